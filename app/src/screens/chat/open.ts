@@ -1,0 +1,11 @@
+import { createElement } from 'react';
+import { navigatorKey } from '../../platform/navigator';
+import type { Person } from '../../models';
+import { ChatScreen } from './ChatScreen';
+
+/** Opens the conversation on top of the current screen; resolves when it is closed. */
+export async function openChatScreen(chatId: number, person: Person): Promise<void> {
+  const navigator = navigatorKey.current;
+  if (!navigator) return;
+  await navigator.push(() => createElement(ChatScreen, { chatId, person }));
+}
