@@ -1,0 +1,218 @@
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+const apiPrefix = '/api/orivo/v1';
+const requestTimeoutMs = 20_000;
+const uploadTimeoutMs = 120_000;
+
+const timeoutText = 'The server is taking too long. Check your internet connection.';
+const noConnectionText = 'No connection. Check your internet and try again.';
+const tooManyText = 'Too many requests. Please wait a moment.';
+
+/** The one failure screens catch: a server's or the transport's message, with per-field errors. */
+export class ApiException extends Error {
+  /** For each rejected form field, its first error, in the server's order. */
+  readonly fieldErrors: Map<string, string>;
+
+  constructor(message: string, fieldErrors: Map<string, string> = new Map()) {
+    super(message);
+    this.name = 'ApiException';
+    this.fieldErrors = fieldErrors;
+  }
+
+  /** The text a screen shows: a field's error says more than the general message. */
+  get friendly(): string {
+    for (const first of this.fieldErrors.values()) return first;
+    return this.message;
+  }
+
+  override toString(): string {
+    return this.friendly;
+  }
+}
+
+/** The platform's file facility, as far as uploads need it. */
+export interface FileReader {
+  read(path: string): Promise<Blob>;
+}
+
+export interface ApiRequest {
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  url: URL;
+  headers: Record<string, string>;
+  body?: string | FormData;
+}
+
+export class Api {
+  baseUrl: string;
+  token: string | null;
+  locale: string;
+  onUnauthorized: (() => unknown) | null = null;
+  private readonly files: FileReader | undefined;
+
+  constructor(init: { baseUrl: string; token?: string | null; locale: string; files?: FileReader }) {
+    this.baseUrl = init.baseUrl;
+    this.token = init.token ?? null;
+    this.locale = init.locale;
+    this.files = init.files;
+  }
+
+  get(path: string, query?: Record<string, string>): Promise<JsonObject> {
+    return this._send({ method: 'GET', url: this._uri(path, query), headers: this._headers() });
+  }
+
+  post(path: string, body: JsonObject = {}): Promise<JsonObject> {
+    return this._send({ method: 'POST', url: this._uri(path), headers: this._jsonHeaders(), body: JSON.stringify(body) });
+  }
+
+  patch(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._send({ method: 'PATCH', url: this._uri(path), headers: this._jsonHeaders(), body: JSON.stringify(body) });
+  }
+
+  delete(path: string): Promise<JsonObject> {
+    return this._send({ method: 'DELETE', url: this._uri(path), headers: this._headers() });
+  }
+
+  async upload(path: string, filePath: string, fields: Record<string, string>): Promise<JsonObject> {
+    // Address and headers are fixed before the file is read, like every other request's.
+    const url = this._uri(path);
+    const headers = this._headers();
+    if (!this.files) throw new Error('This Api was made without a file reader, so it cannot upload');
+    const content = await this.files.read(filePath);
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
+    form.append('file', new Blob([content], { type: 'application/octet-stream' }), fileName);
+    return this._send({ method: 'POST', url, headers, body: form }, uploadTimeoutMs);
+  }
+
+  _uri(path: string, query?: Record<string, string>): URL {
+    const origin = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    const url = new URL(origin + apiPrefix + path);
+    const pairs = Object.entries(query ?? {});
+    // Only a real query replaces the address's own, so "/x?after=5" keeps its query.
+    if (pairs.length > 0) url.search = new URLSearchParams(pairs).toString();
+    return url;
+  }
+
+  _headers(): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json', 'X-Locale': this.locale };
+    if (this.token != null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  private _jsonHeaders(): Record<string, string> {
+    return { ...this._headers(), 'Content-Type': 'application/json' };
+  }
+
+  async _send(request: ApiRequest, timeout: number = requestTimeoutMs): Promise<JsonObject> {
+    const { status, contentType, bytes } = await exchange(request, timeout);
+    const text = decode(bytes, contentType);
+    const answer = parseObject(text);
+    if (status >= 200 && status <= 299) return answer;
+
+    if (status === 401 && this.token != null && this.onUnauthorized) {
+      const signOut = this.onUnauthorized;
+      // Not awaited: the caller gets its failure now. The sign-out's own failure has nowhere to
+      // go, and must not surface as an unhandled rejection.
+      void (async () => signOut())().catch(() => undefined);
+    }
+
+    const fieldErrors = new Map<string, string>();
+    const errors = answer.errors;
+    if (errors !== null && typeof errors === 'object' && !Array.isArray(errors)) {
+      for (const [field, list] of Object.entries(errors)) {
+        if (!Array.isArray(list) || list.length === 0) continue;
+        const first = list[0];
+        fieldErrors.set(field, typeof first === 'string' ? first : JSON.stringify(first));
+      }
+    }
+    if (typeof answer.message === 'string' && answer.message !== '') {
+      throw new ApiException(answer.message, fieldErrors);
+    }
+    const message = status === 429 ? tooManyText : `Something went wrong (${status}).`;
+    throw new ApiException(message, fieldErrors);
+  }
+}
+
+/** Runs the request and reads the whole answer, all within one time limit. */
+async function exchange(
+  request: ApiRequest,
+  timeout: number,
+): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeout);
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+  } catch (error) {
+    if (timedOut) throw new ApiException(timeoutText);
+    // fetch reports every network failure as a TypeError; an abort we did not cause is one too.
+    if (error instanceof TypeError || (error instanceof Error && error.name === 'AbortError')) {
+      throw new ApiException(noConnectionText);
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function charsetOf(contentType: string): string | null {
+  for (const parameter of contentType.split(';').slice(1)) {
+    const separator = parameter.indexOf('=');
+    if (separator < 0 || parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
+    return parameter.slice(separator + 1).trim().replace(/^"(.*)"$/, '$1');
+  }
+  return null;
+}
+
+function decode(bytes: Uint8Array, contentType: string | null): string {
+  const mediaType = contentType?.split(';')[0].trim().toLowerCase();
+  const charset = contentType ? charsetOf(contentType) : null;
+  if (charset === null) {
+    return mediaType === 'application/json' ? new TextDecoder('utf-8', { fatal: true }).decode(bytes) : latin1(bytes);
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return latin1(bytes); // a charset this platform does not know
+  }
+  // The web's decoders read "iso-8859-1" and "us-ascii" as windows-1252, which differs from
+  // Latin-1 in 0x80 to 0x9F; a server naming those means Latin-1 (of which ASCII is a part).
+  if (decoder.encoding === 'windows-1252' && !/^(windows-1252|x-cp1252|cp1252)$/i.test(charset)) {
+    return latin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+/** ISO 8859-1: every byte is the code point of the same number. */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return text;
+}
+
+/** Anything but a JSON object, unreadable text included, counts as an empty answer. */
+function parseObject(text: string): JsonObject {
+  if (text === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as JsonObject;
+  } catch {
+    // not JSON: an empty answer, as for a 204
+  }
+  return {};
+}
