@@ -161,27 +161,27 @@ describe('reset request', () => {
 });
 
 describe('code confirmation', () => {
-  it.each([
+  it.each<{ purpose: CodePurpose; verification: JsonObject; path: string; body: JsonObject }>([
     {
-      purpose: 'register' as const,
+      purpose: 'register',
       verification: { verify_id: 'v1', sent_to: 'a@b.cm' },
       path: '/auth/verify',
       body: { verify_id: 'v1', code: '123456', device_name: 'Android' },
     },
     {
-      purpose: 'reset' as const,
+      purpose: 'reset',
       verification: { verify_id: 'v2', sent_to: 'a@b.cm' },
       path: '/auth/reset',
       body: { verify_id: 'v2', code: '123456', device_name: 'Android', password: ' new pass ' },
     },
     {
-      purpose: 'register' as const,
+      purpose: 'register',
       verification: { sent_to: 'a@b.cm' },
       path: '/auth/verify',
       body: { verify_id: null, code: '123456', device_name: 'Android' },
     },
     {
-      purpose: 'reset' as const,
+      purpose: 'reset',
       verification: { verify_id: { opaque: [1, 2] } },
       path: '/auth/reset',
       body: { verify_id: { opaque: [1, 2] }, code: '123456', device_name: 'Android', password: ' new pass ' },
@@ -219,7 +219,7 @@ describe('code confirmation', () => {
     expect(events).toEqual(['signIn']);
   });
 
-  it.each([
+  it.each<{ verification: JsonObject; sentTo: string; devCode: string | null }>([
     { verification: { sent_to: '+237612345678', dev_code: '042137' }, sentTo: '+237612345678', devCode: '042137' },
     { verification: { verify_id: 'v1' }, sentTo: '', devCode: null },
     { verification: { sent_to: null, dev_code: 42137 }, sentTo: '', devCode: null },
