@@ -57,19 +57,21 @@ export class Api {
     this.files = init.files;
   }
 
-  get(path: string, query?: Record<string, string>): Promise<JsonObject> {
+  // Each operation is async even where it only hands over to _send, so that an address that
+  // cannot be parsed rejects the promise instead of throwing at the call.
+  async get(path: string, query?: Record<string, string>): Promise<JsonObject> {
     return this._send({ method: 'GET', url: this._uri(path, query), headers: this._headers() });
   }
 
-  post(path: string, body: JsonObject = {}): Promise<JsonObject> {
+  async post(path: string, body: JsonObject = {}): Promise<JsonObject> {
     return this._send({ method: 'POST', url: this._uri(path), headers: this._jsonHeaders(), body: JSON.stringify(body) });
   }
 
-  patch(path: string, body: JsonObject): Promise<JsonObject> {
+  async patch(path: string, body: JsonObject): Promise<JsonObject> {
     return this._send({ method: 'PATCH', url: this._uri(path), headers: this._jsonHeaders(), body: JSON.stringify(body) });
   }
 
-  delete(path: string): Promise<JsonObject> {
+  async delete(path: string): Promise<JsonObject> {
     return this._send({ method: 'DELETE', url: this._uri(path), headers: this._headers() });
   }
 
@@ -184,19 +186,19 @@ function decode(bytes: Uint8Array, contentType: string | null): string {
   }
   let decoder: TextDecoder;
   try {
+    // fatal: bytes that are not valid in the named charset fail the request instead of turning
+    // into replacement characters.
     decoder = new TextDecoder(charset, { fatal: true });
   } catch {
     return latin1(bytes); // a charset this platform does not know
   }
-  // The web's decoders read "iso-8859-1" and "us-ascii" as windows-1252, which differs from
-  // Latin-1 in 0x80 to 0x9F; a server naming those means Latin-1 (of which ASCII is a part).
-  if (decoder.encoding === 'windows-1252' && !/^(windows-1252|x-cp1252|cp1252)$/i.test(charset)) {
-    return latin1(bytes);
-  }
   return decoder.decode(bytes);
 }
 
-/** ISO 8859-1: every byte is the code point of the same number. */
+/**
+ * ISO 8859-1, by hand: every byte is the code point of the same number. TextDecoder cannot do
+ * this, since the web reads the label "latin1" as windows-1252.
+ */
 function latin1(bytes: Uint8Array): string {
   let text = '';
   for (let start = 0; start < bytes.length; start += 0x8000) {

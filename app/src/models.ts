@@ -7,21 +7,23 @@ export function asInt(value: unknown): number | null {
     // + 0 turns the -0 of truncating -0.5 into a plain 0.
     return Number.isFinite(value) ? Math.trunc(value) + 0 : null;
   }
-  const text = value == null ? '' : String(value);
-  const match = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/.exec(text.trim());
+  // Of the other JSON values only a text can read as an integer: the text forms of null, true,
+  // arrays and objects never do.
+  if (typeof value !== 'string') return null;
+  const match = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/.exec(value.trim());
   if (!match) return null;
   const magnitude = match[2] !== undefined ? parseInt(match[2], 16) : parseInt(match[3], 10);
   return match[1] === '-' ? -magnitude || 0 : magnitude;
 }
 
 const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /**
  * Parses an ISO 8601 date or date-time. A text without a zone is local time; this is done by hand
  * because `new Date("2024-03-05")` would read a bare date as UTC midnight.
  */
-export function parseDateTime(text: string): Date | null {
+function parseDateTime(text: string): Date | null {
   const match = isoPattern.exec(text.trim());
   if (!match) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
