@@ -1,0 +1,447 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, type Api, type JsonObject } from '../../api';
+import { Person } from '../../models';
+import { HomeState, refreshPeriodMs, type HomeDeps } from './homeState';
+
+type Handler = (path: string) => Promise<JsonObject>;
+
+/** An Api whose answers the test decides per request; it records every GET path. */
+function fakeApi(handler: Handler) {
+  const paths: string[] = [];
+  const api = {
+    get: vi.fn((path: string) => {
+      paths.push(path);
+      return handler(path);
+    }),
+  };
+  return { api: api as unknown as Api, paths, chatRequests: () => paths.filter((p) => p === '/chats').length };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface ChatJsonOptions {
+  lastId?: number;
+  unread?: number;
+  mine?: boolean;
+  preview?: string | null;
+  name?: string;
+}
+
+function chatJson(id: number, o: ChatJsonOptions = {}): JsonObject {
+  const lastId = o.lastId ?? 0;
+  return {
+    id,
+    with: { id: 100 + id, name: o.name ?? `Person ${id}`, initials: 'P' },
+    last_message:
+      lastId === 0
+        ? null
+        : { id: lastId, preview: o.preview === undefined ? `text ${lastId}` : o.preview, created_at: '2024-03-05T10:00:00Z', mine: o.mine ?? false },
+    unread: o.unread ?? 0,
+    other_read_id: 0,
+  };
+}
+
+function listAnswer(chats: JsonObject[], unreadTotal: unknown = 0): JsonObject {
+  return { chats, unread_total: unreadTotal as JsonObject[string] };
+}
+
+class FakeLifecycle {
+  listeners = new Set<(state: 'resumed' | 'paused') => void>();
+  subscribe(listener: (state: 'resumed' | 'paused') => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: 'resumed' | 'paused') {
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+function makeHome(api: Api, overrides: Partial<HomeDeps> = {}) {
+  const push = { fcmReady: false, openChatId: null as number | null, show: vi.fn(async () => {}) };
+  const lifecycle = new FakeLifecycle();
+  const deps: HomeDeps = {
+    api,
+    user: () => new Person({ id: 1, name: 'Me', notifyPreview: true }),
+    lifecycle,
+    appInfo: { get: async () => ({ version: '1.0.0', build: '11' }) },
+    openExternal: vi.fn(async () => {}),
+    push,
+    openChatScreen: vi.fn(async () => {}),
+    ...overrides,
+  };
+  return { home: new HomeState(deps), push, lifecycle, deps };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HomeState refresh', () => {
+  it('drops a refresh asked for while one is under way instead of queuing it', async () => {
+    const pending = deferred<JsonObject>();
+    const { api, chatRequests } = fakeApi(() => pending.promise);
+    const { home } = makeHome(api);
+
+    const first = home._refresh();
+    const second = home._refresh();
+    await second; // a dropped call returns at once, so a pull-to-refresh indicator can end
+    expect(home.loading).toBe(true);
+    expect(chatRequests()).toBe(1);
+
+    pending.resolve(listAnswer([chatJson(1)], 3));
+    await first;
+    expect(home.loading).toBe(false);
+    expect(home.chats?.map((c) => c.id)).toEqual([1]);
+    expect(home.unreadTotal).toBe(3);
+
+    await home._refresh();
+    expect(chatRequests()).toBe(2);
+  });
+
+  it('polls every 6 s while resumed, stops on every lifecycle change and refreshes at once on resume', async () => {
+    const { api, chatRequests } = fakeApi(async (path) => (path === '/chats' ? listAnswer([]) : {}));
+    const { home, lifecycle } = makeHome(api);
+    home.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chatRequests()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(refreshPeriodMs);
+    expect(chatRequests()).toBe(2);
+
+    lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(refreshPeriodMs * 5);
+    expect(chatRequests()).toBe(2);
+
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chatRequests()).toBe(3);
+    // The timer restarted with the resume: the next tick is a full period later, not sooner.
+    await vi.advanceTimersByTimeAsync(refreshPeriodMs - 1);
+    expect(chatRequests()).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(chatRequests()).toBe(4);
+
+    // Two resumes in a row leave one timer, not two.
+    lifecycle.emit('resumed');
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(refreshPeriodMs);
+    expect(chatRequests()).toBe(6);
+  });
+
+  it('stops polling when the home screen goes away and ignores an answer that arrives after', async () => {
+    const pending = deferred<JsonObject>();
+    const { api, chatRequests } = fakeApi((path) => (path === '/chats' ? pending.promise : Promise.resolve({})));
+    const { home, lifecycle } = makeHome(api);
+    home.start();
+    const listener = vi.fn();
+    home.subscribe(listener);
+
+    home.dispose();
+    pending.resolve(listAnswer([chatJson(1)], 1));
+    await vi.advanceTimersByTimeAsync(refreshPeriodMs * 3);
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(chatRequests()).toBe(1);
+    expect(home.chats).toBeNull();
+    expect(listener).not.toHaveBeenCalled();
+    expect(lifecycle.listeners.size).toBe(0);
+  });
+
+  it('shows the error of a failed refresh, keeps the last list, and clears the error on the next success', async () => {
+    const answers: Array<() => Promise<JsonObject>> = [
+      async () => {
+        throw new ApiException('No connection. Check your internet and try again.');
+      },
+      async () => listAnswer([chatJson(1, { lastId: 5, unread: 2 })], 2),
+      async () => {
+        throw new ApiException('Something went wrong (500).');
+      },
+      async () => ({ unread_total: 9 }), // no "chats": not an ApiException, so nothing changes
+    ];
+    const { api } = fakeApi(() => answers.shift()!());
+    const { home } = makeHome(api);
+
+    await home._refresh();
+    expect(home.chats).toBeNull();
+    expect(home.error).toBe('No connection. Check your internet and try again.');
+
+    await home._refresh();
+    expect(home.error).toBeNull();
+    expect(home.unreadTotal).toBe(2);
+
+    await home._refresh();
+    expect(home.error).toBe('Something went wrong (500).');
+    expect(home.chats?.map((c) => c.id)).toEqual([1]);
+    expect(home.unreadTotal).toBe(2);
+
+    await home._refresh();
+    expect(home.loading).toBe(false);
+    expect(home.chats?.map((c) => c.id)).toEqual([1]);
+    expect(home.unreadTotal).toBe(2);
+  });
+
+  it.each([
+    ['missing', undefined, 0],
+    ['a number', 250, 250],
+    ['numeric text', '7', 7],
+    ['not a number', 'many', 0],
+  ])('reads an unread total that is %s', async (_, total, expected) => {
+    const { api } = fakeApi(async () => ({ chats: [], ...(total === undefined ? {} : { unread_total: total }) }));
+    const { home } = makeHome(api);
+    await home._refresh();
+    expect(home.unreadTotal).toBe(expected);
+  });
+
+  it('keeps the server order of the chats', async () => {
+    const { api } = fakeApi(async () => listAnswer([chatJson(7), chatJson(2), chatJson(9)]));
+    const { home } = makeHome(api);
+    await home._refresh();
+    expect(home.chats?.map((c) => c.id)).toEqual([7, 2, 9]);
+  });
+
+  it('refreshes only after the opened chat screen has been closed', async () => {
+    const closed = deferred<void>();
+    const { api, chatRequests } = fakeApi(async () => listAnswer([chatJson(3, { lastId: 4 })]));
+    const openChatScreen = vi.fn(() => closed.promise);
+    const { home } = makeHome(api, { openChatScreen });
+    await home._refresh();
+
+    const opening = home.openChat(home.chats![0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openChatScreen).toHaveBeenCalledWith(3, home.chats![0].other);
+    expect(chatRequests()).toBe(1);
+
+    closed.resolve();
+    await opening;
+    expect(chatRequests()).toBe(2);
+  });
+});
+
+interface NotifyCase {
+  name: string;
+  /** The answers of successive refreshes. */
+  lists: JsonObject[][];
+  openChatId?: number | null;
+  fcmReady?: boolean;
+  user?: Person | null;
+  /** Push.show calls made by the last refresh: [body, chat id, title]. */
+  expected: Array<[string, number, string]>;
+}
+
+const me = new Person({ id: 1, name: 'Me', notifyPreview: true });
+const meWithoutPreview = new Person({ id: 1, name: 'Me', notifyPreview: false });
+
+const notifyCases: NotifyCase[] = [
+  {
+    name: 'the first list notifies nothing, however many unread chats it has',
+    lists: [[chatJson(1, { lastId: 41, unread: 3 }), chatJson(2, { lastId: 8, unread: 1 })]],
+    expected: [],
+  },
+  {
+    name: 'a grown last id from the other person notifies once, titled with their name',
+    lists: [[chatJson(1, { lastId: 41, unread: 1, name: 'Ada' })], [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: 'hi there' })]],
+    openChatId: 99,
+    expected: [['hi there', 1, 'Ada']],
+  },
+  {
+    name: 'the same last id again notifies nothing more',
+    lists: [[chatJson(1, { lastId: 41, unread: 1 })], [chatJson(1, { lastId: 42, unread: 1 })], [chatJson(1, { lastId: 42, unread: 1 })]],
+    expected: [],
+  },
+  {
+    name: 'a message in the open chat notifies nothing',
+    lists: [[chatJson(1, { lastId: 41, unread: 1 })], [chatJson(1, { lastId: 42, unread: 1 })]],
+    openChatId: 1,
+    expected: [],
+  },
+  {
+    name: 'a chat that appears after the first list, with unread messages, notifies',
+    lists: [[chatJson(1, { lastId: 41 })], [chatJson(5, { lastId: 3, unread: 1, name: 'Bo', preview: 'hello' }), chatJson(1, { lastId: 41 })]],
+    expected: [['hello', 5, 'Bo']],
+  },
+  {
+    name: 'an empty first list still counts as the first list, so the next one notifies',
+    lists: [[], [chatJson(5, { lastId: 3, unread: 1, name: 'Bo', preview: 'hello' })]],
+    expected: [['hello', 5, 'Bo']],
+  },
+  {
+    name: 'my own last message notifies nothing',
+    lists: [[chatJson(1, { lastId: 41 })], [chatJson(1, { lastId: 42, unread: 1, mine: true })]],
+    expected: [],
+  },
+  {
+    name: 'a read chat notifies nothing',
+    lists: [[chatJson(1, { lastId: 41 })], [chatJson(1, { lastId: 42, unread: 0 })]],
+    expected: [],
+  },
+  {
+    name: 'a smaller last id notifies nothing',
+    lists: [[chatJson(1, { lastId: 41, unread: 1 })], [chatJson(1, { lastId: 40, unread: 1 })]],
+    expected: [],
+  },
+  {
+    name: 'with push messages available nothing is shown from here',
+    lists: [[chatJson(1, { lastId: 41 })], [chatJson(1, { lastId: 42, unread: 1 })]],
+    fcmReady: true,
+    expected: [],
+  },
+  {
+    name: 'with previews off the text is "New message"',
+    lists: [[chatJson(1, { lastId: 41 })], [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: 'secret' })]],
+    user: meWithoutPreview,
+    expected: [['New message', 1, 'Ada']],
+  },
+  {
+    name: 'with previews on and no preview the text is "Message"',
+    lists: [[chatJson(1, { lastId: 41 })], [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: null })]],
+    user: me,
+    expected: [['Message', 1, 'Ada']],
+  },
+  {
+    name: 'without a user in the session the preview is shown',
+    lists: [[chatJson(1, { lastId: 41 })], [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: 'hi' })]],
+    user: null,
+    expected: [['hi', 1, 'Ada']],
+  },
+  {
+    name: 'several chats with new messages notify one each, in list order',
+    lists: [
+      [chatJson(1, { lastId: 10 }), chatJson(2, { lastId: 20 }), chatJson(3, { lastId: 30 })],
+      [chatJson(3, { lastId: 31, unread: 1, name: 'C', preview: 'c' }), chatJson(2, { lastId: 20 }), chatJson(1, { lastId: 12, unread: 2, name: 'A', preview: 'a' })],
+    ],
+    expected: [
+      ['c', 3, 'C'],
+      ['a', 1, 'A'],
+    ],
+  },
+];
+
+describe('HomeState new-message notifications', () => {
+  it.each(notifyCases)('$name', async ({ lists, openChatId = null, fcmReady = false, user = me, expected }) => {
+    const answers = lists.map((chats) => listAnswer(chats));
+    const { api } = fakeApi(async () => answers.shift()!);
+    const { home, push } = makeHome(api, { user: () => user });
+    push.openChatId = openChatId;
+    push.fcmReady = fcmReady;
+    for (let i = 0; i < lists.length - 1; i++) await home._refresh();
+    push.show.mockClear();
+    await home._refresh();
+    expect(push.show.mock.calls).toEqual(expected);
+  });
+
+  it('records the last id while the chat is open, so closing it raises nothing later', async () => {
+    const answers = [[chatJson(1, { lastId: 41, unread: 1 })], [chatJson(1, { lastId: 42, unread: 1 })], [chatJson(1, { lastId: 42, unread: 1 })]].map((c) =>
+      listAnswer(c),
+    );
+    const { api } = fakeApi(async () => answers.shift()!);
+    const { home, push } = makeHome(api);
+    await home._refresh();
+    push.openChatId = 1;
+    await home._refresh();
+    push.openChatId = null;
+    await home._refresh();
+    expect(push.show).not.toHaveBeenCalled();
+  });
+
+  it('keeps the last ids while push messages are available, so losing them later raises no old message', async () => {
+    const answers = [[chatJson(1, { lastId: 41 })], [chatJson(1, { lastId: 42, unread: 1 })], [chatJson(1, { lastId: 42, unread: 1 })]].map((c) =>
+      listAnswer(c),
+    );
+    const { api } = fakeApi(async () => answers.shift()!);
+    const { home, push } = makeHome(api);
+    push.fcmReady = true;
+    await home._refresh();
+    await home._refresh();
+    expect(home.lastIds.get(1)).toBe(42);
+    push.fcmReady = false;
+    await home._refresh();
+    expect(push.show).not.toHaveBeenCalled();
+  });
+
+  it('notifies nothing for a list whose decoding fails', async () => {
+    const answers = [listAnswer([chatJson(1, { lastId: 41 })]), listAnswer([chatJson(1, { lastId: 42, unread: 1 }), { id: 'x', with: {} }])];
+    const { api } = fakeApi(async () => answers.shift()!);
+    const { home, push } = makeHome(api);
+    await home._refresh();
+    await home._refresh();
+    expect(push.show).not.toHaveBeenCalled();
+    expect(home.lastIds.get(1)).toBe(41);
+  });
+});
+
+describe('HomeState update check', () => {
+  it.each([
+    ['a newer build with a download address', '11', { build: 12, apk_url: 'https://x/o.apk' }, true],
+    ['the same build', '11', { build: 11, apk_url: 'https://x/o.apk' }, false],
+    ['an older build', '11', { build: 10, apk_url: 'https://x/o.apk' }, false],
+    ['a newer build given as text', '11', { build: '12', apk_url: 'https://x/o.apk' }, true],
+    ['a newer build without a download address', '11', { build: 12, apk_url: null }, false],
+    ['no build in the answer', '11', { apk_url: 'https://x/o.apk' }, false],
+    ['an own build that is not a number (read as 0)', 'dev', { build: 1, apk_url: 'https://x/o.apk' }, true],
+    ['an own build that is not a number, against build 0', 'dev', { build: 0, apk_url: 'https://x/o.apk' }, false],
+  ])('%s', async (_, ownBuild, answer, banner) => {
+    const { api } = fakeApi(async () => answer as JsonObject);
+    const { home } = makeHome(api, { appInfo: { get: async () => ({ version: '1', build: ownBuild }) } });
+    await home._checkUpdate();
+    expect(home.update).toEqual(banner ? answer : null);
+  });
+
+  it('fails silently when the server cannot be reached or the app info is unavailable', async () => {
+    const unreachable = makeHome(
+      fakeApi(async () => {
+        throw new ApiException('No connection. Check your internet and try again.');
+      }).api,
+    ).home;
+    await expect(unreachable._checkUpdate()).resolves.toBeUndefined();
+    expect(unreachable.update).toBeNull();
+
+    const noInfo = makeHome(fakeApi(async () => ({ build: 99, apk_url: 'https://x' })).api, {
+      appInfo: { get: async () => Promise.reject(new Error('not available')) },
+    }).home;
+    await expect(noInfo._checkUpdate()).resolves.toBeUndefined();
+    expect(noInfo.update).toBeNull();
+  });
+
+  it('runs once: dismissing the banner keeps it away across later returns to the foreground', async () => {
+    const { api, paths } = fakeApi(async (path) => (path === '/chats' ? listAnswer([]) : { build: 99, apk_url: 'https://x/o.apk' }));
+    const { home, lifecycle, deps } = makeHome(api);
+    home.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.update).not.toBeNull();
+
+    await home.openUpdate();
+    expect(deps.openExternal).toHaveBeenCalledWith('https://x/o.apk');
+    expect(home.update).not.toBeNull(); // the banner stays after "Update"
+
+    home.dismissUpdate();
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(refreshPeriodMs);
+    expect(home.update).toBeNull();
+    expect(paths.filter((p) => p === '/app/version')).toHaveLength(1);
+  });
+
+  it('leaves a closed home screen alone', async () => {
+    const answer = deferred<JsonObject>();
+    const { api } = fakeApi(() => answer.promise);
+    const { home } = makeHome(api);
+    const check = home._checkUpdate();
+    home.dispose();
+    answer.resolve({ build: 99, apk_url: 'https://x/o.apk' });
+    await check;
+    expect(home.update).toBeNull();
+  });
+});
