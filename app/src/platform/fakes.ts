@@ -1,0 +1,138 @@
+import type { AppInfoFacility, AppVersion } from './appInfo';
+import type { DeviceFacility } from './device';
+import type { Files } from './files';
+import type { Platform } from './index';
+import type { Lifecycle, LifecycleState } from './lifecycle';
+import type { Links } from './links';
+import type { KeyValueStore } from './preferences';
+
+/** An in-memory store that records its calls and can be told to fail one of them. */
+export class FakeStore implements KeyValueStore {
+  readonly values: Map<string, string>;
+  /** Every call in order, as "get lang", "set token", "remove user". */
+  readonly log: string[] = [];
+  /** Calls, written like the log entries, that reject instead of doing their work. */
+  readonly failing = new Set<string>();
+  /** Runs at the start of every call, before the store answers (to look at the caller's state). */
+  onCall: ((call: string) => void) | null = null;
+
+  constructor(values: Record<string, string> = {}) {
+    this.values = new Map(Object.entries(values));
+  }
+
+  private async call(call: string): Promise<void> {
+    this.log.push(call);
+    this.onCall?.(call);
+    await Promise.resolve();
+    if (this.failing.has(call)) throw new Error(`store failure: ${call}`);
+  }
+
+  async get(key: string): Promise<string | null> {
+    await this.call(`get ${key}`);
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.call(`set ${key}`);
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.call(`remove ${key}`);
+    this.values.delete(key);
+  }
+}
+
+export function fakeDevice(languageCode = 'en'): DeviceFacility {
+  return { languageCode: async () => languageCode };
+}
+
+/** A lifecycle that the test drives with `emit`. */
+export class FakeLifecycle implements Lifecycle {
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  /** How often the app asked to be left. */
+  leaves = 0;
+
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  emit(state: LifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  async leave(): Promise<void> {
+    this.leaves++;
+  }
+}
+
+export function fakeAppInfo(info: AppVersion = { version: '1.0.0', build: '1' }): AppInfoFacility {
+  return { get: async () => info };
+}
+
+/** Records the addresses it was asked to open. */
+export class FakeLinks implements Links {
+  readonly opened: { how: 'inApp' | 'external'; url: string }[] = [];
+  /** Makes openInApp fail, as on a phone without an in-app browser view. */
+  inAppFails = false;
+
+  async openInApp(url: string): Promise<void> {
+    if (this.inAppFails) throw new Error('No in-app browser view');
+    this.opened.push({ how: 'inApp', url });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push({ how: 'external', url });
+  }
+}
+
+/** Files kept in a map; `tempDir` is "/tmp". */
+export class FakeFiles implements Files {
+  readonly files = new Map<string, Blob>();
+
+  private existing(path: string): Blob {
+    const file = this.files.get(path);
+    if (!file) throw new Error(`File does not exist: ${path}`);
+    return file;
+  }
+
+  async read(path: string): Promise<Blob> {
+    return this.existing(path);
+  }
+
+  async size(path: string): Promise<number> {
+    return this.existing(path).size;
+  }
+
+  async write(path: string, content: Blob): Promise<void> {
+    this.files.set(path, content);
+  }
+
+  async tempDir(): Promise<string> {
+    return '/tmp';
+  }
+
+  async url(path: string): Promise<string> {
+    return URL.createObjectURL(this.existing(path));
+  }
+}
+
+/** A whole platform of fakes, for `setPlatform(fakePlatform())`. */
+export function fakePlatform(): Platform {
+  return {
+    preferences: new FakeStore(),
+    credentials: new FakeStore(),
+    device: fakeDevice(),
+    lifecycle: new FakeLifecycle(),
+    appInfo: fakeAppInfo(),
+    links: new FakeLinks(),
+    files: new FakeFiles(),
+  };
+}

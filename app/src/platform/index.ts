@@ -1,0 +1,48 @@
+import { capacitorAppInfo, type AppInfoFacility } from './appInfo';
+import { capacitorCredentials } from './credentials';
+import { capacitorDevice, type DeviceFacility } from './device';
+import { capacitorFiles, type Files } from './files';
+import { capacitorLifecycle, type Lifecycle } from './lifecycle';
+import { capacitorLinks, type Links } from './links';
+import { capacitorPreferences, type KeyValueStore } from './preferences';
+
+/** Everything the app asks of the phone. Screens reach the platform only through this object. */
+export interface Platform {
+  preferences: KeyValueStore;
+  /** Holds only the session token. */
+  credentials: KeyValueStore;
+  device: DeviceFacility;
+  lifecycle: Lifecycle;
+  appInfo: AppInfoFacility;
+  links: Links;
+  files: Files;
+}
+
+export const platform: Platform = {
+  preferences: capacitorPreferences(),
+  credentials: capacitorCredentials(),
+  device: capacitorDevice(),
+  lifecycle: capacitorLifecycle(),
+  appInfo: capacitorAppInfo(),
+  links: capacitorLinks(),
+  files: capacitorFiles(),
+};
+
+/** Replaces some facilities (tests use fakes); returns a function that puts the old ones back. */
+export function setPlatform(partial: Partial<Platform>): () => void {
+  const previous: Partial<Platform> = {};
+  for (const key of Object.keys(partial) as (keyof Platform)[]) {
+    Object.assign(previous, { [key]: platform[key] });
+  }
+  Object.assign(platform, partial);
+  return () => {
+    Object.assign(platform, previous);
+  };
+}
+
+export type { AppInfoFacility, AppVersion } from './appInfo';
+export type { DeviceFacility } from './device';
+export type { Files } from './files';
+export type { Lifecycle, LifecycleState } from './lifecycle';
+export type { Links } from './links';
+export type { KeyValueStore } from './preferences';
