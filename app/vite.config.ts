@@ -23,6 +23,13 @@ export default defineConfig({
   // Relative asset paths, so the built app works from any origin and inside the Android WebView.
   base: './',
   plugins: [react()],
+  // Found up front, so the dev server does not reload the page (or a test run) on first import.
+  optimizeDeps: {
+    include: [
+      '@ionic/react', '@capacitor/core', '@capacitor/app', '@capacitor/browser', '@capacitor/device',
+      '@capacitor/filesystem', '@capacitor/preferences', '@aparajita/capacitor-secure-storage',
+    ],
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.ORIVO_BUILD_NUMBER ?? '1'),
@@ -38,6 +45,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/browserTestSetup.ts'],
           browser: {
             enabled: true,
             headless: true,
