@@ -1,0 +1,628 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, type JsonObject } from '../../api';
+import { T } from '../../i18n';
+import { ChatMessage, Person } from '../../models';
+import { ChatState, type LifecycleState } from './ChatState';
+import { _order } from './messageStore';
+
+interface Call {
+  method: 'get' | 'post' | 'upload';
+  path: string;
+  query?: Record<string, string>;
+  body?: JsonObject;
+  filePath?: string;
+  fields?: Record<string, string>;
+  resolve(answer: JsonObject): void;
+  reject(error: unknown): void;
+}
+
+/** An Api whose every request waits until the test answers it. */
+class FakeApi {
+  readonly calls: Call[] = [];
+
+  private _call(fields: Omit<Call, 'resolve' | 'reject'>): Promise<JsonObject> {
+    return new Promise((resolve, reject) => this.calls.push({ ...fields, resolve, reject }));
+  }
+
+  get(path: string, query?: Record<string, string>) {
+    return this._call({ method: 'get', path, query });
+  }
+
+  post(path: string, body: JsonObject = {}) {
+    return this._call({ method: 'post', path, body });
+  }
+
+  upload(path: string, filePath: string, fields: Record<string, string>) {
+    return this._call({ method: 'upload', path, filePath, fields });
+  }
+
+  /** The requests to `path` not answered yet. */
+  open(path: string): Call[] {
+    return this.calls.filter((call) => call.path === path && !('settled' in call));
+  }
+
+  /** Answers the oldest open request to `path`. */
+  answer(path: string, answer: JsonObject): Call {
+    const call = this.take(path);
+    call.resolve(answer);
+    return call;
+  }
+
+  fail(path: string, error: unknown): Call {
+    const call = this.take(path);
+    call.reject(error);
+    return call;
+  }
+
+  take(path: string): Call {
+    const call = this.open(path)[0];
+    if (!call) throw new Error('no open request to ' + path);
+    Object.assign(call, { settled: true });
+    return call;
+  }
+}
+
+const messagesPath = '/chats/7/messages';
+const bob = { id: 42, name: 'Bob Kamga', initials: 'BK', online: true };
+
+function serverMessage(id: number, fields: JsonObject = {}): JsonObject {
+  return { id, mine: false, type: 'text', body: 'message ' + id, created_at: '2024-03-05T10:00:00Z', ...fields };
+}
+
+function page(ids: number[], extra: JsonObject = {}): JsonObject {
+  return { messages: ids.map((id) => serverMessage(id)), other_read_id: 0, can_reply: true, with: bob, ...extra };
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
+let api: FakeApi;
+let push: { openChatId: number | null; clear: ReturnType<typeof vi.fn<(chatId: number) => void>> };
+let toast: ReturnType<typeof vi.fn<(text: string) => void>>;
+let lifecycleListeners: Set<(state: LifecycleState) => void>;
+
+function makeChat(person = new Person({ id: 42, name: 'Bob' }), chatId = 7): ChatState {
+  const chat = new ChatState(chatId, person, {
+    api,
+    push,
+    toast,
+    lifecycle: {
+      subscribe(listener) {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
+  });
+  return chat;
+}
+
+/** A started chat whose first poll brought `ids` and whose person request was answered. */
+async function loadedChat(ids: number[], extra: JsonObject = {}): Promise<ChatState> {
+  const chat = makeChat();
+  chat.start();
+  api.answer('/users/42', { user: bob, blocked_by_me: false });
+  api.answer(messagesPath, page(ids, extra));
+  await flush();
+  return chat;
+}
+
+async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const ids = (chat: ChatState) => chat._messages.map((message) => message.id);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-03-05T12:00:00Z'));
+  api = new FakeApi();
+  push = { openChatId: null, clear: vi.fn<(chatId: number) => void>() };
+  toast = vi.fn<(text: string) => void>();
+  lifecycleListeners = new Set();
+  T.lang = 'en';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('_order', () => {
+  it.each([
+    { given: [3, 1, 2], sorted: [1, 2, 3], case: 'server messages by id, oldest first' },
+    { given: [-3, -1, -2], sorted: [-1, -2, -3], case: 'pending messages in the order they were made' },
+    { given: [-1, 900, 0, -2, 5], sorted: [0, 5, 900, -1, -2], case: 'pending after every server message, even a newer one' },
+  ])('puts $case', ({ given, sorted }) => {
+    const messages = given.map((id) => new ChatMessage({ id, createdAt: new Date() }));
+    expect(messages.sort(_order).map((message) => message.id)).toEqual(sorted);
+  });
+
+  it('ignores the creation time, which comes from two different clocks', () => {
+    const late = new ChatMessage({ id: 1, createdAt: new Date('2030-01-01') });
+    const early = new ChatMessage({ id: 2, createdAt: new Date('2000-01-01') });
+    expect([early, late].sort(_order)).toEqual([late, early]);
+  });
+});
+
+describe('start and end', () => {
+  it('marks the chat as open, clears its notification and polls at once without a query', () => {
+    const chat = makeChat();
+    chat.start();
+    expect(push.openChatId).toBe(7);
+    expect(push.clear).toHaveBeenCalledWith(7);
+    expect(api.open(messagesPath)).toMatchObject([{ method: 'get', query: undefined }]);
+    expect(api.open('/users/42')).toHaveLength(1);
+  });
+
+  it('clears the open chat only while it still holds this chat, so a newer screen keeps its own', () => {
+    const older = makeChat(new Person({ id: 42 }), 7);
+    older.start();
+    const newer = makeChat(new Person({ id: 43 }), 8);
+    newer.start();
+    expect(push.openChatId).toBe(8);
+    newer.dispose();
+    expect(push.openChatId).toBeNull();
+    older.dispose();
+    expect(push.openChatId).toBeNull();
+
+    const first = makeChat(new Person({ id: 42 }), 7);
+    first.start();
+    const second = makeChat(new Person({ id: 43 }), 8);
+    second.start();
+    first.dispose();
+    expect(push.openChatId).toBe(8);
+  });
+
+  it('stops polling and listening to the lifecycle when the screen closes', async () => {
+    const chat = await loadedChat([1]);
+    chat.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.open(messagesPath)).toHaveLength(0);
+    expect(lifecycleListeners.size).toBe(0);
+  });
+});
+
+describe('_poll', () => {
+  it('asks for the first page without a query, then every 3 s for what came after the newest held', async () => {
+    const chat = await loadedChat([10, 11, 12]);
+    expect(api.open(messagesPath)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(api.open(messagesPath)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.take(messagesPath).query).toEqual({ after: '12' });
+    expect(chat._loaded).toBe(true);
+  });
+
+  it('drops ticks while a poll is in flight instead of queueing them', async () => {
+    const chat = makeChat();
+    chat.start();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(api.open(messagesPath)).toHaveLength(1);
+    api.answer(messagesPath, page([1]));
+    await flush();
+    expect(chat._polling).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(api.open(messagesPath)).toMatchObject([{ query: { after: '1' } }]);
+  });
+
+  it('adds only new ids and never replaces a held message with a later copy', async () => {
+    const chat = await loadedChat([1, 2]);
+    const held = chat._messages[1];
+    await vi.advanceTimersByTimeAsync(3000);
+    api.answer(messagesPath, { ...page([]), messages: [serverMessage(2, { body: 'edited' }), serverMessage(3)] });
+    await flush();
+    expect(ids(chat)).toEqual([1, 2, 3]);
+    expect(chat._messages[1]).toBe(held);
+  });
+
+  it('keeps the messages being sent after every server message', async () => {
+    const chat = await loadedChat([1]);
+    chat._setInput('hello');
+    void chat._sendText();
+    api.take(messagesPath);
+    await vi.advanceTimersByTimeAsync(3000);
+    api.answer(messagesPath, page([5, 4]));
+    await flush();
+    expect(ids(chat)).toEqual([1, 4, 5, -1]);
+  });
+
+  it.each<{ fields: JsonObject; readId: number; canReply: boolean }>([
+    { fields: { other_read_id: 9, can_reply: true }, readId: 9, canReply: true },
+    { fields: { other_read_id: '12', can_reply: 'true' }, readId: 12, canReply: false },
+    { fields: { other_read_id: null, can_reply: 1 }, readId: 0, canReply: false },
+    { fields: { other_read_id: 'many' }, readId: 0, canReply: false },
+  ])('reads other_read_id $fields.other_read_id and can_reply $fields.can_reply', async ({ fields, readId, canReply }) => {
+    const chat = makeChat();
+    chat.start();
+    api.answer(messagesPath, { messages: [serverMessage(1)], with: bob, ...fields });
+    await flush();
+    expect(chat._otherReadId).toBe(readId);
+    expect(chat._canReply).toBe(canReply);
+  });
+
+  it('lets a later poll give the input bar back after the server allowed replies again', async () => {
+    const chat = await loadedChat([1], { can_reply: false });
+    expect(chat._canReply).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    api.answer(messagesPath, page([]));
+    await flush();
+    expect(chat._canReply).toBe(true);
+  });
+
+  it.each([
+    { count: 0, reachedStart: true },
+    { count: 49, reachedStart: true },
+    { count: 50, reachedStart: false },
+  ])('a first page of $count messages sets the start reached: $reachedStart', async ({ count, reachedStart }) => {
+    const chat = await loadedChat(range(1, count));
+    expect(chat._reachedStart).toBe(reachedStart);
+  });
+
+  it('does not take a short later poll for the start of the chat', async () => {
+    const chat = await loadedChat(range(1, 50));
+    await vi.advanceTimersByTimeAsync(3000);
+    api.answer(messagesPath, page([51]));
+    await flush();
+    expect(chat._reachedStart).toBe(false);
+  });
+
+  it('asks after 0 in an empty chat and never for an older page', async () => {
+    const chat = await loadedChat([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(api.take(messagesPath).query).toEqual({ after: '0' });
+    await chat._loadOlder();
+    expect(api.calls.filter((call) => call.query?.before)).toHaveLength(0);
+  });
+
+  it('shows a failed first poll, keeps asking for the first page, and clears the error on success', async () => {
+    const chat = makeChat();
+    chat.start();
+    api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
+    await flush();
+    expect(chat._error).toBe('No connection. Check your internet and try again.');
+    expect(chat._loaded).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    const retry = api.answer(messagesPath, page([1, 2]));
+    expect(retry.query).toBeUndefined();
+    await flush();
+    expect(chat._error).toBeNull();
+    expect(chat._loaded).toBe(true);
+    expect(ids(chat)).toEqual([1, 2]);
+  });
+
+  it('keeps the list as it is after a failed later poll', async () => {
+    const chat = await loadedChat([1, 2]);
+    const before = chat._messages;
+    await vi.advanceTimersByTimeAsync(3000);
+    api.fail(messagesPath, new ApiException('Server error.'));
+    await flush();
+    expect(chat._messages).toBe(before);
+    expect(chat._loaded).toBe(true);
+  });
+
+  it('changes nothing for a malformed answer, yet polls again at the next tick', async () => {
+    const chat = makeChat();
+    chat.start();
+    api.answer(messagesPath, { messages: [serverMessage(1)], with: 'Bob' });
+    await flush();
+    expect(chat._messages).toEqual([]);
+    expect(chat._loaded).toBe(false);
+    expect(chat._error).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(api.open(messagesPath)).toHaveLength(1);
+  });
+
+  it('drops the answer of a poll that was in flight when the screen closed', async () => {
+    const chat = makeChat();
+    const redraw = vi.fn();
+    chat.subscribe(redraw);
+    chat.start();
+    chat.dispose();
+    api.answer(messagesPath, page([1]));
+    await flush();
+    expect(chat._messages).toEqual([]);
+    expect(chat._polling).toBe(false);
+    expect(redraw).not.toHaveBeenCalled();
+  });
+
+  it('learns the person of a chat opened from a notification and then asks once whether they are blocked', async () => {
+    const chat = makeChat(new Person({ name: 'Bob', initials: 'B' }));
+    chat.start();
+    expect(api.open('/users/42')).toHaveLength(0);
+    api.answer(messagesPath, page([1]));
+    await flush();
+    expect(chat._person).toMatchObject({ id: 42, name: 'Bob Kamga', initials: 'BK', online: true });
+    api.answer('/users/42', { user: bob, blocked_by_me: true });
+    await flush();
+    expect(chat._blockedByMe).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    api.answer(messagesPath, page([]));
+    await flush();
+    expect(api.calls.filter((call) => call.path === '/users/42')).toHaveLength(1);
+  });
+});
+
+describe('lifecycle', () => {
+  it('stops polling in the background and polls at once, then every 3 s, when resumed', async () => {
+    await loadedChat([1]);
+    const emit = (state: LifecycleState) => lifecycleListeners.forEach((listener) => listener(state));
+    emit('paused');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(api.open(messagesPath)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    emit('resumed');
+    api.answer(messagesPath, page([]));
+    await flush();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(api.open(messagesPath)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.open(messagesPath)).toHaveLength(1);
+  });
+});
+
+describe('_loadOlder', () => {
+  it('asks before the oldest server message and keeps paging until a short page', async () => {
+    const chat = await loadedChat(range(101, 150));
+    void chat._loadOlder();
+    expect(api.take(messagesPath)).toMatchObject({ query: { before: '101' } });
+    api.calls.at(-1)!.resolve(page(range(51, 100)));
+    await flush();
+    expect(chat._messages[0].id).toBe(51);
+    expect(chat._reachedStart).toBe(false);
+
+    void chat._loadOlder();
+    const call = api.take(messagesPath);
+    expect(call.query).toEqual({ before: '51' });
+    call.resolve(page(range(2, 50)));
+    await flush();
+    expect(ids(chat)).toEqual(range(2, 150));
+    expect(chat._reachedStart).toBe(true);
+    await chat._loadOlder();
+    expect(api.open(messagesPath)).toHaveLength(0);
+  });
+
+  it('asks for one older page at a time and none before the first poll', async () => {
+    const waiting = makeChat();
+    waiting.start();
+    await waiting._loadOlder();
+    expect(api.open(messagesPath)).toHaveLength(1);
+
+    const chat = await loadedChat(range(101, 150));
+    void chat._loadOlder();
+    void chat._loadOlder();
+    expect(api.open(messagesPath)).toHaveLength(1);
+  });
+
+  it('counts only server messages: with pending ones alone it asks for nothing', async () => {
+    const chat = makeChat();
+    chat.start();
+    api.answer(messagesPath, page([]));
+    await flush();
+    chat._reachedStart = false;
+    chat._setInput('first words');
+    void chat._sendText();
+    await chat._loadOlder();
+    expect(api.calls.filter((call) => call.query?.before)).toHaveLength(0);
+  });
+
+  it('fails silently and tries again at the next call', async () => {
+    const chat = await loadedChat(range(101, 150));
+    void chat._loadOlder();
+    api.fail(messagesPath, new ApiException('Server error.'));
+    await flush();
+    expect(chat._loadingOlder).toBe(false);
+    expect(chat._error).toBeNull();
+    expect(toast).not.toHaveBeenCalled();
+    void chat._loadOlder();
+    expect(api.take(messagesPath).query).toEqual({ before: '101' });
+  });
+
+  it('drops an older page that arrives after the screen closed', async () => {
+    const chat = await loadedChat(range(101, 150));
+    void chat._loadOlder();
+    chat.dispose();
+    api.answer(messagesPath, page(range(51, 100)));
+    await flush();
+    expect(chat._messages[0].id).toBe(101);
+    expect(chat._loadingOlder).toBe(false);
+  });
+});
+
+describe('_loadPerson', () => {
+  it.each<{ answer: JsonObject; blocked: boolean }>([
+    { answer: { blocked_by_me: true }, blocked: true },
+    { answer: { blocked_by_me: 'true' }, blocked: false },
+    { answer: {}, blocked: false },
+  ])('reads blocked_by_me $answer.blocked_by_me as $blocked', async ({ answer, blocked }) => {
+    const chat = makeChat();
+    chat.start();
+    api.answer('/users/42', answer);
+    await flush();
+    expect(chat._blockedByMe).toBe(blocked);
+  });
+
+  it('keeps the state when the request fails', async () => {
+    const chat = makeChat();
+    chat.start();
+    api.fail('/users/42', new ApiException('Not found.'));
+    await flush();
+    expect(chat._blockedByMe).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('sending', () => {
+  it.each(['', '   ', ' \n\t '])('does nothing for %j and leaves the field as it is', async (text) => {
+    const chat = await loadedChat([1]);
+    chat._setInput(text);
+    await chat._sendText();
+    expect(chat._input).toBe(text);
+    expect(ids(chat)).toEqual([1]);
+    expect(api.calls.filter((call) => call.method === 'post')).toHaveLength(0);
+  });
+
+  it('shows the trimmed text at once as pending, clears the field, scrolls to it and posts it', async () => {
+    const chat = await loadedChat([1]);
+    const scroll = { toNewest: vi.fn() };
+    chat._scroll = scroll;
+    chat._setInput('  hello there \n');
+    void chat._sendText();
+    expect(chat._input).toBe('');
+    expect(chat._messages.at(-1)).toMatchObject({ id: -1, mine: true, type: 'text', body: 'hello there', failed: false });
+    expect(chat._messages.at(-1)!.createdAt).toEqual(new Date('2024-03-05T12:00:00Z'));
+    expect(scroll.toNewest).toHaveBeenCalledWith(200);
+    expect(api.take(messagesPath)).toMatchObject({ method: 'post', body: { type: 'text', body: 'hello there' } });
+  });
+
+  it('replaces the pending message by the server copy', async () => {
+    const chat = await loadedChat([1]);
+    chat._setInput('hi');
+    const sent = chat._sendText();
+    api.answer(messagesPath, { message: serverMessage(2, { mine: true, body: 'hi' }) });
+    await sent;
+    expect(ids(chat)).toEqual([1, 2]);
+    expect(chat._messages[1]).toMatchObject({ mine: true, body: 'hi', failed: false, localPath: null });
+  });
+
+  it('leaves one copy when a poll brought the confirmed message before the send was answered', async () => {
+    const chat = await loadedChat([1]);
+    chat._setInput('hi');
+    const sent = chat._sendText();
+    const post = api.take(messagesPath);
+    await vi.advanceTimersByTimeAsync(3000);
+    api.answer(messagesPath, { ...page([]), messages: [serverMessage(2, { mine: true, body: 'hi' })] });
+    await flush();
+    expect(ids(chat)).toEqual([1, 2, -1]);
+    post.resolve({ message: serverMessage(2, { mine: true, body: 'hi' }) });
+    await sent;
+    expect(ids(chat)).toEqual([1, 2]);
+  });
+
+  it('does not add the confirmed message twice when a poll brings it after the answer', async () => {
+    const chat = await loadedChat([1]);
+    chat._setInput('hi');
+    const sent = chat._sendText();
+    await vi.advanceTimersByTimeAsync(3000);
+    const poll = api.calls.at(-1)!;
+    api.answer(messagesPath, { message: serverMessage(2, { mine: true }) });
+    await sent;
+    poll.resolve({ ...page([]), messages: [serverMessage(2, { mine: true })] });
+    await flush();
+    expect(ids(chat)).toEqual([1, 2]);
+  });
+
+  it('settles two sends answered in reverse order each by its own id, in the server order', async () => {
+    const chat = await loadedChat([1]);
+    chat._setInput('first');
+    const first = chat._sendText();
+    chat._setInput('second');
+    const second = chat._sendText();
+    expect(ids(chat)).toEqual([1, -1, -2]);
+    const [firstPost, secondPost] = api.open(messagesPath);
+    secondPost.resolve({ message: serverMessage(3, { mine: true, body: 'second' }) });
+    await second;
+    expect(ids(chat)).toEqual([1, 3, -1]);
+    firstPost.resolve({ message: serverMessage(2, { mine: true, body: 'first' }) });
+    await first;
+    expect(chat._messages.map((message) => message.body)).toEqual(['message 1', 'first', 'second']);
+  });
+
+  it.each([
+    { failure: new ApiException('Too many requests.', new Map([['body', 'The text is too long.']])), shown: 'The text is too long.' },
+    { failure: new TypeError('Failed to fetch'), shown: 'Not sent. Tap to retry.' },
+  ])('marks the message failed in its place and toasts "$shown"', async ({ failure, shown }) => {
+    const chat = await loadedChat([1]);
+    chat._setInput('first');
+    const first = chat._sendText();
+    vi.setSystemTime(new Date('2024-03-05T12:05:00Z'));
+    chat._setInput('second');
+    void chat._sendText();
+    api.fail(messagesPath, failure);
+    await first;
+    expect(toast).toHaveBeenCalledWith(shown);
+    expect(ids(chat)).toEqual([1, -1, -2]);
+    expect(chat._messages[1]).toMatchObject({ id: -1, body: 'first', failed: true, createdAt: new Date('2024-03-05T12:00:00Z') });
+    expect(chat._messages[2].failed).toBe(false);
+  });
+
+  it('takes an answer without a message object for a failed send', async () => {
+    const chat = await loadedChat([1]);
+    chat._setInput('hi');
+    const sent = chat._sendText();
+    api.answer(messagesPath, { message: 'stored' });
+    await sent;
+    expect(toast).toHaveBeenCalledWith('Not sent. Tap to retry.');
+    expect(chat._messages.at(-1)).toMatchObject({ id: -1, failed: true });
+  });
+
+  it('shows nothing for a send answered after the screen closed', async () => {
+    const chat = await loadedChat([1]);
+    chat._setInput('hi');
+    const sent = chat._sendText();
+    chat.dispose();
+    api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
+    await sent;
+    expect(toast).not.toHaveBeenCalled();
+    expect(chat._messages.at(-1)!.failed).toBe(false);
+  });
+
+  it('retries a failed message as a new pending message at the end, with the time of the retry', async () => {
+    const chat = await loadedChat([1]);
+    chat._setInput('first');
+    const first = chat._sendText();
+    chat._setInput('second');
+    void chat._sendText();
+    api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
+    await first;
+    const failed = chat._messages[1];
+
+    vi.setSystemTime(new Date('2024-03-05T12:30:00Z'));
+    const retried = chat._retry(failed);
+    expect(ids(chat)).toEqual([1, -2, -3]);
+    expect(chat._messages[2]).toMatchObject({ body: 'first', failed: false, createdAt: new Date('2024-03-05T12:30:00Z') });
+    const posts = api.open(messagesPath);
+    expect(posts.at(-1)).toMatchObject({ method: 'post', body: { type: 'text', body: 'first' } });
+    posts.at(-1)!.resolve({ message: serverMessage(2, { mine: true, body: 'first' }) });
+    await retried;
+    expect(ids(chat)).toEqual([1, 2, -2]);
+  });
+});
+
+describe('_upload', () => {
+  it.each([
+    {
+      message: { type: 'text', body: 'hi' },
+      request: { method: 'post', body: { type: 'text', body: 'hi' } },
+    },
+    {
+      message: { type: 'image', body: 'At the market', localPath: '/tmp/p1.jpg' },
+      request: { method: 'upload', filePath: '/tmp/p1.jpg', fields: { type: 'image', body: 'At the market' } },
+    },
+    {
+      message: { type: 'image', body: '', localPath: '/tmp/p2.jpg' },
+      request: { method: 'upload', filePath: '/tmp/p2.jpg', fields: { type: 'image' } },
+    },
+    {
+      message: { type: 'voice', duration: 12, localPath: '/tmp/voice_1.m4a' },
+      request: { method: 'upload', filePath: '/tmp/voice_1.m4a', fields: { type: 'voice', duration: '12' } },
+    },
+  ])('sends a $message.type as $request.method with the fields it has', async ({ message, request }) => {
+    const chat = await loadedChat([]);
+    void chat._upload(new ChatMessage({ id: -1, mine: true, createdAt: new Date(), ...message }));
+    const call = api.take(messagesPath);
+    expect(call).toMatchObject(request);
+    expect(call.fields).toEqual('fields' in request ? request.fields : undefined);
+  });
+
+  it('uploads the local file again when a failed photo is retried', async () => {
+    const chat = await loadedChat([1]);
+    const photo = chat._newPending({ type: 'image', body: 'Market', localPath: '/tmp/p1.jpg' });
+    chat._addPending(photo);
+    const sent = chat._deliver(photo, () => chat._upload(photo));
+    api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
+    await sent;
+    void chat._retry(chat._messages.at(-1)!);
+    expect(api.take(messagesPath)).toMatchObject({ method: 'upload', filePath: '/tmp/p1.jpg', fields: { type: 'image', body: 'Market' } });
+    expect(chat._messages.at(-1)).toMatchObject({ id: -2, type: 'image', localPath: '/tmp/p1.jpg', failed: false });
+  });
+});

@@ -1,0 +1,307 @@
+import { ApiException, type Api, type JsonObject } from '../../api';
+import { T } from '../../i18n';
+import { ChatMessage, Person, asInt } from '../../models';
+import { ScreenState } from '../../ui/screenState';
+import { MessageStore } from './messageStore';
+
+/** A full server page; a shorter one means the chat's first message has been reached. */
+export const pageSize = 50;
+export const pollIntervalMs = 3000;
+/** How long the list takes to glide to the newest message after the user sends one. */
+export const scrollToNewestMs = 200;
+
+export type LifecycleState = 'resumed' | 'paused';
+
+/** What the chat screen needs of the world; the app passes the real ones, tests fakes. */
+export interface ChatDeps {
+  api: Pick<Api, 'get' | 'post' | 'upload'>;
+  lifecycle: { subscribe(listener: (state: LifecycleState) => void): () => void };
+  /** The app-wide record of the open chat, and the chat's notification (the `Push` singleton). */
+  push: { openChatId: number | null; clear(chatId: number): unknown };
+  toast: (text: string) => void;
+}
+
+/** The message list's scrolling, attached by the list while it is on screen. */
+export interface ChatScroll {
+  toNewest(durationMs: number): void;
+}
+
+export type PhotoSource = 'gallery' | 'camera';
+
+/**
+ * The state of one conversation: the messages held, in `_order`, with the ones being sent; the
+ * poll that keeps them current, the older pages, the sends and their retries.
+ *
+ * Every merge goes by message id, so answers of polls, older pages and sends may arrive in any
+ * order. Each operation checks `shown` after every wait: an answer for a closed screen changes
+ * nothing.
+ */
+export class ChatState extends ScreenState {
+  readonly chatId: number;
+  private readonly _deps: ChatDeps;
+  private readonly _store = new MessageStore();
+
+  _person: Person;
+  _otherReadId = 0;
+  _canReply = true;
+  _blockedByMe = false;
+  _loaded = false;
+  _polling = false;
+  _loadingOlder = false;
+  _reachedStart = false;
+  _error: string | null = null;
+  _nextLocalId = -1;
+  _input = '';
+  _scroll: ChatScroll | null = null;
+  _recording = false;
+  _cancelArmed = false;
+  _recordSeconds = 0;
+
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _stopLifecycle: (() => void) | null = null;
+
+  constructor(chatId: number, person: Person, deps: ChatDeps) {
+    super();
+    this.chatId = chatId;
+    this._person = person;
+    this._deps = deps;
+  }
+
+  /** All messages held, in `_order`; a new array after every change. */
+  get _messages(): readonly ChatMessage[] {
+    return this._store.items;
+  }
+
+  /** The highest server id held, or 0. */
+  get _lastId(): number {
+    return this._store.lastId;
+  }
+
+  get _base(): string {
+    return '/chats/' + this.chatId;
+  }
+
+  override start(): void {
+    this._stopLifecycle = this._deps.lifecycle.subscribe((state) => this._onLifecycle(state));
+    this._deps.push.openChatId = this.chatId;
+    this._deps.push.clear(this.chatId);
+    void this._poll();
+    void this._loadPerson();
+    this._startTimer();
+  }
+
+  protected override onDispose(): void {
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    // A chat screen opened on top of this one may have taken the value over; it stays theirs.
+    if (this._deps.push.openChatId === this.chatId) this._deps.push.openChatId = null;
+    this._stopTimer();
+    this._scroll = null;
+  }
+
+  _onLifecycle(state: LifecycleState): void {
+    this._stopTimer();
+    if (state !== 'resumed') return;
+    void this._poll();
+    this._startTimer();
+  }
+
+  private _startTimer(): void {
+    this._pollTimer = setInterval(() => void this._poll(), pollIntervalMs);
+  }
+
+  private _stopTimer(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  async _poll(): Promise<void> {
+    // A tick that comes while a poll is out is dropped, not queued.
+    if (this._polling || !this.shown) return;
+    this._polling = true;
+    try {
+      const query = this._loaded ? { after: String(this._lastId) } : undefined;
+      const answer = await this._deps.api.get(this._base + '/messages', query);
+      if (!this.shown) return;
+      // Everything is read before anything changes, so a malformed answer changes nothing.
+      const received = readMessages(answer);
+      const person = Person.fromJson(objectMember(answer, 'with'));
+      const hadId = this._person.id !== null;
+
+      this._store.add(received);
+      this._otherReadId = asInt(answer.other_read_id) ?? 0;
+      this._canReply = answer.can_reply === true;
+      this._person = person;
+      if (!this._loaded && received.length < pageSize) this._reachedStart = true;
+      this._loaded = true;
+      this._error = null;
+      this.changed();
+      // A chat opened from a notification learns here whom it is with, and so whether they are blocked.
+      if (!hadId && person.id !== null) void this._loadPerson();
+    } catch (error) {
+      if (!(error instanceof ApiException) || !this.shown) return;
+      this._error = error.friendly;
+      this.changed();
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  async _loadOlder(): Promise<void> {
+    if (this._loadingOlder || this._reachedStart || !this._loaded) return;
+    const before = this._store.oldestServerId;
+    if (before === null) return;
+    this._loadingOlder = true;
+    try {
+      const answer = await this._deps.api.get(this._base + '/messages', { before: String(before) });
+      const received = readMessages(answer);
+      if (!this.shown) return;
+      this._store.add(received);
+      if (received.length < pageSize) this._reachedStart = true;
+      this.changed();
+    } catch {
+      // An older page is asked for again at the next scroll near the top.
+    } finally {
+      this._loadingOlder = false;
+    }
+  }
+
+  async _loadPerson(): Promise<void> {
+    const id = this._person.id;
+    if (id === null) return;
+    try {
+      const answer = await this._deps.api.get('/users/' + id);
+      if (!this.shown) return;
+      this._blockedByMe = answer.blocked_by_me === true;
+      this.changed();
+    } catch {
+      // Only the menu's first entry depends on it; it stays "block".
+    }
+  }
+
+  /** The input bar switches between send and microphone, so every change of the text redraws. */
+  _setInput(text: string): void {
+    if (text === this._input) return;
+    this._input = text;
+    this.changed();
+  }
+
+  /** The input holds something to send: white space alone does not count. */
+  get _hasText(): boolean {
+    return this._input.trim() !== '';
+  }
+
+  _sendText(): Promise<void> {
+    const body = this._input.trim();
+    if (body === '') return Promise.resolve();
+    this._setInput('');
+    const message = this._newPending({ type: 'text', body });
+    this._addPending(message);
+    return this._deliver(message, () => this._deps.api.post(this._base + '/messages', { type: 'text', body }));
+  }
+
+  /** A message being sent, with the next local id; the ids count down and are never reused. */
+  _newPending(fields: Pick<ChatMessage, 'type' | 'body'> & Partial<Pick<ChatMessage, 'duration' | 'localPath'>>): ChatMessage {
+    const id = this._nextLocalId--;
+    return new ChatMessage({
+      id,
+      mine: true,
+      type: fields.type,
+      body: fields.body,
+      duration: fields.duration ?? null,
+      localPath: fields.localPath ?? null,
+      createdAt: new Date(),
+    });
+  }
+
+  _addPending(message: ChatMessage): void {
+    this._store.add([message]);
+    this.changed();
+    this._scroll?.toNewest(scrollToNewestMs);
+  }
+
+  /** Runs one send and settles its own pending message, found by id, whatever else came meanwhile. */
+  async _deliver(pending: ChatMessage, request: () => Promise<JsonObject>): Promise<void> {
+    try {
+      const answer = await request();
+      const confirmed = ChatMessage.fromJson(objectMember(answer, 'message'));
+      if (!this.shown) return;
+      // A poll may have brought the confirmed message already; one copy stays.
+      this._store.remove([pending.id, confirmed.id]);
+      this._store.add([confirmed]);
+      this.changed();
+    } catch (error) {
+      if (!this.shown) return;
+      this._deps.toast(error instanceof ApiException ? error.friendly : T.of('not_sent'));
+      const index = this._store.indexOf(pending.id);
+      if (index < 0) return;
+      this._store.replace(this._store.items[index].with({ failed: true }));
+      this.changed();
+    }
+  }
+
+  /** Sends a failed message again: a new pending message, at the end, with the time of the retry. */
+  _retry(failed: ChatMessage): Promise<void> {
+    this._store.remove([failed.id]);
+    this.changed();
+    const message = this._newPending({
+      type: failed.type,
+      body: failed.body,
+      duration: failed.duration,
+      localPath: failed.localPath,
+    });
+    this._addPending(message);
+    return this._deliver(message, () => this._upload(message));
+  }
+
+  /** The request that sends one message: JSON for a text, a multipart form with its file otherwise. */
+  _upload(message: ChatMessage): Promise<JsonObject> {
+    const path = this._base + '/messages';
+    if (message.type === 'text') return this._deps.api.post(path, { type: 'text', body: message.body ?? '' });
+    const fields: Record<string, string> = { type: message.type };
+    if (message.body != null && message.body !== '') fields.body = message.body;
+    if (message.duration != null) fields.duration = String(message.duration);
+    if (message.localPath == null) return Promise.reject(new Error('A ' + message.type + ' message needs its file'));
+    return this._deps.api.upload(path, message.localPath, fields);
+  }
+
+  /** The menu's entries: "block", "unblock", "report" or "delete". Their actions are not built yet. */
+  _menu(value: string): void {
+    void value;
+  }
+
+  /** Photos from the camera or the gallery are not built yet; the buttons do nothing so far. */
+  _pickPhoto(source: PhotoSource): void {
+    void source;
+  }
+
+  /** Voice notes are not built yet: a long press records nothing so far. */
+  _startRecording(): void {}
+
+  /** Voice notes are not built yet: the end of a long press sends nothing so far. */
+  _stopRecording(): void {}
+
+  /** Set by the input bar while the finger of a long press is far enough left to cancel it. */
+  _setCancelArmed(armed: boolean): void {
+    if (armed === this._cancelArmed) return;
+    this._cancelArmed = armed;
+    this.changed();
+  }
+}
+
+function objectMember(answer: JsonObject, member: string): JsonObject {
+  const value = answer[member];
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`"${member}" must be an object`);
+  }
+  return value;
+}
+
+function readMessages(answer: JsonObject): ChatMessage[] {
+  const list = answer.messages;
+  if (!Array.isArray(list)) throw new TypeError('"messages" must be a list');
+  return list.map((item) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError('a message must be an object');
+    return ChatMessage.fromJson(item);
+  });
+}
