@@ -4,6 +4,7 @@ import type { Files } from './files';
 import type { Platform } from './index';
 import type { Lifecycle, LifecycleState } from './lifecycle';
 import type { Links } from './links';
+import type { LocalNotification, NotificationChannel, NotificationsFacility } from './notifications';
 import type { KeyValueStore } from './preferences';
 
 /** An in-memory store that records its calls and can be told to fail one of them. */
@@ -124,6 +125,55 @@ export class FakeFiles implements Files {
   }
 }
 
+/** Keeps the shown notifications by id, as the phone does; `tap` plays the user's tap. */
+export class FakeNotifications implements NotificationsFacility {
+  hasChannels = true;
+  readonly channels: NotificationChannel[] = [];
+  readonly shown = new Map<number, LocalNotification>();
+  /** Every notification raised, in order, including those replaced since. */
+  readonly raised: LocalNotification[] = [];
+  permissionRequests = 0;
+  /** Makes every operation reject, as on a phone without notification support. */
+  failing = false;
+  private onTap: ((payload: string | null) => void) | null = null;
+
+  private async check(): Promise<void> {
+    await Promise.resolve();
+    if (this.failing) throw new Error('notifications unavailable');
+  }
+
+  async init(onTap: (payload: string | null) => void): Promise<void> {
+    await this.check();
+    this.onTap = onTap;
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    await this.check();
+    this.channels.push(channel);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    await this.check();
+    return true;
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    await this.check();
+    this.shown.set(notification.id, notification);
+    this.raised.push(notification);
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.check();
+    this.shown.delete(id);
+  }
+
+  tap(payload: string | null): void {
+    this.onTap?.(payload);
+  }
+}
+
 /** A whole platform of fakes, for `setPlatform(fakePlatform())`. */
 export function fakePlatform(): Platform {
   return {
@@ -134,5 +184,6 @@ export function fakePlatform(): Platform {
     appInfo: fakeAppInfo(),
     links: new FakeLinks(),
     files: new FakeFiles(),
+    notifications: new FakeNotifications(),
   };
 }

@@ -4,6 +4,7 @@ import { capacitorDevice, type DeviceFacility } from './device';
 import { capacitorFiles, type Files } from './files';
 import { capacitorLifecycle, type Lifecycle } from './lifecycle';
 import { capacitorLinks, type Links } from './links';
+import { capacitorNotifications, type NotificationsFacility } from './notifications';
 import { capacitorPreferences, type KeyValueStore } from './preferences';
 
 /** Everything the app asks of the phone. Screens reach the platform only through this object. */
@@ -16,6 +17,7 @@ export interface Platform {
   appInfo: AppInfoFacility;
   links: Links;
   files: Files;
+  notifications: NotificationsFacility;
 }
 
 export const platform: Platform = {
@@ -26,6 +28,7 @@ export const platform: Platform = {
   appInfo: capacitorAppInfo(),
   links: capacitorLinks(),
   files: capacitorFiles(),
+  notifications: capacitorNotifications(),
 };
 
 /** Replaces some facilities (tests use fakes); returns a function that puts the old ones back. */
@@ -46,3 +49,4 @@ export type { Files } from './files';
 export type { Lifecycle, LifecycleState } from './lifecycle';
 export type { Links } from './links';
 export type { KeyValueStore } from './preferences';
+export type { LocalNotification, NotificationChannel, NotificationsFacility } from './notifications';
