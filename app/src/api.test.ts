@@ -166,7 +166,7 @@ describe('upload', () => {
     expect(request.method).toBe('POST');
     expect(request.headers.authorization).toBe('Bearer tok-1');
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await new Response(request.body, { headers: { 'Content-Type': request.headers['content-type']! } }).formData();
+    const form = await new Response(new Uint8Array(request.body), { headers: { 'Content-Type': request.headers['content-type']! } }).formData();
     expect([...form.keys()]).toEqual(['type', 'duration', 'file']);
     expect(form.get('type')).toBe('voice');
     expect(form.get('duration')).toBe('5');

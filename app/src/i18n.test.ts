@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { T, texts } from './i18n';
+
+const enKeys = Object.keys(texts.en);
+const frKeys = Object.keys(texts.fr);
+const placeholders = (text: string) => [...text.matchAll(/:([a-z]+)/g)].map((m) => m[1]).sort();
+
+afterEach(() => {
+  T.lang = 'en';
+});
+
+describe('text tables', () => {
+  it('hold the same 92 keys in the same order, each with a text', () => {
+    expect(frKeys).toEqual(enKeys);
+    expect(enKeys).toHaveLength(92);
+    expect([enKeys[0], enKeys[91]]).toEqual(['tagline', 'notify_preview_hint']);
+    // Looked up by no screen today, but part of the table.
+    expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));
+    for (const key of enKeys) {
+      expect(texts.en[key as keyof typeof texts.en].trim(), key).not.toBe('');
+      expect(texts.fr[key as keyof typeof texts.fr].trim(), key).not.toBe('');
+    }
+  });
+
+  it('give both languages the same placeholders, only the known ones', () => {
+    for (const key of enKeys) {
+      const en = texts.en[key as keyof typeof texts.en];
+      const fr = texts.fr[key as keyof typeof texts.fr];
+      expect(placeholders(fr), key).toEqual(placeholders(en));
+      for (const name of placeholders(en)) expect(['to', 'code', 'when', 'mb', 'name', 'v']).toContain(name);
+    }
+  });
+
+  it('write French with typographic apostrophes, guillemets with inner spaces and one-character ellipses', () => {
+    const french = Object.values(texts.fr);
+    const all = [...Object.values(texts.en), ...french];
+    expect(all.filter((text) => text.includes("'"))).toEqual([]);
+    expect(all.filter((text) => text.includes('...'))).toEqual([]);
+    expect(french.filter((text) => /«(?! \S)|(?<!\S )»/.test(text))).toEqual([]);
+    expect(french.filter((text) => text.includes('’')).length).toBeGreaterThan(5);
+  });
+
+  it.each([
+    ['forgot', 'Forgot password?', 'Mot de passe oublié ?'],
+    ['test_code', 'Test mode: your code is :code', 'Mode test : votre code est :code'],
+    ['today', 'Today', 'Aujourd’hui'],
+    ['last_seen', 'last seen :when', 'vu :when'],
+    ['recording', 'Recording… release to send, slide left to cancel', 'Enregistrement… relâchez pour envoyer, glissez à gauche pour annuler'],
+    ['report_details', 'What happened? (optional)', 'Que s’est-il passé ? (facultatif)'],
+    ['notify_preview_hint', 'Turn off to show only "New message" on the lock screen.', 'Désactivez pour n’afficher que « Nouveau message » sur l’écran verrouillé.'],
+    ['sign_out_confirm', 'Sign out of Orivo on this phone?', 'Se déconnecter de Orivo sur ce téléphone ?'],
+    ['about', 'About', 'À propos'],
+  ])('has the exact texts of %s', (key, en, fr) => {
+    expect(T.of(key)).toBe(en);
+    T.lang = 'fr';
+    expect(T.of(key)).toBe(fr);
+  });
+
+  it('ends both phone hints with the same sample e-mail address', () => {
+    const en = /^\+237 6XX XX XX XX or (\S+@\S+\.\S+)$/.exec(texts.en.phone_hint);
+    const fr = /^\+237 6XX XX XX XX ou (\S+@\S+\.\S+)$/.exec(texts.fr.phone_hint);
+    expect(en?.[1]).toBeDefined();
+    expect(fr?.[1]).toBe(en?.[1]);
+  });
+});
+
+describe('T.of', () => {
+  it.each([
+    ['fr', 'Annuler'],
+    ['en', 'Cancel'],
+    ['de', 'Cancel'],
+    ['', 'Cancel'],
+  ])('reads language %j as its table or English', (lang, expected) => {
+    T.lang = lang;
+    expect(T.of('cancel')).toBe(expected);
+  });
+
+  it.each(['en', 'fr'])('shows a key found in no table as the key itself (%s)', (lang) => {
+    T.lang = lang;
+    expect(T.of('reason_unknown_code')).toBe('reason_unknown_code');
+    // Not found on the table object's prototype either.
+    expect(T.of('constructor')).toBe('constructor');
+    expect(T.of('toString')).toBe('toString');
+  });
+
+  it.each(['en', 'fr'])('fills the version number in both languages (%s)', (lang) => {
+    T.lang = lang;
+    expect(T.of('version', { v: '1.4.2' })).toBe('Version 1.4.2');
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a number in decimal', 'image_too_big', { mb: 10 }, 'This photo is too big (max 10 MB).'],
+    ['a value holding the placeholder is not filled again', 'report_title', { name: 'Ana :name' }, 'Report Ana :name'],
+    ['a name missing from the text changes nothing', 'report_title', { who: 'Ana' }, 'Report :name'],
+    ['a placeholder without a value stays as written', 'block_confirm', {}, 'Block :name? They will not be able to send you messages.'],
+    ['also inside a longer word that begins with it', 'block_confirm', { n: 'X' }, 'Block Xame? They will not be able to send you messages.'],
+    ['each pair on the result of the one before', 'report_title', { name: ':v', v: 2 }, 'Report 2'],
+  ])('replaces placeholders: %s', (_name, key, args, expected) => {
+    expect(T.of(key, args)).toBe(expected);
+  });
+});
