@@ -1,0 +1,132 @@
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatSummary, Person } from '../../models';
+import { _ChatList, type ChatListProps } from './ChatList';
+
+function chat(id: number, fields: Partial<Omit<ChatSummary, 'id'>> = {}): ChatSummary {
+  return new ChatSummary({
+    id,
+    other: new Person({ id: 100 + id, name: `Person ${id}`, initials: 'P' }),
+    preview: null,
+    lastAt: null,
+    lastMine: false,
+    lastId: 0,
+    unread: 0,
+    otherReadId: 0,
+    ...fields,
+  });
+}
+
+function draw(props: Partial<ChatListProps>) {
+  const all: ChatListProps = {
+    chats: null,
+    error: null,
+    open: vi.fn(),
+    refresh: vi.fn(async () => {}),
+    newChat: vi.fn(),
+    ...props,
+  };
+  render(
+    <div style={{ height: 600, display: 'flex', flexDirection: 'column' }}>
+      <_ChatList {...all} />
+    </div>,
+  );
+  return all;
+}
+
+async function row(id: number): Promise<HTMLElement> {
+  return await screen.findByTestId('chat-' + id);
+}
+
+afterEach(cleanup);
+
+describe('_ChatList states', () => {
+  it('shows only a progress indicator before the first answer', () => {
+    draw({});
+    expect(screen.getByTestId('chats-loading')).toBeTruthy();
+    expect(screen.queryByText('Retry')).toBeNull();
+  });
+
+  it('shows the error of a failed first list with a retry that refreshes', () => {
+    const props = draw({ error: 'No connection. Check your internet and try again.' });
+    expect(screen.getByText('No connection. Check your internet and try again.')).toBeTruthy();
+    screen.getByText('Retry').click();
+    expect(props.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the empty state, whose button leads to the people tab, without a pullable list', () => {
+    const props = draw({ chats: [], error: 'ignored once a list has arrived' });
+    expect(screen.getByText('No chats yet')).toBeTruthy();
+    expect(screen.queryByText('ignored once a list has arrived')).toBeNull();
+    expect(screen.queryByTestId('chat-list')).toBeNull();
+    screen.getByTestId('empty-new-chat').click();
+    expect(props.newChat).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('_ChatList rows', () => {
+  it('keeps the given order and opens the tapped chat', async () => {
+    const chats = [chat(7), chat(2), chat(9)];
+    const props = draw({ chats });
+    await row(9);
+    const ids = screen.getAllByTestId(/^chat-\d+$/).map((element) => element.dataset.testid);
+    expect(ids).toEqual(['chat-7', 'chat-2', 'chat-9']);
+    (await row(2)).click();
+    expect(props.open).toHaveBeenCalledWith(chats[1]);
+  });
+
+  it.each([
+    ['my message the other person has read', { lastMine: true, lastId: 5, otherReadId: 5, preview: 'see you' }, 'read-mark-read', 'rgb(56, 189, 248)'],
+    ['my message not read yet', { lastMine: true, lastId: 5, otherReadId: 4, preview: 'see you' }, 'read-mark-sent', 'rgba(0, 0, 0, 0.38)'],
+    ['the other person\u2019s message', { lastMine: false, lastId: 5, otherReadId: 5, preview: 'see you' }, null, null],
+  ])('marks %s', async (_, fields, mark, colour) => {
+    draw({ chats: [chat(1, fields)] });
+    const element = await row(1);
+    for (const key of ['read-mark-read', 'read-mark-sent']) {
+      const found = within(element).queryByTestId(key);
+      expect(found !== null).toBe(key === mark);
+      if (found) expect(getComputedStyle(found).color).toBe(colour);
+    }
+    // No prefix for my own messages: the check mark is the only sign.
+    expect(within(element).getByTestId('chat-preview').textContent).toBe('see you');
+  });
+
+  it('shows a chat without messages with no mark, preview or time', async () => {
+    draw({ chats: [chat(1, { lastMine: false })] });
+    const element = await row(1);
+    expect(within(element).getByTestId('chat-preview').textContent).toBe('');
+    expect(within(element).getByTestId('chat-time').textContent).toBe('');
+    expect(within(element).queryByTestId('read-mark-sent')).toBeNull();
+  });
+
+  it.each([
+    [0, '600', 'rgba(0, 0, 0, 0.45)', null],
+    [3, '700', 'rgb(21, 128, 61)', '3'],
+    [250, '700', 'rgb(21, 128, 61)', '250'],
+  ])('draws %i unread with weight %s, a time in %s and the pill %s', async (unread, weight, timeColour, pill) => {
+    const today = new Date();
+    today.setHours(9, 5, 0, 0);
+    draw({ chats: [chat(1, { unread, lastId: 8, lastAt: today, preview: 'x' })] });
+    const element = await row(1);
+    expect(getComputedStyle(within(element).getByTestId('chat-name')).fontWeight).toBe(weight);
+    const time = within(element).getByTestId('chat-time');
+    expect(time.textContent).toBe('09:05');
+    expect(getComputedStyle(time).color).toBe(timeColour);
+    expect(within(element).queryByTestId('unread-pill')?.textContent ?? null).toBe(pill);
+  });
+
+  it('runs the refresh on a pull and ends the indicator only when the refresh has ended', async () => {
+    let finish!: () => void;
+    const refresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    draw({ chats: [chat(1)], refresh });
+    const refresher = await screen.findByTestId('chat-list-refresher');
+    const complete = vi.fn();
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(complete).not.toHaveBeenCalled();
+    finish();
+    await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('chat-1')).toBeTruthy();
+  });
+});

@@ -1,0 +1,112 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { chatbubblesOutline, checkmarkDone, search } from 'ionicons/icons';
+import { T } from '../../i18n';
+import type { ChatSummary } from '../../models';
+import { listTime } from '../../ui/format';
+import { PersonAvatar } from '../../ui/PersonAvatar';
+import { colors } from '../../ui/theme';
+import { RefreshableList } from './RefreshableList';
+import './home.css';
+
+export interface ChatListProps {
+  /** Null until the first list has arrived. */
+  chats: readonly ChatSummary[] | null;
+  error: string | null;
+  open: (chat: ChatSummary) => void;
+  refresh: () => Promise<void>;
+  newChat: () => void;
+}
+
+/** The chats tab: draws the home screen's list as it is given, in the server's order. */
+export function _ChatList({ chats, error, open, refresh, newChat }: ChatListProps) {
+  if (chats === null && error === null) {
+    return (
+      <div className="home-centre" data-testid="chats-loading">
+        <IonSpinner />
+      </div>
+    );
+  }
+  if (chats === null) {
+    return (
+      <div className="home-centre" style={{ padding: 24 }} data-testid="chats-error">
+        <p style={{ textAlign: 'center', margin: 0 }}>{error}</p>
+        <IonButton fill="clear" onClick={() => void refresh()} data-testid="chats-retry">
+          {T.of('retry')}
+        </IonButton>
+      </div>
+    );
+  }
+  if (chats.length === 0) {
+    return (
+      <div className="home-centre" style={{ padding: 32 }} data-testid="chats-empty">
+        <IonIcon icon={chatbubblesOutline} style={{ fontSize: 72, color: colors.brandGreen }} />
+        <div style={{ height: 12 }} />
+        <div style={{ fontSize: 18, fontWeight: 700 }}>{T.of('no_chats')}</div>
+        <div style={{ height: 6 }} />
+        <div className="home-muted" style={{ textAlign: 'center' }}>
+          {T.of('no_chats_hint')}
+        </div>
+        <div style={{ height: 16 }} />
+        <IonButton expand="block" onClick={newChat} data-testid="empty-new-chat">
+          <IonIcon slot="start" icon={search} />
+          {T.of('new_chat')}
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <RefreshableList
+      testId="chat-list"
+      items={chats}
+      itemKey={(chat) => String(chat.id)}
+      onRefresh={refresh}
+      renderItem={(chat, index) => <ChatRow chat={chat} divider={index > 0} onOpen={open} />}
+    />
+  );
+}
+
+function ChatRow({ chat, divider, onOpen }: { chat: ChatSummary; divider: boolean; onOpen: (chat: ChatSummary) => void }) {
+  const unread = chat.unread > 0;
+  const read = chat.otherReadId >= chat.lastId;
+  return (
+    <div
+      className={divider ? 'home-row home-row-divided' : 'home-row'}
+      role="button"
+      tabIndex={0}
+      data-testid={'chat-' + chat.id}
+      onClick={() => onOpen(chat)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onOpen(chat);
+      }}
+    >
+      <PersonAvatar person={chat.other} radius={26} showOnline />
+      <div className="home-row-text">
+        <div className="home-row-title" style={{ fontWeight: unread ? 700 : 600 }} data-testid="chat-name">
+          {chat.other.name}
+        </div>
+        <div className="home-row-subtitle">
+          {chat.lastMine && (
+            <IonIcon
+              icon={checkmarkDone}
+              data-testid={read ? 'read-mark-read' : 'read-mark-sent'}
+              style={{ fontSize: 16, flex: 'none', marginRight: 3, color: read ? '#38BDF8' : 'rgba(0, 0, 0, 0.38)' }}
+            />
+          )}
+          <span className="home-ellipsis" data-testid="chat-preview">
+            {chat.preview ?? ''}
+          </span>
+        </div>
+      </div>
+      <div className="home-row-trailing">
+        <span style={{ fontSize: 12, color: unread ? colors.brandGreen : 'rgba(0, 0, 0, 0.45)' }} data-testid="chat-time">
+          {chat.lastAt ? listTime(chat.lastAt) : ''}
+        </span>
+        {unread && (
+          <span className="home-pill" data-testid="unread-pill">
+            {chat.unread}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,68 @@
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso, type Components } from 'react-virtuoso';
+
+export interface RefreshableListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** A last row after the items (a "load more" row, for instance). */
+  footer?: ReactNode;
+  /** Runs on a pull from the top; the indicator stays until it has ended. */
+  onRefresh: () => Promise<void>;
+  testId?: string;
+}
+
+interface ListContext {
+  footer: ReactNode;
+}
+
+// One component for the life of the app: a new one on each draw would remount the footer row.
+const listComponents: Components<unknown, ListContext> = {
+  Footer: ({ context }) => <>{context.footer}</>,
+};
+
+/**
+ * A virtualized list inside an `IonContent`: the content is the one scroller, so Ionic's
+ * pull-to-refresh, which watches the content's scroll element, and the list agree on the position.
+ */
+export function RefreshableList<T>({ items, itemKey, renderItem, footer, onRefresh, testId }: RefreshableListProps<T>) {
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((element) => {
+      if (live) setScroller(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  async function refresh(event: CustomEvent<RefresherEventDetail>) {
+    try {
+      await onRefresh();
+    } finally {
+      event.detail.complete();
+    }
+  }
+
+  return (
+    <IonContent ref={content} data-testid={testId}>
+      <IonRefresher slot="fixed" onIonRefresh={refresh} data-testid={testId && testId + '-refresher'}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {scroller && (
+        <Virtuoso
+          customScrollParent={scroller}
+          data={items}
+          computeItemKey={(_, item) => itemKey(item)}
+          itemContent={(index, item) => renderItem(item, index)}
+          context={{ footer }}
+          components={listComponents}
+        />
+      )}
+    </IonContent>
+  );
+}
