@@ -27,7 +27,9 @@ export default defineConfig({
   optimizeDeps: {
     include: [
       '@ionic/react', '@capacitor/core', '@capacitor/app', '@capacitor/browser', '@capacitor/device',
-      '@capacitor/filesystem', '@capacitor/preferences', '@aparajita/capacitor-secure-storage',
+      '@capacitor/filesystem', '@capacitor/preferences', '@capacitor/local-notifications',
+      '@capacitor/camera', '@capacitor/push-notifications', '@capgo/capacitor-audio-recorder',
+      '@aparajita/capacitor-secure-storage', 'react-virtuoso',
     ],
   },
   define: {
