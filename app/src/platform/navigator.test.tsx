@@ -21,7 +21,7 @@ function Screen({ name, close }: { name: string; close: (result?: string) => voi
     <div data-testid={name}>
       <Counter testId={`${name}-counter`} />
       <button onClick={() => close(`${name} done`)}>close {name}</button>
-      <button onClick={() => void navigator.push((c) => <Screen name={`${name}+`} close={c} />)}>open above {name}</button>
+      <button onClick={() => void navigator.push<string>((c) => <Screen name={`${name}+`} close={c} />)}>open above {name}</button>
     </div>
   );
 }
@@ -91,7 +91,7 @@ describe('screens', () => {
   it('keeps the state of the screens below while a screen is on top', async () => {
     await userEvent.click(screen.getByTestId('root-counter'));
     await userEvent.click(screen.getByTestId('root-counter'));
-    act(() => void nav().push((close) => <Screen name="first" close={close} />));
+    act(() => void nav().push<string>((close) => <Screen name="first" close={close} />));
     await userEvent.click(screen.getByText('open above first'));
     await userEvent.click(screen.getByTestId('first+-counter'));
 
@@ -122,7 +122,7 @@ describe('screens', () => {
         closeFirst = close;
         return <Screen name="first" close={close} />;
       });
-      void nav().push((close) => <Screen name="second" close={close} />);
+      void nav().push<string>((close) => <Screen name="second" close={close} />);
     });
     act(() => closeFirst('once'));
     act(() => closeFirst('twice'));
@@ -146,7 +146,7 @@ describe('dialogs', () => {
   });
 
   it('resolves with the value the dialog closes with, leaving the screen below open', async () => {
-    act(() => void nav().push((close) => <Screen name="first" close={close} />));
+    act(() => void nav().push<string>((close) => <Screen name="first" close={close} />));
     let result: Promise<string | undefined> | undefined;
     act(() => {
       result = nav().showDialog<string>((close) => <button onClick={() => close('yes')}>inside</button>);
@@ -157,7 +157,7 @@ describe('dialogs', () => {
   });
 
   it('keeps the screen below the dialog in view but out of reach', () => {
-    act(() => void nav().push((close) => <Screen name="first" close={close} />));
+    act(() => void nav().push<string>((close) => <Screen name="first" close={close} />));
     act(() => void nav().showDialog(() => <p>dialog</p>));
     expect(screen.getByTestId('first')).toBeVisible();
     expect(shown('first')).toBe(false);
@@ -169,7 +169,7 @@ describe('the system back action (Android back button)', () => {
     let screenResult: Promise<unknown> | undefined;
     let dialogResult: Promise<unknown> | undefined;
     act(() => {
-      screenResult = nav().push((close) => <Screen name="first" close={close} />);
+      screenResult = nav().push<string>((close) => <Screen name="first" close={close} />);
       dialogResult = nav().showDialog(() => <p>dialog</p>);
     });
 
@@ -189,8 +189,8 @@ describe('the system back action (Android back button)', () => {
   });
 
   it('consumes the history entry of what it closed, so the browser back closes the next layer', async () => {
-    act(() => void nav().push((close) => <Screen name="first" close={close} />));
-    act(() => void nav().push((close) => <Screen name="second" close={close} />));
+    act(() => void nav().push<string>((close) => <Screen name="first" close={close} />));
+    act(() => void nav().push<string>((close) => <Screen name="second" close={close} />));
 
     const ownTrip = nextPopState();
     pressSystemBack();
@@ -208,7 +208,7 @@ describe('the browser back button', () => {
   it('closes the top layer only', async () => {
     let screenResult: Promise<unknown> | undefined;
     act(() => {
-      screenResult = nav().push((close) => <Screen name="first" close={close} />);
+      screenResult = nav().push<string>((close) => <Screen name="first" close={close} />);
       void nav().showDialog(() => <p>dialog</p>);
     });
 
@@ -222,11 +222,11 @@ describe('the browser back button', () => {
   });
 
   it('still closes a screen opened while a close by code was going back in history', async () => {
-    act(() => void nav().push((close) => <Screen name="first" close={close} />));
-    act(() => void nav().push((close) => <Screen name="second" close={close} />));
+    act(() => void nav().push<string>((close) => <Screen name="first" close={close} />));
+    act(() => void nav().push<string>((close) => <Screen name="second" close={close} />));
     const ownTrip = nextPopState();
     await userEvent.click(screen.getByText('close second'));
-    act(() => void nav().push((close) => <Screen name="third" close={close} />));
+    act(() => void nav().push<string>((close) => <Screen name="third" close={close} />));
     await ownTrip;
     await act(async () => {});
 
