@@ -4,78 +4,7 @@ import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
 import { ChatState, type LifecycleState } from './ChatState';
 import { _order } from './messageStore';
-
-interface Call {
-  method: 'get' | 'post' | 'upload';
-  path: string;
-  query?: Record<string, string>;
-  body?: JsonObject;
-  filePath?: string;
-  fields?: Record<string, string>;
-  resolve(answer: JsonObject): void;
-  reject(error: unknown): void;
-}
-
-/** An Api whose every request waits until the test answers it. */
-class FakeApi {
-  readonly calls: Call[] = [];
-
-  private _call(fields: Omit<Call, 'resolve' | 'reject'>): Promise<JsonObject> {
-    return new Promise((resolve, reject) => this.calls.push({ ...fields, resolve, reject }));
-  }
-
-  get(path: string, query?: Record<string, string>) {
-    return this._call({ method: 'get', path, query });
-  }
-
-  post(path: string, body: JsonObject = {}) {
-    return this._call({ method: 'post', path, body });
-  }
-
-  upload(path: string, filePath: string, fields: Record<string, string>) {
-    return this._call({ method: 'upload', path, filePath, fields });
-  }
-
-  /** The requests to `path` not answered yet. */
-  open(path: string): Call[] {
-    return this.calls.filter((call) => call.path === path && !('settled' in call));
-  }
-
-  /** Answers the oldest open request to `path`. */
-  answer(path: string, answer: JsonObject): Call {
-    const call = this.take(path);
-    call.resolve(answer);
-    return call;
-  }
-
-  fail(path: string, error: unknown): Call {
-    const call = this.take(path);
-    call.reject(error);
-    return call;
-  }
-
-  take(path: string): Call {
-    const call = this.open(path)[0];
-    if (!call) throw new Error('no open request to ' + path);
-    Object.assign(call, { settled: true });
-    return call;
-  }
-}
-
-const messagesPath = '/chats/7/messages';
-const bob = { id: 42, name: 'Bob Kamga', initials: 'BK', online: true };
-
-function serverMessage(id: number, fields: JsonObject = {}): JsonObject {
-  return { id, mine: false, type: 'text', body: 'message ' + id, created_at: '2024-03-05T10:00:00Z', ...fields };
-}
-
-function page(ids: number[], extra: JsonObject = {}): JsonObject {
-  return { messages: ids.map((id) => serverMessage(id)), other_read_id: 0, can_reply: true, with: bob, ...extra };
-}
-
-function range(from: number, to: number): number[] {
-  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
-}
+import { FakeApi, bob, messagesPath, page, range, serverMessage } from './testApi';
 
 let api: FakeApi;
 let push: { openChatId: number | null; clear: ReturnType<typeof vi.fn<(chatId: number) => void>> };

@@ -72,6 +72,11 @@ export class ChatState extends ScreenState {
     return this._store.items;
   }
 
+  /** The position of the message with this id in `_messages`, or -1. */
+  _indexOf(id: number): number {
+    return this._store.indexOf(id);
+  }
+
   /** The highest server id held, or 0. */
   get _lastId(): number {
     return this._store.lastId;

@@ -82,7 +82,7 @@ export class MessageStore {
 
   /** Removes every message with one of these ids. */
   remove(ids: readonly number[]): void {
-    const positions = ids.map((id) => this.indexOf(id)).filter((index) => index >= 0);
+    const positions = [...new Set(ids)].map((id) => this.indexOf(id)).filter((index) => index >= 0);
     if (positions.length === 0) return;
     const items = this._items.slice();
     for (const index of positions.sort((a, b) => b - a)) {

@@ -1,0 +1,95 @@
+import type { JsonObject } from '../../api';
+
+/** Test helpers for the conversation: an Api whose requests wait for the test, and server records. */
+
+export interface Call {
+  method: 'get' | 'post' | 'upload';
+  path: string;
+  query?: Record<string, string>;
+  body?: JsonObject;
+  filePath?: string;
+  fields?: Record<string, string>;
+  /** Answered, or taken by the test to be answered later. */
+  settled: boolean;
+  resolve(answer: JsonObject): void;
+  reject(error: unknown): void;
+}
+
+type Request = Pick<Call, 'method' | 'path' | 'query' | 'body' | 'filePath' | 'fields'>;
+
+/** An Api whose every request waits until the test answers it. */
+export class FakeApi {
+  readonly calls: Call[] = [];
+
+  private _call(request: Request): Promise<JsonObject> {
+    return new Promise((resolve, reject) => {
+      const call: Call = {
+        ...request,
+        settled: false,
+        resolve: (answer) => {
+          call.settled = true;
+          resolve(answer);
+        },
+        reject: (error) => {
+          call.settled = true;
+          reject(error);
+        },
+      };
+      this.calls.push(call);
+    });
+  }
+
+  get(path: string, query?: Record<string, string>) {
+    return this._call({ method: 'get', path, query });
+  }
+
+  post(path: string, body: JsonObject = {}) {
+    return this._call({ method: 'post', path, body });
+  }
+
+  upload(path: string, filePath: string, fields: Record<string, string>) {
+    return this._call({ method: 'upload', path, filePath, fields });
+  }
+
+  /** The requests to `path` not answered or taken yet, oldest first. */
+  open(path: string): Call[] {
+    return this.calls.filter((call) => call.path === path && !call.settled);
+  }
+
+  /** Answers the oldest open request to `path`. */
+  answer(path: string, answer: JsonObject): Call {
+    const call = this.take(path);
+    call.resolve(answer);
+    return call;
+  }
+
+  fail(path: string, error: unknown): Call {
+    const call = this.take(path);
+    call.reject(error);
+    return call;
+  }
+
+  /** Takes the oldest open request to `path`, for the test to answer later. */
+  take(path: string): Call {
+    const call = this.open(path)[0];
+    if (!call) throw new Error('no open request to ' + path);
+    call.settled = true;
+    return call;
+  }
+}
+
+export const messagesPath = '/chats/7/messages';
+export const bob = { id: 42, name: 'Bob Kamga', initials: 'BK', online: true };
+
+export function serverMessage(id: number, fields: JsonObject = {}): JsonObject {
+  return { id, mine: false, type: 'text', body: 'message ' + id, created_at: '2024-03-05T10:00:00Z', ...fields };
+}
+
+export function page(ids: number[], extra: JsonObject = {}): JsonObject {
+  return { messages: ids.map((id) => serverMessage(id)), other_read_id: 0, can_reply: true, with: bob, ...extra };
+}
+
+export function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
