@@ -1,0 +1,37 @@
+import { IonButton } from '@ionic/react';
+import { T } from '../i18n';
+import { navigatorKey } from '../platform/navigator';
+
+/**
+ * Asks a yes/no question. True only when the user taps `action`: cancelling, tapping outside the
+ * dialog and the back action all count as no.
+ */
+export async function confirmDialog(message: string, action: string): Promise<boolean> {
+  const navigator = navigatorKey.current;
+  // No screen tree to ask in: nothing was confirmed.
+  if (!navigator) return false;
+  const answer = await navigator.showDialog<boolean>((close) => (
+    <>
+      <p
+        style={{
+          margin: 0,
+          fontSize: 14,
+          lineHeight: '20px',
+          color: 'var(--orivo-dialog-text, var(--ion-text-color))',
+          whiteSpace: 'pre-line',
+        }}
+      >
+        {message}
+      </p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24, marginBottom: -8 }}>
+        <IonButton fill="clear" onClick={() => close(false)}>
+          {T.of('cancel')}
+        </IonButton>
+        <IonButton fill="clear" onClick={() => close(true)}>
+          {action}
+        </IonButton>
+      </div>
+    </>
+  ));
+  return answer === true;
+}
