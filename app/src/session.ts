@@ -1,0 +1,194 @@
+import { Capacitor } from '@capacitor/core';
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { Api, type JsonObject } from './api';
+import { T } from './i18n';
+import { Person } from './models';
+import { platform, type Platform } from './platform';
+import { Push } from './push';
+
+/** The facilities the session needs of the phone. */
+export type SessionPlatform = Pick<Platform, 'preferences' | 'credentials' | 'device' | 'files'>;
+
+/**
+ * The server the app talks to until the user sets another one. The web build is served by the
+ * server itself, so its own origin is the one; the Android build is made for the community's.
+ */
+function defaultOrigin(): string {
+  if (Capacitor.getPlatform() === 'web') return location.origin;
+  return import.meta.env.VITE_ORIVO_SERVER || 'https://orivo.velmara.org';
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The app-wide state: the one `Api`, the signed-in user and the values kept on the phone.
+ * Every change that screens show is announced, always as the operation's last step.
+ */
+export class Session {
+  readonly prefs: Platform['preferences'];
+  /** Holds only the session token. */
+  readonly credentials: Platform['credentials'];
+  readonly api: Api;
+  user: Person | null = null;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(prefs: Platform['preferences'], credentials: Platform['credentials'], api: Api) {
+    this.prefs = prefs;
+    this.credentials = credentials;
+    this.api = api;
+  }
+
+  /** Restores the stored session, without a server request, so the app starts offline. */
+  static async load(from: SessionPlatform = platform, defaultServer?: string): Promise<Session> {
+    const { preferences: prefs, credentials } = from;
+
+    const lang = (await prefs.get('lang')) ?? ((await from.device.languageCode()) === 'fr' ? 'fr' : 'en');
+    T.lang = lang;
+    const server = (await prefs.get('server')) ?? defaultServer ?? defaultOrigin();
+
+    let token = await credentials.get('token');
+    if (token === null) {
+      // An earlier installation kept the token among the preferences, in the clear. It moves to
+      // the protected store first, so a crash in between never leaves the user without a token.
+      const leftover = await prefs.get('token');
+      if (leftover !== null) {
+        await credentials.set('token', leftover);
+        await prefs.remove('token');
+        token = leftover;
+      }
+    }
+
+    const api = new Api({ baseUrl: server, token, locale: lang, files: from.files });
+    const session = new Session(prefs, credentials, api);
+    if (token !== null) session.user = storedUser(await prefs.get('user'));
+    api.onUnauthorized = () => session._forget();
+    return session;
+  }
+
+  /** A token and a user are both present. */
+  get signedIn(): boolean {
+    return this.api.token != null && this.user != null;
+  }
+
+  /** Bumps on every announcement. */
+  get version(): number {
+    return this._version;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  private _announce(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Takes the answer of a sign-in request: its "token" text and its "user" object. */
+  async signIn(data: JsonObject): Promise<void> {
+    const token = data.token;
+    if (typeof token !== 'string') throw new TypeError('The sign-in answer has no token text');
+    this.api.token = token;
+    const user = data.user;
+    if (!isObject(user)) throw new TypeError('The sign-in answer has no user object');
+    this.user = Person.fromJson(user);
+
+    await this.credentials.set('token', token);
+    await this.prefs.set('user', JSON.stringify(this.user.toJson()));
+    this._announce();
+    void Push.onSignedIn();
+  }
+
+  /** Ends the session on the server as far as it can be reached, and always on the phone. */
+  async signOut(): Promise<void> {
+    const body: JsonObject = {};
+    if (Push.deviceToken != null) body.device_token = Push.deviceToken;
+    try {
+      // Still carries the old token, so the server can end that session and drop the device.
+      await this.api.post('/auth/logout', body);
+    } catch {
+      // Offline, refused or timed out: the phone signs out all the same.
+    }
+    await this._forget();
+  }
+
+  async _forget(): Promise<void> {
+    // Before the first wait, so that no request started from now on carries the token.
+    this.api.token = null;
+    this.user = null;
+    await this.credentials.remove('token');
+    await this.prefs.remove('user');
+    this._announce();
+  }
+
+  async setServer(server: string): Promise<void> {
+    const trimmed = server.trim();
+    this.api.baseUrl = trimmed;
+    await this.prefs.set('server', trimmed);
+    this._announce();
+  }
+
+  async setLanguage(code: string): Promise<void> {
+    T.lang = code;
+    this.api.locale = code;
+    await this.prefs.set('lang', code);
+    if (this.signedIn) {
+      try {
+        await this.api.patch('/me', { locale: code });
+      } catch {
+        // The server learns the language with the next change; the phone has it already.
+      }
+    }
+    this._announce();
+  }
+
+  /** Takes the user's record as the server now has it. */
+  async updateMe(data: JsonObject): Promise<void> {
+    this.user = Person.fromJson(data);
+    await this.prefs.set('user', JSON.stringify(this.user.toJson()));
+    this._announce();
+  }
+
+  /** The server's privacy page in the current language. */
+  get privacyUrl(): URL {
+    const base = this.api.baseUrl.endsWith('/') ? this.api.baseUrl.slice(0, -1) : this.api.baseUrl;
+    return new URL(`${base}/${T.lang}/privacy`);
+  }
+}
+
+/**
+ * The stored user, or none when the text is not a user record. The app writes it itself, so a
+ * bad one means a damaged store: starting signed out beats failing at every start.
+ */
+function storedUser(text: string | null): Person | null {
+  if (text === null) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    return isObject(json) ? Person.fromJson(json) : null;
+  } catch {
+    return null;
+  }
+}
+
+const SessionContext = createContext<Session | null>(null);
+
+function SessionScopeHolder({ session, children }: { session: Session; children?: ReactNode }) {
+  return createElement(SessionContext.Provider, { value: session }, children);
+}
+
+/** The session of the holder above; redraws the calling component on each announcement. */
+function useSessionScope(): Session {
+  const session = useContext(SessionContext);
+  if (!session) throw new Error('SessionScope.of needs a SessionScope above the component');
+  useSyncExternalStore(session.subscribe, () => session.version);
+  return session;
+}
+
+/** `<SessionScope session={s}>` carries the session to every screen; `SessionScope.of()` finds it. */
+export const SessionScope = Object.assign(SessionScopeHolder, { of: useSessionScope });
