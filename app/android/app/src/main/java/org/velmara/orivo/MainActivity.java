@@ -1,0 +1,5 @@
+package org.velmara.orivo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
