@@ -1,106 +1,166 @@
-import type { JsonObject } from './api';
+import { T } from './i18n';
 import { asInt, Person } from './models';
 import { platform } from './platform';
 import { navigatorKey } from './platform/navigator';
+import type { NotificationChannel } from './platform/notifications';
+import type { PushMessage, PushService } from './platform/pushService';
 import type { Session } from './session';
 
-const channel = {
+export { navigatorKey };
+
+/**
+ * Whether this build uses the push service (Firebase Cloud Messaging): set VITE_PUSH_SERVICE=on
+ * at build time, with the Firebase project's google-services.json in the Android project. Off as
+ * delivered, so the chat list's own refresh raises the notifications.
+ */
+export const pushServiceConfigured = import.meta.env.VITE_PUSH_SERVICE === 'on';
+
+export const messagesChannel: NotificationChannel = {
   id: 'messages',
   name: 'Messages',
   description: 'New messages',
   importance: 4,
   vibration: true,
-} as const;
+};
+
+const smallIcon = 'ic_notification';
+const accentColor = '#15803D';
+
+export interface PushOptions {
+  configured: boolean;
+  /** Made only when `configured`, so a build without the service never loads it. */
+  pushService: () => Promise<PushService>;
+  openChatScreen: (chatId: number, person: Person) => Promise<void>;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** The person a chat screen shows until the server names the real one: all a notification knows. */
+function personFromTitle(title: string): Person {
+  const first = [...title][0];
+  return new Person({ name: title, initials: first ? first.toUpperCase() : '?', online: false, notifyPreview: true });
+}
 
 /**
- * Notifications and the push service. None of its operations ever fails: a phone without
- * notifications, a refused permission or an unreachable server leave the app working without them.
- * This build has no push service (no Firebase project): new messages reach the phone through the
- * home screen's refresh, so `fcmReady` stays false and no device token exists.
+ * Everything the app does with notifications. One instance, `Push`, serves the whole app; none of
+ * its operations ever throws, so a phone without notifications simply shows none.
  */
-class PushCentre {
-  _session: Session | null = null;
-  /** The push service started. */
+export class PushCentre {
+  readonly navigatorKey = navigatorKey;
+  /** The push service started; then the server's push messages are the only notifications. */
   fcmReady = false;
   /** The device's push token, held only in memory. */
   deviceToken: string | null = null;
-  /** The chat whose screen is open; kept by the chat screen. */
+  /** The chat whose screen is open; written by the chat screen. */
   openChatId: number | null = null;
-  readonly navigatorKey = navigatorKey;
+  _session: Session | null = null;
+  private service: PushService | null = null;
+
+  constructor(private readonly options: PushOptions) {}
+
+  get _local() {
+    return platform.notifications;
+  }
 
   async init(session: Session): Promise<void> {
     this._session = session;
     try {
-      await platform.notifications.init((payload) => void this._openFromPayload(payload));
-      if (platform.notifications.hasChannels) await platform.notifications.createChannel(channel);
+      await this._local.init((payload) => void this._openFromPayload(payload));
+      if (this._local.hasChannels) await this._local.createChannel(messagesChannel);
     } catch {
-      // The app works on without notifications.
+      // No notifications on this phone: the app works without them.
+    }
+    if (!this.options.configured) return;
+    try {
+      await this._startService();
+    } catch {
+      this.fcmReady = false;
     }
   }
 
-  /** After each sign-in, and at start when a sign-in was stored. */
+  private async _startService(): Promise<void> {
+    const service = await this.options.pushService();
+    await service.start();
+    this.service = service;
+    this.fcmReady = true;
+    await service.onMessage((message) => this._onForegroundMessage(message));
+    // A tap can come before the first screen (the one that launched the app): it is handled once
+    // that screen has been drawn, when the navigator exists.
+    await service.onOpened((message) => {
+      void nextFrame().then(nextFrame).then(() => this._openFromPayload(message.chatId ?? '', message.title ?? ''));
+    });
+    await service.onTokenChange((token) => {
+      this.deviceToken = token;
+      void this._sendToken();
+    });
+  }
+
+  _onForegroundMessage(message: PushMessage): void {
+    const chatId = asInt(message.chatId ?? '');
+    if (chatId !== null && chatId === this.openChatId) return;
+    void this.show(message.body ?? T.of('message'), chatId ?? 0, message.title ?? 'Orivo');
+  }
+
   async onSignedIn(): Promise<void> {
     try {
-      await platform.notifications.requestPermission();
+      if (this.fcmReady && this.service) {
+        await this.service.requestPermission();
+        this.deviceToken = await this.service.token();
+        await this._sendToken();
+      } else {
+        await this._local.requestPermission();
+      }
     } catch {
-      // Refused or unsupported: the app works on without notifications.
+      // A refused permission or an unreachable service leaves the app without notifications.
     }
   }
 
-  /** One notification per chat: a newer one replaces the older. */
+  async _sendToken(): Promise<void> {
+    const session = this._session;
+    if (!session?.signedIn || this.deviceToken === null) return;
+    try {
+      await session.api.post('/devices', { token: this.deviceToken, platform: 'android' });
+    } catch {
+      // The server learns the token at the next sign-in or token change.
+    }
+  }
+
+  /** One notification per chat: the id is the chat's, so a newer message replaces the older one. */
   async show(body: string, chatId: number, title: string): Promise<void> {
     try {
-      await platform.notifications.show({
-        id: chatId,
-        title,
-        body,
-        payload: String(chatId),
-        channelId: channel.id,
-        smallIcon: 'ic_notification',
-        accentColor: '#15803D',
-      });
+      await this._local.show({ id: chatId, title, body, payload: String(chatId), channelId: messagesChannel.id, smallIcon, accentColor });
     } catch {
-      // Nothing to tell the user.
+      // A notification that cannot be shown is not worth an error.
     }
   }
 
   async clear(chatId: number): Promise<void> {
     try {
-      await platform.notifications.remove(chatId);
+      await this._local.remove(chatId);
     } catch {
-      // Nothing to tell the user.
+      // Nothing to remove, or no notifications on this phone.
     }
   }
 
-  /** Registers the device with the server, for a signed-in user with a push token. */
-  async _sendToken(): Promise<void> {
-    const session = this._session;
-    if (!session?.signedIn || this.deviceToken === null) return;
-    const body: JsonObject = { token: this.deviceToken, platform: 'android' };
-    try {
-      await session.api.post('/devices', body);
-    } catch {
-      // The next sign-in or token change tries again.
-    }
-  }
-
-  /** Opens the chat a notification was raised for, when the app is ready to show it. */
+  /** Opens the chat a tapped notification names, unless it is on screen already. */
   async _openFromPayload(payload: string | null | undefined, title?: string | null): Promise<void> {
+    const chatId = asInt(payload ?? '');
+    if (chatId === null || chatId === 0 || navigatorKey.current === null) return;
+    if (!this._session?.signedIn) return;
+    if (chatId === this.openChatId) return;
     try {
-      const chatId = asInt(payload ?? '');
-      if (chatId === null || chatId === 0 || navigatorKey.current === null) return;
-      if (!this._session?.signedIn) return;
-      if (chatId === this.openChatId) return;
-      const name = title ?? '';
-      // The chat screen learns the real person from its first answer.
-      const person = new Person({ name, initials: name === '' ? '?' : name.charAt(0).toUpperCase() });
-      // Loaded when needed, so that the session and this module do not pull in the screens.
-      const { openChatScreen } = await import('./screens/chat/open');
-      await openChatScreen(chatId, person);
+      await this.options.openChatScreen(chatId, personFromTitle(title ?? ''));
     } catch {
-      // A notification that cannot be opened is simply gone.
+      // The chat screen reports its own failures.
     }
   }
 }
 
-export const Push = new PushCentre();
+export const Push = new PushCentre({
+  configured: pushServiceConfigured,
+  pushService: async () => (await import('./platform/pushService')).capacitorPushService(),
+  // Loaded on use: the chat screen itself reads Push.
+  openChatScreen: async (chatId, person) => (await import('./screens/chat/open')).openChatScreen(chatId, person),
+});

@@ -60,7 +60,7 @@ export function RefreshableList<T>({ items, itemKey, renderItem, footer, onRefre
           computeItemKey={(_, item) => itemKey(item)}
           itemContent={(index, item) => renderItem(item, index)}
           context={{ footer }}
-          components={listComponents}
+          components={listComponents as Components<T, ListContext>}
         />
       )}
     </IonContent>

@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Api, JsonObject } from './api';
+import type { Person } from './models';
+import { setPlatform } from './platform';
+import { FakeNotifications } from './platform/fakes';
+import { navigatorKey, type Navigator } from './platform/navigator';
+import type { PushMessage, PushService } from './platform/pushService';
+import { messagesChannel, PushCentre } from './push';
+import type { Session } from './session';
+
+/** A push service the test drives: it hands out a token and plays messages and taps. */
+class FakePushService implements PushService {
+  failStart = false;
+  permissionRequests = 0;
+  private message: ((m: PushMessage) => void) | null = null;
+  private opened: ((m: PushMessage) => void) | null = null;
+  private tokenChange: ((token: string) => void) | null = null;
+
+  async start() {
+    if (this.failStart) throw new Error('no Firebase project');
+  }
+  async onMessage(listener: (m: PushMessage) => void) {
+    this.message = listener;
+  }
+  async onOpened(listener: (m: PushMessage) => void) {
+    this.opened = listener;
+  }
+  async onTokenChange(listener: (token: string) => void) {
+    this.tokenChange = listener;
+  }
+  async requestPermission() {
+    this.permissionRequests++;
+    return true;
+  }
+  async token() {
+    return 'device-token-1';
+  }
+  receive(message: PushMessage) {
+    this.message?.(message);
+  }
+  tap(message: PushMessage) {
+    this.opened?.(message);
+  }
+  changeToken(token: string) {
+    this.tokenChange?.(token);
+  }
+}
+
+function fakeSession(signedIn = true) {
+  const posts: Array<{ path: string; body: JsonObject | undefined }> = [];
+  const api = { post: vi.fn(async (path: string, body?: JsonObject) => (posts.push({ path, body }), {})) } as unknown as Api;
+  return { session: { signedIn, api } as unknown as Session, posts };
+}
+
+let notifications: FakeNotifications;
+let restore: () => void;
+
+beforeEach(() => {
+  notifications = new FakeNotifications();
+  restore = setPlatform({ notifications });
+  navigatorKey.current = {} as Navigator;
+  // Taps from the push service wait for a drawn frame; Node has no frames, so each is a task.
+  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
+});
+
+afterEach(() => {
+  restore();
+  navigatorKey.current = null;
+  vi.unstubAllGlobals();
+});
+
+function makePush(configured = false, service = new FakePushService()) {
+  const openChatScreen = vi.fn(async (_chatId: number, _person: Person) => {});
+  const push = new PushCentre({ configured, pushService: async () => service, openChatScreen });
+  return { push, service, openChatScreen };
+}
+
+describe('Push without the push service', () => {
+  it('prepares the "messages" channel where the platform has channels, and none where it has not', async () => {
+    const { push } = makePush();
+    await push.init(fakeSession().session);
+    expect(notifications.channels).toEqual([messagesChannel]);
+    expect(messagesChannel).toMatchObject({ id: 'messages', name: 'Messages', description: 'New messages', importance: 4 });
+
+    const web = new FakeNotifications();
+    web.hasChannels = false;
+    setPlatform({ notifications: web });
+    await makePush().push.init(fakeSession().session);
+    expect(web.channels).toEqual([]);
+  });
+
+  it('never fails, whatever the notifications do', async () => {
+    notifications.failing = true;
+    const { push } = makePush();
+    await expect(push.init(fakeSession().session)).resolves.toBeUndefined();
+    await expect(push.onSignedIn()).resolves.toBeUndefined();
+    await expect(push.show('hi', 3, 'Ada')).resolves.toBeUndefined();
+    await expect(push.clear(3)).resolves.toBeUndefined();
+    expect(push.fcmReady).toBe(false);
+  });
+
+  it('asks for the notification permission at sign-in and registers no device', async () => {
+    const { push, service } = makePush();
+    const { session, posts } = fakeSession();
+    await push.init(session);
+    await push.onSignedIn();
+    expect(notifications.permissionRequests).toBe(1);
+    expect(service.permissionRequests).toBe(0);
+    expect(push.deviceToken).toBeNull();
+    expect(posts).toEqual([]);
+  });
+
+  it('keeps one notification per chat, named by the chat id, and removes it on clear', async () => {
+    const { push } = makePush();
+    await push.init(fakeSession().session);
+    await push.show('first', 12, 'Ada');
+    await push.show('second', 12, 'Ada');
+    await push.show('other', 13, 'Bo');
+    expect([...notifications.shown.values()]).toEqual([
+      { id: 12, title: 'Ada', body: 'second', payload: '12', channelId: 'messages', smallIcon: 'ic_notification', accentColor: '#15803D' },
+      expect.objectContaining({ id: 13, payload: '13', body: 'other' }),
+    ]);
+    await push.clear(12);
+    expect([...notifications.shown.keys()]).toEqual([13]);
+  });
+
+  it('opens the chat of a tapped local notification, with no name until the chat screen learns it', async () => {
+    const { push, openChatScreen } = makePush();
+    await push.init(fakeSession().session);
+    notifications.tap('12');
+    await vi.waitFor(() => expect(openChatScreen).toHaveBeenCalledTimes(1));
+    const [chatId, person] = openChatScreen.mock.calls[0];
+    expect(chatId).toBe(12);
+    expect(person).toMatchObject({ id: null, name: '', initials: '?', online: false, notifyPreview: true });
+  });
+});
+
+interface OpenCase {
+  name: string;
+  payload: string | null | undefined;
+  title?: string | null;
+  signedIn?: boolean | 'no session';
+  navigatorReady?: boolean;
+  openChatId?: number | null;
+  /** The chat id and the person's name and initials, or null when nothing opens. */
+  opens: [number, string, string] | null;
+}
+
+const openCases: OpenCase[] = [
+  { name: 'a chat id with a title opens that chat named after the title', payload: '12', title: 'ada Lovelace', opens: [12, 'ada Lovelace', 'A'] },
+  { name: 'a title beginning with an accented letter gives it upper-cased', payload: '12', title: 'élodie', opens: [12, 'élodie', 'É'] },
+  { name: 'an empty title gives "?"', payload: '12', title: '', opens: [12, '', '?'] },
+  { name: 'an empty payload opens nothing', payload: '', opens: null },
+  { name: 'an absent payload opens nothing', payload: null, opens: null },
+  { name: 'a payload of "0" opens nothing', payload: '0', opens: null },
+  { name: 'a payload that is not a number opens nothing', payload: 'chat', opens: null },
+  { name: 'a tap while signed out opens nothing', payload: '12', signedIn: false, opens: null },
+  { name: 'a tap before any session exists opens nothing', payload: '12', signedIn: 'no session', opens: null },
+  { name: 'a tap before the navigator exists opens nothing', payload: '12', navigatorReady: false, opens: null },
+  { name: 'a tap for the chat already open opens nothing', payload: '12', openChatId: 12, opens: null },
+  { name: 'a tap for another chat than the open one opens it', payload: '12', title: 'Bo', openChatId: 7, opens: [12, 'Bo', 'B'] },
+];
+
+describe('Push._openFromPayload', () => {
+  it.each(openCases)('$name', async ({ payload, title, signedIn = true, navigatorReady = true, openChatId = null, opens }) => {
+    const { push, openChatScreen } = makePush();
+    if (signedIn !== 'no session') await push.init(fakeSession(signedIn).session);
+    if (!navigatorReady) navigatorKey.current = null;
+    push.openChatId = openChatId;
+    await push._openFromPayload(payload, title);
+    if (opens === null) {
+      expect(openChatScreen).not.toHaveBeenCalled();
+    } else {
+      expect(openChatScreen).toHaveBeenCalledTimes(1);
+      const [chatId, person] = openChatScreen.mock.calls[0];
+      expect([chatId, person.name, person.initials]).toEqual(opens);
+      expect(person.id).toBeNull();
+    }
+  });
+});
+
+describe('Push with the push service configured', () => {
+  it('starts it, shows foreground messages except those of the open chat, and fills in what a message lacks', async () => {
+    const { push, service } = makePush(true);
+    await push.init(fakeSession().session);
+    expect(push.fcmReady).toBe(true);
+
+    push.openChatId = 4;
+    service.receive({ chatId: '4', title: 'Ada', body: 'in the open chat' });
+    service.receive({ chatId: '5', title: 'Bo', body: 'hello' });
+    service.receive({ chatId: null, title: null, body: null });
+    service.receive({ chatId: 'x', title: 'Cy', body: 'odd' });
+    await vi.waitFor(() => expect(notifications.raised).toHaveLength(3));
+    expect(notifications.raised.map(({ id, title, body }) => [id, title, body])).toEqual([
+      [5, 'Bo', 'hello'],
+      [0, 'Orivo', 'Message'],
+      [0, 'Cy', 'odd'],
+    ]);
+  });
+
+  it('registers the device at sign-in and again on every token change, but only while signed in', async () => {
+    const { push, service } = makePush(true);
+    const { session, posts } = fakeSession();
+    await push.init(session);
+    await push.onSignedIn();
+    expect(service.permissionRequests).toBe(1);
+    expect(notifications.permissionRequests).toBe(0);
+    expect(push.deviceToken).toBe('device-token-1');
+    expect(posts).toEqual([{ path: '/devices', body: { token: 'device-token-1', platform: 'android' } }]);
+
+    service.changeToken('device-token-2');
+    await vi.waitFor(() => expect(posts).toHaveLength(2));
+    expect(posts[1].body).toEqual({ token: 'device-token-2', platform: 'android' });
+
+    const signedOut = makePush(true);
+    const outside = fakeSession(false);
+    await signedOut.push.init(outside.session);
+    signedOut.service.changeToken('device-token-3');
+    await signedOut.push._sendToken();
+    expect(signedOut.push.deviceToken).toBe('device-token-3');
+    expect(outside.posts).toEqual([]);
+  });
+
+  it('opens the chat of a tapped push notification with the title as the name', async () => {
+    const { push, service, openChatScreen } = makePush(true);
+    await push.init(fakeSession().session);
+    service.tap({ chatId: '9', title: 'Ada', body: 'hi' });
+    await vi.waitFor(() => expect(openChatScreen).toHaveBeenCalledTimes(1));
+    expect(openChatScreen.mock.calls[0][0]).toBe(9);
+    expect(openChatScreen.mock.calls[0][1].name).toBe('Ada');
+  });
+
+  it('stays on local notifications when the service cannot start', async () => {
+    const service = new FakePushService();
+    service.failStart = true;
+    const { push } = makePush(true, service);
+    const { session, posts } = fakeSession();
+    await push.init(session);
+    expect(push.fcmReady).toBe(false);
+    await push.onSignedIn();
+    expect(notifications.permissionRequests).toBe(1);
+    expect(posts).toEqual([]);
+  });
+
+  it('loads nothing of the service when not configured', async () => {
+    const pushService = vi.fn(async () => new FakePushService());
+    const push = new PushCentre({ configured: false, pushService, openChatScreen: vi.fn(async () => {}) });
+    await push.init(fakeSession().session);
+    await push.onSignedIn();
+    expect(pushService).not.toHaveBeenCalled();
+  });
+});
