@@ -1,0 +1,53 @@
+import { execFile } from 'node:child_process';
+import nodemailer from 'nodemailer';
+import type { Identifier } from './identifiers.js';
+import type { Settings } from './settings.js';
+import { text, type Locale } from './texts.js';
+
+/** Delivers one-time codes to the person who asked for them. */
+export interface CodeSender {
+  canSend(kind: Identifier['kind']): boolean;
+  send(to: Identifier, code: string, locale: Locale): Promise<void>;
+}
+
+const SMS_TIME_LIMIT_MS = 30_000;
+
+function sendSms(command: string, to: string, message: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // The number and the text reach the command as data ($1, $2 and the environment), never as
+    // part of the command line, so nothing a user types is ever run by the shell.
+    execFile(
+      '/bin/sh',
+      ['-c', command, 'orivo-sms', to, message],
+      {
+        timeout: SMS_TIME_LIMIT_MS,
+        killSignal: 'SIGKILL',
+        env: { ...process.env, ORIVO_SMS_TO: to, ORIVO_SMS_TEXT: message },
+      },
+      (error) => (error ? reject(error) : resolve()),
+    );
+  });
+}
+
+export function codeSender(settings: Settings, log: (line: string) => void): CodeSender {
+  if (settings.testMode) {
+    return {
+      canSend: () => true,
+      async send(to, code) {
+        log(`test mode: code for ${to.value} is ${code}`);
+      },
+    };
+  }
+  const mailer = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null;
+  return {
+    canSend: (kind) => (kind === 'email' ? mailer !== null : settings.smsCommand !== null),
+    async send(to, code, locale) {
+      const message = text(locale, 'code_message', { code });
+      if (to.kind === 'email') {
+        await mailer!.sendMail({ from: settings.mailFrom, to: to.value, subject: text(locale, 'code_subject'), text: message });
+      } else {
+        await sendSms(settings.smsCommand!, to.value, message);
+      }
+    },
+  };
+}

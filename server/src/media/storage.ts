@@ -1,0 +1,82 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { newMediaName } from '../secrets.js';
+
+/**
+ * Where media files live. Names are chosen by the server (random, with a known extension), so
+ * they never hold a path. A local folder today; an object store would implement the same.
+ */
+export interface MediaStorage {
+  save(name: string, data: Buffer): Promise<void>;
+  /** The bytes from start to end inclusive (the whole file without a range); null when missing. */
+  read(name: string, range?: { start: number; end: number }): Promise<Readable | null>;
+  remove(names: string[]): Promise<void>;
+  names(): Promise<string[]>;
+}
+
+const SAFE_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/;
+
+export class FolderStorage implements MediaStorage {
+  private constructor(private readonly dir: string) {}
+
+  static async open(dir: string): Promise<FolderStorage> {
+    await mkdir(dir, { recursive: true });
+    return new FolderStorage(dir);
+  }
+
+  private file(name: string): string {
+    if (!SAFE_NAME.test(name)) throw new Error(`not a media name: ${name}`);
+    return path.join(this.dir, name);
+  }
+
+  async save(name: string, data: Buffer): Promise<void> {
+    // Synced before the database row that points at it is written, so a crash never leaves a
+    // message whose file is missing (the reverse, a file without a row, is swept at start).
+    const handle = await open(this.file(name), 'wx');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async read(name: string, range?: { start: number; end: number }): Promise<Readable | null> {
+    const file = this.file(name);
+    try {
+      await stat(file);
+    } catch {
+      return null;
+    }
+    return createReadStream(file, range);
+  }
+
+  async remove(names: string[]): Promise<void> {
+    await Promise.all(names.map((name) => rm(this.file(name), { force: true })));
+  }
+
+  async names(): Promise<string[]> {
+    return (await readdir(this.dir)).filter((name) => SAFE_NAME.test(name));
+  }
+}
+
+/**
+ * Saves a new file under a fresh random name, then runs the database write that points at it; if
+ * that write fails the file goes again, so no file is left that nothing refers to.
+ */
+export async function withNewMedia<T>(
+  storage: MediaStorage,
+  file: { data: Buffer; extension: string; contentType: string },
+  write: (media: { name: string; contentType: string; size: number }) => Promise<T>,
+): Promise<T> {
+  const media = { name: newMediaName(file.extension), contentType: file.contentType, size: file.data.length };
+  await storage.save(media.name, file.data);
+  try {
+    return await write(media);
+  } catch (error) {
+    await storage.remove([media.name]);
+    throw error;
+  }
+}

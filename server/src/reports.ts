@@ -1,0 +1,38 @@
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+import { SqliteData } from './data/sqlite.js';
+import type { ReportedPerson } from './data/data.js';
+import { loadSettings } from './settings.js';
+
+/** Lists the reports for the moderators, newest first: `npm run reports --workspace server`. */
+const settings = loadSettings(process.env);
+const file = path.join(settings.dataDir, 'orivo.db');
+if (!existsSync(file)) {
+  process.stderr.write(`No database at ${file} (set ORIVO_DATA_DIR to the server's data folder).\n`);
+  process.exit(1);
+}
+
+function who(person: ReportedPerson | null): string {
+  return person ? `#${person.id} ${person.name} <${person.identifier}>` : '(deleted account)';
+}
+
+// Read-only: safe to run beside the running server.
+const data = new SqliteData(file, { readonly: true });
+const reports = await data.listReports();
+await data.close();
+if (reports.length === 0) {
+  process.stdout.write('No reports.\n');
+} else {
+  for (const report of reports) {
+    process.stdout.write(
+      [
+        `Report #${report.id}  ${new Date(report.createdAt).toISOString()}  reason: ${report.reason}`,
+        `  by:     ${who(report.reporter)}`,
+        `  about:  ${who(report.reported)}`,
+        ...(report.details ? [`  details: ${report.details}`] : []),
+        '',
+      ].join('\n'),
+    );
+  }
+  process.stdout.write(`${reports.length} report${reports.length === 1 ? '' : 's'}.\n`);
+}

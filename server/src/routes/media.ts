@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../context.js';
+import { ApiError } from '../errors.js';
+
+const MEDIA_NAME = /^[A-Za-z0-9_-]{32}\.[a-z0-9]{2,4}$/;
+
+/** "bytes=a-b", "bytes=a-" or "bytes=-n"; null for anything else, which gets the whole file. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+/**
+ * GET /media/{name}: the files of photos, voice notes and avatars, for anyone who holds the
+ * address. Byte ranges are served because players seek in voice notes that way.
+ */
+export function mediaRoutes(app: FastifyInstance, deps: Deps): void {
+  app.get('/media/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    // Only files the database still points at are served: a deleted message's file is gone at
+    // once, even if removing it from the disk failed.
+    const media = MEDIA_NAME.test(name) ? await deps.data.findMedia(name) : null;
+    if (!media) throw ApiError.notFound();
+    const range = byteRange(request.headers.range, media.size);
+    if (range === 'unsatisfiable') {
+      reply.header('Content-Range', `bytes */${media.size}`);
+      throw new ApiError(416, 'range_invalid');
+    }
+    const stream = await deps.storage.read(name, range ?? undefined);
+    if (!stream) throw ApiError.notFound();
+    reply
+      .header('Content-Type', media.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('Accept-Ranges', 'bytes');
+    if (range) {
+      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${media.size}`);
+    }
+    reply.header('Content-Length', range ? range.end - range.start + 1 : media.size);
+    return reply.send(stream);
+  });
+}

@@ -1,0 +1,186 @@
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { codeSender } from './codes.js';
+import type { Deps } from './context.js';
+import type { Data } from './data/data.js';
+import { SqliteData } from './data/sqlite.js';
+import { ApiError } from './errors.js';
+import { MemoryRateCounter } from './limits.js';
+import { FolderStorage, type MediaStorage } from './media/storage.js';
+import { VoiceConverter, ffmpegWorks } from './media/voice.js';
+import { MemoryPresence } from './presence.js';
+import { authRoutes } from './routes/auth.js';
+import { chatRoutes } from './routes/chats.js';
+import { meRoutes } from './routes/me.js';
+import { mediaRoutes } from './routes/media.js';
+import { appRoutes, pageRoutes } from './routes/pages.js';
+import { peopleRoutes } from './routes/people.js';
+import { sha256 } from './secrets.js';
+import { LIMIT_WINDOWS_MS, type Limits, type Settings } from './settings.js';
+import { localeOf, text, type TextKey } from './texts.js';
+
+export const API_PREFIX = '/api/orivo/v1';
+
+export interface ServerOptions {
+  /** The clock, in milliseconds; tests move it instead of waiting. */
+  now?: () => number;
+  /** Where log lines go (stdout by default). */
+  log?: (line: string) => void;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const LAST_SEEN_WRITE_MS = 15_000;
+
+// Refusals raised by Fastify and its plugins before a route runs, in the words of this server.
+const FRAMEWORK_ERRORS: Record<string, TextKey> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'bad_json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_json',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_body',
+  FST_PARTS_LIMIT: 'body_too_large',
+  FST_FILES_LIMIT: 'body_too_large',
+  FST_FIELDS_LIMIT: 'body_too_large',
+  FST_REQ_FILE_TOO_LARGE: 'body_too_large',
+};
+
+/** The path as logged: no query (it may hold a search), no media name (it is the file's key). */
+function loggedPath(request: FastifyRequest): string {
+  const pathOnly = request.url.split('?')[0]!;
+  return pathOnly.startsWith('/media/') ? '/media/*' : pathOnly;
+}
+
+/** Files left by a crash between saving a file and writing its row point at nothing: remove them. */
+async function sweepOrphanMedia(data: Data, storage: MediaStorage): Promise<void> {
+  const known = await data.allMediaNames();
+  await storage.remove((await storage.names()).filter((name) => !known.has(name)));
+}
+
+/** Builds the whole server from its settings; it opens the database but does not listen. */
+export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+
+  await mkdir(settings.dataDir, { recursive: true });
+  const data = new SqliteData(path.join(settings.dataDir, 'orivo.db'));
+  const storage = await FolderStorage.open(path.join(settings.dataDir, 'media'));
+  const scratchDir = path.join(settings.dataDir, 'tmp');
+  await rm(scratchDir, { recursive: true, force: true });
+  await sweepOrphanMedia(data, storage);
+
+  const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
+  if (settings.ffmpeg !== null && ffmpeg === null) log(`ffmpeg not found ("${settings.ffmpeg}"): voice notes are stored as sent`);
+
+  const counters = Object.fromEntries(
+    (Object.keys(LIMIT_WINDOWS_MS) as (keyof Limits)[]).map((name) => [
+      name,
+      new MemoryRateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name], now),
+    ]),
+  ) as Record<keyof Limits, MemoryRateCounter>;
+  const sweeper = setInterval(() => Object.values(counters).forEach((counter) => counter.sweep()), 60_000);
+  sweeper.unref();
+
+  const deps: Deps = {
+    settings,
+    data,
+    storage,
+    presence: new MemoryPresence(),
+    voice: new VoiceConverter(ffmpeg, scratchDir),
+    codes: codeSender(settings, log),
+    counters,
+    now,
+    log,
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    // The app joins its server address and a path as they are: "https://x/" + "/en" gives "//en".
+    routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
+  });
+
+  app.decorateRequest('locale', 'en');
+  app.decorateRequest('auth', null);
+  app.addHook('onRequest', async (request) => {
+    request.locale = localeOf(request.headers['x-locale']);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await data.close();
+  });
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Locale'],
+    credentials: false,
+    // Every API request of the app carries a token, so every one is preflighted: let the
+    // WebView remember the answer instead of asking before each poll.
+    maxAge: 7200,
+  });
+  await app.register(multipart);
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    let status = 500;
+    let key: TextKey = 'server_error';
+    let apiError: ApiError | null = null;
+    if (error instanceof ApiError) {
+      apiError = error;
+      status = error.status;
+      key = error.key;
+    } else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      status = error.statusCode;
+      key = FRAMEWORK_ERRORS[error.code] ?? (status === 413 ? 'body_too_large' : status === 415 ? 'unsupported_body' : 'bad_request');
+    } else {
+      log(`error in ${request.method} ${loggedPath(request)}: ${error.stack ?? error.message}`);
+    }
+    const body: Record<string, unknown> = { message: text(request.locale, key, apiError?.args) };
+    if (apiError && apiError.fieldErrors.length > 0) {
+      body.errors = Object.fromEntries(apiError.fieldErrors.map((field) => [field.field, [text(request.locale, field.key, field.args)]]));
+    }
+    if (apiError?.retryAfter) reply.header('Retry-After', String(apiError.retryAfter));
+    return reply.code(status).type(JSON_TYPE).send(body);
+  });
+
+  app.setNotFoundHandler((request, reply) => reply.code(404).type(JSON_TYPE).send({ message: text(request.locale, 'not_found') }));
+
+  async function authenticate(request: FastifyRequest): Promise<void> {
+    const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+    const found = match ? await data.findSession(sha256(match[1]!)) : null;
+    if (!found) throw new ApiError(401, 'unauthenticated');
+    request.auth = found;
+    const at = now();
+    await deps.presence.seen(found.user.id, at);
+    if (found.user.lastSeenAt === null || at - found.user.lastSeenAt >= LAST_SEEN_WRITE_MS) {
+      await data.recordLastSeen(found.user.id, at);
+    }
+  }
+
+  await app.register(
+    async (api) => {
+      await api.register(async (scope) => authRoutes(scope, deps, authenticate));
+      appRoutes(api, deps);
+      await api.register(async (scope) => {
+        scope.addHook('onRequest', authenticate);
+        meRoutes(scope, deps);
+        chatRoutes(scope, deps);
+        peopleRoutes(scope, deps);
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+  mediaRoutes(app, deps);
+  pageRoutes(app, deps);
+  if (existsSync(path.join(settings.webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'] });
+  }
+  return app;
+}

@@ -1,0 +1,119 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything a community can configure, read once from the environment at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Codes are returned in answers ("dev_code") and logged instead of being sent. */
+  testMode: boolean;
+  /** Origin used for media addresses; null means the origin the request came to. */
+  publicUrl: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Shell command that sends one SMS; gets ORIVO_SMS_TO and ORIVO_SMS_TEXT (also as $1 and $2). */
+  smsCommand: string | null;
+  countryCode: string;
+  appBuild: number;
+  apkUrl: string | null;
+  /** ffmpeg command for converting voice notes; null turns conversion off. */
+  ffmpeg: string | null;
+  /** Folder of the built web app served at "/"; skipped when it does not exist. */
+  webDir: string;
+  /** Take the client address and scheme from X-Forwarded-* (set when behind a reverse proxy). */
+  trustProxy: boolean;
+  limits: Limits;
+}
+
+/** Rate limits: how many events each key may cause within its window. */
+export interface Limits {
+  /** failed sign-ins per identifier per 15 minutes */
+  signIns: number;
+  /** "/auth/" requests per client address per 10 minutes */
+  authRequests: number;
+  /** codes asked for per identifier per hour */
+  codes: number;
+  /** message sends per user per minute */
+  sends: number;
+}
+
+export const LIMIT_WINDOWS_MS: Record<keyof Limits, number> = {
+  signIns: 15 * 60_000,
+  authRequests: 10 * 60_000,
+  codes: 60 * 60_000,
+  sends: 60_000,
+};
+
+export class SettingsError extends Error {}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = value(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = value(env, name)?.toLowerCase() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  throw new SettingsError(`${name} must be 1 or 0 (got "${raw}")`);
+}
+
+function origin(env: Env, name: string): string | null {
+  const raw = value(env, name);
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address (got "${raw}")`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address (got "${raw}")`);
+  }
+  // Media addresses are built as origin + "/media/...": a trailing slash would double it.
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const countryCode = value(env, 'ORIVO_COUNTRY_CODE') ?? '+237';
+  if (!/^\+\d{1,4}$/.test(countryCode)) {
+    throw new SettingsError(`ORIVO_COUNTRY_CODE must be "+" and 1 to 4 digits (got "${countryCode}")`);
+  }
+  const ffmpeg = env.ORIVO_FFMPEG === undefined ? 'ffmpeg' : value(env, 'ORIVO_FFMPEG');
+  return {
+    port: whole(env, 'PORT', 8080, 0, 65535),
+    host: value(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(value(env, 'ORIVO_DATA_DIR') ?? 'data'),
+    testMode: flag(env, 'ORIVO_TEST_MODE'),
+    publicUrl: origin(env, 'ORIVO_PUBLIC_URL'),
+    smtpUrl: value(env, 'SMTP_URL'),
+    mailFrom: value(env, 'ORIVO_MAIL_FROM') ?? 'Orivo <no-reply@localhost>',
+    smsCommand: value(env, 'ORIVO_SMS_COMMAND'),
+    countryCode,
+    appBuild: whole(env, 'ORIVO_APP_BUILD', 1, 0, 2_147_483_647),
+    apkUrl: value(env, 'ORIVO_APK_URL'),
+    ffmpeg: ffmpeg === null || ffmpeg === 'off' ? null : ffmpeg,
+    webDir: path.resolve(value(env, 'ORIVO_WEB_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
+    trustProxy: flag(env, 'ORIVO_TRUST_PROXY'),
+    limits: {
+      signIns: whole(env, 'ORIVO_LIMIT_SIGN_INS', 10, 1, 1_000_000),
+      authRequests: whole(env, 'ORIVO_LIMIT_AUTH_REQUESTS', 100, 1, 1_000_000),
+      codes: whole(env, 'ORIVO_LIMIT_CODES', 5, 1, 1_000_000),
+      sends: whole(env, 'ORIVO_LIMIT_SENDS', 120, 1, 1_000_000),
+    },
+  };
+}

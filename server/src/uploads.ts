@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from './errors.js';
+import type { TextKey } from './texts.js';
+
+export interface Upload {
+  fields: Record<string, string>;
+  /** the part named "file", or null when there was none */
+  file: Buffer | null;
+}
+
+export interface FileLimit {
+  bytes: number;
+  tooLarge: TextKey;
+}
+
+const FORM_LIMITS = { fieldSize: 16 * 1024, fields: 10, files: 2, parts: 12, headerPairs: 50 };
+
+/**
+ * Reads a multipart form: its text fields, then the file part "file". The file's limit may depend
+ * on the fields sent before it (a voice note and a photo differ), and a file over its limit is
+ * refused as soon as it passes the limit, without being read to its end.
+ */
+export async function readUpload(request: FastifyRequest, limitFor: (fields: Record<string, string>) => FileLimit): Promise<Upload> {
+  if (!request.isMultipart()) throw ApiError.field('file', 'file_required');
+  const fields: Record<string, string> = {};
+  let file: Buffer | null = null;
+  // The busboy limit is only a backstop above every per-kind limit.
+  const backstop = 8 * 1024 * 1024;
+  for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: backstop } })) {
+    if (part.type === 'field') {
+      if (part.valueTruncated) throw new ApiError(413, 'body_too_large');
+      if (!Object.hasOwn(fields, part.fieldname)) fields[part.fieldname] = String(part.value);
+      continue;
+    }
+    const limit = part.fieldname === 'file' && file === null ? limitFor(fields) : { bytes: backstop, tooLarge: 'body_too_large' as const };
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit.bytes || part.file.truncated) throw new ApiError(413, limit.tooLarge);
+      chunks.push(chunk);
+    }
+    if (part.fieldname === 'file' && file === null) file = Buffer.concat(chunks);
+  }
+  return { fields, file };
+}
