@@ -33,9 +33,10 @@ export function PersonAvatar({ person, radius, showOnline = false }: PersonAvata
     borderRadius: '50%',
     background: colors.brandGreen,
   };
-  // The initials must fit the circle whatever the phone's text size. Their size is in px on a box
-  // of fixed height, and text-size-adjust is off: Android's WebView applies the system text size
-  // (its textZoom) through the same text-inflation step that these two settings keep away.
+  // The initials must fit the circle whatever the phone's text size. Android's WebView applies the
+  // system text size (its textZoom) by inflating text, and Chromium inflates no text whose
+  // text-size-adjust is not auto, nor text that cannot wrap inside a box of fixed height. The size
+  // itself is in px, so a larger root font size leaves it alone too.
   const initials: CSSProperties = {
     color: colors.white,
     fontWeight: 700,
