@@ -32,6 +32,18 @@ export default defineConfig({
       '@aparajita/capacitor-secure-storage', 'react-virtuoso',
     ],
   },
+  build: {
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's packages do not say they are free of side effects, so every component they
+        // export would land in the bundle; their modules only define things when called.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.ORIVO_BUILD_NUMBER ?? '1'),
