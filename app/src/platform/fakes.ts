@@ -61,10 +61,6 @@ export class FakeLifecycle implements Lifecycle {
     };
   }
 
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
   emit(state: LifecycleState): void {
     for (const listener of [...this.listeners]) listener(state);
   }
