@@ -1,0 +1,57 @@
+import { personOutline } from 'ionicons/icons';
+import { T } from '../../i18n';
+import { useNavigator } from '../../platform/navigator';
+import { SessionScope } from '../../session';
+import { openInApp } from '../../ui/links';
+import { useScreenState } from '../../ui/screenState';
+import { codeScreenOpener } from './CodeScreen';
+import { IdentifierField, PasswordField } from './fields';
+import { RegisterForm } from './forms';
+import { _FormPage, ErrorBox, SubmitButton, TextField } from './FormPage';
+
+/** Creates an account; the code screen it opens completes it. */
+export function RegisterScreen() {
+  const session = SessionScope.of();
+  const navigator = useNavigator();
+  const form = useScreenState(() => new RegisterForm({ session, openCode: codeScreenOpener(navigator) }));
+  return (
+    <_FormPage title={T.of('create_account')}>
+      <TextField
+        testId="name"
+        label={T.of('name')}
+        error={form.fieldError('name')}
+        value={form.text('name')}
+        onInput={(value) => form.setText('name', value)}
+        icon={personOutline}
+        autocapitalize="words"
+        autocorrect
+      />
+      <div style={{ height: 14 }} />
+      <IdentifierField form={form} testId="identifier" />
+      <div style={{ height: 14 }} />
+      <PasswordField form={form} helperText={T.of('password_hint')} />
+      <ErrorBox form={form} />
+      {/* Creating the account is the acceptance: there is no box to tick. */}
+      <button
+        type="button"
+        onClick={() => void openInApp(session.privacyUrl.toString())}
+        style={{
+          display: 'block',
+          width: '100%',
+          marginTop: 12,
+          padding: 0,
+          border: 0,
+          background: 'none',
+          textAlign: 'start',
+          font: 'inherit',
+          fontSize: 12,
+          color: 'var(--ion-color-medium)',
+        }}
+      >
+        {T.of('accept_privacy')}{' '}
+        <span style={{ color: '#15803D', textDecoration: 'underline' }}>{T.of('privacy').toLowerCase()}</span>.
+      </button>
+      <SubmitButton form={form} label={T.of('continue')} testId="register-submit" onPress={() => void form.submit()} />
+    </_FormPage>
+  );
+}

@@ -1,0 +1,66 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { callOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
+import { T } from '../../i18n';
+import { TextField } from './FormPage';
+
+interface IdentifierForm {
+  text(field: 'identifier'): string;
+  setText(field: 'identifier', value: string): void;
+  fieldError(name: string): string | undefined;
+}
+
+/** A phone number or an e-mail address; typed as is, since the server normalises it. */
+export function IdentifierField({ form, withHint = true, testId }: { form: IdentifierForm; withHint?: boolean; testId?: string }) {
+  return (
+    <TextField
+      testId={testId}
+      label={T.of('phone_or_email')}
+      placeholder={withHint ? T.of('phone_hint') : undefined}
+      error={form.fieldError('identifier')}
+      value={form.text('identifier')}
+      onInput={(value) => form.setText('identifier', value)}
+      icon={callOutline}
+      // The e-mail keyboard without an e-mail input: that one would strip the blanks typed around it.
+      inputMode="email"
+    />
+  );
+}
+
+interface PasswordForm {
+  showPassword: boolean;
+  toggleShowPassword(): void;
+  text(field: 'password'): string;
+  setText(field: 'password', value: string): void;
+  fieldError(name: string): string | undefined;
+}
+
+/** The password, masked unless the user asks to see it. */
+export function PasswordField({ form, helperText }: { form: PasswordForm; helperText?: string }) {
+  const shown = form.showPassword;
+  return (
+    <TextField
+      testId="password"
+      label={T.of('password')}
+      helperText={helperText}
+      error={form.fieldError('password')}
+      value={form.text('password')}
+      onInput={(value) => form.setText('password', value)}
+      icon={lockClosedOutline}
+      masked={!shown}
+      end={
+        <IonButton
+          slot="end"
+          fill="clear"
+          color="medium"
+          aria-label={T.of('password')}
+          aria-pressed={shown}
+          // Keeps the focus (and the keyboard) in the field while the toggle is tapped.
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={() => form.toggleShowPassword()}
+        >
+          <IonIcon slot="icon-only" icon={shown ? eyeOffOutline : eyeOutline} />
+        </IonButton>
+      }
+    />
+  );
+}
