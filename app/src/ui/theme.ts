@@ -47,7 +47,7 @@ function ionicColor(name: string, base: number, contrast: number): Record<string
  * The app's one light colour scheme as Ionic theme variables: Material 3's tonal method seeded with
  * brand green, except that primary is brand green itself rather than the tone the method picks.
  */
-export function orivoThemeVariables(): Record<string, string> {
+function orivoThemeVariables(): Record<string, string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(BRAND_GREEN), false, 0);
   const background = scheme.surface;
   const text = scheme.onSurface;
