@@ -97,6 +97,14 @@ describe('Session.load', () => {
     expect(s.prefs.values.get('token')).toBe('old-token');
   });
 
+  it('removes a leftover token next to a protected one, keeping the protected token', async () => {
+    const s = stores({ token: 'old-token', user: JSON.stringify(alice) }, { token: 'current-token' });
+    const session = await load(s);
+    expect(session.api.token).toBe('current-token');
+    expect(s.credentials.values.get('token')).toBe('current-token');
+    expect(s.prefs.values.has('token')).toBe(false);
+  });
+
   it.each([
     { case: 'a user and a token', prefs: { user: JSON.stringify(alice) }, credentials: { token: 't' }, user: 'Alice Martin' },
     { case: 'a user without a token', prefs: { user: JSON.stringify(alice) }, credentials: {}, user: null },

@@ -49,16 +49,17 @@ export class Session {
     T.lang = lang;
     const server = (await prefs.get('server')) ?? defaultServer ?? defaultOrigin();
 
+    // An earlier installation kept the token among the preferences, in the clear. It moves to
+    // the protected store first, so a crash in between never leaves the user without a token;
+    // a leftover next to a protected token is only removed, so no token stays in the clear.
     let token = await credentials.get('token');
-    if (token === null) {
-      // An earlier installation kept the token among the preferences, in the clear. It moves to
-      // the protected store first, so a crash in between never leaves the user without a token.
-      const leftover = await prefs.get('token');
-      if (leftover !== null) {
+    const leftover = await prefs.get('token');
+    if (leftover !== null) {
+      if (token === null) {
         await credentials.set('token', leftover);
-        await prefs.remove('token');
         token = leftover;
       }
+      await prefs.remove('token');
     }
 
     const api = new Api({ baseUrl: server, token, locale: lang, files: from.files });
