@@ -1,0 +1,148 @@
+import { memo, useEffect, useState, type MouseEvent } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { T } from '../../i18n';
+import type { ChatMessage } from '../../models';
+import { platform } from '../../platform';
+import { clockTime, mmss } from '../../ui/format';
+import { BrokenPicture, StatusMark, messageStatus } from './marks';
+
+export interface BubbleProps {
+  message: ChatMessage;
+  /** The other person has read this message of the user's. */
+  read: boolean;
+  /** Runs on a tap of the bubble: the retry of a failed message. */
+  onTap: ((message: ChatMessage) => void) | null;
+  onOpenPhoto: (message: ChatMessage) => void;
+}
+
+/** One message. Memoised: a long chat redraws its visible bubbles only when their message changed. */
+export const _Bubble = memo(function _Bubble({ message, read, onTap, onOpenPhoto }: BubbleProps) {
+  const mine = message.mine;
+  const status = mine ? messageStatus(message, read) : undefined;
+  const image = message.type === 'image';
+  const className = ['chat-bubble', mine ? 'chat-bubble-mine' : 'chat-bubble-theirs', image ? 'chat-bubble-photo' : '']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <div className={mine ? 'chat-row chat-row-mine' : 'chat-row'} data-message-id={message.id}>
+      <div
+        className={className}
+        data-testid={mine ? 'my-message' : 'their-message'}
+        data-status={status}
+        onClick={onTap ? () => onTap(message) : undefined}
+      >
+        <Content message={message} onOpenPhoto={onOpenPhoto} />
+        <div className="chat-meta">
+          <span>{clockTime(message.createdAt)}</span>
+          {status && <StatusMark status={status} />}
+        </div>
+        {message.failed && <div className="chat-not-sent">{T.of('not_sent')}</div>}
+      </div>
+    </div>
+  );
+});
+
+function Content({ message, onOpenPhoto }: { message: ChatMessage; onOpenPhoto: (message: ChatMessage) => void }) {
+  if (message.type === 'image') {
+    return (
+      <>
+        <Photo
+          message={message}
+          onOpen={(event) => {
+            // The photo opens the viewer, also on a failed message: only the rest of it retries.
+            event.stopPropagation();
+            onOpenPhoto(message);
+          }}
+        />
+        {message.body ? <div className="chat-caption">{message.body}</div> : null}
+      </>
+    );
+  }
+  if (message.type === 'voice') {
+    return (
+      <div className="chat-text">
+        {T.of('voice')} · {mmss(message.duration ?? 0)}
+      </div>
+    );
+  }
+  return <div className="chat-text">{message.body ?? ''}</div>;
+}
+
+/**
+ * The address a picture shows: the server's copy once there is one, else the photo on the phone
+ * of an outgoing message. Null while the local file's address is being made.
+ */
+export function usePictureSource(message: ChatMessage): string | null {
+  const local = message.mediaUrl == null && message.localPath != null ? message.localPath : null;
+  const [localUrl, setLocalUrl] = useState<{ path: string; url: string } | null>(null);
+  useEffect(() => {
+    if (local === null) return;
+    let current = true;
+    let made: string | null = null;
+    platform.files.url(local).then(
+      (url) => {
+        made = url;
+        if (current) setLocalUrl({ path: local, url });
+        else if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+      },
+      () => current && setLocalUrl({ path: local, url: '' }),
+    );
+    return () => {
+      current = false;
+      if (made?.startsWith('blob:')) URL.revokeObjectURL(made);
+    };
+  }, [local]);
+  if (local === null) return message.mediaUrl ?? '';
+  return localUrl?.path === local ? localUrl.url : null;
+}
+
+function Photo({ message, onOpen }: { message: ChatMessage; onOpen: (event: MouseEvent) => void }) {
+  const source = usePictureSource(message);
+  const [state, setState] = useState<{ source: string | null; loaded: boolean; failed: boolean }>({
+    source,
+    loaded: false,
+    failed: false,
+  });
+  const current = state.source === source ? state : { source, loaded: false, failed: false };
+  const failed = current.failed || source === '';
+  return (
+    <div className="chat-photo-frame" onClick={onOpen} data-testid="photo">
+      {failed ? (
+        <div className="chat-photo-box chat-photo-broken" data-testid="photo-broken">
+          <BrokenPicture />
+        </div>
+      ) : (
+        <>
+          {!current.loaded && (
+            <div className="chat-photo-box chat-photo-loading" data-testid="photo-loading">
+              <IonSpinner name="circular" />
+            </div>
+          )}
+          {source !== null && (
+            <img
+              className="chat-photo"
+              src={source}
+              alt={message.body || T.of('photo')}
+              referrerPolicy="no-referrer"
+              draggable={false}
+              hidden={!current.loaded}
+              onLoad={() => setState({ source, loaded: true, failed: false })}
+              onError={() => setState({ source, loaded: false, failed: true })}
+            />
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The day label above the first message of each day. */
+export function _DayChip({ label }: { label: string }) {
+  return (
+    <div className="chat-day">
+      <span className="chat-day-chip" data-testid="day-chip">
+        {label}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,373 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, type JsonObject } from '../../api';
+import { T } from '../../i18n';
+import { ChatMessage, Person } from '../../models';
+import { useScreenState } from '../../ui/screenState';
+import { ChatState, type LifecycleState } from './ChatState';
+import { ChatView } from './ChatView';
+import { longPressMs } from './InputBar';
+import { _PhotoViewer } from './PhotoViewer';
+import { FakeApi, bob, messagesPath, page, range, serverMessage } from './testApi';
+
+let api: FakeApi;
+
+function Harness({ state, onOpenPhoto }: { state: ChatState; onOpenPhoto: (message: ChatMessage) => void }) {
+  useScreenState(() => state);
+  return <ChatView state={state} onBack={() => {}} onOpenPhoto={onOpenPhoto} />;
+}
+
+/** Draws a chat screen whose first poll gets `firstPage` (unless null) and its person `person`. */
+async function draw(firstPage: JsonObject | null, person: JsonObject = { user: bob, blocked_by_me: false }) {
+  const state = new ChatState(7, new Person({ id: 42, name: 'Bob' }), {
+    api,
+    push: { openChatId: null, clear: () => {} },
+    toast: (text) => toasts.push(text),
+    lifecycle: { subscribe: (_: (state: LifecycleState) => void) => () => {} },
+  });
+  const onOpenPhoto = vi.fn<(message: ChatMessage) => void>();
+  render(
+    <div style={{ height: 640, display: 'flex', flexDirection: 'column' }}>
+      <Harness state={state} onOpenPhoto={onOpenPhoto} />
+    </div>,
+  );
+  await waitFor(() => expect(api.open(messagesPath)).toHaveLength(1));
+  await act(async () => {
+    api.answer('/users/42', person);
+    if (firstPage) api.answer(messagesPath, firstPage);
+  });
+  return { state, onOpenPhoto };
+}
+
+let toasts: string[];
+
+beforeEach(() => {
+  // A toast of an earlier test would still be on screen.
+  document.querySelectorAll('[data-testid="toast"]').forEach((element) => element.remove());
+  api = new FakeApi();
+  toasts = [];
+  T.lang = 'en';
+});
+
+afterEach(cleanup);
+
+const input = () => screen.getByTestId('message-input') as HTMLTextAreaElement;
+
+async function type(text: string) {
+  await act(async () => {
+    fireEvent.change(input(), { target: { value: text } });
+  });
+}
+
+describe('bubbles', () => {
+  it('marks the user\'s own messages pending, sent, read or failed, and the other person\'s not at all', async () => {
+    const { state } = await draw({
+      ...page([]),
+      other_read_id: 2,
+      messages: [serverMessage(1, { mine: true }), serverMessage(2, { mine: true }), serverMessage(3, { mine: true }), serverMessage(4)],
+    });
+    await act(async () => {
+      state._setInput('on its way');
+      void state._sendText();
+      state._setInput('lost');
+      void state._sendText();
+    });
+    await act(async () => {
+      api.take(messagesPath);
+      api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
+    });
+
+    const mine = await screen.findAllByTestId('my-message');
+    expect(mine.map((bubble) => bubble.dataset.status)).toEqual(['read', 'read', 'sent', 'pending', 'failed']);
+    expect(within(mine[4]).getByText('Not sent. Tap to retry.')).toBeTruthy();
+    expect(screen.getAllByText('Not sent. Tap to retry.')).toHaveLength(1);
+    const theirs = screen.getByTestId('their-message');
+    expect(theirs.dataset.status).toBeUndefined();
+    expect(within(theirs).getByText('message 4')).toBeTruthy();
+  });
+
+  it('sends a failed message again when it is tapped, and nothing else on a tap', async () => {
+    const { state } = await draw(page([1]));
+    await act(async () => {
+      state._setInput('try me');
+      void state._sendText();
+    });
+    await act(async () => api.fail(messagesPath, new ApiException('Server error.')));
+    expect(toasts).toEqual(['Server error.']);
+    (await screen.findByTestId('their-message')).click();
+    expect(api.open(messagesPath)).toHaveLength(0);
+
+    await act(async () => (await screen.findByText('try me')).click());
+    expect(api.take(messagesPath)).toMatchObject({ method: 'post', body: { type: 'text', body: 'try me' } });
+    expect(screen.getByTestId('my-message').dataset.status).toBe('pending');
+  });
+
+  it('puts a day chip above the first message of each day, also after an older page came in', async () => {
+    const at = (day: number, hour: number) => `2024-03-0${day}T${String(hour).padStart(2, '0')}:00:00`;
+    const { state } = await draw({
+      ...page([]),
+      messages: [
+        serverMessage(51, { created_at: at(5, 9) }),
+        serverMessage(52, { created_at: at(5, 18) }),
+        serverMessage(53, { created_at: at(6, 8) }),
+        ...range(54, 100).map((id) => serverMessage(id, { created_at: at(7, 10) })),
+      ],
+    });
+    const chipsAndBodies = () =>
+      [...screen.getByTestId('message-list').querySelectorAll<HTMLElement>('[data-testid="day-chip"], [data-testid="their-message"]')]
+        .slice(0, 5)
+        .map((element) => (element.dataset.testid === 'day-chip' ? '[' + element.textContent + ']' : within(element).getByText(/^message/).textContent));
+    const toTop = () => screen.getByTestId('message-list').scrollTo({ top: 0 });
+    await waitFor(() => {
+      toTop();
+      expect(chipsAndBodies()).toEqual(['[5 Mar 2024]', 'message 51', 'message 52', '[6 Mar 2024]', 'message 53']);
+    });
+
+    await waitFor(() => expect(api.open(messagesPath)).toMatchObject([{ query: { before: '51' } }]));
+    await act(async () => api.answer(messagesPath, { messages: [serverMessage(50, { created_at: at(5, 7) })] }));
+    expect(state._reachedStart).toBe(true);
+    await waitFor(() => {
+      toTop();
+      expect(chipsAndBodies()).toEqual(['[5 Mar 2024]', 'message 50', 'message 51', 'message 52', '[6 Mar 2024]']);
+    });
+  });
+
+  it('ends the list with the privacy note above the oldest message', async () => {
+    await draw(page([]));
+    expect(within(screen.getByTestId('message-list')).getByText(T.of('privacy_note'))).toBeTruthy();
+  });
+});
+
+/** Waits until the list has stopped placing itself at the newest message, as a reader's finger would. */
+async function atRest(list: HTMLElement) {
+  let last = -1;
+  let still = 0;
+  while (still < 3) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    still = list.scrollTop === last ? still + 1 : 0;
+    last = list.scrollTop;
+  }
+}
+
+describe('long chats', () => {
+  it('draws only the bubbles near the view, however long the chat', async () => {
+    await draw(page(range(1, 3000)));
+    const list = screen.getByTestId('message-list');
+    await waitFor(() => expect(within(list).getByText('message 3000')).toBeTruthy());
+    expect(within(list).getAllByTestId('their-message').length).toBeLessThan(40);
+    expect(list.querySelectorAll('*').length).toBeLessThan(600);
+  });
+
+  it.each([
+    { olderDay: '4', case: 'with its own day chip' },
+    { olderDay: '5', case: 'taking over the day chip of the oldest message held' },
+  ])('keeps the reader\'s place when an older page comes in above $case, and asks for it near the top', async ({ olderDay }) => {
+    const on = (day: string) => (id: number) => serverMessage(id, { created_at: `2024-03-0${day}T10:00:00` });
+    await draw({ ...page([]), messages: range(101, 150).map(on('5')) });
+    const list = screen.getByTestId('message-list');
+    await waitFor(() => expect(within(list).getByText('message 150')).toBeTruthy());
+    await atRest(list);
+    await waitFor(() => {
+      list.scrollTo({ top: 150 });
+      expect(within(list).getByText('message 104')).toBeTruthy();
+    });
+    await waitFor(() => expect(api.open(messagesPath)).toMatchObject([{ query: { before: '101' } }]));
+    await atRest(list);
+    const before = within(list).getByText('message 104').getBoundingClientRect().top;
+    await act(async () => api.answer(messagesPath, { ...page([]), messages: range(51, 100).map(on(olderDay)) }));
+    await waitFor(() => expect(list.scrollTop).toBeGreaterThan(1000));
+    await atRest(list);
+    expect(within(list).getByText('message 104').getBoundingClientRect().top).toBeCloseTo(before, 0);
+  });
+});
+
+describe('photo bubbles', () => {
+  const dot = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  // An address that never answers within the test: 10.255.255.1 is not routed.
+  const slow = 'http://10.255.255.1/photo.jpg';
+
+  it('shows a progress box while the picture loads, the picture once it has, and a broken box when it cannot', async () => {
+    await draw({
+      ...page([]),
+      messages: [
+        serverMessage(1, { type: 'image', body: 'Market day', media_url: dot }),
+        serverMessage(2, { type: 'image', body: null, media_url: 'http://127.0.0.1:9/missing.jpg' }),
+      ],
+    });
+    // Queried afresh each time: the list may draw a bubble again while it measures.
+    const bubbles = () => screen.getAllByTestId('their-message');
+    await waitFor(() => expect(within(bubbles()[0]).getByAltText('Market day').hidden).toBe(false));
+    expect(within(bubbles()[0]).queryByTestId('photo-loading')).toBeNull();
+    expect(within(bubbles()[0]).getByText('Market day')).toBeTruthy();
+    await waitFor(() => expect(within(bubbles()[1]).getByTestId('photo-broken')).toBeTruthy());
+  });
+
+  it('shows the progress box while the picture is on its way', async () => {
+    await draw({ ...page([]), messages: [serverMessage(1, { type: 'image', media_url: slow })] });
+    const bubble = await screen.findByTestId('their-message');
+    expect(within(bubble).getByTestId('photo-loading')).toBeTruthy();
+    expect(within(bubble).getByRole('img', { hidden: true }).hidden).toBe(true);
+  });
+
+  it('opens the viewer from the photo of a failed message instead of retrying it', async () => {
+    const { state, onOpenPhoto } = await draw(page([]));
+    const photo = state._newPending({ type: 'image', body: '', localPath: '/tmp/none.jpg' });
+    await act(async () => {
+      state._addPending(photo);
+      void state._deliver(photo, () => Promise.reject(new ApiException('Server error.')));
+    });
+    await waitFor(() => {
+      screen.getByTestId('photo').click();
+      expect(onOpenPhoto).toHaveBeenCalledWith(expect.objectContaining({ id: photo.id, failed: true }));
+    });
+    expect(api.calls.filter((call) => call.method !== 'get')).toHaveLength(0);
+  });
+});
+
+describe('_PhotoViewer', () => {
+  it.each([
+    { body: 'At the market', title: 'At the market' },
+    { body: '', title: 'Photo' },
+    { body: null, title: 'Photo' },
+  ])('is titled $title for the body $body', ({ body, title }) => {
+    render(<_PhotoViewer message={new ChatMessage({ id: 1, type: 'image', body, mediaUrl: 'x.png', createdAt: new Date() })} onClose={() => {}} />);
+    expect(within(screen.getByTestId('photo-viewer')).getAllByText(title)).toBeTruthy();
+  });
+
+  it('zooms under a two-finger spread, up to five times', async () => {
+    render(<_PhotoViewer message={new ChatMessage({ id: 1, type: 'image', mediaUrl: 'x.png', createdAt: new Date() })} onClose={() => {}} />);
+    const pageElement = screen.getByTestId('photo-viewer-page');
+    const box = pageElement.getBoundingClientRect();
+    const cx = box.left + box.width / 2;
+    const cy = box.top + box.height / 2;
+    const pointer = (type: string, pointerId: number, x: number) =>
+      fireEvent(pageElement, new PointerEvent(type, { pointerId, clientX: cx + x, clientY: cy, bubbles: true }));
+    await act(async () => {
+      pointer('pointerdown', 1, -10);
+      pointer('pointerdown', 2, 10);
+      pointer('pointermove', 1, -30);
+      pointer('pointermove', 2, 30);
+    });
+    const picture = screen.getByRole('img');
+    expect(picture.style.transform).toContain('scale(3)');
+    await act(async () => {
+      pointer('pointermove', 1, -170);
+      pointer('pointermove', 2, 170);
+    });
+    expect(picture.style.transform).toContain('scale(5)');
+  });
+});
+
+describe('input bar', () => {
+  it.each([
+    { text: '', send: false },
+    { text: '  \n ', send: false },
+    { text: 'Hello', send: true },
+  ])('offers the send button only for text that is not blank: $text', async ({ text, send }) => {
+    await draw(page([]));
+    await type(text);
+    expect(screen.queryByTestId('send') !== null).toBe(send);
+    expect(screen.queryByTestId('mic') !== null).toBe(!send);
+    expect(screen.queryByTestId('camera') !== null).toBe(!send);
+    expect(screen.getByTestId('gallery')).toBeTruthy();
+  });
+
+  it('sends the trimmed text, shows it pending at once and empties the field', async () => {
+    await draw(page([1]));
+    expect(input().placeholder).toBe('Message');
+    expect(input().maxLength).toBe(2000);
+    await type('  See you at noon  ');
+    await act(async () => screen.getByTestId('send').click());
+    expect(input().value).toBe('');
+    const bubble = await screen.findByTestId('my-message');
+    expect(bubble.dataset.status).toBe('pending');
+    expect(within(bubble).getByText('See you at noon')).toBeTruthy();
+    expect(api.take(messagesPath).body).toEqual({ type: 'text', body: 'See you at noon' });
+  });
+
+  it('grows the field up to five lines and then scrolls it', async () => {
+    await draw(page([]));
+    const oneLine = input().getBoundingClientRect().height;
+    await type('1\n2\n3');
+    const threeLines = input().getBoundingClientRect().height;
+    await type('1\n2\n3\n4\n5\n6\n7\n8');
+    const eightLines = input().getBoundingClientRect().height;
+    expect(threeLines).toBeCloseTo(oneLine + 40, 0);
+    expect(eightLines).toBeCloseTo(oneLine + 80, 0);
+  });
+
+  it('shows the hint on a tap of the microphone', async () => {
+    await draw(page([]));
+    const mic = screen.getByTestId('mic');
+    await act(async () => {
+      fireEvent.pointerDown(mic, { pointerId: 1, clientX: 300, clientY: 600 });
+      fireEvent.pointerUp(mic, { pointerId: 1, clientX: 300, clientY: 600 });
+    });
+    expect(await screen.findByText('Hold the microphone to record, release to send.')).toBeTruthy();
+  });
+
+  it('starts recording on a long press, arms the cancel left of 80 pixels, and stops on release', async () => {
+    const { state } = await draw(page([]));
+    const start = vi.spyOn(state, '_startRecording');
+    const stop = vi.spyOn(state, '_stopRecording');
+    const mic = screen.getByTestId('mic');
+    fireEvent.pointerDown(mic, { pointerId: 1, clientX: 300, clientY: 600 });
+    await new Promise((resolve) => setTimeout(resolve, longPressMs + 50));
+    expect(start).toHaveBeenCalledTimes(1);
+    const armed: boolean[] = [];
+    for (const x of [250, 219, 221, 150]) {
+      await act(async () => fireEvent.pointerMove(mic, { pointerId: 1, clientX: x, clientY: 600 }));
+      armed.push(state._cancelArmed);
+    }
+    expect(armed).toEqual([false, true, false, true]);
+    fireEvent.pointerUp(mic, { pointerId: 1, clientX: 150, clientY: 600 });
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Hold the microphone to record, release to send.')).toBeNull();
+  });
+});
+
+describe('screen states', () => {
+  it('shows a progress indicator until the first answer', async () => {
+    await draw(null);
+    expect(screen.getByTestId('chat-loading')).toBeTruthy();
+    expect(screen.queryByTestId('message-list')).toBeNull();
+  });
+
+  it('shows a failed first poll above the list, and drops it once a poll succeeds', async () => {
+    const { state } = await draw(null);
+    await act(async () => api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.')));
+    expect(screen.getByRole('alert').textContent).toBe('No connection. Check your internet and try again.');
+    expect(within(screen.getByTestId('message-list')).getByText(T.of('privacy_note'))).toBeTruthy();
+    await act(async () => {
+      void state._poll();
+      api.answer(messagesPath, page([1]));
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(await screen.findByText('message 1')).toBeTruthy();
+  });
+
+  it('replaces the input bar by the cannot-reply note while the server forbids replies', async () => {
+    await draw(page([1], { can_reply: false }));
+    expect(screen.getByText('You cannot reply in this chat.')).toBeTruthy();
+    expect(screen.queryByTestId('message-input')).toBeNull();
+  });
+
+  it.each([
+    { blocked: false, entries: ['Block', 'Report', 'Delete chat'], values: ['block', 'report', 'delete'] },
+    { blocked: true, entries: ['Unblock', 'Report', 'Delete chat'], values: ['unblock', 'report', 'delete'] },
+  ])('offers the menu entries $entries', async ({ blocked, entries, values }) => {
+    const { state } = await draw(page([]), { user: bob, blocked_by_me: blocked });
+    const menu = vi.spyOn(state, '_menu');
+    await act(async () => screen.getByTestId('chat-menu').click());
+    expect(screen.getAllByRole('menuitem').map((entry) => entry.textContent)).toEqual(entries);
+    await act(async () => screen.getByText(entries[0]).click());
+    expect(menu).toHaveBeenCalledWith(values[0]);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('shows the person from the server in the title, with the presence line', async () => {
+    await draw(page([]));
+    expect(screen.getByTestId('chat-title').textContent).toBe('Bob Kamga');
+    expect(screen.getByTestId('chat-presence').textContent).toBe('online');
+  });
+});

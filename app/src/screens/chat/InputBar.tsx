@@ -1,0 +1,173 @@
+import { useLayoutEffect, useRef, type PointerEvent } from 'react';
+import { IonIcon } from '@ionic/react';
+import { cameraOutline, imageOutline, mic, send } from 'ionicons/icons';
+import { T } from '../../i18n';
+import { mmss } from '../../ui/format';
+import { toast } from '../../ui/toast';
+import type { ChatState } from './ChatState';
+
+/** A hold this long on the microphone starts a recording; a shorter touch is a tap. */
+export const longPressMs = 500;
+/** A finger that moves further than this before the hold counts is scrolling, not pressing. */
+const touchSlop = 18;
+/** Sliding this far left of where the hold began arms the cancel of the recording. */
+export const cancelDistance = 80;
+const maxLines = 5;
+export const maxMessageLength = 2000;
+
+const green = 'var(--orivo-brand-green)';
+const red = '#DC2626';
+
+interface RoundButtonProps {
+  icon: string;
+  label: string;
+  tooltip: boolean;
+  onClick: (() => void) | null;
+  color: string;
+  testId?: string;
+  scale?: number;
+}
+
+/** A filled circle 50 across with a white icon, announced as a button with its label. */
+export function _RoundButton({ icon, label, tooltip, onClick, color, testId, scale = 1 }: RoundButtonProps) {
+  return (
+    <button
+      type="button"
+      className="chat-round"
+      data-testid={testId}
+      aria-label={label}
+      title={tooltip ? label : undefined}
+      onClick={onClick ?? undefined}
+      style={{ background: color, transform: `scale(${scale})` }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The bar under the list: the text field and photo buttons, the send button or the microphone. */
+export function InputBar({ state }: { state: ChatState }) {
+  const hasText = state._hasText;
+  return (
+    <div className="chat-input-bar">
+      <div className="chat-input-box">
+        {state._recording ? (
+          <div className="chat-recording" data-testid="recording">
+            <span className="chat-recording-dot" style={{ background: state._cancelArmed ? '#D1D5DB' : red }} />
+            <b>{mmss(state._recordSeconds)}</b>
+            <span className="chat-recording-hint">{T.of('recording')}</span>
+          </div>
+        ) : (
+          <>
+            <MessageField value={state._input} onChange={(text) => state._setInput(text)} />
+            <IconButton icon={imageOutline} label={T.of('gallery')} testId="gallery" onClick={() => state._pickPhoto('gallery')} />
+            {!hasText && (
+              <IconButton icon={cameraOutline} label={T.of('camera')} testId="camera" onClick={() => state._pickPhoto('camera')} />
+            )}
+          </>
+        )}
+      </div>
+      {hasText ? (
+        <_RoundButton icon={send} label={T.of('send')} tooltip onClick={() => void state._sendText()} color={green} testId="send" />
+      ) : (
+        <Microphone state={state} />
+      )}
+    </div>
+  );
+}
+
+/** One to five lines, then it scrolls: the height follows the text. */
+function MessageField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    const style = getComputedStyle(element);
+    const line = parseFloat(style.lineHeight);
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    element.style.height = 'auto';
+    element.style.height = Math.min(element.scrollHeight, line * maxLines + padding) + 'px';
+  }, [value]);
+  return (
+    <textarea
+      ref={field}
+      className="chat-field"
+      data-testid="message-input"
+      rows={1}
+      value={value}
+      placeholder={T.of('message')}
+      maxLength={maxMessageLength}
+      autoCapitalize="sentences"
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
+function IconButton({ icon, label, testId, onClick }: { icon: string; label: string; testId: string; onClick: () => void }) {
+  return (
+    <button type="button" className="chat-icon-button" data-testid={testId} aria-label={label} title={label} onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+/**
+ * The microphone reacts to a tap (a hint) and to a long press: its start records, sliding left arms
+ * the cancel, and lifting the finger stops the recording.
+ */
+function Microphone({ state }: { state: ChatState }) {
+  const press = useRef<{ pointerId: number; x: number; y: number; timer: ReturnType<typeof setTimeout> | null; long: boolean } | null>(null);
+
+  const end = (event: PointerEvent, cancelled: boolean) => {
+    const current = press.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    press.current = null;
+    if (current.timer !== null) clearTimeout(current.timer);
+    if (current.long) state._stopRecording();
+    else if (!cancelled) toast(T.of('hold_to_record'));
+  };
+
+  return (
+    <div
+      className="chat-mic"
+      data-testid="mic"
+      onPointerDown={(event) => {
+        if (press.current) return;
+        // The finger slides well outside the button. A finger is held by the element it went down
+        // on anyway; a mouse has to ask.
+        if (event.pointerType === 'mouse') event.currentTarget.setPointerCapture(event.pointerId);
+        const current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer: null as ReturnType<typeof setTimeout> | null, long: false };
+        current.timer = setTimeout(() => {
+          current.timer = null;
+          current.long = true;
+          state._startRecording();
+        }, longPressMs);
+        press.current = current;
+      }}
+      onPointerMove={(event) => {
+        const current = press.current;
+        if (!current || current.pointerId !== event.pointerId) return;
+        const dx = event.clientX - current.x;
+        if (current.long) state._setCancelArmed(dx < -cancelDistance);
+        else if (Math.hypot(dx, event.clientY - current.y) > touchSlop) {
+          // Neither a tap nor a hold: the finger went elsewhere.
+          if (current.timer !== null) clearTimeout(current.timer);
+          press.current = null;
+        }
+      }}
+      onPointerUp={(event) => end(event, false)}
+      onPointerCancel={(event) => end(event, true)}
+      // A long press would otherwise open the system's menu for the element.
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <_RoundButton
+        icon={mic}
+        label={T.of('voice')}
+        tooltip={false}
+        onClick={null}
+        color={state._recording ? red : green}
+        scale={state._recording ? 1.35 : 1}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,208 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { T } from '../../i18n';
+import type { ChatMessage } from '../../models';
+import { dayLabel } from '../../ui/format';
+import { _Bubble, _DayChip } from './Bubble';
+import type { ChatState } from './ChatState';
+
+/** Within this distance of the oldest end, the next older page is asked for. */
+const olderPageMargin = 200;
+
+/**
+ * Virtuoso keeps the reader's place when items come in at the top if the index of the first item
+ * drops by their number. It must stay positive: this leaves room for a very long chat.
+ */
+const firstIndexStart = 1_000_000_000;
+
+interface ListContext {
+  state: ChatState;
+  messages: readonly ChatMessage[];
+  otherReadId: number;
+  onRetry: (message: ChatMessage) => void;
+  onOpenPhoto: (message: ChatMessage) => void;
+}
+
+export interface MessageListProps {
+  state: ChatState;
+  messages: readonly ChatMessage[];
+  otherReadId: number;
+  onOpenPhoto: (message: ChatMessage) => void;
+}
+
+/**
+ * The conversation, oldest at the top and newest at the bottom, drawn from the bottom up: only the
+ * bubbles in view exist, so a chat of thousands of messages stays light. Redrawn only when the
+ * messages or the read mark change, not on every keystroke in the input bar.
+ */
+export const MessageList = memo(function MessageList({ state, messages, otherReadId, onOpenPhoto }: MessageListProps) {
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const glide = useRef<number | null>(null);
+  const firstItemIndex = useFirstItemIndex(messages, scroller);
+  const onRetry = useCallback((message: ChatMessage) => void state._retry(message), [state]);
+
+  useEffect(() => {
+    state._scroll = {
+      toNewest(durationMs) {
+        if (glide.current !== null) cancelAnimationFrame(glide.current);
+        // The frame after this one: by then the new bubble is drawn and counted in the height.
+        glide.current = requestAnimationFrame(() => {
+          const element = scroller.current;
+          if (!element) return;
+          const from = element.scrollTop;
+          const started = performance.now();
+          const step = (now: number) => {
+            const t = Math.min(1, (now - started) / durationMs);
+            const eased = 1 - (1 - t) ** 3;
+            const target = element.scrollHeight - element.clientHeight;
+            element.scrollTop = from + (target - from) * eased;
+            if (t < 1) glide.current = requestAnimationFrame(step);
+            else {
+              glide.current = null;
+              virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+            }
+          };
+          glide.current = requestAnimationFrame(step);
+        });
+      },
+    };
+    return () => {
+      state._scroll = null;
+      if (glide.current !== null) cancelAnimationFrame(glide.current);
+    };
+  }, [state]);
+
+  const onScroll = useCallback(() => {
+    if (scroller.current && scroller.current.scrollTop < olderPageMargin) void state._loadOlder();
+  }, [state]);
+  const setScroller = useCallback(
+    (element: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', onScroll);
+      scroller.current = element instanceof HTMLElement ? element : null;
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+    },
+    [onScroll],
+  );
+
+  const context = useMemo<ListContext>(
+    () => ({ state, messages, otherReadId, onRetry, onOpenPhoto }),
+    [state, messages, otherReadId, onRetry, onOpenPhoto],
+  );
+
+  return (
+    <Virtuoso<ChatMessage, ListContext>
+      ref={virtuoso}
+      className="chat-list"
+      data-testid="message-list"
+      data={messages}
+      context={context}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      computeItemKey={(_, message) => message.id}
+      itemContent={renderItem}
+      scrollerRef={setScroller}
+      components={{ Header: PrivacyNote }}
+    />
+  );
+});
+
+function renderItem(_: number, message: ChatMessage, { state, messages, otherReadId, onRetry, onOpenPhoto }: ListContext) {
+  const label = dayLabel(message.createdAt);
+  const older = messages[state._indexOf(message.id) - 1];
+  const read = message.mine && message.id >= 0 && otherReadId >= message.id;
+  return (
+    <MessageItem
+      message={message}
+      dayChip={older === undefined || dayLabel(older.createdAt) !== label ? label : null}
+      read={read}
+      onTap={message.failed ? onRetry : null}
+      onOpenPhoto={onOpenPhoto}
+    />
+  );
+}
+
+interface MessageItemProps {
+  message: ChatMessage;
+  dayChip: string | null;
+  read: boolean;
+  onTap: ((message: ChatMessage) => void) | null;
+  onOpenPhoto: (message: ChatMessage) => void;
+}
+
+const MessageItem = memo(function MessageItem({ message, dayChip, read, onTap, onOpenPhoto }: MessageItemProps) {
+  return (
+    <div className="chat-item">
+      {dayChip !== null && <_DayChip label={dayChip} />}
+      <_Bubble message={message} read={read} onTap={onTap} onOpenPhoto={onOpenPhoto} />
+    </div>
+  );
+});
+
+function PrivacyNote() {
+  return <div className="chat-privacy">{T.of('privacy_note')}</div>;
+}
+
+/**
+ * Lowers the first item's index by the number of messages that came in above the previous first
+ * one, and keeps the message at the top of the view where it was.
+ */
+function useFirstItemIndex(messages: readonly ChatMessage[], scroller: RefObject<HTMLElement | null>): number {
+  const first = useRef<{ id: number | null; index: number }>({ id: null, index: firstIndexStart });
+  const anchor = useRef<Anchor | null>(null);
+  const index = useMemo(() => {
+    const current = first.current;
+    if (current.id !== null) {
+      const moved = messages.findIndex((message) => message.id === current.id);
+      if (moved > 0) {
+        current.index -= moved;
+        // Still the old list on screen: this is where the reader is.
+        anchor.current = scroller.current && topMessage(scroller.current);
+      }
+    }
+    current.id = messages[0]?.id ?? null;
+    return current.index;
+  }, [messages, scroller]);
+
+  useLayoutEffect(() => {
+    const kept = anchor.current;
+    const element = scroller.current;
+    anchor.current = null;
+    if (!kept || !element) return;
+    // Virtuoso shifts the view by the sizes it expects of the new messages; their real sizes (a day
+    // chip that moved, a taller bubble) arrive over the next frames, and each frame puts the
+    // reader's message back where it stood.
+    let frames = 0;
+    let request = requestAnimationFrame(function settle() {
+      const shown = element.querySelector<HTMLElement>(`[data-message-id="${kept.id}"]`);
+      if (shown) {
+        const drift = shown.getBoundingClientRect().top - kept.top;
+        if (Math.abs(drift) >= 0.5) element.scrollTop += drift;
+      }
+      if (++frames < anchorFrames) request = requestAnimationFrame(settle);
+    });
+    return () => cancelAnimationFrame(request);
+  }, [index, scroller]);
+
+  return index;
+}
+
+/** How many frames after an older page the reader's place is checked. */
+const anchorFrames = 12;
+
+interface Anchor {
+  id: number;
+  top: number;
+}
+
+/** The first message whose bubble reaches into the view, and where it stands. */
+function topMessage(element: HTMLElement): Anchor | null {
+  const viewTop = element.getBoundingClientRect().top;
+  for (const item of element.querySelectorAll<HTMLElement>('[data-message-id]')) {
+    const box = item.getBoundingClientRect();
+    if (box.bottom > viewTop) return { id: Number(item.dataset.messageId), top: box.top };
+  }
+  return null;
+}
