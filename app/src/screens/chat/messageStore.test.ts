@@ -37,7 +37,7 @@ describe('MessageStore', () => {
         const expected = [...model.values()].sort(_order);
         const shown = (items: readonly ChatMessage[]) => items.map((item) => item.id + ':' + item.body).join(' ');
         expect(shown(store.items)).toBe(shown(expected));
-        for (const [index, item] of expected.entries()) expect(store.indexOf(item.id)).toBe(index);
+        expect(expected.filter((item, index) => store.indexOf(item.id) !== index)).toEqual([]);
         const server = expected.filter((item) => item.id >= 0);
         expect(store.lastId).toBe(server.at(-1)?.id ?? 0);
         expect(store.oldestServerId).toBe(server[0]?.id ?? null);
