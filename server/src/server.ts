@@ -4,7 +4,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { codeSender } from './codes.js';
 import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
@@ -102,6 +102,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     trustProxy: settings.trustProxy,
     // The app joins its server address and a path as they are: "https://x/" + "/en" gives "//en".
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
+    // Refusals made while routing, before any hook: a path too long to name any record, or not
+    // percent-encoded properly.
+    frameworkErrors: (error, request, reply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      return (reply as FastifyReply)
+        .code(tooLong ? 404 : 400)
+        .type(JSON_TYPE)
+        .send({ message: text(localeOf(request.headers['x-locale']), tooLong ? 'not_found' : 'bad_request') });
+    },
   });
 
   app.decorateRequest('locale', 'en');

@@ -1,8 +1,11 @@
 /** Helpers for the HTTP tests: a server on a fresh data folder, a client, sign-ups, uploads. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterEach } from 'vitest';
 import { API_PREFIX, buildServer } from './server.js';
 import { loadSettings, type Limits, type Settings } from './settings.js';
@@ -166,5 +169,82 @@ export async function testServer(overrides: Partial<Omit<Settings, 'limits'>> & 
       if (verified.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
       return { id: verified.body.user.id, token: verified.body.token, user: verified.body.user, client: client(verified.body.token) };
     },
+  };
+}
+
+// ---- media samples, made on the spot so the tests carry no binary files ----
+
+export async function photo(width: number, height: number, format: 'jpeg' | 'png' | 'webp' = 'jpeg'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#2f855a' } })
+    .withExif({ IFD0: { Make: 'PhoneCam', Model: 'X1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 52/1 0/1' } })
+    .withMetadata({ orientation: 6 })
+    .toFormat(format)
+    .toBuffer();
+}
+
+/** A tiny PNG whose header claims width × height pixels: a decompression bomb's shape. */
+export async function claimedHugePng(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer());
+  // IHDR is the first chunk: length (4) "IHDR" (4) width (4) height (4) ... crc (4) at 29.
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+export const hasFfmpeg = (() => {
+  try {
+    execFileSync('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+export type Recording = 'm4a-aac' | 'webm-opus' | 'ogg-opus' | 'mp4-opus' | 'mp4-video';
+
+const RECORDING_ARGS: Record<Recording, string[]> = {
+  'm4a-aac': ['-c:a', 'aac', '-b:a', '64k', '-f', 'ipod'],
+  'webm-opus': ['-c:a', 'libopus', '-f', 'webm'],
+  'ogg-opus': ['-c:a', 'libopus', '-f', 'ogg'],
+  'mp4-opus': ['-c:a', 'libopus', '-f', 'mp4'],
+  'mp4-video': ['-c:v', 'mpeg4', '-c:a', 'aac', '-f', 'mp4'],
+};
+
+const recordings = new Map<Recording, Buffer>();
+
+/** Two seconds of a tone in the given container and codec, as a phone or a browser records it. */
+export function recording(kind: Recording): Buffer {
+  const known = recordings.get(kind);
+  if (known) return known;
+  const dir = mkdtempSync(path.join(tmpdir(), 'orivo-audio-'));
+  const file = path.join(dir, 'out');
+  const video = kind === 'mp4-video' ? ['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10:duration=2'] : [];
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2:sample_rate=48000', ...video, ...RECORDING_ARGS[kind], file]);
+  const data = readFileSync(file);
+  rmSync(dir, { recursive: true, force: true });
+  recordings.set(kind, data);
+  return data;
+}
+
+/** What ffprobe says of an audio file's first stream. */
+export function probe(data: Buffer): { format: string; codec: string; profile: string; sampleRate: number; channels: number; bitRate: number } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orivo-probe-'));
+  const file = path.join(dir, 'in');
+  writeFileSync(file, data);
+  const out = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name:stream=codec_name,profile,sample_rate,channels,bit_rate', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
+  );
+  rmSync(dir, { recursive: true, force: true });
+  const stream = out.streams[0];
+  return {
+    format: out.format.format_name,
+    codec: stream.codec_name,
+    profile: stream.profile,
+    sampleRate: Number(stream.sample_rate),
+    channels: stream.channels,
+    bitRate: Number(stream.bit_rate),
   };
 }

@@ -1,0 +1,280 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { claimedHugePng, hasFfmpeg, photo, probe, recording, testServer, type Member, type TestServer } from '../testing.js';
+
+const MiB = 1024 * 1024;
+
+async function pair(server: TestServer): Promise<{ ana: Member; bob: Member; chat: number; url: string }> {
+  const ana = await server.signUp('Ana', 'ana@example.org');
+  const bob = await server.signUp('Bob', 'bob@example.org');
+  const chat = (await ana.client.post('/chats', { user_id: bob.id })).body.chat.id;
+  return { ana, bob, chat, url: `/chats/${chat}/messages` };
+}
+
+/** The bytes of a media address, fetched as the app does: a plain request without a token. */
+async function fetchMedia(server: TestServer, url: string) {
+  return server.client().request('GET', new URL(url).pathname);
+}
+
+function mediaFiles(server: TestServer): string[] {
+  return readdirSync(path.join(server.settings.dataDir, 'media'));
+}
+
+/** An MPEG-4 file grown to exactly `size` bytes with a trailing "free" box, which players skip. */
+function padded(data: Buffer, size: number): Buffer {
+  const free = Buffer.alloc(size - data.length);
+  free.writeUInt32BE(free.length, 0);
+  free.write('free', 4, 'latin1');
+  return Buffer.concat([data, free]);
+}
+
+describe('text messages', () => {
+  it.each([
+    ['a trimmed body', { type: 'text', body: '  hello  ' }, 200, 'hello'],
+    ['2000 characters', { type: 'text', body: 'é'.repeat(2000) }, 200, 'é'.repeat(2000)],
+    ['2001 characters', { type: 'text', body: 'a'.repeat(2001) }, 422, 'body'],
+    ['only blanks', { type: 'text', body: ' \n\t ' }, 422, 'body'],
+    ['no body', { type: 'text' }, 422, 'body'],
+    ['a number as body', { type: 'text', body: 12 }, 422, 'body'],
+    ['no type', { body: 'hello' }, 422, 'type'],
+    ['an unknown type', { type: 'sticker', body: 'hello' }, 422, 'type'],
+    ['a photo without a file', { type: 'image', body: 'caption' }, 422, 'file'],
+  ])('%s', async (_label, body, status, expected) => {
+    const server = await testServer();
+    const { ana, bob, url } = await pair(server);
+    const answer = await ana.client.post(url, body);
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      expect(answer.body.message).toMatchObject({ mine: true, type: 'text', body: expected, media_url: null, duration: null });
+      const seen = (await bob.client.get(url)).body.messages;
+      expect(seen).toEqual([{ ...answer.body.message, mine: false }]);
+    } else {
+      expect(Object.keys(answer.body.errors)).toEqual([expected]);
+      expect((await bob.client.get(url)).body.messages).toEqual([]);
+    }
+  });
+
+  it('counts every send request, refused ones too, toward the per-minute limit', async () => {
+    const server = await testServer({ limits: { sends: 3 } });
+    const { ana, bob, url } = await pair(server);
+    expect((await ana.client.post(url, { type: 'text', body: 'one' })).status).toBe(200);
+    expect((await ana.client.post(url, { type: 'text', body: '' })).status).toBe(422);
+    expect((await ana.client.post('/chats/999999/messages', { type: 'text', body: 'lost' })).status).toBe(404);
+    const limited = await ana.client.post(url, { type: 'text', body: 'four' });
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    // The limit is per user.
+    expect((await bob.client.post(url, { type: 'text', body: 'mine' })).status).toBe(200);
+    server.clock.advance(60_000);
+    expect((await ana.client.post(url, { type: 'text', body: 'later' })).status).toBe(200);
+  });
+});
+
+describe('photos', () => {
+  it('re-encodes a photo, dropping its metadata after applying its orientation', async () => {
+    const server = await testServer();
+    const { ana, bob, url } = await pair(server);
+    const original = await photo(40, 30);
+    expect((await sharp(original).metadata()).exif).toBeDefined();
+
+    const sent = await ana.client.upload(url, { type: 'image', body: '  at the market  ' }, { name: 'IMG_0001.jpg', data: original });
+    expect(sent.status).toBe(200);
+    expect(sent.body.message).toMatchObject({ type: 'image', body: 'at the market', duration: null });
+    expect(sent.body.message.media_url).toMatch(/^http:\/\/localhost(:\d+)?\/media\/[A-Za-z0-9_-]{32}\.jpg$/);
+
+    const file = await fetchMedia(server, sent.body.message.media_url);
+    expect(file.status).toBe(200);
+    expect(file.headers['content-type']).toBe('image/jpeg');
+    expect(file.headers['x-content-type-options']).toBe('nosniff');
+    expect(file.headers['cache-control']).toMatch(/private/);
+    const stored = await sharp(file.raw).metadata();
+    expect([stored.format, stored.width, stored.height, stored.exif, stored.orientation]).toEqual(['jpeg', 30, 40, undefined, undefined]);
+    expect(file.raw.includes('PhoneCam')).toBe(false);
+
+    const list = (await bob.client.get('/chats')).body.chats[0];
+    expect(list.last_message.preview).toBe('at the market');
+  });
+
+  it('decides the kind by the content, never by the name', async () => {
+    const server = await testServer();
+    const { ana, url } = await pair(server);
+    const png = await ana.client.upload(url, { type: 'image' }, { name: 'photo.jpg', data: await photo(20, 20, 'png') });
+    expect(png.status).toBe(200);
+    expect(png.body.message.body).toBeNull();
+    expect(png.body.message.media_url).toMatch(/\.png$/);
+    const webp = await ana.client.upload(url, { type: 'image' }, { name: 'notes.txt', data: await photo(20, 20, 'webp') });
+    expect(webp.body.message.media_url).toMatch(/\.webp$/);
+
+    for (const data of [Buffer.from('<html><script>alert(1)</script></html>'), Buffer.from('%PDF-1.7\n%\xe2\xe3\n1 0 obj\n')]) {
+      const refused = await ana.client.upload(url, { type: 'image' }, { name: 'photo.jpg', data });
+      expect(refused.status).toBe(422);
+      expect(Object.keys(refused.body.errors)).toEqual(['file']);
+    }
+  });
+
+  it('refuses a photo over 5 MiB, a picture of too many pixels and a caption over 500 characters', async () => {
+    const server = await testServer();
+    const { ana, url } = await pair(server);
+    const jpegStart = (await photo(8, 8)).subarray(0, 64);
+    const big = Buffer.concat([jpegStart, Buffer.alloc(5 * MiB + 1 - jpegStart.length)]);
+    const tooBig = await ana.client.upload(url, { type: 'image' }, { data: big });
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.body.message).toBe('The photo can be at most 5 MB.');
+
+    const bomb = await ana.client.upload(url, { type: 'image' }, { data: await claimedHugePng(30_000, 30_000) });
+    expect(bomb.status).toBe(422);
+    expect(bomb.body.errors.file).toEqual(['This picture has too many pixels.']);
+
+    const caption = await ana.client.upload(url, { type: 'image', body: 'c'.repeat(501) }, { data: await photo(8, 8) });
+    expect(caption.status).toBe(422);
+    expect(Object.keys(caption.body.errors)).toEqual(['body']);
+    // Nothing refused left a file behind.
+    expect(mediaFiles(server)).toEqual([]);
+  });
+
+  it('previews a photo without caption as "Photo" in each language', async () => {
+    const server = await testServer();
+    const { ana, bob, url } = await pair(server);
+    await ana.client.upload(url, { type: 'image', body: '   ' }, { data: await photo(8, 8) });
+    const preview = async (locale: string) => (await server.client(bob.token, locale).get('/chats')).body.chats[0].last_message.preview;
+    expect([await preview('en'), await preview('fr')]).toEqual(['Photo', 'Photo']);
+  });
+});
+
+describe.skipIf(!hasFfmpeg)('voice notes', () => {
+  it('previews a voice note by its kind, in each language', async () => {
+    const server = await testServer();
+    const { ana, bob, url } = await pair(server);
+    await ana.client.upload(url, { type: 'voice', duration: '3' }, { data: recording('m4a-aac') });
+    const preview = async (locale: string) => (await server.client(bob.token, locale).get('/chats')).body.chats[0].last_message.preview;
+    expect([await preview('en'), await preview('fr')]).toEqual(['Voice message', 'Message vocal']);
+  });
+
+  it('keeps AAC in MPEG-4 as it came', async () => {
+    const server = await testServer({ ffmpeg: 'ffmpeg' });
+    const { ana, url } = await pair(server);
+    const note = recording('m4a-aac');
+    const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { name: 'voice_1.m4a', data: note });
+    expect(sent.status).toBe(200);
+    expect(sent.body.message).toMatchObject({ type: 'voice', body: null, duration: 2 });
+    const file = await fetchMedia(server, sent.body.message.media_url);
+    expect(file.headers['content-type']).toBe('audio/mp4');
+    expect(file.raw.equals(note)).toBe(true);
+  });
+
+  it.each(['webm-opus', 'ogg-opus', 'mp4-opus'] as const)('converts %s to AAC-LC .m4a, 44.1 kHz mono at 48 kbit/s', async (kind) => {
+    const server = await testServer({ ffmpeg: 'ffmpeg' });
+    const { ana, url } = await pair(server);
+    const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { name: 'voice.webm', data: recording(kind) });
+    expect(sent.status).toBe(200);
+    expect(sent.body.message.media_url).toMatch(/\.m4a$/);
+    const file = await fetchMedia(server, sent.body.message.media_url);
+    expect(file.headers['content-type']).toBe('audio/mp4');
+    const stored = probe(file.raw);
+    expect(stored).toMatchObject({ codec: 'aac', profile: 'LC', sampleRate: 44100, channels: 1 });
+    expect(stored.bitRate).toBeGreaterThan(40_000);
+    expect(stored.bitRate).toBeLessThan(56_000);
+    // The work files of the conversion are gone.
+    expect(readdirSync(path.join(server.settings.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('stores a browser recording as sent when the server has no ffmpeg', async () => {
+    for (const ffmpeg of [null, '/nonexistent/ffmpeg']) {
+      const server = await testServer({ ffmpeg });
+      const { ana, url } = await pair(server);
+      const note = recording('webm-opus');
+      const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: note });
+      expect(sent.status).toBe(200);
+      const file = await fetchMedia(server, sent.body.message.media_url);
+      expect(file.headers['content-type']).toBe('audio/webm');
+      expect(file.raw.equals(note)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['no duration', {}, 'duration'],
+    ['a duration of 0', { duration: '0' }, 'duration'],
+    ['a duration of 181', { duration: '181' }, 'duration'],
+    ['a fractional duration', { duration: '1.5' }, 'duration'],
+    ['a duration that is not a number', { duration: 'ten' }, 'duration'],
+  ])('refuses %s', async (_label, fields, field) => {
+    const server = await testServer({ ffmpeg: 'ffmpeg' });
+    const { ana, url } = await pair(server);
+    const answer = await ana.client.upload(url, { type: 'voice', ...fields }, { data: recording('m4a-aac') });
+    expect(answer.status).toBe(422);
+    expect(Object.keys(answer.body.errors)).toEqual([field]);
+  });
+
+  it('accepts durations of 1 and 180 seconds', async () => {
+    const server = await testServer({ ffmpeg: 'ffmpeg' });
+    const { ana, url } = await pair(server);
+    for (const duration of ['1', '180']) {
+      const answer = await ana.client.upload(url, { type: 'voice', duration }, { data: recording('m4a-aac') });
+      expect(answer.body.message.duration).toBe(Number(duration));
+    }
+  });
+
+  it('refuses a film, a photo and a broken recording as voice notes, leaving no file', async () => {
+    const server = await testServer({ ffmpeg: 'ffmpeg' });
+    const { ana, url } = await pair(server);
+    const broken = Buffer.concat([recording('webm-opus').subarray(0, 200), Buffer.alloc(5000, 7)]);
+    for (const [data, text] of [
+      [recording('mp4-video'), 'The voice note must be an M4A (AAC), WebM or Ogg (Opus) recording.'],
+      [await photo(8, 8), 'The voice note must be an M4A (AAC), WebM or Ogg (Opus) recording.'],
+      [broken, 'This voice note could not be read.'],
+    ] as const) {
+      const answer = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data });
+      expect(answer.status).toBe(422);
+      expect(answer.body.errors.file).toEqual([text]);
+    }
+    expect(mediaFiles(server)).toEqual([]);
+  });
+
+  it('serves byte ranges, so players can seek in a voice note', async () => {
+    const server = await testServer();
+    const { ana, url } = await pair(server);
+    const note = recording('m4a-aac');
+    const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: note });
+    const path = new URL(sent.body.message.media_url).pathname;
+    const part = await server.client().request('GET', path, { headers: { range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${note.length}`);
+    expect(part.raw.equals(note.subarray(100, 200))).toBe(true);
+    const tail = await server.client().request('GET', path, { headers: { range: 'bytes=-10' } });
+    expect(tail.raw.equals(note.subarray(-10))).toBe(true);
+    const outside = await server.client().request('GET', path, { headers: { range: `bytes=${note.length}-` } });
+    expect(outside.status).toBe(416);
+  });
+
+  it('accepts a voice note of exactly 4 MiB and refuses one byte more', async () => {
+    const server = await testServer({ ffmpeg: 'ffmpeg' });
+    const { ana, url } = await pair(server);
+    const note = recording('m4a-aac');
+    expect((await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: padded(note, 4 * MiB) })).status).toBe(200);
+    const over = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: padded(note, 4 * MiB + 1) });
+    expect(over.status).toBe(413);
+    expect(over.body.message).toBe('The voice note can be at most 4 MB.');
+  });
+});
+
+describe('media files', () => {
+  it('answers 404 for names that hold no file, whatever their form', async () => {
+    const server = await testServer();
+    for (const name of ['A'.repeat(32) + '.jpg', '..%2F..%2Forivo.db', 'orivo.db', '%00.jpg', 'x'.repeat(300), '%zz.jpg']) {
+      const answer = await server.client().request('GET', `/media/${name}`);
+      expect([400, 404]).toContain(answer.status);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.body.message).toEqual(expect.any(String));
+    }
+    expect(existsSync(path.join(server.settings.dataDir, 'orivo.db'))).toBe(true);
+  });
+
+  it('builds media addresses from the public address when one is set', async () => {
+    const server = await testServer({ publicUrl: 'https://chat.velmara.org' });
+    const { ana, url } = await pair(server);
+    const sent = await ana.client.upload(url, { type: 'image' }, { data: await photo(8, 8) });
+    expect(sent.body.message.media_url).toMatch(/^https:\/\/chat\.velmara\.org\/media\/[A-Za-z0-9_-]{32}\.jpg$/);
+  });
+});
