@@ -45,7 +45,7 @@ export function CodeScreen({ verification, purpose }: { verification: JsonObject
         onInput={(value) => form.setText('code', value)}
         inputMode="numeric"
         maxLength={6}
-        textStyle={{ textAlign: 'center', fontSize: 28, fontWeight: 700, letterSpacing: 10 }}
+        codeStyle
       />
       {form.asksPassword && (
         <>

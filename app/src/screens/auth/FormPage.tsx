@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigator } from '../../platform/navigator';
 import type { _Busy } from './busy';
 import './auth.css';
@@ -81,8 +81,8 @@ export interface TextFieldProps {
   autocorrect?: boolean;
   spellcheck?: boolean;
   maxLength?: number;
-  /** Text style of what is typed (and of the hint). */
-  textStyle?: CSSProperties;
+  /** Draws what is typed as a code: large, spaced out and centred. */
+  codeStyle?: boolean;
   end?: ReactNode;
 }
 
@@ -106,7 +106,7 @@ export function TextField(props: TextFieldProps) {
       helperText={props.helperText}
       errorText={error}
       // Ionic shows the error text only on a field marked invalid and touched.
-      className={error ? 'ion-invalid ion-touched' : undefined}
+      className={[error && 'ion-invalid ion-touched', props.codeStyle && 'orivo-code-field'].filter(Boolean).join(' ') || undefined}
       value={props.value}
       onIonInput={(event) => props.onInput(event.detail.value ?? '')}
       type={props.masked ? 'password' : 'text'}
@@ -117,7 +117,6 @@ export function TextField(props: TextFieldProps) {
       autocorrect={props.autocorrect ?? false}
       spellcheck={props.spellcheck ?? false}
       maxlength={props.maxLength}
-      style={props.textStyle}
     >
       {props.icon && <IonIcon slot="start" icon={props.icon} aria-hidden="true" />}
       {props.end}
