@@ -1,8 +1,111 @@
-/** The first screen of the signed-out world. */
+import { IonButton } from '@ionic/react';
+import { useRef } from 'react';
+import { T } from '../../i18n';
+import { useNavigator } from '../../platform/navigator';
+import { SessionScope } from '../../session';
+import { openInApp } from '../../ui/links';
+import { OrivoLogo } from '../../ui/OrivoLogo';
+import { LoginScreen } from './LoginScreen';
+import { RegisterScreen } from './RegisterScreen';
+import { ServerDialog } from './ServerDialog';
+import { _editServer } from './serverAddress';
+import './welcome.css';
+
+/** What a signed-out user sees: the language, the two ways in, and the privacy policy. */
 export function WelcomeScreen() {
+  const session = SessionScope.of();
+  const navigator = useNavigator();
+  const french = T.lang === 'fr';
+
+  const editServer = () =>
+    _editServer(session, (current) =>
+      navigator.showDialog<string>((close) => <ServerDialog current={current} close={close} />),
+    );
+
   return (
-    <div data-testid="welcome">
-      <h1>Orivo</h1>
+    <div data-testid="welcome" className="orivo-welcome">
+      <div className="orivo-welcome-column">
+        <IonButton
+          fill="clear"
+          className="orivo-welcome-language"
+          onClick={() => void session.setLanguage(french ? 'en' : 'fr')}
+        >
+          {/* Named in the language a tap switches to. */}
+          {french ? 'English' : 'Français'}
+        </IonButton>
+        <div style={{ flex: 1 }} />
+        <LongPress onLongPress={() => void editServer()}>
+          <OrivoLogo size={110} />
+        </LongPress>
+        <div style={{ marginTop: 18, fontSize: 40, fontWeight: 700, color: '#fff' }}>Orivo</div>
+        <div style={{ marginTop: 8, fontSize: 16, color: 'rgba(255, 255, 255, 0.85)', textAlign: 'center' }}>
+          {T.of('tagline')}
+        </div>
+        <div style={{ flex: 1 }} />
+        <IonButton
+          expand="block"
+          className="orivo-welcome-create"
+          data-testid="create-account"
+          onClick={() => void navigator.push(() => <RegisterScreen />)}
+        >
+          {T.of('create_account')}
+        </IonButton>
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="orivo-welcome-sign-in"
+          data-testid="sign-in"
+          onClick={() => void navigator.push(() => <LoginScreen />)}
+        >
+          {T.of('have_account')}
+        </IonButton>
+        <p className="orivo-welcome-note">{T.of('website_members')}</p>
+        <IonButton
+          fill="clear"
+          className="orivo-welcome-privacy"
+          data-testid="privacy"
+          onClick={() => void openInApp(session.privacyUrl.toString())}
+        >
+          {T.of('privacy')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+const longPressMs = 500;
+/** How far a finger may wander before the press counts as a drag. */
+const slopPx = 10;
+
+/** Calls `onLongPress` once a press has been held still for half a second; a short tap does nothing. */
+function LongPress({ onLongPress, children }: { onLongPress: () => void; children: React.ReactNode }) {
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const cancel = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  return (
+    <div
+      className="orivo-long-press"
+      onPointerDown={(event) => {
+        cancel();
+        const timer = setTimeout(() => {
+          press.current = null;
+          onLongPress();
+        }, longPressMs);
+        press.current = { timer, x: event.clientX, y: event.clientY };
+      }}
+      onPointerMove={(event) => {
+        const start = press.current;
+        if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > slopPx) cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerCancel={cancel}
+      onPointerLeave={cancel}
+      // The platform's own long-press menu (save image...) must not open instead.
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      {children}
     </div>
   );
 }
