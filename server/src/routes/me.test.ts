@@ -1,0 +1,169 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { hasFfmpeg, photo, recording, testServer, type TestServer } from '../testing.js';
+
+const MiB = 1024 * 1024;
+
+function mediaFiles(server: TestServer): string[] {
+  return readdirSync(path.join(server.settings.dataDir, 'media')).sort();
+}
+
+async function fetchMedia(server: TestServer, url: string) {
+  return server.client().request('GET', new URL(url).pathname);
+}
+
+describe('PATCH /me', () => {
+  it.each([
+    ['a trimmed name', { name: '  Ana Belle ' }, { name: 'Ana Belle', initials: 'AB' }],
+    ['an about line', { about: ' Baker in Douala ' }, { about: 'Baker in Douala' }],
+    ['an empty about line, which means none', { about: '   ' }, { about: null }],
+    ['a null about line', { about: null }, { about: null }],
+    ['notification previews off', { notify_preview: false }, { notify_preview: false }],
+    ['several members at once', { name: 'Zoé', about: 'hi', notify_preview: true }, { name: 'Zoé', initials: 'Z', about: 'hi' }],
+    ['nothing at all', {}, { name: 'Ana Mbarga' }],
+  ])('accepts %s', async (_label, body, expected) => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana Mbarga', 'ana@example.org');
+    const answer = await ana.client.patch('/me', body);
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toMatchObject({ ...expected, email: 'ana@example.org', online: true });
+    // The change is stored: a fresh read shows it.
+    expect((await ana.client.patch('/me', {})).body.user).toEqual(answer.body.user);
+  });
+
+  it.each([
+    ['an empty name', { name: ' ' }, ['name']],
+    ['a name of 81 characters', { name: 'n'.repeat(81) }, ['name']],
+    ['an about line of 141 characters', { about: 'a'.repeat(141) }, ['about']],
+    ['a text for notify_preview', { notify_preview: 'false' }, ['notify_preview']],
+    ['an unknown language', { locale: 'de' }, ['locale']],
+    ['every member wrong, listed in order', { locale: 1, notify_preview: 0, about: 5, name: null }, ['name', 'about', 'notify_preview', 'locale']],
+  ])('refuses %s and changes nothing', async (_label, body, fields) => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const answer = await ana.client.patch('/me', { about: 'changed', ...body });
+    expect(answer.status).toBe(422);
+    expect(Object.keys(answer.body.errors)).toEqual(fields);
+    expect((await ana.client.patch('/me', {})).body.user.about).toBeNull();
+  });
+});
+
+describe('avatars', () => {
+  it('re-encodes the photo within 600 × 600 without its metadata, and replaces the previous one', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    const first = await ana.client.upload('/me/avatar', {}, { name: 'me.heic', data: await photo(1200, 900, 'png') });
+    expect(first.status).toBe(200);
+    const url = first.body.user.avatar_url;
+    expect(url).toMatch(/\/media\/[A-Za-z0-9_-]{32}\.png$/);
+    const stored = await sharp((await fetchMedia(server, url)).raw).metadata();
+    // Turned upright first (the photo said "rotate 90°"), then fitted: 900 × 1200 becomes 450 × 600.
+    expect([stored.format, stored.width, stored.height, stored.exif]).toEqual(['png', 450, 600, undefined]);
+    expect((await bob.client.get(`/users/${ana.id}`)).body.user.avatar_url).toBe(url);
+
+    const small = await ana.client.upload('/me/avatar', {}, { data: await photo(100, 80, 'webp') });
+    expect(small.status).toBe(200);
+    const smallStored = await sharp((await fetchMedia(server, small.body.user.avatar_url)).raw).metadata();
+    expect([smallStored.format, smallStored.width, smallStored.height]).toEqual(['webp', 80, 100]);
+    expect((await fetchMedia(server, url)).status).toBe(404);
+    expect(mediaFiles(server)).toEqual([path.basename(small.body.user.avatar_url)]);
+
+    const removed = await ana.client.delete('/me/avatar');
+    expect(removed.body.user.avatar_url).toBeNull();
+    expect((await fetchMedia(server, small.body.user.avatar_url)).status).toBe(404);
+    expect(mediaFiles(server)).toEqual([]);
+  });
+
+  it('refuses what is not a JPEG, PNG or WebP by content, a file over 2 MiB and a form without a file', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const text = await ana.client.upload('/me/avatar', {}, { name: 'avatar.png', data: Buffer.from('just some text, not a picture') });
+    expect(text.status).toBe(422);
+    expect(text.body.errors.file).toEqual(['The photo must be a JPEG, PNG or WebP picture.']);
+
+    const jpegStart = (await photo(8, 8)).subarray(0, 64);
+    const big = await ana.client.upload('/me/avatar', {}, { data: Buffer.concat([jpegStart, Buffer.alloc(2 * MiB + 1 - 64)]) });
+    expect(big.status).toBe(413);
+    expect(big.body.message).toBe('The photo can be at most 2 MB.');
+
+    const none = await ana.client.upload('/me/avatar', { file: 'not a file part' });
+    expect(none.status).toBe(422);
+    expect(Object.keys(none.body.errors)).toEqual(['file']);
+    const json = await ana.client.post('/me/avatar', {});
+    expect(json.status).toBe(422);
+    expect((await ana.client.patch('/me', {})).body.user.avatar_url).toBeNull();
+  });
+});
+
+describe('account deletion', () => {
+  it('refuses a wrong password and keeps everything', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org', 'password1');
+    for (const password of ['password2', 'password1 ', '']) {
+      const answer = await ana.client.post('/me/delete', { password });
+      expect(answer.status).toBe(422);
+      expect(Object.keys(answer.body.errors)).toEqual(['password']);
+    }
+    expect((await ana.client.get('/chats')).status).toBe(200);
+  });
+
+  it('erases the user, its sessions, messages and files; its chats show a deleted account that cannot be answered', async () => {
+    const server = await testServer({ ffmpeg: hasFfmpeg ? 'ffmpeg' : null });
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob', '+237670000020');
+    const chat = (await ana.client.post('/chats', { user_id: bob.id })).body.chat.id;
+    const url = `/chats/${chat}/messages`;
+    await bob.client.post(url, { type: 'text', body: 'from Bob' });
+    const anaText = await ana.client.post(url, { type: 'text', body: 'from Ana' });
+    const anaPhoto = await ana.client.upload(url, { type: 'image' }, { data: await photo(16, 16) });
+    const anaVoice = hasFfmpeg ? await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: recording('webm-opus') }) : null;
+    const avatar = await ana.client.upload('/me/avatar', {}, { data: await photo(16, 16) });
+    const files = [anaPhoto.body.message.media_url, avatar.body.user.avatar_url, ...(anaVoice ? [anaVoice.body.message.media_url] : [])];
+    await ana.client.post('/devices', { token: 'fcm', platform: 'android' });
+
+    expect((await ana.client.post('/me/delete', { password: 'password1' })).body).toEqual({});
+
+    expect((await ana.client.get('/chats')).status).toBe(401);
+    for (const file of files) expect((await fetchMedia(server, file)).status).toBe(404);
+    expect(mediaFiles(server)).toEqual([]);
+    expect((await bob.client.get(`/users/${ana.id}`)).status).toBe(404);
+    expect((await bob.client.get('/contacts', { q: 'ana@example.org', page: '1' })).body.contacts).toEqual([]);
+
+    const seen = (await bob.client.get(url)).body;
+    expect(seen.messages.map((m: any) => m.body)).toEqual(['from Bob']);
+    expect(seen.messages.some((m: any) => m.id === anaText.body.message.id)).toBe(false);
+    expect(seen.can_reply).toBe(false);
+    expect(seen.with).toEqual({ id: null, name: 'Deleted account', initials: '?', about: null, avatar_url: null, online: false, last_seen_at: null });
+    expect((await server.client(bob.token, 'fr').get(url)).body.with.name).toBe('Compte supprimé');
+    expect((await bob.client.post(url, { type: 'text', body: 'hello?' })).status).toBe(403);
+    const listed = (await bob.client.get('/chats')).body.chats;
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ id: chat, with: { id: null }, last_message: { preview: 'from Bob', mine: true } });
+
+    // The identifier is free again, for a new account with new ids.
+    const again = await server.signUp('Ana Again', 'ana@example.org');
+    expect(again.id).toBeGreaterThan(bob.id);
+    expect((await again.client.get('/chats')).body.chats).toEqual([]);
+  });
+});
+
+describe('devices', () => {
+  it.each([
+    ['an android token', { token: 'x'.repeat(4096), platform: 'android' }, 200, []],
+    ['a web token', { token: 't', platform: 'web' }, 200, []],
+    ['an empty token', { token: '', platform: 'android' }, 422, ['token']],
+    ['a token of 4097 characters', { token: 'x'.repeat(4097), platform: 'android' }, 422, ['token']],
+    ['an unknown platform', { token: 't', platform: 'ios' }, 422, ['platform']],
+    ['nothing', {}, 422, ['token', 'platform']],
+  ])('%s', async (_label, body, status, fields) => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const answer = await ana.client.post('/devices', body);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body).toEqual({});
+    else expect(Object.keys(answer.body.errors)).toEqual(fields);
+  });
+});
