@@ -30,8 +30,7 @@ if (reports.length === 0) {
         `  by:     ${who(report.reporter)}`,
         `  about:  ${who(report.reported)}`,
         ...(report.details ? [`  details: ${report.details}`] : []),
-        '',
-      ].join('\n'),
+      ].join('\n') + '\n\n',
     );
   }
   process.stdout.write(`${reports.length} report${reports.length === 1 ? '' : 's'}.\n`);

@@ -1,0 +1,148 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { testServer, type Member, type TestServer } from '../testing.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function directory(server: TestServer) {
+  const viewer = await server.signUp('Viewer Person', 'viewer@example.org');
+  const elodie = await server.signUp('Élodie Ngono', 'elodie@example.org');
+  const eloise = await server.signUp('eloïse Abena', '+237 670 000 101');
+  const bob = await server.signUp('Bob Martin', 'bob@example.org');
+  return { viewer, elodie, eloise, bob };
+}
+
+async function search(member: Member, q: string, page = '1') {
+  const answer = await member.client.get('/contacts', { q, page });
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
+
+describe('searching people', () => {
+  it.each([
+    ['part of a name, any case or accent', 'ELO', ['Élodie Ngono', 'eloïse Abena']],
+    ['a name with its accents', 'éloï', ['eloïse Abena']],
+    ['a complete e-mail address, however written', ' ELODIE@Example.org ', ['Élodie Ngono']],
+    ['a complete phone number in national form', '670-000-101', ['eloïse Abena']],
+    ['a complete phone number with 00', '00237670000101', ['eloïse Abena']],
+    ['an incomplete e-mail address', 'elodie@example', []],
+    ['an incomplete phone number', '67000010', []],
+    ['a domain, which is no name', 'example.org', []],
+    ['nothing: everyone but oneself, by name', '', ['Bob Martin', 'Élodie Ngono', 'eloïse Abena']],
+    ['one’s own name', 'viewer', []],
+  ])('by %s', async (_label, q, names) => {
+    const server = await testServer();
+    const { viewer } = await directory(server);
+    const found = await search(viewer, q);
+    expect(found.contacts.map((person: any) => person.name)).toEqual(names);
+    expect(found.next_page).toBeNull();
+    for (const person of found.contacts) expect(Object.keys(person)).toEqual(['id', 'name', 'initials', 'about', 'avatar_url', 'online', 'last_seen_at']);
+  });
+
+  it('never shows someone who blocked the searcher, not even by exact identifier', async () => {
+    const server = await testServer();
+    const { viewer, elodie, bob } = await directory(server);
+    await elodie.client.post(`/users/${viewer.id}/block`);
+    await viewer.client.post(`/users/${bob.id}/block`);
+    for (const q of ['', 'elodie', 'elodie@example.org']) {
+      expect((await search(viewer, q)).contacts.map((p: any) => p.id)).not.toContain(elodie.id);
+    }
+    // Blocking someone does not hide them from the blocker.
+    expect((await search(viewer, 'bob@example.org')).contacts.map((p: any) => p.id)).toEqual([bob.id]);
+  });
+
+  it('pages by 20 in name order', async () => {
+    const server = await testServer();
+    const viewer = await server.signUp('Viewer', 'viewer@example.org');
+    const names = Array.from({ length: 45 }, (_, i) => `Member ${String(i).padStart(2, '0')}`);
+    for (const [i, name] of [...names].reverse().entries()) await server.signUp(name, `m${i}@example.org`);
+    const pages = [await search(viewer, 'member', '1'), await search(viewer, 'member', '2'), await search(viewer, 'member', '3')];
+    expect(pages.map((page) => page.next_page)).toEqual([2, 3, null]);
+    expect(pages.flatMap((page) => page.contacts.map((p: any) => p.name))).toEqual(names);
+    expect((await search(viewer, 'member', '4')).contacts).toEqual([]);
+  });
+
+  it.each([['0'], ['-1'], ['two'], ['1.5'], ['99999999999']])('refuses page %s', async (page) => {
+    const server = await testServer();
+    const viewer = await server.signUp('Viewer', 'viewer@example.org');
+    const answer = await viewer.client.get('/contacts', { q: '', page });
+    expect(answer.status).toBe(422);
+    expect(Object.keys(answer.body.errors)).toEqual(['page']);
+  });
+});
+
+describe('a person’s record', () => {
+  it('shows presence: online for 30 seconds after a request, then the last time seen', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    const person = async () => (await ana.client.get(`/users/${bob.id}`)).body;
+
+    await bob.client.get('/chats');
+    expect(await person()).toMatchObject({ user: { id: bob.id, online: true, last_seen_at: '2026-03-01T10:00:00.000Z' }, blocked_by_me: false });
+    server.clock.advance(31_000);
+    expect((await person()).user).toMatchObject({ online: false, last_seen_at: '2026-03-01T10:00:00.000Z' });
+    await bob.client.get('/chats');
+    expect((await person()).user).toMatchObject({ online: true, last_seen_at: '2026-03-01T10:00:31.000Z' });
+    expect((await person()).user.email).toBeUndefined();
+
+    await ana.client.post(`/users/${bob.id}/block`);
+    expect((await person()).blocked_by_me).toBe(true);
+    await ana.client.delete(`/users/${bob.id}/block`);
+    expect((await person()).blocked_by_me).toBe(false);
+    expect((await ana.client.get('/users/999999')).status).toBe(404);
+  });
+});
+
+describe('blocking and reporting', () => {
+  it.each([
+    ['POST', 'block'],
+    ['DELETE', 'block'],
+    ['POST', 'report'],
+  ])('refuses %s /users/{own id}/%s with 422 and an unknown person with 404', async (method, action) => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const body = action === 'report' ? { body: { reason: 'spam' } } : {};
+    expect((await ana.client.request(method, `/users/${ana.id}/${action}`, body)).status).toBe(422);
+    expect((await ana.client.request(method, `/users/999999/${action}`, body)).status).toBe(404);
+  });
+
+  it.each([
+    ['no reason', {}, ['reason']],
+    ['an unknown reason', { reason: 'boring' }, ['reason']],
+    ['details of 181 characters', { reason: 'other', details: 'd'.repeat(181) }, ['details']],
+    ['a text for block', { reason: 'spam', block: 'yes' }, ['block']],
+  ])('refuses a report with %s', async (_label, body, fields) => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    const answer = await ana.client.post(`/users/${bob.id}/report`, body);
+    expect(answer.status).toBe(422);
+    expect(Object.keys(answer.body.errors)).toEqual(fields);
+  });
+
+  it('keeps reports for the moderators, blocks when asked, and lists them with the reports command', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob Spammer', '+237670000030');
+    const thanks = await server.client(ana.token, 'fr').post(`/users/${bob.id}/report`, { reason: 'scam', details: '  sold fake tickets  ', block: true });
+    expect(thanks.body).toEqual({ message: 'Merci. Un modérateur va l’examiner.' });
+    expect((await ana.client.get(`/users/${bob.id}`)).body.blocked_by_me).toBe(true);
+    const plain = await ana.client.post(`/users/${bob.id}/report`, { reason: 'spam' });
+    expect(plain.body).toEqual({ message: 'Thank you. A moderator will review it.' });
+
+    const { stdout } = await promisify(execFile)(path.join(serverDir, '..', 'node_modules', '.bin', 'tsx'), ['src/reports.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ORIVO_DATA_DIR: server.settings.dataDir },
+    });
+    const reports = stdout.split('\n\n');
+    expect(reports[0]).toMatch(/reason: spam/);
+    expect(reports[1]).toMatch(/reason: scam/);
+    expect(reports[1]).toContain(`by:     #${ana.id} Ana <ana@example.org>`);
+    expect(reports[1]).toContain(`about:  #${bob.id} Bob Spammer <+237670000030>`);
+    expect(reports[1]).toContain('details: sold fake tickets');
+  });
+});
