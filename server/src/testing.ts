@@ -6,7 +6,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { API_PREFIX, buildServer } from './server.js';
 import { loadSettings, type Limits, type Settings } from './settings.js';
 
@@ -116,20 +116,27 @@ export class Client {
   }
 }
 
-const servers: { app: FastifyInstance; dir: string }[] = [];
+const servers: { app: FastifyInstance; dir: string; lifetime: 'test' | 'file' }[] = [];
 
-afterEach(async () => {
-  for (const { app, dir } of servers.splice(0)) {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+async function closeServers(lifetime: 'test' | 'file'): Promise<void> {
+  for (const server of servers.filter((s) => s.lifetime === lifetime)) {
+    servers.splice(servers.indexOf(server), 1);
+    await server.app.close();
+    rmSync(server.dir, { recursive: true, force: true });
   }
-});
+}
+
+afterEach(() => closeServers('test'));
+afterAll(() => closeServers('file'));
 
 /**
- * A server in test mode on a fresh data folder, closed after the test. Rate limits are out of
+ * A server in test mode on a fresh data folder, closed after the test (or after the file). Rate limits are out of
  * the way unless a test sets them; ffmpeg is off unless a test turns it on.
  */
-export async function testServer(overrides: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> } = {}): Promise<TestServer> {
+export async function testServer(
+  overrides: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> } = {},
+  lifetime: 'test' | 'file' = 'test',
+): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orivo-test-'));
   const base = loadSettings({});
   const settings: Settings = {
@@ -149,7 +156,7 @@ export async function testServer(overrides: Partial<Omit<Settings, 'limits'>> & 
   };
   const logs: string[] = [];
   const app = await buildServer(settings, { now: () => clock.now, log: (line) => logs.push(line) });
-  servers.push({ app, dir });
+  servers.push({ app, dir, lifetime });
   const client = (token: string | null = null, locale = 'en') => new Client(app, token, locale);
   return {
     app,

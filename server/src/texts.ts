@@ -19,7 +19,7 @@ const en = {
   body_not_object: 'The request body must be a JSON object.',
   bad_request: 'The request could not be read.',
   unsupported_body: 'Send the request as JSON or as a multipart form.',
-  not_multipart: 'Send the file as a multipart form.',
+  bad_form: 'The form could not be read.',
   code_not_sent: 'The code could not be sent. Please try again later.',
 
   name_required: 'Enter your name.',
@@ -101,7 +101,7 @@ const fr: Record<TextKey, string> = {
   body_not_object: 'Le corps de la requête doit être un objet JSON.',
   bad_request: 'La requête n’a pas pu être lue.',
   unsupported_body: 'Envoyez la requête en JSON ou en formulaire multipart.',
-  not_multipart: 'Envoyez le fichier en formulaire multipart.',
+  bad_form: 'Le formulaire n’a pas pu être lu.',
   code_not_sent: 'Le code n’a pas pu être envoyé. Réessayez plus tard.',
 
   name_required: 'Saisissez votre nom.',

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
 import type { TextKey } from './texts.js';
 
@@ -22,6 +22,16 @@ const FORM_LIMITS = { fieldSize: 16 * 1024, fields: 10, files: 2, parts: 12, hea
  */
 export async function readUpload(request: FastifyRequest, limitFor: (fields: Record<string, string>) => FileLimit): Promise<Upload> {
   if (!request.isMultipart()) throw ApiError.field('file', 'file_required');
+  try {
+    return await readParts(request, limitFor);
+  } catch (error) {
+    // Everything else that fails here is the form itself: a missing boundary, a body cut short.
+    if (error instanceof ApiError || ((error as FastifyError).statusCode ?? 500) < 500) throw error;
+    throw new ApiError(400, 'bad_form');
+  }
+}
+
+async function readParts(request: FastifyRequest, limitFor: (fields: Record<string, string>) => FileLimit): Promise<Upload> {
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
   // The busboy limit is only a backstop above every per-kind limit.
