@@ -1,0 +1,180 @@
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+const prefix = '/api/orivo/v1';
+const password = 'correct horse 42';
+// The chat list refreshes every 6 s: "within one refresh" leaves room for one period and the request.
+const oneRefresh = 8_000;
+
+interface Account {
+  token: string;
+  id: number;
+  name: string;
+  identifier: string;
+}
+
+// Unique per run, so a reused data folder never finds these accounts taken.
+const run = Date.now().toString().slice(-8);
+const letters = (n: number) => [...String(n)].map((d) => 'abcdefghij'[Number(d)]).join('');
+
+async function register(request: APIRequestContext, name: string, identifier: string): Promise<Account> {
+  const started = await request.post(`${prefix}/auth/register`, { data: { name, identifier, password } });
+  expect(started.ok(), await started.text()).toBe(true);
+  const { verify_id, dev_code } = await started.json();
+  const verified = await request.post(`${prefix}/auth/verify`, { data: { verify_id, code: dev_code, device_name: 'e2e' } });
+  expect(verified.ok(), await verified.text()).toBe(true);
+  const { token, user } = await verified.json();
+  return { token, id: user.id, name, identifier };
+}
+
+async function call(request: APIRequestContext, account: Account, method: 'GET' | 'POST', path: string, data?: object) {
+  const response = await request.fetch(`${prefix}${path}`, { method, data, headers: { Authorization: `Bearer ${account.token}` } });
+  expect(response.ok(), await response.text()).toBe(true);
+  return response.json();
+}
+
+/** B writes to A through the server, as B's app would. */
+async function sendText(request: APIRequestContext, from: Account, to: Account, body: string): Promise<number> {
+  const { chat } = await call(request, from, 'POST', '/chats', { user_id: to.id });
+  await call(request, from, 'POST', `/chats/${chat.id}/messages`, { type: 'text', body });
+  return chat.id;
+}
+
+/** A browser context that may show notifications, and records each one the page raises. */
+async function notifyingContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['notifications']);
+  await context.addInitScript(() => {
+    const raised: Array<{ title: string; body?: string; tag?: string }> = [];
+    (window as unknown as { raisedNotifications: typeof raised }).raisedNotifications = raised;
+    const Original = window.Notification;
+    class Recording extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        raised.push({ title, body: options?.body, tag: options?.tag });
+      }
+    }
+    window.Notification = Recording;
+  });
+  return context;
+}
+
+function raisedNotifications(page: Page) {
+  return page.evaluate(() => (window as unknown as { raisedNotifications: Array<{ title: string; body?: string; tag?: string }> }).raisedNotifications);
+}
+
+/** Signs in through the app's own sign-in screen and waits for the home screen. */
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('sign-in').click();
+  await page.getByTestId('identifier').fill(account.identifier);
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId(`home-${account.id}`)).toBeVisible();
+}
+
+const isChatList = (url: URL | string) => new URL(url).pathname === `${prefix}/chats`;
+
+let ama: Account;
+let bintu: Account;
+let chidi: Account;
+/** The chat that B starts with A in the first test. */
+let chatOfAmaAndBintu: number;
+
+test.beforeAll(async ({ request }) => {
+  ama = await register(request, `Ama ${letters(Number(run))}`, `ama.${run}@example.org`);
+  bintu = await register(request, `Bintu ${letters(Number(run))}`, `+2376${run}`);
+  chidi = await register(request, `Chidi ${letters(Number(run))}`, `chidi.${run}@example.org`);
+});
+
+test.describe.configure({ mode: 'serial' });
+
+test('a message from B shows in A\u2019s list with its pill and badge within one refresh, and raises a notification', async ({ browser, request }) => {
+  const context = await notifyingContext(browser);
+  const page = await context.newPage();
+  await signIn(page, ama);
+  // The first list has arrived (and never notifies): from now on a new message does.
+  await expect(page.getByText('No chats yet')).toBeVisible();
+  expect(await raisedNotifications(page)).toEqual([]);
+
+  const chatId = await sendText(request, bintu, ama, 'Hello Ama, it is Bintu');
+  chatOfAmaAndBintu = chatId;
+
+  const row = page.getByTestId(`chat-${chatId}`);
+  await expect(row).toBeVisible({ timeout: oneRefresh });
+  await expect(row).toContainText(bintu.name);
+  await expect(row).toContainText('Hello Ama, it is Bintu');
+  await expect(row.getByTestId('unread-pill')).toHaveText('1');
+  await expect(page.getByTestId('unread-badge')).toHaveText('1');
+  await expect.poll(() => raisedNotifications(page)).toEqual([{ title: bintu.name, body: 'Hello Ama, it is Bintu', tag: String(chatId) }]);
+
+  // The next refreshes see the same last message: no second notification.
+  await page.waitForResponse((response) => isChatList(response.url()), { timeout: oneRefresh });
+  await page.waitForResponse((response) => isChatList(response.url()), { timeout: oneRefresh });
+  expect(await raisedNotifications(page)).toHaveLength(1);
+  await context.close();
+});
+
+test('A finds B by name and by full phone number, and opens the chat from the people tab', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, ama);
+  await page.getByTestId('tab-people').click();
+  const search = page.getByTestId('people-search');
+
+  await search.fill(`  bintu ${letters(Number(run))}  `);
+  await expect(page.getByTestId(`person-${bintu.id}`)).toBeVisible();
+  await expect(page.getByTestId(`person-${chidi.id}`)).toBeHidden();
+
+  // The full number, written the way people write it: the server normalises it.
+  await search.fill(`+237 6${run.slice(0, 2)} ${run.slice(2, 5)} ${run.slice(5)}`);
+  await expect(page.getByTestId(`person-${bintu.id}`)).toBeVisible();
+  await expect(page.getByTestId(`person-${chidi.id}`)).toBeHidden();
+
+  // A part of the number is not enough.
+  await search.fill(run.slice(0, 6));
+  await expect(page.getByText(/^Nobody found\./)).toBeVisible();
+
+  // Tapping B opens the chat that B started, not a new one.
+  await search.fill(bintu.identifier);
+  await page.getByTestId(`person-${bintu.id}`).click();
+  await expect(page.getByTestId(`chat-screen-${chatOfAmaAndBintu}`)).toBeVisible();
+  await expect(page.getByTestId(`chat-screen-${chatOfAmaAndBintu}`)).toContainText(bintu.name);
+  await page.goBack();
+  await expect(page.getByTestId(`chat-screen-${chatOfAmaAndBintu}`)).toHaveCount(0);
+
+  // A chat that does not exist yet: the home list shows it once the chat screen is closed.
+  await search.fill(chidi.name);
+  await page.getByTestId(`person-${chidi.id}`).click();
+  const chatScreen = page.getByTestId(/^chat-screen-\d+$/);
+  await expect(chatScreen).toBeVisible();
+  await expect(chatScreen).toContainText(chidi.name);
+  const refreshed = page.waitForResponse((response) => isChatList(response.url()));
+  await page.goBack();
+  await refreshed;
+  await page.getByTestId('tab-chats').click();
+  await expect(page.getByTestId('chat-list').getByText(chidi.name)).toBeVisible();
+  await context.close();
+});
+
+test('a failed refresh after a first success shows nothing, while a failed first list shows the error and retry', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, ama);
+  const list = page.getByTestId('chat-list');
+  await expect(list.getByText(bintu.name)).toBeVisible();
+
+  await page.route(isChatList, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Server error."}' }));
+  await page.waitForResponse((response) => isChatList(response.url()) && response.status() === 500, { timeout: oneRefresh });
+  await expect(list.getByText(bintu.name)).toBeVisible();
+  await expect(page.getByText('Server error.')).toBeHidden();
+  await expect(page.getByTestId('chats-retry')).toBeHidden();
+
+  // A new start while the server fails: the first list never arrives, so the error shows.
+  await page.reload();
+  await expect(page.getByText('Server error.')).toBeVisible();
+  await page.unroute(isChatList);
+  await page.getByTestId('chats-retry').click();
+  await expect(list.getByText(bintu.name)).toBeVisible();
+  await expect(page.getByText('Server error.')).toBeHidden();
+  await context.close();
+});
