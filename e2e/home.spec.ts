@@ -6,7 +6,6 @@ const password = 'correct horse 42';
 const oneRefresh = 8_000;
 
 interface Account {
-  token: string;
   id: number;
   name: string;
   identifier: string;
@@ -22,21 +21,22 @@ async function register(request: APIRequestContext, name: string, identifier: st
   const { verify_id, dev_code } = await started.json();
   const verified = await request.post(`${prefix}/auth/verify`, { data: { verify_id, code: dev_code, device_name: 'e2e' } });
   expect(verified.ok(), await verified.text()).toBe(true);
-  const { token, user } = await verified.json();
-  return { token, id: user.id, name, identifier };
+  const { user } = await verified.json();
+  return { id: user.id, name, identifier };
 }
 
-async function call(request: APIRequestContext, account: Account, method: 'GET' | 'POST', path: string, data?: object) {
-  const response = await request.fetch(`${prefix}${path}`, { method, data, headers: { Authorization: `Bearer ${account.token}` } });
-  expect(response.ok(), await response.text()).toBe(true);
-  return response.json();
-}
-
-/** B writes to A through the server, as B's app would. */
-async function sendText(request: APIRequestContext, from: Account, to: Account, body: string): Promise<number> {
-  const { chat } = await call(request, from, 'POST', '/chats', { user_id: to.id });
-  await call(request, from, 'POST', `/chats/${chat.id}/messages`, { type: 'text', body });
-  return chat.id;
+/** B writes to A in B's own app: the people tab, A's row, the chat screen; gives the chat's id. */
+async function writeFromApp(page: Page, to: Account, body: string): Promise<number> {
+  await page.getByTestId('tab-people').click();
+  await page.getByTestId('people-search').fill(to.identifier);
+  await page.getByTestId(`person-${to.id}`).click();
+  const chatScreen = page.getByTestId(/^chat-screen-\d+$/);
+  await expect(chatScreen).toBeVisible();
+  const chatId = Number((await chatScreen.getAttribute('data-testid'))!.slice('chat-screen-'.length));
+  await page.getByTestId('message-input').fill(body);
+  await page.getByTestId('send').click();
+  await expect(chatScreen.getByTestId('my-message').getByText(body)).toBeVisible();
+  return chatId;
 }
 
 /** A browser context that may show notifications, and records each one the page raises. */
@@ -88,7 +88,7 @@ test.beforeAll(async ({ request }) => {
 
 test.describe.configure({ mode: 'serial' });
 
-test('a message from B shows in A\u2019s list with its pill and badge within one refresh, and raises a notification', async ({ browser, request }) => {
+test('a message from B shows in A\u2019s list with its pill and badge within one refresh, and raises a notification', async ({ browser }) => {
   const context = await notifyingContext(browser);
   const page = await context.newPage();
   await signIn(page, ama);
@@ -96,7 +96,11 @@ test('a message from B shows in A\u2019s list with its pill and badge within one
   await expect(page.getByText('No chats yet')).toBeVisible();
   expect(await raisedNotifications(page)).toEqual([]);
 
-  const chatId = await sendText(request, bintu, ama, 'Hello Ama, it is Bintu');
+  const bintusContext = await browser.newContext();
+  const bintusPage = await bintusContext.newPage();
+  await signIn(bintusPage, bintu);
+  const chatId = await writeFromApp(bintusPage, ama, 'Hello Ama, it is Bintu');
+  await bintusContext.close();
   chatOfAmaAndBintu = chatId;
 
   const row = page.getByTestId(`chat-${chatId}`);
