@@ -60,6 +60,12 @@ export function multipart(fields: Record<string, string>, file?: FilePart, fileF
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+interface RequestInit {
+  body?: unknown;
+  headers?: Record<string, string>;
+  payload?: Buffer | string;
+}
+
 export class Client {
   constructor(
     private readonly app: FastifyInstance,
@@ -76,8 +82,13 @@ export class Client {
     };
   }
 
-  async request(method: string, url: string, init: { body?: unknown; headers?: Record<string, string>; payload?: Buffer | string } = {}): Promise<Answer> {
-    const full = url.startsWith('/api/') || url.startsWith('/media/') || /^\/(en|fr)(\/|$)/.test(url) ? url : `${API_PREFIX}${url}`;
+  /** A request to an API path ("/chats" means "/api/orivo/v1/chats"). */
+  request(method: string, url: string, init: RequestInit = {}): Promise<Answer> {
+    return this.raw(method, `${API_PREFIX}${url}`, init);
+  }
+
+  /** A request to a path at the origin's root: pages, media, the web app. */
+  async raw(method: string, full: string, init: RequestInit = {}): Promise<Answer> {
     const headers = this.headers(init.headers);
     let payload = init.payload;
     if (init.body !== undefined) {

@@ -77,6 +77,7 @@ describe('authentication', () => {
 
   it('needs no token for the public paths', async () => {
     const server = await testServer();
-    for (const path of ['/app/version', '/en', '/fr/privacy']) expect((await server.client().get(path)).status).toBe(200);
+    expect((await server.client().get('/app/version')).status).toBe(200);
+    for (const path of ['/en', '/fr/privacy']) expect((await server.client().raw('GET', path)).status).toBe(200);
   });
 });

@@ -11,7 +11,7 @@ function mediaFiles(server: TestServer): string[] {
 }
 
 async function fetchMedia(server: TestServer, url: string) {
-  return server.client().request('GET', new URL(url).pathname);
+  return server.client().raw('GET', new URL(url).pathname);
 }
 
 describe('PATCH /me', () => {

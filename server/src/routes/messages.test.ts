@@ -15,7 +15,7 @@ async function pair(server: TestServer): Promise<{ ana: Member; bob: Member; cha
 
 /** The bytes of a media address, fetched as the app does: a plain request without a token. */
 async function fetchMedia(server: TestServer, url: string) {
-  return server.client().request('GET', new URL(url).pathname);
+  return server.client().raw('GET', new URL(url).pathname);
 }
 
 function mediaFiles(server: TestServer): string[] {
@@ -238,13 +238,13 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     const note = recording('m4a-aac');
     const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: note });
     const path = new URL(sent.body.message.media_url).pathname;
-    const part = await server.client().request('GET', path, { headers: { range: 'bytes=100-199' } });
+    const part = await server.client().raw('GET', path, { headers: { range: 'bytes=100-199' } });
     expect(part.status).toBe(206);
     expect(part.headers['content-range']).toBe(`bytes 100-199/${note.length}`);
     expect(part.raw.equals(note.subarray(100, 200))).toBe(true);
-    const tail = await server.client().request('GET', path, { headers: { range: 'bytes=-10' } });
+    const tail = await server.client().raw('GET', path, { headers: { range: 'bytes=-10' } });
     expect(tail.raw.equals(note.subarray(-10))).toBe(true);
-    const outside = await server.client().request('GET', path, { headers: { range: `bytes=${note.length}-` } });
+    const outside = await server.client().raw('GET', path, { headers: { range: `bytes=${note.length}-` } });
     expect(outside.status).toBe(416);
   });
 
@@ -263,7 +263,7 @@ describe('media files', () => {
   it('answers 404 for names that hold no file, whatever their form', async () => {
     const server = await testServer();
     for (const name of ['A'.repeat(32) + '.jpg', '..%2F..%2Forivo.db', 'orivo.db', '%00.jpg', 'x'.repeat(300), '%zz.jpg']) {
-      const answer = await server.client().request('GET', `/media/${name}`);
+      const answer = await server.client().raw('GET', `/media/${name}`);
       expect([400, 404]).toContain(answer.status);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(answer.body.message).toEqual(expect.any(String));
