@@ -1,0 +1,225 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+const prefix = '/api/orivo/v1';
+const home = /^home-\d+$/;
+
+const digits = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join('');
+const uniqueEmail = () => `user${Date.now()}${digits(3)}@example.com`;
+
+/** An account made straight through the server, for the flows that start signed out with one. */
+async function existingAccount(request: APIRequestContext, password: string): Promise<{ identifier: string; id: number }> {
+  const identifier = uniqueEmail();
+  const started = await request.post(`${prefix}/auth/register`, { data: { name: 'Ndeye Fall', identifier, password } });
+  expect(started.ok(), await started.text()).toBe(true);
+  const { verify_id, dev_code } = await started.json();
+  const verified = await request.post(`${prefix}/auth/verify`, { data: { verify_id, code: dev_code, device_name: 'e2e' } });
+  expect(verified.ok(), await verified.text()).toBe(true);
+  return { identifier, id: (await verified.json()).user.id };
+}
+
+/** Android's back button, as Ionic hands it to the app: the highest priority handler runs. */
+async function pressAndroidBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: () => void }[] = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+    }));
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+}
+
+/**
+ * Signed in on the home screen, with no account screen left behind the back action: Android's
+ * back stays on home, and the browser's leaves the app, as it leaves from any first screen.
+ */
+async function expectSignedInForGood(page: Page): Promise<void> {
+  await expect(page.getByTestId(home)).toBeVisible();
+  for (let press = 0; press < 2; press++) {
+    await pressAndroidBack(page);
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId(home)).toBeVisible();
+    for (const key of ['welcome', 'login-submit', 'register-submit', 'code-submit']) {
+      await expect(page.getByTestId(key)).toHaveCount(0);
+    }
+  }
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
+}
+
+/** The code the server revealed in its test-mode notice. */
+async function codeFromNotice(page: Page): Promise<string> {
+  const notice = page.getByTestId('dev-code');
+  await expect(notice).toHaveText(/Test mode: your code is \d{6}/);
+  return (await notice.textContent())!.match(/\d{6}/)![0];
+}
+
+async function longPressLogo(page: Page): Promise<void> {
+  const box = (await page.getByTestId('orivo-logo').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+async function privacyPageOpened(page: Page): Promise<string> {
+  const [opened] = await Promise.all([page.context().waitForEvent('page'), page.getByTestId('privacy').click()]);
+  await opened.waitForURL(/\/privacy$/);
+  const url = opened.url();
+  await opened.close();
+  return url;
+}
+
+test('registering: the code from the test-mode notice confirms the account and lands on home for good', async ({ page }) => {
+  const phone = `+2376${digits(8)}`;
+  await page.goto('/');
+  await page.getByTestId('create-account').click();
+  await page.getByTestId('name').fill('Awa Diop');
+  await page.getByTestId('identifier').fill(phone);
+  await page.getByTestId('password').fill('a long secret');
+  await page.getByTestId('register-submit').click();
+
+  await expect(page.getByText(`We sent a 6-digit code to ${phone}.`)).toBeVisible();
+  const code = await codeFromNotice(page);
+  await page.getByTestId('code').fill(code);
+  await page.getByTestId('code-submit').click();
+
+  await expectSignedInForGood(page);
+});
+
+test('signing in: a wrong password shows the server\'s message, Enter sends nothing, the right one signs in', async ({ page, request }) => {
+  const account = await existingAccount(request, 'right password 1');
+  const refused = await request.post(`${prefix}/auth/login`, {
+    data: { identifier: account.identifier, password: 'wrong password', device_name: 'e2e' },
+  });
+  const message: string = (await refused.json()).message;
+  const signIns: string[] = [];
+  page.on('request', (r) => r.url().endsWith('/auth/login') && signIns.push(r.method()));
+
+  await page.goto('/');
+  await page.getByTestId('sign-in').click();
+  await page.getByTestId('identifier').fill(account.identifier);
+  await page.getByTestId('password').fill('wrong password');
+  await page.getByTestId('password').press('Enter');
+  await page.waitForTimeout(500);
+  expect(signIns).toEqual([]);
+
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByText(message)).toBeVisible();
+  await expect(page.getByTestId('login-submit')).toHaveText('Sign in');
+
+  await page.getByTestId('password').fill('right password 1');
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId(`home-${account.id}`)).toBeVisible();
+  await expectSignedInForGood(page);
+});
+
+test('resetting a forgotten password signs in with the new one, and the old one stops working', async ({ page, request }) => {
+  const account = await existingAccount(request, 'old password 1');
+  await page.goto('/');
+  await page.getByTestId('sign-in').click();
+  await page.getByText('Forgot password?').click();
+  await page.getByRole('textbox', { name: 'Phone number or email' }).fill(account.identifier);
+  await page.getByText('Send code').click();
+
+  const code = await codeFromNotice(page);
+  await page.getByTestId('code').fill(code);
+  await page.getByLabel('New password').fill('new password 2');
+  await page.getByTestId('code-submit').click();
+
+  await expect(page.getByTestId(`home-${account.id}`)).toBeVisible();
+  await expectSignedInForGood(page);
+  const login = (password: string) =>
+    request.post(`${prefix}/auth/login`, { data: { identifier: account.identifier, password, device_name: 'e2e' } });
+  expect({ old: (await login('old password 1')).status(), new: (await login('new password 2')).status() }).toEqual({ old: 401, new: 200 });
+});
+
+test('a field error from the server shows under its own field, and only there', async ({ page, request }) => {
+  const identifier = uniqueEmail();
+  const rejected = await request.post(`${prefix}/auth/register`, { data: { name: 'Awa', identifier, password: 'short' } });
+  expect(rejected.status()).toBe(422);
+  const passwordError: string = (await rejected.json()).errors.password[0];
+
+  await page.goto('/');
+  await page.getByTestId('create-account').click();
+  await page.getByTestId('name').fill('Awa');
+  await page.getByTestId('identifier').fill(identifier);
+  await page.getByTestId('password').fill('short');
+  await page.getByTestId('register-submit').click();
+
+  const shown = page.getByText(passwordError);
+  await expect(shown).toHaveCount(1);
+  await expect(shown).toBeVisible();
+  const field = (await page.getByTestId('password').boundingBox())!;
+  const error = (await shown.boundingBox())!;
+  const submit = (await page.getByTestId('register-submit').boundingBox())!;
+  expect(error.y).toBeGreaterThanOrEqual(field.y + field.height);
+  expect(error.y + error.height).toBeLessThanOrEqual(submit.y);
+  // Still on the form, nothing lost.
+  await expect(page.getByTestId('identifier')).toHaveValue(identifier);
+});
+
+test('a long press on the logo changes the server address; another scheme, capitals or a cancel leave it', async ({ page, baseURL }) => {
+  const port = new URL(baseURL!).port;
+  const other = `http://127.0.0.1:${port}/`;
+  await page.goto('/');
+  const dialogField = page.getByRole('textbox', { name: 'Server address' });
+
+  // A short tap does nothing.
+  await page.getByTestId('orivo-logo').click();
+  await expect(dialogField).toHaveCount(0);
+
+  await longPressLogo(page);
+  await expect(dialogField).toHaveValue(new URL(baseURL!).origin);
+  await dialogField.fill(`  ${other}  `);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(dialogField).toHaveCount(0);
+  expect(await privacyPageOpened(page)).toBe(`${other}en/privacy`);
+
+  const refusals: [string, (p: Page) => Promise<void>][] = [
+    ['ftp://files.example.org', (p) => p.getByRole('button', { name: 'Save' }).click()],
+    [`HTTP://127.0.0.1:${port}`, (p) => p.getByRole('button', { name: 'Save' }).click()],
+    ['', (p) => p.getByRole('button', { name: 'Save' }).click()],
+    [`http://localhost:${port}`, (p) => p.getByRole('button', { name: 'Cancel' }).click()],
+    [`http://localhost:${port}`, (p) => p.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 } })],
+  ];
+  for (const [typed, close] of refusals) {
+    await longPressLogo(page);
+    await dialogField.fill(typed);
+    await close(page);
+    await expect(dialogField).toHaveCount(0);
+    await longPressLogo(page);
+    await expect(dialogField, `after "${typed}"`).toHaveValue(other);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+  }
+
+  // Kept across a restart of the app.
+  await page.reload();
+  await longPressLogo(page);
+  await expect(dialogField).toHaveValue(other);
+});
+
+test('the language switch re-labels the screen, names the other language, and is kept', async ({ page }) => {
+  await page.goto('/');
+  const labels = () => Promise.all(['create-account', 'sign-in', 'privacy'].map((key) => page.getByTestId(key).innerText()));
+  expect(await labels()).toEqual(['Create an account', 'I already have an account', 'Privacy policy']);
+
+  await page.getByText('Français', { exact: true }).click();
+  await expect(page.getByText('English', { exact: true })).toBeVisible();
+  expect(await labels()).toEqual(['Créer un compte', 'J’ai déjà un compte', 'Politique de confidentialité']);
+  await expect(page.getByText('Discutez avec les Velmara, où qu’ils soient.')).toBeVisible();
+  expect(await privacyPageOpened(page)).toMatch(/\/fr\/privacy$/);
+
+  await page.reload();
+  await expect(page.getByTestId('create-account')).toHaveText('Créer un compte');
+  await page.getByText('English', { exact: true }).click();
+  await expect(page.getByText('Français', { exact: true })).toBeVisible();
+  expect(await labels()).toEqual(['Create an account', 'I already have an account', 'Privacy policy']);
+});
+
+test('the stable keys of text fields sit on the native inputs the user types into', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('create-account').click();
+  for (const key of ['name', 'identifier', 'password']) {
+    await expect(page.getByTestId(key)).toHaveJSProperty('tagName', 'INPUT');
+  }
+});
