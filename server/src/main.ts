@@ -28,8 +28,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) process.exit(1);
     stopping = true;
     process.stdout.write(`${signal}: finishing the requests under way, then stopping\n`);
-    // close() stops accepting connections, waits for the requests under way, then closes the database.
-    app.close().then(
+    // close() stops accepting connections, waits for the requests under way, then closes the
+    // database. A kept-alive connection whose request ends meanwhile would hold it up until the
+    // client lets go: close each one as soon as it falls idle.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    app.close().finally(() => clearInterval(idle)).then(
       () => process.exit(0),
       (error: Error) => {
         process.stderr.write(`${error.stack ?? error.message}\n`);
