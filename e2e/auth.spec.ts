@@ -53,12 +53,15 @@ async function codeFromNotice(page: Page): Promise<string> {
   return (await notice.textContent())!.match(/\d{6}/)![0];
 }
 
+/** A finger held on the logo past the long-press time, then lifted where it was. */
 async function longPressLogo(page: Page): Promise<void> {
   const box = (await page.getByTestId('orivo-logo').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
+  const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
   await page.waitForTimeout(700);
-  await page.mouse.up();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 async function privacyPageOpened(page: Page): Promise<string> {
@@ -165,7 +168,7 @@ test('a long press on the logo changes the server address; another scheme, capit
   const dialogField = page.getByRole('textbox', { name: 'Server address' });
 
   // A short tap does nothing.
-  await page.getByTestId('orivo-logo').click();
+  await page.getByTestId('orivo-logo').tap();
   await expect(dialogField).toHaveCount(0);
 
   await longPressLogo(page);

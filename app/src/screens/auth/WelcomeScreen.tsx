@@ -80,6 +80,7 @@ const slopPx = 10;
 /** Calls `onLongPress` once a press has been held still for half a second; a short tap does nothing. */
 function LongPress({ onLongPress, children }: { onLongPress: () => void; children: React.ReactNode }) {
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const fired = useRef(false);
   const cancel = () => {
     if (press.current) clearTimeout(press.current.timer);
     press.current = null;
@@ -89,8 +90,10 @@ function LongPress({ onLongPress, children }: { onLongPress: () => void; childre
       className="orivo-long-press"
       onPointerDown={(event) => {
         cancel();
+        fired.current = false;
         const timer = setTimeout(() => {
           press.current = null;
+          fired.current = true;
           onLongPress();
         }, longPressMs);
         press.current = { timer, x: event.clientX, y: event.clientY };
@@ -102,6 +105,8 @@ function LongPress({ onLongPress, children }: { onLongPress: () => void; childre
       onPointerUp={cancel}
       onPointerCancel={cancel}
       onPointerLeave={cancel}
+      // The finger lifts over what the press opened: its tap would land there and close it again.
+      onTouchEnd={(event) => fired.current && event.preventDefault()}
       // The platform's own long-press menu (save image...) must not open instead.
       onContextMenu={(event) => event.preventDefault()}
     >
