@@ -1,0 +1,92 @@
+/**
+ * The cost of the request the app makes most: the 3-second poll of an open chat with nothing new
+ * (GET messages with "after" at the newest id), next to a bare Fastify route that answers {} in the
+ * same server, measured in the same run. `npm run bench --workspace server`.
+ *
+ * BENCH_SECONDS (default 10) and BENCH_CONNECTIONS (default 100) change the run. autocannon runs in
+ * its own process so that it does not take the server's thread.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { AddressInfo } from 'node:net';
+import { API_PREFIX, buildServer } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const autocannon = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '.bin', 'autocannon');
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'orivo-bench-'));
+const settings = {
+  ...loadSettings({}),
+  dataDir,
+  testMode: true,
+  ffmpeg: null,
+  webDir: path.join(dataDir, 'none'),
+  limits: { signIns: 1e6, authRequests: 1e6, codes: 1e6, sends: 1e6 },
+};
+// Request lines are dropped: the figures are those of the server, not of a terminal.
+const app = await buildServer(settings, { log: () => {} });
+app.get('/bench/empty', async () => ({}));
+await app.listen({ port: 0, host: '127.0.0.1' });
+const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+async function call(method: string, url: string, body?: unknown, token?: string): Promise<any> {
+  const response = await fetch(`${origin}${API_PREFIX}${url}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body ?? {}),
+  });
+  return response.json();
+}
+
+async function signUp(name: string, identifier: string) {
+  const registered = await call('POST', '/auth/register', { name, identifier, password: 'password1' });
+  return call('POST', '/auth/verify', { verify_id: registered.verify_id, code: registered.dev_code, device_name: 'bench' });
+}
+
+const ana = await signUp('Ana', 'ana@example.org');
+const bob = await signUp('Bob', 'bob@example.org');
+const chat = (await call('POST', '/chats', { user_id: bob.user.id }, ana.token)).chat.id;
+let newest = 0;
+for (let i = 0; i < 100; i++) newest = (await call('POST', `/chats/${chat}/messages`, { type: 'text', body: `message ${i}` }, i % 2 ? ana.token : bob.token)).message.id;
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+async function measure(url: string, headers: string[] = []): Promise<Figures> {
+  const args = ['-c', String(connections), '-d', String(seconds), '--json', ...headers.flatMap((h) => ['-H', h]), url];
+  const { stdout } = await promisify(execFile)(autocannon, args, { maxBuffer: 16 * 1024 * 1024 });
+  const result = JSON.parse(stdout);
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors, non2xx: result.non2xx };
+}
+
+const poll = `${origin}${API_PREFIX}/chats/${chat}/messages?after=${newest}`;
+const check = (await (await fetch(poll, { headers: { authorization: `Bearer ${ana.token}` } })).json()) as { messages?: unknown[] };
+if (!Array.isArray(check.messages) || check.messages.length !== 0) throw new Error('the poll is not empty');
+
+process.stdout.write(`Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}\n`);
+process.stdout.write(`${connections} connections, ${seconds} s each, after a ${Math.min(3, seconds)} s warm-up\n\n`);
+const runs: [string, string, string[]][] = [
+  ['empty poll (GET messages?after=newest)', poll, [`Authorization=Bearer ${ana.token}`]],
+  ['Fastify route returning {}', `${origin}/bench/empty`, []],
+];
+const rows: string[] = [];
+for (const [label, url, headers] of runs) {
+  await promisify(execFile)(autocannon, ['-c', String(connections), '-d', String(Math.min(3, seconds)), url, ...headers.flatMap((h) => ['-H', h])]);
+  const f = await measure(url, headers);
+  rows.push(`${label.padEnd(40)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors + f.non2xx}`);
+}
+process.stdout.write(`${rows.join('\n')}\n`);
+
+await app.close();
+rmSync(dataDir, { recursive: true, force: true });
