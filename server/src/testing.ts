@@ -39,25 +39,27 @@ export interface FilePart {
   data: Buffer;
 }
 
-/** A multipart body as the app sends it: text parts first, then the file as application/octet-stream. */
-export function multipart(fields: Record<string, string>, file?: FilePart, fileField = 'file'): { payload: Buffer; contentType: string } {
+/**
+ * A multipart body as the app sends it: text parts first, then the file as application/octet-stream
+ * (or the file first, as some other client might).
+ */
+export function multipart(fields: Record<string, string>, file?: FilePart, options: { fileFirst?: boolean } = {}): { payload: Buffer; contentType: string } {
   const boundary = `----orivo${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  }
-  if (file) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="${file.name ?? 'upload.bin'}"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
-      ),
-      file.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+  const texts = Object.entries(fields).map(([name, value]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+  );
+  const files = file
+    ? [
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name ?? 'upload.bin'}"\r\n` +
+            'Content-Type: application/octet-stream\r\n\r\n',
+        ),
+        file.data,
+        Buffer.from('\r\n'),
+      ]
+    : [];
+  const parts = options.fileFirst ? [...files, ...texts] : [...texts, ...files];
+  return { payload: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 interface RequestInit {

@@ -136,6 +136,9 @@ export function chatRoutes(app: FastifyInstance, deps: Deps): void {
     }
     if ((type === 'image' || type === 'voice') && !file) fields.fail('file', 'file_required');
     fields.check();
+    // A file sent before its "type" was read against the largest limit: apply its own now.
+    const limit = FILE_LIMITS[type!];
+    if (file && limit && file.length > limit.bytes) throw new ApiError(413, limit.tooLarge);
 
     const stored = type === 'text' ? null : await prepareMedia(type!, file!);
     const save = (media: NewMedia | null) =>

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { claimedHugePng, hasFfmpeg, photo, probe, recording, testServer, type Member, type TestServer } from '../testing.js';
+import { claimedHugePng, hasFfmpeg, multipart, photo, probe, recording, testServer, type Member, type TestServer } from '../testing.js';
 
 const MiB = 1024 * 1024;
 
@@ -256,6 +256,10 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     const over = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: padded(note, 4 * MiB + 1) });
     expect(over.status).toBe(413);
     expect(over.body.message).toBe('The voice note can be at most 4 MB.');
+    // The same file before its text parts, so that its kind is known only once it has been read.
+    const late = multipart({ type: 'voice', duration: '2' }, { data: padded(note, 4 * MiB + 1) }, { fileFirst: true });
+    const answer = await ana.client.request('POST', url, { payload: late.payload, headers: { 'content-type': late.contentType } });
+    expect(answer.status).toBe(413);
   });
 });
 
