@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
+import { ImageRejected, reencode, type Encoded } from './media/images.js';
+import type { ImageKind } from './media/kinds.js';
 import type { TextKey } from './texts.js';
 
 export interface Upload {
@@ -53,4 +55,14 @@ async function readParts(request: FastifyRequest, limitFor: (fields: Record<stri
     if (part.fieldname === 'file' && file === null) file = Buffer.concat(chunks);
   }
   return { fields, file };
+}
+
+/** The picture decoded and encoded again, or a refusal under "file" that says why it cannot be. */
+export async function reencodedPicture(file: Buffer, kind: ImageKind, fitWithin?: number): Promise<Encoded> {
+  try {
+    return await reencode(file, kind, fitWithin);
+  } catch (error) {
+    if (!(error instanceof ImageRejected)) throw error;
+    throw ApiError.field('file', error.reason === 'too_many_pixels' ? 'image_too_many_pixels' : 'image_unreadable');
+  }
 }

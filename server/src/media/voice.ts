@@ -49,10 +49,6 @@ export class VoiceConverter {
     private readonly scratchDir: string,
   ) {}
 
-  get converts(): boolean {
-    return this.ffmpeg !== null;
-  }
-
   async prepare(data: Buffer, kind: VoiceKind): Promise<Encoded> {
     if ((kind.container === 'mp4' && kind.aac) || this.ffmpeg === null) return { data, ...STORED_AS_SENT[kind.container] };
     await mkdir(this.scratchDir, { recursive: true });

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { pathId, signedIn, viewFor, type Deps } from '../context.js';
-import type { ChatAccess, MessageType, NewMedia } from '../data/data.js';
+import type { ChatAccess, MessageType, MediaFile } from '../data/data.js';
 import { ApiError } from '../errors.js';
 import { Fields, jsonBody } from '../fields.js';
-import { ImageRejected, reencode, type Encoded } from '../media/images.js';
+import type { Encoded } from '../media/images.js';
 import { imageKind, voiceKind } from '../media/kinds.js';
 import { withNewMedia } from '../media/storage.js';
 import { VoiceRejected } from '../media/voice.js';
 import { chatJson, messageJson, personJson } from '../records.js';
-import { readUpload, type FileLimit } from '../uploads.js';
+import { readUpload, reencodedPicture, type FileLimit } from '../uploads.js';
 
 const FIRST_PAGE = 50;
 const BEFORE_PAGE = 50;
@@ -141,7 +141,7 @@ export function chatRoutes(app: FastifyInstance, deps: Deps): void {
     if (file && limit && file.length > limit.bytes) throw new ApiError(413, limit.tooLarge);
 
     const stored = type === 'text' ? null : await prepareMedia(type!, file!);
-    const save = (media: NewMedia | null) =>
+    const save = (media: MediaFile | null) =>
       data.createMessage({ chatId: access.chatId, senderId: user.id, type: type!, body, duration, media, now: deps.now() });
     const message = stored ? await withNewMedia(storage, stored, save) : await save(null);
     return { message: messageJson(message, user.id, await viewFor(request, deps, [])) };
@@ -160,12 +160,7 @@ export function chatRoutes(app: FastifyInstance, deps: Deps): void {
     if (type === 'image') {
       const kind = await imageKind(file);
       if (!kind) throw ApiError.field('file', 'image_kind');
-      try {
-        return await reencode(file, kind);
-      } catch (error) {
-        if (!(error instanceof ImageRejected)) throw error;
-        throw ApiError.field('file', error.reason === 'too_many_pixels' ? 'image_too_many_pixels' : 'image_unreadable');
-      }
+      return reencodedPicture(file, kind);
     }
     const kind = await voiceKind(file);
     if (!kind) throw ApiError.field('file', 'voice_kind');

@@ -4,11 +4,10 @@ import type { ProfileChanges, UserRow } from '../data/data.js';
 import { ApiError } from '../errors.js';
 import { Fields, jsonBody } from '../fields.js';
 import { imageKind } from '../media/kinds.js';
-import { ImageRejected, reencode } from '../media/images.js';
 import { withNewMedia } from '../media/storage.js';
 import { ownJson } from '../records.js';
 import { verifyPassword } from '../secrets.js';
-import { readUpload } from '../uploads.js';
+import { readUpload, reencodedPicture } from '../uploads.js';
 
 const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 const AVATAR_MAX_SIDE = 600;
@@ -39,13 +38,7 @@ export function meRoutes(app: FastifyInstance, deps: Deps): void {
     if (!upload.file) throw ApiError.field('file', 'file_required');
     const kind = await imageKind(upload.file);
     if (kind === null || kind === 'heic') throw ApiError.field('file', 'avatar_kind');
-    let picture;
-    try {
-      picture = await reencode(upload.file, kind, AVATAR_MAX_SIDE);
-    } catch (error) {
-      if (!(error instanceof ImageRejected)) throw error;
-      throw ApiError.field('file', error.reason === 'too_many_pixels' ? 'image_too_many_pixels' : 'image_unreadable');
-    }
+    const picture = await reencodedPicture(upload.file, kind, AVATAR_MAX_SIDE);
     const result = await withNewMedia(storage, picture, (media) => data.setAvatar(user.id, media, deps.now()));
     if (result.replaced) await storage.remove([result.replaced]);
     return userAnswer(request, result.user);
