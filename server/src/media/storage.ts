@@ -41,6 +41,13 @@ export class FolderStorage implements MediaStorage {
     } finally {
       await handle.close();
     }
+    // The new name itself lives in the folder: sync that too, or a power cut could lose it.
+    const folder = await open(this.dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   }
 
   async read(name: string, range?: { start: number; end: number }): Promise<Readable | null> {
