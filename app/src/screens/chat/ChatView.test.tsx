@@ -158,6 +158,23 @@ describe('long chats', () => {
     expect(list.querySelectorAll('*').length).toBeLessThan(600);
   });
 
+  it('glides back to the newest message when the reader, scrolled far up, sends one', async () => {
+    await draw(page(range(1, 3000)));
+    const list = screen.getByTestId('message-list');
+    await waitFor(() => expect(within(list).getByText('message 3000')).toBeTruthy());
+    await atRest(list);
+    await act(async () => list.scrollTo({ top: list.scrollHeight / 2 }));
+    await waitFor(() => expect(within(list).queryByText('message 3000')).toBeNull());
+    await type('Back to the present');
+    await act(async () => screen.getByTestId('send').click());
+    await waitFor(() => {
+      const box = within(list).getByText('Back to the present').getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      expect(box.top).toBeGreaterThanOrEqual(view.top);
+      expect(box.bottom).toBeLessThanOrEqual(view.bottom);
+    });
+  });
+
   it.each([
     { olderDay: '4', case: 'with its own day chip' },
     { olderDay: '5', case: 'taking over the day chip of the oldest message held' },

@@ -77,7 +77,7 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton data-testid="chat-back" onClick={onBack}>
+          <IonButton data-testid="chat-back" aria-label="Back" onClick={onBack}>
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
@@ -95,7 +95,7 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
           </div>
         </div>
         <IonButtons slot="end">
-          <IonButton data-testid="chat-menu" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
+          <IonButton data-testid="chat-menu" aria-label="Show menu" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
             <IonIcon slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         </IonButtons>
