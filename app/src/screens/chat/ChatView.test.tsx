@@ -382,6 +382,21 @@ describe('screen states', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('closes an open menu, not the screen, on Android\'s back button', async () => {
+    await draw(page([]));
+    await act(async () => screen.getByTestId('chat-menu').click());
+    const handlers: Array<{ priority: number; handler: () => void }> = [];
+    const back = new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+    });
+    document.dispatchEvent(back);
+    const highest = handlers.sort((a, b) => b.priority - a.priority)[0];
+    expect(highest.priority).toBeGreaterThan(0);
+    await act(async () => highest.handler());
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByTestId('chat-screen-7')).toBeTruthy();
+  });
+
   it('shows the person from the server in the title, with the presence line', async () => {
     await draw(page([]));
     expect(screen.getByTestId('chat-title').textContent).toBe('Bob Kamga');

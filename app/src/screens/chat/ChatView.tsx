@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { T } from '../../i18n';
@@ -56,6 +56,9 @@ function _CannotReply() {
   );
 }
 
+/** Ionic's menus take the back button at 99, above the navigation's 0. */
+const menuBackPriority = 99;
+
 const menuEntries = (blockedByMe: boolean) => [
   blockedByMe ? { value: 'unblock', label: T.of('unblock') } : { value: 'block', label: T.of('block') },
   { value: 'report', label: T.of('report') },
@@ -66,6 +69,16 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const person = state._person;
   const line = presence(person);
+  useEffect(() => {
+    if (!menuOpen) return;
+    // Android's back button closes an open menu before the screen, as it does an Ionic overlay.
+    const onBackButton = (event: Event) => {
+      const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
+      detail.register(menuBackPriority, () => setMenuOpen(false));
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [menuOpen]);
   const choose = useCallback(
     (value: string) => {
       setMenuOpen(false);
