@@ -11,9 +11,9 @@ export const longPressMs = 500;
 /** A finger that moves further than this before the hold counts is scrolling, not pressing. */
 const touchSlop = 18;
 /** Sliding this far left of where the hold began arms the cancel of the recording. */
-export const cancelDistance = 80;
+const cancelDistance = 80;
 const maxLines = 5;
-export const maxMessageLength = 2000;
+const maxMessageLength = 2000;
 
 const green = 'var(--orivo-brand-green)';
 const red = '#DC2626';
