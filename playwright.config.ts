@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumFlags, chromiumPath } from './tools/chromium';
 
 // The app must be built first (npm test does `npm run build --workspace app`): the server serves
 // app/dist as it stands.
@@ -12,15 +12,6 @@ const baseURL = `http://localhost:${port}`;
 // Playwright reads this file again in every worker: the folder is made once, and the workers
 // inherit its name through the environment.
 process.env.ORIVO_E2E_DATA_DIR ??= mkdtempSync(path.join(tmpdir(), 'orivo-e2e-'));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-  }
-}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -36,11 +27,7 @@ export default defineConfig({
     hasTouch: true,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync',
-        '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
-      ],
+      args: chromiumFlags,
     },
     trace: 'retain-on-failure',
   },

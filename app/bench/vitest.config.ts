@@ -1,13 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
+import { chromiumFlags, chromiumPath } from '../../tools/chromium.ts';
 
 // The benchmarks run in the same Chromium as the browser tests, with the heap readable: exact
 // sizes from performance.memory, and gc() to measure only what is still held.
@@ -29,11 +24,7 @@ export default defineConfig({
       provider: playwright({
         launchOptions: {
           executablePath: chromiumPath(),
-          args: [
-            '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-            '--disable-component-update', '--disable-sync',
-            '--enable-precise-memory-info', '--js-flags=--expose-gc',
-          ],
+          args: [...chromiumFlags, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
         },
       }),
       instances: [{ browser: 'chromium' }],
