@@ -1,0 +1,203 @@
+import type { Identifier } from '../identifiers.js';
+import type { Locale } from '../texts.js';
+
+/**
+ * Everything the routes store or read, as operations named for what they do. Routes never see SQL:
+ * this interface is what another database would implement. Times are milliseconds since 1970.
+ */
+export interface Data {
+  // accounts and sessions
+  identifierTaken(identifier: Identifier): Promise<boolean>;
+  findLogin(identifier: Identifier): Promise<{ userId: number; passwordHash: string } | null>;
+  createVerification(verification: NewVerification): Promise<void>;
+  /** Checks the code and, when it is right, creates the account and its first session at once. */
+  completeRegistration(attempt: CodeAttempt): Promise<CodeOutcome>;
+  /** Checks the code and, when it is right, sets the password and leaves only the new session. */
+  completeReset(attempt: CodeAttempt & { passwordHash: string }): Promise<CodeOutcome>;
+  createSession(session: NewSession): Promise<void>;
+  findSession(tokenHash: string): Promise<{ sessionId: number; user: UserRow } | null>;
+  endSession(sessionId: number, userId: number, deviceToken: string | null): Promise<void>;
+  saveDevice(sessionId: number, token: string, platform: string, now: number): Promise<void>;
+  recordLastSeen(userId: number, at: number): Promise<void>;
+
+  // the user's own record
+  passwordHash(userId: number): Promise<string | null>;
+  updateProfile(userId: number, changes: ProfileChanges): Promise<UserRow>;
+  /** Sets or clears the avatar; answers the media name it replaced, whose file must go. */
+  setAvatar(userId: number, avatar: MediaFile | null, now: number): Promise<{ user: UserRow; replaced: string | null }>;
+  /** Erases the user with everything it owns; answers the names of the media files to remove. */
+  deleteUser(userId: number): Promise<string[]>;
+
+  // people
+  findUser(userId: number): Promise<UserRow | null>;
+  findUsers(userIds: number[]): Promise<Map<number, UserRow>>;
+  searchPeople(search: PeopleSearch): Promise<UserRow[]>;
+  hasBlocked(blockerId: number, blockedId: number): Promise<boolean>;
+  block(blockerId: number, blockedId: number, now: number): Promise<void>;
+  unblock(blockerId: number, blockedId: number): Promise<void>;
+  createReport(report: NewReport): Promise<void>;
+  listReports(): Promise<ReportRow[]>;
+
+  // chats and messages
+  /** Finds or creates the pair's chat and shows it in the opener's list. */
+  openChat(userId: number, otherId: number, now: number): Promise<number>;
+  listChats(userId: number): Promise<ChatRow[]>;
+  findChat(userId: number, chatId: number): Promise<ChatRow | null>;
+  /** The little a poll or a send needs to know about a chat of the user; null for any other chat. */
+  chatAccess(userId: number, chatId: number): Promise<ChatAccess | null>;
+  hideChat(userId: number, chatId: number): Promise<void>;
+  listMessages(chatId: number, page: MessagePage): Promise<MessageRow[]>;
+  markRead(userId: number, chatId: number, upToId: number): Promise<void>;
+  /** Stores the message (and its media) and shows the chat again in both lists. */
+  createMessage(message: NewMessage): Promise<MessageRow>;
+
+  // media
+  findMedia(name: string): Promise<MediaFile | null>;
+  allMediaNames(): Promise<Set<string>>;
+
+  close(): Promise<void>;
+}
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  about: string | null;
+  avatar: string | null;
+  notifyPreview: boolean;
+  locale: Locale;
+  lastSeenAt: number | null;
+}
+
+export interface NewVerification {
+  id: string;
+  purpose: 'register' | 'reset';
+  identifier: Identifier;
+  /** For a registration: the account to create once the code is confirmed. */
+  name: string | null;
+  passwordHash: string | null;
+  /** For a reset: the account, or null when none has that identifier (its codes never succeed). */
+  userId: number | null;
+  codeSalt: string;
+  codeHash: string;
+  expiresAt: number;
+  createdAt: number;
+}
+
+export interface NewSession {
+  userId: number;
+  tokenHash: string;
+  deviceName: string;
+  now: number;
+}
+
+export interface CodeAttempt {
+  verifyId: string;
+  code: string;
+  now: number;
+  tokenHash: string;
+  deviceName: string;
+}
+
+export type CodeOutcome =
+  | { result: 'ok'; user: UserRow }
+  | { result: 'wrong' | 'void' | 'expired' | 'used' | 'unknown' | 'taken' };
+
+export const MAX_CODE_TRIES = 5;
+
+export interface ProfileChanges {
+  name?: string;
+  about?: string | null;
+  notifyPreview?: boolean;
+  locale?: Locale;
+}
+
+/** A stored media file: its random name, content type and size in bytes. */
+export interface MediaFile {
+  name: string;
+  contentType: string;
+  size: number;
+}
+
+
+export interface PeopleSearch {
+  viewerId: number;
+  /** Exactly this account, or else names that contain nameKey (folded), or else everyone. */
+  identifier?: Identifier;
+  nameKey?: string;
+  offset: number;
+  limit: number;
+}
+
+export interface NewReport {
+  reporterId: number;
+  reportedId: number;
+  reason: string;
+  details: string;
+  now: number;
+}
+
+export interface ReportRow {
+  id: number;
+  createdAt: number;
+  reporter: ReportedPerson | null;
+  reported: ReportedPerson | null;
+  reason: string;
+  details: string;
+}
+
+export interface ReportedPerson {
+  id: number;
+  name: string;
+  identifier: string;
+}
+
+export type MessageType = 'text' | 'image' | 'voice';
+
+export interface MessageRow {
+  id: number;
+  chatId: number;
+  senderId: number;
+  type: MessageType;
+  body: string | null;
+  media: string | null;
+  duration: number | null;
+  createdAt: number;
+}
+
+export interface NewMessage {
+  chatId: number;
+  senderId: number;
+  type: MessageType;
+  body: string | null;
+  duration: number | null;
+  media: MediaFile | null;
+  now: number;
+}
+
+/** Without after or before: the newest messages. All pages come in ascending id order. */
+export interface MessagePage {
+  limit: number;
+  after?: number;
+  before?: number;
+}
+
+export interface ChatAccess {
+  chatId: number;
+  /** null once the other account is deleted */
+  otherId: number | null;
+  otherReadId: number;
+  blockedByMe: boolean;
+  blockedByOther: boolean;
+}
+
+export interface ChatRow extends ChatAccess {
+  unread: number;
+  last: MessageRow | null;
+}
+
+/** Names folded for search: case and accents ignored. */
+export function nameKey(name: string): string {
+  return name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
