@@ -359,6 +359,22 @@ describe('connection failures and time-outs', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
   });
 
+  it('does not cancel a request it gave up on: the server still gets it whole, and its late answer changes nothing', async () => {
+    let answerLate!: () => void;
+    reply = (res) => {
+      answerLate = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"message":"late"}');
+    };
+    const api = makeApi();
+    const request = { method: 'POST' as const, url: api._uri('/chats/1/messages'), headers: api._headers(), body: '{"type":"text","body":"hello"}' };
+    expect((await failure(api._send(request, 100))).message).toBe(timeoutText);
+
+    expect(received.map((r) => r.body.toString())).toEqual(['{"type":"text","body":"hello"}']);
+    const [open] = openResponses;
+    expect(open.destroyed).toBe(false);
+    answerLate();
+    await realSleep(30);
+  });
+
   it.each([
     ['20 s for a request', (api: Api) => api.get('/chats'), 20_000],
     ['120 s for an upload', (api: Api) => api.upload('/me/avatar', 'a.jpg', {}), 120_000],

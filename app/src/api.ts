@@ -137,33 +137,36 @@ export class Api {
   }
 }
 
-/** Runs the request and reads the whole answer, all within one time limit. */
+/**
+ * Runs the request and reads the whole answer, all within one time limit. A request abandoned by
+ * the time-out is not cancelled: it may still complete on the server, and its late answer is
+ * dropped.
+ */
 async function exchange(
   request: ApiRequest,
   timeout: number,
 ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeout);
-  try {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal: controller.signal,
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
-  } catch (error) {
-    if (timedOut) throw new ApiException(timeoutText);
-    // fetch reports every network failure as a TypeError; an abort we did not cause is one too.
-    if (error instanceof TypeError || (error instanceof Error && error.name === 'AbortError')) {
-      throw new ApiException(noConnectionText);
+  const answer = (async () => {
+    try {
+      const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+    } catch (error) {
+      // fetch reports every network failure as a TypeError, an aborted exchange as an AbortError.
+      if (error instanceof TypeError || (error instanceof Error && error.name === 'AbortError')) {
+        throw new ApiException(noConnectionText);
+      }
+      throw error;
     }
-    throw error;
+  })();
+  answer.catch(() => undefined); // a late failure after the time-out has nobody to tell
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ApiException(timeoutText)), timeout);
+  });
+  try {
+    return await Promise.race([answer, expired]);
   } finally {
     clearTimeout(timer);
   }
