@@ -1,4 +1,5 @@
 import type { AppInfoFacility, AppVersion } from './appInfo';
+import type { CameraFacility, PickOptions, PickedPhoto } from './camera';
 import type { DeviceFacility } from './device';
 import type { Files } from './files';
 import type { Platform } from './index';
@@ -170,6 +171,30 @@ export class FakeNotifications implements NotificationsFacility {
   }
 }
 
+/**
+ * An image picker that records its picks and gives what the test set in `next`: a photo (whose
+ * file the test puts where it wants), null for a user who backed out, or an Error to fail with.
+ */
+export class FakeCamera implements CameraFacility {
+  readonly picks: { source: 'camera' | 'gallery'; options: PickOptions }[] = [];
+  next: PickedPhoto | null | Error = null;
+
+  private async pick(source: 'camera' | 'gallery', options: PickOptions): Promise<PickedPhoto | null> {
+    this.picks.push({ source, options });
+    await Promise.resolve();
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+
+  takePhoto(options: PickOptions): Promise<PickedPhoto | null> {
+    return this.pick('camera', options);
+  }
+
+  chooseFromGallery(options: PickOptions): Promise<PickedPhoto | null> {
+    return this.pick('gallery', options);
+  }
+}
+
 /** A whole platform of fakes, for `setPlatform(fakePlatform())`. */
 export function fakePlatform(): Platform {
   return {
@@ -181,5 +206,6 @@ export function fakePlatform(): Platform {
     links: new FakeLinks(),
     files: new FakeFiles(),
     notifications: new FakeNotifications(),
+    camera: new FakeCamera(),
   };
 }

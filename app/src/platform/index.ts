@@ -1,4 +1,5 @@
 import { capacitorAppInfo, type AppInfoFacility } from './appInfo';
+import { capacitorCamera, type CameraFacility } from './camera';
 import { capacitorCredentials } from './credentials';
 import { capacitorDevice, type DeviceFacility } from './device';
 import { capacitorFiles, type Files } from './files';
@@ -18,7 +19,10 @@ export interface Platform {
   links: Links;
   files: Files;
   notifications: NotificationsFacility;
+  camera: CameraFacility;
 }
+
+const files = capacitorFiles();
 
 export const platform: Platform = {
   preferences: capacitorPreferences(),
@@ -27,8 +31,10 @@ export const platform: Platform = {
   lifecycle: capacitorLifecycle(),
   appInfo: capacitorAppInfo(),
   links: capacitorLinks(),
-  files: capacitorFiles(),
+  files,
   notifications: capacitorNotifications(),
+  // A picked photo is kept where the files facility reads it.
+  camera: capacitorCamera(files),
 };
 
 /** Replaces some facilities (tests use fakes); returns a function that puts the old ones back. */
@@ -44,6 +50,7 @@ export function setPlatform(partial: Partial<Platform>): () => void {
 }
 
 export type { AppInfoFacility, AppVersion } from './appInfo';
+export type { CameraFacility, PickOptions, PickedPhoto } from './camera';
 export type { DeviceFacility } from './device';
 export type { Files } from './files';
 export type { Lifecycle, LifecycleState } from './lifecycle';
