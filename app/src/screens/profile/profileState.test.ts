@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../api';
+import { T } from '../../i18n';
+import { fakeAppInfo, FakeLinks } from '../../platform/fakes';
+import { maxAvatarBytes, ProfileState, websiteUrl, type EditedProfile, type PickedPhoto, type ProfileDeps } from './profileState';
+import { ownRecord, signedInSession } from './testSession';
+
+/** Lets every pending promise callback run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function makeProfile(overrides: Partial<ProfileDeps> = {}, userFields = {}) {
+  const { session, api, prefs, credentials } = signedInSession(userFields);
+  const links = new FakeLinks();
+  const deps: ProfileDeps = {
+    session,
+    appInfo: fakeAppInfo({ version: '1.4.2', build: '17' }),
+    pickAvatar: vi.fn(async (): Promise<PickedPhoto | null> => null),
+    openExternal: (url) => links.openExternal(url),
+    openInApp: (url) => links.openInApp(url),
+    toast: vi.fn(),
+    confirm: vi.fn(async () => false),
+    editDialog: vi.fn(async (): Promise<EditedProfile | undefined> => undefined),
+    deletionDialog: vi.fn(async (): Promise<boolean | undefined> => undefined),
+    ...overrides,
+  };
+  return { profile: new ProfileState(deps), deps, session, api, prefs, credentials, links };
+}
+
+beforeEach(() => {
+  T.lang = 'en';
+});
+
+afterEach(() => {
+  T.lang = 'en';
+});
+
+describe('ProfileState profile changes', () => {
+  it.each([
+    ['the server agrees', 'agrees'],
+    ['the server refuses', 'refuses'],
+  ])('is busy from the request until its end when %s', async (_, outcome) => {
+    const { profile, session, api, deps } = makeProfile();
+    const busyWhenStored: boolean[] = [];
+    session.subscribe(() => busyWhenStored.push(profile.busy));
+
+    const job = profile._setNotifyPreview(false);
+    expect(profile.busy).toBe(true);
+    if (outcome === 'agrees') api.last().resolve({ user: ownRecord({ notify_preview: false }) });
+    else api.last().reject(new ApiException('Server error.'));
+    await job;
+
+    expect(profile.busy).toBe(false);
+    if (outcome === 'agrees') {
+      // Busy lasts until the server's record is stored and announced, not just until it arrived.
+      expect(busyWhenStored).toEqual([true]);
+      expect(session.user?.notifyPreview).toBe(false);
+      expect(deps.toast).not.toHaveBeenCalled();
+    } else {
+      expect(busyWhenStored).toEqual([]);
+      expect(deps.toast).toHaveBeenCalledWith('Server error.');
+    }
+  });
+
+  it('shows the first field error of a refusal and keeps the shown record, so the switch stays where it was', async () => {
+    const { profile, session, api, deps } = makeProfile();
+    const before = session.user;
+    const job = profile._setNotifyPreview(false);
+    expect(api.last()).toMatchObject({ method: 'patch', path: '/me', body: { notify_preview: false } });
+    api.last().reject(new ApiException('The given data was invalid.', new Map([['notify_preview', 'Must be true or false.']])));
+    await job;
+    expect(session.user).toBe(before);
+    expect(session.user?.notifyPreview).toBe(true);
+    expect(deps.toast).toHaveBeenCalledWith('Must be true or false.');
+  });
+
+  it('leaves a tab that went away alone: no toast and no redraw when the answer comes late', async () => {
+    const { profile, api, deps } = makeProfile();
+    const redraw = vi.fn();
+    const job = profile._removePhoto();
+    profile.subscribe(redraw);
+    profile.dispose();
+    api.last().reject(new ApiException('No connection. Check your internet and try again.'));
+    await job;
+    expect(deps.toast).not.toHaveBeenCalled();
+    expect(redraw).not.toHaveBeenCalled();
+  });
+
+  it('lets a malformed answer fail without storing anything, and still ends the busy state', async () => {
+    const { profile, session, api } = makeProfile();
+    const before = session.user;
+    const job = profile._removePhoto();
+    expect(api.last()).toMatchObject({ method: 'delete', path: '/me/avatar' });
+    api.last().resolve({ user: 'not a record' });
+    await expect(job).rejects.toThrow(TypeError);
+    expect(session.user).toBe(before);
+    expect(profile.busy).toBe(false);
+  });
+});
+
+describe('ProfileState edit dialog', () => {
+  it.each([
+    { typed: { name: '  Ada  Obi ', about: '\tDrummer in Douala  ' }, sent: { name: 'Ada  Obi', about: 'Drummer in Douala' } },
+    { typed: { name: 'Ada Obi', about: '' }, sent: { name: 'Ada Obi', about: '' } },
+    // No check on the phone: the server decides about an empty name.
+    { typed: { name: '   ', about: '   ' }, sent: { name: '', about: '' } },
+  ])('sends both texts trimmed: $typed', async ({ typed, sent }) => {
+    const { profile, api } = makeProfile({ editDialog: vi.fn(async () => typed) });
+    void profile._edit();
+    await settle();
+    expect(api.sent()).toEqual([{ method: 'patch', path: '/me', body: sent }]);
+  });
+
+  it('fills the dialog with the current texts, an absent about line as empty, and saves them unchanged', async () => {
+    const editDialog = vi.fn(async (name: string, about: string) => ({ name, about }));
+    const { profile, api, session } = makeProfile({ editDialog });
+    void profile._edit();
+    await settle();
+    expect(editDialog).toHaveBeenCalledWith('Ada Obi', '');
+    expect(api.sent()).toEqual([{ method: 'patch', path: '/me', body: { name: 'Ada Obi', about: '' } }]);
+
+    api.last().resolve({ user: ownRecord({ about: 'Drummer' }) });
+    await settle();
+    void profile._edit();
+    await settle();
+    expect(editDialog).toHaveBeenLastCalledWith('Ada Obi', 'Drummer');
+    expect(session.user?.about).toBe('Drummer');
+  });
+
+  it('sends nothing when the dialog is cancelled', async () => {
+    const { profile, api } = makeProfile({ editDialog: vi.fn(async () => undefined) });
+    await profile._edit();
+    expect(api.requests).toEqual([]);
+    expect(profile.busy).toBe(false);
+  });
+});
+
+describe('ProfileState photo', () => {
+  it.each([
+    { size: maxAvatarBytes - 1, uploaded: true },
+    { size: 2_097_152, uploaded: true },
+    { size: 2_097_153, uploaded: false },
+  ])('uploads a picked photo of $size bytes only up to 2 MiB', async ({ size, uploaded }) => {
+    const pickAvatar = vi.fn(async () => ({ path: '/cache/avatar.jpg', size }));
+    const { profile, api, deps } = makeProfile({ pickAvatar });
+    void profile._photo();
+    await settle();
+    if (uploaded) {
+      expect(api.sent()).toEqual([{ method: 'upload', path: '/me/avatar', filePath: '/cache/avatar.jpg', fields: {} }]);
+      expect(profile.busy).toBe(true);
+      expect(deps.toast).not.toHaveBeenCalled();
+    } else {
+      expect(api.requests).toEqual([]);
+      expect(profile.busy).toBe(false);
+      expect(deps.toast).toHaveBeenCalledWith('This photo is too big (max 2 MB).');
+    }
+  });
+
+  it('takes the new picture from the answer, and sends nothing when nothing was picked', async () => {
+    const pickAvatar = vi.fn<() => Promise<PickedPhoto | null>>(async () => null);
+    const { profile, api, session } = makeProfile({ pickAvatar });
+    await profile._photo();
+    expect(api.requests).toEqual([]);
+
+    pickAvatar.mockResolvedValue({ path: '/cache/avatar.jpg', size: 1000 });
+    const job = profile._photo();
+    await settle();
+    api.last().resolve({ user: ownRecord({ avatar_url: 'https://velmara.org/media/a1.jpg' }) });
+    await job;
+    expect(session.user?.avatarUrl).toBe('https://velmara.org/media/a1.jpg');
+  });
+});
+
+describe('ProfileState links and settings', () => {
+  it.each([
+    { base: 'https://velmara.org', lang: 'en', opened: 'https://velmara.org/en' },
+    { base: 'https://velmara.org', lang: 'fr', opened: 'https://velmara.org/fr' },
+    // The trailing "/" stays, so the path gets two slashes.
+    { base: 'https://velmara.org/', lang: 'en', opened: 'https://velmara.org//en' },
+    { base: 'https://velmara.org/community', lang: 'fr', opened: 'https://velmara.org/community/fr' },
+    { base: 'https://velmara.org/community/', lang: 'fr', opened: 'https://velmara.org/community//fr' },
+    { base: 'http://192.168.1.20:8080', lang: 'en', opened: 'http://192.168.1.20:8080/en' },
+  ])('opens the website of $base in "$lang" outside the app as $opened', async ({ base, lang, opened }) => {
+    expect(websiteUrl(base, lang)).toBe(opened);
+    const { profile, session, links } = makeProfile();
+    session.api.baseUrl = base;
+    T.lang = lang;
+    await profile._openWebsite();
+    expect(links.opened).toEqual([{ how: 'external', url: opened }]);
+  });
+
+  it('opens the privacy page of the current language inside the app', async () => {
+    const { profile, links } = makeProfile();
+    T.lang = 'fr';
+    await profile._openPrivacy();
+    expect(links.opened).toEqual([{ how: 'inApp', url: 'https://velmara.org/fr/privacy' }]);
+  });
+
+  it('changes the language only when another one is chosen, and tells the server', async () => {
+    const { profile, api, prefs } = makeProfile();
+    await profile._setLanguage('en');
+    expect(api.requests).toEqual([]);
+
+    const change = profile._setLanguage('fr');
+    await settle();
+    expect(T.lang).toBe('fr');
+    expect(api.sent()).toEqual([{ method: 'patch', path: '/me', body: { locale: 'fr' } }]);
+    api.last().resolve({ user: ownRecord() });
+    await change;
+    expect(prefs.values.get('lang')).toBe('fr');
+  });
+
+  it.each([
+    { confirmed: false, sent: [], signedIn: true },
+    { confirmed: true, sent: [{ method: 'post', path: '/auth/logout', body: {} }], signedIn: false },
+  ])('signs out only once confirmed (confirmed: $confirmed)', async ({ confirmed, sent, signedIn }) => {
+    const confirm = vi.fn(async () => confirmed);
+    const { profile, api, session } = makeProfile({ confirm });
+    const signOut = profile._signOut();
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('Sign out of Orivo on this phone?', 'Sign out');
+    expect(api.sent()).toEqual(sent);
+    if (confirmed) api.last().resolve({});
+    await signOut;
+    expect(session.signedIn).toBe(signedIn);
+  });
+});
+
+describe('ProfileState version line', () => {
+  it('reads "Orivo · Version " until the platform tells the version, then adds it with the build in brackets', async () => {
+    const { profile } = makeProfile();
+    expect(profile.versionLine).toBe('Orivo · Version ');
+    profile.start();
+    await settle();
+    expect(profile.versionLine).toBe('Orivo · Version 1.4.2 (17)');
+  });
+
+  it('stays without a version when the platform cannot tell it, or tells it after the tab went away', async () => {
+    const failing = makeProfile({ appInfo: { get: async () => Promise.reject(new Error('not available')) } }).profile;
+    failing.start();
+    await settle();
+    expect(failing.versionLine).toBe('Orivo · Version ');
+
+    const gone = makeProfile().profile;
+    gone.start();
+    gone.dispose();
+    await settle();
+    expect(gone.versionText).toBe('');
+  });
+});
+
+describe('ProfileState account deletion', () => {
+  it.each([false, undefined])('keeps the account and sends nothing when the dialog ends with %s', async (result) => {
+    const { profile, api, session, credentials } = makeProfile({ deletionDialog: vi.fn(async () => result) });
+    await profile._deleteAccount();
+    expect(api.requests).toEqual([]);
+    expect(session.signedIn).toBe(true);
+    expect(credentials.values.get('token')).toBe('token-1');
+  });
+
+  it('forgets the sign-in on the phone after a deletion, without a logout request, and keeps language and server', async () => {
+    const { profile, api, session, prefs, credentials } = makeProfile({ deletionDialog: vi.fn(async () => true) });
+    await profile._deleteAccount();
+    expect(api.requests).toEqual([]);
+    expect(session.signedIn).toBe(false);
+    expect(credentials.values.has('token')).toBe(false);
+    expect(prefs.values.has('user')).toBe(false);
+    expect(Object.fromEntries(prefs.values)).toEqual({ lang: 'en', server: 'https://velmara.org' });
+  });
+});

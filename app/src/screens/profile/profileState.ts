@@ -1,0 +1,156 @@
+import { ApiException, type JsonObject } from '../../api';
+import { T } from '../../i18n';
+import type { AppInfoFacility } from '../../platform';
+import type { Session } from '../../session';
+import { ScreenState } from '../../ui/screenState';
+
+/** The largest profile photo the server takes: 2 MiB, that size itself included. */
+export const maxAvatarBytes = 2 * 1024 * 1024;
+
+/** The picked photo, already scaled down and re-encoded by the picker. */
+export interface PickedPhoto {
+  path: string;
+  /** In bytes. */
+  size: number;
+}
+
+/** The texts of the edit dialog when it was saved. */
+export interface EditedProfile {
+  name: string;
+  about: string;
+}
+
+export interface ProfileDeps {
+  session: Pick<Session, 'api' | 'user' | 'updateMe' | 'setLanguage' | 'signOut' | '_forget' | 'privacyUrl'>;
+  appInfo: AppInfoFacility;
+  /** One photo from the gallery, at most 600 by 600 and at quality 80; null when none was picked. */
+  pickAvatar: () => Promise<PickedPhoto | null>;
+  openExternal: (url: string) => Promise<void>;
+  openInApp: (url: string) => Promise<void>;
+  toast: (text: string) => void;
+  confirm: (message: string, action: string) => Promise<boolean>;
+  /** The edit dialog, filled with these texts; gives the texts when saved, nothing otherwise. */
+  editDialog: (name: string, about: string) => Promise<EditedProfile | undefined>;
+  /** The deletion dialog; true once the server has deleted the account. */
+  deletionDialog: () => Promise<boolean | undefined>;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The address of the community website in the current language: the server address with "/" and
+ * the language added to its path. The path is taken as it was written, so an address without one
+ * gets "/en" and one that ends in "/" gets a second slash.
+ */
+export function websiteUrl(baseUrl: string, lang: string): string {
+  const url = new URL(baseUrl);
+  // URL reports "/" for an address written without a path; only a written path counts.
+  const written = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*\//i.test(baseUrl) ? url.pathname : '';
+  url.pathname = `${written}/${lang}`;
+  return url.toString();
+}
+
+/** The profile tab: changes to the user's own record, one at a time, and the app's settings. */
+export class ProfileState extends ScreenState {
+  /** A profile change is under way; the controls that start one are disabled meanwhile. */
+  busy = false;
+  /** "1.4.2 (17)" once the platform told it; empty until then, and after a failure. */
+  versionText = '';
+
+  constructor(private readonly deps: ProfileDeps) {
+    super();
+  }
+
+  override start(): void {
+    void this._loadVersion();
+  }
+
+  private async _loadVersion(): Promise<void> {
+    try {
+      const { version, build } = await this.deps.appInfo.get();
+      if (!this.shown) return;
+      this.versionText = `${version} (${build})`;
+      this.changed();
+    } catch {
+      // The line then shows no version; nothing else depends on it.
+    }
+  }
+
+  /** The line at the bottom of the tab. */
+  get versionLine(): string {
+    return 'Orivo · ' + T.of('version', { v: this.versionText });
+  }
+
+  /** Sends one change of the user's record and takes the server's copy of it. */
+  async _job(request: () => Promise<JsonObject>): Promise<void> {
+    this.busy = true;
+    this.changed();
+    try {
+      const answer = await request();
+      const user = answer.user;
+      if (!isObject(user)) throw new TypeError('The answer has no "user" object');
+      await this.deps.session.updateMe(user);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (this.shown) this.deps.toast(e.friendly);
+    } finally {
+      if (this.shown) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** The server holds the rules for both texts: both always go, trimmed and otherwise unchecked. */
+  async _edit(): Promise<void> {
+    const user = this.deps.session.user;
+    if (!user) return;
+    const edited = await this.deps.editDialog(user.name, user.about ?? '');
+    if (!edited || !this.shown) return;
+    const body = { name: edited.name.trim(), about: edited.about.trim() };
+    await this._job(() => this.deps.session.api.patch('/me', body));
+  }
+
+  async _photo(): Promise<void> {
+    const picked = await this.deps.pickAvatar();
+    if (!picked || !this.shown) return;
+    if (picked.size > maxAvatarBytes) {
+      this.deps.toast(T.of('image_too_big', { mb: 2 }));
+      return;
+    }
+    await this._job(() => this.deps.session.api.upload('/me/avatar', picked.path, {}));
+  }
+
+  async _removePhoto(): Promise<void> {
+    await this._job(() => this.deps.session.api.delete('/me/avatar'));
+  }
+
+  /** The switch keeps showing the stored record, so it moves only once the server agreed. */
+  async _setNotifyPreview(on: boolean): Promise<void> {
+    await this._job(() => this.deps.session.api.patch('/me', { notify_preview: on }));
+  }
+
+  async _setLanguage(code: string): Promise<void> {
+    if (code === T.lang) return;
+    await this.deps.session.setLanguage(code);
+  }
+
+  async _openWebsite(): Promise<void> {
+    await this.deps.openExternal(websiteUrl(this.deps.session.api.baseUrl, T.lang));
+  }
+
+  async _openPrivacy(): Promise<void> {
+    await this.deps.openInApp(this.deps.session.privacyUrl.toString());
+  }
+
+  async _signOut(): Promise<void> {
+    if (await this.deps.confirm(T.of('sign_out_confirm'), T.of('sign_out'))) await this.deps.session.signOut();
+  }
+
+  /** The server has already deleted the account: the phone only forgets it, with no logout request. */
+  async _deleteAccount(): Promise<void> {
+    if ((await this.deps.deletionDialog()) === true) await this.deps.session._forget();
+  }
+}

@@ -1,0 +1,87 @@
+import type { Api, JsonObject } from '../../api';
+import { Person } from '../../models';
+import { FakeStore } from '../../platform/fakes';
+import { Session } from '../../session';
+
+/** Test helpers for the profile: a session over an Api whose requests wait for the test. */
+
+export interface Request {
+  method: 'get' | 'post' | 'patch' | 'delete' | 'upload';
+  path: string;
+  body?: JsonObject;
+  filePath?: string;
+  fields?: Record<string, string>;
+  resolve(answer: JsonObject): void;
+  reject(error: unknown): void;
+}
+
+export class WaitingApi {
+  baseUrl = 'https://velmara.org';
+  token: string | null = 'token-1';
+  locale = 'en';
+  onUnauthorized: (() => unknown) | null = null;
+  readonly requests: Request[] = [];
+
+  private _request(request: Omit<Request, 'resolve' | 'reject'>): Promise<JsonObject> {
+    return new Promise((resolve, reject) => this.requests.push({ ...request, resolve, reject }));
+  }
+
+  get(path: string) {
+    return this._request({ method: 'get', path });
+  }
+
+  post(path: string, body: JsonObject = {}) {
+    return this._request({ method: 'post', path, body });
+  }
+
+  patch(path: string, body: JsonObject) {
+    return this._request({ method: 'patch', path, body });
+  }
+
+  delete(path: string) {
+    return this._request({ method: 'delete', path });
+  }
+
+  upload(path: string, filePath: string, fields: Record<string, string>) {
+    return this._request({ method: 'upload', path, filePath, fields });
+  }
+
+  /** What was sent, without the answer handles. */
+  sent(): Array<Omit<Request, 'resolve' | 'reject'>> {
+    return this.requests.map(({ resolve: _r, reject: _j, ...request }) => request);
+  }
+
+  last(): Request {
+    const request = this.requests[this.requests.length - 1];
+    if (!request) throw new Error('no request was sent');
+    return request;
+  }
+}
+
+/** The signed-in user as the server sends it. */
+export function ownRecord(fields: JsonObject = {}): JsonObject {
+  return {
+    id: 7,
+    name: 'Ada Obi',
+    initials: 'AO',
+    about: null,
+    avatar_url: null,
+    online: true,
+    last_seen_at: null,
+    email: 'ada@example.com',
+    phone: null,
+    notify_preview: true,
+    ...fields,
+  };
+}
+
+/** A signed-in session whose stores are fakes, holding `ownRecord(fields)`. */
+export function signedInSession(fields: JsonObject = {}) {
+  const api = new WaitingApi();
+  const prefs = new FakeStore({ lang: 'en', server: api.baseUrl });
+  const credentials = new FakeStore({ token: 'token-1' });
+  const session = new Session(prefs, credentials, api as unknown as Api);
+  session.user = Person.fromJson(ownRecord(fields));
+  prefs.values.set('user', JSON.stringify(session.user.toJson()));
+  return { session, api, prefs, credentials };
+}
