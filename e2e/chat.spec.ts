@@ -171,6 +171,48 @@ test('a chat with someone who blocked the user shows that it cannot be answered'
   await page.context().close();
 });
 
+test('from the menu A blocks B, reports B without blocking again, and deletes the chat', async ({ browser, request }) => {
+  const ines = await register(request, sharedOrigin, `Ines ${letters(Number(run))}`, `ines.chat.${run}@example.org`);
+  const jojo = await register(request, sharedOrigin, `Jojo ${letters(Number(run))}`, `jojo.chat.${run}@example.org`);
+  const chatId = await openChat(request, sharedOrigin, ines, jojo);
+  await call(request, sharedOrigin, jojo, 'POST', `/chats/${chatId}/messages`, { type: 'text', body: 'Buy my course' });
+
+  const a = await openInApp(browser, sharedOrigin, ines, chatId);
+  const b = await openInApp(browser, sharedOrigin, jojo, chatId);
+  await expect(b.getByTestId('message-input')).toBeVisible();
+  const dialog = a.getByRole('dialog');
+
+  await a.getByTestId('chat-menu').click();
+  await a.getByTestId('menu-block').click();
+  await expect(dialog).toContainText(`Block ${jojo.name}? They will not be able to send you messages.`);
+  await dialog.getByText('Block', { exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(b.getByText('You cannot reply in this chat.')).toBeVisible({ timeout: onePoll });
+  await expect(b.getByTestId('message-input')).toHaveCount(0);
+
+  await a.getByTestId('chat-menu').click();
+  await expect(a.getByRole('menuitem')).toHaveText(['Unblock', 'Report', 'Delete chat']);
+  await a.getByTestId('menu-report').click();
+  await expect(dialog.getByRole('heading')).toHaveText(`Report ${jojo.name}`);
+  await dialog.getByLabel('Scam or fraud').check();
+  await dialog.getByTestId('report-details').fill('Asks everyone for money');
+  await dialog.getByLabel('Also block this person').uncheck();
+  await dialog.getByTestId('report-send').click();
+  await expect(a.getByTestId('toast')).toHaveText('Thank you. A moderator will review it.');
+  await a.getByTestId('chat-menu').click();
+  await expect(a.getByRole('menuitem').first()).toHaveText('Unblock');
+
+  await a.getByTestId('menu-delete').click();
+  await dialog.getByText('Delete chat', { exact: true }).click();
+  await expect(a.getByTestId(`home-${ines.id}`)).toBeVisible();
+  await expect(a.getByTestId(`chat-screen-${chatId}`)).toHaveCount(0);
+  await expect(a.getByTestId(`chat-${chatId}`)).toHaveCount(0);
+  const { chats } = await call(request, sharedOrigin, ines, 'GET', '/chats');
+  expect(chats.map((chat: { id: number }) => chat.id)).not.toContain(chatId);
+  await a.context().close();
+  await b.context().close();
+});
+
 test.describe('with a server of the test\u2019s own', () => {
   const server = new OwnServer(ownPort);
   test.afterAll(() => server.stop());

@@ -5,23 +5,36 @@ import { useNavigator } from '../../platform/navigator';
 import { Push } from '../../push';
 import { SessionScope } from '../../session';
 import { useScreenState } from '../../ui/screenState';
+import { confirmDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
-import { ChatState } from './ChatState';
+import { ChatState, type ReportAnswer } from './ChatState';
 import { ChatView } from './ChatView';
 import { _PhotoViewer } from './PhotoViewer';
+import { _ReportDialog } from './ReportDialog';
 
 export interface ChatScreenProps {
   chatId: number;
   /** The other person as the opener knows them; a notification knows only a name. */
   person: Person;
+  /** Closes this screen's own layer; without it the screen closes the top layer. */
+  onClose?: () => void;
 }
 
 /** The conversation with one person. */
-export function ChatScreen({ chatId, person }: ChatScreenProps) {
+export function ChatScreen({ chatId, person, onClose }: ChatScreenProps) {
   const session = SessionScope.of();
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new ChatState(chatId, person, { api: session.api, lifecycle: platform.lifecycle, push: Push, toast }),
+    () =>
+      new ChatState(chatId, person, {
+        api: session.api,
+        lifecycle: platform.lifecycle,
+        push: Push,
+        toast,
+        confirm: confirmDialog,
+        askReport: (name) => navigator.showDialog<ReportAnswer>((close) => <_ReportDialog name={name} close={close} />),
+        close: () => (onClose ? onClose() : navigator.back()),
+      }),
   );
   const openPhoto = useCallback(
     (message: ChatMessage) => void navigator.push((close) => <_PhotoViewer message={message} onClose={() => close()} />),

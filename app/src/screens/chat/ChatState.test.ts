@@ -16,6 +16,9 @@ function makeChat(person = new Person({ id: 42, name: 'Bob' }), chatId = 7): Cha
     api,
     push,
     toast,
+    confirm: async () => true,
+    askReport: async () => undefined,
+    close: () => {},
     lifecycle: {
       subscribe(listener) {
         lifecycleListeners.add(listener);

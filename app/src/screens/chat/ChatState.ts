@@ -14,12 +14,23 @@ export type LifecycleState = 'resumed' | 'paused';
 
 /** What the chat screen needs of the world; the app passes the real ones, tests fakes. */
 export interface ChatDeps {
-  api: Pick<Api, 'get' | 'post' | 'upload'>;
+  api: Pick<Api, 'get' | 'post' | 'delete' | 'upload'>;
   lifecycle: { subscribe(listener: (state: LifecycleState) => void): () => void };
   /** The app-wide record of the open chat, and the chat's notification (the `Push` singleton). */
   push: { openChatId: number | null; clear(chatId: number): unknown };
   toast: (text: string) => void;
+  /** A yes/no question; true only when the user taps `action`. */
+  confirm: (message: string, action: string) => Promise<boolean>;
+  /** Asks what to report about the person of this name; undefined when the user backs out. */
+  askReport: (name: string) => Promise<ReportAnswer | undefined>;
+  /** Closes the chat screen, back to the screen that opened it. */
+  close: () => void;
 }
+
+/** What the report dialog answers, sent as the report's body as it stands. */
+export type ReportAnswer = { reason: ReportReason; details: string; block: boolean };
+export const reportReasons = ['spam', 'harassment', 'inappropriate', 'scam', 'other'] as const;
+export type ReportReason = (typeof reportReasons)[number];
 
 /** The message list's scrolling, attached by the list while it is on screen. */
 export interface ChatScroll {
@@ -270,9 +281,60 @@ export class ChatState extends ScreenState {
     return this._deps.api.upload(path, message.localPath, fields);
   }
 
-  /** The menu's entries: "block", "unblock", "report" or "delete". Their actions are not built yet. */
-  _menu(value: string): void {
-    void value;
+  /** Runs the menu entry `value`: "block", "unblock", "report" or "delete". */
+  async _menu(value: string): Promise<void> {
+    try {
+      if (value === 'delete') {
+        await this._deleteChat();
+        return;
+      }
+      // Block, unblock and report name the person, whom a chat opened from a notification may not know yet.
+      const id = this._person.id;
+      if (id === null) return;
+      if (value === 'block') await this._block(id);
+      else if (value === 'unblock') await this._unblock(id);
+      else if (value === 'report') await this._report(id);
+    } catch (error) {
+      // A failed request leaves the state as it was; failures of other kinds are not the user's to read.
+      if (!(error instanceof ApiException)) throw error;
+      if (this.shown) this._deps.toast(error.friendly);
+    }
+  }
+
+  private async _block(id: number): Promise<void> {
+    const confirmed = await this._deps.confirm(T.of('block_confirm', { name: this._person.name }), T.of('block'));
+    if (!confirmed) return;
+    await this._deps.api.post('/users/' + id + '/block');
+    this._setBlockedByMe(true);
+  }
+
+  private async _unblock(id: number): Promise<void> {
+    await this._deps.api.delete('/users/' + id + '/block');
+    this._setBlockedByMe(false);
+  }
+
+  private async _report(id: number): Promise<void> {
+    const answer = await this._deps.askReport(this._person.name);
+    if (!answer) return;
+    // The report's own "block" blocks as well: no second request.
+    const reply = await this._deps.api.post('/users/' + id + '/report', { ...answer });
+    if (answer.block) this._setBlockedByMe(true);
+    if (!this.shown) return;
+    const message = reply.message;
+    this._deps.toast(typeof message === 'string' && message !== '' ? message : T.of('report_sent'));
+  }
+
+  private async _deleteChat(): Promise<void> {
+    if (!(await this._deps.confirm(T.of('delete_chat_confirm'), T.of('delete_chat')))) return;
+    await this._deps.api.delete(this._base);
+    // The screen below refreshes its chat list when this one closes.
+    if (this.shown) this._deps.close();
+  }
+
+  private _setBlockedByMe(blocked: boolean): void {
+    if (!this.shown) return;
+    this._blockedByMe = blocked;
+    this.changed();
   }
 
   /** Photos from the camera or the gallery are not built yet; the buttons do nothing so far. */

@@ -23,6 +23,9 @@ async function draw(firstPage: JsonObject | null, person: JsonObject = { user: b
     api,
     push: { openChatId: null, clear: () => {} },
     toast: (text) => toasts.push(text),
+    confirm: async () => true,
+    askReport: async () => undefined,
+    close: () => {},
     lifecycle: { subscribe: (_: (state: LifecycleState) => void) => () => {} },
   });
   const onOpenPhoto = vi.fn<(message: ChatMessage) => void>();

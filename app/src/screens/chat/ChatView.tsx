@@ -82,7 +82,7 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
   const choose = useCallback(
     (value: string) => {
       setMenuOpen(false);
-      state._menu(value);
+      void state._menu(value);
     },
     [state],
   );

@@ -7,5 +7,5 @@ import { ChatScreen } from './ChatScreen';
 export async function openChatScreen(chatId: number, person: Person): Promise<void> {
   const navigator = navigatorKey.current;
   if (!navigator) return;
-  await navigator.push(() => createElement(ChatScreen, { chatId, person }));
+  await navigator.push((close) => createElement(ChatScreen, { chatId, person, onClose: () => close() }));
 }

@@ -1,9 +1,12 @@
+import { vi } from 'vitest';
 import type { JsonObject } from '../../api';
+import { Person } from '../../models';
+import { ChatState, type LifecycleState, type ReportAnswer } from './ChatState';
 
 /** Test helpers for the conversation: an Api whose requests wait for the test, and server records. */
 
 export interface Call {
-  method: 'get' | 'post' | 'upload';
+  method: 'get' | 'post' | 'delete' | 'upload';
   path: string;
   query?: Record<string, string>;
   body?: JsonObject;
@@ -45,6 +48,10 @@ export class FakeApi {
 
   post(path: string, body: JsonObject = {}) {
     return this._call({ method: 'post', path, body });
+  }
+
+  delete(path: string) {
+    return this._call({ method: 'delete', path });
   }
 
   upload(path: string, filePath: string, fields: Record<string, string>) {
@@ -93,3 +100,42 @@ export function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
+
+/**
+ * The chat screen's dependencies around `api`, each a recording fake: the dialogs confirm and the
+ * report dialog backs out unless a test says otherwise; `emit` plays a change of the lifecycle.
+ */
+export function testDeps(api: FakeApi) {
+  const listeners = new Set<(state: LifecycleState) => void>();
+  return {
+    api,
+    push: { openChatId: null as number | null, clear: vi.fn<(chatId: number) => void>() },
+    toast: vi.fn<(text: string) => void>(),
+    confirm: vi.fn<(message: string, action: string) => Promise<boolean>>(async () => true),
+    askReport: vi.fn<(name: string) => Promise<ReportAnswer | undefined>>(async () => undefined),
+    close: vi.fn<() => void>(),
+    lifecycle: {
+      subscribe(listener: (state: LifecycleState) => void) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    },
+    lifecycleListeners: listeners,
+    emit: (state: LifecycleState) => listeners.forEach((listener) => listener(state)),
+  };
+}
+
+export type TestDeps = ReturnType<typeof testDeps>;
+
+/**
+ * A started chat 7 with Bob (id 42) whose first poll brought `ids` and whose person request said
+ * whether the user blocked him. Uses fake timers' flush.
+ */
+export async function loadedTestChat(api: FakeApi, deps: TestDeps, ids: number[], blockedByMe = false): Promise<ChatState> {
+  const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), deps);
+  chat.start();
+  api.answer('/users/42', { user: bob, blocked_by_me: blockedByMe });
+  api.answer(messagesPath, page(ids));
+  await vi.advanceTimersByTimeAsync(0);
+  return chat;
+}

@@ -1,0 +1,72 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { userEvent } from 'vitest/browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { T } from '../../i18n';
+import type { ReportAnswer } from './ChatState';
+import { _ReportDialog } from './ReportDialog';
+
+let close: ReturnType<typeof vi.fn<(answer?: ReportAnswer) => void>>;
+
+function open() {
+  close = vi.fn<(answer?: ReportAnswer) => void>();
+  render(<_ReportDialog name="Bob Kamga" close={close} />);
+}
+
+const details = () => screen.getByTestId('report-details') as HTMLInputElement;
+const press = (label: string) => act(async () => screen.getByText(label, { selector: 'ion-button' }).click());
+
+beforeEach(() => {
+  T.lang = 'en';
+});
+
+afterEach(cleanup);
+
+describe('_ReportDialog', () => {
+  it('opens on spam with blocking ticked, so a report can go at once', async () => {
+    open();
+    expect(screen.getByRole('heading').textContent).toBe('Report Bob Kamga');
+    expect(screen.getByText('Our moderators will review this account. They do not read your private messages.')).toBeTruthy();
+    const reasons = screen.getAllByRole('radio') as HTMLInputElement[];
+    expect(reasons.map((radio) => radio.labels![0].textContent)).toEqual([
+      'Spam',
+      'Harassment or threats',
+      'Inappropriate content',
+      'Scam or fraud',
+      'Something else',
+    ]);
+    expect(reasons.filter((radio) => radio.checked).map((radio) => radio.value)).toEqual(['spam']);
+    expect((screen.getByLabelText('Also block this person') as HTMLInputElement).checked).toBe(true);
+    await press('Report');
+    expect(close).toHaveBeenCalledWith({ reason: 'spam', details: '', block: true });
+  });
+
+  it.each([
+    { reason: 'Scam or fraud', typed: '  Asked for money twice ', block: false, answer: { reason: 'scam', details: 'Asked for money twice', block: false } },
+    { reason: 'Something else', typed: '     ', block: true, answer: { reason: 'other', details: '', block: true } },
+  ])('answers what was chosen, with the details trimmed: $answer', async ({ reason, typed, block, answer }) => {
+    open();
+    await userEvent.click(screen.getByLabelText(reason));
+    await userEvent.type(details(), typed);
+    if (!block) await userEvent.click(screen.getByLabelText('Also block this person'));
+    await press('Report');
+    expect(close).toHaveBeenCalledWith(answer);
+  });
+
+  it('takes at most 180 characters of details and counts them', async () => {
+    open();
+    expect(screen.getByTestId('report-counter').textContent).toBe('0/180');
+    await userEvent.type(details(), 'ab');
+    expect(screen.getByTestId('report-counter').textContent).toBe('2/180');
+    await userEvent.fill(details(), 'x'.repeat(200));
+    expect(details().value).toHaveLength(180);
+    expect(screen.getByTestId('report-counter').textContent).toBe('180/180');
+  });
+
+  it('closes with no answer on cancel, whatever was chosen', async () => {
+    open();
+    await userEvent.click(screen.getByLabelText('Harassment or threats'));
+    await press('Cancel');
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(close.mock.calls[0]).toEqual([]);
+  });
+});
