@@ -81,6 +81,8 @@ export interface TextFieldProps {
   autocorrect?: boolean;
   spellcheck?: boolean;
   maxLength?: number;
+  /** Shows how many of `maxLength` characters are used. */
+  counter?: boolean;
   /** Draws what is typed as a code: large, spaced out and centred. */
   codeStyle?: boolean;
   end?: ReactNode;
@@ -117,6 +119,7 @@ export function TextField(props: TextFieldProps) {
       autocorrect={props.autocorrect ?? false}
       spellcheck={props.spellcheck ?? false}
       maxlength={props.maxLength}
+      counter={props.counter}
     >
       {props.icon && <IonIcon slot="start" icon={props.icon} aria-hidden="true" />}
       {props.end}

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api';
 import { T } from '../../i18n';
-import { fakeAppInfo, FakeLinks } from '../../platform/fakes';
-import { maxAvatarBytes, ProfileState, websiteUrl, type EditedProfile, type PickedPhoto, type ProfileDeps } from './profileState';
+import { fakeAppInfo, FakeCamera, FakeLinks } from '../../platform/fakes';
+import { maxAvatarBytes, ProfileState, websiteUrl, type EditedProfile, type ProfileDeps } from './profileState';
 import { ownRecord, signedInSession } from './testSession';
 
 /** Lets every pending promise callback run. */
@@ -14,7 +14,7 @@ function makeProfile(overrides: Partial<ProfileDeps> = {}, userFields = {}) {
   const deps: ProfileDeps = {
     session,
     appInfo: fakeAppInfo({ version: '1.4.2', build: '17' }),
-    pickAvatar: vi.fn(async (): Promise<PickedPhoto | null> => null),
+    camera: new FakeCamera(),
     openExternal: (url) => links.openExternal(url),
     openInApp: (url) => links.openInApp(url),
     toast: vi.fn(),
@@ -140,10 +140,12 @@ describe('ProfileState photo', () => {
     { size: 2_097_152, uploaded: true },
     { size: 2_097_153, uploaded: false },
   ])('uploads a picked photo of $size bytes only up to 2 MiB', async ({ size, uploaded }) => {
-    const pickAvatar = vi.fn(async () => ({ path: '/cache/avatar.jpg', size }));
-    const { profile, api, deps } = makeProfile({ pickAvatar });
+    const camera = new FakeCamera();
+    camera.next = { path: '/cache/avatar.jpg', size };
+    const { profile, api, deps } = makeProfile({ camera });
     void profile._photo();
     await settle();
+    expect(camera.picks).toEqual([{ source: 'gallery', options: { width: 600, height: 600, quality: 80 } }]);
     if (uploaded) {
       expect(api.sent()).toEqual([{ method: 'upload', path: '/me/avatar', filePath: '/cache/avatar.jpg', fields: {} }]);
       expect(profile.busy).toBe(true);
@@ -156,12 +158,12 @@ describe('ProfileState photo', () => {
   });
 
   it('takes the new picture from the answer, and sends nothing when nothing was picked', async () => {
-    const pickAvatar = vi.fn<() => Promise<PickedPhoto | null>>(async () => null);
-    const { profile, api, session } = makeProfile({ pickAvatar });
+    const camera = new FakeCamera();
+    const { profile, api, session } = makeProfile({ camera });
     await profile._photo();
     expect(api.requests).toEqual([]);
 
-    pickAvatar.mockResolvedValue({ path: '/cache/avatar.jpg', size: 1000 });
+    camera.next = { path: '/cache/avatar.jpg', size: 1000 };
     const job = profile._photo();
     await settle();
     api.last().resolve({ user: ownRecord({ avatar_url: 'https://velmara.org/media/a1.jpg' }) });

@@ -1,18 +1,14 @@
 import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
-import type { AppInfoFacility } from '../../platform';
+import type { AppInfoFacility, CameraFacility } from '../../platform';
 import type { Session } from '../../session';
 import { ScreenState } from '../../ui/screenState';
 
 /** The largest profile photo the server takes: 2 MiB, that size itself included. */
 export const maxAvatarBytes = 2 * 1024 * 1024;
 
-/** The picked photo, already scaled down and re-encoded by the picker. */
-export interface PickedPhoto {
-  path: string;
-  /** In bytes. */
-  size: number;
-}
+/** Profile photos are small on every screen: the picker scales and re-encodes them to this. */
+export const avatarPick = { width: 600, height: 600, quality: 80 } as const;
 
 /** The texts of the edit dialog when it was saved. */
 export interface EditedProfile {
@@ -23,8 +19,7 @@ export interface EditedProfile {
 export interface ProfileDeps {
   session: Pick<Session, 'api' | 'user' | 'updateMe' | 'setLanguage' | 'signOut' | '_forget' | 'privacyUrl'>;
   appInfo: AppInfoFacility;
-  /** One photo from the gallery, at most 600 by 600 and at quality 80; null when none was picked. */
-  pickAvatar: () => Promise<PickedPhoto | null>;
+  camera: Pick<CameraFacility, 'chooseFromGallery'>;
   openExternal: (url: string) => Promise<void>;
   openInApp: (url: string) => Promise<void>;
   toast: (text: string) => void;
@@ -114,7 +109,7 @@ export class ProfileState extends ScreenState {
   }
 
   async _photo(): Promise<void> {
-    const picked = await this.deps.pickAvatar();
+    const picked = await this.deps.camera.chooseFromGallery(avatarPick);
     if (!picked || !this.shown) return;
     if (picked.size > maxAvatarBytes) {
       this.deps.toast(T.of('image_too_big', { mb: 2 }));

@@ -1,0 +1,110 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+const prefix = '/api/orivo/v1';
+const password = 'correct horse 42';
+
+interface Account {
+  id: number;
+  identifier: string;
+}
+
+// Unique per run, so a reused data folder never finds these accounts taken.
+const run = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
+
+/** An account made straight through the server in test mode, whose answers carry the code. */
+async function register(request: APIRequestContext, name: string, who: string): Promise<Account> {
+  const identifier = `${who}.${run}@example.com`;
+  const started = await request.post(`${prefix}/auth/register`, { data: { name, identifier, password } });
+  expect(started.ok(), await started.text()).toBe(true);
+  const { verify_id, dev_code } = await started.json();
+  const verified = await request.post(`${prefix}/auth/verify`, { data: { verify_id, code: dev_code, device_name: 'e2e' } });
+  expect(verified.ok(), await verified.text()).toBe(true);
+  return { id: (await verified.json()).user.id, identifier };
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('sign-in').click();
+  await page.getByTestId('identifier').fill(account.identifier);
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId(`home-${account.id}`)).toBeVisible();
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByTestId('tab-me').click();
+  await expect(page.getByTestId('profile-tab')).toBeVisible();
+}
+
+test('edits the name and about line, turns off message previews, switches to French and signs out', async ({ page, request }) => {
+  const ama = await register(request, 'Ama Mensah', 'ama');
+  await signIn(page, ama);
+  await openProfile(page);
+  const tab = page.getByTestId('profile-tab');
+  await expect(tab.getByText('Ama Mensah')).toBeVisible();
+  await expect(tab.getByText('A short line about you')).toBeVisible();
+  await expect(tab.getByText(ama.identifier)).toBeVisible();
+  await expect(page.getByTestId('app-version')).toHaveText(/^Orivo · Version \S+ \(\d+\)$/);
+
+  await page.getByTestId('edit-profile').click();
+  const dialog = page.getByTestId('edit-profile-dialog');
+  await expect(page.getByTestId('profile-name')).toHaveValue('Ama Mensah');
+  await page.getByTestId('profile-name').fill('  Ama K. Mensah ');
+  await page.getByTestId('profile-about').fill('Choir of Kribi, alto');
+  const saved = page.waitForResponse((r) => r.url().endsWith(`${prefix}/me`) && r.request().method() === 'PATCH');
+  await dialog.getByTestId('profile-save').click();
+  expect((await saved).request().postDataJSON()).toEqual({ name: 'Ama K. Mensah', about: 'Choir of Kribi, alto' });
+  await expect(dialog).toHaveCount(0);
+  await expect(tab.getByText('Ama K. Mensah')).toBeVisible();
+  await expect(tab.getByText('Choir of Kribi, alto')).toBeVisible();
+
+  // The switch follows the server's record: off once the answer is in.
+  const toggle = page.getByTestId('notify-preview');
+  await expect(toggle).toHaveJSProperty('checked', true);
+  await toggle.click();
+  await expect(toggle).toHaveJSProperty('checked', false);
+
+  await expect(page.getByTestId('language-fr')).toHaveText('FR');
+  await page.getByTestId('language-fr').click();
+  await expect(page.getByTestId('home-title')).toHaveText('Moi');
+  await expect(tab.getByText('Se déconnecter')).toBeVisible();
+  await expect(tab.getByText('Une courte phrase sur vous')).toHaveCount(0);
+  await expect(tab.getByText('Langue')).toBeVisible();
+
+  // What the server kept, as another phone would see it.
+  const login = await request.post(`${prefix}/auth/login`, { data: { identifier: ama.identifier, password, device_name: 'e2e' } });
+  expect((await login.json()).user).toMatchObject({ name: 'Ama K. Mensah', about: 'Choir of Kribi, alto', notify_preview: false });
+
+  await page.getByTestId('sign-out').click();
+  await page.getByRole('dialog').getByText('Se déconnecter', { exact: true }).click();
+  await expect(page.getByTestId('welcome')).toBeVisible();
+  await expect(page.getByTestId('welcome')).toContainText('English');
+});
+
+test('deletes the account once the right password follows a wrong one, after which signing in fails', async ({ page, request }) => {
+  const kofi = await register(request, 'Kofi Boateng', 'kofi');
+  await signIn(page, kofi);
+  await openProfile(page);
+
+  await page.getByTestId('delete-account').click();
+  const dialog = page.getByTestId('delete-account-dialog');
+  await expect(dialog.getByText(/This cannot be undone\./)).toBeVisible();
+  const field = page.getByTestId('delete-password');
+  await expect(field).toHaveAttribute('type', 'password');
+  await field.fill('not my password');
+  await dialog.getByTestId('delete-confirm').click();
+  await expect(dialog.getByText('The password is not correct.')).toBeVisible();
+
+  await field.fill(password);
+  await dialog.getByTestId('delete-confirm').click();
+  await expect(page.getByTestId('welcome')).toBeVisible();
+
+  await page.getByTestId('sign-in').click();
+  await page.getByTestId('identifier').fill(kofi.identifier);
+  await page.getByTestId('password').fill(password);
+  const refused = page.waitForResponse((r) => r.url().endsWith(`${prefix}/auth/login`));
+  await page.getByTestId('login-submit').click();
+  expect((await refused).status()).toBe(401);
+  await expect(page.getByText('The phone number, e-mail address or password is not correct.')).toBeVisible();
+  await expect(page.getByTestId(`home-${kofi.id}`)).toHaveCount(0);
+});
