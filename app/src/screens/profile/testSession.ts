@@ -6,7 +6,7 @@ import { Session } from '../../session';
 /** Test helpers for the profile: a session over an Api whose requests wait for the test. */
 
 export interface Request {
-  method: 'get' | 'post' | 'patch' | 'delete' | 'upload';
+  method: 'post' | 'patch' | 'delete' | 'upload';
   path: string;
   body?: JsonObject;
   filePath?: string;
@@ -19,15 +19,10 @@ export class WaitingApi {
   baseUrl = 'https://velmara.org';
   token: string | null = 'token-1';
   locale = 'en';
-  onUnauthorized: (() => unknown) | null = null;
   readonly requests: Request[] = [];
 
   private _request(request: Omit<Request, 'resolve' | 'reject'>): Promise<JsonObject> {
     return new Promise((resolve, reject) => this.requests.push({ ...request, resolve, reject }));
-  }
-
-  get(path: string) {
-    return this._request({ method: 'get', path });
   }
 
   post(path: string, body: JsonObject = {}) {
