@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import sharp from 'sharp';
 
 const prefix = '/api/orivo/v1';
 const password = 'correct horse 42';
@@ -209,6 +210,36 @@ test('from the menu A blocks B, reports B without blocking again, and deletes th
   await expect(a.getByTestId(`chat-${chatId}`)).toHaveCount(0);
   const { chats } = await call(request, sharedOrigin, ines, 'GET', '/chats');
   expect(chats.map((chat: { id: number }) => chat.id)).not.toContain(chatId);
+  await a.context().close();
+  await b.context().close();
+});
+
+test('A sends a photo from the gallery with a caption, and B sees the picture and the trimmed caption', async ({ browser, request }) => {
+  const kofi = await register(request, sharedOrigin, `Kofi ${letters(Number(run))}`, `kofi.chat.${run}@example.org`);
+  const lami = await register(request, sharedOrigin, `Lami ${letters(Number(run))}`, `lami.chat.${run}@example.org`);
+  const chatId = await openChat(request, sharedOrigin, kofi, lami);
+  await openChat(request, sharedOrigin, lami, kofi);
+  const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2f855a' } }).jpeg().toBuffer();
+
+  const a = await openInApp(browser, sharedOrigin, kofi, chatId);
+  const b = await openInApp(browser, sharedOrigin, lami, chatId);
+  // On the web the picker is a file input of the camera plugin's.
+  const chooser = a.waitForEvent('filechooser');
+  await a.getByTestId('gallery').click();
+  await (await chooser).setFiles({ name: 'market.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const preview = a.getByTestId('photo-preview');
+  await expect(preview.getByRole('img')).toHaveJSProperty('naturalWidth', 640);
+  await preview.getByTestId('caption').fill('  Market day  ');
+  await preview.getByTestId('photo-send').click();
+
+  const sent = mine(a, 'Market day');
+  await expect(sent).toHaveAttribute('data-status', 'sent');
+  await expect(sent.getByRole('img')).toHaveJSProperty('naturalWidth', 640);
+  const theirs = b.getByTestId('their-message').filter({ hasText: 'Market day' });
+  await expect(theirs).toBeVisible({ timeout: onePoll });
+  await expect(theirs.getByRole('img')).toHaveJSProperty('naturalWidth', 640);
+  const { messages } = await call(request, sharedOrigin, lami, 'GET', `/chats/${chatId}/messages`);
+  expect(messages).toMatchObject([{ type: 'image', body: 'Market day', media_url: expect.stringContaining('/media/') }]);
   await a.context().close();
   await b.context().close();
 });

@@ -74,26 +74,35 @@ function Content({ message, onOpenPhoto }: { message: ChatMessage; onOpenPhoto: 
  */
 export function usePictureSource(message: ChatMessage): string | null {
   const local = message.mediaUrl == null && message.localPath != null ? message.localPath : null;
-  const [localUrl, setLocalUrl] = useState<{ path: string; url: string } | null>(null);
+  const localUrl = useFileUrl(local);
+  return local === null ? (message.mediaUrl ?? '') : localUrl;
+}
+
+/**
+ * An address that shows the file at `path` on the phone: null while it is being made (and for no
+ * path), '' when the file cannot be read. A web address made for it is given back when it is no
+ * longer shown.
+ */
+export function useFileUrl(path: string | null): string | null {
+  const [made, setMade] = useState<{ path: string; url: string } | null>(null);
   useEffect(() => {
-    if (local === null) return;
+    if (path === null) return;
     let current = true;
-    let made: string | null = null;
-    platform.files.url(local).then(
-      (url) => {
-        made = url;
-        if (current) setLocalUrl({ path: local, url });
-        else if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+    let url: string | null = null;
+    platform.files.url(path).then(
+      (address) => {
+        url = address;
+        if (current) setMade({ path, url: address });
+        else if (address.startsWith('blob:')) URL.revokeObjectURL(address);
       },
-      () => current && setLocalUrl({ path: local, url: '' }),
+      () => current && setMade({ path, url: '' }),
     );
     return () => {
       current = false;
-      if (made?.startsWith('blob:')) URL.revokeObjectURL(made);
+      if (url?.startsWith('blob:')) URL.revokeObjectURL(url);
     };
-  }, [local]);
-  if (local === null) return message.mediaUrl ?? '';
-  return localUrl?.path === local ? localUrl.url : null;
+  }, [path]);
+  return path !== null && made?.path === path ? made.url : null;
 }
 
 function Photo({ message, onOpen }: { message: ChatMessage; onOpen: (event: MouseEvent) => void }) {

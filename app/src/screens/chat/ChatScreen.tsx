@@ -9,6 +9,7 @@ import { confirmDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { ChatState, type ReportAnswer } from './ChatState';
 import { ChatView } from './ChatView';
+import { _PhotoPreview } from './PhotoPreview';
 import { _PhotoViewer } from './PhotoViewer';
 import { _ReportDialog } from './ReportDialog';
 
@@ -34,6 +35,8 @@ export function ChatScreen({ chatId, person, onClose }: ChatScreenProps) {
         confirm: confirmDialog,
         askReport: (name) => navigator.showDialog<ReportAnswer>((close) => <_ReportDialog name={name} close={close} />),
         close: () => (onClose ? onClose() : navigator.back()),
+        camera: platform.camera,
+        previewPhoto: (path) => navigator.showDialog<string>((close) => <_PhotoPreview path={path} close={close} />),
       }),
   );
   const openPhoto = useCallback(

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
+import { FakeCamera } from '../../platform/fakes';
 import { ChatState, type LifecycleState } from './ChatState';
 import { _order } from './messageStore';
 import { FakeApi, bob, messagesPath, page, range, serverMessage } from './testApi';
@@ -19,6 +20,8 @@ function makeChat(person = new Person({ id: 42, name: 'Bob' }), chatId = 7): Cha
     confirm: async () => true,
     askReport: async () => undefined,
     close: () => {},
+    camera: new FakeCamera(),
+    previewPhoto: async () => undefined,
     lifecycle: {
       subscribe(listener) {
         lifecycleListeners.add(listener);

@@ -1,6 +1,7 @@
 import { ApiException, type Api, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person, asInt } from '../../models';
+import type { CameraFacility, PickedPhoto } from '../../platform';
 import { ScreenState } from '../../ui/screenState';
 import { MessageStore } from './messageStore';
 
@@ -25,6 +26,9 @@ export interface ChatDeps {
   askReport: (name: string) => Promise<ReportAnswer | undefined>;
   /** Closes the chat screen, back to the screen that opened it. */
   close: () => void;
+  camera: CameraFacility;
+  /** Shows the picked photo at `path` with a caption field; the caption as typed, or undefined on cancel. */
+  previewPhoto: (path: string) => Promise<string | undefined>;
 }
 
 /** What the report dialog answers, sent as the report's body as it stands. */
@@ -38,6 +42,11 @@ export interface ChatScroll {
 }
 
 export type PhotoSource = 'gallery' | 'camera';
+
+/** The picker scales photos down to this and re-encodes them, so most fit the limit. */
+export const photoPick = { width: 1600, height: 1600, quality: 75 };
+/** The largest photo sent, after the picker's scaling; the server takes no more either. */
+export const maxPhotoBytes = 5 * 1024 * 1024;
 
 /**
  * The state of one conversation: the messages held, in `_order`, with the ones being sent; the
@@ -337,9 +346,27 @@ export class ChatState extends ScreenState {
     this.changed();
   }
 
-  /** Photos from the camera or the gallery are not built yet; the buttons do nothing so far. */
-  _pickPhoto(source: PhotoSource): void {
-    void source;
+  /** Picks a photo, checks its size, lets the user add a caption and sends it. */
+  async _pickPhoto(source: PhotoSource): Promise<void> {
+    const camera = this._deps.camera;
+    let picked: PickedPhoto | null;
+    try {
+      picked = await (source === 'camera' ? camera.takePhoto(photoPick) : camera.chooseFromGallery(photoPick));
+    } catch (error) {
+      // The picker's own words: it alone knows why it failed (no camera, no permission...).
+      if (this.shown) this._deps.toast(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (!picked || !this.shown) return;
+    if (picked.size > maxPhotoBytes) {
+      this._deps.toast(T.of('image_too_big', { mb: maxPhotoBytes / (1024 * 1024) }));
+      return;
+    }
+    const caption = await this._deps.previewPhoto(picked.path);
+    if (caption === undefined || !this.shown) return;
+    const message = this._newPending({ type: 'image', body: caption.trim(), localPath: picked.path });
+    this._addPending(message);
+    await this._deliver(message, () => this._upload(message));
   }
 
   /** Voice notes are not built yet: a long press records nothing so far. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
+import { FakeCamera } from '../../platform/fakes';
 import { useScreenState } from '../../ui/screenState';
 import { ChatState, type LifecycleState } from './ChatState';
 import { ChatView } from './ChatView';
@@ -26,6 +27,8 @@ async function draw(firstPage: JsonObject | null, person: JsonObject = { user: b
     confirm: async () => true,
     askReport: async () => undefined,
     close: () => {},
+    camera: new FakeCamera(),
+    previewPhoto: async () => undefined,
     lifecycle: { subscribe: (_: (state: LifecycleState) => void) => () => {} },
   });
   const onOpenPhoto = vi.fn<(message: ChatMessage) => void>();

@@ -60,9 +60,9 @@ export function InputBar({ state }: { state: ChatState }) {
         ) : (
           <>
             <MessageField value={state._input} onChange={(text) => state._setInput(text)} />
-            <IconButton icon={imageOutline} label={T.of('gallery')} testId="gallery" onClick={() => state._pickPhoto('gallery')} />
+            <IconButton icon={imageOutline} label={T.of('gallery')} testId="gallery" onClick={() => void state._pickPhoto('gallery')} />
             {!hasText && (
-              <IconButton icon={cameraOutline} label={T.of('camera')} testId="camera" onClick={() => state._pickPhoto('camera')} />
+              <IconButton icon={cameraOutline} label={T.of('camera')} testId="camera" onClick={() => void state._pickPhoto('camera')} />
             )}
           </>
         )}

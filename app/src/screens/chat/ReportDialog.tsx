@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { IonButton } from '@ionic/react';
 import { T } from '../../i18n';
 import { reportReasons, type ReportAnswer, type ReportReason } from './ChatState';
+import './chat.css';
 
 const maxDetailsLength = 180;
 

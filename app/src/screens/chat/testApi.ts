@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import type { JsonObject } from '../../api';
 import { Person } from '../../models';
+import { FakeCamera } from '../../platform/fakes';
 import { ChatState, type LifecycleState, type ReportAnswer } from './ChatState';
 
 /** Test helpers for the conversation: an Api whose requests wait for the test, and server records. */
@@ -102,8 +103,8 @@ export function range(from: number, to: number): number[] {
 
 
 /**
- * The chat screen's dependencies around `api`, each a recording fake: the dialogs confirm and the
- * report dialog backs out unless a test says otherwise; `emit` plays a change of the lifecycle.
+ * The chat screen's dependencies around `api`, each a recording fake: the dialogs confirm, and the
+ * report dialog and the photo preview back out, unless a test says otherwise; `emit` plays a change of the lifecycle.
  */
 export function testDeps(api: FakeApi) {
   const listeners = new Set<(state: LifecycleState) => void>();
@@ -114,6 +115,8 @@ export function testDeps(api: FakeApi) {
     confirm: vi.fn<(message: string, action: string) => Promise<boolean>>(async () => true),
     askReport: vi.fn<(name: string) => Promise<ReportAnswer | undefined>>(async () => undefined),
     close: vi.fn<() => void>(),
+    camera: new FakeCamera(),
+    previewPhoto: vi.fn<(path: string) => Promise<string | undefined>>(async () => undefined),
     lifecycle: {
       subscribe(listener: (state: LifecycleState) => void) {
         listeners.add(listener);
