@@ -1,4 +1,5 @@
 import type { AppInfoFacility, AppVersion } from './appInfo';
+import type { AudioFacility, AudioPlayer, AudioPlayerState } from './audio';
 import type { CameraFacility, PickOptions, PickedPhoto } from './camera';
 import type { DeviceFacility } from './device';
 import type { Files } from './files';
@@ -195,6 +196,107 @@ export class FakeCamera implements CameraFacility {
   }
 }
 
+/** Makes audio players that the test drives; `players` holds every one made, in order. */
+export class FakeAudio implements AudioFacility {
+  readonly players: FakeAudioPlayer[] = [];
+  /** Sources (addresses or paths) that fail to prepare. */
+  readonly unplayable = new Set<string>();
+  /** Preparations wait for the player's `finishPreparing` instead of ending at once. */
+  holdPreparation = false;
+
+  create(): FakeAudioPlayer {
+    const player = new FakeAudioPlayer(this);
+    this.players.push(player);
+    return player;
+  }
+}
+
+/** Records its calls as "setUrl <url>", "setFile <path>", "play", "pause", "seekToStart", "release". */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly calls: string[] = [];
+  playing = false;
+  positionMs = 0;
+  private readonly positionListeners = new Set<(positionMs: number) => void>();
+  private readonly stateListeners = new Set<(state: AudioPlayerState) => void>();
+  private held: (() => void) | null = null;
+
+  constructor(private readonly audio: FakeAudio) {}
+
+  private async prepare(call: string, source: string): Promise<void> {
+    this.calls.push(call);
+    if (this.audio.holdPreparation) await new Promise<void>((resolve) => (this.held = resolve));
+    else await Promise.resolve();
+    if (this.audio.unplayable.has(source)) throw new Error(`cannot play ${source}`);
+  }
+
+  finishPreparing(): void {
+    this.held?.();
+    this.held = null;
+  }
+
+  setUrl(url: string): Promise<void> {
+    return this.prepare(`setUrl ${url}`, url);
+  }
+
+  setFile(path: string): Promise<void> {
+    return this.prepare(`setFile ${path}`, path);
+  }
+
+  play(): void {
+    this.calls.push('play');
+    this.playing = true;
+    this.tell({ playing: true, completed: false });
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    await Promise.resolve();
+    if (!this.playing) return;
+    this.playing = false;
+    this.tell({ playing: false, completed: false });
+  }
+
+  seekToStart(): void {
+    this.calls.push('seekToStart');
+    this.moveTo(0);
+  }
+
+  /** Reports a new position, as playback does while it runs. */
+  moveTo(positionMs: number): void {
+    this.positionMs = positionMs;
+    this.positionListeners.forEach((listener) => listener(positionMs));
+  }
+
+  /** Plays to the end of the note. */
+  end(): void {
+    this.playing = false;
+    this.tell({ playing: false, completed: true });
+  }
+
+  private tell(state: AudioPlayerState): void {
+    this.stateListeners.forEach((listener) => listener(state));
+  }
+
+  onPosition(listener: (positionMs: number) => void): () => void {
+    this.positionListeners.add(listener);
+    return () => void this.positionListeners.delete(listener);
+  }
+
+  onState(listener: (state: AudioPlayerState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => void this.stateListeners.delete(listener);
+  }
+
+  get listening(): boolean {
+    return this.positionListeners.size + this.stateListeners.size > 0;
+  }
+
+  release(): void {
+    this.calls.push('release');
+    this.playing = false;
+  }
+}
+
 /** A whole platform of fakes, for `setPlatform(fakePlatform())`. */
 export function fakePlatform(): Platform {
   return {
@@ -207,5 +309,6 @@ export function fakePlatform(): Platform {
     files: new FakeFiles(),
     notifications: new FakeNotifications(),
     camera: new FakeCamera(),
+    audio: new FakeAudio(),
   };
 }

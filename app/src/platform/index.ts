@@ -1,4 +1,5 @@
 import { capacitorAppInfo, type AppInfoFacility } from './appInfo';
+import { htmlAudio, type AudioFacility } from './audio';
 import { capacitorCamera, type CameraFacility } from './camera';
 import { capacitorCredentials } from './credentials';
 import { capacitorDevice, type DeviceFacility } from './device';
@@ -20,6 +21,7 @@ export interface Platform {
   files: Files;
   notifications: NotificationsFacility;
   camera: CameraFacility;
+  audio: AudioFacility;
 }
 
 const files = capacitorFiles();
@@ -35,6 +37,7 @@ export const platform: Platform = {
   notifications: capacitorNotifications(),
   // A picked photo is kept where the files facility reads it.
   camera: capacitorCamera(files),
+  audio: htmlAudio(files),
 };
 
 /** Replaces some facilities (tests use fakes); returns a function that puts the old ones back. */
@@ -50,6 +53,7 @@ export function setPlatform(partial: Partial<Platform>): () => void {
 }
 
 export type { AppInfoFacility, AppVersion } from './appInfo';
+export type { AudioFacility, AudioPlayer, AudioPlayerState } from './audio';
 export type { CameraFacility, PickOptions, PickedPhoto } from './camera';
 export type { DeviceFacility } from './device';
 export type { Files } from './files';

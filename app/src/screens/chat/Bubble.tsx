@@ -3,8 +3,9 @@ import { IonSpinner } from '@ionic/react';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { platform } from '../../platform';
-import { clockTime, mmss } from '../../ui/format';
+import { clockTime } from '../../ui/format';
 import { BrokenPicture, StatusMark, messageStatus } from './marks';
+import { VoicePlayer } from './VoicePlayer';
 
 export interface BubbleProps {
   message: ChatMessage;
@@ -59,11 +60,7 @@ function Content({ message, onOpenPhoto }: { message: ChatMessage; onOpenPhoto: 
     );
   }
   if (message.type === 'voice') {
-    return (
-      <div className="chat-text">
-        {T.of('voice')} · {mmss(message.duration ?? 0)}
-      </div>
-    );
+    return <VoicePlayer url={message.mediaUrl} path={message.localPath} length={message.duration ?? 0} mine={message.mine} />;
   }
   return <div className="chat-text">{message.body ?? ''}</div>;
 }

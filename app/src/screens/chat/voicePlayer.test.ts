@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudio, type FakeAudioPlayer } from '../../platform/fakes';
+import { VoicePlayerState, voicePlayers, type VoiceNote } from './voicePlayer';
+
+let audio: FakeAudio;
+let toast: ReturnType<typeof vi.fn<(text: string) => void>>;
+const made: VoicePlayerState[] = [];
+
+function player(note: Partial<VoiceNote> = {}): VoicePlayerState {
+  const state = new VoicePlayerState({ url: 'https://orivo.test/media/v1.m4a', path: null, length: 15, ...note }, { audio, toast });
+  made.push(state);
+  return state;
+}
+
+/** The audio player the n-th created; each voice player makes its own at its first tap. */
+const audioOf = (n: number): FakeAudioPlayer => audio.players[n];
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  audio = new FakeAudio();
+  toast = vi.fn<(text: string) => void>();
+});
+
+afterEach(() => {
+  made.splice(0).forEach((state) => state.dispose());
+});
+
+describe('the first tap', () => {
+  it.each([
+    { note: { url: 'https://orivo.test/media/v1.m4a', path: '/tmp/voice_1.m4a' }, prepared: 'setUrl https://orivo.test/media/v1.m4a' },
+    { note: { url: null, path: '/tmp/voice_1.m4a' }, prepared: 'setFile /tmp/voice_1.m4a' },
+  ])('prepares $prepared, shows loading meanwhile, then plays', async ({ note, prepared }) => {
+    audio.holdPreparation = true;
+    const state = player(note);
+    const tapped = state._toggle();
+    expect(state.loading).toBe(true);
+    await flush();
+    expect(audioOf(0).calls).toEqual([prepared]);
+    audioOf(0).finishPreparing();
+    await tapped;
+    expect(state.loading).toBe(false);
+    expect(audioOf(0).calls).toEqual([prepared, 'play']);
+    expect(state.playing).toBe(true);
+    expect(voicePlayers.current).toBe(state);
+  });
+
+  it('takes the source from the latest values the bubble gave', async () => {
+    const state = player({ url: null, path: '/tmp/voice_1.m4a' });
+    state.note = { url: 'https://orivo.test/media/v9.m4a', path: null, length: 15 };
+    await state._toggle();
+    expect(audioOf(0).calls[0]).toBe('setUrl https://orivo.test/media/v9.m4a');
+  });
+
+  it('cannot play a note with neither address nor file', async () => {
+    const state = player({ url: null, path: null });
+    expect(state.enabled).toBe(false);
+    await state._toggle();
+    expect(audio.players).toEqual([]);
+  });
+
+  it('tells the user when the note cannot be prepared, plays nothing, and prepares afresh at the next tap', async () => {
+    audio.unplayable.add('https://orivo.test/media/v1.m4a');
+    const state = player();
+    await state._toggle();
+    expect(toast).toHaveBeenCalledWith('Could not play this voice note.');
+    expect(state.loading).toBe(false);
+    expect(state.playing).toBe(false);
+    expect(audioOf(0).calls).toEqual(['setUrl https://orivo.test/media/v1.m4a', 'release']);
+
+    audio.unplayable.clear();
+    await state._toggle();
+    expect(audioOf(1).calls).toEqual(['setUrl https://orivo.test/media/v1.m4a', 'play']);
+  });
+});
+
+describe('later taps', () => {
+  it('alternate pause and play without preparing the source again', async () => {
+    const state = player();
+    await state._toggle();
+    audioOf(0).moveTo(7_400);
+    await state._toggle();
+    expect(state.playing).toBe(false);
+    expect(state.timeLabel).toBe('0:07');
+    await state._toggle();
+    expect(audioOf(0).calls).toEqual(['setUrl https://orivo.test/media/v1.m4a', 'play', 'pause', 'play']);
+    expect(audio.players).toHaveLength(1);
+  });
+
+  it('ends paused at the start, showing the length and an empty bar, and plays again from the start', async () => {
+    const state = player();
+    await state._toggle();
+    audioOf(0).moveTo(15_000);
+    audioOf(0).end();
+    await flush();
+    expect(state.playing).toBe(false);
+    expect(audioOf(0).calls.slice(-2)).toEqual(['pause', 'seekToStart']);
+    expect(state.positionMs).toBe(0);
+    expect(state.progress).toBe(0);
+    expect(state.timeLabel).toBe('0:15');
+    await state._toggle();
+    expect(audioOf(0).calls.at(-1)).toBe('play');
+    expect(audio.players).toHaveLength(1);
+  });
+});
+
+describe('one note at a time', () => {
+  it('pauses the playing note before starting another, and each resumes where it stopped', async () => {
+    const a = player({ url: 'https://orivo.test/media/a.m4a' });
+    const b = player({ url: 'https://orivo.test/media/b.m4a' });
+    await a._toggle();
+    audioOf(0).moveTo(4_000);
+    const create = audio.create.bind(audio);
+    const aPlayedWhenBWasMade: boolean[] = [];
+    vi.spyOn(audio, 'create').mockImplementation(() => {
+      aPlayedWhenBWasMade.push(audioOf(0).playing);
+      return create();
+    });
+
+    await b._toggle();
+    // A's pause was waited for before B's audio player was made.
+    expect(aPlayedWhenBWasMade).toEqual([false]);
+    expect(audioOf(0).calls.at(-1)).toBe('pause');
+    expect(a.playing).toBe(false);
+    expect(a.timeLabel).toBe('0:04');
+    expect(b.playing).toBe(true);
+    expect(voicePlayers.current).toBe(b);
+
+    audioOf(1).moveTo(2_000);
+    await a._toggle();
+    expect(audioOf(1).calls.at(-1)).toBe('pause');
+    expect(b.timeLabel).toBe('0:02');
+    expect(audioOf(0).calls).toEqual(['setUrl https://orivo.test/media/a.m4a', 'play', 'pause', 'play']);
+    expect(a.playing).toBe(true);
+    expect(voicePlayers.current).toBe(a);
+  });
+});
+
+describe('display', () => {
+  it.each([
+    { length: 15, positionMs: 0, playing: false, progress: 0, label: '0:15' },
+    { length: 15, positionMs: 0, playing: true, progress: 0, label: '0:00' },
+    { length: 15, positionMs: 7_999, playing: false, progress: 7.999 / 15, label: '0:07' },
+    { length: 0, positionMs: 0, playing: false, progress: 0, label: '0:00' },
+    { length: 0, positionMs: 1_000, playing: true, progress: 1, label: '0:01' },
+    { length: 2, positionMs: 2_600, playing: true, progress: 1, label: '0:02' },
+    { length: 95, positionMs: 61_000, playing: true, progress: 61 / 95, label: '1:01' },
+  ])('length $length s at $positionMs ms (playing $playing): bar $progress, label $label', ({ length, positionMs, playing, progress, label }) => {
+    const state = player({ length });
+    state.positionMs = positionMs;
+    state.playing = playing;
+    expect(state.progress).toBeCloseTo(progress, 6);
+    expect(state.timeLabel).toBe(label);
+  });
+});
+
+describe('when the bubble goes away', () => {
+  it('stops listening, releases its audio player, and is no longer the current player', async () => {
+    const state = player();
+    await state._toggle();
+    const redraw = vi.fn();
+    state.subscribe(redraw);
+    state.dispose();
+    expect(audioOf(0).calls.at(-1)).toBe('release');
+    expect(audioOf(0).listening).toBe(false);
+    expect(voicePlayers.current).toBeNull();
+    audioOf(0).moveTo(3_000);
+    expect(redraw).not.toHaveBeenCalled();
+  });
+
+  it('leaves another player current', async () => {
+    const a = player();
+    const b = player();
+    await a._toggle();
+    b.dispose();
+    expect(voicePlayers.current).toBe(a);
+  });
+
+  it.each([
+    { prepared: true, case: 'once prepared' },
+    { prepared: false, case: 'after a failed preparation' },
+  ])('during the preparation: neither plays nor shows anything $case', async ({ prepared }) => {
+    audio.holdPreparation = true;
+    if (!prepared) audio.unplayable.add('https://orivo.test/media/v1.m4a');
+    const state = player();
+    const tapped = state._toggle();
+    await flush();
+    state.dispose();
+    audioOf(0).finishPreparing();
+    await tapped;
+    expect(audioOf(0).calls).not.toContain('play');
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
