@@ -1,20 +1,14 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { apiPrefix as prefix, register, type Account } from './support/accounts';
 
-const prefix = '/api/orivo/v1';
 const home = /^home-\d+$/;
 
 const digits = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join('');
 const uniqueEmail = () => `user${Date.now()}${digits(3)}@example.com`;
 
 /** An account made straight through the server, for the flows that start signed out with one. */
-async function existingAccount(request: APIRequestContext, password: string): Promise<{ identifier: string; id: number }> {
-  const identifier = uniqueEmail();
-  const started = await request.post(`${prefix}/auth/register`, { data: { name: 'Ndeye Fall', identifier, password } });
-  expect(started.ok(), await started.text()).toBe(true);
-  const { verify_id, dev_code } = await started.json();
-  const verified = await request.post(`${prefix}/auth/verify`, { data: { verify_id, code: dev_code, device_name: 'e2e' } });
-  expect(verified.ok(), await verified.text()).toBe(true);
-  return { identifier, id: (await verified.json()).user.id };
+function existingAccount(request: APIRequestContext, password: string): Promise<Account> {
+  return register(request, 'Ndeye Fall', uniqueEmail(), { password });
 }
 
 /** Android's back button, as Ionic hands it to the app: the highest priority handler runs. */

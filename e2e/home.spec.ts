@@ -1,29 +1,12 @@
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { apiPrefix as prefix, register, signIn, type Account } from './support/accounts';
 
-const prefix = '/api/orivo/v1';
-const password = 'correct horse 42';
 // The chat list refreshes every 6 s: "within one refresh" leaves room for one period and the request.
 const oneRefresh = 8_000;
-
-interface Account {
-  id: number;
-  name: string;
-  identifier: string;
-}
 
 // Unique per run, so a reused data folder never finds these accounts taken.
 const run = Date.now().toString().slice(-8);
 const letters = (n: number) => [...String(n)].map((d) => 'abcdefghij'[Number(d)]).join('');
-
-async function register(request: APIRequestContext, name: string, identifier: string): Promise<Account> {
-  const started = await request.post(`${prefix}/auth/register`, { data: { name, identifier, password } });
-  expect(started.ok(), await started.text()).toBe(true);
-  const { verify_id, dev_code } = await started.json();
-  const verified = await request.post(`${prefix}/auth/verify`, { data: { verify_id, code: dev_code, device_name: 'e2e' } });
-  expect(verified.ok(), await verified.text()).toBe(true);
-  const { user } = await verified.json();
-  return { id: user.id, name, identifier };
-}
 
 /** B writes to A in B's own app: the people tab, A's row, the chat screen; gives the chat's id. */
 async function writeFromApp(page: Page, to: Account, body: string): Promise<number> {
@@ -60,16 +43,6 @@ async function notifyingContext(browser: Browser): Promise<BrowserContext> {
 
 function raisedNotifications(page: Page) {
   return page.evaluate(() => (window as unknown as { raisedNotifications: Array<{ title: string; body?: string; tag?: string }> }).raisedNotifications);
-}
-
-/** Signs in through the app's own sign-in screen and waits for the home screen. */
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('sign-in').click();
-  await page.getByTestId('identifier').fill(account.identifier);
-  await page.getByTestId('password').fill(password);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId(`home-${account.id}`)).toBeVisible();
 }
 
 const isChatList = (url: URL | string) => new URL(url).pathname === `${prefix}/chats`;

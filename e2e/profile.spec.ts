@@ -1,34 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-
-const prefix = '/api/orivo/v1';
-const password = 'correct horse 42';
-
-interface Account {
-  id: number;
-  identifier: string;
-}
+import { apiPrefix as prefix, password, register as registerAccount, signIn, type Account } from './support/accounts';
 
 // Unique per run, so a reused data folder never finds these accounts taken.
 const run = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
 
-/** An account made straight through the server in test mode, whose answers carry the code. */
-async function register(request: APIRequestContext, name: string, who: string): Promise<Account> {
-  const identifier = `${who}.${run}@example.com`;
-  const started = await request.post(`${prefix}/auth/register`, { data: { name, identifier, password } });
-  expect(started.ok(), await started.text()).toBe(true);
-  const { verify_id, dev_code } = await started.json();
-  const verified = await request.post(`${prefix}/auth/verify`, { data: { verify_id, code: dev_code, device_name: 'e2e' } });
-  expect(verified.ok(), await verified.text()).toBe(true);
-  return { id: (await verified.json()).user.id, identifier };
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('sign-in').click();
-  await page.getByTestId('identifier').fill(account.identifier);
-  await page.getByTestId('password').fill(password);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId(`home-${account.id}`)).toBeVisible();
+/** An account with an e-mail address of this run. */
+function register(request: APIRequestContext, name: string, who: string): Promise<Account> {
+  return registerAccount(request, name, `${who}.${run}@example.com`);
 }
 
 async function openProfile(page: Page): Promise<void> {
