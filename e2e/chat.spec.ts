@@ -244,6 +244,36 @@ test('A sends a photo from the gallery with a caption, and B sees the picture an
   await b.context().close();
 });
 
+test('A holds the microphone for about 1.5 s: the voice note reaches B, who plays it', async ({ browser, request }) => {
+  const mensah = await register(request, sharedOrigin, `Mensah ${letters(Number(run))}`, `mensah.chat.${run}@example.org`);
+  const nana = await register(request, sharedOrigin, `Nana ${letters(Number(run))}`, `nana.chat.${run}@example.org`);
+  const chatId = await openChat(request, sharedOrigin, mensah, nana);
+  await openChat(request, sharedOrigin, nana, mensah);
+
+  const a = await openInApp(browser, sharedOrigin, mensah, chatId);
+  const b = await openInApp(browser, sharedOrigin, nana, chatId);
+  // Chromium records its fake microphone; the hold counts once it has lasted 500 ms.
+  await a.getByTestId('mic').hover();
+  await a.mouse.down();
+  await expect(a.getByTestId('recording')).toBeVisible();
+  await a.waitForTimeout(1500);
+  await a.mouse.up();
+  await expect(a.getByTestId('recording')).toHaveCount(0);
+  const sent = a.getByTestId('my-message');
+  await expect(sent).toHaveAttribute('data-status', 'sent');
+  await expect(sent.getByTestId('voice-time')).toHaveText('0:02');
+
+  const { messages } = await call(request, sharedOrigin, nana, 'GET', `/chats/${chatId}/messages`);
+  expect(messages).toMatchObject([{ type: 'voice', body: null, duration: 2, media_url: expect.stringMatching(/\.m4a$/) }]);
+  const theirs = b.getByTestId('their-message');
+  await expect(theirs.getByTestId('voice-time')).toHaveText('0:02', { timeout: onePoll });
+  await theirs.getByTestId('voice-play').click();
+  await expect(theirs.getByTestId('voice-play')).toHaveAttribute('aria-label', 'Pause');
+  await expect(theirs.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow', '0');
+  await a.context().close();
+  await b.context().close();
+});
+
 test.describe('with a server of the test\u2019s own', () => {
   const server = new OwnServer(ownPort);
   test.afterAll(() => server.stop());

@@ -8,6 +8,7 @@ import type { Lifecycle, LifecycleState } from './lifecycle';
 import type { Links } from './links';
 import type { LocalNotification, NotificationChannel, NotificationsFacility } from './notifications';
 import type { KeyValueStore } from './preferences';
+import type { RecorderFacility, RecordingSettings } from './recorder';
 
 /** An in-memory store that records its calls and can be told to fail one of them. */
 export class FakeStore implements KeyValueStore {
@@ -297,6 +298,48 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 }
 
+/**
+ * A recorder that records its calls as "requestPermission", "start <path>", "stop", "release",
+ * answering at once. `stop` gives the path it was started with unless `recordsNothing` is set.
+ */
+export class FakeRecorder implements RecorderFacility {
+  readonly calls: string[] = [];
+  allowed = true;
+  recordsNothing = false;
+  /** Calls ("start", "stop") that fail instead of doing their work. */
+  readonly failing = new Set<string>();
+  /** The recording under way and its settings; null while none is. */
+  recording: { path: string; settings: RecordingSettings } | null = null;
+
+  private async call(name: string, entry = name): Promise<void> {
+    this.calls.push(entry);
+    await Promise.resolve();
+    if (this.failing.has(name)) throw new Error(`The recorder could not ${name}`);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    await this.call('requestPermission');
+    return this.allowed;
+  }
+
+  async start(path: string, settings: RecordingSettings): Promise<void> {
+    await this.call('start', `start ${path}`);
+    this.recording = { path, settings };
+  }
+
+  async stop(): Promise<string | null> {
+    await this.call('stop');
+    const path = this.recording?.path ?? null;
+    this.recording = null;
+    return this.recordsNothing ? null : path;
+  }
+
+  async release(): Promise<void> {
+    this.calls.push('release');
+    this.recording = null;
+  }
+}
+
 /** A whole platform of fakes, for `setPlatform(fakePlatform())`. */
 export function fakePlatform(): Platform {
   return {
@@ -310,5 +353,6 @@ export function fakePlatform(): Platform {
     notifications: new FakeNotifications(),
     camera: new FakeCamera(),
     audio: new FakeAudio(),
+    recorder: new FakeRecorder(),
   };
 }

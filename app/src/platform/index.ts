@@ -8,6 +8,7 @@ import { capacitorLifecycle, type Lifecycle } from './lifecycle';
 import { capacitorLinks, type Links } from './links';
 import { capacitorNotifications, type NotificationsFacility } from './notifications';
 import { capacitorPreferences, type KeyValueStore } from './preferences';
+import { capacitorRecorder, type RecorderFacility } from './recorder';
 
 /** Everything the app asks of the phone. Screens reach the platform only through this object. */
 export interface Platform {
@@ -22,6 +23,7 @@ export interface Platform {
   notifications: NotificationsFacility;
   camera: CameraFacility;
   audio: AudioFacility;
+  recorder: RecorderFacility;
 }
 
 const files = capacitorFiles();
@@ -38,6 +40,8 @@ export const platform: Platform = {
   // A picked photo is kept where the files facility reads it.
   camera: capacitorCamera(files),
   audio: htmlAudio(files),
+  // A finished recording is kept where the files facility reads it.
+  recorder: capacitorRecorder(files),
 };
 
 /** Replaces some facilities (tests use fakes); returns a function that puts the old ones back. */
@@ -60,4 +64,5 @@ export type { Files } from './files';
 export type { Lifecycle, LifecycleState } from './lifecycle';
 export type { Links } from './links';
 export type { KeyValueStore } from './preferences';
+export type { RecorderFacility, RecordingSettings } from './recorder';
 export type { LocalNotification, NotificationChannel, NotificationsFacility } from './notifications';

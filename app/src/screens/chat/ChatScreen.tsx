@@ -37,6 +37,8 @@ export function ChatScreen({ chatId, person, onClose }: ChatScreenProps) {
         close: () => (onClose ? onClose() : navigator.back()),
         camera: platform.camera,
         previewPhoto: (path) => navigator.showDialog<string>((close) => <_PhotoPreview path={path} close={close} />),
+        recorder: platform.recorder,
+        files: platform.files,
       }),
   );
   const openPhoto = useCallback(

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
-import { FakeCamera } from '../../platform/fakes';
+import { FakeCamera, FakeRecorder } from '../../platform/fakes';
 import { ChatState, type LifecycleState } from './ChatState';
 import { _order } from './messageStore';
 import { FakeApi, bob, messagesPath, page, range, serverMessage } from './testApi';
@@ -22,6 +22,8 @@ function makeChat(person = new Person({ id: 42, name: 'Bob' }), chatId = 7): Cha
     close: () => {},
     camera: new FakeCamera(),
     previewPhoto: async () => undefined,
+    recorder: new FakeRecorder(),
+    files: { tempDir: async () => '/tmp' },
     lifecycle: {
       subscribe(listener) {
         lifecycleListeners.add(listener);

@@ -1,7 +1,7 @@
 import { ApiException, type Api, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person, asInt } from '../../models';
-import type { CameraFacility, PickedPhoto } from '../../platform';
+import type { CameraFacility, Files, PickedPhoto, RecorderFacility } from '../../platform';
 import { ScreenState } from '../../ui/screenState';
 import { MessageStore } from './messageStore';
 
@@ -29,6 +29,9 @@ export interface ChatDeps {
   camera: CameraFacility;
   /** Shows the picked photo at `path` with a caption field; the caption as typed, or undefined on cancel. */
   previewPhoto: (path: string) => Promise<string | undefined>;
+  recorder: RecorderFacility;
+  /** Where voice notes are recorded. */
+  files: Pick<Files, 'tempDir'>;
 }
 
 /** What the report dialog answers, sent as the report's body as it stands. */
@@ -45,6 +48,13 @@ export type PhotoSource = 'gallery' | 'camera';
 
 /** The picker scales photos down to this and re-encodes them, so most fit the limit. */
 export const photoPick = { width: 1600, height: 1600, quality: 75 };
+/** Voice notes: AAC-LC at these rates (the recorder's fixed format on the phone). */
+export const voiceRecording = { bitRate: 48_000, sampleRate: 44_100 };
+/** A note shorter than this is not sent. */
+export const minRecordMs = 1000;
+/** A recording stops and is sent by itself at this length. */
+export const maxRecordSeconds = 180;
+
 /** The largest photo sent, after the picker's scaling; the server takes no more either. */
 export const maxPhotoBytes = 5 * 1024 * 1024;
 
@@ -73,9 +83,14 @@ export class ChatState extends ScreenState {
   _nextLocalId = -1;
   _input = '';
   _scroll: ChatScroll | null = null;
+  readonly _recorder: RecorderFacility;
   _recording = false;
   _cancelArmed = false;
+  _recordStart: Date | null = null;
+  _recordTimer: ReturnType<typeof setInterval> | null = null;
   _recordSeconds = 0;
+  /** A stop waits for the recorder: a second one (the 180 s tick meeting the release) does nothing. */
+  private _stoppingRecording = false;
 
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   private _stopLifecycle: (() => void) | null = null;
@@ -85,6 +100,7 @@ export class ChatState extends ScreenState {
     this.chatId = chatId;
     this._person = person;
     this._deps = deps;
+    this._recorder = deps.recorder;
   }
 
   /** All messages held, in `_order`; a new array after every change. */
@@ -122,6 +138,9 @@ export class ChatState extends ScreenState {
     if (this._deps.push.openChatId === this.chatId) this._deps.push.openChatId = null;
     this._stopTimer();
     this._scroll = null;
+    // A note being recorded is dropped with the screen.
+    this._stopRecordTimer();
+    void this._recorder.release().catch(() => undefined);
   }
 
   _onLifecycle(state: LifecycleState): void {
@@ -369,11 +388,87 @@ export class ChatState extends ScreenState {
     await this._deliver(message, () => this._upload(message));
   }
 
-  /** Voice notes are not built yet: a long press records nothing so far. */
-  _startRecording(): void {}
+  /** The long press on the microphone began: asks for the microphone and records. */
+  async _startRecording(): Promise<void> {
+    if (this._recording) return;
+    try {
+      if (!(await this._recorder.requestPermission())) {
+        if (this.shown) this._deps.toast(T.of('mic_denied'));
+        return;
+      }
+      if (!this.shown) return;
+      const path = (await this._deps.files.tempDir()) + '/voice_' + Date.now() + '.m4a';
+      await this._recorder.start(path, voiceRecording);
+    } catch (error) {
+      this._recorderFailed(error);
+      return;
+    }
+    // Closed while the recorder started: onDispose released it before it ran.
+    if (!this.shown) {
+      void this._recorder.release().catch(() => undefined);
+      return;
+    }
+    this._recording = true;
+    this._cancelArmed = false;
+    this._recordStart = new Date();
+    this._recordSeconds = 0;
+    this.changed();
+    this._recordTimer = setInterval(() => this._recordTick(), 1000);
+  }
 
-  /** Voice notes are not built yet: the end of a long press sends nothing so far. */
-  _stopRecording(): void {}
+  private _recordTick(): void {
+    if (!this.shown || this._recordStart === null) return;
+    this._recordSeconds = Math.floor((Date.now() - this._recordStart.getTime()) / 1000);
+    this.changed();
+    if (this._recordSeconds >= maxRecordSeconds) void this._stopRecording();
+  }
+
+  private _stopRecordTimer(): void {
+    if (this._recordTimer !== null) clearInterval(this._recordTimer);
+    this._recordTimer = null;
+  }
+
+  /** The long press ended, or the recording reached its longest: sends, drops or refuses the note. */
+  async _stopRecording(): Promise<void> {
+    if (!this._recording || this._stoppingRecording || this._recordStart === null) return;
+    this._stoppingRecording = true;
+    this._stopRecordTimer();
+    const elapsedMs = Date.now() - this._recordStart.getTime();
+    let path: string | null = null;
+    let failure: { error: unknown } | null = null;
+    try {
+      path = await this._recorder.stop();
+    } catch (error) {
+      failure = { error };
+    } finally {
+      this._stoppingRecording = false;
+    }
+    this._recording = false;
+    this._recordStart = null;
+    this.changed();
+    if (!this.shown) return;
+    if (failure) {
+      this._recorderFailed(failure.error);
+      return;
+    }
+    if (this._cancelArmed) {
+      this._deps.toast(T.of('cancelled'));
+      return;
+    }
+    if (path === null || elapsedMs < minRecordMs) {
+      this._deps.toast(T.of('too_short'));
+      return;
+    }
+    const duration = Math.min(maxRecordSeconds, Math.max(1, Math.round(elapsedMs / 1000)));
+    const message = this._newPending({ type: 'voice', body: null, duration, localPath: path });
+    this._addPending(message);
+    await this._deliver(message, () => this._upload(message));
+  }
+
+  /** The recorder itself refused: its own words, as the photo picker's. */
+  private _recorderFailed(error: unknown): void {
+    if (this.shown) this._deps.toast(error instanceof Error ? error.message : String(error));
+  }
 
   /** Set by the input bar while the finger of a long press is far enough left to cancel it. */
   _setCancelArmed(armed: boolean): void {

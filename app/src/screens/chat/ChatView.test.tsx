@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
-import { FakeCamera } from '../../platform/fakes';
+import { FakeCamera, FakeRecorder } from '../../platform/fakes';
 import { useScreenState } from '../../ui/screenState';
 import { ChatState, type LifecycleState } from './ChatState';
 import { ChatView } from './ChatView';
@@ -29,6 +29,8 @@ async function draw(firstPage: JsonObject | null, person: JsonObject = { user: b
     close: () => {},
     camera: new FakeCamera(),
     previewPhoto: async () => undefined,
+    recorder,
+    files: { tempDir: async () => '/tmp' },
     lifecycle: { subscribe: (_: (state: LifecycleState) => void) => () => {} },
   });
   const onOpenPhoto = vi.fn<(message: ChatMessage) => void>();
@@ -46,11 +48,13 @@ async function draw(firstPage: JsonObject | null, person: JsonObject = { user: b
 }
 
 let toasts: string[];
+let recorder: FakeRecorder;
 
 beforeEach(() => {
   // A toast of an earlier test would still be on screen.
   document.querySelectorAll('[data-testid="toast"]').forEach((element) => element.remove());
   api = new FakeApi();
+  recorder = new FakeRecorder();
   toasts = [];
   T.lang = 'en';
 });
@@ -346,6 +350,25 @@ describe('input bar', () => {
     fireEvent.pointerUp(mic, { pointerId: 1, clientX: 150, clientY: 600 });
     expect(stop).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Hold the microphone to record, release to send.')).toBeNull();
+  });
+
+  it('shows the recording row while recording: the time, a red dot that turns pale while the cancel is armed', async () => {
+    const { state } = await draw(page([]));
+    const mic = screen.getByTestId('mic');
+    fireEvent.pointerDown(mic, { pointerId: 1, clientX: 300, clientY: 600 });
+    const row = await screen.findByTestId('recording', {}, { timeout: longPressMs + 1000 });
+    expect(within(row).getByText('0:00')).toBeTruthy();
+    expect(within(row).getByText(T.of('recording'))).toBeTruthy();
+    expect(screen.queryByTestId('message-input')).toBeNull();
+    const dot = () => getComputedStyle(row.firstElementChild!).backgroundColor;
+    expect(dot()).toBe('rgb(220, 38, 38)');
+    await act(async () => fireEvent.pointerMove(mic, { pointerId: 1, clientX: 200, clientY: 600 }));
+    expect(dot()).toBe('rgb(209, 213, 219)');
+    await act(async () => fireEvent.pointerUp(mic, { pointerId: 1, clientX: 200, clientY: 600 }));
+    await waitFor(() => expect(screen.queryByTestId('recording')).toBeNull());
+    expect(toasts).toEqual(['Recording cancelled']);
+    expect(state._messages).toEqual([]);
+    expect(screen.getByTestId('message-input')).toBeTruthy();
   });
 });
 

@@ -123,7 +123,7 @@ function Microphone({ state }: { state: ChatState }) {
     if (!current || current.pointerId !== event.pointerId) return;
     press.current = null;
     if (current.timer !== null) clearTimeout(current.timer);
-    if (current.long) state._stopRecording();
+    if (current.long) void state._stopRecording();
     else if (!cancelled) toast(T.of('hold_to_record'));
   };
 
@@ -140,7 +140,7 @@ function Microphone({ state }: { state: ChatState }) {
         current.timer = setTimeout(() => {
           current.timer = null;
           current.long = true;
-          state._startRecording();
+          void state._startRecording();
         }, longPressMs);
         press.current = current;
       }}

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import type { JsonObject } from '../../api';
 import { Person } from '../../models';
-import { FakeCamera } from '../../platform/fakes';
+import { FakeCamera, FakeRecorder } from '../../platform/fakes';
 import { ChatState, type LifecycleState, type ReportAnswer } from './ChatState';
 
 /** Test helpers for the conversation: an Api whose requests wait for the test, and server records. */
@@ -117,6 +117,8 @@ export function testDeps(api: FakeApi) {
     close: vi.fn<() => void>(),
     camera: new FakeCamera(),
     previewPhoto: vi.fn<(path: string) => Promise<string | undefined>>(async () => undefined),
+    recorder: new FakeRecorder(),
+    files: { tempDir: async () => '/tmp' },
     lifecycle: {
       subscribe(listener: (state: LifecycleState) => void) {
         listeners.add(listener);
