@@ -5,32 +5,18 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { apiPrefix as prefix, register as registerAccount, signIn, type Account } from './support/accounts';
 
-const prefix = '/api/orivo/v1';
-const password = 'correct horse 42';
 // The chat screen polls every 3 s: "within one poll" leaves room for one period and the request.
 const onePoll = 5_000;
 const day = 24 * 60 * 60 * 1000;
-
-interface Account {
-  token: string;
-  id: number;
-  name: string;
-  identifier: string;
-}
 
 // Unique per run, so a reused data folder never finds these accounts taken.
 const run = Date.now().toString().slice(-8);
 const letters = (n: number) => [...String(n)].map((d) => 'abcdefghij'[Number(d)]).join('');
 
-async function register(request: APIRequestContext, origin: string, name: string, identifier: string): Promise<Account> {
-  const started = await request.post(`${origin}${prefix}/auth/register`, { data: { name, identifier, password } });
-  expect(started.ok(), await started.text()).toBe(true);
-  const { verify_id, dev_code } = await started.json();
-  const verified = await request.post(`${origin}${prefix}/auth/verify`, { data: { verify_id, code: dev_code, device_name: 'e2e' } });
-  expect(verified.ok(), await verified.text()).toBe(true);
-  const { token, user } = await verified.json();
-  return { token, id: user.id, name, identifier };
+function register(request: APIRequestContext, origin: string, name: string, identifier: string): Promise<Account> {
+  return registerAccount(request, name, identifier, { origin });
 }
 
 async function call(request: APIRequestContext, origin: string, account: Account, method: 'GET' | 'POST', path: string, data?: object) {
@@ -48,12 +34,7 @@ async function openChat(request: APIRequestContext, origin: string, from: Accoun
 async function openInApp(browser: Browser, origin: string, account: Account, chatId: number): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.getByTestId('sign-in').click();
-  await page.getByTestId('identifier').fill(account.identifier);
-  await page.getByTestId('password').fill(password);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId(`home-${account.id}`)).toBeVisible();
+  await signIn(page, account, { origin });
   await page.getByTestId(`chat-${chatId}`).click();
   await expect(page.getByTestId(`chat-screen-${chatId}`)).toBeVisible();
   return page;
