@@ -7,6 +7,7 @@ import { PersonAvatar } from '../../ui/PersonAvatar';
 import { colors } from '../../ui/theme';
 import { RefreshableList } from './RefreshableList';
 import './home.css';
+import { ListRow } from './ListRow';
 
 export interface ChatListProps {
   /** Null until the first list has arrived. */
@@ -69,16 +70,7 @@ function ChatRow({ chat, divider, onOpen }: { chat: ChatSummary; divider: boolea
   const unread = chat.unread > 0;
   const read = chat.otherReadId >= chat.lastId;
   return (
-    <div
-      className={divider ? 'home-row home-row-divided' : 'home-row'}
-      role="button"
-      tabIndex={0}
-      data-testid={'chat-' + chat.id}
-      onClick={() => onOpen(chat)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onOpen(chat);
-      }}
-    >
+    <ListRow testId={'chat-' + chat.id} divider={divider} onTap={() => onOpen(chat)}>
       <PersonAvatar person={chat.other} radius={26} showOnline />
       <div className="home-row-text">
         <div className="home-row-title" style={{ fontWeight: unread ? 700 : 600 }} data-testid="chat-name">
@@ -107,6 +99,6 @@ function ChatRow({ chat, divider, onOpen }: { chat: ChatSummary; divider: boolea
           </span>
         )}
       </div>
-    </div>
+    </ListRow>
   );
 }

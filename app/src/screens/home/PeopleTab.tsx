@@ -12,6 +12,7 @@ import { openChatScreen } from '../chat/open';
 import { PeopleState } from './peopleState';
 import { RefreshableList } from './RefreshableList';
 import './home.css';
+import { ListRow } from './ListRow';
 
 export interface PeopleTabProps {
   /** Runs each time a chat opened from this tab has been closed. */
@@ -88,16 +89,7 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
 
 function PersonRow({ person, divider, onOpen }: { person: Person; divider: boolean; onOpen: (person: Person) => void }) {
   return (
-    <div
-      className={divider ? 'home-row home-row-divided' : 'home-row'}
-      role="button"
-      tabIndex={0}
-      data-testid={'person-' + person.id}
-      onClick={() => onOpen(person)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onOpen(person);
-      }}
-    >
+    <ListRow testId={'person-' + person.id} divider={divider} onTap={() => onOpen(person)}>
       <PersonAvatar person={person} radius={24} showOnline />
       <div className="home-row-text">
         <div className="home-row-title" style={{ fontWeight: 600 }}>
@@ -108,6 +100,6 @@ function PersonRow({ person, divider, onOpen }: { person: Person; divider: boole
         </div>
       </div>
       <IonIcon icon={chatbubbleOutline} style={{ fontSize: 22, color: 'rgba(0, 0, 0, 0.54)' }} />
-    </div>
+    </ListRow>
   );
 }
