@@ -95,6 +95,7 @@ describe('T.of', () => {
     ['a placeholder without a value stays as written', 'block_confirm', {}, 'Block :name? They will not be able to send you messages.'],
     ['also inside a longer word that begins with it', 'block_confirm', { n: 'X' }, 'Block Xame? They will not be able to send you messages.'],
     ['each pair on the result of the one before', 'report_title', { name: ':v', v: 2 }, 'Report 2'],
+    ['a value holding "$" patterns stays as it is', 'report_title', { name: "Cash$$ A$&B $' $` $1" }, "Report Cash$$ A$&B $' $` $1"],
   ])('replaces placeholders: %s', (_name, key, args, expected) => {
     expect(T.of(key, args)).toBe(expected);
   });

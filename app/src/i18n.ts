@@ -206,7 +206,12 @@ export const T = {
   /** The text for `key` in the current language, every ":name" replaced by the value of `name`. */
   of(key: string, args: Record<string, unknown> = {}): string {
     let text = (T.lang === 'fr' ? lookup(fr, key) : undefined) ?? lookup(en, key) ?? key;
-    for (const [name, value] of Object.entries(args)) text = text.replaceAll(`:${name}`, String(value));
+    for (const [name, value] of Object.entries(args)) {
+      // A function, not a text: in a replacement text "$&", "$$" and the like are patterns, and a
+      // name or an address may well hold them.
+      const filled = String(value);
+      text = text.replaceAll(`:${name}`, () => filled);
+    }
     return text;
   },
 };
