@@ -5,10 +5,10 @@
 export interface RateCounter {
   /** Seconds to wait before the key may cause another event; 0 when it may now. */
   retryAfter(key: string): Promise<number>;
-  /** Records one event for the key. */
-  add(key: string): Promise<void>;
   /** Records one event unless the limit is reached; answers retryAfter as it was before. */
   take(key: string): Promise<number>;
+  /** Takes back the key's newest event: an attempt held while it ran, which turned out not to count. */
+  release(key: string): Promise<void>;
 }
 
 export class MemoryRateCounter implements RateCounter {
@@ -38,7 +38,7 @@ export class MemoryRateCounter implements RateCounter {
     return this.wait(this.recent(key));
   }
 
-  async add(key: string): Promise<void> {
+  private add(key: string): void {
     const list = this.recent(key);
     list.push(this.now());
     this.events.set(key, list);
@@ -46,8 +46,13 @@ export class MemoryRateCounter implements RateCounter {
 
   async take(key: string): Promise<number> {
     const wait = await this.retryAfter(key);
-    if (wait === 0) await this.add(key);
+    if (wait === 0) this.add(key);
     return wait;
+  }
+
+  async release(key: string): Promise<void> {
+    this.recent(key).pop();
+    if (this.events.get(key)?.length === 0) this.events.delete(key);
   }
 
   /** Drops keys whose events have all left the window, so memory follows current traffic only. */

@@ -170,6 +170,17 @@ describe('sign-in', () => {
     expect((await login('password1')).status).toBe(200);
   });
 
+  it('lets no more than 10 attempts at once through for one identifier, and a success does not count', async () => {
+    const server = await testServer({ limits: { signIns: 10 } });
+    await server.signUp('Ana', 'ana@example.org');
+    const login = (password: string) => server.client().post('/auth/login', { identifier: 'ana@example.org', password, device_name: 'Android' });
+    for (let i = 0; i < 3; i++) expect((await login('password1')).status).toBe(200);
+    // Sent together, every attempt is under way before the first one has failed.
+    const statuses = (await Promise.all(Array.from({ length: 30 }, () => login('wrong-password')))).map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  });
+
   it('limits "/auth/" requests per client address', async () => {
     const server = await testServer({ limits: { authRequests: 3 } });
     const client = server.client();

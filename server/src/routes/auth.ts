@@ -142,15 +142,15 @@ export function authRoutes(app: FastifyInstance, deps: Deps, authenticate: (requ
 
     const identifier = normalizeIdentifier(raw!, settings.countryCode);
     const limitKey = identifier?.value ?? raw!.toLowerCase();
-    const wait = await counters.signIns.retryAfter(limitKey);
+    // Each attempt holds its place in the limit while its password is checked: counted only after
+    // a failure, attempts sent all at once would all be checked before the first one counted.
+    const wait = await counters.signIns.take(limitKey);
     if (wait > 0) throw ApiError.tooMany('too_many_sign_ins', wait);
     const login = identifier ? await data.findLogin(identifier) : null;
     // An unknown account takes as long as a wrong password, so timing tells nothing either.
     const right = login ? await verifyPassword(password!, login.passwordHash) : await verifyNothing(password!);
-    if (!login || !right) {
-      await counters.signIns.add(limitKey);
-      throw new ApiError(401, 'sign_in_failed');
-    }
+    if (!login || !right) throw new ApiError(401, 'sign_in_failed');
+    await counters.signIns.release(limitKey);
     const token = newToken();
     await data.createSession({ userId: login.userId, tokenHash: sha256(token), deviceName: deviceName!, now: deps.now() });
     return signInAnswer(request, token, (await data.findUser(login.userId))!);
