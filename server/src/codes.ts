@@ -24,7 +24,13 @@ function sendSms(command: string, to: string, message: string): Promise<void> {
         killSignal: 'SIGKILL',
         env: { ...process.env, ORIVO_SMS_TO: to, ORIVO_SMS_TEXT: message },
       },
-      (error) => (error ? reject(error) : resolve()),
+      // Node's own error repeats the whole command line, the text with its code included: name
+      // only how the command ended, since this message goes to the log.
+      (error) => {
+        if (!error) return resolve();
+        const ended = error.killed ? `was stopped after ${SMS_TIME_LIMIT_MS / 1000} s` : `exited with ${error.code ?? error.signal}`;
+        reject(new Error(`the SMS command ${ended}`));
+      },
     );
   });
 }

@@ -335,10 +335,18 @@ describe('code delivery outside test mode', () => {
     }
   });
 
-  it('answers 503, not success, when the code cannot be delivered', async () => {
-    const server = await testServer({ testMode: false, smsCommand: 'exit 3' });
+  it('answers 503, not success, when the code cannot be delivered, and logs the failure without the code', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orivo-sms-'));
+    const outbox = path.join(dir, 'sms.txt');
+    const server = await testServer({ testMode: false, smsCommand: `printf '%s' "$2" > '${outbox}'; exit 3` });
     const answer = await register(server, '+237670000013');
     expect(answer.status).toBe(503);
     expect(answer.body.message).toBe('The code could not be sent. Please try again later.');
+    const code = /\d{6}/.exec(readFileSync(outbox, 'utf8'))![0];
+    const log = server.logs.join('\n');
+    expect(log).toContain('code delivery failed: the SMS command exited with 3');
+    expect(log).not.toContain(code);
+    expect(log).not.toContain('670000013');
+    rmSync(dir, { recursive: true, force: true });
   });
 });
