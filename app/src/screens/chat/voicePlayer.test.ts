@@ -133,6 +133,33 @@ describe('one note at a time', () => {
     expect(a.playing).toBe(true);
     expect(voicePlayers.current).toBe(a);
   });
+
+  it('does not start a note whose source came in after another note was tapped', async () => {
+    audio.holdPreparation = true;
+    const a = player({ url: 'https://orivo.test/media/a.m4a' });
+    const b = player({ url: 'https://orivo.test/media/b.m4a' });
+    const aTapped = a._toggle();
+    await flush();
+    const bTapped = b._toggle();
+    await flush();
+    audioOf(1).finishPreparing();
+    await bTapped;
+    audioOf(0).finishPreparing();
+    await aTapped;
+
+    expect(b.playing).toBe(true);
+    expect(a.playing).toBe(false);
+    expect(a.loading).toBe(false);
+    expect(audioOf(0).calls).not.toContain('play');
+    expect(voicePlayers.current).toBe(b);
+
+    // Its source stays prepared: a tap on it now plays it at once, and pauses the other.
+    await a._toggle();
+    expect(audioOf(0).calls.filter((call) => call.startsWith('set'))).toEqual(['setUrl https://orivo.test/media/a.m4a']);
+    expect(audioOf(0).calls.at(-1)).toBe('play');
+    expect(a.playing).toBe(true);
+    expect(b.playing).toBe(false);
+  });
 });
 
 describe('display', () => {

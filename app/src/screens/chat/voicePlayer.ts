@@ -86,7 +86,8 @@ export class VoicePlayerState {
     if (other !== null && other !== this) await other._audio?.pause();
     voicePlayers.current = this;
     if (this._audio === null && !(await this._prepare())) return;
-    if (!this._shown) return;
+    // Another note tapped while this one was being prepared is the one that plays now.
+    if (!this._shown || voicePlayers.current !== this) return;
     this._audio!.play();
   }
 
