@@ -181,6 +181,9 @@ function charsetOf(contentType: string): string | null {
   return null;
 }
 
+/** The names of windows-1252 itself, among all those the web decodes as windows-1252. */
+const windows1252Names = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
 function decode(bytes: Uint8Array, contentType: string | null): string {
   const mediaType = contentType?.split(';')[0].trim().toLowerCase();
   const charset = contentType ? charsetOf(contentType) : null;
@@ -195,6 +198,8 @@ function decode(bytes: Uint8Array, contentType: string | null): string {
   } catch {
     return latin1(bytes); // a charset this platform does not know
   }
+  // The web reads every ISO 8859-1 name as windows-1252, which differs from it in 0x80 to 0x9F.
+  if (decoder.encoding === 'windows-1252' && !windows1252Names.has(charset.toLowerCase())) return latin1(bytes);
   return decoder.decode(bytes);
 }
 
