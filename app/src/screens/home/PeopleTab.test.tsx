@@ -93,6 +93,22 @@ describe('PeopleTab', () => {
     expect(screen.getByTestId('person-1')).toBeTruthy();
   });
 
+  it('keeps a person whom paging shifted onto the next page too, as a row of its own', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const { api, requests } = pagedApi();
+    draw(api);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    requests[0].resolve({ contacts: [person(1), person(2)], next_page: 2 });
+    (await screen.findByText('Load more')).click();
+    await waitFor(() => expect(requests).toHaveLength(2));
+    requests[1].resolve({ contacts: [person(2), person(3)], next_page: null });
+
+    await screen.findByTestId('person-3');
+    expect(screen.getAllByTestId('person-2')).toHaveLength(2);
+    expect(errors.mock.calls.flat().join(' ')).not.toContain('same key');
+    errors.mockRestore();
+  });
+
   it('shows a failed search in red together with the empty-result notice', async () => {
     const { api, requests } = pagedApi();
     draw(api);

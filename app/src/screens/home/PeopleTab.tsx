@@ -70,7 +70,8 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
           <RefreshableList
             testId="people-list"
             items={state.people}
-            itemKey={(person) => String(person.id)}
+            // Pages are appended as they come, so one person can stand in two rows when the results shift.
+            itemKey={(person, index) => `${index}-${person.id}`}
             footer={footer}
             onRefresh={() => state._load(true)}
             renderItem={(person, index) => (

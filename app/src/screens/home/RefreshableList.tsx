@@ -4,7 +4,7 @@ import { Virtuoso, type Components } from 'react-virtuoso';
 
 export interface RefreshableListProps<T> {
   items: readonly T[];
-  itemKey: (item: T) => string;
+  itemKey: (item: T, index: number) => string;
   renderItem: (item: T, index: number) => ReactNode;
   /** A last row after the items (a "load more" row, for instance). */
   footer?: ReactNode;
@@ -57,7 +57,7 @@ export function RefreshableList<T>({ items, itemKey, renderItem, footer, onRefre
         <Virtuoso
           customScrollParent={scroller}
           data={items}
-          computeItemKey={(_, item) => itemKey(item)}
+          computeItemKey={(index, item) => itemKey(item, index)}
           itemContent={(index, item) => renderItem(item, index)}
           context={{ footer }}
           components={listComponents as Components<T, ListContext>}
