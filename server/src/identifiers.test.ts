@@ -19,6 +19,12 @@ describe('identifiers', () => {
     ['@example.org', null],
     ['ana@example', null],
     ['ana @example.org', null],
+    ['ana,eve@example.org', null],
+    ['ana@example.org,eve@example.net', null],
+    ['Ana <ana@example.org>', null],
+    ['"ana"@example.org', null],
+    ["o'neil+news@example.org", { kind: 'email', value: "o'neil+news@example.org" }],
+    ['Zoé.Éyenga@example.cm', { kind: 'email', value: 'zoé.éyenga@example.cm' }],
     ['', null],
   ])('%j is %j', (input, expected) => {
     expect(normalizeIdentifier(input, '+237')).toEqual(expected);
