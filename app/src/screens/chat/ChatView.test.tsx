@@ -370,6 +370,25 @@ describe('input bar', () => {
     expect(state._messages).toEqual([]);
     expect(screen.getByTestId('message-input')).toBeTruthy();
   });
+
+  it.each([
+    { when: 'recording', wait: longPressMs + 50, recorded: true },
+    { when: 'still being pressed', wait: longPressMs / 2, recorded: false },
+  ])('leaves the microphone off when the server stops replies while it is $when', async ({ wait, recorded }) => {
+    const { state } = await draw(page([]));
+    fireEvent.pointerDown(screen.getByTestId('mic'), { pointerId: 1, clientX: 300, clientY: 600 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, wait)));
+    await act(async () => {
+      void state._poll();
+      api.answer(messagesPath, page([], { can_reply: false }));
+    });
+    expect(screen.getByTestId('cannot-reply')).toBeTruthy();
+    // The finger's press went with the bar: nothing may record on with nothing on screen.
+    await act(() => new Promise((resolve) => setTimeout(resolve, longPressMs + 50)));
+    expect(state._recording).toBe(false);
+    expect(recorder.recording).toBeNull();
+    expect(recorder.calls.includes('stop')).toBe(recorded);
+  });
 });
 
 describe('screen states', () => {

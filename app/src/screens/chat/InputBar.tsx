@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, type PointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, imageOutline, mic, send } from 'ionicons/icons';
 import { T } from '../../i18n';
@@ -117,6 +117,19 @@ function IconButton({ icon, label, testId, onClick }: { icon: string; label: str
  */
 function Microphone({ state }: { state: ChatState }) {
   const press = useRef<{ pointerId: number; x: number; y: number; timer: ReturnType<typeof setTimeout> | null; long: boolean } | null>(null);
+
+  // The bar can go while the finger is down (a poll says the user may no longer reply): the press
+  // ends with it, so the microphone neither starts nor goes on recording with nothing on screen.
+  useEffect(
+    () => () => {
+      const current = press.current;
+      press.current = null;
+      if (!current) return;
+      if (current.timer !== null) clearTimeout(current.timer);
+      if (current.long && state.shown) void state._stopRecording();
+    },
+    [state],
+  );
 
   const end = (event: PointerEvent, cancelled: boolean) => {
     const current = press.current;
