@@ -11,10 +11,19 @@ export default defineConfig({
   // Found up front, so the dev server does not reload the page (or a test run) on first import.
   optimizeDeps: {
     include: [
-      '@ionic/react', '@capacitor/core', '@capacitor/app', '@capacitor/browser', '@capacitor/device',
-      '@capacitor/filesystem', '@capacitor/preferences', '@capacitor/local-notifications',
-      '@capacitor/camera', '@capacitor/push-notifications', '@capgo/capacitor-audio-recorder',
-      '@aparajita/capacitor-secure-storage', 'react-virtuoso',
+      '@ionic/react',
+      '@capacitor/core',
+      '@capacitor/app',
+      '@capacitor/browser',
+      '@capacitor/device',
+      '@capacitor/filesystem',
+      '@capacitor/preferences',
+      '@capacitor/local-notifications',
+      '@capacitor/camera',
+      '@capacitor/push-notifications',
+      '@capgo/capacitor-audio-recorder',
+      '@aparajita/capacitor-secure-storage',
+      'react-virtuoso',
     ],
   },
   build: {

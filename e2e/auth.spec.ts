@@ -15,9 +15,11 @@ function existingAccount(request: APIRequestContext, password: string): Promise<
 async function pressAndroidBack(page: Page): Promise<void> {
   await page.evaluate(() => {
     const handlers: { priority: number; handler: () => void }[] = [];
-    document.dispatchEvent(new CustomEvent('ionBackButton', {
-      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
-    }));
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+      }),
+    );
     handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
   });
 }
@@ -59,14 +61,19 @@ async function longPressLogo(page: Page): Promise<void> {
 }
 
 async function privacyPageOpened(page: Page): Promise<string> {
-  const [opened] = await Promise.all([page.context().waitForEvent('page'), page.getByTestId('privacy').click()]);
+  const [opened] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.getByTestId('privacy').click(),
+  ]);
   await opened.waitForURL(/\/privacy$/);
   const url = opened.url();
   await opened.close();
   return url;
 }
 
-test('registering: the code from the test-mode notice confirms the account and lands on home for good', async ({ page }) => {
+test('registering: the code from the test-mode notice confirms the account and lands on home for good', async ({
+  page,
+}) => {
   const phone = `+2376${digits(8)}`;
   await page.goto('/');
   await page.getByTestId('create-account').click();
@@ -83,7 +90,10 @@ test('registering: the code from the test-mode notice confirms the account and l
   await expectSignedInForGood(page);
 });
 
-test('signing in: a wrong password shows the server\'s message, Enter sends nothing, the right one signs in', async ({ page, request }) => {
+test("signing in: a wrong password shows the server's message, Enter sends nothing, the right one signs in", async ({
+  page,
+  request,
+}) => {
   const account = await existingAccount(request, 'right password 1');
   const refused = await request.post(`${prefix}/auth/login`, {
     data: { identifier: account.identifier, password: 'wrong password', device_name: 'e2e' },
@@ -110,7 +120,10 @@ test('signing in: a wrong password shows the server\'s message, Enter sends noth
   await expectSignedInForGood(page);
 });
 
-test('resetting a forgotten password signs in with the new one, and the old one stops working', async ({ page, request }) => {
+test('resetting a forgotten password signs in with the new one, and the old one stops working', async ({
+  page,
+  request,
+}) => {
   const account = await existingAccount(request, 'old password 1');
   await page.goto('/');
   await page.getByTestId('sign-in').click();
@@ -126,13 +139,20 @@ test('resetting a forgotten password signs in with the new one, and the old one 
   await expect(page.getByTestId(`home-${account.id}`)).toBeVisible();
   await expectSignedInForGood(page);
   const login = (password: string) =>
-    request.post(`${prefix}/auth/login`, { data: { identifier: account.identifier, password, device_name: 'e2e' } });
-  expect({ old: (await login('old password 1')).status(), new: (await login('new password 2')).status() }).toEqual({ old: 401, new: 200 });
+    request.post(`${prefix}/auth/login`, {
+      data: { identifier: account.identifier, password, device_name: 'e2e' },
+    });
+  expect({
+    old: (await login('old password 1')).status(),
+    new: (await login('new password 2')).status(),
+  }).toEqual({ old: 401, new: 200 });
 });
 
 test('a field error from the server shows under its own field, and only there', async ({ page, request }) => {
   const identifier = uniqueEmail();
-  const rejected = await request.post(`${prefix}/auth/register`, { data: { name: 'Awa', identifier, password: 'short' } });
+  const rejected = await request.post(`${prefix}/auth/register`, {
+    data: { name: 'Awa', identifier, password: 'short' },
+  });
   expect(rejected.status()).toBe(422);
   const passwordError: string = (await rejected.json()).errors.password[0];
 
@@ -155,7 +175,10 @@ test('a field error from the server shows under its own field, and only there', 
   await expect(page.getByTestId('identifier')).toHaveValue(identifier);
 });
 
-test('a long press on the logo changes the server address; another scheme, capitals or a cancel leave it', async ({ page, baseURL }) => {
+test('a long press on the logo changes the server address; another scheme, capitals or a cancel leave it', async ({
+  page,
+  baseURL,
+}) => {
   const port = new URL(baseURL!).port;
   const other = `http://127.0.0.1:${port}/`;
   await page.goto('/');
@@ -197,7 +220,8 @@ test('a long press on the logo changes the server address; another scheme, capit
 
 test('the language switch re-labels the screen, names the other language, and is kept', async ({ page }) => {
   await page.goto('/');
-  const labels = () => Promise.all(['create-account', 'sign-in', 'privacy'].map((key) => page.getByTestId(key).innerText()));
+  const labels = () =>
+    Promise.all(['create-account', 'sign-in', 'privacy'].map((key) => page.getByTestId(key).innerText()));
   expect(await labels()).toEqual(['Create an account', 'I already have an account', 'Privacy policy']);
 
   await page.getByText('Français', { exact: true }).click();

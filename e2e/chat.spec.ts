@@ -15,17 +15,38 @@ const day = 24 * 60 * 60 * 1000;
 const run = Date.now().toString().slice(-8);
 const letters = (n: number) => [...String(n)].map((d) => 'abcdefghij'[Number(d)]).join('');
 
-function register(request: APIRequestContext, origin: string, name: string, identifier: string): Promise<Account> {
+function register(
+  request: APIRequestContext,
+  origin: string,
+  name: string,
+  identifier: string,
+): Promise<Account> {
   return registerAccount(request, name, identifier, { origin });
 }
 
-async function call(request: APIRequestContext, origin: string, account: Account, method: 'GET' | 'POST', path: string, data?: object) {
-  const response = await request.fetch(`${origin}${prefix}${path}`, { method, data, headers: { Authorization: `Bearer ${account.token}` } });
+async function call(
+  request: APIRequestContext,
+  origin: string,
+  account: Account,
+  method: 'GET' | 'POST',
+  path: string,
+  data?: object,
+) {
+  const response = await request.fetch(`${origin}${prefix}${path}`, {
+    method,
+    data,
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
   expect(response.ok(), await response.text()).toBe(true);
   return response.json();
 }
 
-async function openChat(request: APIRequestContext, origin: string, from: Account, to: Account): Promise<number> {
+async function openChat(
+  request: APIRequestContext,
+  origin: string,
+  from: Account,
+  to: Account,
+): Promise<number> {
   const { chat } = await call(request, origin, from, 'POST', '/chats', { user_id: to.id });
   return chat.id;
 }
@@ -80,7 +101,10 @@ class OwnServer {
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
       if (child.exitCode !== null) throw new Error(`the server stopped at start (${child.exitCode})`);
-      const up = await fetch(`${this.origin}${prefix}/app/version`).then((answer) => answer.ok, () => false);
+      const up = await fetch(`${this.origin}${prefix}/app/version`).then(
+        (answer) => answer.ok,
+        () => false,
+      );
       if (up) return;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
@@ -102,9 +126,22 @@ const ownPort = Number(process.env.E2E_PORT ?? 8181) + 1;
 
 test.describe.configure({ mode: 'serial' });
 
-test('A writes to B: B sees it within one poll, and A\u2019s one tick turns to two light-blue ticks after B\u2019s poll', async ({ browser, request }) => {
-  const ama = await register(request, sharedOrigin, `Ama ${letters(Number(run))}`, `ama.chat.${run}@example.org`);
-  const bintu = await register(request, sharedOrigin, `Bintu ${letters(Number(run))}`, `bintu.chat.${run}@example.org`);
+test('A writes to B: B sees it within one poll, and A\u2019s one tick turns to two light-blue ticks after B\u2019s poll', async ({
+  browser,
+  request,
+}) => {
+  const ama = await register(
+    request,
+    sharedOrigin,
+    `Ama ${letters(Number(run))}`,
+    `ama.chat.${run}@example.org`,
+  );
+  const bintu = await register(
+    request,
+    sharedOrigin,
+    `Bintu ${letters(Number(run))}`,
+    `bintu.chat.${run}@example.org`,
+  );
   const chatId = await openChat(request, sharedOrigin, ama, bintu);
   await openChat(request, sharedOrigin, bintu, ama);
 
@@ -124,7 +161,9 @@ test('A writes to B: B sees it within one poll, and A\u2019s one tick turns to t
 
   // B opens the chat: the screen's poll reads the message, and A's next poll learns it.
   await b.getByTestId(`chat-${chatId}`).click();
-  await expect(b.getByTestId('their-message').filter({ hasText: 'Hello Bintu, are you coming?' })).toBeVisible();
+  await expect(
+    b.getByTestId('their-message').filter({ hasText: 'Hello Bintu, are you coming?' }),
+  ).toBeVisible();
   await expect(sent).toHaveAttribute('data-status', 'read', { timeout: onePoll });
   const tickColour = await sent.locator('svg').evaluate((mark) => getComputedStyle(mark).color);
   expect(tickColour).toBe('rgb(56, 189, 248)');
@@ -132,18 +171,36 @@ test('A writes to B: B sees it within one poll, and A\u2019s one tick turns to t
   // With both screens open, a new message reaches B within one poll.
   await a.getByTestId('message-input').fill('I am at the market');
   await a.getByTestId('send').click();
-  await expect(b.getByTestId('their-message').filter({ hasText: 'I am at the market' })).toBeVisible({ timeout: onePoll });
+  await expect(b.getByTestId('their-message').filter({ hasText: 'I am at the market' })).toBeVisible({
+    timeout: onePoll,
+  });
   await expect(b.getByTestId('their-message').last()).not.toHaveAttribute('data-status');
   await expect(mine(a, 'I am at the market')).toHaveAttribute('data-status', 'read', { timeout: onePoll });
   await a.context().close();
   await b.context().close();
 });
 
-test('a chat with someone who blocked the user shows that it cannot be answered', async ({ browser, request }) => {
-  const chidi = await register(request, sharedOrigin, `Chidi ${letters(Number(run))}`, `chidi.chat.${run}@example.org`);
-  const dede = await register(request, sharedOrigin, `Dede ${letters(Number(run))}`, `dede.chat.${run}@example.org`);
+test('a chat with someone who blocked the user shows that it cannot be answered', async ({
+  browser,
+  request,
+}) => {
+  const chidi = await register(
+    request,
+    sharedOrigin,
+    `Chidi ${letters(Number(run))}`,
+    `chidi.chat.${run}@example.org`,
+  );
+  const dede = await register(
+    request,
+    sharedOrigin,
+    `Dede ${letters(Number(run))}`,
+    `dede.chat.${run}@example.org`,
+  );
   const chatId = await openChat(request, sharedOrigin, chidi, dede);
-  await call(request, sharedOrigin, chidi, 'POST', `/chats/${chatId}/messages`, { type: 'text', body: 'Please stop writing to me' });
+  await call(request, sharedOrigin, chidi, 'POST', `/chats/${chatId}/messages`, {
+    type: 'text',
+    body: 'Please stop writing to me',
+  });
   await call(request, sharedOrigin, dede, 'POST', `/users/${chidi.id}/block`);
 
   const page = await openInApp(browser, sharedOrigin, chidi, chatId);
@@ -153,11 +210,27 @@ test('a chat with someone who blocked the user shows that it cannot be answered'
   await page.context().close();
 });
 
-test('from the menu A blocks B, reports B without blocking again, and deletes the chat', async ({ browser, request }) => {
-  const ines = await register(request, sharedOrigin, `Ines ${letters(Number(run))}`, `ines.chat.${run}@example.org`);
-  const jojo = await register(request, sharedOrigin, `Jojo ${letters(Number(run))}`, `jojo.chat.${run}@example.org`);
+test('from the menu A blocks B, reports B without blocking again, and deletes the chat', async ({
+  browser,
+  request,
+}) => {
+  const ines = await register(
+    request,
+    sharedOrigin,
+    `Ines ${letters(Number(run))}`,
+    `ines.chat.${run}@example.org`,
+  );
+  const jojo = await register(
+    request,
+    sharedOrigin,
+    `Jojo ${letters(Number(run))}`,
+    `jojo.chat.${run}@example.org`,
+  );
   const chatId = await openChat(request, sharedOrigin, ines, jojo);
-  await call(request, sharedOrigin, jojo, 'POST', `/chats/${chatId}/messages`, { type: 'text', body: 'Buy my course' });
+  await call(request, sharedOrigin, jojo, 'POST', `/chats/${chatId}/messages`, {
+    type: 'text',
+    body: 'Buy my course',
+  });
 
   const a = await openInApp(browser, sharedOrigin, ines, chatId);
   const b = await openInApp(browser, sharedOrigin, jojo, chatId);
@@ -195,12 +268,27 @@ test('from the menu A blocks B, reports B without blocking again, and deletes th
   await b.context().close();
 });
 
-test('A sends a photo from the gallery with a caption, and B sees the picture and the trimmed caption', async ({ browser, request }) => {
-  const kofi = await register(request, sharedOrigin, `Kofi ${letters(Number(run))}`, `kofi.chat.${run}@example.org`);
-  const lami = await register(request, sharedOrigin, `Lami ${letters(Number(run))}`, `lami.chat.${run}@example.org`);
+test('A sends a photo from the gallery with a caption, and B sees the picture and the trimmed caption', async ({
+  browser,
+  request,
+}) => {
+  const kofi = await register(
+    request,
+    sharedOrigin,
+    `Kofi ${letters(Number(run))}`,
+    `kofi.chat.${run}@example.org`,
+  );
+  const lami = await register(
+    request,
+    sharedOrigin,
+    `Lami ${letters(Number(run))}`,
+    `lami.chat.${run}@example.org`,
+  );
   const chatId = await openChat(request, sharedOrigin, kofi, lami);
   await openChat(request, sharedOrigin, lami, kofi);
-  const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2f855a' } }).jpeg().toBuffer();
+  const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2f855a' } })
+    .jpeg()
+    .toBuffer();
 
   const a = await openInApp(browser, sharedOrigin, kofi, chatId);
   const b = await openInApp(browser, sharedOrigin, lami, chatId);
@@ -220,14 +308,29 @@ test('A sends a photo from the gallery with a caption, and B sees the picture an
   await expect(theirs).toBeVisible({ timeout: onePoll });
   await expect(theirs.getByRole('img')).toHaveJSProperty('naturalWidth', 640);
   const { messages } = await call(request, sharedOrigin, lami, 'GET', `/chats/${chatId}/messages`);
-  expect(messages).toMatchObject([{ type: 'image', body: 'Market day', media_url: expect.stringContaining('/media/') }]);
+  expect(messages).toMatchObject([
+    { type: 'image', body: 'Market day', media_url: expect.stringContaining('/media/') },
+  ]);
   await a.context().close();
   await b.context().close();
 });
 
-test('A holds the microphone for about 1.5 s: the voice note reaches B, who plays it', async ({ browser, request }) => {
-  const mensah = await register(request, sharedOrigin, `Mensah ${letters(Number(run))}`, `mensah.chat.${run}@example.org`);
-  const nana = await register(request, sharedOrigin, `Nana ${letters(Number(run))}`, `nana.chat.${run}@example.org`);
+test('A holds the microphone for about 1.5 s: the voice note reaches B, who plays it', async ({
+  browser,
+  request,
+}) => {
+  const mensah = await register(
+    request,
+    sharedOrigin,
+    `Mensah ${letters(Number(run))}`,
+    `mensah.chat.${run}@example.org`,
+  );
+  const nana = await register(
+    request,
+    sharedOrigin,
+    `Nana ${letters(Number(run))}`,
+    `nana.chat.${run}@example.org`,
+  );
   const chatId = await openChat(request, sharedOrigin, mensah, nana);
   await openChat(request, sharedOrigin, nana, mensah);
 
@@ -245,7 +348,9 @@ test('A holds the microphone for about 1.5 s: the voice note reaches B, who play
   await expect(sent.getByTestId('voice-time')).toHaveText('0:02');
 
   const { messages } = await call(request, sharedOrigin, nana, 'GET', `/chats/${chatId}/messages`);
-  expect(messages).toMatchObject([{ type: 'voice', body: null, duration: 2, media_url: expect.stringMatching(/\.m4a$/) }]);
+  expect(messages).toMatchObject([
+    { type: 'voice', body: null, duration: 2, media_url: expect.stringMatching(/\.m4a$/) },
+  ]);
   const theirs = b.getByTestId('their-message');
   await expect(theirs.getByTestId('voice-time')).toHaveText('0:02', { timeout: onePoll });
   await theirs.getByTestId('voice-play').click();
@@ -259,11 +364,24 @@ test.describe('with a server of the test\u2019s own', () => {
   const server = new OwnServer(ownPort);
   test.afterAll(() => server.stop());
 
-  test('a send while the server is down turns amber, and a tap sends it again once it is back', async ({ browser, request }) => {
+  test('a send while the server is down turns amber, and a tap sends it again once it is back', async ({
+    browser,
+    request,
+  }) => {
     test.setTimeout(120_000);
     await server.start();
-    const efua = await register(request, server.origin, `Efua ${letters(Number(run))}`, `efua.chat.${run}@example.org`);
-    const fola = await register(request, server.origin, `Fola ${letters(Number(run))}`, `fola.chat.${run}@example.org`);
+    const efua = await register(
+      request,
+      server.origin,
+      `Efua ${letters(Number(run))}`,
+      `efua.chat.${run}@example.org`,
+    );
+    const fola = await register(
+      request,
+      server.origin,
+      `Fola ${letters(Number(run))}`,
+      `fola.chat.${run}@example.org`,
+    );
     const chatId = await openChat(request, server.origin, efua, fola);
     const page = await openInApp(browser, server.origin, efua, chatId);
 
@@ -286,12 +404,25 @@ test.describe('with a server of the test\u2019s own', () => {
     await page.context().close();
   });
 
-  test('scrolling up a chat of 120 messages over three days loads the older pages, with a day chip above each day\u2019s first message', async ({ browser, request }) => {
+  test('scrolling up a chat of 120 messages over three days loads the older pages, with a day chip above each day\u2019s first message', async ({
+    browser,
+    request,
+  }) => {
     test.setTimeout(180_000);
     await server.stop();
     await server.start();
-    const gifty = await register(request, server.origin, `Gifty ${letters(Number(run))}`, `gifty.chat.${run}@example.org`);
-    const hawa = await register(request, server.origin, `Hawa ${letters(Number(run))}`, `hawa.chat.${run}@example.org`);
+    const gifty = await register(
+      request,
+      server.origin,
+      `Gifty ${letters(Number(run))}`,
+      `gifty.chat.${run}@example.org`,
+    );
+    const hawa = await register(
+      request,
+      server.origin,
+      `Hawa ${letters(Number(run))}`,
+      `hawa.chat.${run}@example.org`,
+    );
     const chatId = await openChat(request, server.origin, gifty, hawa);
 
     // 40 messages on each of three days, from both sides (each side stays under the send limit).
@@ -301,7 +432,10 @@ test.describe('with a server of the test\u2019s own', () => {
       await server.start(-daysAgo * day);
       for (let n = index * 40 + 1; n <= index * 40 + 40; n++) {
         const from = n % 2 === 0 ? gifty : hawa;
-        await call(request, server.origin, from, 'POST', `/chats/${chatId}/messages`, { type: 'text', body: `m${n}` });
+        await call(request, server.origin, from, 'POST', `/chats/${chatId}/messages`, {
+          type: 'text',
+          body: `m${n}`,
+        });
       }
     }
     const page = await openInApp(browser, server.origin, gifty, chatId);
@@ -335,10 +469,15 @@ test.describe('with a server of the test\u2019s own', () => {
         for (const chip of element.querySelectorAll('[data-testid="day-chip"]')) {
           let item: Element | null = chip.parentElement;
           while (item && !item.querySelector('[data-testid$="-message"]')) item = item.parentElement;
-          const text = /^m\d+?(?=\d\d:\d\d)/.exec(item?.querySelector('[data-testid$="-message"]')?.textContent ?? '')?.[0] ?? '';
+          const text =
+            /^m\d+?(?=\d\d:\d\d)/.exec(
+              item?.querySelector('[data-testid$="-message"]')?.textContent ?? '',
+            )?.[0] ?? '';
           pairs.push([chip.textContent ?? '', text]);
         }
-        const texts = [...element.querySelectorAll('[data-testid$="-message"]')].map((bubble) => /^m\d+?(?=\d\d:\d\d)/.exec(bubble.textContent ?? '')?.[0] ?? '');
+        const texts = [...element.querySelectorAll('[data-testid$="-message"]')].map(
+          (bubble) => /^m\d+?(?=\d\d:\d\d)/.exec(bubble.textContent ?? '')?.[0] ?? '',
+        );
         const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 2;
         element.scrollBy(0, 300);
         return { pairs, texts, atEnd };
@@ -351,7 +490,9 @@ test.describe('with a server of the test\u2019s own', () => {
     const label = (daysAgo: number) => {
       if (daysAgo === 0) return 'Today';
       const date = new Date(Date.now() - daysAgo * day);
-      const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][date.getMonth()];
+      const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][
+        date.getMonth()
+      ];
       return `${date.getDate()} ${month} ${date.getFullYear()}`;
     };
     expect(Object.fromEntries(seen)).toEqual({ [label(3)]: 'm1', [label(2)]: 'm41', [label(0)]: 'm81' });

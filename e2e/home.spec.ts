@@ -42,7 +42,11 @@ async function notifyingContext(browser: Browser): Promise<BrowserContext> {
 }
 
 function raisedNotifications(page: Page) {
-  return page.evaluate(() => (window as unknown as { raisedNotifications: Array<{ title: string; body?: string; tag?: string }> }).raisedNotifications);
+  return page.evaluate(
+    () =>
+      (window as unknown as { raisedNotifications: Array<{ title: string; body?: string; tag?: string }> })
+        .raisedNotifications,
+  );
 }
 
 const isChatList = (url: URL | string) => new URL(url).pathname === `${prefix}/chats`;
@@ -61,7 +65,9 @@ test.beforeAll(async ({ request }) => {
 
 test.describe.configure({ mode: 'serial' });
 
-test('a message from B shows in A\u2019s list with its pill and badge within one refresh, and raises a notification', async ({ browser }) => {
+test('a message from B shows in A\u2019s list with its pill and badge within one refresh, and raises a notification', async ({
+  browser,
+}) => {
   const context = await notifyingContext(browser);
   const page = await context.newPage();
   await signIn(page, ama);
@@ -82,7 +88,9 @@ test('a message from B shows in A\u2019s list with its pill and badge within one
   await expect(row).toContainText('Hello Ama, it is Bintu');
   await expect(row.getByTestId('unread-pill')).toHaveText('1');
   await expect(page.getByTestId('unread-badge')).toHaveText('1');
-  await expect.poll(() => raisedNotifications(page)).toEqual([{ title: bintu.name, body: 'Hello Ama, it is Bintu', tag: String(chatId) }]);
+  await expect
+    .poll(() => raisedNotifications(page))
+    .toEqual([{ title: bintu.name, body: 'Hello Ama, it is Bintu', tag: String(chatId) }]);
 
   // The next refreshes see the same last message: no second notification.
   await page.waitForResponse((response) => isChatList(response.url()), { timeout: oneRefresh });
@@ -91,7 +99,9 @@ test('a message from B shows in A\u2019s list with its pill and badge within one
   await context.close();
 });
 
-test('A finds B by name and by full phone number, and opens the chat from the people tab', async ({ browser }) => {
+test('A finds B by name and by full phone number, and opens the chat from the people tab', async ({
+  browser,
+}) => {
   const context = await browser.newContext();
   const page = await context.newPage();
   await signIn(page, ama);
@@ -133,15 +143,21 @@ test('A finds B by name and by full phone number, and opens the chat from the pe
   await context.close();
 });
 
-test('a failed refresh after a first success shows nothing, while a failed first list shows the error and retry', async ({ browser }) => {
+test('a failed refresh after a first success shows nothing, while a failed first list shows the error and retry', async ({
+  browser,
+}) => {
   const context = await browser.newContext();
   const page = await context.newPage();
   await signIn(page, ama);
   const list = page.getByTestId('chat-list');
   await expect(list.getByText(bintu.name)).toBeVisible();
 
-  await page.route(isChatList, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Server error."}' }));
-  await page.waitForResponse((response) => isChatList(response.url()) && response.status() === 500, { timeout: oneRefresh });
+  await page.route(isChatList, (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Server error."}' }),
+  );
+  await page.waitForResponse((response) => isChatList(response.url()) && response.status() === 500, {
+    timeout: oneRefresh,
+  });
   await expect(list.getByText(bintu.name)).toBeVisible();
   await expect(page.getByText('Server error.')).toBeHidden();
   await expect(page.getByTestId('chats-retry')).toBeHidden();

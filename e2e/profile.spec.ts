@@ -1,5 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiPrefix as prefix, password, register as registerAccount, signIn, type Account } from './support/accounts';
+import {
+  apiPrefix as prefix,
+  password,
+  register as registerAccount,
+  signIn,
+  type Account,
+} from './support/accounts';
 
 // Unique per run, so a reused data folder never finds these accounts taken.
 const run = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
@@ -14,7 +20,10 @@ async function openProfile(page: Page): Promise<void> {
   await expect(page.getByTestId('profile-tab')).toBeVisible();
 }
 
-test('edits the name and about line, turns off message previews, switches to French and signs out', async ({ page, request }) => {
+test('edits the name and about line, turns off message previews, switches to French and signs out', async ({
+  page,
+  request,
+}) => {
   const ama = await register(request, 'Ama Mensah', 'ama');
   await signIn(page, ama);
   await openProfile(page);
@@ -29,9 +38,14 @@ test('edits the name and about line, turns off message previews, switches to Fre
   await expect(page.getByTestId('profile-name')).toHaveValue('Ama Mensah');
   await page.getByTestId('profile-name').fill('  Ama K. Mensah ');
   await page.getByTestId('profile-about').fill('Choir of Kribi, alto');
-  const saved = page.waitForResponse((r) => r.url().endsWith(`${prefix}/me`) && r.request().method() === 'PATCH');
+  const saved = page.waitForResponse(
+    (r) => r.url().endsWith(`${prefix}/me`) && r.request().method() === 'PATCH',
+  );
   await dialog.getByTestId('profile-save').click();
-  expect((await saved).request().postDataJSON()).toEqual({ name: 'Ama K. Mensah', about: 'Choir of Kribi, alto' });
+  expect((await saved).request().postDataJSON()).toEqual({
+    name: 'Ama K. Mensah',
+    about: 'Choir of Kribi, alto',
+  });
   await expect(dialog).toHaveCount(0);
   await expect(tab.getByText('Ama K. Mensah')).toBeVisible();
   await expect(tab.getByText('Choir of Kribi, alto')).toBeVisible();
@@ -50,8 +64,14 @@ test('edits the name and about line, turns off message previews, switches to Fre
   await expect(tab.getByText('Langue')).toBeVisible();
 
   // What the server kept, as another phone would see it.
-  const login = await request.post(`${prefix}/auth/login`, { data: { identifier: ama.identifier, password, device_name: 'e2e' } });
-  expect((await login.json()).user).toMatchObject({ name: 'Ama K. Mensah', about: 'Choir of Kribi, alto', notify_preview: false });
+  const login = await request.post(`${prefix}/auth/login`, {
+    data: { identifier: ama.identifier, password, device_name: 'e2e' },
+  });
+  expect((await login.json()).user).toMatchObject({
+    name: 'Ama K. Mensah',
+    about: 'Choir of Kribi, alto',
+    notify_preview: false,
+  });
 
   await page.getByTestId('sign-out').click();
   await page.getByRole('dialog').getByText('Se déconnecter', { exact: true }).click();
@@ -59,7 +79,10 @@ test('edits the name and about line, turns off message previews, switches to Fre
   await expect(page.getByTestId('welcome')).toContainText('English');
 });
 
-test('deletes the account once the right password follows a wrong one, after which signing in fails', async ({ page, request }) => {
+test('deletes the account once the right password follows a wrong one, after which signing in fails', async ({
+  page,
+  request,
+}) => {
   const kofi = await register(request, 'Kofi Boateng', 'kofi');
   await signIn(page, kofi);
   await openProfile(page);

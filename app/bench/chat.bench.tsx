@@ -39,7 +39,8 @@ function instantApi(first: JsonObject[], next: () => JsonObject[]) {
     with: { id: 2, name: 'Bench Partner', initials: 'BP', online: true },
   });
   return {
-    get: async (path: string) => (path.startsWith('/users/') ? { blocked_by_me: false } : answer(polls++ === 0 ? first : next())),
+    get: async (path: string) =>
+      path.startsWith('/users/') ? { blocked_by_me: false } : answer(polls++ === 0 ? first : next()),
     post: async () => ({}),
     upload: async () => ({}),
   };
@@ -72,7 +73,10 @@ async function heapAfterGc(): Promise<number> {
   return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
 }
 
-async function openChat(first: JsonObject[], next: () => JsonObject[]): Promise<{ state: ChatState; root: Root; host: HTMLElement }> {
+async function openChat(
+  first: JsonObject[],
+  next: () => JsonObject[],
+): Promise<{ state: ChatState; root: Root; host: HTMLElement }> {
   const state = new ChatState(1, new Person({ id: 2, name: 'Bench Partner' }), {
     api: instantApi(first, next),
     push: { openChatId: null, clear: () => {} },
@@ -144,7 +148,12 @@ it(`reports the list, one poll merge and the heap for a chat of ${messageCount} 
     [`heap, ${messageCount} messages MB`]: (fullHeap / 2 ** 20).toFixed(1),
     'heap difference MB': ((fullHeap - emptyHeap) / 2 ** 20).toFixed(1),
   };
-  console.log('\nChat benchmark\n' + Object.entries(figures).map(([name, value]) => `  ${name}: ${value}`).join('\n'));
+  console.log(
+    '\nChat benchmark\n' +
+      Object.entries(figures)
+        .map(([name, value]) => `  ${name}: ${value}`)
+        .join('\n'),
+  );
   state.dispose();
   root.unmount();
   host.remove();

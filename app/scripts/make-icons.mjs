@@ -55,7 +55,10 @@ function squareGround([x, y, w, h], radius) {
 // The logo: the whole square; the app rounds its corners where it draws it. 512 px stays sharp
 // at the largest size the app shows it (110) on a phone of three pixels per point.
 await mkdir(join(appDir, 'src/assets'), { recursive: true });
-await sharp(Buffer.from(source)).resize(512, 512).png({ compressionLevel: 9 }).toFile(join(appDir, 'src/assets/icon.png'));
+await sharp(Buffer.from(source))
+  .resize(512, 512)
+  .png({ compressionLevel: 9 })
+  .toFile(join(appDir, 'src/assets/icon.png'));
 
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 for (const [density, scale] of Object.entries(densities)) {
@@ -67,7 +70,10 @@ for (const [density, scale] of Object.entries(densities)) {
     const half = reach / fraction;
     const margin = (2 * half) / 24;
     const side = 2 * half - 2 * margin;
-    const ground = squareGround([centre.x - half + margin, centre.y - half + margin, side, side], 0.18 * side);
+    const ground = squareGround(
+      [centre.x - half + margin, centre.y - half + margin, side, side],
+      0.18 * side,
+    );
     await write(framed(legacy, fraction, { ground }), join(mipmap, 'ic_launcher.png'));
     const circle = `<circle cx="${centre.x}" cy="${centre.y}" r="${half - margin}" fill="url(#ground)"/>`;
     await write(framed(legacy, fraction, { ground: circle }), join(mipmap, 'ic_launcher_round.png'));
@@ -75,7 +81,10 @@ for (const [density, scale] of Object.entries(densities)) {
   // Adaptive foreground: 108 dp, of which only the middle 66 dp circle is sure to show.
   await write(framed(108 * scale, 64 / 108), join(mipmap, 'ic_launcher_foreground.png'));
   // Status bar: 24 dp, the mark inside the 22 dp live area.
-  await write(framed(24 * scale, 0.9, { content: silhouette }), join(res, `drawable-${density}`, 'ic_notification.png'));
+  await write(
+    framed(24 * scale, 0.9, { content: silhouette }),
+    join(res, `drawable-${density}`, 'ic_notification.png'),
+  );
 }
 // Where no density folder matches.
 await write(framed(24, 0.9, { content: silhouette }), join(res, 'drawable', 'ic_notification.png'));

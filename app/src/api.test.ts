@@ -44,7 +44,11 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function answer(status: number, body: string | Buffer = '', contentType: string | null = 'application/json'): void {
+function answer(
+  status: number,
+  body: string | Buffer = '',
+  contentType: string | null = 'application/json',
+): void {
   reply = (res) => {
     if (contentType !== null) res.setHeader('Content-Type', contentType);
     res.writeHead(status);
@@ -86,11 +90,41 @@ describe('request address', () => {
     ['origin without a trailing slash', '', '/chats', undefined, '/api/orivo/v1/chats'],
     ['origin with a trailing slash gives the same address', '/', '/chats', undefined, '/api/orivo/v1/chats'],
     ['only one trailing slash is dropped', '//', '/chats', undefined, '//api/orivo/v1/chats'],
-    ['blanks become "+", pairs keep their order', '', '/contacts', { q: 'amina bello', page: '2' }, '/api/orivo/v1/contacts?q=amina+bello&page=2'],
-    ['names and values are UTF-8 form-encoded', '', '/contacts', { 'q&': 'é=+' }, '/api/orivo/v1/contacts?q%26=%C3%A9%3D%2B'],
-    ['a query in the path stays without a query map', '', '/chats/4/messages?after=7', undefined, '/api/orivo/v1/chats/4/messages?after=7'],
-    ['a query in the path stays with an empty map', '', '/chats/4/messages?after=7', {}, '/api/orivo/v1/chats/4/messages?after=7'],
-    ['a non-empty map replaces the query in the path', '', '/chats/4/messages?after=7', { before: '3' }, '/api/orivo/v1/chats/4/messages?before=3'],
+    [
+      'blanks become "+", pairs keep their order',
+      '',
+      '/contacts',
+      { q: 'amina bello', page: '2' },
+      '/api/orivo/v1/contacts?q=amina+bello&page=2',
+    ],
+    [
+      'names and values are UTF-8 form-encoded',
+      '',
+      '/contacts',
+      { 'q&': 'é=+' },
+      '/api/orivo/v1/contacts?q%26=%C3%A9%3D%2B',
+    ],
+    [
+      'a query in the path stays without a query map',
+      '',
+      '/chats/4/messages?after=7',
+      undefined,
+      '/api/orivo/v1/chats/4/messages?after=7',
+    ],
+    [
+      'a query in the path stays with an empty map',
+      '',
+      '/chats/4/messages?after=7',
+      {},
+      '/api/orivo/v1/chats/4/messages?after=7',
+    ],
+    [
+      'a non-empty map replaces the query in the path',
+      '',
+      '/chats/4/messages?after=7',
+      { before: '3' },
+      '/api/orivo/v1/chats/4/messages?before=3',
+    ],
   ])('%s', async (_name, suffix, path, query, expected) => {
     answer(200, '{}');
     await makeApi({ baseUrl: origin + suffix }).get(path, query);
@@ -98,7 +132,9 @@ describe('request address', () => {
   });
 
   it('passes on the parse error of an address that is not one, not a connection message', async () => {
-    const error = await makeApi({ baseUrl: 'not an address' }).get('/chats').catch((e: unknown) => e);
+    const error = await makeApi({ baseUrl: 'not an address' })
+      .get('/chats')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiException);
   });
@@ -111,16 +147,30 @@ describe('headers and bodies', () => {
       'X-Locale': 'fr',
       Authorization: 'Bearer tok-1',
     });
-    expect(Object.keys(makeApi({ token: 'tok-1' })._headers())).toEqual(['Accept', 'X-Locale', 'Authorization']);
+    expect(Object.keys(makeApi({ token: 'tok-1' })._headers())).toEqual([
+      'Accept',
+      'X-Locale',
+      'Authorization',
+    ]);
     expect(Object.keys(makeApi()._headers())).toEqual(['Accept', 'X-Locale']);
   });
 
   it.each([
     ['GET', (api: Api) => api.get('/chats'), null, ''],
     ['DELETE', (api: Api) => api.delete('/chats/3'), null, ''],
-    ['POST', (api: Api) => api.post('/chats', { user_id: 5, body: 'Ça va ?' }), 'application/json', '{"user_id":5,"body":"Ça va ?"}'],
+    [
+      'POST',
+      (api: Api) => api.post('/chats', { user_id: 5, body: 'Ça va ?' }),
+      'application/json',
+      '{"user_id":5,"body":"Ça va ?"}',
+    ],
     ['POST', (api: Api) => api.post('/auth/logout'), 'application/json', '{}'],
-    ['PATCH', (api: Api) => api.patch('/me', { notify_preview: false }), 'application/json', '{"notify_preview":false}'],
+    [
+      'PATCH',
+      (api: Api) => api.patch('/me', { notify_preview: false }),
+      'application/json',
+      '{"notify_preview":false}',
+    ],
   ])('%s sends the common headers and exactly its body %#', async (method, call, contentType, body) => {
     answer(200, '{}');
     await call(makeApi({ token: 'tok-1', locale: 'fr' }));
@@ -158,15 +208,23 @@ describe('upload', () => {
 
   it('sends the fields in order, then the file part with its name and raw bytes', async () => {
     answer(201, '{"id":9}');
-    const api = makeApi({ token: 'tok-1', files: files(async () => new Blob([bytes], { type: 'audio/mp4' })) });
-    const result = await api.upload('/chats/4/messages', '/data/cache/rec 1.m4a', { type: 'voice', duration: '5' });
+    const api = makeApi({
+      token: 'tok-1',
+      files: files(async () => new Blob([bytes], { type: 'audio/mp4' })),
+    });
+    const result = await api.upload('/chats/4/messages', '/data/cache/rec 1.m4a', {
+      type: 'voice',
+      duration: '5',
+    });
     expect(result).toEqual({ id: 9 });
 
     const request = last();
     expect(request.method).toBe('POST');
     expect(request.headers.authorization).toBe('Bearer tok-1');
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await new Response(new Uint8Array(request.body), { headers: { 'Content-Type': request.headers['content-type']! } }).formData();
+    const form = await new Response(new Uint8Array(request.body), {
+      headers: { 'Content-Type': request.headers['content-type']! },
+    }).formData();
     expect([...form.keys()]).toEqual(['type', 'duration', 'file']);
     expect(form.get('type')).toBe('voice');
     expect(form.get('duration')).toBe('5');
@@ -209,13 +267,43 @@ describe('answer decoding', () => {
     ['JSON null is empty', 200, utf8('null'), 'application/json', {}],
     ['text that is not JSON is empty', 200, utf8('<html>ok</html>'), 'text/html', {}],
     ['JSON without a charset is UTF-8', 200, utf8('{"n":"Amélie €"}'), 'application/json', { n: 'Amélie €' }],
-    ['a quoted, upper-case charset is read', 200, utf8('{"n":"é"}'), 'application/json; charset="UTF-8"', { n: 'é' }],
+    [
+      'a quoted, upper-case charset is read',
+      200,
+      utf8('{"n":"é"}'),
+      'application/json; charset="UTF-8"',
+      { n: 'é' },
+    ],
     ['another type without a charset is Latin-1', 200, utf8('{"n":"é"}'), 'text/plain', { n: 'Ã©' }],
     ['no Content-Type at all is Latin-1', 200, latin1('{"n":"é"}'), null, { n: 'é' }],
-    ['an unknown charset is Latin-1', 200, latin1('{"n":"é"}'), 'application/json; charset=x-nonsense', { n: 'é' }],
-    ['a named Latin-1 charset is read', 200, latin1('{"n":"é"}'), 'application/json; charset=iso-8859-1', { n: 'é' }],
-    ['another named charset is read as named, not as Latin-1', 200, Buffer.from([...latin1('{"n":"'), 0xb1, ...latin1('"}')]), 'text/plain; charset=iso-8859-2', { n: 'ą' }],
-    ['UTF-16 is read as named', 200, Buffer.from('{"n":"ü"}', 'utf16le'), 'application/json; charset=utf-16le', { n: 'ü' }],
+    [
+      'an unknown charset is Latin-1',
+      200,
+      latin1('{"n":"é"}'),
+      'application/json; charset=x-nonsense',
+      { n: 'é' },
+    ],
+    [
+      'a named Latin-1 charset is read',
+      200,
+      latin1('{"n":"é"}'),
+      'application/json; charset=iso-8859-1',
+      { n: 'é' },
+    ],
+    [
+      'another named charset is read as named, not as Latin-1',
+      200,
+      Buffer.from([...latin1('{"n":"'), 0xb1, ...latin1('"}')]),
+      'text/plain; charset=iso-8859-2',
+      { n: 'ą' },
+    ],
+    [
+      'UTF-16 is read as named',
+      200,
+      Buffer.from('{"n":"ü"}', 'utf16le'),
+      'application/json; charset=utf-16le',
+      { n: 'ü' },
+    ],
   ])('%s', async (_name, status, body, contentType, expected) => {
     answer(status, body, contentType);
     expect(await makeApi().get('/x')).toEqual(expected);
@@ -223,7 +311,9 @@ describe('answer decoding', () => {
 
   it('fails with the decoding error, not an ApiException, on invalid UTF-8', async () => {
     answer(200, Buffer.from([...Buffer.from('{"n":"'), 0xc3, 0x28, ...Buffer.from('"}')]));
-    const error = await makeApi().get('/x').catch((e: unknown) => e);
+    const error = await makeApi()
+      .get('/x')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiException);
     expect(String(error)).toMatch(/utf-8/i);
@@ -235,7 +325,10 @@ describe('error answers', () => {
     [
       'server message with the first text of each non-empty field list',
       422,
-      { message: 'The given data was invalid.', errors: { password: ['Too short.', 'Needs a digit.'], name: [] } },
+      {
+        message: 'The given data was invalid.',
+        errors: { password: ['Too short.', 'Needs a digit.'], name: [] },
+      },
       'The given data was invalid.',
       [['password', 'Too short.']],
     ],
@@ -244,15 +337,49 @@ describe('error answers', () => {
       422,
       { message: 'Invalid.', errors: { phone: ['Taken.'], age: [42], email: ['Bad.'] } },
       'Invalid.',
-      [['phone', 'Taken.'], ['age', '42'], ['email', 'Bad.']],
+      [
+        ['phone', 'Taken.'],
+        ['age', '42'],
+        ['email', 'Bad.'],
+      ],
     ],
-    ['members that are not lists are skipped', 422, { message: 'Invalid.', errors: { a: 'x', b: null, c: { d: ['e'] } } }, 'Invalid.', []],
-    ['"errors" that is not an object gives none', 422, { message: 'Invalid.', errors: [['a']] }, 'Invalid.', []],
+    [
+      'members that are not lists are skipped',
+      422,
+      { message: 'Invalid.', errors: { a: 'x', b: null, c: { d: ['e'] } } },
+      'Invalid.',
+      [],
+    ],
+    [
+      '"errors" that is not an object gives none',
+      422,
+      { message: 'Invalid.', errors: [['a']] },
+      'Invalid.',
+      [],
+    ],
     ['429 without a message', 429, {}, 'Too many requests. Please wait a moment.', []],
     ['429 with a message', 429, { message: 'Slow down, please.' }, 'Slow down, please.', []],
-    ['an empty message falls back to the status text', 404, { message: '' }, 'Something went wrong (404).', []],
-    ['a message that is not text falls back to the status text', 400, { message: 7 }, 'Something went wrong (400).', []],
-    ['field errors go with the status text too', 422, { errors: { code: ['Wrong code.'] } }, 'Something went wrong (422).', [['code', 'Wrong code.']]],
+    [
+      'an empty message falls back to the status text',
+      404,
+      { message: '' },
+      'Something went wrong (404).',
+      [],
+    ],
+    [
+      'a message that is not text falls back to the status text',
+      400,
+      { message: 7 },
+      'Something went wrong (400).',
+      [],
+    ],
+    [
+      'field errors go with the status text too',
+      422,
+      { errors: { code: ['Wrong code.'] } },
+      'Something went wrong (422).',
+      [['code', 'Wrong code.']],
+    ],
   ])('%s', async (_name, status, body, message, fieldErrors) => {
     answer(status, JSON.stringify(body));
     const error = await failure(makeApi().post('/auth/register', {}));
@@ -268,9 +395,23 @@ describe('error answers', () => {
 
   it('shows as its friendly text when printed', () => {
     const plain = new ApiException('Wrong password.');
-    const withFields = new ApiException('Invalid.', new Map([['email', 'Taken.'], ['name', 'Empty.']]));
-    expect([plain.friendly, String(plain), `${plain}`]).toEqual(['Wrong password.', 'Wrong password.', 'Wrong password.']);
-    expect([withFields.friendly, String(withFields), `${withFields}`]).toEqual(['Taken.', 'Taken.', 'Taken.']);
+    const withFields = new ApiException(
+      'Invalid.',
+      new Map([
+        ['email', 'Taken.'],
+        ['name', 'Empty.'],
+      ]),
+    );
+    expect([plain.friendly, String(plain), `${plain}`]).toEqual([
+      'Wrong password.',
+      'Wrong password.',
+      'Wrong password.',
+    ]);
+    expect([withFields.friendly, String(withFields), `${withFields}`]).toEqual([
+      'Taken.',
+      'Taken.',
+      'Taken.',
+    ]);
   });
 });
 
@@ -346,15 +487,20 @@ describe('connection failures and time-outs', () => {
 
   it.each([
     ['gives no answer at all', () => undefined],
-    ['stops in the middle of the body', (res: ServerResponse) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"chats":[');
-    }],
+    [
+      'stops in the middle of the body',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"chats":[');
+      },
+    ],
   ])('times out when the server %s', async (_name, stall) => {
     reply = stall;
     const api = makeApi();
     const started = Date.now();
-    const error = await failure(api._send({ method: 'GET', url: api._uri('/chats'), headers: api._headers() }, 150));
+    const error = await failure(
+      api._send({ method: 'GET', url: api._uri('/chats'), headers: api._headers() }, 150),
+    );
     expect(error.message).toBe(timeoutText);
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
   });
@@ -365,7 +511,12 @@ describe('connection failures and time-outs', () => {
       answerLate = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"message":"late"}');
     };
     const api = makeApi();
-    const request = { method: 'POST' as const, url: api._uri('/chats/1/messages'), headers: api._headers(), body: '{"type":"text","body":"hello"}' };
+    const request = {
+      method: 'POST' as const,
+      url: api._uri('/chats/1/messages'),
+      headers: api._headers(),
+      body: '{"type":"text","body":"hello"}',
+    };
     expect((await failure(api._send(request, 100))).message).toBe(timeoutText);
 
     expect(received.map((r) => r.body.toString())).toEqual(['{"type":"text","body":"hello"}']);

@@ -64,11 +64,21 @@ export class Api {
   }
 
   async post(path: string, body: JsonObject = {}): Promise<JsonObject> {
-    return this._send({ method: 'POST', url: this._uri(path), headers: this._jsonHeaders(), body: JSON.stringify(body) });
+    return this._send({
+      method: 'POST',
+      url: this._uri(path),
+      headers: this._jsonHeaders(),
+      body: JSON.stringify(body),
+    });
   }
 
   async patch(path: string, body: JsonObject): Promise<JsonObject> {
-    return this._send({ method: 'PATCH', url: this._uri(path), headers: this._jsonHeaders(), body: JSON.stringify(body) });
+    return this._send({
+      method: 'PATCH',
+      url: this._uri(path),
+      headers: this._jsonHeaders(),
+      body: JSON.stringify(body),
+    });
   }
 
   async delete(path: string): Promise<JsonObject> {
@@ -148,7 +158,11 @@ async function exchange(
 ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
   const answer = (async () => {
     try {
-      const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+      });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
     } catch (error) {
@@ -176,7 +190,10 @@ function charsetOf(contentType: string): string | null {
   for (const parameter of contentType.split(';').slice(1)) {
     const separator = parameter.indexOf('=');
     if (separator < 0 || parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
-    return parameter.slice(separator + 1).trim().replace(/^"(.*)"$/, '$1');
+    return parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
   }
   return null;
 }
@@ -188,7 +205,9 @@ function decode(bytes: Uint8Array, contentType: string | null): string {
   const mediaType = contentType?.split(';')[0].trim().toLowerCase();
   const charset = contentType ? charsetOf(contentType) : null;
   if (charset === null) {
-    return mediaType === 'application/json' ? new TextDecoder('utf-8', { fatal: true }).decode(bytes) : latin1(bytes);
+    return mediaType === 'application/json'
+      ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+      : latin1(bytes);
   }
   let decoder: TextDecoder;
   try {
@@ -199,7 +218,8 @@ function decode(bytes: Uint8Array, contentType: string | null): string {
     return latin1(bytes); // a charset this platform does not know
   }
   // The web reads every ISO 8859-1 name as windows-1252, which differs from it in 0x80 to 0x9F.
-  if (decoder.encoding === 'windows-1252' && !windows1252Names.has(charset.toLowerCase())) return latin1(bytes);
+  if (decoder.encoding === 'windows-1252' && !windows1252Names.has(charset.toLowerCase()))
+    return latin1(bytes);
   return decoder.decode(bytes);
 }
 

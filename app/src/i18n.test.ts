@@ -45,9 +45,17 @@ describe('text tables', () => {
     ['test_code', 'Test mode: your code is :code', 'Mode test : votre code est :code'],
     ['today', 'Today', 'Aujourd’hui'],
     ['last_seen', 'last seen :when', 'vu :when'],
-    ['recording', 'Recording… release to send, slide left to cancel', 'Enregistrement… relâchez pour envoyer, glissez à gauche pour annuler'],
+    [
+      'recording',
+      'Recording… release to send, slide left to cancel',
+      'Enregistrement… relâchez pour envoyer, glissez à gauche pour annuler',
+    ],
     ['report_details', 'What happened? (optional)', 'Que s’est-il passé ? (facultatif)'],
-    ['notify_preview_hint', 'Turn off to show only "New message" on the lock screen.', 'Désactivez pour n’afficher que « Nouveau message » sur l’écran verrouillé.'],
+    [
+      'notify_preview_hint',
+      'Turn off to show only "New message" on the lock screen.',
+      'Désactivez pour n’afficher que « Nouveau message » sur l’écran verrouillé.',
+    ],
     ['sign_out_confirm', 'Sign out of Orivo on this phone?', 'Se déconnecter de Orivo sur ce téléphone ?'],
     ['about', 'About', 'À propos'],
   ])('has the exact texts of %s', (key, en, fr) => {
@@ -90,12 +98,32 @@ describe('T.of', () => {
 
   it.each<[string, string, Record<string, unknown>, string]>([
     ['a number in decimal', 'image_too_big', { mb: 10 }, 'This photo is too big (max 10 MB).'],
-    ['a value holding the placeholder is not filled again', 'report_title', { name: 'Ana :name' }, 'Report Ana :name'],
+    [
+      'a value holding the placeholder is not filled again',
+      'report_title',
+      { name: 'Ana :name' },
+      'Report Ana :name',
+    ],
     ['a name missing from the text changes nothing', 'report_title', { who: 'Ana' }, 'Report :name'],
-    ['a placeholder without a value stays as written', 'block_confirm', {}, 'Block :name? They will not be able to send you messages.'],
-    ['also inside a longer word that begins with it', 'block_confirm', { n: 'X' }, 'Block Xame? They will not be able to send you messages.'],
+    [
+      'a placeholder without a value stays as written',
+      'block_confirm',
+      {},
+      'Block :name? They will not be able to send you messages.',
+    ],
+    [
+      'also inside a longer word that begins with it',
+      'block_confirm',
+      { n: 'X' },
+      'Block Xame? They will not be able to send you messages.',
+    ],
     ['each pair on the result of the one before', 'report_title', { name: ':v', v: 2 }, 'Report 2'],
-    ['a value holding "$" patterns stays as it is', 'report_title', { name: "Cash$$ A$&B $' $` $1" }, "Report Cash$$ A$&B $' $` $1"],
+    [
+      'a value holding "$" patterns stays as it is',
+      'report_title',
+      { name: "Cash$$ A$&B $' $` $1" },
+      "Report Cash$$ A$&B $' $` $1",
+    ],
   ])('replaces placeholders: %s', (_name, key, args, expected) => {
     expect(T.of(key, args)).toBe(expected);
   });

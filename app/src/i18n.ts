@@ -78,7 +78,8 @@ const en = {
   privacy: 'Privacy policy',
   accept_privacy: 'By creating an account you accept our',
   delete_account: 'Delete my account',
-  delete_account_info: 'This cannot be undone. Your name, phone number, e-mail, profile and private messages (photos and voice notes included) are erased, here and on Velmara. Records of money paid to associations are kept without your details. Type your password to confirm.',
+  delete_account_info:
+    'This cannot be undone. Your name, phone number, e-mail, profile and private messages (photos and voice notes included) are erased, here and on Velmara. Records of money paid to associations are kept without your details. Type your password to confirm.',
   report: 'Report',
   report_title: 'Report :name',
   report_intro: 'Our moderators will review this account. They do not read your private messages.',
@@ -117,7 +118,8 @@ const fr: Record<TextKey, string> = {
   confirm: 'Confirmer',
   new_password: 'Nouveau mot de passe',
   reset_password: 'Réinitialiser le mot de passe',
-  reset_intro: 'Tapez votre numéro ou votre e-mail. Nous vous enverrons un code pour choisir un nouveau mot de passe.',
+  reset_intro:
+    'Tapez votre numéro ou votre e-mail. Nous vous enverrons un code pour choisir un nouveau mot de passe.',
   send_code: 'Envoyer le code',
   server: 'Adresse du serveur',
   save: 'Enregistrer',
@@ -129,7 +131,8 @@ const fr: Record<TextKey, string> = {
   no_chats_hint: 'Touchez le bouton vert pour trouver quelqu’un sur Orivo et dire bonjour.',
   new_chat: 'Nouvelle discussion',
   search_people: 'Chercher par nom, ou un numéro / e-mail complet',
-  no_people: 'Personne trouvé. Vos amis doivent avoir l’app Orivo (ou un compte Velmara) pour apparaître ici.',
+  no_people:
+    'Personne trouvé. Vos amis doivent avoir l’app Orivo (ou un compte Velmara) pour apparaître ici.',
   load_more: 'Voir plus',
   you: 'Vous',
   online: 'en ligne',
@@ -143,7 +146,8 @@ const fr: Record<TextKey, string> = {
   recording: 'Enregistrement… relâchez pour envoyer, glissez à gauche pour annuler',
   cancelled: 'Enregistrement annulé',
   too_short: 'Trop court. Maintenez le micro plus longtemps.',
-  mic_denied: 'Orivo a besoin du micro pour les messages vocaux. Autorisez-le dans les réglages du téléphone.',
+  mic_denied:
+    'Orivo a besoin du micro pour les messages vocaux. Autorisez-le dans les réglages du téléphone.',
   image_too_big: 'Cette photo est trop grande (max :mb Mo).',
   camera: 'Appareil photo',
   gallery: 'Galerie',
@@ -171,12 +175,14 @@ const fr: Record<TextKey, string> = {
   update: 'Mettre à jour',
   version: 'Version :v',
   retry: 'Réessayer',
-  privacy_note: 'Seules les personnes de la discussion peuvent la lire. Ne partagez jamais de mots de passe ni de codes mobile money.',
+  privacy_note:
+    'Seules les personnes de la discussion peuvent la lire. Ne partagez jamais de mots de passe ni de codes mobile money.',
   new_message: 'Nouveau message',
   privacy: 'Politique de confidentialité',
   accept_privacy: 'En créant un compte, vous acceptez notre',
   delete_account: 'Supprimer mon compte',
-  delete_account_info: 'Cette action est définitive. Votre nom, numéro, e-mail, profil et messages privés (photos et notes vocales compris) sont effacés, ici et sur Velmara. Les comptes des paiements aux associations sont gardés sans vos données. Tapez votre mot de passe pour confirmer.',
+  delete_account_info:
+    'Cette action est définitive. Votre nom, numéro, e-mail, profil et messages privés (photos et notes vocales compris) sont effacés, ici et sur Velmara. Les comptes des paiements aux associations sont gardés sans vos données. Tapez votre mot de passe pour confirmer.',
   report: 'Signaler',
   report_title: 'Signaler :name',
   report_intro: 'Nos modérateurs examineront ce compte. Ils ne lisent pas vos messages privés.',

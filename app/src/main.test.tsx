@@ -30,7 +30,12 @@ const person = (id: number, name: string): JsonObject => ({ id, name, initials: 
 
 async function start(prefs: Record<string, string> = {}, credentials: Record<string, string> = {}) {
   const session = await Session.load(
-    { preferences: new FakeStore(prefs), credentials: new FakeStore(credentials), device: fakeDevice(), files: new FakeFiles() },
+    {
+      preferences: new FakeStore(prefs),
+      credentials: new FakeStore(credentials),
+      device: fakeDevice(),
+      files: new FakeFiles(),
+    },
     'https://chat.example.org',
   );
   render(<OrivoApp session={session} />);
@@ -99,7 +104,14 @@ describe('OrivoApp', () => {
   it('returns to the welcome screen on a 401 answer while signed in', async () => {
     const session = await signedIn();
     await screen.findByTestId('home-7');
-    vi.stubGlobal('fetch', async () => new Response('{"message":"Unauthenticated."}', { status: 401, headers: { 'Content-Type': 'application/json' } }));
+    vi.stubGlobal(
+      'fetch',
+      async () =>
+        new Response('{"message":"Unauthenticated."}', {
+          status: 401,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+    );
 
     await act(() => expect(session.api.get('/chats')).rejects.toThrow('Unauthenticated.'));
     await waitFor(() => expect(screen.getByTestId('welcome')).toBeVisible());

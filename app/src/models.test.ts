@@ -120,7 +120,11 @@ describe('date-time members', () => {
     ['a time without seconds is local', '2024-03-05T14:05', new Date(2024, 2, 5, 14, 5)],
     ['a positive offset', '2024-03-05T14:05:00+02:00', new Date(Date.UTC(2024, 2, 5, 12, 5))],
     ['a negative offset without colon', '2024-03-05T14:05:00-0530', new Date(Date.UTC(2024, 2, 5, 19, 35))],
-    ['a blank instead of "T" and microseconds', '2024-03-05 14:05:06.123456Z', new Date(Date.UTC(2024, 2, 5, 14, 5, 6, 123))],
+    [
+      'a blank instead of "T" and microseconds',
+      '2024-03-05 14:05:06.123456Z',
+      new Date(Date.UTC(2024, 2, 5, 14, 5, 6, 123)),
+    ],
     ['local summer time', '2024-07-01T09:30:00', new Date(2024, 6, 1, 9, 30)],
   ])('reads %s', (_name, text, expected) => {
     expect(Person.fromJson({ last_seen_at: text }).lastSeenAt).toEqual(expected);
@@ -146,7 +150,16 @@ describe('Person.toJson', () => {
   it('writes all ten members in order, absent ones as null, the time in UTC', () => {
     const json = person.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'name', 'initials', 'about', 'avatar_url', 'online', 'last_seen_at', 'email', 'phone', 'notify_preview',
+      'id',
+      'name',
+      'initials',
+      'about',
+      'avatar_url',
+      'online',
+      'last_seen_at',
+      'email',
+      'phone',
+      'notify_preview',
     ]);
     expect(json).toEqual({
       id: 7,
@@ -182,7 +195,14 @@ describe('ChatSummary.fromJson', () => {
       unread: 2,
       other_read_id: '39',
     });
-    expect(chat).toMatchObject({ id: 5, preview: 'Photo', lastMine: true, lastId: 40, unread: 2, otherReadId: 39 });
+    expect(chat).toMatchObject({
+      id: 5,
+      preview: 'Photo',
+      lastMine: true,
+      lastId: 40,
+      unread: 2,
+      otherReadId: 39,
+    });
     expect(chat.other).toEqual(Person.fromJson(other));
     expect(chat.lastAt).toEqual(new Date(Date.UTC(2026, 2, 5, 14, 5)));
   });
@@ -245,30 +265,55 @@ describe('ChatMessage', () => {
       failed: true,
       mine: 'true',
     });
-    expect(message).toMatchObject({ type: 'text', body: null, localPath: null, failed: false, mine: false, duration: null });
+    expect(message).toMatchObject({
+      type: 'text',
+      body: null,
+      localPath: null,
+      failed: false,
+      mine: false,
+      duration: null,
+    });
   });
 
   it('is dated now when "created_at" does not read as a time', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 5, 1, 8, 0));
-    expect(ChatMessage.fromJson({ id: 1, created_at: 'not a time' }).createdAt).toEqual(new Date(2026, 5, 1, 8, 0));
+    expect(ChatMessage.fromJson({ id: 1, created_at: 'not a time' }).createdAt).toEqual(
+      new Date(2026, 5, 1, 8, 0),
+    );
   });
 
   it('makes a changed copy and leaves the original as it was', () => {
-    const pending = new ChatMessage({ id: -1, mine: true, type: 'image', body: 'Look', localPath: '/tmp/p.jpg', createdAt: new Date(2024, 0, 1) });
+    const pending = new ChatMessage({
+      id: -1,
+      mine: true,
+      type: 'image',
+      body: 'Look',
+      localPath: '/tmp/p.jpg',
+      createdAt: new Date(2024, 0, 1),
+    });
     const failed = pending.with({ failed: true });
     const sent = failed.with({ id: 90, failed: false, localPath: null, mediaUrl: 'https://x/p.jpg' });
     expect(pending.failed).toBe(false);
     expect(failed).toEqual(new ChatMessage({ ...pending, failed: true }));
-    expect(sent).toMatchObject({ id: 90, failed: false, localPath: null, mediaUrl: 'https://x/p.jpg', body: 'Look', type: 'image' });
+    expect(sent).toMatchObject({
+      id: 90,
+      failed: false,
+      localPath: null,
+      mediaUrl: 'https://x/p.jpg',
+      body: 'Look',
+      type: 'image',
+    });
     expect(sent).toBeInstanceOf(ChatMessage);
   });
 });
 
 describe('decoding failures are type errors, and no record is made', () => {
   const other = { id: 3 };
-  const chat = (fields: object) => () => ChatSummary.fromJson({ id: 1, with: other, ...fields } as JsonObject);
-  const message = (fields: object) => () => ChatMessage.fromJson({ id: 1, created_at: '2024-03-05', ...fields } as JsonObject);
+  const chat = (fields: object) => () =>
+    ChatSummary.fromJson({ id: 1, with: other, ...fields } as JsonObject);
+  const message = (fields: object) => () =>
+    ChatMessage.fromJson({ id: 1, created_at: '2024-03-05', ...fields } as JsonObject);
   const person = (fields: object) => () => Person.fromJson(fields as JsonObject);
 
   it.each<[string, () => unknown]>([
@@ -287,7 +332,10 @@ describe('decoding failures are type errors, and no record is made', () => {
     ['a last message that is not an object', chat({ last_message: 'hello' })],
     ['a last message without "created_at"', chat({ last_message: { id: 2 } })],
     ['a last message whose "created_at" is a number', chat({ last_message: { id: 2, created_at: 5 } })],
-    ['a last message whose preview is a number', chat({ last_message: { preview: 5, created_at: '2024-03-05' } })],
+    [
+      'a last message whose preview is a number',
+      chat({ last_message: { preview: 5, created_at: '2024-03-05' } }),
+    ],
     ['a message without an id', () => ChatMessage.fromJson({ created_at: '2024-03-05' })],
     ['a message whose id is true', message({ id: true })],
     ['a message without "created_at"', () => ChatMessage.fromJson({ id: 1 })],

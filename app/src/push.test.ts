@@ -48,7 +48,9 @@ class FakePushService implements PushService {
 
 function fakeSession(signedIn = true) {
   const posts: Array<{ path: string; body: JsonObject | undefined }> = [];
-  const api = { post: vi.fn(async (path: string, body?: JsonObject) => (posts.push({ path, body }), {})) } as unknown as Api;
+  const api = {
+    post: vi.fn(async (path: string, body?: JsonObject) => (posts.push({ path, body }), {})),
+  } as unknown as Api;
   return { session: { signedIn, api } as unknown as Session, posts };
 }
 
@@ -80,7 +82,12 @@ describe('Push without the push service', () => {
     const { push } = makePush();
     await push.init(fakeSession().session);
     expect(notifications.channels).toEqual([messagesChannel]);
-    expect(messagesChannel).toMatchObject({ id: 'messages', name: 'Messages', description: 'New messages', importance: 4 });
+    expect(messagesChannel).toMatchObject({
+      id: 'messages',
+      name: 'Messages',
+      description: 'New messages',
+      importance: 4,
+    });
 
     const web = new FakeNotifications();
     web.hasChannels = false;
@@ -117,7 +124,15 @@ describe('Push without the push service', () => {
     await push.show('second', 12, 'Ada');
     await push.show('other', 13, 'Bo');
     expect([...notifications.shown.values()]).toEqual([
-      { id: 12, title: 'Ada', body: 'second', payload: '12', channelId: 'messages', smallIcon: 'ic_notification', accentColor: '#15803D' },
+      {
+        id: 12,
+        title: 'Ada',
+        body: 'second',
+        payload: '12',
+        channelId: 'messages',
+        smallIcon: 'ic_notification',
+        accentColor: '#15803D',
+      },
       expect.objectContaining({ id: 13, payload: '13', body: 'other' }),
     ]);
     await push.clear(12);
@@ -147,36 +162,65 @@ interface OpenCase {
 }
 
 const openCases: OpenCase[] = [
-  { name: 'a chat id with a title opens that chat named after the title', payload: '12', title: 'ada Lovelace', opens: [12, 'ada Lovelace', 'A'] },
-  { name: 'a title beginning with an accented letter gives it upper-cased', payload: '12', title: 'élodie', opens: [12, 'élodie', 'É'] },
+  {
+    name: 'a chat id with a title opens that chat named after the title',
+    payload: '12',
+    title: 'ada Lovelace',
+    opens: [12, 'ada Lovelace', 'A'],
+  },
+  {
+    name: 'a title beginning with an accented letter gives it upper-cased',
+    payload: '12',
+    title: 'élodie',
+    opens: [12, 'élodie', 'É'],
+  },
   { name: 'an empty title gives "?"', payload: '12', title: '', opens: [12, '', '?'] },
   { name: 'an empty payload opens nothing', payload: '', opens: null },
   { name: 'an absent payload opens nothing', payload: null, opens: null },
   { name: 'a payload of "0" opens nothing', payload: '0', opens: null },
   { name: 'a payload that is not a number opens nothing', payload: 'chat', opens: null },
   { name: 'a tap while signed out opens nothing', payload: '12', signedIn: false, opens: null },
-  { name: 'a tap before any session exists opens nothing', payload: '12', signedIn: 'no session', opens: null },
-  { name: 'a tap before the navigator exists opens nothing', payload: '12', navigatorReady: false, opens: null },
+  {
+    name: 'a tap before any session exists opens nothing',
+    payload: '12',
+    signedIn: 'no session',
+    opens: null,
+  },
+  {
+    name: 'a tap before the navigator exists opens nothing',
+    payload: '12',
+    navigatorReady: false,
+    opens: null,
+  },
   { name: 'a tap for the chat already open opens nothing', payload: '12', openChatId: 12, opens: null },
-  { name: 'a tap for another chat than the open one opens it', payload: '12', title: 'Bo', openChatId: 7, opens: [12, 'Bo', 'B'] },
+  {
+    name: 'a tap for another chat than the open one opens it',
+    payload: '12',
+    title: 'Bo',
+    openChatId: 7,
+    opens: [12, 'Bo', 'B'],
+  },
 ];
 
 describe('Push._openFromPayload', () => {
-  it.each(openCases)('$name', async ({ payload, title, signedIn = true, navigatorReady = true, openChatId = null, opens }) => {
-    const { push, openChatScreen } = makePush();
-    if (signedIn !== 'no session') await push.init(fakeSession(signedIn).session);
-    if (!navigatorReady) navigatorKey.current = null;
-    push.openChatId = openChatId;
-    await push._openFromPayload(payload, title);
-    if (opens === null) {
-      expect(openChatScreen).not.toHaveBeenCalled();
-    } else {
-      expect(openChatScreen).toHaveBeenCalledTimes(1);
-      const [chatId, person] = openChatScreen.mock.calls[0];
-      expect([chatId, person.name, person.initials]).toEqual(opens);
-      expect(person.id).toBeNull();
-    }
-  });
+  it.each(openCases)(
+    '$name',
+    async ({ payload, title, signedIn = true, navigatorReady = true, openChatId = null, opens }) => {
+      const { push, openChatScreen } = makePush();
+      if (signedIn !== 'no session') await push.init(fakeSession(signedIn).session);
+      if (!navigatorReady) navigatorKey.current = null;
+      push.openChatId = openChatId;
+      await push._openFromPayload(payload, title);
+      if (opens === null) {
+        expect(openChatScreen).not.toHaveBeenCalled();
+      } else {
+        expect(openChatScreen).toHaveBeenCalledTimes(1);
+        const [chatId, person] = openChatScreen.mock.calls[0];
+        expect([chatId, person.name, person.initials]).toEqual(opens);
+        expect(person.id).toBeNull();
+      }
+    },
+  );
 });
 
 describe('Push with the push service configured', () => {

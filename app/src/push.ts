@@ -40,7 +40,12 @@ function nextFrame(): Promise<void> {
 /** The person a chat screen shows until the server names the real one: all a notification knows. */
 function personFromTitle(title: string): Person {
   const first = [...title][0];
-  return new Person({ name: title, initials: first ? first.toUpperCase() : '?', online: false, notifyPreview: true });
+  return new Person({
+    name: title,
+    initials: first ? first.toUpperCase() : '?',
+    online: false,
+    notifyPreview: true,
+  });
 }
 
 /**
@@ -89,7 +94,9 @@ export class PushCentre {
     // A tap can come before the first screen (the one that launched the app): it is handled once
     // that screen has been drawn, when the navigator exists.
     await service.onOpened((message) => {
-      void nextFrame().then(nextFrame).then(() => this._openFromPayload(message.chatId ?? '', message.title ?? ''));
+      void nextFrame()
+        .then(nextFrame)
+        .then(() => this._openFromPayload(message.chatId ?? '', message.title ?? ''));
     });
     await service.onTokenChange((token) => {
       this.deviceToken = token;
@@ -130,7 +137,15 @@ export class PushCentre {
   /** One notification per chat: the id is the chat's, so a newer message replaces the older one. */
   async show(body: string, chatId: number, title: string): Promise<void> {
     try {
-      await this._local.show({ id: chatId, title, body, payload: String(chatId), channelId: messagesChannel.id, smallIcon, accentColor });
+      await this._local.show({
+        id: chatId,
+        title,
+        body,
+        payload: String(chatId),
+        channelId: messagesChannel.id,
+        smallIcon,
+        accentColor,
+      });
     } catch {
       // A notification that cannot be shown is not worth an error.
     }
@@ -162,5 +177,6 @@ export const Push = new PushCentre({
   configured: pushServiceConfigured,
   pushService: async () => (await import('./platform/pushService')).capacitorPushService(),
   // Loaded on use: the chat screen itself reads Push.
-  openChatScreen: async (chatId, person) => (await import('./screens/chat/open')).openChatScreen(chatId, person),
+  openChatScreen: async (chatId, person) =>
+    (await import('./screens/chat/open')).openChatScreen(chatId, person),
 });

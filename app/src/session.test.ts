@@ -106,13 +106,30 @@ describe('Session.load', () => {
   });
 
   it.each([
-    { case: 'a user and a token', prefs: { user: JSON.stringify(alice) }, credentials: { token: 't' }, user: 'Alice Martin' },
+    {
+      case: 'a user and a token',
+      prefs: { user: JSON.stringify(alice) },
+      credentials: { token: 't' },
+      user: 'Alice Martin',
+    },
     { case: 'a user without a token', prefs: { user: JSON.stringify(alice) }, credentials: {}, user: null },
     { case: 'a token without a user', prefs: {}, credentials: { token: 't' }, user: null },
-    { case: 'a user text that is no record', prefs: { user: '[1,2]' }, credentials: { token: 't' }, user: null },
-    { case: 'a user text that is no JSON', prefs: { user: '{broken' }, credentials: { token: 't' }, user: null },
+    {
+      case: 'a user text that is no record',
+      prefs: { user: '[1,2]' },
+      credentials: { token: 't' },
+      user: null,
+    },
+    {
+      case: 'a user text that is no JSON',
+      prefs: { user: '{broken' },
+      credentials: { token: 't' },
+      user: null,
+    },
   ])('restores the user only from $case', async ({ prefs, credentials, user }) => {
-    const session = await load(stores(prefs as Record<string, string>, credentials as Record<string, string>));
+    const session = await load(
+      stores(prefs as Record<string, string>, credentials as Record<string, string>),
+    );
     expect(session.user?.name ?? null).toBe(user);
     expect(session.signedIn).toBe(user !== null);
   });
@@ -184,18 +201,21 @@ describe('signIn', () => {
   it.each([
     { failing: 'set token', store: 'credentials' },
     { failing: 'set user', store: 'prefs' },
-  ] as const)('stops at a failing "$failing", keeping the memory and announcing nothing', async ({ failing, store }) => {
-    const session = await load();
-    (session[store] as FakeStore).failing.add(failing);
-    const announced = countAnnouncements(session);
+  ] as const)(
+    'stops at a failing "$failing", keeping the memory and announcing nothing',
+    async ({ failing, store }) => {
+      const session = await load();
+      (session[store] as FakeStore).failing.add(failing);
+      const announced = countAnnouncements(session);
 
-    await expect(session.signIn({ token: 'tok-9', user: alice })).rejects.toThrow('store failure');
-    expect(session.api.token).toBe('tok-9');
-    expect(session.user?.name).toBe('Alice Martin');
-    expect((session.prefs as FakeStore).values.has('user')).toBe(false);
-    expect(announced.count).toBe(0);
-    expect(Push.onSignedIn).not.toHaveBeenCalled();
-  });
+      await expect(session.signIn({ token: 'tok-9', user: alice })).rejects.toThrow('store failure');
+      expect(session.api.token).toBe('tok-9');
+      expect(session.user?.name).toBe('Alice Martin');
+      expect((session.prefs as FakeStore).values.has('user')).toBe(false);
+      expect(announced.count).toBe(0);
+      expect(Push.onSignedIn).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('signing out', () => {
@@ -322,7 +342,11 @@ describe('settings', () => {
   it.each([
     { server: 'https://chat.example.org', lang: 'en', url: 'https://chat.example.org/en/privacy' },
     { server: 'https://chat.example.org/', lang: 'en', url: 'https://chat.example.org/en/privacy' },
-    { server: 'https://chat.example.org/orivo/', lang: 'fr', url: 'https://chat.example.org/orivo/fr/privacy' },
+    {
+      server: 'https://chat.example.org/orivo/',
+      lang: 'fr',
+      url: 'https://chat.example.org/orivo/fr/privacy',
+    },
     { server: 'http://10.0.2.2:8080', lang: 'fr', url: 'http://10.0.2.2:8080/fr/privacy' },
   ])('privacyUrl of $server in $lang is $url', async ({ server, lang, url }) => {
     const session = await load(stores({ server, lang }));

@@ -23,7 +23,9 @@ export async function register(
   identifier: string,
   { origin = '', password: secret = password }: Where = {},
 ): Promise<Account> {
-  const started = await request.post(`${origin}${apiPrefix}/auth/register`, { data: { name, identifier, password: secret } });
+  const started = await request.post(`${origin}${apiPrefix}/auth/register`, {
+    data: { name, identifier, password: secret },
+  });
   expect(started.ok(), await started.text()).toBe(true);
   const { verify_id, dev_code } = await started.json();
   const verified = await request.post(`${origin}${apiPrefix}/auth/verify`, {
@@ -35,7 +37,11 @@ export async function register(
 }
 
 /** Signs in through the app's own sign-in screen and waits for the home screen. */
-export async function signIn(page: Page, account: Account, { origin = '', password: secret = password }: Where = {}): Promise<void> {
+export async function signIn(
+  page: Page,
+  account: Account,
+  { origin = '', password: secret = password }: Where = {},
+): Promise<void> {
   await page.goto(`${origin}/`);
   await page.getByTestId('sign-in').click();
   await page.getByTestId('identifier').fill(account.identifier);

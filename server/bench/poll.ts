@@ -18,7 +18,14 @@ import { loadSettings } from '../src/settings.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
-const autocannon = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '.bin', 'autocannon');
+const autocannon = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'node_modules',
+  '.bin',
+  'autocannon',
+);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orivo-bench-'));
 const settings = {
@@ -46,14 +53,26 @@ async function call(method: string, url: string, body?: unknown, token?: string)
 
 async function signUp(name: string, identifier: string) {
   const registered = await call('POST', '/auth/register', { name, identifier, password: 'password1' });
-  return call('POST', '/auth/verify', { verify_id: registered.verify_id, code: registered.dev_code, device_name: 'bench' });
+  return call('POST', '/auth/verify', {
+    verify_id: registered.verify_id,
+    code: registered.dev_code,
+    device_name: 'bench',
+  });
 }
 
 const ana = await signUp('Ana', 'ana@example.org');
 const bob = await signUp('Bob', 'bob@example.org');
 const chat = (await call('POST', '/chats', { user_id: bob.user.id }, ana.token)).chat.id;
 let newest = 0;
-for (let i = 0; i < 100; i++) newest = (await call('POST', `/chats/${chat}/messages`, { type: 'text', body: `message ${i}` }, i % 2 ? ana.token : bob.token)).message.id;
+for (let i = 0; i < 100; i++)
+  newest = (
+    await call(
+      'POST',
+      `/chats/${chat}/messages`,
+      { type: 'text', body: `message ${i}` },
+      i % 2 ? ana.token : bob.token,
+    )
+  ).message.id;
 
 interface Figures {
   rps: number;
@@ -64,27 +83,54 @@ interface Figures {
 }
 
 async function measure(url: string, headers: string[] = []): Promise<Figures> {
-  const args = ['-c', String(connections), '-d', String(seconds), '--json', ...headers.flatMap((h) => ['-H', h]), url];
+  const args = [
+    '-c',
+    String(connections),
+    '-d',
+    String(seconds),
+    '--json',
+    ...headers.flatMap((h) => ['-H', h]),
+    url,
+  ];
   const { stdout } = await promisify(execFile)(autocannon, args, { maxBuffer: 16 * 1024 * 1024 });
   const result = JSON.parse(stdout);
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors, non2xx: result.non2xx };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors,
+    non2xx: result.non2xx,
+  };
 }
 
 const poll = `${origin}${API_PREFIX}/chats/${chat}/messages?after=${newest}`;
-const check = (await (await fetch(poll, { headers: { authorization: `Bearer ${ana.token}` } })).json()) as { messages?: unknown[] };
+const check = (await (await fetch(poll, { headers: { authorization: `Bearer ${ana.token}` } })).json()) as {
+  messages?: unknown[];
+};
 if (!Array.isArray(check.messages) || check.messages.length !== 0) throw new Error('the poll is not empty');
 
 process.stdout.write(`Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}\n`);
-process.stdout.write(`${connections} connections, ${seconds} s each, after a ${Math.min(3, seconds)} s warm-up\n\n`);
+process.stdout.write(
+  `${connections} connections, ${seconds} s each, after a ${Math.min(3, seconds)} s warm-up\n\n`,
+);
 const runs: [string, string, string[]][] = [
   ['empty poll (GET messages?after=newest)', poll, [`Authorization=Bearer ${ana.token}`]],
   ['Fastify route returning {}', `${origin}/bench/empty`, []],
 ];
 const rows: string[] = [];
 for (const [label, url, headers] of runs) {
-  await promisify(execFile)(autocannon, ['-c', String(connections), '-d', String(Math.min(3, seconds)), url, ...headers.flatMap((h) => ['-H', h])]);
+  await promisify(execFile)(autocannon, [
+    '-c',
+    String(connections),
+    '-d',
+    String(Math.min(3, seconds)),
+    url,
+    ...headers.flatMap((h) => ['-H', h]),
+  ]);
   const f = await measure(url, headers);
-  rows.push(`${label.padEnd(40)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors + f.non2xx}`);
+  rows.push(
+    `${label.padEnd(40)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors + f.non2xx}`,
+  );
 }
 process.stdout.write(`${rows.join('\n')}\n`);
 

@@ -17,27 +17,145 @@ const LONG_FIELD_FORM = multipart({ type: 'image', body: 'b'.repeat(20_000) });
 
 const CASES: Case[] = [
   // bodies that are not a JSON object
-  { label: 'malformed JSON', method: 'POST', path: '/auth/login', payload: '{"identifier": ', contentType: 'application/json', status: 400 },
-  { label: 'a JSON array', method: 'POST', path: '/auth/register', payload: '[1, 2]', contentType: 'application/json', status: 400 },
-  { label: 'JSON null', method: 'PATCH', path: '/me', payload: 'null', contentType: 'application/json', status: 400 },
-  { label: 'a JSON text', method: 'POST', path: '/chats', payload: '"hello"', contentType: 'application/json', status: 400 },
-  { label: 'an empty JSON body', method: 'POST', path: '/devices', payload: '', contentType: 'application/json', status: 400 },
-  { label: 'a plain text body', method: 'POST', path: '/chats/{chat}/messages', payload: 'hello', contentType: 'text/plain', status: 400 },
-  { label: 'an unknown content type', method: 'POST', path: '/auth/forgot', payload: '<a/>', contentType: 'application/xml', status: 415 },
-  { label: 'a prototype-poisoning body', method: 'PATCH', path: '/me', payload: '{"__proto__": {"admin": true}}', contentType: 'application/json', status: 400 },
-  { label: 'JSON nested 100 000 deep', method: 'PATCH', path: '/me', payload: '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000), contentType: 'application/json', status: 200 },
-  { label: 'JSON over 1 MiB', method: 'POST', path: '/chats/{chat}/messages', json: { type: 'text', body: 'x'.repeat(1024 * 1024) }, status: 413 },
+  {
+    label: 'malformed JSON',
+    method: 'POST',
+    path: '/auth/login',
+    payload: '{"identifier": ',
+    contentType: 'application/json',
+    status: 400,
+  },
+  {
+    label: 'a JSON array',
+    method: 'POST',
+    path: '/auth/register',
+    payload: '[1, 2]',
+    contentType: 'application/json',
+    status: 400,
+  },
+  {
+    label: 'JSON null',
+    method: 'PATCH',
+    path: '/me',
+    payload: 'null',
+    contentType: 'application/json',
+    status: 400,
+  },
+  {
+    label: 'a JSON text',
+    method: 'POST',
+    path: '/chats',
+    payload: '"hello"',
+    contentType: 'application/json',
+    status: 400,
+  },
+  {
+    label: 'an empty JSON body',
+    method: 'POST',
+    path: '/devices',
+    payload: '',
+    contentType: 'application/json',
+    status: 400,
+  },
+  {
+    label: 'a plain text body',
+    method: 'POST',
+    path: '/chats/{chat}/messages',
+    payload: 'hello',
+    contentType: 'text/plain',
+    status: 400,
+  },
+  {
+    label: 'an unknown content type',
+    method: 'POST',
+    path: '/auth/forgot',
+    payload: '<a/>',
+    contentType: 'application/xml',
+    status: 415,
+  },
+  {
+    label: 'a prototype-poisoning body',
+    method: 'PATCH',
+    path: '/me',
+    payload: '{"__proto__": {"admin": true}}',
+    contentType: 'application/json',
+    status: 400,
+  },
+  {
+    label: 'JSON nested 100 000 deep',
+    method: 'PATCH',
+    path: '/me',
+    payload: '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000),
+    contentType: 'application/json',
+    status: 200,
+  },
+  {
+    label: 'JSON over 1 MiB',
+    method: 'POST',
+    path: '/chats/{chat}/messages',
+    json: { type: 'text', body: 'x'.repeat(1024 * 1024) },
+    status: 413,
+  },
   // wrong types and unknown values
   { label: 'a number as name', method: 'PATCH', path: '/me', json: { name: 12 }, status: 422 },
-  { label: 'an object as identifier', method: 'POST', path: '/auth/login', json: { identifier: {}, password: 'x', device_name: 'A' }, status: 422 },
-  { label: 'an array as password', method: 'POST', path: '/me/delete', json: { password: ['password1'] }, status: 422 },
-  { label: 'a huge number as user id', method: 'POST', path: '/chats', json: { user_id: 1e300 }, status: 422 },
+  {
+    label: 'an object as identifier',
+    method: 'POST',
+    path: '/auth/login',
+    json: { identifier: {}, password: 'x', device_name: 'A' },
+    status: 422,
+  },
+  {
+    label: 'an array as password',
+    method: 'POST',
+    path: '/me/delete',
+    json: { password: ['password1'] },
+    status: 422,
+  },
+  {
+    label: 'a huge number as user id',
+    method: 'POST',
+    path: '/chats',
+    json: { user_id: 1e300 },
+    status: 422,
+  },
   { label: 'a negative user id', method: 'POST', path: '/chats', json: { user_id: -3 }, status: 422 },
-  { label: 'an unknown report reason', method: 'POST', path: '/users/{bob}/report', json: { reason: 'SPAM' }, status: 422 },
-  { label: 'a number as device token', method: 'POST', path: '/devices', json: { token: 5, platform: 'web' }, status: 422 },
-  { label: 'a number as code', method: 'POST', path: '/auth/verify', json: { verify_id: 'x', code: 123456, device_name: 'A' }, status: 422 },
-  { label: 'an object as logout device token', method: 'POST', path: '/auth/logout', json: { device_token: {} }, status: 422 },
-  { label: 'a lone surrogate in a message', method: 'POST', path: '/chats/{chat}/messages', payload: '{"type":"text","body":"\\ud800"}', contentType: 'application/json', status: 200 },
+  {
+    label: 'an unknown report reason',
+    method: 'POST',
+    path: '/users/{bob}/report',
+    json: { reason: 'SPAM' },
+    status: 422,
+  },
+  {
+    label: 'a number as device token',
+    method: 'POST',
+    path: '/devices',
+    json: { token: 5, platform: 'web' },
+    status: 422,
+  },
+  {
+    label: 'a number as code',
+    method: 'POST',
+    path: '/auth/verify',
+    json: { verify_id: 'x', code: 123456, device_name: 'A' },
+    status: 422,
+  },
+  {
+    label: 'an object as logout device token',
+    method: 'POST',
+    path: '/auth/logout',
+    json: { device_token: {} },
+    status: 422,
+  },
+  {
+    label: 'a lone surrogate in a message',
+    method: 'POST',
+    path: '/chats/{chat}/messages',
+    payload: '{"type":"text","body":"\\ud800"}',
+    contentType: 'application/json',
+    status: 200,
+  },
   // odd ids
   ...['abc', '0', '-1', '1.5', '1e3', '99999999999999999999', '%20', '0x10', '01'].flatMap((id): Case[] => [
     { label: `chat id "${id}"`, method: 'GET', path: `/chats/${id}/messages`, status: 404 },
@@ -46,16 +164,45 @@ const CASES: Case[] = [
     { label: `user id "${id}" to block`, method: 'POST', path: `/users/${id}/block`, json: {}, status: 404 },
   ]),
   // odd queries
-  { label: 'after that is not a number', method: 'GET', path: '/chats/{chat}/messages?after=abc', status: 422 },
+  {
+    label: 'after that is not a number',
+    method: 'GET',
+    path: '/chats/{chat}/messages?after=abc',
+    status: 422,
+  },
   { label: 'a negative after', method: 'GET', path: '/chats/{chat}/messages?after=-1', status: 422 },
   { label: 'after given twice', method: 'GET', path: '/chats/{chat}/messages?after=1&after=2', status: 422 },
-  { label: 'both after and before', method: 'GET', path: '/chats/{chat}/messages?after=1&before=9', status: 422 },
-  { label: 'a huge before', method: 'GET', path: '/chats/{chat}/messages?before=99999999999999999999999', status: 422 },
+  {
+    label: 'both after and before',
+    method: 'GET',
+    path: '/chats/{chat}/messages?after=1&before=9',
+    status: 422,
+  },
+  {
+    label: 'a huge before',
+    method: 'GET',
+    path: '/chats/{chat}/messages?before=99999999999999999999999',
+    status: 422,
+  },
   { label: 'q given twice', method: 'GET', path: '/contacts?q=a&q=b', status: 422 },
   { label: 'a page that is not a number', method: 'GET', path: '/contacts?q=&page=x', status: 422 },
   // broken multipart forms
-  { label: 'multipart without a boundary', method: 'POST', path: '/me/avatar', payload: 'garbage', contentType: 'multipart/form-data', status: 400 },
-  { label: 'multipart with garbage', method: 'POST', path: '/chats/{chat}/messages', payload: 'garbage', contentType: BOUNDARY_FORM.contentType, status: 400 },
+  {
+    label: 'multipart without a boundary',
+    method: 'POST',
+    path: '/me/avatar',
+    payload: 'garbage',
+    contentType: 'multipart/form-data',
+    status: 400,
+  },
+  {
+    label: 'multipart with garbage',
+    method: 'POST',
+    path: '/chats/{chat}/messages',
+    payload: 'garbage',
+    contentType: BOUNDARY_FORM.contentType,
+    status: 400,
+  },
   {
     label: 'a multipart form cut short',
     method: 'POST',
@@ -64,7 +211,14 @@ const CASES: Case[] = [
     contentType: BOUNDARY_FORM.contentType,
     status: 400,
   },
-  { label: 'a multipart field too long', method: 'POST', path: '/chats/{chat}/messages', payload: LONG_FIELD_FORM.payload, contentType: LONG_FIELD_FORM.contentType, status: 413 },
+  {
+    label: 'a multipart field too long',
+    method: 'POST',
+    path: '/chats/{chat}/messages',
+    payload: LONG_FIELD_FORM.payload,
+    contentType: LONG_FIELD_FORM.contentType,
+    status: 413,
+  },
   // unknown paths and methods
   { label: 'an unknown API path', method: 'GET', path: '/nothing/here', status: 404 },
   { label: 'an unknown method', method: 'PUT', path: '/me', json: {}, status: 404 },
@@ -82,14 +236,20 @@ describe('bad input', () => {
     path = (template) => template.replace('{chat}', String(chat)).replace('{bob}', String(bob.id));
   });
 
-  it.each(CASES.map((c) => [c.label, c] as const))('%s: answers a clear 4xx, never a server error', async (_label, c) => {
-    const answer =
-      c.json !== undefined
-        ? await ana.client.request(c.method, path(c.path), { body: c.json })
-        : await ana.client.request(c.method, path(c.path), { payload: c.payload, headers: c.contentType ? { 'content-type': c.contentType } : {} });
-    expect(answer.status).toBe(c.status);
-    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    if (c.status !== 200) expect(answer.body.message).toEqual(expect.stringMatching(/\S/));
-    expect((await ana.client.get('/chats')).status).toBe(200);
-  });
+  it.each(CASES.map((c) => [c.label, c] as const))(
+    '%s: answers a clear 4xx, never a server error',
+    async (_label, c) => {
+      const answer =
+        c.json !== undefined
+          ? await ana.client.request(c.method, path(c.path), { body: c.json })
+          : await ana.client.request(c.method, path(c.path), {
+              payload: c.payload,
+              headers: c.contentType ? { 'content-type': c.contentType } : {},
+            });
+      expect(answer.status).toBe(c.status);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      if (c.status !== 200) expect(answer.body.message).toEqual(expect.stringMatching(/\S/));
+      expect((await ana.client.get('/chats')).status).toBe(200);
+    },
+  );
 });

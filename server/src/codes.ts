@@ -28,7 +28,9 @@ function sendSms(command: string, to: string, message: string): Promise<void> {
       // only how the command ended, since this message goes to the log.
       (error) => {
         if (!error) return resolve();
-        const ended = error.killed ? `was stopped after ${SMS_TIME_LIMIT_MS / 1000} s` : `exited with ${error.code ?? error.signal}`;
+        const ended = error.killed
+          ? `was stopped after ${SMS_TIME_LIMIT_MS / 1000} s`
+          : `exited with ${error.code ?? error.signal}`;
         reject(new Error(`the SMS command ${ended}`));
       },
     );
@@ -50,7 +52,12 @@ export function codeSender(settings: Settings, log: (line: string) => void): Cod
     async send(to, code, locale) {
       const message = text(locale, 'code_message', { code });
       if (to.kind === 'email') {
-        await mailer!.sendMail({ from: settings.mailFrom, to: to.value, subject: text(locale, 'code_subject'), text: message });
+        await mailer!.sendMail({
+          from: settings.mailFrom,
+          to: to.value,
+          subject: text(locale, 'code_subject'),
+          text: message,
+        });
       } else {
         await sendSms(settings.smsCommand!, to.value, message);
       }

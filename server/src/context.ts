@@ -46,7 +46,11 @@ export function mediaBase(request: FastifyRequest, settings: Settings): string {
 }
 
 /** The view of an answer that shows these users (null ids, deleted accounts, are skipped). */
-export async function viewFor(request: FastifyRequest, deps: Deps, userIds: (number | null)[]): Promise<View> {
+export async function viewFor(
+  request: FastifyRequest,
+  deps: Deps,
+  userIds: (number | null)[],
+): Promise<View> {
   const ids = [...new Set(userIds.filter((id): id is number => id !== null))];
   return {
     locale: request.locale,

@@ -21,7 +21,11 @@ export class ApiError extends Error {
   readonly fieldErrors: FieldError[];
   readonly retryAfter?: number;
 
-  constructor(readonly status: number, readonly key: TextKey, extras: Extras = {}) {
+  constructor(
+    readonly status: number,
+    readonly key: TextKey,
+    extras: Extras = {},
+  ) {
     super(key);
     this.args = extras.args;
     this.fieldErrors = extras.fieldErrors ?? [];

@@ -54,7 +54,8 @@ export class Fields {
 
   text(key: string, rules: TextRules = {}): string | undefined {
     const value = this.raw(key);
-    if (value === undefined || value === null) return rules.required ? this.fail(key, rules.required) : undefined;
+    if (value === undefined || value === null)
+      return rules.required ? this.fail(key, rules.required) : undefined;
     if (typeof value !== 'string') return this.fail(key, 'must_be_text');
     const result = rules.trim === false ? value : value.trim();
     if (result === '' && rules.required) return this.fail(key, rules.required);
@@ -74,7 +75,8 @@ export class Fields {
   oneOf<T extends string>(key: string, choices: readonly T[], error: TextKey): T | undefined {
     const value = this.raw(key);
     if (value === undefined) return undefined;
-    if (typeof value !== 'string' || !(choices as readonly string[]).includes(value)) return this.fail(key, error);
+    if (typeof value !== 'string' || !(choices as readonly string[]).includes(value))
+      return this.fail(key, error);
     return value as T;
   }
 

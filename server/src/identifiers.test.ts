@@ -29,5 +29,4 @@ describe('identifiers', () => {
   ])('%j is %j', (input, expected) => {
     expect(normalizeIdentifier(input, '+237')).toEqual(expected);
   });
-
 });

@@ -2,7 +2,8 @@ export type Identifier = { kind: 'email'; value: string } | { kind: 'phone'; val
 
 // The local part is a plain dot-atom and the domain has no address punctuation, so one address
 // can never turn into several recipients (or a display name) on its way to the mail server.
-const EMAIL = /^[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+(\.[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+)*@[^\s@.,;:<>()[\]\\"]+(\.[^\s@.,;:<>()[\]\\"]+)+$/u;
+const EMAIL =
+  /^[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+(\.[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+)*@[^\s@.,;:<>()[\]\\"]+(\.[^\s@.,;:<>()[\]\\"]+)+$/u;
 
 /**
  * The one spelling under which an account is stored and found: e-mail addresses lower-cased,

@@ -33,7 +33,16 @@ function dataDir(): string {
 async function start(dir: string, env: Record<string, string> = {}): Promise<Running> {
   const child = spawn(tsx, ['src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORIVO_TEST_MODE: '1', ORIVO_DATA_DIR: dir, ORIVO_FFMPEG: 'off', ORIVO_WEB_DIR: path.join(dir, 'none'), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORIVO_TEST_MODE: '1',
+      ORIVO_DATA_DIR: dir,
+      ORIVO_FFMPEG: 'off',
+      ORIVO_WEB_DIR: path.join(dir, 'none'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -60,22 +69,35 @@ async function start(dir: string, env: Record<string, string> = {}): Promise<Run
 async function api(origin: string, method: string, url: string, body?: unknown, token?: string) {
   const response = await fetch(`${origin}/api/orivo/v1${url}`, {
     method,
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
   return { status: response.status, body: (await response.json()) as any };
 }
 
-async function signUp(origin: string, name: string, identifier: string): Promise<{ id: number; token: string }> {
+async function signUp(
+  origin: string,
+  name: string,
+  identifier: string,
+): Promise<{ id: number; token: string }> {
   const registered = await api(origin, 'POST', '/auth/register', { name, identifier, password: 'password1' });
-  const verified = await api(origin, 'POST', '/auth/verify', { verify_id: registered.body.verify_id, code: registered.body.dev_code, device_name: 'Android' });
+  const verified = await api(origin, 'POST', '/auth/verify', {
+    verify_id: registered.body.verify_id,
+    code: registered.body.dev_code,
+    device_name: 'Android',
+  });
   return { id: verified.body.user.id, token: verified.body.token };
 }
 
 describe('the server process', () => {
   it('says where it listens and that it is in test mode', async () => {
     const running = await start(dataDir());
-    expect(running.output()).toMatch(/^Orivo server on http:\/\/127\.0\.0\.1:\d+ \(test mode: codes are shown in answers\)$/m);
+    expect(running.output()).toMatch(
+      /^Orivo server on http:\/\/127\.0\.0\.1:\d+ \(test mode: codes are shown in answers\)$/m,
+    );
   });
 
   it('finishes the request under way on SIGTERM, closes, and keeps what it answered', async () => {
@@ -90,7 +112,17 @@ describe('the server process', () => {
     const { port } = new URL(running.origin);
     const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
       const request = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: `/api/orivo/v1/chats/${chat}/messages`, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${ana.token}` } },
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: `/api/orivo/v1/chats/${chat}/messages`,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            authorization: `Bearer ${ana.token}`,
+          },
+        },
         (response) => {
           let text = '';
           response.on('data', (chunk) => (text += chunk));
@@ -121,7 +153,18 @@ describe('the server process', () => {
     const chat = (await api(running.origin, 'POST', '/chats', { user_id: bob.id }, ana.token)).body.chat.id;
     const sent: string[] = [];
     for (let i = 0; i < 20; i++) {
-      if ((await api(running.origin, 'POST', `/chats/${chat}/messages`, { type: 'text', body: `m${i}` }, ana.token)).status === 200) sent.push(`m${i}`);
+      if (
+        (
+          await api(
+            running.origin,
+            'POST',
+            `/chats/${chat}/messages`,
+            { type: 'text', body: `m${i}` },
+            ana.token,
+          )
+        ).status === 200
+      )
+        sent.push(`m${i}`);
     }
     running.child.kill('SIGKILL');
     await running.exited;

@@ -32,12 +32,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     // database. A kept-alive connection whose request ends meanwhile would hold it up until the
     // client lets go: close each one as soon as it falls idle.
     const idle = setInterval(() => app.server.closeIdleConnections(), 50);
-    app.close().finally(() => clearInterval(idle)).then(
-      () => process.exit(0),
-      (error: Error) => {
-        process.stderr.write(`${error.stack ?? error.message}\n`);
-        process.exit(1);
-      },
-    );
+    app
+      .close()
+      .finally(() => clearInterval(idle))
+      .then(
+        () => process.exit(0),
+        (error: Error) => {
+          process.stderr.write(`${error.stack ?? error.message}\n`);
+          process.exit(1);
+        },
+      );
   });
 }

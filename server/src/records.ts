@@ -14,7 +14,10 @@ export interface View {
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export function initials(name: string): string {
-  const words = name.normalize('NFC').split(/\s+/).filter((word) => /\p{L}/u.test(word));
+  const words = name
+    .normalize('NFC')
+    .split(/\s+/)
+    .filter((word) => /\p{L}/u.test(word));
   const letters = words.slice(0, 2).map((word) => word.match(/\p{L}/u)![0].toUpperCase());
   return letters.length > 0 ? letters.join('') : '?';
 }
@@ -83,7 +86,12 @@ export function preview(message: MessageRow, locale: Locale): string {
   return [...(message.body ?? '')].slice(0, PREVIEW_LENGTH).join('');
 }
 
-export function chatJson(chat: ChatRow, other: UserRow | null, viewerId: number, view: View): { [key: string]: Json } {
+export function chatJson(
+  chat: ChatRow,
+  other: UserRow | null,
+  viewerId: number,
+  view: View,
+): { [key: string]: Json } {
   return {
     id: chat.chatId,
     with: personJson(other, view),

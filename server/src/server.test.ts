@@ -21,8 +21,16 @@ describe('start-up', () => {
     dirs.push(dir);
     const first = await buildServer(settingsIn(dir), { log: () => {} });
     const client = new Client(first);
-    const registered = await client.post('/auth/register', { name: 'Ana', identifier: 'ana@example.org', password: 'password1' });
-    const verified = await client.post('/auth/verify', { verify_id: registered.body.verify_id, code: registered.body.dev_code, device_name: 'A' });
+    const registered = await client.post('/auth/register', {
+      name: 'Ana',
+      identifier: 'ana@example.org',
+      password: 'password1',
+    });
+    const verified = await client.post('/auth/verify', {
+      verify_id: registered.body.verify_id,
+      code: registered.body.dev_code,
+      device_name: 'A',
+    });
     const ana = new Client(first, verified.body.token);
     const avatar = (await ana.upload('/me/avatar', {}, { data: await photo(8, 8) })).body.user.avatar_url;
     await first.close();

@@ -4,7 +4,12 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { codeSender } from './codes.js';
 import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
@@ -73,7 +78,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await sweepOrphanMedia(data, storage);
 
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
-  if (settings.ffmpeg !== null && ffmpeg === null) log(`ffmpeg not found ("${settings.ffmpeg}"): voice notes are stored as sent`);
+  if (settings.ffmpeg !== null && ffmpeg === null)
+    log(`ffmpeg not found ("${settings.ffmpeg}"): voice notes are stored as sent`);
 
   const counters = Object.fromEntries(
     (Object.keys(LIMIT_WINDOWS_MS) as (keyof Limits)[]).map((name) => [
@@ -109,7 +115,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       return (reply as FastifyReply)
         .code(tooLong ? 404 : 400)
         .type(JSON_TYPE)
-        .send({ message: text(localeOf(request.headers['x-locale']), tooLong ? 'not_found' : 'bad_request') });
+        .send({
+          message: text(localeOf(request.headers['x-locale']), tooLong ? 'not_found' : 'bad_request'),
+        });
     },
   });
 
@@ -147,19 +155,28 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       key = error.key;
     } else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       status = error.statusCode;
-      key = FRAMEWORK_ERRORS[error.code] ?? (status === 413 ? 'body_too_large' : status === 415 ? 'unsupported_body' : 'bad_request');
+      key =
+        FRAMEWORK_ERRORS[error.code] ??
+        (status === 413 ? 'body_too_large' : status === 415 ? 'unsupported_body' : 'bad_request');
     } else {
       log(`error in ${request.method} ${loggedPath(request)}: ${error.stack ?? error.message}`);
     }
     const body: Record<string, unknown> = { message: text(request.locale, key, apiError?.args) };
     if (apiError && apiError.fieldErrors.length > 0) {
-      body.errors = Object.fromEntries(apiError.fieldErrors.map((field) => [field.field, [text(request.locale, field.key, field.args)]]));
+      body.errors = Object.fromEntries(
+        apiError.fieldErrors.map((field) => [field.field, [text(request.locale, field.key, field.args)]]),
+      );
     }
     if (apiError?.retryAfter) reply.header('Retry-After', String(apiError.retryAfter));
     return reply.code(status).type(JSON_TYPE).send(body);
   });
 
-  app.setNotFoundHandler((request, reply) => reply.code(404).type(JSON_TYPE).send({ message: text(request.locale, 'not_found') }));
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .type(JSON_TYPE)
+      .send({ message: text(request.locale, 'not_found') }),
+  );
 
   async function authenticate(request: FastifyRequest): Promise<void> {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');

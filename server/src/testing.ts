@@ -43,7 +43,11 @@ export interface FilePart {
  * A multipart body as the app sends it: text parts first, then the file as application/octet-stream
  * (or the file first, as some other client might).
  */
-export function multipart(fields: Record<string, string>, file?: FilePart, options: { fileFirst?: boolean } = {}): { payload: Buffer; contentType: string } {
+export function multipart(
+  fields: Record<string, string>,
+  file?: FilePart,
+  options: { fileFirst?: boolean } = {},
+): { payload: Buffer; contentType: string } {
   const boundary = `----orivo${Math.random().toString(16).slice(2)}`;
   const texts = Object.entries(fields).map(([name, value]) =>
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
@@ -59,7 +63,10 @@ export function multipart(fields: Record<string, string>, file?: FilePart, optio
       ]
     : [];
   const parts = options.fileFirst ? [...files, ...texts] : [...texts, ...files];
-  return { payload: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
+  return {
+    payload: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 interface RequestInit {
@@ -125,7 +132,10 @@ export class Client {
 
   upload(url: string, fields: Record<string, string>, file?: FilePart): Promise<Answer> {
     const form = multipart(fields, file);
-    return this.request('POST', url, { payload: form.payload, headers: { 'content-type': form.contentType } });
+    return this.request('POST', url, {
+      payload: form.payload,
+      headers: { 'content-type': form.contentType },
+    });
   }
 }
 
@@ -187,16 +197,28 @@ export async function testServer(
         device_name: 'Android',
       });
       if (verified.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
-      return { id: verified.body.user.id, token: verified.body.token, user: verified.body.user, client: client(verified.body.token) };
+      return {
+        id: verified.body.user.id,
+        token: verified.body.token,
+        user: verified.body.user,
+        client: client(verified.body.token),
+      };
     },
   };
 }
 
 // ---- media samples, made on the spot so the tests carry no binary files ----
 
-export async function photo(width: number, height: number, format: 'jpeg' | 'png' | 'webp' = 'jpeg'): Promise<Buffer> {
+export async function photo(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' | 'webp' = 'jpeg',
+): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#2f855a' } })
-    .withExif({ IFD0: { Make: 'PhoneCam', Model: 'X1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 52/1 0/1' } })
+    .withExif({
+      IFD0: { Make: 'PhoneCam', Model: 'X1' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 52/1 0/1' },
+    })
     .withMetadata({ orientation: 6 })
     .toFormat(format)
     .toBuffer();
@@ -204,7 +226,11 @@ export async function photo(width: number, height: number, format: 'jpeg' | 'png
 
 /** A tiny PNG whose header claims width × height pixels: a decompression bomb's shape. */
 export async function claimedHugePng(width: number, height: number): Promise<Buffer> {
-  const png = Buffer.from(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer());
+  const png = Buffer.from(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer(),
+  );
   // IHDR is the first chunk: length (4) "IHDR" (4) width (4) height (4) ... crc (4) at 29.
   png.writeUInt32BE(width, 16);
   png.writeUInt32BE(height, 20);
@@ -240,7 +266,18 @@ export function recording(kind: Recording): Buffer {
   const dir = mkdtempSync(path.join(tmpdir(), 'orivo-audio-'));
   const file = path.join(dir, 'out');
   const video = kind === 'mp4-video' ? ['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10:duration=2'] : [];
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2:sample_rate=48000', ...video, ...RECORDING_ARGS[kind], file]);
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=2:sample_rate=48000',
+    ...video,
+    ...RECORDING_ARGS[kind],
+    file,
+  ]);
   const data = readFileSync(file);
   rmSync(dir, { recursive: true, force: true });
   recordings.set(kind, data);
@@ -248,14 +285,33 @@ export function recording(kind: Recording): Buffer {
 }
 
 /** What ffprobe says of an audio file's first stream. */
-export function probe(data: Buffer): { format: string; codec: string; profile: string; sampleRate: number; channels: number; bitRate: number } {
+export function probe(data: Buffer): {
+  format: string;
+  codec: string;
+  profile: string;
+  sampleRate: number;
+  channels: number;
+  bitRate: number;
+} {
   const dir = mkdtempSync(path.join(tmpdir(), 'orivo-probe-'));
   const file = path.join(dir, 'in');
   writeFileSync(file, data);
   const out = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name:stream=codec_name,profile,sample_rate,channels,bit_rate', '-of', 'json', file], {
-      encoding: 'utf8',
-    }),
+    execFileSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=format_name:stream=codec_name,profile,sample_rate,channels,bit_rate',
+        '-of',
+        'json',
+        file,
+      ],
+      {
+        encoding: 'utf8',
+      },
+    ),
   );
   rmSync(dir, { recursive: true, force: true });
   const stream = out.streams[0];

@@ -121,7 +121,8 @@ const fr: Record<TextKey, string> = {
   code_void: 'Trop de codes erronés. Demandez-en un nouveau.',
   code_used: 'Ce code a déjà été utilisé. Demandez-en un nouveau.',
   code_unknown: 'Ce code n’est pas valable. Demandez-en un nouveau.',
-  code_identifier_taken: 'Un compte a été créé entre-temps avec ce numéro de téléphone ou cette adresse e-mail.',
+  code_identifier_taken:
+    'Un compte a été créé entre-temps avec ce numéro de téléphone ou cette adresse e-mail.',
   code_message: 'Votre code Orivo est :code. Il est valable 15 minutes.',
   code_subject: 'Votre code Orivo',
 
@@ -171,6 +172,7 @@ export type TextArgs = Record<string, string | number>;
 
 export function text(locale: Locale, key: TextKey, args?: TextArgs): string {
   let result = tables[locale][key];
-  for (const [name, value] of Object.entries(args ?? {})) result = result.replaceAll(`:${name}`, String(value));
+  for (const [name, value] of Object.entries(args ?? {}))
+    result = result.replaceAll(`:${name}`, String(value));
   return result;
 }

@@ -22,7 +22,10 @@ const FORM_LIMITS = { fieldSize: 16 * 1024, fields: 10, files: 2, parts: 12, hea
  * on the fields sent before it (a voice note and a photo differ), and a file over its limit is
  * refused as soon as it passes the limit, without being read to its end.
  */
-export async function readUpload(request: FastifyRequest, limitFor: (fields: Record<string, string>) => FileLimit): Promise<Upload> {
+export async function readUpload(
+  request: FastifyRequest,
+  limitFor: (fields: Record<string, string>) => FileLimit,
+): Promise<Upload> {
   if (!request.isMultipart()) throw ApiError.field('file', 'file_required');
   try {
     return await readParts(request, limitFor);
@@ -33,7 +36,10 @@ export async function readUpload(request: FastifyRequest, limitFor: (fields: Rec
   }
 }
 
-async function readParts(request: FastifyRequest, limitFor: (fields: Record<string, string>) => FileLimit): Promise<Upload> {
+async function readParts(
+  request: FastifyRequest,
+  limitFor: (fields: Record<string, string>) => FileLimit,
+): Promise<Upload> {
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
   // The busboy limit is only a backstop above every per-kind limit.
@@ -44,7 +50,10 @@ async function readParts(request: FastifyRequest, limitFor: (fields: Record<stri
       if (!Object.hasOwn(fields, part.fieldname)) fields[part.fieldname] = String(part.value);
       continue;
     }
-    const limit = part.fieldname === 'file' && file === null ? limitFor(fields) : { bytes: backstop, tooLarge: 'body_too_large' as const };
+    const limit =
+      part.fieldname === 'file' && file === null
+        ? limitFor(fields)
+        : { bytes: backstop, tooLarge: 'body_too_large' as const };
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
@@ -63,6 +72,9 @@ export async function reencodedPicture(file: Buffer, kind: ImageKind, fitWithin?
     return await reencode(file, kind, fitWithin);
   } catch (error) {
     if (!(error instanceof ImageRejected)) throw error;
-    throw ApiError.field('file', error.reason === 'too_many_pixels' ? 'image_too_many_pixels' : 'image_unreadable');
+    throw ApiError.field(
+      'file',
+      error.reason === 'too_many_pixels' ? 'image_too_many_pixels' : 'image_unreadable',
+    );
   }
 }

@@ -45,7 +45,8 @@ class ElementPlayer implements AudioPlayer {
   constructor(private readonly files: Files) {
     const element = this.element;
     element.preload = 'auto';
-    const position = () => this.positionListeners.forEach((listener) => listener(Math.floor(element.currentTime * 1000)));
+    const position = () =>
+      this.positionListeners.forEach((listener) => listener(Math.floor(element.currentTime * 1000)));
     element.addEventListener('timeupdate', position);
     element.addEventListener('seeked', position);
     element.addEventListener('play', () => this.tell({ playing: true, completed: false }));

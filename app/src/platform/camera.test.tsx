@@ -30,20 +30,23 @@ describe('capacitorCamera on the web', () => {
   it.each([
     { source: 'gallery', pick: () => camera.chooseFromGallery({ width: 1600, height: 1600, quality: 75 }) },
     { source: 'camera', pick: () => camera.takePhoto({ width: 1600, height: 1600, quality: 75 }) },
-  ])('copies the photo from the $source into the file store, where uploads read it and pictures show it', async ({ pick }) => {
-    const picked = pick();
-    await choose(new File([new Uint8Array(bytes)], 'market.png', { type: 'image/png' }));
-    const photo = await picked;
+  ])(
+    'copies the photo from the $source into the file store, where uploads read it and pictures show it',
+    async ({ pick }) => {
+      const picked = pick();
+      await choose(new File([new Uint8Array(bytes)], 'market.png', { type: 'image/png' }));
+      const photo = await picked;
 
-    expect(photo).not.toBeNull();
-    expect(photo!.path.startsWith(await files.tempDir())).toBe(true);
-    expect(photo!.path.endsWith('.png')).toBe(true);
-    expect(photo!.size).toBe(bytes.length);
-    expect(await files.size(photo!.path)).toBe(bytes.length);
-    expect([...new Uint8Array(await (await files.read(photo!.path)).arrayBuffer())]).toEqual(bytes);
-    const shown = await (await fetch(await files.url(photo!.path))).arrayBuffer();
-    expect(shown.byteLength).toBe(bytes.length);
-  });
+      expect(photo).not.toBeNull();
+      expect(photo!.path.startsWith(await files.tempDir())).toBe(true);
+      expect(photo!.path.endsWith('.png')).toBe(true);
+      expect(photo!.size).toBe(bytes.length);
+      expect(await files.size(photo!.path)).toBe(bytes.length);
+      expect([...new Uint8Array(await (await files.read(photo!.path)).arrayBuffer())]).toEqual(bytes);
+      const shown = await (await fetch(await files.url(photo!.path))).arrayBuffer();
+      expect(shown.byteLength).toBe(bytes.length);
+    },
+  );
 
   it('gives null, not an error, when the user backs out of the picker', async () => {
     const picked = camera.chooseFromGallery({ width: 1600, height: 1600, quality: 75 });

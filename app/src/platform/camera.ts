@@ -62,12 +62,20 @@ export function capacitorCamera(files: Files): CameraFacility {
     return keep(result);
   }
 
-  const settings = ({ width, height, quality }: PickOptions) => ({ targetWidth: width, targetHeight: height, quality });
+  const settings = ({ width, height, quality }: PickOptions) => ({
+    targetWidth: width,
+    targetHeight: height,
+    quality,
+  });
 
   return {
     takePhoto: (options) =>
-      pick(() => Camera.takePhoto({ ...settings(options), cameraDirection: CameraDirection.Rear, webUseInput: true })),
+      pick(() =>
+        Camera.takePhoto({ ...settings(options), cameraDirection: CameraDirection.Rear, webUseInput: true }),
+      ),
     chooseFromGallery: (options) =>
-      pick(async () => (await Camera.chooseFromGallery({ ...settings(options), webUseInput: true })).results[0]),
+      pick(
+        async () => (await Camera.chooseFromGallery({ ...settings(options), webUseInput: true })).results[0],
+      ),
   };
 }

@@ -21,7 +21,9 @@ function Screen({ name, close }: { name: string; close: (result?: string) => voi
     <div data-testid={name}>
       <Counter testId={`${name}-counter`} />
       <button onClick={() => close(`${name} done`)}>close {name}</button>
-      <button onClick={() => void navigator.push<string>((c) => <Screen name={`${name}+`} close={c} />)}>open above {name}</button>
+      <button onClick={() => void navigator.push<string>((c) => <Screen name={`${name}+`} close={c} />)}>
+        open above {name}
+      </button>
     </div>
   );
 }

@@ -92,12 +92,18 @@ class NavigationStack implements Navigator {
     this.syncHistory();
   };
 
-  private open<T>(kind: Layer['kind'], render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  private open<T>(
+    kind: Layer['kind'],
+    render: (close: (result?: T) => void) => ReactNode,
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       const close = (result?: unknown) => this.close(id, result);
       const node = render(close);
-      this.layers = [...this.layers, { id, kind, node, close, resolve: resolve as (result: unknown) => void }];
+      this.layers = [
+        ...this.layers,
+        { id, kind, node, close, resolve: resolve as (result: unknown) => void },
+      ];
       this.changed();
     });
   }
@@ -190,7 +196,12 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
               {layer.node}
             </LayerFrame>
           ) : (
-            <DialogFrame key={layer.id} covered={index < topScreen} inert={index < top} onDismiss={() => layer.close()}>
+            <DialogFrame
+              key={layer.id}
+              covered={index < topScreen}
+              inert={index < top}
+              onDismiss={() => layer.close()}
+            >
               {layer.node}
             </DialogFrame>
           ),

@@ -29,7 +29,8 @@ export interface PushService {
 
 function messageOf(notification: PushNotificationSchema): PushMessage {
   const data: unknown = notification.data;
-  const chatId = typeof data === 'object' && data !== null ? (data as { chat_id?: unknown }).chat_id : undefined;
+  const chatId =
+    typeof data === 'object' && data !== null ? (data as { chat_id?: unknown }).chat_id : undefined;
   return {
     chatId: chatId == null ? null : String(chatId),
     title: notification.title ?? null,
@@ -61,11 +62,15 @@ export function capacitorPushService(): PushService {
     },
 
     async onMessage(listener) {
-      await PushNotifications.addListener('pushNotificationReceived', (notification) => listener(messageOf(notification)));
+      await PushNotifications.addListener('pushNotificationReceived', (notification) =>
+        listener(messageOf(notification)),
+      );
     },
 
     async onOpened(listener) {
-      await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => listener(messageOf(notification)));
+      await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
+        listener(messageOf(notification)),
+      );
     },
 
     async onTokenChange(listener) {

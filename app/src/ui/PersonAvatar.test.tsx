@@ -77,7 +77,12 @@ describe('PersonAvatar', () => {
   });
 
   it('keeps the initials when the picture cannot be loaded', async () => {
-    render(<PersonAvatar person={person({ avatarUrl: 'data:image/png;base64,bm90IGEgcGljdHVyZQ==' })} radius={24} />);
+    render(
+      <PersonAvatar
+        person={person({ avatarUrl: 'data:image/png;base64,bm90IGEgcGljdHVyZQ==' })}
+        radius={24}
+      />,
+    );
     await waitForImage(screen.getByTestId('avatar-picture'), 'error');
     await expect.poll(() => screen.queryByTestId('avatar-picture')).toBeNull();
     expect(screen.getByText('AL')).toBeVisible();

@@ -28,7 +28,8 @@ function part(host: HTMLElement, name: string): HTMLElement {
   return found;
 }
 
-const rootVariable = (name: string) => getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+const rootVariable = (name: string) =>
+  getComputedStyle(document.documentElement).getPropertyValue(name).trim();
 
 describe('orivoTheme', () => {
   beforeAll(() => {
@@ -102,12 +103,15 @@ describe('orivoTheme', () => {
     expect(screen.getByTestId('text').getBoundingClientRect().width).toBeLessThan(150);
   });
 
-  it.each(['field', 'area'])('fills text fields (%s) with white inside an outline with corners of 14', (testId) => {
-    // Ionic draws the field from these two; its own rule for the outline would otherwise win.
-    const style = getComputedStyle(screen.getByTestId(testId));
-    expect(style.getPropertyValue('--background').trim()).toBe('#ffffff');
-    expect(style.getPropertyValue('--border-radius').trim()).toBe('14px');
-  });
+  it.each(['field', 'area'])(
+    'fills text fields (%s) with white inside an outline with corners of 14',
+    (testId) => {
+      // Ionic draws the field from these two; its own rule for the outline would otherwise win.
+      const style = getComputedStyle(screen.getByTestId(testId));
+      expect(style.getPropertyValue('--background').trim()).toBe('#ffffff');
+      expect(style.getPropertyValue('--border-radius').trim()).toBe('14px');
+    },
+  );
 
   it('draws the round action button in brand green with a white icon', async () => {
     const fab = screen.getByTestId('fab');

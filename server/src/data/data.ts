@@ -24,7 +24,11 @@ export interface Data {
   passwordHash(userId: number): Promise<string | null>;
   updateProfile(userId: number, changes: ProfileChanges): Promise<UserRow>;
   /** Sets or clears the avatar; answers the media name it replaced, whose file must go. */
-  setAvatar(userId: number, avatar: MediaFile | null, now: number): Promise<{ user: UserRow; replaced: string | null }>;
+  setAvatar(
+    userId: number,
+    avatar: MediaFile | null,
+    now: number,
+  ): Promise<{ user: UserRow; replaced: string | null }>;
   /** Erases the user with everything it owns; answers the names of the media files to remove. */
   deleteUser(userId: number): Promise<string[]>;
 
@@ -101,8 +105,7 @@ export interface CodeAttempt {
 }
 
 export type CodeOutcome =
-  | { result: 'ok'; user: UserRow }
-  | { result: 'wrong' | 'void' | 'expired' | 'used' | 'unknown' | 'taken' };
+  { result: 'ok'; user: UserRow } | { result: 'wrong' | 'void' | 'expired' | 'used' | 'unknown' | 'taken' };
 
 export const MAX_CODE_TRIES = 5;
 
@@ -119,7 +122,6 @@ export interface MediaFile {
   contentType: string;
   size: number;
 }
-
 
 export interface PeopleSearch {
   viewerId: number;

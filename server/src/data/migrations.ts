@@ -124,7 +124,9 @@ export const MIGRATIONS: string[] = [
 export function migrate(db: Database.Database): void {
   const done = db.pragma('user_version', { simple: true }) as number;
   if (done > MIGRATIONS.length) {
-    throw new Error(`The database has schema version ${done}, newer than this server (${MIGRATIONS.length}).`);
+    throw new Error(
+      `The database has schema version ${done}, newer than this server (${MIGRATIONS.length}).`,
+    );
   }
   for (let version = done; version < MIGRATIONS.length; version++) {
     db.transaction(() => {

@@ -37,7 +37,8 @@ interface UserRecord {
   last_seen_at: number | null;
 }
 
-const USER_COLUMNS = 'u.id, u.name, u.email, u.phone, u.about, u.avatar, u.notify_preview, u.locale, u.last_seen_at';
+const USER_COLUMNS =
+  'u.id, u.name, u.email, u.phone, u.about, u.avatar, u.notify_preview, u.locale, u.last_seen_at';
 
 function user(row: UserRecord): UserRow {
   return {
@@ -158,7 +159,10 @@ export class SqliteData implements Data {
   private readonly db: Database.Database;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
-    this.db = new Database(file, { readonly: options.readonly ?? false, fileMustExist: options.readonly ?? false });
+    this.db = new Database(file, {
+      readonly: options.readonly ?? false,
+      fileMustExist: options.readonly ?? false,
+    });
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     if (!options.readonly) {
@@ -188,12 +192,15 @@ export class SqliteData implements Data {
   // accounts and sessions
 
   async identifierTaken(identifier: Identifier): Promise<boolean> {
-    return this.sql(`SELECT 1 FROM users WHERE ${column(identifier)} = ?`).get(identifier.value) !== undefined;
+    return (
+      this.sql(`SELECT 1 FROM users WHERE ${column(identifier)} = ?`).get(identifier.value) !== undefined
+    );
   }
 
   async findLogin(identifier: Identifier): Promise<{ userId: number; passwordHash: string } | null> {
-    const row = this.sql(`SELECT id, password_hash FROM users WHERE ${column(identifier)} = ?`)
-      .get(identifier.value) as { id: number; password_hash: string } | undefined;
+    const row = this.sql(`SELECT id, password_hash FROM users WHERE ${column(identifier)} = ?`).get(
+      identifier.value,
+    ) as { id: number; password_hash: string } | undefined;
     return row ? { userId: row.id, passwordHash: row.password_hash } : null;
   }
 
@@ -202,16 +209,30 @@ export class SqliteData implements Data {
       // Finished and expired verifications are of no use after a day; keep the table small.
       this.sql('DELETE FROM verifications WHERE expires_at < ?').run(v.createdAt - 86_400_000);
       this.sql(
-          `INSERT INTO verifications (id, purpose, kind, identifier, name, password_hash, user_id, code_salt, code_hash, expires_at, created_at)
+        `INSERT INTO verifications (id, purpose, kind, identifier, name, password_hash, user_id, code_salt, code_hash, expires_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(v.id, v.purpose, v.identifier.kind, v.identifier.value, v.name, v.passwordHash, v.userId, v.codeSalt, v.codeHash, v.expiresAt, v.createdAt);
+      ).run(
+        v.id,
+        v.purpose,
+        v.identifier.kind,
+        v.identifier.value,
+        v.name,
+        v.passwordHash,
+        v.userId,
+        v.codeSalt,
+        v.codeHash,
+        v.expiresAt,
+        v.createdAt,
+      );
     });
   }
 
   /** Runs inside a transaction, so two requests with the right code cannot both use it. */
   private checkCode(purpose: 'register' | 'reset', attempt: CodeAttempt) {
-    const v = this.sql('SELECT * FROM verifications WHERE id = ? AND purpose = ?').get(attempt.verifyId, purpose) as
+    const v = this.sql('SELECT * FROM verifications WHERE id = ? AND purpose = ?').get(
+      attempt.verifyId,
+      purpose,
+    ) as
       | {
           kind: 'email' | 'phone';
           identifier: string;
@@ -229,7 +250,9 @@ export class SqliteData implements Data {
     if (v.used) return { result: 'used' as const };
     if (v.attempts >= MAX_CODE_TRIES) return { result: 'void' as const };
     if (attempt.now > v.expires_at) return { result: 'expired' as const };
-    const right = sameHash(codeHash(attempt.code, v.code_salt), v.code_hash) && (purpose === 'register' || v.user_id !== null);
+    const right =
+      sameHash(codeHash(attempt.code, v.code_salt), v.code_hash) &&
+      (purpose === 'register' || v.user_id !== null);
     if (!right) {
       this.sql('UPDATE verifications SET attempts = attempts + 1 WHERE id = ?').run(attempt.verifyId);
       return { result: v.attempts + 1 >= MAX_CODE_TRIES ? ('void' as const) : ('wrong' as const) };
@@ -239,12 +262,17 @@ export class SqliteData implements Data {
   }
 
   private insertSession(s: NewSession): void {
-    this.sql('INSERT INTO sessions (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)')
-      .run(s.userId, s.tokenHash, s.deviceName, s.now);
+    this.sql('INSERT INTO sessions (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)').run(
+      s.userId,
+      s.tokenHash,
+      s.deviceName,
+      s.now,
+    );
   }
 
   private userById(id: number): UserRow | null {
-    const row = this.sql(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`).get(id) as UserRecord | undefined;
+    const row = this.sql(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`).get(id) as
+      UserRecord | undefined;
     return row ? user(row) : null;
   }
 
@@ -254,11 +282,18 @@ export class SqliteData implements Data {
       if (check.result !== 'ok') return check;
       const v = check.verification;
       const identifier = { kind: v.kind, value: v.identifier } as Identifier;
-      if (this.sql(`SELECT 1 FROM users WHERE ${column(identifier)} = ?`).get(v.identifier)) return { result: 'taken' };
-      const { lastInsertRowid } = this.sql(`INSERT INTO users (name, name_key, ${column(identifier)}, password_hash, created_at) VALUES (?, ?, ?, ?, ?)`)
-        .run(v.name, nameKey(v.name ?? ''), v.identifier, v.password_hash, attempt.now);
+      if (this.sql(`SELECT 1 FROM users WHERE ${column(identifier)} = ?`).get(v.identifier))
+        return { result: 'taken' };
+      const { lastInsertRowid } = this.sql(
+        `INSERT INTO users (name, name_key, ${column(identifier)}, password_hash, created_at) VALUES (?, ?, ?, ?, ?)`,
+      ).run(v.name, nameKey(v.name ?? ''), v.identifier, v.password_hash, attempt.now);
       const userId = Number(lastInsertRowid);
-      this.insertSession({ userId, tokenHash: attempt.tokenHash, deviceName: attempt.deviceName, now: attempt.now });
+      this.insertSession({
+        userId,
+        tokenHash: attempt.tokenHash,
+        deviceName: attempt.deviceName,
+        now: attempt.now,
+      });
       return { result: 'ok', user: this.userById(userId)! };
     });
   }
@@ -270,7 +305,12 @@ export class SqliteData implements Data {
       const userId = check.verification.user_id!;
       this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(attempt.passwordHash, userId);
       this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
-      this.insertSession({ userId, tokenHash: attempt.tokenHash, deviceName: attempt.deviceName, now: attempt.now });
+      this.insertSession({
+        userId,
+        tokenHash: attempt.tokenHash,
+        deviceName: attempt.deviceName,
+        now: attempt.now,
+      });
       return { result: 'ok', user: this.userById(userId)! };
     });
   }
@@ -280,15 +320,18 @@ export class SqliteData implements Data {
   }
 
   async findSession(tokenHash: string): Promise<{ sessionId: number; user: UserRow } | null> {
-    const row = this.sql(`SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`)
-      .get(tokenHash) as (UserRecord & { session_id: number }) | undefined;
+    const row = this.sql(
+      `SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    ).get(tokenHash) as (UserRecord & { session_id: number }) | undefined;
     return row ? { sessionId: row.session_id, user: user(row) } : null;
   }
 
   async endSession(sessionId: number, userId: number, deviceToken: string | null): Promise<void> {
     this.tx(() => {
       if (deviceToken !== null) {
-        this.sql('DELETE FROM devices WHERE token = ? AND session_id IN (SELECT id FROM sessions WHERE user_id = ?)').run(deviceToken, userId);
+        this.sql(
+          'DELETE FROM devices WHERE token = ? AND session_id IN (SELECT id FROM sessions WHERE user_id = ?)',
+        ).run(deviceToken, userId);
       }
       this.sql('DELETE FROM sessions WHERE id = ?').run(sessionId);
     });
@@ -296,10 +339,9 @@ export class SqliteData implements Data {
 
   async saveDevice(sessionId: number, token: string, platform: string, now: number): Promise<void> {
     this.sql(
-        `INSERT INTO devices (session_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
+      `INSERT INTO devices (session_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (session_id) DO UPDATE SET token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
-      )
-      .run(sessionId, token, platform, now);
+    ).run(sessionId, token, platform, now);
   }
 
   async recordLastSeen(userId: number, at: number): Promise<void> {
@@ -309,25 +351,39 @@ export class SqliteData implements Data {
   // the user's own record
 
   async passwordHash(userId: number): Promise<string | null> {
-    const row = this.sql('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string } | undefined;
+    const row = this.sql('SELECT password_hash FROM users WHERE id = ?').get(userId) as
+      { password_hash: string } | undefined;
     return row?.password_hash ?? null;
   }
 
   async updateProfile(userId: number, changes: ProfileChanges): Promise<UserRow> {
     return this.tx(() => {
       if (changes.name !== undefined) {
-        this.sql('UPDATE users SET name = ?, name_key = ? WHERE id = ?').run(changes.name, nameKey(changes.name), userId);
+        this.sql('UPDATE users SET name = ?, name_key = ? WHERE id = ?').run(
+          changes.name,
+          nameKey(changes.name),
+          userId,
+        );
       }
-      if (changes.about !== undefined) this.sql('UPDATE users SET about = ? WHERE id = ?').run(changes.about, userId);
+      if (changes.about !== undefined)
+        this.sql('UPDATE users SET about = ? WHERE id = ?').run(changes.about, userId);
       if (changes.notifyPreview !== undefined) {
-        this.sql('UPDATE users SET notify_preview = ? WHERE id = ?').run(changes.notifyPreview ? 1 : 0, userId);
+        this.sql('UPDATE users SET notify_preview = ? WHERE id = ?').run(
+          changes.notifyPreview ? 1 : 0,
+          userId,
+        );
       }
-      if (changes.locale !== undefined) this.sql('UPDATE users SET locale = ? WHERE id = ?').run(changes.locale, userId);
+      if (changes.locale !== undefined)
+        this.sql('UPDATE users SET locale = ? WHERE id = ?').run(changes.locale, userId);
       return this.userById(userId)!;
     });
   }
 
-  async setAvatar(userId: number, avatar: MediaFile | null, now: number): Promise<{ user: UserRow; replaced: string | null }> {
+  async setAvatar(
+    userId: number,
+    avatar: MediaFile | null,
+    now: number,
+  ): Promise<{ user: UserRow; replaced: string | null }> {
     return this.tx(() => {
       const replaced = this.userById(userId)!.avatar;
       if (avatar) this.insertMedia(avatar, userId, now);
@@ -339,7 +395,9 @@ export class SqliteData implements Data {
 
   async deleteUser(userId: number): Promise<string[]> {
     return this.tx(() => {
-      const names = (this.sql('SELECT name FROM media WHERE owner_id = ?').all(userId) as { name: string }[]).map((row) => row.name);
+      const names = (
+        this.sql('SELECT name FROM media WHERE owner_id = ?').all(userId) as { name: string }[]
+      ).map((row) => row.name);
       // Cascades take its sessions, devices, verifications, memberships, messages, media rows
       // and blocks; chats keep the other side, which then shows a deleted account.
       this.sql('DELETE FROM users WHERE id = ?').run(userId);
@@ -357,8 +415,9 @@ export class SqliteData implements Data {
   async findUsers(userIds: number[]): Promise<Map<number, UserRow>> {
     const result = new Map<number, UserRow>();
     if (userIds.length === 0) return result;
-    const rows = this.sql(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`)
-      .all(JSON.stringify(userIds)) as UserRecord[];
+    const rows = this.sql(
+      `SELECT ${USER_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(userIds)) as UserRecord[];
     for (const row of rows) result.set(row.id, user(row));
     return result;
   }
@@ -374,22 +433,33 @@ export class SqliteData implements Data {
       value = search.nameKey;
     }
     const rows = this.sql(
-        `SELECT ${USER_COLUMNS} FROM users u
+      `SELECT ${USER_COLUMNS} FROM users u
          WHERE u.id <> @viewer
            AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @viewer)
            ${filter}
          ORDER BY u.name_key, u.id LIMIT @limit OFFSET @offset`,
-      )
-      .all({ viewer: search.viewerId, limit: search.limit, offset: search.offset, ...(value === null ? {} : { value }) }) as UserRecord[];
+    ).all({
+      viewer: search.viewerId,
+      limit: search.limit,
+      offset: search.offset,
+      ...(value === null ? {} : { value }),
+    }) as UserRecord[];
     return rows.map(user);
   }
 
   async hasBlocked(blockerId: number, blockedId: number): Promise<boolean> {
-    return this.sql('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId) !== undefined;
+    return (
+      this.sql('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId) !==
+      undefined
+    );
   }
 
   async block(blockerId: number, blockedId: number, now: number): Promise<void> {
-    this.sql('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(blockerId, blockedId, now);
+    this.sql('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
+      blockerId,
+      blockedId,
+      now,
+    );
   }
 
   async unblock(blockerId: number, blockedId: number): Promise<void> {
@@ -397,19 +467,19 @@ export class SqliteData implements Data {
   }
 
   async createReport(report: NewReport): Promise<void> {
-    this.sql('INSERT INTO reports (reporter_id, reported_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(report.reporterId, report.reportedId, report.reason, report.details, report.now);
+    this.sql(
+      'INSERT INTO reports (reporter_id, reported_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(report.reporterId, report.reportedId, report.reason, report.details, report.now);
   }
 
   async listReports(): Promise<ReportRow[]> {
     const rows = this.sql(
-        `SELECT r.id, r.created_at, r.reason, r.details,
+      `SELECT r.id, r.created_at, r.reason, r.details,
            a.id AS a_id, a.name AS a_name, COALESCE(a.email, a.phone) AS a_identifier,
            b.id AS b_id, b.name AS b_name, COALESCE(b.email, b.phone) AS b_identifier
          FROM reports r LEFT JOIN users a ON a.id = r.reporter_id LEFT JOIN users b ON b.id = r.reported_id
          ORDER BY r.id DESC`,
-      )
-      .all() as {
+    ).all() as {
       id: number;
       created_at: number;
       reason: string;
@@ -436,36 +506,46 @@ export class SqliteData implements Data {
   async openChat(userId: number, otherId: number, now: number): Promise<number> {
     const [a, b] = userId < otherId ? [userId, otherId] : [otherId, userId];
     return this.tx(() => {
-      let chat = this.sql('SELECT id FROM chats WHERE user_a = ? AND user_b = ?').get(a, b) as { id: number } | undefined;
+      let chat = this.sql('SELECT id FROM chats WHERE user_a = ? AND user_b = ?').get(a, b) as
+        { id: number } | undefined;
       if (!chat) {
-        const { lastInsertRowid } = this.sql('INSERT INTO chats (user_a, user_b, created_at) VALUES (?, ?, ?)').run(a, b, now);
+        const { lastInsertRowid } = this.sql(
+          'INSERT INTO chats (user_a, user_b, created_at) VALUES (?, ?, ?)',
+        ).run(a, b, now);
         chat = { id: Number(lastInsertRowid) };
         const member = this.sql('INSERT INTO members (chat_id, user_id, opened_at) VALUES (?, ?, ?)');
         member.run(chat.id, userId, now);
         member.run(chat.id, otherId, now);
       }
-      this.sql('UPDATE members SET listed = 1, opened_at = ? WHERE chat_id = ? AND user_id = ?').run(now, chat.id, userId);
+      this.sql('UPDATE members SET listed = 1, opened_at = ? WHERE chat_id = ? AND user_id = ?').run(
+        now,
+        chat.id,
+        userId,
+      );
       return chat.id;
     });
   }
 
   async listChats(userId: number): Promise<ChatRow[]> {
-    const rows = this.sql(`${CHAT_SUMMARY.replace('%FILTER%', 'm.listed = 1')} ORDER BY COALESCE(l.created_at, b.opened_at) DESC, b.id DESC`)
-      .all({ me: userId }) as SummaryRecord[];
+    const rows = this.sql(
+      `${CHAT_SUMMARY.replace('%FILTER%', 'm.listed = 1')} ORDER BY COALESCE(l.created_at, b.opened_at) DESC, b.id DESC`,
+    ).all({ me: userId }) as SummaryRecord[];
     return rows.map(summary);
   }
 
   async findChat(userId: number, chatId: number): Promise<ChatRow | null> {
-    const row = this.sql(CHAT_SUMMARY.replace('%FILTER%', 'm.chat_id = @chat')).get({ me: userId, chat: chatId }) as
-      | SummaryRecord
-      | undefined;
+    const row = this.sql(CHAT_SUMMARY.replace('%FILTER%', 'm.chat_id = @chat')).get({
+      me: userId,
+      chat: chatId,
+    }) as SummaryRecord | undefined;
     return row ? summary(row) : null;
   }
 
   async chatAccess(userId: number, chatId: number): Promise<ChatAccess | null> {
-    const row = this.sql(`${CHAT_BASE} WHERE m.user_id = @me AND m.chat_id = @chat`).get({ me: userId, chat: chatId }) as
-      | AccessRecord
-      | undefined;
+    const row = this.sql(`${CHAT_BASE} WHERE m.user_id = @me AND m.chat_id = @chat`).get({
+      me: userId,
+      chat: chatId,
+    }) as AccessRecord | undefined;
     return row ? access(row) : null;
   }
 
@@ -476,28 +556,33 @@ export class SqliteData implements Data {
   async listMessages(chatId: number, page: MessagePage): Promise<MessageRow[]> {
     let rows: MessageRecord[];
     if (page.after !== undefined) {
-      rows = this.sql(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = ? AND id > ? ORDER BY id LIMIT ?`)
-        .all(chatId, page.after, page.limit) as MessageRecord[];
+      rows = this.sql(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = ? AND id > ? ORDER BY id LIMIT ?`,
+      ).all(chatId, page.after, page.limit) as MessageRecord[];
     } else {
-      rows = this.sql(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = ? AND id < ? ORDER BY id DESC LIMIT ?`)
-        .all(chatId, page.before ?? Number.MAX_SAFE_INTEGER, page.limit) as MessageRecord[];
+      rows = this.sql(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+      ).all(chatId, page.before ?? Number.MAX_SAFE_INTEGER, page.limit) as MessageRecord[];
       rows.reverse();
     }
     return rows.map(message);
   }
 
   async markRead(userId: number, chatId: number, upToId: number): Promise<void> {
-    this.sql('UPDATE members SET read_id = max(read_id, ?) WHERE chat_id = ? AND user_id = ?').run(upToId, chatId, userId);
+    this.sql('UPDATE members SET read_id = max(read_id, ?) WHERE chat_id = ? AND user_id = ?').run(
+      upToId,
+      chatId,
+      userId,
+    );
   }
 
   async createMessage(m: NewMessage): Promise<MessageRow> {
     return this.tx(() => {
       if (m.media) this.insertMedia(m.media, m.senderId, m.now);
       const row = this.sql(
-          `INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
            RETURNING ${MESSAGE_COLUMNS}`,
-        )
-        .get(m.chatId, m.senderId, m.type, m.body, m.media?.name ?? null, m.duration, m.now) as MessageRecord;
+      ).get(m.chatId, m.senderId, m.type, m.body, m.media?.name ?? null, m.duration, m.now) as MessageRecord;
       this.sql('UPDATE members SET listed = 1 WHERE chat_id = ?').run(m.chatId);
       return message(row);
     });
@@ -506,14 +591,18 @@ export class SqliteData implements Data {
   // media
 
   private insertMedia(media: MediaFile, ownerId: number, now: number): void {
-    this.sql('INSERT INTO media (name, owner_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(media.name, ownerId, media.contentType, media.size, now);
+    this.sql('INSERT INTO media (name, owner_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      media.name,
+      ownerId,
+      media.contentType,
+      media.size,
+      now,
+    );
   }
 
   async findMedia(name: string): Promise<MediaFile | null> {
     const row = this.sql('SELECT name, content_type, size FROM media WHERE name = ?').get(name) as
-      | { name: string; content_type: string; size: number }
-      | undefined;
+      { name: string; content_type: string; size: number } | undefined;
     return row ? { name: row.name, contentType: row.content_type, size: row.size } : null;
   }
 

@@ -19,13 +19,14 @@ export class ImageRejected extends Error {
   }
 }
 
-const OUTPUT: Record<ImageKind, { format: 'jpeg' | 'png' | 'webp'; extension: string; contentType: string }> = {
-  jpeg: { format: 'jpeg', extension: 'jpg', contentType: 'image/jpeg' },
-  png: { format: 'png', extension: 'png', contentType: 'image/png' },
-  webp: { format: 'webp', extension: 'webp', contentType: 'image/webp' },
-  // Not every phone shows HEIC: it is stored as JPEG.
-  heic: { format: 'jpeg', extension: 'jpg', contentType: 'image/jpeg' },
-};
+const OUTPUT: Record<ImageKind, { format: 'jpeg' | 'png' | 'webp'; extension: string; contentType: string }> =
+  {
+    jpeg: { format: 'jpeg', extension: 'jpg', contentType: 'image/jpeg' },
+    png: { format: 'png', extension: 'png', contentType: 'image/png' },
+    webp: { format: 'webp', extension: 'webp', contentType: 'image/webp' },
+    // Not every phone shows HEIC: it is stored as JPEG.
+    heic: { format: 'jpeg', extension: 'jpg', contentType: 'image/jpeg' },
+  };
 
 /**
  * Decodes and encodes the picture again. Nothing of the original file survives but its pixels:

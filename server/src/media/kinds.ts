@@ -4,10 +4,7 @@ import { mp4Tracks } from './mp4.js';
 /** The kind of an upload, read from its bytes; its name and declared type are never trusted. */
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic';
 
-export type VoiceKind =
-  | { container: 'mp4'; aac: boolean }
-  | { container: 'webm' }
-  | { container: 'ogg' };
+export type VoiceKind = { container: 'mp4'; aac: boolean } | { container: 'webm' } | { container: 'ogg' };
 
 const IMAGE_EXTENSIONS: Record<string, ImageKind> = { jpg: 'jpeg', png: 'png', webp: 'webp', heic: 'heic' };
 

@@ -57,8 +57,10 @@ export function mp4Tracks(data: Buffer): Mp4Track[] | null {
     const stsd = path(data, trak, ['mdia', 'minf', 'stbl', 'stsd']);
     // hdlr: version and flags (4), pre_defined (4), handler type (4).
     // stsd: version and flags (4), entry count (4), then entries: size (4), type (4).
-    const handler = hdlr && hdlr.end - hdlr.start >= 12 ? data.toString('latin1', hdlr.start + 8, hdlr.start + 12) : '';
-    const codec = stsd && stsd.end - stsd.start >= 16 ? data.toString('latin1', stsd.start + 12, stsd.start + 16) : '';
+    const handler =
+      hdlr && hdlr.end - hdlr.start >= 12 ? data.toString('latin1', hdlr.start + 8, hdlr.start + 12) : '';
+    const codec =
+      stsd && stsd.end - stsd.start >= 16 ? data.toString('latin1', stsd.start + 12, stsd.start + 16) : '';
     tracks.push({ handler, codec });
   }
   return tracks;

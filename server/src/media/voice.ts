@@ -18,8 +18,11 @@ const DECODERS = 'aac,opus,libopus,vorbis,libvorbis';
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { timeout: TIME_LIMIT_MS, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 }, (error) =>
-      error ? reject(error) : resolve(),
+    execFile(
+      command,
+      args,
+      { timeout: TIME_LIMIT_MS, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 },
+      (error) => (error ? reject(error) : resolve()),
     );
   });
 }
@@ -50,7 +53,8 @@ export class VoiceConverter {
   ) {}
 
   async prepare(data: Buffer, kind: VoiceKind): Promise<Encoded> {
-    if ((kind.container === 'mp4' && kind.aac) || this.ffmpeg === null) return { data, ...STORED_AS_SENT[kind.container] };
+    if ((kind.container === 'mp4' && kind.aac) || this.ffmpeg === null)
+      return { data, ...STORED_AS_SENT[kind.container] };
     await mkdir(this.scratchDir, { recursive: true });
     const base = path.join(this.scratchDir, randomBytes(12).toString('hex'));
     const input = `${base}.in`;
@@ -58,15 +62,39 @@ export class VoiceConverter {
     try {
       await writeFile(input, data);
       await run(this.ffmpeg, [
-        '-nostdin', '-hide_banner', '-loglevel', 'error',
-        '-protocol_whitelist', 'file',
-        '-format_whitelist', DEMUXERS[kind.container],
-        '-codec_whitelist', DECODERS,
-        '-f', DEMUXERS[kind.container],
-        '-i', input,
-        '-map', '0:a:0', '-vn', '-sn', '-dn', '-map_metadata', '-1',
-        '-c:a', 'aac', '-b:a', '48k', '-ar', '44100', '-ac', '1',
-        '-movflags', '+faststart', '-f', 'ipod',
+        '-nostdin',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-protocol_whitelist',
+        'file',
+        '-format_whitelist',
+        DEMUXERS[kind.container],
+        '-codec_whitelist',
+        DECODERS,
+        '-f',
+        DEMUXERS[kind.container],
+        '-i',
+        input,
+        '-map',
+        '0:a:0',
+        '-vn',
+        '-sn',
+        '-dn',
+        '-map_metadata',
+        '-1',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '48k',
+        '-ar',
+        '44100',
+        '-ac',
+        '1',
+        '-movflags',
+        '+faststart',
+        '-f',
+        'ipod',
         output,
       ]);
       return { data: await readFile(output), extension: 'm4a', contentType: 'audio/mp4' };

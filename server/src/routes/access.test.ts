@@ -16,7 +16,11 @@ describe('a chat of other people', () => {
       () => cara.client.get(`/chats/${id}/messages`, { after: '0' }),
       () => cara.client.get(`/chats/${id}/messages`, { before: '1000' }),
       () => cara.client.post(`/chats/${id}/messages`, { type: 'text', body: 'intrusion' }),
-      () => cara.client.request('POST', `/chats/${id}/messages`, { payload: image.payload, headers: { 'content-type': image.contentType } }),
+      () =>
+        cara.client.request('POST', `/chats/${id}/messages`, {
+          payload: image.payload,
+          headers: { 'content-type': image.contentType },
+        }),
       () => cara.client.delete(`/chats/${id}`),
     ];
     const theirs = attempts(chat);
@@ -27,7 +31,9 @@ describe('a chat of other people', () => {
       expect(answer.status).toBe(404);
       expect(answer.body).toEqual(absent.body);
     }
-    expect((await ana.client.get(`/chats/${chat}/messages`)).body.messages.map((m: any) => m.body)).toEqual(['private']);
+    expect((await ana.client.get(`/chats/${chat}/messages`)).body.messages.map((m: any) => m.body)).toEqual([
+      'private',
+    ]);
     expect((await ana.client.get('/chats')).body.chats.map((c: any) => c.id)).toEqual([chat]);
     expect((await bob.client.get('/chats')).body.chats[0].unread).toBe(1);
   });
@@ -56,7 +62,9 @@ describe('authentication', () => {
   it('refuses every signed-in path without a valid token', async () => {
     const server = await testServer();
     const ana = await server.signUp('Ana', 'ana@example.org');
-    const revoked = await server.client().post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Old' });
+    const revoked = await server
+      .client()
+      .post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Old' });
     await server.client(revoked.body.token).post('/auth/logout');
     const headersOf: Record<string, string>[] = [
       {},
@@ -68,8 +76,18 @@ describe('authentication', () => {
     ];
     for (const [method, path] of paths) {
       for (const headers of headersOf) {
-        const answer = await server.client().request(method, path, { headers, ...(method === 'GET' || method === 'DELETE' ? {} : { body: {} }) });
-        expect([method, path, answer.status, answer.body]).toEqual([method, path, 401, { message: 'Unauthenticated.' }]);
+        const answer = await server
+          .client()
+          .request(method, path, {
+            headers,
+            ...(method === 'GET' || method === 'DELETE' ? {} : { body: {} }),
+          });
+        expect([method, path, answer.status, answer.body]).toEqual([
+          method,
+          path,
+          401,
+          { message: 'Unauthenticated.' },
+        ]);
       }
     }
     expect((await ana.client.get('/chats')).status).toBe(200);
@@ -78,6 +96,7 @@ describe('authentication', () => {
   it('needs no token for the public paths', async () => {
     const server = await testServer();
     expect((await server.client().get('/app/version')).status).toBe(200);
-    for (const path of ['/en', '/fr/privacy']) expect((await server.client().raw('GET', path)).status).toBe(200);
+    for (const path of ['/en', '/fr/privacy'])
+      expect((await server.client().raw('GET', path)).status).toBe(200);
   });
 });

@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing.js';
 
 async function register(server: TestServer, identifier: string, extra: Record<string, unknown> = {}) {
-  return server.client().post('/auth/register', { name: 'Ana Mbarga', identifier, password: 'password1', ...extra });
+  return server
+    .client()
+    .post('/auth/register', { name: 'Ana Mbarga', identifier, password: 'password1', ...extra });
 }
 
 async function verify(server: TestServer, verifyId: unknown, code: unknown) {
@@ -23,7 +25,9 @@ describe('registration and its code', () => {
     expect(server.logs.some((line) => line.includes(registered.body.dev_code))).toBe(true);
 
     // Nothing exists before the code: signing in is refused like any wrong identifier.
-    const early = await server.client().post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Android' });
+    const early = await server
+      .client()
+      .post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Android' });
     expect(early.status).toBe(401);
 
     const verified = await verify(server, registered.body.verify_id, ` ${registered.body.dev_code} `);
@@ -59,7 +63,10 @@ describe('registration and its code', () => {
     expect(reused.body.errors.code).toEqual(['This code has already been used. Ask for a new one.']);
 
     const second = await register(server, '+237670000002');
-    for (let i = 1; i <= 4; i++) expect((await verify(server, second.body.verify_id, wrongOf(second.body.dev_code))).body.errors.code).toEqual(['The code is not correct.']);
+    for (let i = 1; i <= 4; i++)
+      expect(
+        (await verify(server, second.body.verify_id, wrongOf(second.body.dev_code))).body.errors.code,
+      ).toEqual(['The code is not correct.']);
     const fifth = await verify(server, second.body.verify_id, wrongOf(second.body.dev_code));
     expect(fifth.body.errors.code).toEqual(['Too many wrong codes. Ask for a new one.']);
     const rightAfterVoid = await verify(server, second.body.verify_id, second.body.dev_code);
@@ -99,11 +106,23 @@ describe('registration and its code', () => {
   it.each([
     ['an empty form', {}, ['name', 'identifier', 'password']],
     ['a name of blanks', { name: '   ', identifier: 'a@b.org', password: 'password1' }, ['name']],
-    ['a name of 81 characters', { name: 'x'.repeat(81), identifier: 'a@b.org', password: 'password1' }, ['name']],
-    ['an e-mail without a domain', { name: 'Ana', identifier: 'ana@', password: 'password1' }, ['identifier']],
+    [
+      'a name of 81 characters',
+      { name: 'x'.repeat(81), identifier: 'a@b.org', password: 'password1' },
+      ['name'],
+    ],
+    [
+      'an e-mail without a domain',
+      { name: 'Ana', identifier: 'ana@', password: 'password1' },
+      ['identifier'],
+    ],
     ['a phone number too short', { name: 'Ana', identifier: '12 34', password: 'password1' }, ['identifier']],
     ['a password of 7 characters', { name: 'Ana', identifier: 'a@b.org', password: 'pass123' }, ['password']],
-    ['fields of the wrong type', { name: 7, identifier: ['a@b.org'], password: true }, ['name', 'identifier', 'password']],
+    [
+      'fields of the wrong type',
+      { name: 7, identifier: ['a@b.org'], password: true },
+      ['name', 'identifier', 'password'],
+    ],
   ])('refuses %s with field errors in the order of the form', async (_label, body, fields) => {
     const server = await testServer();
     const answer = await server.client().post('/auth/register', body);
@@ -129,7 +148,9 @@ describe('registration and its code', () => {
 
   it('words its refusals in French when asked', async () => {
     const server = await testServer();
-    const answer = await server.client(null, 'fr').post('/auth/register', { name: '', identifier: 'a@b.org', password: 'password1' });
+    const answer = await server
+      .client(null, 'fr')
+      .post('/auth/register', { name: '', identifier: 'a@b.org', password: 'password1' });
     expect(answer.body.errors.name).toEqual(['Saisissez votre nom.']);
   });
 });
@@ -173,10 +194,15 @@ describe('sign-in', () => {
   it('lets no more than 10 attempts at once through for one identifier, and a success does not count', async () => {
     const server = await testServer({ limits: { signIns: 10 } });
     await server.signUp('Ana', 'ana@example.org');
-    const login = (password: string) => server.client().post('/auth/login', { identifier: 'ana@example.org', password, device_name: 'Android' });
+    const login = (password: string) =>
+      server
+        .client()
+        .post('/auth/login', { identifier: 'ana@example.org', password, device_name: 'Android' });
     for (let i = 0; i < 3; i++) expect((await login('password1')).status).toBe(200);
     // Sent together, every attempt is under way before the first one has failed.
-    const statuses = (await Promise.all(Array.from({ length: 30 }, () => login('wrong-password')))).map((answer) => answer.status);
+    const statuses = (await Promise.all(Array.from({ length: 30 }, () => login('wrong-password')))).map(
+      (answer) => answer.status,
+    );
     expect(statuses.filter((status) => status === 401)).toHaveLength(10);
     expect(statuses.filter((status) => status === 429)).toHaveLength(20);
   });
@@ -184,8 +210,13 @@ describe('sign-in', () => {
   it('limits "/auth/" requests per client address', async () => {
     const server = await testServer({ limits: { authRequests: 3 } });
     const client = server.client();
-    for (let i = 0; i < 3; i++) expect((await client.post('/auth/forgot', { identifier: `x${i}@example.org` })).status).toBe(200);
-    const limited = await client.post('/auth/login', { identifier: 'a@b.org', password: 'x', device_name: 'Android' });
+    for (let i = 0; i < 3; i++)
+      expect((await client.post('/auth/forgot', { identifier: `x${i}@example.org` })).status).toBe(200);
+    const limited = await client.post('/auth/login', {
+      identifier: 'a@b.org',
+      password: 'x',
+      device_name: 'Android',
+    });
     expect(limited.status).toBe(429);
     expect(limited.headers['retry-after']).toBeDefined();
     // Signed-in requests are not "/auth/" requests.
@@ -226,7 +257,13 @@ describe('password reset', () => {
   it('sets the new password and ends every other session of the user', async () => {
     const server = await testServer();
     const ana = await server.signUp('Ana', 'ana@example.org', 'old-password');
-    const other = await server.client().post('/auth/login', { identifier: 'ana@example.org', password: 'old-password', device_name: 'Tablet' });
+    const other = await server
+      .client()
+      .post('/auth/login', {
+        identifier: 'ana@example.org',
+        password: 'old-password',
+        device_name: 'Tablet',
+      });
     const forgot = await server.client().post('/auth/forgot', { identifier: 'ana@example.org' });
     const body = { verify_id: forgot.body.verify_id, code: forgot.body.dev_code, device_name: 'Android' };
 
@@ -237,10 +274,14 @@ describe('password reset', () => {
     const reset = await server.client().post('/auth/reset', { ...body, password: 'new-password' });
     expect(reset.status).toBe(200);
     expect(reset.body.user.id).toBe(ana.id);
-    for (const token of [ana.token, other.body.token]) expect((await server.client(token).get('/chats')).status).toBe(401);
+    for (const token of [ana.token, other.body.token])
+      expect((await server.client(token).get('/chats')).status).toBe(401);
     expect((await server.client(reset.body.token).get('/chats')).status).toBe(200);
 
-    const login = (password: string) => server.client().post('/auth/login', { identifier: 'ana@example.org', password, device_name: 'Android' });
+    const login = (password: string) =>
+      server
+        .client()
+        .post('/auth/login', { identifier: 'ana@example.org', password, device_name: 'Android' });
     expect((await login('old-password')).status).toBe(401);
     expect((await login('new-password')).status).toBe(200);
   });
@@ -250,7 +291,9 @@ describe('logout', () => {
   it('revokes the token it was sent with and no other', async () => {
     const server = await testServer();
     const ana = await server.signUp('Ana', 'ana@example.org');
-    const second = await server.client().post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Web' });
+    const second = await server
+      .client()
+      .post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Web' });
     expect((await ana.client.post('/devices', { token: 'fcm-token', platform: 'android' })).status).toBe(200);
     expect((await ana.client.post('/auth/logout', { device_token: 'fcm-token' })).status).toBe(200);
     expect((await ana.client.get('/chats')).status).toBe(401);
@@ -307,7 +350,10 @@ describe('code delivery outside test mode', () => {
   it('sends the code by SMS through the command, never in the answer or the log', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orivo-sms-'));
     const outbox = path.join(dir, 'sms.txt');
-    const server = await testServer({ testMode: false, smsCommand: `printf '%s|%s' "$ORIVO_SMS_TO" "$2" > '${outbox}'` });
+    const server = await testServer({
+      testMode: false,
+      smsCommand: `printf '%s|%s' "$ORIVO_SMS_TO" "$2" > '${outbox}'`,
+    });
     const answer = await register(server, '670 000 012');
     expect(answer.status).toBe(200);
     expect(answer.body.dev_code).toBeUndefined();
@@ -322,8 +368,14 @@ describe('code delivery outside test mode', () => {
   it('sends the code by e-mail through SMTP, in the language of the request', async () => {
     const smtp = await smtpServer();
     try {
-      const server = await testServer({ testMode: false, smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailFrom: 'Orivo <codes@velmara.org>' });
-      const answer = await server.client(null, 'fr').post('/auth/register', { name: 'Ana', identifier: 'ana@example.org', password: 'password1' });
+      const server = await testServer({
+        testMode: false,
+        smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+        mailFrom: 'Orivo <codes@velmara.org>',
+      });
+      const answer = await server
+        .client(null, 'fr')
+        .post('/auth/register', { name: 'Ana', identifier: 'ana@example.org', password: 'password1' });
       expect(answer.status).toBe(200);
       expect(answer.body.dev_code).toBeUndefined();
       expect(smtp.messages).toHaveLength(1);
@@ -338,7 +390,10 @@ describe('code delivery outside test mode', () => {
   it('answers 503, not success, when the code cannot be delivered, and logs the failure without the code', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orivo-sms-'));
     const outbox = path.join(dir, 'sms.txt');
-    const server = await testServer({ testMode: false, smsCommand: `printf '%s' "$2" > '${outbox}'; exit 3` });
+    const server = await testServer({
+      testMode: false,
+      smsCommand: `printf '%s' "$2" > '${outbox}'; exit 3`,
+    });
     const answer = await register(server, '+237670000013');
     expect(answer.status).toBe(503);
     expect(answer.body.message).toBe('The code could not be sent. Please try again later.');

@@ -34,7 +34,11 @@ const CODE_ERRORS: Record<Exclude<CodeOutcome['result'], 'ok'>, TextKey> = {
  * POST /auth/register, /verify, /login, /forgot, /reset, /logout. Every request here counts
  * toward the per-address limit, so codes and passwords cannot be guessed from one machine.
  */
-export function authRoutes(app: FastifyInstance, deps: Deps, authenticate: (request: FastifyRequest) => Promise<void>): void {
+export function authRoutes(
+  app: FastifyInstance,
+  deps: Deps,
+  authenticate: (request: FastifyRequest) => Promise<void>,
+): void {
   const { data, settings, counters } = deps;
 
   app.addHook('onRequest', async (request) => {
@@ -61,7 +65,11 @@ export function authRoutes(app: FastifyInstance, deps: Deps, authenticate: (requ
   }
 
   function passwordField(fields: Fields): string | undefined {
-    return fields.text('password', { trim: false, required: 'password_required', min: [PASSWORD_MIN, 'password_too_short'] });
+    return fields.text('password', {
+      trim: false,
+      required: 'password_required',
+      min: [PASSWORD_MIN, 'password_too_short'],
+    });
   }
 
   async function newVerification(request: FastifyRequest, identifier: Identifier) {
@@ -127,7 +135,13 @@ export function authRoutes(app: FastifyInstance, deps: Deps, authenticate: (requ
     const token = newToken();
     const outcome: CodeOutcome =
       typeof verifyId === 'string'
-        ? await data.completeRegistration({ verifyId, code: code!, now: deps.now(), tokenHash: sha256(token), deviceName: deviceName! })
+        ? await data.completeRegistration({
+            verifyId,
+            code: code!,
+            now: deps.now(),
+            tokenHash: sha256(token),
+            deviceName: deviceName!,
+          })
         : { result: 'unknown' };
     if (outcome.result !== 'ok') throw ApiError.field('code', CODE_ERRORS[outcome.result]);
     return signInAnswer(request, token, outcome.user);
@@ -148,11 +162,18 @@ export function authRoutes(app: FastifyInstance, deps: Deps, authenticate: (requ
     if (wait > 0) throw ApiError.tooMany('too_many_sign_ins', wait);
     const login = identifier ? await data.findLogin(identifier) : null;
     // An unknown account takes as long as a wrong password, so timing tells nothing either.
-    const right = login ? await verifyPassword(password!, login.passwordHash) : await verifyNothing(password!);
+    const right = login
+      ? await verifyPassword(password!, login.passwordHash)
+      : await verifyNothing(password!);
     if (!login || !right) throw new ApiError(401, 'sign_in_failed');
     await counters.signIns.release(limitKey);
     const token = newToken();
-    await data.createSession({ userId: login.userId, tokenHash: sha256(token), deviceName: deviceName!, now: deps.now() });
+    await data.createSession({
+      userId: login.userId,
+      tokenHash: sha256(token),
+      deviceName: deviceName!,
+      now: deps.now(),
+    });
     return signInAnswer(request, token, (await data.findUser(login.userId))!);
   });
 

@@ -42,7 +42,12 @@ describe('the chat list', () => {
     expect(list.unread_total).toBe(4);
     expect(list.chats[0]).toMatchObject({
       with: { id: cara.id, name: 'Cara' },
-      last_message: { id: caraSaid, preview: 'hello Ana', mine: false, created_at: '2026-03-01T10:00:02.000Z' },
+      last_message: {
+        id: caraSaid,
+        preview: 'hello Ana',
+        mine: false,
+        created_at: '2026-03-01T10:00:02.000Z',
+      },
       other_read_id: 0,
     });
     expect(list.chats[0].with.email).toBeUndefined();
@@ -52,7 +57,12 @@ describe('the chat list', () => {
     const newest = read.body.messages.at(-1).id;
     expect((await ana.client.get('/chats')).body.unread_total).toBe(1);
     const bobsView = (await bob.client.get('/chats')).body.chats[0];
-    expect(bobsView).toMatchObject({ id: withBob, other_read_id: newest, unread: 0, last_message: { mine: true } });
+    expect(bobsView).toMatchObject({
+      id: withBob,
+      other_read_id: newest,
+      unread: 0,
+      last_message: { mine: true },
+    });
 
     // A reply moves the chat to the top of both lists.
     server.clock.advance(1000);
@@ -80,7 +90,10 @@ describe('the chat list', () => {
     expect((await ana.client.get('/chats')).body.chats).toEqual([]);
     expect((await bob.client.get('/chats')).body.chats.map((c: any) => c.id)).toEqual([chat]);
     // Deleting is Ana's alone, and the chat stays hers to read.
-    expect((await ana.client.get(`/chats/${chat}/messages`)).body.messages.map((m: any) => m.body)).toEqual(['first', 'second']);
+    expect((await ana.client.get(`/chats/${chat}/messages`)).body.messages.map((m: any) => m.body)).toEqual([
+      'first',
+      'second',
+    ]);
 
     await say(bob, chat, 'are you there?');
     const back = (await ana.client.get('/chats')).body;
@@ -129,7 +142,9 @@ describe('opening a chat', () => {
     expect((await bob.client.post('/chats', { user_id: ana.id })).status).toBe(200);
     await bob.client.delete(`/users/${ana.id}/block`);
     expect((await ana.client.get(`/chats/${chat}/messages`)).body.can_reply).toBe(true);
-    expect((await ana.client.post(`/chats/${chat}/messages`, { type: 'text', body: 'hello again' })).status).toBe(200);
+    expect(
+      (await ana.client.post(`/chats/${chat}/messages`, { type: 'text', body: 'hello again' })).status,
+    ).toBe(200);
   });
 });
 
@@ -170,7 +185,8 @@ describe('messages of a chat', () => {
     const chat = await chatBetween(ana, bob);
     const ids: number[] = [];
     for (let i = 0; i < 205; i++) ids.push(await say(bob, chat, `m${i}`));
-    const bobSees = async () => (await bob.client.get(`/chats/${chat}/messages`, { after: String(ids.at(-1)) })).body.other_read_id;
+    const bobSees = async () =>
+      (await bob.client.get(`/chats/${chat}/messages`, { after: String(ids.at(-1)) })).body.other_read_id;
 
     await ana.client.get(`/chats/${chat}/messages`, { before: String(ids[204]) });
     expect(await bobSees()).toBe(0);

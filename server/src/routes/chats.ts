@@ -52,10 +52,14 @@ export function chatRoutes(app: FastifyInstance, deps: Deps): void {
   app.get('/chats', async (request) => {
     const { user } = signedIn(request);
     const chats = await data.listChats(user.id);
-    const others = await data.findUsers(chats.flatMap((chat) => (chat.otherId === null ? [] : [chat.otherId])));
+    const others = await data.findUsers(
+      chats.flatMap((chat) => (chat.otherId === null ? [] : [chat.otherId])),
+    );
     const view = await viewFor(request, deps, [...others.keys()]);
     return {
-      chats: chats.map((chat) => chatJson(chat, chat.otherId === null ? null : (others.get(chat.otherId) ?? null), user.id, view)),
+      chats: chats.map((chat) =>
+        chatJson(chat, chat.otherId === null ? null : (others.get(chat.otherId) ?? null), user.id, view),
+      ),
       unread_total: chats.reduce((sum, chat) => sum + chat.unread, 0),
     };
   });
@@ -64,7 +68,8 @@ export function chatRoutes(app: FastifyInstance, deps: Deps): void {
     const { user } = signedIn(request);
     const fields = new Fields(jsonBody(request));
     const otherId = fields.raw('user_id');
-    if (typeof otherId !== 'number' || !Number.isSafeInteger(otherId) || otherId < 1) fields.fail('user_id', 'user_id_invalid');
+    if (typeof otherId !== 'number' || !Number.isSafeInteger(otherId) || otherId < 1)
+      fields.fail('user_id', 'user_id_invalid');
     else if (otherId === user.id) fields.fail('user_id', 'chat_with_self');
     fields.check();
     const other = await data.findUser(otherId as number);
@@ -93,9 +98,14 @@ export function chatRoutes(app: FastifyInstance, deps: Deps): void {
 
     const messages = await data.listMessages(
       access.chatId,
-      after !== undefined ? { after, limit: AFTER_PAGE } : before !== undefined ? { before, limit: BEFORE_PAGE } : { limit: FIRST_PAGE },
+      after !== undefined
+        ? { after, limit: AFTER_PAGE }
+        : before !== undefined
+          ? { before, limit: BEFORE_PAGE }
+          : { limit: FIRST_PAGE },
     );
-    if (before === undefined && messages.length > 0) await data.markRead(user.id, access.chatId, messages[messages.length - 1]!.id);
+    if (before === undefined && messages.length > 0)
+      await data.markRead(user.id, access.chatId, messages[messages.length - 1]!.id);
     const other = access.otherId === null ? null : await data.findUser(access.otherId);
     const view = await viewFor(request, deps, [access.otherId]);
     return {
@@ -124,7 +134,9 @@ export function chatRoutes(app: FastifyInstance, deps: Deps): void {
     }
 
     const fields = new Fields(values);
-    const type = fields.has('type') ? fields.oneOf('type', ['text', 'image', 'voice'] as const, 'type_invalid') : fields.fail('type', 'type_invalid');
+    const type = fields.has('type')
+      ? fields.oneOf('type', ['text', 'image', 'voice'] as const, 'type_invalid')
+      : fields.fail('type', 'type_invalid');
     let body: string | null = null;
     let duration: number | null = null;
     if (type === 'text') {
@@ -142,15 +154,29 @@ export function chatRoutes(app: FastifyInstance, deps: Deps): void {
 
     const stored = type === 'text' ? null : await prepareMedia(type!, file!);
     const save = (media: MediaFile | null) =>
-      data.createMessage({ chatId: access.chatId, senderId: user.id, type: type!, body, duration, media, now: deps.now() });
+      data.createMessage({
+        chatId: access.chatId,
+        senderId: user.id,
+        type: type!,
+        body,
+        duration,
+        media,
+        now: deps.now(),
+      });
     const message = stored ? await withNewMedia(storage, stored, save) : await save(null);
     return { message: messageJson(message, user.id, await viewFor(request, deps, [])) };
   });
 
   function durationField(fields: Fields): number | null {
     const value = fields.raw('duration');
-    const seconds = typeof value === 'string' && /^\d{1,3}$/.test(value.trim()) ? Number(value.trim()) : value;
-    if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1 || seconds > VOICE_MAX_SECONDS) {
+    const seconds =
+      typeof value === 'string' && /^\d{1,3}$/.test(value.trim()) ? Number(value.trim()) : value;
+    if (
+      typeof seconds !== 'number' ||
+      !Number.isInteger(seconds) ||
+      seconds < 1 ||
+      seconds > VOICE_MAX_SECONDS
+    ) {
       return fields.fail('duration', 'duration_invalid') ?? null;
     }
     return seconds;

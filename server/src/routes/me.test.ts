@@ -21,7 +21,11 @@ describe('PATCH /me', () => {
     ['an empty about line, which means none', { about: '   ' }, { about: null }],
     ['a null about line', { about: null }, { about: null }],
     ['notification previews off', { notify_preview: false }, { notify_preview: false }],
-    ['several members at once', { name: 'Zoé', about: 'hi', notify_preview: true }, { name: 'Zoé', initials: 'Z', about: 'hi' }],
+    [
+      'several members at once',
+      { name: 'Zoé', about: 'hi', notify_preview: true },
+      { name: 'Zoé', initials: 'Z', about: 'hi' },
+    ],
     ['nothing at all', {}, { name: 'Ana Mbarga' }],
   ])('accepts %s', async (_label, body, expected) => {
     const server = await testServer();
@@ -39,7 +43,11 @@ describe('PATCH /me', () => {
     ['an about line of 141 characters', { about: 'a'.repeat(141) }, ['about']],
     ['a text for notify_preview', { notify_preview: 'false' }, ['notify_preview']],
     ['an unknown language', { locale: 'de' }, ['locale']],
-    ['every member wrong, listed in order', { locale: 1, notify_preview: 0, about: 5, name: null }, ['name', 'about', 'notify_preview', 'locale']],
+    [
+      'every member wrong, listed in order',
+      { locale: 1, notify_preview: 0, about: 5, name: null },
+      ['name', 'about', 'notify_preview', 'locale'],
+    ],
   ])('refuses %s and changes nothing', async (_label, body, fields) => {
     const server = await testServer();
     const ana = await server.signUp('Ana', 'ana@example.org');
@@ -55,7 +63,11 @@ describe('avatars', () => {
     const server = await testServer();
     const ana = await server.signUp('Ana', 'ana@example.org');
     const bob = await server.signUp('Bob', 'bob@example.org');
-    const first = await ana.client.upload('/me/avatar', {}, { name: 'me.heic', data: await photo(1200, 900, 'png') });
+    const first = await ana.client.upload(
+      '/me/avatar',
+      {},
+      { name: 'me.heic', data: await photo(1200, 900, 'png') },
+    );
     expect(first.status).toBe(200);
     const url = first.body.user.avatar_url;
     expect(url).toMatch(/\/media\/[A-Za-z0-9_-]{32}\.png$/);
@@ -80,12 +92,20 @@ describe('avatars', () => {
   it('refuses what is not a JPEG, PNG or WebP by content, a file over 2 MiB and a form without a file', async () => {
     const server = await testServer();
     const ana = await server.signUp('Ana', 'ana@example.org');
-    const text = await ana.client.upload('/me/avatar', {}, { name: 'avatar.png', data: Buffer.from('just some text, not a picture') });
+    const text = await ana.client.upload(
+      '/me/avatar',
+      {},
+      { name: 'avatar.png', data: Buffer.from('just some text, not a picture') },
+    );
     expect(text.status).toBe(422);
     expect(text.body.errors.file).toEqual(['The photo must be a JPEG, PNG or WebP picture.']);
 
     const jpegStart = (await photo(8, 8)).subarray(0, 64);
-    const big = await ana.client.upload('/me/avatar', {}, { data: Buffer.concat([jpegStart, Buffer.alloc(2 * MiB + 1 - 64)]) });
+    const big = await ana.client.upload(
+      '/me/avatar',
+      {},
+      { data: Buffer.concat([jpegStart, Buffer.alloc(2 * MiB + 1 - 64)]) },
+    );
     expect(big.status).toBe(413);
     expect(big.body.message).toBe('The photo can be at most 2 MB.');
 
@@ -119,9 +139,15 @@ describe('account deletion', () => {
     await bob.client.post(url, { type: 'text', body: 'from Bob' });
     const anaText = await ana.client.post(url, { type: 'text', body: 'from Ana' });
     const anaPhoto = await ana.client.upload(url, { type: 'image' }, { data: await photo(16, 16) });
-    const anaVoice = hasFfmpeg ? await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: recording('webm-opus') }) : null;
+    const anaVoice = hasFfmpeg
+      ? await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: recording('webm-opus') })
+      : null;
     const avatar = await ana.client.upload('/me/avatar', {}, { data: await photo(16, 16) });
-    const files = [anaPhoto.body.message.media_url, avatar.body.user.avatar_url, ...(anaVoice ? [anaVoice.body.message.media_url] : [])];
+    const files = [
+      anaPhoto.body.message.media_url,
+      avatar.body.user.avatar_url,
+      ...(anaVoice ? [anaVoice.body.message.media_url] : []),
+    ];
     await ana.client.post('/devices', { token: 'fcm', platform: 'android' });
 
     expect((await ana.client.post('/me/delete', { password: 'password1' })).body).toEqual({});
@@ -130,18 +156,32 @@ describe('account deletion', () => {
     for (const file of files) expect((await fetchMedia(server, file)).status).toBe(404);
     expect(mediaFiles(server)).toEqual([]);
     expect((await bob.client.get(`/users/${ana.id}`)).status).toBe(404);
-    expect((await bob.client.get('/contacts', { q: 'ana@example.org', page: '1' })).body.contacts).toEqual([]);
+    expect((await bob.client.get('/contacts', { q: 'ana@example.org', page: '1' })).body.contacts).toEqual(
+      [],
+    );
 
     const seen = (await bob.client.get(url)).body;
     expect(seen.messages.map((m: any) => m.body)).toEqual(['from Bob']);
     expect(seen.messages.some((m: any) => m.id === anaText.body.message.id)).toBe(false);
     expect(seen.can_reply).toBe(false);
-    expect(seen.with).toEqual({ id: null, name: 'Deleted account', initials: '?', about: null, avatar_url: null, online: false, last_seen_at: null });
+    expect(seen.with).toEqual({
+      id: null,
+      name: 'Deleted account',
+      initials: '?',
+      about: null,
+      avatar_url: null,
+      online: false,
+      last_seen_at: null,
+    });
     expect((await server.client(bob.token, 'fr').get(url)).body.with.name).toBe('Compte supprimé');
     expect((await bob.client.post(url, { type: 'text', body: 'hello?' })).status).toBe(403);
     const listed = (await bob.client.get('/chats')).body.chats;
     expect(listed).toHaveLength(1);
-    expect(listed[0]).toMatchObject({ id: chat, with: { id: null }, last_message: { preview: 'from Bob', mine: true } });
+    expect(listed[0]).toMatchObject({
+      id: chat,
+      with: { id: null },
+      last_message: { preview: 'from Bob', mine: true },
+    });
 
     // The identifier is free again, for a new account with new ids.
     const again = await server.signUp('Ana Again', 'ana@example.org');

@@ -24,22 +24,29 @@ export function meRoutes(app: FastifyInstance, deps: Deps): void {
     const { user } = signedIn(request);
     const fields = new Fields(jsonBody(request));
     const changes: ProfileChanges = {};
-    if (fields.has('name')) changes.name = fields.text('name', { required: 'name_required', max: [80, 'name_too_long'] });
+    if (fields.has('name'))
+      changes.name = fields.text('name', { required: 'name_required', max: [80, 'name_too_long'] });
     if (fields.has('about')) changes.about = fields.text('about', { max: [140, 'about_too_long'] }) || null;
     if (fields.has('notify_preview')) changes.notifyPreview = fields.boolean('notify_preview');
-    if (fields.has('locale')) changes.locale = fields.oneOf('locale', ['en', 'fr'] as const, 'locale_invalid');
+    if (fields.has('locale'))
+      changes.locale = fields.oneOf('locale', ['en', 'fr'] as const, 'locale_invalid');
     fields.check();
     return userAnswer(request, await data.updateProfile(user.id, changes));
   });
 
   app.post('/me/avatar', async (request) => {
     const { user } = signedIn(request);
-    const upload = await readUpload(request, () => ({ bytes: AVATAR_MAX_BYTES, tooLarge: 'avatar_too_large' }));
+    const upload = await readUpload(request, () => ({
+      bytes: AVATAR_MAX_BYTES,
+      tooLarge: 'avatar_too_large',
+    }));
     if (!upload.file) throw ApiError.field('file', 'file_required');
     const kind = await imageKind(upload.file);
     if (kind === null || kind === 'heic') throw ApiError.field('file', 'avatar_kind');
     const picture = await reencodedPicture(upload.file, kind, AVATAR_MAX_SIDE);
-    const result = await withNewMedia(storage, picture, (media) => data.setAvatar(user.id, media, deps.now()));
+    const result = await withNewMedia(storage, picture, (media) =>
+      data.setAvatar(user.id, media, deps.now()),
+    );
     if (result.replaced) await storage.remove([result.replaced]);
     return userAnswer(request, result.user);
   });
@@ -57,7 +64,8 @@ export function meRoutes(app: FastifyInstance, deps: Deps): void {
     const password = fields.text('password', { trim: false, required: 'password_required' });
     fields.check();
     const stored = await data.passwordHash(user.id);
-    if (!stored || !(await verifyPassword(password!, stored))) throw ApiError.field('password', 'password_wrong');
+    if (!stored || !(await verifyPassword(password!, stored)))
+      throw ApiError.field('password', 'password_wrong');
     const files = await data.deleteUser(user.id);
     await storage.remove(files);
     await deps.presence.forget(user.id);
@@ -67,7 +75,11 @@ export function meRoutes(app: FastifyInstance, deps: Deps): void {
   app.post('/devices', async (request) => {
     const { sessionId } = signedIn(request);
     const fields = new Fields(jsonBody(request));
-    const token = fields.text('token', { trim: false, required: 'token_invalid', max: [4096, 'token_invalid'] });
+    const token = fields.text('token', {
+      trim: false,
+      required: 'token_invalid',
+      max: [4096, 'token_invalid'],
+    });
     const platform = fields.has('platform')
       ? fields.oneOf('platform', ['android', 'web'] as const, 'platform_invalid')
       : fields.fail('platform', 'platform_invalid');

@@ -5,7 +5,10 @@ import { ApiError } from '../errors.js';
 const MEDIA_NAME = /^[A-Za-z0-9_-]{32}\.[a-z0-9]{2,4}$/;
 
 /** "bytes=a-b", "bytes=a-" or "bytes=-n"; null for anything else, which gets the whole file. */
-function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
   const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
   if (!match || (match[1] === '' && match[2] === '')) return null;
   let start: number;

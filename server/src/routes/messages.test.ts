@@ -2,7 +2,17 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { claimedHugePng, hasFfmpeg, multipart, photo, probe, recording, testServer, type Member, type TestServer } from '../testing.js';
+import {
+  claimedHugePng,
+  hasFfmpeg,
+  multipart,
+  photo,
+  probe,
+  recording,
+  testServer,
+  type Member,
+  type TestServer,
+} from '../testing.js';
 
 const MiB = 1024 * 1024;
 
@@ -47,7 +57,13 @@ describe('text messages', () => {
     const answer = await ana.client.post(url, body);
     expect(answer.status).toBe(status);
     if (status === 200) {
-      expect(answer.body.message).toMatchObject({ mine: true, type: 'text', body: expected, media_url: null, duration: null });
+      expect(answer.body.message).toMatchObject({
+        mine: true,
+        type: 'text',
+        body: expected,
+        media_url: null,
+        duration: null,
+      });
       const seen = (await bob.client.get(url)).body.messages;
       expect(seen).toEqual([{ ...answer.body.message, mine: false }]);
     } else {
@@ -61,7 +77,9 @@ describe('text messages', () => {
     const { ana, bob, url } = await pair(server);
     expect((await ana.client.post(url, { type: 'text', body: 'one' })).status).toBe(200);
     expect((await ana.client.post(url, { type: 'text', body: '' })).status).toBe(422);
-    expect((await ana.client.post('/chats/999999/messages', { type: 'text', body: 'lost' })).status).toBe(404);
+    expect((await ana.client.post('/chats/999999/messages', { type: 'text', body: 'lost' })).status).toBe(
+      404,
+    );
     const limited = await ana.client.post(url, { type: 'text', body: 'four' });
     expect(limited.status).toBe(429);
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
@@ -79,7 +97,11 @@ describe('photos', () => {
     const original = await photo(40, 30);
     expect((await sharp(original).metadata()).exif).toBeDefined();
 
-    const sent = await ana.client.upload(url, { type: 'image', body: '  at the market  ' }, { name: 'IMG_0001.jpg', data: original });
+    const sent = await ana.client.upload(
+      url,
+      { type: 'image', body: '  at the market  ' },
+      { name: 'IMG_0001.jpg', data: original },
+    );
     expect(sent.status).toBe(200);
     expect(sent.body.message).toMatchObject({ type: 'image', body: 'at the market', duration: null });
     expect(sent.body.message.media_url).toMatch(/^http:\/\/localhost(:\d+)?\/media\/[A-Za-z0-9_-]{32}\.jpg$/);
@@ -90,7 +112,13 @@ describe('photos', () => {
     expect(file.headers['x-content-type-options']).toBe('nosniff');
     expect(file.headers['cache-control']).toMatch(/private/);
     const stored = await sharp(file.raw).metadata();
-    expect([stored.format, stored.width, stored.height, stored.exif, stored.orientation]).toEqual(['jpeg', 30, 40, undefined, undefined]);
+    expect([stored.format, stored.width, stored.height, stored.exif, stored.orientation]).toEqual([
+      'jpeg',
+      30,
+      40,
+      undefined,
+      undefined,
+    ]);
     expect(file.raw.includes('PhoneCam')).toBe(false);
 
     const list = (await bob.client.get('/chats')).body.chats[0];
@@ -100,14 +128,25 @@ describe('photos', () => {
   it('decides the kind by the content, never by the name', async () => {
     const server = await testServer();
     const { ana, url } = await pair(server);
-    const png = await ana.client.upload(url, { type: 'image' }, { name: 'photo.jpg', data: await photo(20, 20, 'png') });
+    const png = await ana.client.upload(
+      url,
+      { type: 'image' },
+      { name: 'photo.jpg', data: await photo(20, 20, 'png') },
+    );
     expect(png.status).toBe(200);
     expect(png.body.message.body).toBeNull();
     expect(png.body.message.media_url).toMatch(/\.png$/);
-    const webp = await ana.client.upload(url, { type: 'image' }, { name: 'notes.txt', data: await photo(20, 20, 'webp') });
+    const webp = await ana.client.upload(
+      url,
+      { type: 'image' },
+      { name: 'notes.txt', data: await photo(20, 20, 'webp') },
+    );
     expect(webp.body.message.media_url).toMatch(/\.webp$/);
 
-    for (const data of [Buffer.from('<html><script>alert(1)</script></html>'), Buffer.from('%PDF-1.7\n%\xe2\xe3\n1 0 obj\n')]) {
+    for (const data of [
+      Buffer.from('<html><script>alert(1)</script></html>'),
+      Buffer.from('%PDF-1.7\n%\xe2\xe3\n1 0 obj\n'),
+    ]) {
       const refused = await ana.client.upload(url, { type: 'image' }, { name: 'photo.jpg', data });
       expect(refused.status).toBe(422);
       expect(Object.keys(refused.body.errors)).toEqual(['file']);
@@ -123,11 +162,19 @@ describe('photos', () => {
     expect(tooBig.status).toBe(413);
     expect(tooBig.body.message).toBe('The photo can be at most 5 MB.');
 
-    const bomb = await ana.client.upload(url, { type: 'image' }, { data: await claimedHugePng(30_000, 30_000) });
+    const bomb = await ana.client.upload(
+      url,
+      { type: 'image' },
+      { data: await claimedHugePng(30_000, 30_000) },
+    );
     expect(bomb.status).toBe(422);
     expect(bomb.body.errors.file).toEqual(['This picture has too many pixels.']);
 
-    const caption = await ana.client.upload(url, { type: 'image', body: 'c'.repeat(501) }, { data: await photo(8, 8) });
+    const caption = await ana.client.upload(
+      url,
+      { type: 'image', body: 'c'.repeat(501) },
+      { data: await photo(8, 8) },
+    );
     expect(caption.status).toBe(422);
     expect(Object.keys(caption.body.errors)).toEqual(['body']);
     // Nothing refused left a file behind.
@@ -138,7 +185,8 @@ describe('photos', () => {
     const server = await testServer();
     const { ana, bob, url } = await pair(server);
     await ana.client.upload(url, { type: 'image', body: '   ' }, { data: await photo(8, 8) });
-    const preview = async (locale: string) => (await server.client(bob.token, locale).get('/chats')).body.chats[0].last_message.preview;
+    const preview = async (locale: string) =>
+      (await server.client(bob.token, locale).get('/chats')).body.chats[0].last_message.preview;
     expect([await preview('en'), await preview('fr')]).toEqual(['Photo', 'Photo']);
   });
 });
@@ -148,7 +196,8 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     const server = await testServer();
     const { ana, bob, url } = await pair(server);
     await ana.client.upload(url, { type: 'voice', duration: '3' }, { data: recording('m4a-aac') });
-    const preview = async (locale: string) => (await server.client(bob.token, locale).get('/chats')).body.chats[0].last_message.preview;
+    const preview = async (locale: string) =>
+      (await server.client(bob.token, locale).get('/chats')).body.chats[0].last_message.preview;
     expect([await preview('en'), await preview('fr')]).toEqual(['Voice message', 'Message vocal']);
   });
 
@@ -156,7 +205,11 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     const server = await testServer({ ffmpeg: 'ffmpeg' });
     const { ana, url } = await pair(server);
     const note = recording('m4a-aac');
-    const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { name: 'voice_1.m4a', data: note });
+    const sent = await ana.client.upload(
+      url,
+      { type: 'voice', duration: '2' },
+      { name: 'voice_1.m4a', data: note },
+    );
     expect(sent.status).toBe(200);
     expect(sent.body.message).toMatchObject({ type: 'voice', body: null, duration: 2 });
     const file = await fetchMedia(server, sent.body.message.media_url);
@@ -164,21 +217,28 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     expect(file.raw.equals(note)).toBe(true);
   });
 
-  it.each(['webm-opus', 'ogg-opus', 'mp4-opus'] as const)('converts %s to AAC-LC .m4a, 44.1 kHz mono at 48 kbit/s', async (kind) => {
-    const server = await testServer({ ffmpeg: 'ffmpeg' });
-    const { ana, url } = await pair(server);
-    const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { name: 'voice.webm', data: recording(kind) });
-    expect(sent.status).toBe(200);
-    expect(sent.body.message.media_url).toMatch(/\.m4a$/);
-    const file = await fetchMedia(server, sent.body.message.media_url);
-    expect(file.headers['content-type']).toBe('audio/mp4');
-    const stored = probe(file.raw);
-    expect(stored).toMatchObject({ codec: 'aac', profile: 'LC', sampleRate: 44100, channels: 1 });
-    expect(stored.bitRate).toBeGreaterThan(40_000);
-    expect(stored.bitRate).toBeLessThan(56_000);
-    // The work files of the conversion are gone.
-    expect(readdirSync(path.join(server.settings.dataDir, 'tmp'))).toEqual([]);
-  });
+  it.each(['webm-opus', 'ogg-opus', 'mp4-opus'] as const)(
+    'converts %s to AAC-LC .m4a, 44.1 kHz mono at 48 kbit/s',
+    async (kind) => {
+      const server = await testServer({ ffmpeg: 'ffmpeg' });
+      const { ana, url } = await pair(server);
+      const sent = await ana.client.upload(
+        url,
+        { type: 'voice', duration: '2' },
+        { name: 'voice.webm', data: recording(kind) },
+      );
+      expect(sent.status).toBe(200);
+      expect(sent.body.message.media_url).toMatch(/\.m4a$/);
+      const file = await fetchMedia(server, sent.body.message.media_url);
+      expect(file.headers['content-type']).toBe('audio/mp4');
+      const stored = probe(file.raw);
+      expect(stored).toMatchObject({ codec: 'aac', profile: 'LC', sampleRate: 44100, channels: 1 });
+      expect(stored.bitRate).toBeGreaterThan(40_000);
+      expect(stored.bitRate).toBeLessThan(56_000);
+      // The work files of the conversion are gone.
+      expect(readdirSync(path.join(server.settings.dataDir, 'tmp'))).toEqual([]);
+    },
+  );
 
   it('stores a browser recording as sent when the server has no ffmpeg', async () => {
     for (const ffmpeg of [null, '/nonexistent/ffmpeg']) {
@@ -211,7 +271,11 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     const server = await testServer({ ffmpeg: 'ffmpeg' });
     const { ana, url } = await pair(server);
     for (const duration of ['1', '180']) {
-      const answer = await ana.client.upload(url, { type: 'voice', duration }, { data: recording('m4a-aac') });
+      const answer = await ana.client.upload(
+        url,
+        { type: 'voice', duration },
+        { data: recording('m4a-aac') },
+      );
       expect(answer.body.message.duration).toBe(Number(duration));
     }
   });
@@ -252,13 +316,27 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     const server = await testServer({ ffmpeg: 'ffmpeg' });
     const { ana, url } = await pair(server);
     const note = recording('m4a-aac');
-    expect((await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: padded(note, 4 * MiB) })).status).toBe(200);
-    const over = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: padded(note, 4 * MiB + 1) });
+    expect(
+      (await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: padded(note, 4 * MiB) }))
+        .status,
+    ).toBe(200);
+    const over = await ana.client.upload(
+      url,
+      { type: 'voice', duration: '2' },
+      { data: padded(note, 4 * MiB + 1) },
+    );
     expect(over.status).toBe(413);
     expect(over.body.message).toBe('The voice note can be at most 4 MB.');
     // The same file before its text parts, so that its kind is known only once it has been read.
-    const late = multipart({ type: 'voice', duration: '2' }, { data: padded(note, 4 * MiB + 1) }, { fileFirst: true });
-    const answer = await ana.client.request('POST', url, { payload: late.payload, headers: { 'content-type': late.contentType } });
+    const late = multipart(
+      { type: 'voice', duration: '2' },
+      { data: padded(note, 4 * MiB + 1) },
+      { fileFirst: true },
+    );
+    const answer = await ana.client.request('POST', url, {
+      payload: late.payload,
+      headers: { 'content-type': late.contentType },
+    });
     expect(answer.status).toBe(413);
   });
 });
@@ -266,7 +344,14 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
 describe('media files', () => {
   it('answers 404 for names that hold no file, whatever their form', async () => {
     const server = await testServer();
-    for (const name of ['A'.repeat(32) + '.jpg', '..%2F..%2Forivo.db', 'orivo.db', '%00.jpg', 'x'.repeat(300), '%zz.jpg']) {
+    for (const name of [
+      'A'.repeat(32) + '.jpg',
+      '..%2F..%2Forivo.db',
+      'orivo.db',
+      '%00.jpg',
+      'x'.repeat(300),
+      '%zz.jpg',
+    ]) {
       const answer = await server.client().raw('GET', `/media/${name}`);
       expect([400, 404]).toContain(answer.status);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -279,6 +364,8 @@ describe('media files', () => {
     const server = await testServer({ publicUrl: 'https://chat.velmara.org' });
     const { ana, url } = await pair(server);
     const sent = await ana.client.upload(url, { type: 'image' }, { data: await photo(8, 8) });
-    expect(sent.body.message.media_url).toMatch(/^https:\/\/chat\.velmara\.org\/media\/[A-Za-z0-9_-]{32}\.jpg$/);
+    expect(sent.body.message.media_url).toMatch(
+      /^https:\/\/chat\.velmara\.org\/media\/[A-Za-z0-9_-]{32}\.jpg$/,
+    );
   });
 });

@@ -35,12 +35,17 @@ describe('pages', () => {
 
   it('links the app download from the settings on the community page', async () => {
     const server = await testServer({ apkUrl: 'https://velmara.org/orivo.apk?v=1&x="y"' });
-    expect((await server.client().raw('GET', '/en')).body).toContain('href="https://velmara.org/orivo.apk?v=1&amp;x=&quot;y&quot;"');
+    expect((await server.client().raw('GET', '/en')).body).toContain(
+      'href="https://velmara.org/orivo.apk?v=1&amp;x=&quot;y&quot;"',
+    );
   });
 
   it('answers the app version from the settings', async () => {
     const withApk = await testServer({ appBuild: 17, apkUrl: 'https://velmara.org/orivo.apk' });
-    expect((await withApk.client().get('/app/version')).body).toEqual({ build: 17, apk_url: 'https://velmara.org/orivo.apk' });
+    expect((await withApk.client().get('/app/version')).body).toEqual({
+      build: 17,
+      apk_url: 'https://velmara.org/orivo.apk',
+    });
     const without = await testServer({ appBuild: 3, apkUrl: null });
     expect((await without.client().get('/app/version')).body).toEqual({ build: 3, apk_url: null });
   });
@@ -81,9 +86,15 @@ describe('cross-origin calls', () => {
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     expect(String(preflight.headers['access-control-allow-methods'])).toContain('PATCH');
-    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toBe('authorization, content-type, accept, x-locale');
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toBe(
+      'authorization, content-type, accept, x-locale',
+    );
     expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
-    const answer = await server.app.inject({ method: 'GET', url: '/api/orivo/v1/app/version', headers: { origin: 'https://localhost' } });
+    const answer = await server.app.inject({
+      method: 'GET',
+      url: '/api/orivo/v1/app/version',
+      headers: { origin: 'https://localhost' },
+    });
     expect(answer.headers['access-control-allow-origin']).toBe('*');
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
@@ -93,12 +104,19 @@ describe('the request log', () => {
   it('has one line per request with method, path, status and time, and never a secret', async () => {
     const outbox = path.join(mkdtempSync(path.join(tmpdir(), 'orivo-sms-')), 'sms');
     webDirs.push(path.dirname(outbox));
-    const server = await testServer({ testMode: false, smsCommand: `printf '%s' "$ORIVO_SMS_TEXT" > '${outbox}'` });
+    const server = await testServer({
+      testMode: false,
+      smsCommand: `printf '%s' "$ORIVO_SMS_TEXT" > '${outbox}'`,
+    });
     const client = server.client();
     const signUp = async (name: string, phone: string, password: string) => {
       const registered = await client.post('/auth/register', { name, identifier: phone, password });
       const code = /\d{6}/.exec(readFileSync(outbox, 'utf8'))![0];
-      const verified = await client.post('/auth/verify', { verify_id: registered.body.verify_id, code, device_name: 'Android' });
+      const verified = await client.post('/auth/verify', {
+        verify_id: registered.body.verify_id,
+        code,
+        device_name: 'Android',
+      });
       return { code, token: verified.body.token as string, id: verified.body.user.id as number };
     };
     const bobAccount = await signUp('Bob', '+237670000040', 'very-secret-password');
@@ -116,7 +134,17 @@ describe('the request log', () => {
     ]);
     expect(requests).toContainEqual(expect.stringMatching(/^GET \/api\/orivo\/v1\/contacts 200 /));
     const everything = server.logs.join('\n');
-    for (const secret of ['very-secret-password', 'another-secret', bobAccount.code, ana.code, bobAccount.token, ana.token, 'private', 'device-secret', '67000004']) {
+    for (const secret of [
+      'very-secret-password',
+      'another-secret',
+      bobAccount.code,
+      ana.code,
+      bobAccount.token,
+      ana.token,
+      'private',
+      'device-secret',
+      '67000004',
+    ]) {
       expect(everything).not.toContain(secret);
     }
   });

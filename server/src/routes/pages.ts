@@ -14,6 +14,8 @@ export function pageRoutes(app: FastifyInstance, deps: Deps): void {
     const community = communityPage(locale, deps.settings.apkUrl);
     const privacy = privacyPage(locale);
     app.get(`/${locale}`, async (_request, reply) => reply.type('text/html; charset=utf-8').send(community));
-    app.get(`/${locale}/privacy`, async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacy));
+    app.get(`/${locale}/privacy`, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(privacy),
+    );
   }
 }

@@ -39,7 +39,16 @@ describe('searching people', () => {
     const found = await search(viewer, q);
     expect(found.contacts.map((person: any) => person.name)).toEqual(names);
     expect(found.next_page).toBeNull();
-    for (const person of found.contacts) expect(Object.keys(person)).toEqual(['id', 'name', 'initials', 'about', 'avatar_url', 'online', 'last_seen_at']);
+    for (const person of found.contacts)
+      expect(Object.keys(person)).toEqual([
+        'id',
+        'name',
+        'initials',
+        'about',
+        'avatar_url',
+        'online',
+        'last_seen_at',
+      ]);
   });
 
   it('never shows someone who blocked the searcher, not even by exact identifier', async () => {
@@ -59,7 +68,11 @@ describe('searching people', () => {
     const viewer = await server.signUp('Viewer', 'viewer@example.org');
     const names = Array.from({ length: 45 }, (_, i) => `Member ${String(i).padStart(2, '0')}`);
     for (const [i, name] of [...names].reverse().entries()) await server.signUp(name, `m${i}@example.org`);
-    const pages = [await search(viewer, 'member', '1'), await search(viewer, 'member', '2'), await search(viewer, 'member', '3')];
+    const pages = [
+      await search(viewer, 'member', '1'),
+      await search(viewer, 'member', '2'),
+      await search(viewer, 'member', '3'),
+    ];
     expect(pages.map((page) => page.next_page)).toEqual([2, 3, null]);
     expect(pages.flatMap((page) => page.contacts.map((p: any) => p.name))).toEqual(names);
     expect((await search(viewer, 'member', '4')).contacts).toEqual([]);
@@ -82,7 +95,10 @@ describe('a person’s record', () => {
     const person = async () => (await ana.client.get(`/users/${bob.id}`)).body;
 
     await bob.client.get('/chats');
-    expect(await person()).toMatchObject({ user: { id: bob.id, online: true, last_seen_at: '2026-03-01T10:00:00.000Z' }, blocked_by_me: false });
+    expect(await person()).toMatchObject({
+      user: { id: bob.id, online: true, last_seen_at: '2026-03-01T10:00:00.000Z' },
+      blocked_by_me: false,
+    });
     server.clock.advance(31_000);
     expect((await person()).user).toMatchObject({ online: false, last_seen_at: '2026-03-01T10:00:00.000Z' });
     await bob.client.get('/chats');
@@ -128,16 +144,22 @@ describe('blocking and reporting', () => {
     const server = await testServer();
     const ana = await server.signUp('Ana', 'ana@example.org');
     const bob = await server.signUp('Bob Spammer', '+237670000030');
-    const thanks = await server.client(ana.token, 'fr').post(`/users/${bob.id}/report`, { reason: 'scam', details: '  sold fake tickets  ', block: true });
+    const thanks = await server
+      .client(ana.token, 'fr')
+      .post(`/users/${bob.id}/report`, { reason: 'scam', details: '  sold fake tickets  ', block: true });
     expect(thanks.body).toEqual({ message: 'Merci. Un modérateur va l’examiner.' });
     expect((await ana.client.get(`/users/${bob.id}`)).body.blocked_by_me).toBe(true);
     const plain = await ana.client.post(`/users/${bob.id}/report`, { reason: 'spam' });
     expect(plain.body).toEqual({ message: 'Thank you. A moderator will review it.' });
 
-    const { stdout } = await promisify(execFile)(path.join(serverDir, '..', 'node_modules', '.bin', 'tsx'), ['src/reports.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, ORIVO_DATA_DIR: server.settings.dataDir },
-    });
+    const { stdout } = await promisify(execFile)(
+      path.join(serverDir, '..', 'node_modules', '.bin', 'tsx'),
+      ['src/reports.ts'],
+      {
+        cwd: serverDir,
+        env: { ...process.env, ORIVO_DATA_DIR: server.settings.dataDir },
+      },
+    );
     const reports = stdout.split('\n\n');
     expect(reports[0]).toMatch(/reason: spam/);
     expect(reports[1]).toMatch(/reason: scam/);

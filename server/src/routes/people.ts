@@ -33,7 +33,12 @@ export function peopleRoutes(app: FastifyInstance, deps: Deps): void {
     const pageText = query.raw('page');
     let page = 1;
     if (pageText !== undefined) {
-      if (typeof pageText === 'string' && /^\d{1,7}$/.test(pageText) && Number(pageText) >= 1 && Number(pageText) <= MAX_PAGE) {
+      if (
+        typeof pageText === 'string' &&
+        /^\d{1,7}$/.test(pageText) &&
+        Number(pageText) >= 1 &&
+        Number(pageText) <= MAX_PAGE
+      ) {
         page = Number(pageText);
       } else {
         query.fail('page', 'page_invalid');
@@ -51,7 +56,11 @@ export function peopleRoutes(app: FastifyInstance, deps: Deps): void {
       limit: PAGE_SIZE + 1,
     });
     const shown = people.slice(0, PAGE_SIZE);
-    const view = await viewFor(request, deps, shown.map((person) => person.id));
+    const view = await viewFor(
+      request,
+      deps,
+      shown.map((person) => person.id),
+    );
     return {
       contacts: shown.map((person) => personJson(person, view)),
       next_page: people.length > PAGE_SIZE ? page + 1 : null,
@@ -87,11 +96,19 @@ export function peopleRoutes(app: FastifyInstance, deps: Deps): void {
     const { user } = signedIn(request);
     const other = await otherUser(request, 'report_self');
     const fields = new Fields(jsonBody(request));
-    const reason = fields.has('reason') ? fields.oneOf('reason', REASONS, 'reason_invalid') : fields.fail('reason', 'reason_invalid');
+    const reason = fields.has('reason')
+      ? fields.oneOf('reason', REASONS, 'reason_invalid')
+      : fields.fail('reason', 'reason_invalid');
     const details = fields.text('details', { max: [DETAILS_MAX, 'details_too_long'] }) ?? '';
     const block = fields.boolean('block') ?? false;
     fields.check();
-    await data.createReport({ reporterId: user.id, reportedId: other.id, reason: reason!, details, now: deps.now() });
+    await data.createReport({
+      reporterId: user.id,
+      reportedId: other.id,
+      reason: reason!,
+      details,
+      now: deps.now(),
+    });
     if (block) await data.block(user.id, other.id, deps.now());
     return { message: text(request.locale, 'report_thanks') };
   });

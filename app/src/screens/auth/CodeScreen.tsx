@@ -17,7 +17,9 @@ export function codeScreenOpener(navigator: Navigator): OpenCode {
 export function CodeScreen({ verification, purpose }: { verification: JsonObject; purpose: CodePurpose }) {
   const session = SessionScope.of();
   const navigator = useNavigator();
-  const form = useScreenState(() => new CodeForm({ session, popToRoot: () => navigator.popToRoot() }, verification, purpose));
+  const form = useScreenState(
+    () => new CodeForm({ session, popToRoot: () => navigator.popToRoot() }, verification, purpose),
+  );
   const devCode = form.devCode;
   return (
     <_FormPage title={T.of('enter_code')}>
@@ -61,7 +63,12 @@ export function CodeScreen({ verification, purpose }: { verification: JsonObject
         </>
       )}
       <ErrorBox form={form} />
-      <SubmitButton form={form} label={T.of('confirm')} testId="code-submit" onPress={() => void form.submit()} />
+      <SubmitButton
+        form={form}
+        label={T.of('confirm')}
+        testId="code-submit"
+        onPress={() => void form.submit()}
+      />
     </_FormPage>
   );
 }

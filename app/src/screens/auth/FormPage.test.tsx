@@ -16,7 +16,15 @@ import { RegisterScreen } from './RegisterScreen';
 
 const signedIn = {
   token: 't0k3n',
-  user: { id: 7, name: 'Awa', initials: 'A', about: null, avatar_url: null, online: true, last_seen_at: null },
+  user: {
+    id: 7,
+    name: 'Awa',
+    initials: 'A',
+    about: null,
+    avatar_url: null,
+    online: true,
+    last_seen_at: null,
+  },
 };
 
 type Post = (path: string, body?: JsonObject) => Promise<JsonObject>;
@@ -54,7 +62,11 @@ async function open(screenNode: ReactNode, post: Post) {
 function held() {
   let settle!: { resolve: (value: JsonObject) => void; reject: (e: unknown) => void };
   const post: Post = () => new Promise((resolve, reject) => (settle = { resolve, reject }));
-  return { post, answer: (value: JsonObject) => act(async () => settle.resolve(value)), fail: (e: unknown) => act(async () => settle.reject(e)) };
+  return {
+    post,
+    answer: (value: JsonObject) => act(async () => settle.resolve(value)),
+    fail: (e: unknown) => act(async () => settle.reject(e)),
+  };
 }
 
 /** The Ionic field that draws the native input with this key, where its error text shows. */
@@ -70,7 +82,15 @@ describe('submitting an account form', () => {
     const { posts } = await open(<LoginScreen />, (...args) => {
       calls++;
       return calls === 1
-        ? Promise.reject(new ApiException('Invalid.', new Map([['identifier', 'Unknown address.'], ['password', 'Too short.']])))
+        ? Promise.reject(
+            new ApiException(
+              'Invalid.',
+              new Map([
+                ['identifier', 'Unknown address.'],
+                ['password', 'Too short.'],
+              ]),
+            ),
+          )
         : request.post(...args);
     });
     await userEvent.click(screen.getByTestId('login-submit'));
@@ -109,12 +129,15 @@ describe('submitting an account form', () => {
   });
 
   it('puts field errors under the fields they name and leaves the error line empty', async () => {
-    const rejection = new ApiException('The name is required.', new Map([
-      ['name', 'The name is required.'],
-      ['identifier', 'This address is taken.'],
-      ['password', 'At least 8 characters, please.'],
-      ['device_name', 'Not shown anywhere.'],
-    ]));
+    const rejection = new ApiException(
+      'The name is required.',
+      new Map([
+        ['name', 'The name is required.'],
+        ['identifier', 'This address is taken.'],
+        ['password', 'At least 8 characters, please.'],
+        ['device_name', 'Not shown anywhere.'],
+      ]),
+    );
     await open(<RegisterScreen />, () => Promise.reject(rejection));
     await userEvent.click(screen.getByTestId('register-submit'));
 
@@ -136,13 +159,16 @@ describe('submitting an account form', () => {
     await waitFor(() => expect(screen.getByTestId('login-submit').textContent).toContain('Sign in'));
     expect(session.signedIn).toBe(false);
     expect(screen.getByTestId('login-submit')).not.toHaveAttribute('aria-disabled', 'true');
-    const messages = screen.queryAllByRole('alert', { hidden: true }).map((alert) => alert.textContent?.trim()).filter(Boolean);
+    const messages = screen
+      .queryAllByRole('alert', { hidden: true })
+      .map((alert) => alert.textContent?.trim())
+      .filter(Boolean);
     expect(messages).toEqual([]);
     await userEvent.click(screen.getByTestId('login-submit'));
     expect(posts).toHaveBeenCalledTimes(2);
   });
 
-  it('does not submit from the keyboard\'s action key', async () => {
+  it("does not submit from the keyboard's action key", async () => {
     const { posts } = await open(<LoginScreen />, async () => signedIn);
     await userEvent.type((await field('identifier')).input, 'awa@example.com');
     await userEvent.type((await field('password')).input, 'secret123{Enter}');
@@ -156,7 +182,11 @@ describe('submitting an account form', () => {
     await userEvent.type((await field('password')).input, 'secret 123');
     await userEvent.click(screen.getByTestId('login-submit'));
     await waitFor(() => expect(screen.queryByTestId('login-submit')).toBeNull());
-    expect(posts).toHaveBeenCalledWith('/auth/login', { identifier: ' awa@example.com ', password: 'secret 123', device_name: 'Android' });
+    expect(posts).toHaveBeenCalledWith('/auth/login', {
+      identifier: ' awa@example.com ',
+      password: 'secret 123',
+      device_name: 'Android',
+    });
     expect(session.signedIn).toBe(true);
     expect(navigatorKey.current!.back()).toBe(false);
   });
@@ -167,13 +197,30 @@ describe('the fields', () => {
     await open(<RegisterScreen />, async () => ({}));
     const expected = {
       name: { autocapitalize: 'words', inputMode: 'text', type: 'text' },
-      identifier: { autocapitalize: 'off', inputMode: 'email', type: 'text', autocorrect: 'off', spellcheck: 'false' },
-      password: { autocapitalize: 'off', inputMode: 'text', type: 'password', autocorrect: 'off', spellcheck: 'false' },
+      identifier: {
+        autocapitalize: 'off',
+        inputMode: 'email',
+        type: 'text',
+        autocorrect: 'off',
+        spellcheck: 'false',
+      },
+      password: {
+        autocapitalize: 'off',
+        inputMode: 'text',
+        type: 'password',
+        autocorrect: 'off',
+        spellcheck: 'false',
+      },
     };
     for (const [key, attributes] of Object.entries(expected)) {
       const { input } = await field(key);
       expect(input.tagName).toBe('INPUT');
-      const actual = Object.fromEntries(Object.keys(attributes).map((name) => [name, input.getAttribute(name === 'inputMode' ? 'inputmode' : name)]));
+      const actual = Object.fromEntries(
+        Object.keys(attributes).map((name) => [
+          name,
+          input.getAttribute(name === 'inputMode' ? 'inputmode' : name),
+        ]),
+      );
       expect(actual).toEqual(attributes);
     }
   });
@@ -184,7 +231,11 @@ describe('the fields', () => {
     await userEvent.type(input, 'pa ss');
     const toggle = page.getByRole('button', { name: 'Password', exact: true });
     await userEvent.click(toggle);
-    expect({ type: input.type, value: input.value, focused: document.activeElement === input }).toEqual({ type: 'text', value: 'pa ss', focused: true });
+    expect({ type: input.type, value: input.value, focused: document.activeElement === input }).toEqual({
+      type: 'text',
+      value: 'pa ss',
+      focused: true,
+    });
     await userEvent.click(toggle);
     expect({ type: input.type, value: input.value }).toEqual({ type: 'password', value: 'pa ss' });
     // Coming back to a masked field must not empty it at the first key.
@@ -202,23 +253,35 @@ describe('the fields', () => {
 
 describe('the code screen', () => {
   it.each<{ purpose: CodePurpose; verification: JsonObject; notice: string | null; password: boolean }>([
-    { purpose: 'register', verification: { verify_id: 'v1', sent_to: 'awa@example.com', dev_code: '042137' }, notice: 'Test mode: your code is 042137', password: false },
+    {
+      purpose: 'register',
+      verification: { verify_id: 'v1', sent_to: 'awa@example.com', dev_code: '042137' },
+      notice: 'Test mode: your code is 042137',
+      password: false,
+    },
     { purpose: 'reset', verification: { verify_id: 'v2' }, notice: null, password: true },
-  ])('for $purpose shows the target, the test-mode notice only with a code, and the new password only for a reset', async ({ purpose, verification, notice, password }) => {
-    await open(<CodeScreen verification={verification} purpose={purpose} />, async () => ({}));
-    await field('code');
-    const target = typeof verification.sent_to === 'string' ? verification.sent_to : '';
-    expect(screen.getByText(`We sent a 6-digit code to ${target}.`)).toBeVisible();
-    expect(screen.queryByTestId('dev-code')?.textContent ?? null).toBe(notice);
-    expect(screen.queryAllByText('New password').length > 0).toBe(password);
-  });
+  ])(
+    'for $purpose shows the target, the test-mode notice only with a code, and the new password only for a reset',
+    async ({ purpose, verification, notice, password }) => {
+      await open(<CodeScreen verification={verification} purpose={purpose} />, async () => ({}));
+      await field('code');
+      const target = typeof verification.sent_to === 'string' ? verification.sent_to : '';
+      expect(screen.getByText(`We sent a 6-digit code to ${target}.`)).toBeVisible();
+      expect(screen.queryByTestId('dev-code')?.textContent ?? null).toBe(notice);
+      expect(screen.queryAllByText('New password').length > 0).toBe(password);
+    },
+  );
 
   it('takes six characters at most in a centred numeric field', async () => {
     await open(<CodeScreen verification={{ verify_id: 'v1' }} purpose="register" />, async () => ({}));
     const { input } = await field('code');
     await userEvent.type(input, '1234567');
     expect(input.value).toBe('123456');
-    expect({ inputMode: input.inputMode, placeholder: input.placeholder, align: getComputedStyle(input).textAlign, size: getComputedStyle(input).fontSize })
-      .toEqual({ inputMode: 'numeric', placeholder: '••••••', align: 'center', size: '28px' });
+    expect({
+      inputMode: input.inputMode,
+      placeholder: input.placeholder,
+      align: getComputedStyle(input).textAlign,
+      size: getComputedStyle(input).fontSize,
+    }).toEqual({ inputMode: 'numeric', placeholder: '••••••', align: 'center', size: '28px' });
   });
 });

@@ -1,4 +1,13 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigator } from '../../platform/navigator';
@@ -31,14 +40,25 @@ export function _FormPage({ title, children }: { title: string; children: ReactN
  * The form's only way to submit. While the request runs it is disabled and shows a spinner in
  * place of its label, so a second tap sends nothing.
  */
-export function SubmitButton({ form, label, testId, onPress }: {
+export function SubmitButton({
+  form,
+  label,
+  testId,
+  onPress,
+}: {
   form: _Busy;
   label: string;
   testId?: string;
   onPress: () => void;
 }) {
   return (
-    <IonButton expand="block" disabled={form.busy} data-testid={testId} onClick={onPress} style={{ marginTop: 20 }}>
+    <IonButton
+      expand="block"
+      disabled={form.busy}
+      data-testid={testId}
+      onClick={onPress}
+      style={{ marginTop: 20 }}
+    >
       {form.busy ? <Progress /> : label}
     </IonButton>
   );
@@ -46,8 +66,24 @@ export function SubmitButton({ form, label, testId, onPress }: {
 
 function Progress() {
   return (
-    <svg className="orivo-progress" width={22} height={22} viewBox="0 0 22 22" role="progressbar" aria-busy="true">
-      <circle cx={11} cy={11} r={9.75} fill="none" stroke="#fff" strokeWidth={2.5} strokeLinecap="round" strokeDasharray="40 100" />
+    <svg
+      className="orivo-progress"
+      width={22}
+      height={22}
+      viewBox="0 0 22 22"
+      role="progressbar"
+      aria-busy="true"
+    >
+      <circle
+        cx={11}
+        cy={11}
+        r={9.75}
+        fill="none"
+        stroke="#fff"
+        strokeWidth={2.5}
+        strokeLinecap="round"
+        strokeDasharray="40 100"
+      />
     </svg>
   );
 }
@@ -108,7 +144,11 @@ export function TextField(props: TextFieldProps) {
       helperText={props.helperText}
       errorText={error}
       // Ionic shows the error text only on a field marked invalid and touched.
-      className={[error && 'ion-invalid ion-touched', props.codeStyle && 'orivo-code-field'].filter(Boolean).join(' ') || undefined}
+      className={
+        [error && 'ion-invalid ion-touched', props.codeStyle && 'orivo-code-field']
+          .filter(Boolean)
+          .join(' ') || undefined
+      }
       value={props.value}
       onIonInput={(event) => props.onInput(event.detail.value ?? '')}
       type={props.masked ? 'password' : 'text'}

@@ -19,7 +19,12 @@ export function LoginScreen() {
       <div style={{ height: 14 }} />
       <PasswordField form={form} />
       <ErrorBox form={form} />
-      <SubmitButton form={form} label={T.of('sign_in')} testId="login-submit" onPress={() => void form.submit()} />
+      <SubmitButton
+        form={form}
+        label={T.of('sign_in')}
+        testId="login-submit"
+        onPress={() => void form.submit()}
+      />
       <IonButton fill="clear" expand="block" onClick={() => void navigator.push(() => <ForgotScreen />)}>
         {T.of('forgot')}
       </IonButton>

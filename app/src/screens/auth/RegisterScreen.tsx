@@ -49,9 +49,15 @@ export function RegisterScreen() {
         }}
       >
         {T.of('accept_privacy')}{' '}
-        <span style={{ color: '#15803D', textDecoration: 'underline' }}>{T.of('privacy').toLowerCase()}</span>.
+        <span style={{ color: '#15803D', textDecoration: 'underline' }}>{T.of('privacy').toLowerCase()}</span>
+        .
       </button>
-      <SubmitButton form={form} label={T.of('continue')} testId="register-submit" onPress={() => void form.submit()} />
+      <SubmitButton
+        form={form}
+        label={T.of('continue')}
+        testId="register-submit"
+        onPress={() => void form.submit()}
+      />
     </_FormPage>
   );
 }

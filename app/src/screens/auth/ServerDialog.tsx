@@ -8,7 +8,9 @@ export function ServerDialog({ current, close }: { current: string; close: (type
   const [typed, setTyped] = useState(current);
   return (
     <>
-      <h2 style={{ margin: '0 0 16px', fontSize: 24, fontWeight: 400, lineHeight: '32px' }}>{T.of('server')}</h2>
+      <h2 style={{ margin: '0 0 16px', fontSize: 24, fontWeight: 400, lineHeight: '32px' }}>
+        {T.of('server')}
+      </h2>
       <TextField ariaLabel={T.of('server')} value={typed} onInput={setTyped} inputMode="url" />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24, marginBottom: -8 }}>
         <IonButton fill="clear" onClick={() => close()}>

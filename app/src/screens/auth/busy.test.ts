@@ -39,7 +39,13 @@ describe('_Busy.run', () => {
 
   it.each([
     {
-      rejection: new ApiException('The given data was invalid.', new Map([['identifier', 'Unknown.'], ['password', 'Too short.']])),
+      rejection: new ApiException(
+        'The given data was invalid.',
+        new Map([
+          ['identifier', 'Unknown.'],
+          ['password', 'Too short.'],
+        ]),
+      ),
       expected: { busy: false, error: null, fieldErrors: { identifier: 'Unknown.', password: 'Too short.' } },
       fault: 'the message doubles the field texts in the error line',
     },
@@ -53,23 +59,42 @@ describe('_Busy.run', () => {
       expected: { busy: false, error: null, fieldErrors: { device_name: 'Required.' } },
       fault: 'an error for a field the form does not show leaks into the error line',
     },
-  ])('puts a rejection either under its fields or in the error line ($fault)', async ({ rejection, expected }) => {
-    const form = new Form();
-    await form.run(() => Promise.reject(rejection));
-    expect(snapshot(form)).toEqual(expected);
-  });
+  ])(
+    'puts a rejection either under its fields or in the error line ($fault)',
+    async ({ rejection, expected }) => {
+      const form = new Form();
+      await form.run(() => Promise.reject(rejection));
+      expect(snapshot(form)).toEqual(expected);
+    },
+  );
 
   it('replaces field errors by the next rejection instead of keeping both', async () => {
     const form = new Form();
-    await form.run(() => Promise.reject(new ApiException('Invalid.', new Map([['identifier', 'Taken.'], ['password', 'Too short.']]))));
+    await form.run(() =>
+      Promise.reject(
+        new ApiException(
+          'Invalid.',
+          new Map([
+            ['identifier', 'Taken.'],
+            ['password', 'Too short.'],
+          ]),
+        ),
+      ),
+    );
     await form.run(() => Promise.reject(new ApiException('Too many requests. Please wait a moment.')));
-    expect(snapshot(form)).toEqual({ busy: false, error: 'Too many requests. Please wait a moment.', fieldErrors: {} });
+    expect(snapshot(form)).toEqual({
+      busy: false,
+      error: 'Too many requests. Please wait a moment.',
+      fieldErrors: {},
+    });
     expect(form.fieldError('identifier')).toBeUndefined();
   });
 
   it('ends a failure that is not an ApiException quietly, leaving the form idle and usable', async () => {
     const form = new Form();
-    await expect(form.run(() => Promise.reject(new TypeError('"token" is not a text')))).resolves.toBeUndefined();
+    await expect(
+      form.run(() => Promise.reject(new TypeError('"token" is not a text'))),
+    ).resolves.toBeUndefined();
     expect(snapshot(form)).toEqual({ busy: false, error: null, fieldErrors: {} });
 
     await form.run(() => Promise.reject(new ApiException('Wrong password.')));
@@ -77,7 +102,10 @@ describe('_Busy.run', () => {
   });
 
   it.each([
-    { outcome: 'a rejection', settle: (d: ReturnType<typeof deferred>) => d.reject(new ApiException('Wrong password.')) },
+    {
+      outcome: 'a rejection',
+      settle: (d: ReturnType<typeof deferred>) => d.reject(new ApiException('Wrong password.')),
+    },
     { outcome: 'a success', settle: (d: ReturnType<typeof deferred>) => d.resolve() },
     { outcome: 'another failure', settle: (d: ReturnType<typeof deferred>) => d.reject(new Error('boom')) },
   ])('changes nothing on a screen that closed before $outcome arrived', async ({ settle }) => {

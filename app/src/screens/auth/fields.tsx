@@ -10,7 +10,15 @@ interface IdentifierForm {
 }
 
 /** A phone number or an e-mail address; typed as is, since the server normalises it. */
-export function IdentifierField({ form, withHint = true, testId }: { form: IdentifierForm; withHint?: boolean; testId?: string }) {
+export function IdentifierField({
+  form,
+  withHint = true,
+  testId,
+}: {
+  form: IdentifierForm;
+  withHint?: boolean;
+  testId?: string;
+}) {
   return (
     <TextField
       testId={testId}

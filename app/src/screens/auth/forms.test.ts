@@ -47,7 +47,12 @@ function recorder(events: string[]) {
 
 describe('registration', () => {
   it('sends the three texts exactly as typed and opens the code screen with the whole answer', async () => {
-    const verification = { verify_id: 'v1', sent_to: '+237612345678', dev_code: '123456', token: 'never-used' };
+    const verification = {
+      verify_id: 'v1',
+      sent_to: '+237612345678',
+      dev_code: '123456',
+      token: 'never-used',
+    };
     const { session, events, posts } = fakeSession(verification);
     const nav = recorder(events);
     const form = new RegisterForm({ session, openCode: nav.openCode });
@@ -57,10 +62,16 @@ describe('registration', () => {
 
     await form.submit();
 
-    expect(posts).toEqual([{
-      path: '/auth/register',
-      body: JSON.stringify({ name: '  Awa Ndiaye ', identifier: ' +237 6 12 34 56 78 ', password: ' secret 1 ' }),
-    }]);
+    expect(posts).toEqual([
+      {
+        path: '/auth/register',
+        body: JSON.stringify({
+          name: '  Awa Ndiaye ',
+          identifier: ' +237 6 12 34 56 78 ',
+          password: ' secret 1 ',
+        }),
+      },
+    ]);
     // A token in the answer must not sign anyone in: the code still has to be confirmed.
     expect(nav.opened).toEqual([{ verification, purpose: 'register' }]);
     expect(session.signIn).not.toHaveBeenCalled();
@@ -83,7 +94,10 @@ describe('registration', () => {
     const { session, events, posts } = fakeSession(rejection);
     const form = new RegisterForm({ session, openCode: recorder(events).openCode });
     await form.submit();
-    expect(posts[0]).toEqual({ path: '/auth/register', body: JSON.stringify({ name: '', identifier: '', password: '' }) });
+    expect(posts[0]).toEqual({
+      path: '/auth/register',
+      body: JSON.stringify({ name: '', identifier: '', password: '' }),
+    });
     expect(form.fieldError('name')).toBe('The name is required.');
     expect(events).toEqual([]);
   });
@@ -98,10 +112,16 @@ describe('sign-in', () => {
 
     await form.submit();
 
-    expect(posts).toEqual([{
-      path: '/auth/login',
-      body: JSON.stringify({ identifier: ' awa@example.com', password: 'pass word ', device_name: 'Android' }),
-    }]);
+    expect(posts).toEqual([
+      {
+        path: '/auth/login',
+        body: JSON.stringify({
+          identifier: ' awa@example.com',
+          password: 'pass word ',
+          device_name: 'Android',
+        }),
+      },
+    ]);
     expect(session.signIn).toHaveBeenCalledWith(signedIn);
     expect(events).toEqual(['signIn', 'popToRoot']);
   });
@@ -121,7 +141,11 @@ describe('sign-in', () => {
     const { session, events } = fakeSession({ user: signedIn.user });
     const form = new LoginForm({ session, popToRoot: recorder(events).popToRoot });
     await form.submit();
-    expect({ busy: form.busy, error: form.error, fieldErrors: form.fieldErrors.size }).toEqual({ busy: false, error: null, fieldErrors: 0 });
+    expect({ busy: form.busy, error: form.error, fieldErrors: form.fieldErrors.size }).toEqual({
+      busy: false,
+      error: null,
+      fieldErrors: 0,
+    });
     expect(events).toEqual([]);
   });
 
@@ -144,7 +168,9 @@ describe('reset request', () => {
     const form = new ForgotForm({ session, openCode: nav.openCode });
     form.setText('identifier', 'Awa@Example.com ');
     await form.submit();
-    expect(posts).toEqual([{ path: '/auth/forgot', body: JSON.stringify({ identifier: 'Awa@Example.com ' }) }]);
+    expect(posts).toEqual([
+      { path: '/auth/forgot', body: JSON.stringify({ identifier: 'Awa@Example.com ' }) },
+    ]);
     expect(nav.opened).toEqual([{ verification, purpose: 'reset' }]);
   });
 
@@ -186,31 +212,47 @@ describe('code confirmation', () => {
       path: '/auth/reset',
       body: { verify_id: { opaque: [1, 2] }, code: '123456', device_name: 'Android', password: ' new pass ' },
     },
-  ])('$purpose of $verification goes to $path with the trimmed code, in order', async ({ purpose, verification, path, body }) => {
-    const { session, events, posts } = fakeSession(signedIn);
-    const form = new CodeForm({ session, popToRoot: recorder(events).popToRoot }, verification, purpose);
-    form.setText('code', ' 123456\t');
-    // Typed on a registration too, where the field is not shown: it must never be sent there.
-    form.setText('password', ' new pass ');
+  ])(
+    '$purpose of $verification goes to $path with the trimmed code, in order',
+    async ({ purpose, verification, path, body }) => {
+      const { session, events, posts } = fakeSession(signedIn);
+      const form = new CodeForm({ session, popToRoot: recorder(events).popToRoot }, verification, purpose);
+      form.setText('code', ' 123456\t');
+      // Typed on a registration too, where the field is not shown: it must never be sent there.
+      form.setText('password', ' new pass ');
 
-    await form.submit();
+      await form.submit();
 
-    expect(posts).toEqual([{ path, body: JSON.stringify(body) }]);
-    expect(session.signIn).toHaveBeenCalledWith(signedIn);
-    expect(events).toEqual(['signIn', 'popToRoot']);
-  });
+      expect(posts).toEqual([{ path, body: JSON.stringify(body) }]);
+      expect(session.signIn).toHaveBeenCalledWith(signedIn);
+      expect(events).toEqual(['signIn', 'popToRoot']);
+    },
+  );
 
   it('shows a wrong code under the code field and stays on screen', async () => {
-    const { session, events } = fakeSession(new ApiException('The code is wrong.', new Map([['code', 'The code is wrong.']])));
-    const form = new CodeForm({ session, popToRoot: recorder(events).popToRoot }, { verify_id: 'v1' }, 'register');
+    const { session, events } = fakeSession(
+      new ApiException('The code is wrong.', new Map([['code', 'The code is wrong.']])),
+    );
+    const form = new CodeForm(
+      { session, popToRoot: recorder(events).popToRoot },
+      { verify_id: 'v1' },
+      'register',
+    );
     await form.submit();
-    expect({ code: form.fieldError('code'), error: form.error }).toEqual({ code: 'The code is wrong.', error: null });
+    expect({ code: form.fieldError('code'), error: form.error }).toEqual({
+      code: 'The code is wrong.',
+      error: null,
+    });
     expect(events).toEqual([]);
   });
 
   it('signs in but closes no screen when the code screen was left during the request', async () => {
     const { session, events, holdNextAnswer } = fakeSession();
-    const form = new CodeForm({ session, popToRoot: recorder(events).popToRoot }, { verify_id: 'v1' }, 'register');
+    const form = new CodeForm(
+      { session, popToRoot: recorder(events).popToRoot },
+      { verify_id: 'v1' },
+      'register',
+    );
     const answerNow = holdNextAnswer();
     const running = form.submit();
     form.dispose();
@@ -220,11 +262,22 @@ describe('code confirmation', () => {
   });
 
   it.each<{ verification: JsonObject; sentTo: string; devCode: string | null }>([
-    { verification: { sent_to: '+237612345678', dev_code: '042137' }, sentTo: '+237612345678', devCode: '042137' },
+    {
+      verification: { sent_to: '+237612345678', dev_code: '042137' },
+      sentTo: '+237612345678',
+      devCode: '042137',
+    },
     { verification: { verify_id: 'v1' }, sentTo: '', devCode: null },
     { verification: { sent_to: null, dev_code: 42137 }, sentTo: '', devCode: null },
-  ])('reads where the code went and the test-mode code from $verification', ({ verification, sentTo, devCode }) => {
-    const form = new CodeForm({ session: fakeSession().session, popToRoot: () => {} }, verification, 'register');
-    expect({ sentTo: form.sentTo, devCode: form.devCode }).toEqual({ sentTo, devCode });
-  });
+  ])(
+    'reads where the code went and the test-mode code from $verification',
+    ({ verification, sentTo, devCode }) => {
+      const form = new CodeForm(
+        { session: fakeSession().session, popToRoot: () => {} },
+        verification,
+        'register',
+      );
+      expect({ sentTo: form.sentTo, devCode: form.devCode }).toEqual({ sentTo, devCode });
+    },
+  );
 });

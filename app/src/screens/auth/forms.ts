@@ -92,7 +92,9 @@ export class ForgotForm extends _TextForm<'identifier'> {
   }
 
   async _requestCode(): Promise<void> {
-    const verification = await this.deps.session.api.post('/auth/forgot', { identifier: this.text('identifier') });
+    const verification = await this.deps.session.api.post('/auth/forgot', {
+      identifier: this.text('identifier'),
+    });
     if (!this.shown) return;
     this.deps.openCode(verification, 'reset');
   }

@@ -21,7 +21,11 @@ export const _Bubble = memo(function _Bubble({ message, read, onTap, onOpenPhoto
   const mine = message.mine;
   const status = mine ? messageStatus(message, read) : undefined;
   const image = message.type === 'image';
-  const className = ['chat-bubble', mine ? 'chat-bubble-mine' : 'chat-bubble-theirs', image ? 'chat-bubble-photo' : '']
+  const className = [
+    'chat-bubble',
+    mine ? 'chat-bubble-mine' : 'chat-bubble-theirs',
+    image ? 'chat-bubble-photo' : '',
+  ]
     .filter(Boolean)
     .join(' ');
   return (
@@ -43,7 +47,13 @@ export const _Bubble = memo(function _Bubble({ message, read, onTap, onOpenPhoto
   );
 });
 
-function Content({ message, onOpenPhoto }: { message: ChatMessage; onOpenPhoto: (message: ChatMessage) => void }) {
+function Content({
+  message,
+  onOpenPhoto,
+}: {
+  message: ChatMessage;
+  onOpenPhoto: (message: ChatMessage) => void;
+}) {
   if (message.type === 'image') {
     return (
       <>
@@ -60,7 +70,14 @@ function Content({ message, onOpenPhoto }: { message: ChatMessage; onOpenPhoto: 
     );
   }
   if (message.type === 'voice') {
-    return <VoicePlayer url={message.mediaUrl} path={message.localPath} length={message.duration ?? 0} mine={message.mine} />;
+    return (
+      <VoicePlayer
+        url={message.mediaUrl}
+        path={message.localPath}
+        length={message.duration ?? 0}
+        mine={message.mine}
+      />
+    );
   }
   return <div className="chat-text">{message.body ?? ''}</div>;
 }

@@ -33,16 +33,19 @@ export function ChatScreen({ chatId, person, onClose }: ChatScreenProps) {
         push: Push,
         toast,
         confirm: confirmDialog,
-        askReport: (name) => navigator.showDialog<ReportAnswer>((close) => <_ReportDialog name={name} close={close} />),
+        askReport: (name) =>
+          navigator.showDialog<ReportAnswer>((close) => <_ReportDialog name={name} close={close} />),
         close: () => (onClose ? onClose() : navigator.back()),
         camera: platform.camera,
-        previewPhoto: (path) => navigator.showDialog<string>((close) => <_PhotoPreview path={path} close={close} />),
+        previewPhoto: (path) =>
+          navigator.showDialog<string>((close) => <_PhotoPreview path={path} close={close} />),
         recorder: platform.recorder,
         files: platform.files,
       }),
   );
   const openPhoto = useCallback(
-    (message: ChatMessage) => void navigator.push((close) => <_PhotoViewer message={message} onClose={() => close()} />),
+    (message: ChatMessage) =>
+      void navigator.push((close) => <_PhotoViewer message={message} onClose={() => close()} />),
     [navigator],
   );
   // The chat screen is the top layer whenever its own back button can be reached.

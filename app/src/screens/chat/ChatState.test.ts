@@ -68,7 +68,11 @@ describe('_order', () => {
   it.each([
     { given: [3, 1, 2], sorted: [1, 2, 3], case: 'server messages by id, oldest first' },
     { given: [-3, -1, -2], sorted: [-1, -2, -3], case: 'pending messages in the order they were made' },
-    { given: [-1, 900, 0, -2, 5], sorted: [0, 5, 900, -1, -2], case: 'pending after every server message, even a newer one' },
+    {
+      given: [-1, 900, 0, -2, 5],
+      sorted: [0, 5, 900, -1, -2],
+      case: 'pending after every server message, even a newer one',
+    },
   ])('puts $case', ({ given, sorted }) => {
     const messages = given.map((id) => new ChatMessage({ id, createdAt: new Date() }));
     expect(messages.sort(_order).map((message) => message.id)).toEqual(sorted);
@@ -146,7 +150,10 @@ describe('_poll', () => {
     const chat = await loadedChat([1, 2]);
     const held = chat._messages[1];
     await vi.advanceTimersByTimeAsync(3000);
-    api.answer(messagesPath, { ...page([]), messages: [serverMessage(2, { body: 'edited' }), serverMessage(3)] });
+    api.answer(messagesPath, {
+      ...page([]),
+      messages: [serverMessage(2, { body: 'edited' }), serverMessage(3)],
+    });
     await flush();
     expect(ids(chat)).toEqual([1, 2, 3]);
     expect(chat._messages[1]).toBe(held);
@@ -168,14 +175,17 @@ describe('_poll', () => {
     { fields: { other_read_id: '12', can_reply: 'true' }, readId: 12, canReply: false },
     { fields: { other_read_id: null, can_reply: 1 }, readId: 0, canReply: false },
     { fields: { other_read_id: 'many' }, readId: 0, canReply: false },
-  ])('reads other_read_id $fields.other_read_id and can_reply $fields.can_reply', async ({ fields, readId, canReply }) => {
-    const chat = makeChat();
-    chat.start();
-    api.answer(messagesPath, { messages: [serverMessage(1)], with: bob, ...fields });
-    await flush();
-    expect(chat._otherReadId).toBe(readId);
-    expect(chat._canReply).toBe(canReply);
-  });
+  ])(
+    'reads other_read_id $fields.other_read_id and can_reply $fields.can_reply',
+    async ({ fields, readId, canReply }) => {
+      const chat = makeChat();
+      chat.start();
+      api.answer(messagesPath, { messages: [serverMessage(1)], with: bob, ...fields });
+      await flush();
+      expect(chat._otherReadId).toBe(readId);
+      expect(chat._canReply).toBe(canReply);
+    },
+  );
 
   it('lets a later poll give the input bar back after the server allowed replies again', async () => {
     const chat = await loadedChat([1], { can_reply: false });
@@ -190,10 +200,13 @@ describe('_poll', () => {
     { count: 0, reachedStart: true },
     { count: 49, reachedStart: true },
     { count: 50, reachedStart: false },
-  ])('a first page of $count messages sets the start reached: $reachedStart', async ({ count, reachedStart }) => {
-    const chat = await loadedChat(range(1, count));
-    expect(chat._reachedStart).toBe(reachedStart);
-  });
+  ])(
+    'a first page of $count messages sets the start reached: $reachedStart',
+    async ({ count, reachedStart }) => {
+      const chat = await loadedChat(range(1, count));
+      expect(chat._reachedStart).toBe(reachedStart);
+    },
+  );
 
   it('does not take a short later poll for the start of the chat', async () => {
     const chat = await loadedChat(range(1, 50));
@@ -405,10 +418,19 @@ describe('sending', () => {
     chat._setInput('  hello there \n');
     void chat._sendText();
     expect(chat._input).toBe('');
-    expect(chat._messages.at(-1)).toMatchObject({ id: -1, mine: true, type: 'text', body: 'hello there', failed: false });
+    expect(chat._messages.at(-1)).toMatchObject({
+      id: -1,
+      mine: true,
+      type: 'text',
+      body: 'hello there',
+      failed: false,
+    });
     expect(chat._messages.at(-1)!.createdAt).toEqual(new Date('2024-03-05T12:00:00Z'));
     expect(scroll.toNewest).toHaveBeenCalledWith(200);
-    expect(api.take(messagesPath)).toMatchObject({ method: 'post', body: { type: 'text', body: 'hello there' } });
+    expect(api.take(messagesPath)).toMatchObject({
+      method: 'post',
+      body: { type: 'text', body: 'hello there' },
+    });
   });
 
   it('replaces the pending message by the server copy', async () => {
@@ -465,7 +487,10 @@ describe('sending', () => {
   });
 
   it.each([
-    { failure: new ApiException('Too many requests.', new Map([['body', 'The text is too long.']])), shown: 'The text is too long.' },
+    {
+      failure: new ApiException('Too many requests.', new Map([['body', 'The text is too long.']])),
+      shown: 'The text is too long.',
+    },
     { failure: new TypeError('Failed to fetch'), shown: 'Not sent. Tap to retry.' },
   ])('marks the message failed in its place and toasts "$shown"', async ({ failure, shown }) => {
     const chat = await loadedChat([1]);
@@ -478,7 +503,12 @@ describe('sending', () => {
     await first;
     expect(toast).toHaveBeenCalledWith(shown);
     expect(ids(chat)).toEqual([1, -1, -2]);
-    expect(chat._messages[1]).toMatchObject({ id: -1, body: 'first', failed: true, createdAt: new Date('2024-03-05T12:00:00Z') });
+    expect(chat._messages[1]).toMatchObject({
+      id: -1,
+      body: 'first',
+      failed: true,
+      createdAt: new Date('2024-03-05T12:00:00Z'),
+    });
     expect(chat._messages[2].failed).toBe(false);
   });
 
@@ -516,7 +546,11 @@ describe('sending', () => {
     vi.setSystemTime(new Date('2024-03-05T12:30:00Z'));
     const retried = chat._retry(failed);
     expect(ids(chat)).toEqual([1, -2, -3]);
-    expect(chat._messages[2]).toMatchObject({ body: 'first', failed: false, createdAt: new Date('2024-03-05T12:30:00Z') });
+    expect(chat._messages[2]).toMatchObject({
+      body: 'first',
+      failed: false,
+      createdAt: new Date('2024-03-05T12:30:00Z'),
+    });
     const posts = api.open(messagesPath);
     expect(posts.at(-1)).toMatchObject({ method: 'post', body: { type: 'text', body: 'first' } });
     posts.at(-1)!.resolve({ message: serverMessage(2, { mine: true, body: 'first' }) });
@@ -533,7 +567,11 @@ describe('_upload', () => {
     },
     {
       message: { type: 'image', body: 'At the market', localPath: '/tmp/p1.jpg' },
-      request: { method: 'upload', filePath: '/tmp/p1.jpg', fields: { type: 'image', body: 'At the market' } },
+      request: {
+        method: 'upload',
+        filePath: '/tmp/p1.jpg',
+        fields: { type: 'image', body: 'At the market' },
+      },
     },
     {
       message: { type: 'image', body: '', localPath: '/tmp/p2.jpg' },
@@ -559,7 +597,16 @@ describe('_upload', () => {
     api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
     await sent;
     void chat._retry(chat._messages.at(-1)!);
-    expect(api.take(messagesPath)).toMatchObject({ method: 'upload', filePath: '/tmp/p1.jpg', fields: { type: 'image', body: 'Market' } });
-    expect(chat._messages.at(-1)).toMatchObject({ id: -2, type: 'image', localPath: '/tmp/p1.jpg', failed: false });
+    expect(api.take(messagesPath)).toMatchObject({
+      method: 'upload',
+      filePath: '/tmp/p1.jpg',
+      fields: { type: 'image', body: 'Market' },
+    });
+    expect(chat._messages.at(-1)).toMatchObject({
+      id: -2,
+      type: 'image',
+      localPath: '/tmp/p1.jpg',
+      failed: false,
+    });
   });
 });

@@ -241,11 +241,15 @@ export class ChatState extends ScreenState {
     this._setInput('');
     const message = this._newPending({ type: 'text', body });
     this._addPending(message);
-    return this._deliver(message, () => this._deps.api.post(this._base + '/messages', { type: 'text', body }));
+    return this._deliver(message, () =>
+      this._deps.api.post(this._base + '/messages', { type: 'text', body }),
+    );
   }
 
   /** A message being sent, with the next local id; the ids count down and are never reused. */
-  _newPending(fields: Pick<ChatMessage, 'type' | 'body'> & Partial<Pick<ChatMessage, 'duration' | 'localPath'>>): ChatMessage {
+  _newPending(
+    fields: Pick<ChatMessage, 'type' | 'body'> & Partial<Pick<ChatMessage, 'duration' | 'localPath'>>,
+  ): ChatMessage {
     const id = this._nextLocalId--;
     return new ChatMessage({
       id,
@@ -305,7 +309,8 @@ export class ChatState extends ScreenState {
     const fields: Record<string, string> = { type: message.type };
     if (message.body != null && message.body !== '') fields.body = message.body;
     if (message.duration != null) fields.duration = String(message.duration);
-    if (message.localPath == null) return Promise.reject(new Error('A ' + message.type + ' message needs its file'));
+    if (message.localPath == null)
+      return Promise.reject(new Error('A ' + message.type + ' message needs its file'));
     return this._deps.api.upload(path, message.localPath, fields);
   }
 
@@ -330,7 +335,10 @@ export class ChatState extends ScreenState {
   }
 
   private async _block(id: number): Promise<void> {
-    const confirmed = await this._deps.confirm(T.of('block_confirm', { name: this._person.name }), T.of('block'));
+    const confirmed = await this._deps.confirm(
+      T.of('block_confirm', { name: this._person.name }),
+      T.of('block'),
+    );
     if (!confirmed) return;
     await this._deps.api.post('/users/' + id + '/block');
     this._setBlockedByMe(true);
@@ -370,7 +378,9 @@ export class ChatState extends ScreenState {
     const camera = this._deps.camera;
     let picked: PickedPhoto | null;
     try {
-      picked = await (source === 'camera' ? camera.takePhoto(photoPick) : camera.chooseFromGallery(photoPick));
+      picked = await (source === 'camera'
+        ? camera.takePhoto(photoPick)
+        : camera.chooseFromGallery(photoPick));
     } catch (error) {
       // The picker's own words: it alone knows why it failed (no camera, no permission...).
       if (this.shown) this._deps.toast(error instanceof Error ? error.message : String(error));
@@ -490,7 +500,8 @@ function readMessages(answer: JsonObject): ChatMessage[] {
   const list = answer.messages;
   if (!Array.isArray(list)) throw new TypeError('"messages" must be a list');
   return list.map((item) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError('a message must be an object');
+    if (item === null || typeof item !== 'object' || Array.isArray(item))
+      throw new TypeError('a message must be an object');
     return ChatMessage.fromJson(item);
   });
 }

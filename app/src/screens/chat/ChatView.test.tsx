@@ -70,11 +70,16 @@ async function type(text: string) {
 }
 
 describe('bubbles', () => {
-  it('marks the user\'s own messages pending, sent, read or failed, and the other person\'s not at all', async () => {
+  it("marks the user's own messages pending, sent, read or failed, and the other person's not at all", async () => {
     const { state } = await draw({
       ...page([]),
       other_read_id: 2,
-      messages: [serverMessage(1, { mine: true }), serverMessage(2, { mine: true }), serverMessage(3, { mine: true }), serverMessage(4)],
+      messages: [
+        serverMessage(1, { mine: true }),
+        serverMessage(2, { mine: true }),
+        serverMessage(3, { mine: true }),
+        serverMessage(4),
+      ],
     });
     await act(async () => {
       state._setInput('on its way');
@@ -88,7 +93,13 @@ describe('bubbles', () => {
     });
 
     const mine = await screen.findAllByTestId('my-message');
-    expect(mine.map((bubble) => bubble.dataset.status)).toEqual(['read', 'read', 'sent', 'pending', 'failed']);
+    expect(mine.map((bubble) => bubble.dataset.status)).toEqual([
+      'read',
+      'read',
+      'sent',
+      'pending',
+      'failed',
+    ]);
     expect(within(mine[4]).getByText('Not sent. Tap to retry.')).toBeTruthy();
     expect(screen.getAllByText('Not sent. Tap to retry.')).toHaveLength(1);
     const theirs = screen.getByTestId('their-message');
@@ -124,21 +135,43 @@ describe('bubbles', () => {
       ],
     });
     const chipsAndBodies = () =>
-      [...screen.getByTestId('message-list').querySelectorAll<HTMLElement>('[data-testid="day-chip"], [data-testid="their-message"]')]
+      [
+        ...screen
+          .getByTestId('message-list')
+          .querySelectorAll<HTMLElement>('[data-testid="day-chip"], [data-testid="their-message"]'),
+      ]
         .slice(0, 5)
-        .map((element) => (element.dataset.testid === 'day-chip' ? '[' + element.textContent + ']' : within(element).getByText(/^message/).textContent));
+        .map((element) =>
+          element.dataset.testid === 'day-chip'
+            ? '[' + element.textContent + ']'
+            : within(element).getByText(/^message/).textContent,
+        );
     const toTop = () => screen.getByTestId('message-list').scrollTo({ top: 0 });
     await waitFor(() => {
       toTop();
-      expect(chipsAndBodies()).toEqual(['[5 Mar 2024]', 'message 51', 'message 52', '[6 Mar 2024]', 'message 53']);
+      expect(chipsAndBodies()).toEqual([
+        '[5 Mar 2024]',
+        'message 51',
+        'message 52',
+        '[6 Mar 2024]',
+        'message 53',
+      ]);
     });
 
     await waitFor(() => expect(api.open(messagesPath)).toMatchObject([{ query: { before: '51' } }]));
-    await act(async () => api.answer(messagesPath, { messages: [serverMessage(50, { created_at: at(5, 7) })] }));
+    await act(async () =>
+      api.answer(messagesPath, { messages: [serverMessage(50, { created_at: at(5, 7) })] }),
+    );
     expect(state._reachedStart).toBe(true);
     await waitFor(() => {
       toTop();
-      expect(chipsAndBodies()).toEqual(['[5 Mar 2024]', 'message 50', 'message 51', 'message 52', '[6 Mar 2024]']);
+      expect(chipsAndBodies()).toEqual([
+        '[5 Mar 2024]',
+        'message 50',
+        'message 51',
+        'message 52',
+        '[6 Mar 2024]',
+      ]);
     });
   });
 
@@ -188,28 +221,35 @@ describe('long chats', () => {
   it.each([
     { olderDay: '4', case: 'with its own day chip' },
     { olderDay: '5', case: 'taking over the day chip of the oldest message held' },
-  ])('keeps the reader\'s place when an older page comes in above $case, and asks for it near the top', async ({ olderDay }) => {
-    const on = (day: string) => (id: number) => serverMessage(id, { created_at: `2024-03-0${day}T10:00:00` });
-    await draw({ ...page([]), messages: range(101, 150).map(on('5')) });
-    const list = screen.getByTestId('message-list');
-    await waitFor(() => expect(within(list).getByText('message 150')).toBeTruthy());
-    await atRest(list);
-    await waitFor(() => {
-      list.scrollTo({ top: 150 });
-      expect(within(list).getByText('message 104')).toBeTruthy();
-    });
-    await waitFor(() => expect(api.open(messagesPath)).toMatchObject([{ query: { before: '101' } }]));
-    await atRest(list);
-    const before = within(list).getByText('message 104').getBoundingClientRect().top;
-    await act(async () => api.answer(messagesPath, { ...page([]), messages: range(51, 100).map(on(olderDay)) }));
-    await waitFor(() => expect(list.scrollTop).toBeGreaterThan(1000));
-    await atRest(list);
-    expect(within(list).getByText('message 104').getBoundingClientRect().top).toBeCloseTo(before, 0);
-  });
+  ])(
+    "keeps the reader's place when an older page comes in above $case, and asks for it near the top",
+    async ({ olderDay }) => {
+      const on = (day: string) => (id: number) =>
+        serverMessage(id, { created_at: `2024-03-0${day}T10:00:00` });
+      await draw({ ...page([]), messages: range(101, 150).map(on('5')) });
+      const list = screen.getByTestId('message-list');
+      await waitFor(() => expect(within(list).getByText('message 150')).toBeTruthy());
+      await atRest(list);
+      await waitFor(() => {
+        list.scrollTo({ top: 150 });
+        expect(within(list).getByText('message 104')).toBeTruthy();
+      });
+      await waitFor(() => expect(api.open(messagesPath)).toMatchObject([{ query: { before: '101' } }]));
+      await atRest(list);
+      const before = within(list).getByText('message 104').getBoundingClientRect().top;
+      await act(async () =>
+        api.answer(messagesPath, { ...page([]), messages: range(51, 100).map(on(olderDay)) }),
+      );
+      await waitFor(() => expect(list.scrollTop).toBeGreaterThan(1000));
+      await atRest(list);
+      expect(within(list).getByText('message 104').getBoundingClientRect().top).toBeCloseTo(before, 0);
+    },
+  );
 });
 
 describe('photo bubbles', () => {
-  const dot = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const dot =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
   // An address that never answers within the test: 10.255.255.1 is not routed.
   const slow = 'http://10.255.255.1/photo.jpg';
 
@@ -257,18 +297,31 @@ describe('_PhotoViewer', () => {
     { body: '', title: 'Photo' },
     { body: null, title: 'Photo' },
   ])('is titled $title for the body $body', ({ body, title }) => {
-    render(<_PhotoViewer message={new ChatMessage({ id: 1, type: 'image', body, mediaUrl: 'x.png', createdAt: new Date() })} onClose={() => {}} />);
+    render(
+      <_PhotoViewer
+        message={new ChatMessage({ id: 1, type: 'image', body, mediaUrl: 'x.png', createdAt: new Date() })}
+        onClose={() => {}}
+      />,
+    );
     expect(within(screen.getByTestId('photo-viewer')).getAllByText(title)).toBeTruthy();
   });
 
   it('zooms under a two-finger spread, up to five times', async () => {
-    render(<_PhotoViewer message={new ChatMessage({ id: 1, type: 'image', mediaUrl: 'x.png', createdAt: new Date() })} onClose={() => {}} />);
+    render(
+      <_PhotoViewer
+        message={new ChatMessage({ id: 1, type: 'image', mediaUrl: 'x.png', createdAt: new Date() })}
+        onClose={() => {}}
+      />,
+    );
     const pageElement = screen.getByTestId('photo-viewer-page');
     const box = pageElement.getBoundingClientRect();
     const cx = box.left + box.width / 2;
     const cy = box.top + box.height / 2;
     const pointer = (type: string, pointerId: number, x: number) =>
-      fireEvent(pageElement, new PointerEvent(type, { pointerId, clientX: cx + x, clientY: cy, bubbles: true }));
+      fireEvent(
+        pageElement,
+        new PointerEvent(type, { pointerId, clientX: cx + x, clientY: cy, bubbles: true }),
+      );
     await act(async () => {
       pointer('pointerdown', 1, -10);
       pointer('pointerdown', 2, 10);
@@ -374,21 +427,24 @@ describe('input bar', () => {
   it.each([
     { when: 'recording', wait: longPressMs + 50, recorded: true },
     { when: 'still being pressed', wait: longPressMs / 2, recorded: false },
-  ])('leaves the microphone off when the server stops replies while it is $when', async ({ wait, recorded }) => {
-    const { state } = await draw(page([]));
-    fireEvent.pointerDown(screen.getByTestId('mic'), { pointerId: 1, clientX: 300, clientY: 600 });
-    await act(() => new Promise((resolve) => setTimeout(resolve, wait)));
-    await act(async () => {
-      void state._poll();
-      api.answer(messagesPath, page([], { can_reply: false }));
-    });
-    expect(screen.getByTestId('cannot-reply')).toBeTruthy();
-    // The finger's press went with the bar: nothing may record on with nothing on screen.
-    await act(() => new Promise((resolve) => setTimeout(resolve, longPressMs + 50)));
-    expect(state._recording).toBe(false);
-    expect(recorder.recording).toBeNull();
-    expect(recorder.calls.includes('stop')).toBe(recorded);
-  });
+  ])(
+    'leaves the microphone off when the server stops replies while it is $when',
+    async ({ wait, recorded }) => {
+      const { state } = await draw(page([]));
+      fireEvent.pointerDown(screen.getByTestId('mic'), { pointerId: 1, clientX: 300, clientY: 600 });
+      await act(() => new Promise((resolve) => setTimeout(resolve, wait)));
+      await act(async () => {
+        void state._poll();
+        api.answer(messagesPath, page([], { can_reply: false }));
+      });
+      expect(screen.getByTestId('cannot-reply')).toBeTruthy();
+      // The finger's press went with the bar: nothing may record on with nothing on screen.
+      await act(() => new Promise((resolve) => setTimeout(resolve, longPressMs + 50)));
+      expect(state._recording).toBe(false);
+      expect(recorder.recording).toBeNull();
+      expect(recorder.calls.includes('stop')).toBe(recorded);
+    },
+  );
 });
 
 describe('screen states', () => {
@@ -400,7 +456,9 @@ describe('screen states', () => {
 
   it('shows a failed first poll above the list, and drops it once a poll succeeds', async () => {
     const { state } = await draw(null);
-    await act(async () => api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.')));
+    await act(async () =>
+      api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.')),
+    );
     expect(screen.getByRole('alert').textContent).toBe('No connection. Check your internet and try again.');
     expect(within(screen.getByTestId('message-list')).getByText(T.of('privacy_note'))).toBeTruthy();
     await act(async () => {
@@ -430,7 +488,7 @@ describe('screen states', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  it('closes an open menu, not the screen, on Android\'s back button', async () => {
+  it("closes an open menu, not the screen, on Android's back button", async () => {
     await draw(page([]));
     await act(async () => screen.getByTestId('chat-menu').click());
     const handlers: Array<{ priority: number; handler: () => void }> = [];

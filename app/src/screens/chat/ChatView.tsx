@@ -108,7 +108,13 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
           </div>
         </div>
         <IonButtons slot="end">
-          <IonButton data-testid="chat-menu" aria-label="Show menu" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
+          <IonButton
+            data-testid="chat-menu"
+            aria-label="Show menu"
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen(!menuOpen)}
+          >
             <IonIcon slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         </IonButtons>

@@ -53,22 +53,42 @@ export function InputBar({ state }: { state: ChatState }) {
       <div className="chat-input-box">
         {state._recording ? (
           <div className="chat-recording" data-testid="recording">
-            <span className="chat-recording-dot" style={{ background: state._cancelArmed ? '#D1D5DB' : red }} />
+            <span
+              className="chat-recording-dot"
+              style={{ background: state._cancelArmed ? '#D1D5DB' : red }}
+            />
             <b>{mmss(state._recordSeconds)}</b>
             <span className="chat-recording-hint">{T.of('recording')}</span>
           </div>
         ) : (
           <>
             <MessageField value={state._input} onChange={(text) => state._setInput(text)} />
-            <IconButton icon={imageOutline} label={T.of('gallery')} testId="gallery" onClick={() => void state._pickPhoto('gallery')} />
+            <IconButton
+              icon={imageOutline}
+              label={T.of('gallery')}
+              testId="gallery"
+              onClick={() => void state._pickPhoto('gallery')}
+            />
             {!hasText && (
-              <IconButton icon={cameraOutline} label={T.of('camera')} testId="camera" onClick={() => void state._pickPhoto('camera')} />
+              <IconButton
+                icon={cameraOutline}
+                label={T.of('camera')}
+                testId="camera"
+                onClick={() => void state._pickPhoto('camera')}
+              />
             )}
           </>
         )}
       </div>
       {hasText ? (
-        <_RoundButton icon={send} label={T.of('send')} tooltip onClick={() => void state._sendText()} color={green} testId="send" />
+        <_RoundButton
+          icon={send}
+          label={T.of('send')}
+          tooltip
+          onClick={() => void state._sendText()}
+          color={green}
+          testId="send"
+        />
       ) : (
         <Microphone state={state} />
       )}
@@ -103,9 +123,26 @@ function MessageField({ value, onChange }: { value: string; onChange: (text: str
   );
 }
 
-function IconButton({ icon, label, testId, onClick }: { icon: string; label: string; testId: string; onClick: () => void }) {
+function IconButton({
+  icon,
+  label,
+  testId,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  testId: string;
+  onClick: () => void;
+}) {
   return (
-    <button type="button" className="chat-icon-button" data-testid={testId} aria-label={label} title={label} onClick={onClick}>
+    <button
+      type="button"
+      className="chat-icon-button"
+      data-testid={testId}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
       <IonIcon icon={icon} aria-hidden="true" />
     </button>
   );
@@ -116,7 +153,13 @@ function IconButton({ icon, label, testId, onClick }: { icon: string; label: str
  * the cancel, and lifting the finger stops the recording.
  */
 function Microphone({ state }: { state: ChatState }) {
-  const press = useRef<{ pointerId: number; x: number; y: number; timer: ReturnType<typeof setTimeout> | null; long: boolean } | null>(null);
+  const press = useRef<{
+    pointerId: number;
+    x: number;
+    y: number;
+    timer: ReturnType<typeof setTimeout> | null;
+    long: boolean;
+  } | null>(null);
 
   // The bar can go while the finger is down (a poll says the user may no longer reply): the press
   // ends with it, so the microphone neither starts nor goes on recording with nothing on screen.
@@ -149,7 +192,13 @@ function Microphone({ state }: { state: ChatState }) {
         // The finger slides well outside the button. A finger is held by the element it went down
         // on anyway; a mouse has to ask.
         if (event.pointerType === 'mouse') event.currentTarget.setPointerCapture(event.pointerId);
-        const current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer: null as ReturnType<typeof setTimeout> | null, long: false };
+        const current = {
+          pointerId: event.pointerId,
+          x: event.clientX,
+          y: event.clientY,
+          timer: null as ReturnType<typeof setTimeout> | null,
+          long: false,
+        };
         current.timer = setTimeout(() => {
           current.timer = null;
           current.long = true;

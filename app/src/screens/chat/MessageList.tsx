@@ -35,7 +35,12 @@ export interface MessageListProps {
  * bubbles in view exist, so a chat of thousands of messages stays light. Redrawn only when the
  * messages or the read mark change, not on every keystroke in the input bar.
  */
-export const MessageList = memo(function MessageList({ state, messages, otherReadId, onOpenPhoto }: MessageListProps) {
+export const MessageList = memo(function MessageList({
+  state,
+  messages,
+  otherReadId,
+  onOpenPhoto,
+}: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const glide = useRef<number | null>(null);
@@ -109,7 +114,11 @@ export const MessageList = memo(function MessageList({ state, messages, otherRea
   );
 });
 
-function renderItem(_: number, message: ChatMessage, { state, messages, otherReadId, onRetry, onOpenPhoto }: ListContext) {
+function renderItem(
+  _: number,
+  message: ChatMessage,
+  { state, messages, otherReadId, onRetry, onOpenPhoto }: ListContext,
+) {
   const label = dayLabel(message.createdAt);
   const older = messages[state._indexOf(message.id) - 1];
   const read = message.mine && message.id >= 0 && otherReadId >= message.id;
@@ -132,7 +141,13 @@ interface MessageItemProps {
   onOpenPhoto: (message: ChatMessage) => void;
 }
 
-const MessageItem = memo(function MessageItem({ message, dayChip, read, onTap, onOpenPhoto }: MessageItemProps) {
+const MessageItem = memo(function MessageItem({
+  message,
+  dayChip,
+  read,
+  onTap,
+  onOpenPhoto,
+}: MessageItemProps) {
   return (
     <div className="chat-item">
       {dayChip !== null && <_DayChip label={dayChip} />}
@@ -149,7 +164,10 @@ function PrivacyNote() {
  * Lowers the first item's index by the number of messages that came in above the previous first
  * one, and keeps the message at the top of the view where it was.
  */
-function useFirstItemIndex(messages: readonly ChatMessage[], scroller: RefObject<HTMLElement | null>): number {
+function useFirstItemIndex(
+  messages: readonly ChatMessage[],
+  scroller: RefObject<HTMLElement | null>,
+): number {
   const first = useRef<{ id: number | null; index: number }>({ id: null, index: firstIndexStart });
   const anchor = useRef<Anchor | null>(null);
   const index = useMemo(() => {

@@ -48,7 +48,9 @@ describe('_PhotoPreview', () => {
     await files.write('/tmp/tall.png', await picture(1200, 3000));
     await preview('/tmp/tall.png');
     const shown = await screen.findByAltText('Photo');
-    await waitFor(() => expect((shown as HTMLImageElement).complete && (shown as HTMLImageElement).naturalWidth).toBe(1200));
+    await waitFor(() =>
+      expect((shown as HTMLImageElement).complete && (shown as HTMLImageElement).naturalWidth).toBe(1200),
+    );
     const box = shown.getBoundingClientRect();
     expect(box.top).toBeGreaterThanOrEqual(0);
     expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
@@ -75,7 +77,10 @@ describe('_PhotoPreview', () => {
 
   it.each([
     { how: 'cancel', dismiss: () => userEvent.click(screen.getByText('Cancel')) },
-    { how: 'a tap outside', dismiss: async () => act(async () => screen.getByTestId('dialog-barrier').click()) },
+    {
+      how: 'a tap outside',
+      dismiss: async () => act(async () => screen.getByTestId('dialog-barrier').click()),
+    },
   ])('gives nothing after $how, whatever was typed', async ({ dismiss }) => {
     await files.write('/tmp/p.png', await picture(10, 10));
     const { answer } = await preview('/tmp/p.png');

@@ -16,7 +16,8 @@ export function _PhotoViewer({ message, onClose }: { message: ChatMessage; onClo
 
   /** Every change in the number of fingers starts the gesture afresh from the view as it is. */
   const restart = (current: ZoomView) => {
-    gesture.current = pointers.current.size > 0 ? { view: current, points: [...pointers.current.values()] } : null;
+    gesture.current =
+      pointers.current.size > 0 ? { view: current, points: [...pointers.current.values()] } : null;
   };
 
   const toPage = (event: PointerEvent): Point => {
@@ -30,7 +31,8 @@ export function _PhotoViewer({ message, onClose }: { message: ChatMessage; onClo
     const size = { width: page.current.clientWidth, height: page.current.clientHeight };
     const { view: start, points } = gesture.current;
     const now = [...pointers.current.values()];
-    if (points.length >= 2 && now.length >= 2) setView(pinch(start, [points[0], points[1]], [now[0], now[1]], size));
+    if (points.length >= 2 && now.length >= 2)
+      setView(pinch(start, [points[0], points[1]], [now[0], now[1]], size));
     else if (points.length === 1 && now.length === 1) setView(pan(start, points[0], now[0], size));
   };
 

@@ -25,7 +25,9 @@ describe('_ReportDialog', () => {
   it('opens on spam with blocking ticked, so a report can go at once', async () => {
     open();
     expect(screen.getByRole('heading').textContent).toBe('Report Bob Kamga');
-    expect(screen.getByText('Our moderators will review this account. They do not read your private messages.')).toBeTruthy();
+    expect(
+      screen.getByText('Our moderators will review this account. They do not read your private messages.'),
+    ).toBeTruthy();
     const reasons = screen.getAllByRole('radio') as HTMLInputElement[];
     expect(reasons.map((radio) => radio.labels![0].textContent)).toEqual([
       'Spam',
@@ -41,16 +43,29 @@ describe('_ReportDialog', () => {
   });
 
   it.each([
-    { reason: 'Scam or fraud', typed: '  Asked for money twice ', block: false, answer: { reason: 'scam', details: 'Asked for money twice', block: false } },
-    { reason: 'Something else', typed: '     ', block: true, answer: { reason: 'other', details: '', block: true } },
-  ])('answers what was chosen, with the details trimmed: $answer', async ({ reason, typed, block, answer }) => {
-    open();
-    await userEvent.click(screen.getByLabelText(reason));
-    await userEvent.type(details(), typed);
-    if (!block) await userEvent.click(screen.getByLabelText('Also block this person'));
-    await press('Report');
-    expect(close).toHaveBeenCalledWith(answer);
-  });
+    {
+      reason: 'Scam or fraud',
+      typed: '  Asked for money twice ',
+      block: false,
+      answer: { reason: 'scam', details: 'Asked for money twice', block: false },
+    },
+    {
+      reason: 'Something else',
+      typed: '     ',
+      block: true,
+      answer: { reason: 'other', details: '', block: true },
+    },
+  ])(
+    'answers what was chosen, with the details trimmed: $answer',
+    async ({ reason, typed, block, answer }) => {
+      open();
+      await userEvent.click(screen.getByLabelText(reason));
+      await userEvent.type(details(), typed);
+      if (!block) await userEvent.click(screen.getByLabelText('Also block this person'));
+      await press('Report');
+      expect(close).toHaveBeenCalledWith(answer);
+    },
+  );
 
   it('takes at most 180 characters of details and counts them', async () => {
     open();

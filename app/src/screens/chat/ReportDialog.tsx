@@ -22,7 +22,13 @@ export function _ReportDialog({ name, close }: { name: string; close: (answer?: 
       <div role="radiogroup" aria-label={T.of('report')}>
         {reportReasons.map((code) => (
           <label key={code} className="chat-report-choice">
-            <input type="radio" name="report-reason" value={code} checked={reason === code} onChange={() => setReason(code)} />
+            <input
+              type="radio"
+              name="report-reason"
+              value={code}
+              checked={reason === code}
+              onChange={() => setReason(code)}
+            />
             {T.of('reason_' + code)}
           </label>
         ))}
@@ -42,14 +48,23 @@ export function _ReportDialog({ name, close }: { name: string; close: (answer?: 
         </span>
       </label>
       <label className="chat-report-choice">
-        <input type="checkbox" data-testid="report-block" checked={block} onChange={(event) => setBlock(event.target.checked)} />
+        <input
+          type="checkbox"
+          data-testid="report-block"
+          checked={block}
+          onChange={(event) => setBlock(event.target.checked)}
+        />
         {T.of('report_block')}
       </label>
       <div className="chat-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           {T.of('cancel')}
         </IonButton>
-        <IonButton fill="clear" data-testid="report-send" onClick={() => close({ reason, details: details.trim(), block })}>
+        <IonButton
+          fill="clear"
+          data-testid="report-send"
+          onClick={() => close({ reason, details: details.trim(), block })}
+        >
           {T.of('report')}
         </IonButton>
       </div>

@@ -11,7 +11,8 @@ function tone(seconds: number): Blob {
   const rate = 8000;
   const samples = Math.round(rate * seconds);
   const view = new DataView(new ArrayBuffer(44 + samples * 2));
-  const text = (offset: number, value: string) => [...value].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
+  const text = (offset: number, value: string) =>
+    [...value].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
   text(0, 'RIFF');
   view.setUint32(4, 36 + samples * 2, true);
   text(8, 'WAVEfmt ');
@@ -24,7 +25,8 @@ function tone(seconds: number): Blob {
   view.setUint16(34, 16, true);
   text(36, 'data');
   view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
+  for (let i = 0; i < samples; i++)
+    view.setInt16(44 + i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
   return new Blob([view.buffer], { type: 'audio/wav' });
 }
 
@@ -38,9 +40,11 @@ function address(blob: Blob): string {
   return url;
 }
 
-const button = (root: HTMLElement = document.body) => within(root).getByTestId('voice-play') as HTMLButtonElement;
+const button = (root: HTMLElement = document.body) =>
+  within(root).getByTestId('voice-play') as HTMLButtonElement;
 const time = (root: HTMLElement = document.body) => within(root).getByTestId('voice-time').textContent;
-const bar = (root: HTMLElement = document.body) => Number(within(root).getByRole('progressbar').getAttribute('aria-valuenow'));
+const bar = (root: HTMLElement = document.body) =>
+  Number(within(root).getByRole('progressbar').getAttribute('aria-valuenow'));
 
 beforeEach(() => {
   document.querySelectorAll('[data-testid="toast"]').forEach((element) => element.remove());
@@ -87,7 +91,10 @@ describe('VoicePlayer', () => {
   });
 
   it.each([
-    { source: 'data that is no audio', props: () => ({ url: address(new Blob(['not a sound'], { type: 'audio/mp4' })), path: null }) },
+    {
+      source: 'data that is no audio',
+      props: () => ({ url: address(new Blob(['not a sound'], { type: 'audio/mp4' })), path: null }),
+    },
     { source: 'a local file that has gone', props: () => ({ url: null, path: '/tmp/voice_gone.m4a' }) },
   ])('says it could not play $source, and stays on play', async ({ props }) => {
     render(<VoicePlayer {...props()} length={2} mine={false} />);

@@ -18,7 +18,9 @@ export interface VoicePlayerProps {
 
 /** The play/pause button, progress bar and time of a voice note. */
 export function VoicePlayer({ url, path, length, mine }: VoicePlayerProps) {
-  const [state] = useState(() => new VoicePlayerState({ url, path, length }, { audio: platform.audio, toast }));
+  const [state] = useState(
+    () => new VoicePlayerState({ url, path, length }, { audio: platform.audio, toast }),
+  );
   // The latest values are drawn; the source is taken from them at the first tap.
   state.note = { url, path, length };
   useSyncExternalStore(

@@ -21,7 +21,9 @@ describe('MessageStore', () => {
       for (let step = 0; step < 300; step++) {
         const roll = next();
         if (roll < 0.6) {
-          const batch = Array.from({ length: 1 + Math.floor(next() * 8) }, () => message(Math.floor(next() * 400) - 100));
+          const batch = Array.from({ length: 1 + Math.floor(next() * 8) }, () =>
+            message(Math.floor(next() * 400) - 100),
+          );
           store.add(batch);
           for (const item of batch) if (!model.has(item.id)) model.set(item.id, item);
         } else if (roll < 0.85) {
@@ -35,7 +37,8 @@ describe('MessageStore', () => {
           if (model.has(id)) model.set(id, changed);
         }
         const expected = [...model.values()].sort(_order);
-        const shown = (items: readonly ChatMessage[]) => items.map((item) => item.id + ':' + item.body).join(' ');
+        const shown = (items: readonly ChatMessage[]) =>
+          items.map((item) => item.id + ':' + item.body).join(' ');
         expect(shown(store.items)).toBe(shown(expected));
         expect(expected.filter((item, index) => store.indexOf(item.id) !== index)).toEqual([]);
         const server = expected.filter((item) => item.id >= 0);

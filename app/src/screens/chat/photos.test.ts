@@ -29,7 +29,9 @@ describe('_pickPhoto', () => {
   ] as const)('asks the $picked picker for at most 1600 × 1600 at quality 75', async ({ source, picked }) => {
     const chat = await loadedTestChat(api, deps, [1]);
     await chat._pickPhoto(source);
-    expect(deps.camera.picks).toEqual([{ source: picked, options: { width: 1600, height: 1600, quality: 75 } }]);
+    expect(deps.camera.picks).toEqual([
+      { source: picked, options: { width: 1600, height: 1600, quality: 75 } },
+    ]);
   });
 
   it.each([
@@ -51,20 +53,37 @@ describe('_pickPhoto', () => {
     { typed: '  At the market ', body: 'At the market', fields: { type: 'image', body: 'At the market' } },
     { typed: '   ', body: '', fields: { type: 'image' } },
     { typed: '', body: '', fields: { type: 'image' } },
-  ])('sends the caption $typed trimmed, as a pending photo of the picked file', async ({ typed, body, fields }) => {
-    const chat = await loadedTestChat(api, deps, [1]);
-    deps.previewPhoto.mockResolvedValueOnce(typed);
-    const sent = chat._pickPhoto('camera');
-    await flush();
-    expect(deps.previewPhoto).toHaveBeenCalledWith(photoPath);
-    expect(chat._messages.at(-1)).toMatchObject({ id: -1, mine: true, type: 'image', body, localPath: photoPath, failed: false });
-    const upload = api.take(messagesPath);
-    expect(upload).toMatchObject({ method: 'upload', filePath: photoPath });
-    expect(upload.fields).toEqual(fields);
-    upload.resolve({ message: serverMessage(2, { mine: true, type: 'image', body: body || null, media_url: 'http://x/m/2.jpg' }) });
-    await sent;
-    expect(chat._messages.map((message) => message.id)).toEqual([1, 2]);
-  });
+  ])(
+    'sends the caption $typed trimmed, as a pending photo of the picked file',
+    async ({ typed, body, fields }) => {
+      const chat = await loadedTestChat(api, deps, [1]);
+      deps.previewPhoto.mockResolvedValueOnce(typed);
+      const sent = chat._pickPhoto('camera');
+      await flush();
+      expect(deps.previewPhoto).toHaveBeenCalledWith(photoPath);
+      expect(chat._messages.at(-1)).toMatchObject({
+        id: -1,
+        mine: true,
+        type: 'image',
+        body,
+        localPath: photoPath,
+        failed: false,
+      });
+      const upload = api.take(messagesPath);
+      expect(upload).toMatchObject({ method: 'upload', filePath: photoPath });
+      expect(upload.fields).toEqual(fields);
+      upload.resolve({
+        message: serverMessage(2, {
+          mine: true,
+          type: 'image',
+          body: body || null,
+          media_url: 'http://x/m/2.jpg',
+        }),
+      });
+      await sent;
+      expect(chat._messages.map((message) => message.id)).toEqual([1, 2]);
+    },
+  );
 
   it('sends nothing and keeps the list when the preview is cancelled', async () => {
     const chat = await loadedTestChat(api, deps, [1]);

@@ -36,8 +36,16 @@ describe('_startRecording', () => {
     chat._cancelArmed = true;
     await chat._startRecording();
     expect(deps.recorder.calls).toEqual(['requestPermission', `start ${notePath}`]);
-    expect(deps.recorder.recording).toEqual({ path: notePath, settings: { bitRate: 48000, sampleRate: 44100 } });
-    expect(chat).toMatchObject({ _recording: true, _cancelArmed: false, _recordSeconds: 0, _recordStart: startedAt });
+    expect(deps.recorder.recording).toEqual({
+      path: notePath,
+      settings: { bitRate: 48000, sampleRate: 44100 },
+    });
+    expect(chat).toMatchObject({
+      _recording: true,
+      _cancelArmed: false,
+      _recordSeconds: 0,
+      _recordStart: startedAt,
+    });
   });
 
   it('counts whole seconds once a second while recording', async () => {
@@ -51,7 +59,9 @@ describe('_startRecording', () => {
   it('tells the user when the microphone is refused and records nothing', async () => {
     deps.recorder.allowed = false;
     await chat._startRecording();
-    expect(deps.toast).toHaveBeenCalledWith('Orivo needs the microphone to record voice notes. Allow it in your phone settings.');
+    expect(deps.toast).toHaveBeenCalledWith(
+      'Orivo needs the microphone to record voice notes. Allow it in your phone settings.',
+    );
     expect(deps.recorder.calls).toEqual(['requestPermission']);
     expect(chat._recording).toBe(false);
   });
@@ -92,7 +102,14 @@ describe('_stopRecording', () => {
       return;
     }
     expect(deps.toast).not.toHaveBeenCalled();
-    expect(chat._messages.at(-1)).toMatchObject({ id: -1, mine: true, type: 'voice', body: null, duration: sent, localPath: notePath });
+    expect(chat._messages.at(-1)).toMatchObject({
+      id: -1,
+      mine: true,
+      type: 'voice',
+      body: null,
+      duration: sent,
+      localPath: notePath,
+    });
     // Polls to the same path go on meanwhile.
     const [upload] = uploads();
     expect(upload).toMatchObject({ path: messagesPath, filePath: notePath });
@@ -104,7 +121,15 @@ describe('_stopRecording', () => {
     await hold(3000);
     const sending = chat._stopRecording();
     await flush();
-    uploads()[0].resolve({ message: serverMessage(2, { mine: true, type: 'voice', body: null, duration: 3, media_url: 'https://orivo.test/media/2.m4a' }) });
+    uploads()[0].resolve({
+      message: serverMessage(2, {
+        mine: true,
+        type: 'voice',
+        body: null,
+        duration: 3,
+        media_url: 'https://orivo.test/media/2.m4a',
+      }),
+    });
     await sending;
     expect(chat._messages.map((message) => message.id)).toEqual([1, 2]);
   });

@@ -90,17 +90,29 @@ export const messagesPath = '/chats/7/messages';
 export const bob = { id: 42, name: 'Bob Kamga', initials: 'BK', online: true };
 
 export function serverMessage(id: number, fields: JsonObject = {}): JsonObject {
-  return { id, mine: false, type: 'text', body: 'message ' + id, created_at: '2024-03-05T10:00:00Z', ...fields };
+  return {
+    id,
+    mine: false,
+    type: 'text',
+    body: 'message ' + id,
+    created_at: '2024-03-05T10:00:00Z',
+    ...fields,
+  };
 }
 
 export function page(ids: number[], extra: JsonObject = {}): JsonObject {
-  return { messages: ids.map((id) => serverMessage(id)), other_read_id: 0, can_reply: true, with: bob, ...extra };
+  return {
+    messages: ids.map((id) => serverMessage(id)),
+    other_read_id: 0,
+    can_reply: true,
+    with: bob,
+    ...extra,
+  };
 }
 
 export function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
-
 
 /**
  * The chat screen's dependencies around `api`, each a recording fake: the dialogs confirm, and the
@@ -136,7 +148,12 @@ export type TestDeps = ReturnType<typeof testDeps>;
  * A started chat 7 with Bob (id 42) whose first poll brought `ids` and whose person request said
  * whether the user blocked him. Uses fake timers' flush.
  */
-export async function loadedTestChat(api: FakeApi, deps: TestDeps, ids: number[], blockedByMe = false): Promise<ChatState> {
+export async function loadedTestChat(
+  api: FakeApi,
+  deps: TestDeps,
+  ids: number[],
+  blockedByMe = false,
+): Promise<ChatState> {
   const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), deps);
   chat.start();
   api.answer('/users/42', { user: bob, blocked_by_me: blockedByMe });

@@ -7,7 +7,10 @@ let toast: ReturnType<typeof vi.fn<(text: string) => void>>;
 const made: VoicePlayerState[] = [];
 
 function player(note: Partial<VoiceNote> = {}): VoicePlayerState {
-  const state = new VoicePlayerState({ url: 'https://orivo.test/media/v1.m4a', path: null, length: 15, ...note }, { audio, toast });
+  const state = new VoicePlayerState(
+    { url: 'https://orivo.test/media/v1.m4a', path: null, length: 15, ...note },
+    { audio, toast },
+  );
   made.push(state);
   return state;
 }
@@ -27,7 +30,10 @@ afterEach(() => {
 
 describe('the first tap', () => {
   it.each([
-    { note: { url: 'https://orivo.test/media/v1.m4a', path: '/tmp/voice_1.m4a' }, prepared: 'setUrl https://orivo.test/media/v1.m4a' },
+    {
+      note: { url: 'https://orivo.test/media/v1.m4a', path: '/tmp/voice_1.m4a' },
+      prepared: 'setUrl https://orivo.test/media/v1.m4a',
+    },
     { note: { url: null, path: '/tmp/voice_1.m4a' }, prepared: 'setFile /tmp/voice_1.m4a' },
   ])('prepares $prepared, shows loading meanwhile, then plays', async ({ note, prepared }) => {
     audio.holdPreparation = true;
@@ -155,7 +161,9 @@ describe('one note at a time', () => {
 
     // Its source stays prepared: a tap on it now plays it at once, and pauses the other.
     await a._toggle();
-    expect(audioOf(0).calls.filter((call) => call.startsWith('set'))).toEqual(['setUrl https://orivo.test/media/a.m4a']);
+    expect(audioOf(0).calls.filter((call) => call.startsWith('set'))).toEqual([
+      'setUrl https://orivo.test/media/a.m4a',
+    ]);
     expect(audioOf(0).calls.at(-1)).toBe('play');
     expect(a.playing).toBe(true);
     expect(b.playing).toBe(false);
@@ -171,13 +179,16 @@ describe('display', () => {
     { length: 0, positionMs: 1_000, playing: true, progress: 1, label: '0:01' },
     { length: 2, positionMs: 2_600, playing: true, progress: 1, label: '0:02' },
     { length: 95, positionMs: 61_000, playing: true, progress: 61 / 95, label: '1:01' },
-  ])('length $length s at $positionMs ms (playing $playing): bar $progress, label $label', ({ length, positionMs, playing, progress, label }) => {
-    const state = player({ length });
-    state.positionMs = positionMs;
-    state.playing = playing;
-    expect(state.progress).toBeCloseTo(progress, 6);
-    expect(state.timeLabel).toBe(label);
-  });
+  ])(
+    'length $length s at $positionMs ms (playing $playing): bar $progress, label $label',
+    ({ length, positionMs, playing, progress, label }) => {
+      const state = player({ length });
+      state.positionMs = positionMs;
+      state.playing = playing;
+      expect(state.progress).toBeCloseTo(progress, 6);
+      expect(state.timeLabel).toBe(label);
+    },
+  );
 });
 
 describe('when the bubble goes away', () => {

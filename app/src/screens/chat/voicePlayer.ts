@@ -70,7 +70,9 @@ export class VoicePlayerState {
 
   /** Where a paused note stopped; the note's length before it starts and after it ends. */
   get timeLabel(): string {
-    return this.playing || this.positionMs > 0 ? mmss(Math.floor(this.positionMs / 1000)) : mmss(this.note.length);
+    return this.playing || this.positionMs > 0
+      ? mmss(Math.floor(this.positionMs / 1000))
+      : mmss(this.note.length);
   }
 
   async _toggle(): Promise<void> {

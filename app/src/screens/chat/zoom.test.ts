@@ -30,6 +30,10 @@ describe('pinch-zoom of the photo viewer', () => {
 
   it('recentres the picture when a pinch brings it back to its fitted size', () => {
     const zoomed = { scale: 3, x: 200, y: -300 };
-    expect(pinch(zoomed, [p(-60, 0), p(60, 0)], [p(-10, 0), p(10, 0)], page)).toEqual({ scale: 1, x: 0, y: 0 });
+    expect(pinch(zoomed, [p(-60, 0), p(60, 0)], [p(-10, 0), p(10, 0)], page)).toEqual({
+      scale: 1,
+      x: 0,
+      y: 0,
+    });
   });
 });

@@ -76,9 +76,24 @@ describe('_ChatList rows', () => {
   });
 
   it.each([
-    ['my message the other person has read', { lastMine: true, lastId: 5, otherReadId: 5, preview: 'see you' }, 'read-mark-read', 'rgb(56, 189, 248)'],
-    ['my message not read yet', { lastMine: true, lastId: 5, otherReadId: 4, preview: 'see you' }, 'read-mark-sent', 'rgba(0, 0, 0, 0.38)'],
-    ['the other person\u2019s message', { lastMine: false, lastId: 5, otherReadId: 5, preview: 'see you' }, null, null],
+    [
+      'my message the other person has read',
+      { lastMine: true, lastId: 5, otherReadId: 5, preview: 'see you' },
+      'read-mark-read',
+      'rgb(56, 189, 248)',
+    ],
+    [
+      'my message not read yet',
+      { lastMine: true, lastId: 5, otherReadId: 4, preview: 'see you' },
+      'read-mark-sent',
+      'rgba(0, 0, 0, 0.38)',
+    ],
+    [
+      'the other person\u2019s message',
+      { lastMine: false, lastId: 5, otherReadId: 5, preview: 'see you' },
+      null,
+      null,
+    ],
   ])('marks %s', async (_, fields, mark, colour) => {
     draw({ chats: [chat(1, fields)] });
     const element = await row(1);
@@ -103,17 +118,20 @@ describe('_ChatList rows', () => {
     [0, '600', 'rgba(0, 0, 0, 0.45)', null],
     [3, '700', 'rgb(21, 128, 61)', '3'],
     [250, '700', 'rgb(21, 128, 61)', '250'],
-  ])('draws %i unread with weight %s, a time in %s and the pill %s', async (unread, weight, timeColour, pill) => {
-    const today = new Date();
-    today.setHours(9, 5, 0, 0);
-    draw({ chats: [chat(1, { unread, lastId: 8, lastAt: today, preview: 'x' })] });
-    const element = await row(1);
-    expect(getComputedStyle(within(element).getByTestId('chat-name')).fontWeight).toBe(weight);
-    const time = within(element).getByTestId('chat-time');
-    expect(time.textContent).toBe('09:05');
-    expect(getComputedStyle(time).color).toBe(timeColour);
-    expect(within(element).queryByTestId('unread-pill')?.textContent ?? null).toBe(pill);
-  });
+  ])(
+    'draws %i unread with weight %s, a time in %s and the pill %s',
+    async (unread, weight, timeColour, pill) => {
+      const today = new Date();
+      today.setHours(9, 5, 0, 0);
+      draw({ chats: [chat(1, { unread, lastId: 8, lastAt: today, preview: 'x' })] });
+      const element = await row(1);
+      expect(getComputedStyle(within(element).getByTestId('chat-name')).fontWeight).toBe(weight);
+      const time = within(element).getByTestId('chat-time');
+      expect(time.textContent).toBe('09:05');
+      expect(getComputedStyle(time).color).toBe(timeColour);
+      expect(within(element).queryByTestId('unread-pill')?.textContent ?? null).toBe(pill);
+    },
+  );
 
   it('runs the refresh on a pull and ends the indicator only when the refresh has ended', async () => {
     let finish!: () => void;

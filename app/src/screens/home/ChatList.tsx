@@ -66,7 +66,15 @@ export function _ChatList({ chats, error, open, refresh, newChat }: ChatListProp
   );
 }
 
-function ChatRow({ chat, divider, onOpen }: { chat: ChatSummary; divider: boolean; onOpen: (chat: ChatSummary) => void }) {
+function ChatRow({
+  chat,
+  divider,
+  onOpen,
+}: {
+  chat: ChatSummary;
+  divider: boolean;
+  onOpen: (chat: ChatSummary) => void;
+}) {
   const unread = chat.unread > 0;
   const read = chat.otherReadId >= chat.lastId;
   return (
@@ -81,7 +89,12 @@ function ChatRow({ chat, divider, onOpen }: { chat: ChatSummary; divider: boolea
             <IonIcon
               icon={checkmarkDone}
               data-testid={read ? 'read-mark-read' : 'read-mark-sent'}
-              style={{ fontSize: 16, flex: 'none', marginRight: 3, color: read ? '#38BDF8' : 'rgba(0, 0, 0, 0.38)' }}
+              style={{
+                fontSize: 16,
+                flex: 'none',
+                marginRight: 3,
+                color: read ? '#38BDF8' : 'rgba(0, 0, 0, 0.38)',
+              }}
             />
           )}
           <span className="home-ellipsis" data-testid="chat-preview">
@@ -90,7 +103,10 @@ function ChatRow({ chat, divider, onOpen }: { chat: ChatSummary; divider: boolea
         </div>
       </div>
       <div className="home-row-trailing">
-        <span style={{ fontSize: 12, color: unread ? colors.brandGreen : 'rgba(0, 0, 0, 0.45)' }} data-testid="chat-time">
+        <span
+          style={{ fontSize: 12, color: unread ? colors.brandGreen : 'rgba(0, 0, 0, 0.45)' }}
+          data-testid="chat-time"
+        >
           {chat.lastAt ? listTime(chat.lastAt) : ''}
         </span>
         {unread && (

@@ -23,7 +23,12 @@ const api = {
 } as unknown as Api;
 
 function chat(id: number, unread: number): JsonObject {
-  return { id, with: { id: 100 + id, name: `Person ${id}`, initials: 'P' }, last_message: { id: 5, preview: 'hi', created_at: '2024-03-05T10:00:00Z', mine: false }, unread };
+  return {
+    id,
+    with: { id: 100 + id, name: `Person ${id}`, initials: 'P' },
+    last_message: { id: 5, preview: 'hi', created_at: '2024-03-05T10:00:00Z', mine: false },
+    unread,
+  };
 }
 
 async function drawHome() {
@@ -44,7 +49,12 @@ beforeEach(() => {
   chatsAnswer = { chats: [], unread_total: 0 };
   versionAnswer = { build: 1, apk_url: null };
   links = new FakeLinks();
-  restore = setPlatform({ lifecycle: new FakeLifecycle(), appInfo: fakeAppInfo({ version: '1.0.0', build: '11' }), links, notifications: new FakeNotifications() });
+  restore = setPlatform({
+    lifecycle: new FakeLifecycle(),
+    appInfo: fakeAppInfo({ version: '1.0.0', build: '11' }),
+    links,
+    notifications: new FakeNotifications(),
+  });
 });
 
 afterEach(() => {

@@ -65,9 +65,20 @@ export function HomeScreen() {
       )}
       <div className="home-tabs">
         <TabPage shown={home.tab === 0}>
-          <_ChatList chats={home.chats} error={home.error} open={(chat) => void home.openChat(chat)} refresh={refresh} newChat={() => home.selectTab(1)} />
+          <_ChatList
+            chats={home.chats}
+            error={home.error}
+            open={(chat) => void home.openChat(chat)}
+            refresh={refresh}
+            newChat={() => home.selectTab(1)}
+          />
           <IonFab vertical="bottom" horizontal="end">
-            <IonFabButton title={T.of('new_chat')} aria-label={T.of('new_chat')} onClick={() => home.selectTab(1)} data-testid="new-chat">
+            <IonFabButton
+              title={T.of('new_chat')}
+              aria-label={T.of('new_chat')}
+              onClick={() => home.selectTab(1)}
+              data-testid="new-chat"
+            >
               <IonIcon icon={chatbubbles} />
             </IonFabButton>
           </IonFab>
@@ -80,7 +91,14 @@ export function HomeScreen() {
         </TabPage>
       </div>
       <nav className="home-nav" role="tablist">
-        <NavButton tab={0} home={home} icon={chatbubbleOutline} selectedIcon={chatbubble} label={T.of('chats')} badge={home.unreadTotal} />
+        <NavButton
+          tab={0}
+          home={home}
+          icon={chatbubbleOutline}
+          selectedIcon={chatbubble}
+          label={T.of('chats')}
+          badge={home.unreadTotal}
+        />
         <NavButton tab={1} home={home} icon={peopleOutline} selectedIcon={people} label={T.of('people')} />
         <NavButton tab={2} home={home} icon={personOutline} selectedIcon={person} label={T.of('me')} />
       </nav>
@@ -99,7 +117,14 @@ function TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
 
 const tabKeys = ['tab-chats', 'tab-people', 'tab-me'] as const;
 
-function NavButton(props: { tab: HomeTab; home: HomeState; icon: string; selectedIcon: string; label: string; badge?: number }) {
+function NavButton(props: {
+  tab: HomeTab;
+  home: HomeState;
+  icon: string;
+  selectedIcon: string;
+  label: string;
+  badge?: number;
+}) {
   const { tab, home, icon, selectedIcon, label, badge = 0 } = props;
   const selected = home.tab === tab;
   return (

@@ -16,17 +16,30 @@ function pagedApi() {
   const requests: PageRequest[] = [];
   const posts: Array<[string, JsonObject | undefined]> = [];
   const api = {
-    get: vi.fn((_path: string, query: Record<string, string>) => new Promise<JsonObject>((resolve, reject) => requests.push({ query, resolve, reject }))),
+    get: vi.fn(
+      (_path: string, query: Record<string, string>) =>
+        new Promise<JsonObject>((resolve, reject) => requests.push({ query, resolve, reject })),
+    ),
     post: vi.fn(async (path: string, body?: JsonObject) => {
       posts.push([path, body]);
-      return { chat: { id: 40, with: { id: Number(body?.user_id), name: 'Ada', initials: 'A' }, last_message: null } };
+      return {
+        chat: { id: 40, with: { id: Number(body?.user_id), name: 'Ada', initials: 'A' }, last_message: null },
+      };
     }),
   };
   return { api: api as unknown as Api, requests, posts };
 }
 
 function person(id: number, fields: JsonObject = {}): JsonObject {
-  return { id, name: `Person ${id}`, initials: 'P', about: null, online: false, last_seen_at: null, ...fields };
+  return {
+    id,
+    name: `Person ${id}`,
+    initials: 'P',
+    about: null,
+    online: false,
+    last_seen_at: null,
+    ...fields,
+  };
 }
 
 function draw(api: Api, onChatClosed = vi.fn()) {
@@ -77,7 +90,10 @@ describe('PeopleTab', () => {
     const { api, requests } = pagedApi();
     draw(api);
     await waitFor(() => expect(requests).toHaveLength(1));
-    requests[0].resolve({ contacts: [person(1, { about: 'Drummer' }), person(2, { online: true }), person(3, { about: '' })], next_page: 2 });
+    requests[0].resolve({
+      contacts: [person(1, { about: 'Drummer' }), person(2, { online: true }), person(3, { about: '' })],
+      next_page: 2,
+    });
 
     expect(within(await screen.findByTestId('person-1')).getByText('Drummer')).toBeTruthy();
     expect(within(screen.getByTestId('person-2')).getByText('online')).toBeTruthy();

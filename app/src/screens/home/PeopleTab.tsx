@@ -22,12 +22,16 @@ export interface PeopleTabProps {
 /** The people search: find someone by name, full phone number or e-mail, and start a chat. */
 export function PeopleTab({ onChatClosed }: PeopleTabProps) {
   const session = SessionScope.of();
-  const state = useScreenState(() => new PeopleState({ api: session.api, openChatScreen, onChatClosed, toast }));
+  const state = useScreenState(
+    () => new PeopleState({ api: session.api, openChatScreen, onChatClosed, toast }),
+  );
   const input = useRef<HTMLIonInputElement>(null);
 
   // The stable key belongs on the native field, which Ionic creates inside its own element.
   useEffect(() => {
-    void input.current?.getInputElement().then((element) => element.setAttribute('data-testid', 'people-search'));
+    void input.current
+      ?.getInputElement()
+      .then((element) => element.setAttribute('data-testid', 'people-search'));
   }, []);
 
   const showList = state.people.length > 0 || state.loading;
@@ -79,7 +83,11 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
             )}
           />
         ) : (
-          <div className="home-centre home-muted" style={{ padding: 32, textAlign: 'center' }} data-testid="no-people">
+          <div
+            className="home-centre home-muted"
+            style={{ padding: 32, textAlign: 'center' }}
+            data-testid="no-people"
+          >
             {T.of('no_people')}
           </div>
         )}
@@ -88,7 +96,15 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
   );
 }
 
-function PersonRow({ person, divider, onOpen }: { person: Person; divider: boolean; onOpen: (person: Person) => void }) {
+function PersonRow({
+  person,
+  divider,
+  onOpen,
+}: {
+  person: Person;
+  divider: boolean;
+  onOpen: (person: Person) => void;
+}) {
   return (
     <ListRow testId={'person-' + person.id} divider={divider} onTap={() => onOpen(person)}>
       <PersonAvatar person={person} radius={24} showOnline />

@@ -26,7 +26,14 @@ const listComponents: Components<unknown, ListContext> = {
  * A virtualized list inside an `IonContent`: the content is the one scroller, so Ionic's
  * pull-to-refresh, which watches the content's scroll element, and the list agree on the position.
  */
-export function RefreshableList<T>({ items, itemKey, renderItem, footer, onRefresh, testId }: RefreshableListProps<T>) {
+export function RefreshableList<T>({
+  items,
+  itemKey,
+  renderItem,
+  footer,
+  onRefresh,
+  testId,
+}: RefreshableListProps<T>) {
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 

@@ -14,7 +14,11 @@ function fakeApi(handler: Handler) {
       return handler(path);
     }),
   };
-  return { api: api as unknown as Api, paths, chatRequests: () => paths.filter((p) => p === '/chats').length };
+  return {
+    api: api as unknown as Api,
+    paths,
+    chatRequests: () => paths.filter((p) => p === '/chats').length,
+  };
 }
 
 function deferred<T>() {
@@ -43,7 +47,12 @@ function chatJson(id: number, o: ChatJsonOptions = {}): JsonObject {
     last_message:
       lastId === 0
         ? null
-        : { id: lastId, preview: o.preview === undefined ? `text ${lastId}` : o.preview, created_at: '2024-03-05T10:00:00Z', mine: o.mine ?? false },
+        : {
+            id: lastId,
+            preview: o.preview === undefined ? `text ${lastId}` : o.preview,
+            created_at: '2024-03-05T10:00:00Z',
+            mine: o.mine ?? false,
+          },
     unread: o.unread ?? 0,
     other_read_id: 0,
   };
@@ -142,7 +151,9 @@ describe('HomeState refresh', () => {
 
   it('stops polling when the home screen goes away and ignores an answer that arrives after', async () => {
     const pending = deferred<JsonObject>();
-    const { api, chatRequests } = fakeApi((path) => (path === '/chats' ? pending.promise : Promise.resolve({})));
+    const { api, chatRequests } = fakeApi((path) =>
+      path === '/chats' ? pending.promise : Promise.resolve({}),
+    );
     const { home, lifecycle } = makeHome(api);
     home.start();
     const listener = vi.fn();
@@ -199,7 +210,10 @@ describe('HomeState refresh', () => {
     ['numeric text', '7', 7],
     ['not a number', 'many', 0],
   ])('reads an unread total that is %s', async (_, total, expected) => {
-    const { api } = fakeApi(async () => ({ chats: [], ...(total === undefined ? {} : { unread_total: total }) }));
+    const { api } = fakeApi(async () => ({
+      chats: [],
+      ...(total === undefined ? {} : { unread_total: total }),
+    }));
     const { home } = makeHome(api);
     await home._refresh();
     expect(home.unreadTotal).toBe(expected);
@@ -252,13 +266,20 @@ const notifyCases: NotifyCase[] = [
   },
   {
     name: 'a grown last id from the other person notifies once, titled with their name',
-    lists: [[chatJson(1, { lastId: 41, unread: 1, name: 'Ada' })], [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: 'hi there' })]],
+    lists: [
+      [chatJson(1, { lastId: 41, unread: 1, name: 'Ada' })],
+      [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: 'hi there' })],
+    ],
     openChatId: 99,
     expected: [['hi there', 1, 'Ada']],
   },
   {
     name: 'the same last id again notifies nothing more',
-    lists: [[chatJson(1, { lastId: 41, unread: 1 })], [chatJson(1, { lastId: 42, unread: 1 })], [chatJson(1, { lastId: 42, unread: 1 })]],
+    lists: [
+      [chatJson(1, { lastId: 41, unread: 1 })],
+      [chatJson(1, { lastId: 42, unread: 1 })],
+      [chatJson(1, { lastId: 42, unread: 1 })],
+    ],
     expected: [],
   },
   {
@@ -269,7 +290,10 @@ const notifyCases: NotifyCase[] = [
   },
   {
     name: 'a chat that appears after the first list, with unread messages, notifies',
-    lists: [[chatJson(1, { lastId: 41 })], [chatJson(5, { lastId: 3, unread: 1, name: 'Bo', preview: 'hello' }), chatJson(1, { lastId: 41 })]],
+    lists: [
+      [chatJson(1, { lastId: 41 })],
+      [chatJson(5, { lastId: 3, unread: 1, name: 'Bo', preview: 'hello' }), chatJson(1, { lastId: 41 })],
+    ],
     expected: [['hello', 5, 'Bo']],
   },
   {
@@ -300,19 +324,28 @@ const notifyCases: NotifyCase[] = [
   },
   {
     name: 'with previews off the text is "New message"',
-    lists: [[chatJson(1, { lastId: 41 })], [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: 'secret' })]],
+    lists: [
+      [chatJson(1, { lastId: 41 })],
+      [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: 'secret' })],
+    ],
     user: meWithoutPreview,
     expected: [['New message', 1, 'Ada']],
   },
   {
     name: 'with previews on and no preview the text is "Message"',
-    lists: [[chatJson(1, { lastId: 41 })], [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: null })]],
+    lists: [
+      [chatJson(1, { lastId: 41 })],
+      [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: null })],
+    ],
     user: me,
     expected: [['Message', 1, 'Ada']],
   },
   {
     name: 'without a user in the session the preview is shown',
-    lists: [[chatJson(1, { lastId: 41 })], [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: 'hi' })]],
+    lists: [
+      [chatJson(1, { lastId: 41 })],
+      [chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: 'hi' })],
+    ],
     user: null,
     expected: [['hi', 1, 'Ada']],
   },
@@ -320,7 +353,11 @@ const notifyCases: NotifyCase[] = [
     name: 'several chats with new messages notify one each, in list order',
     lists: [
       [chatJson(1, { lastId: 10 }), chatJson(2, { lastId: 20 }), chatJson(3, { lastId: 30 })],
-      [chatJson(3, { lastId: 31, unread: 1, name: 'C', preview: 'c' }), chatJson(2, { lastId: 20 }), chatJson(1, { lastId: 12, unread: 2, name: 'A', preview: 'a' })],
+      [
+        chatJson(3, { lastId: 31, unread: 1, name: 'C', preview: 'c' }),
+        chatJson(2, { lastId: 20 }),
+        chatJson(1, { lastId: 12, unread: 2, name: 'A', preview: 'a' }),
+      ],
     ],
     expected: [
       ['c', 3, 'C'],
@@ -330,22 +367,27 @@ const notifyCases: NotifyCase[] = [
 ];
 
 describe('HomeState new-message notifications', () => {
-  it.each(notifyCases)('$name', async ({ lists, openChatId = null, fcmReady = false, user = me, expected }) => {
-    const answers = lists.map((chats) => listAnswer(chats));
-    const { api } = fakeApi(async () => answers.shift()!);
-    const { home, push } = makeHome(api, { user: () => user });
-    push.openChatId = openChatId;
-    push.fcmReady = fcmReady;
-    for (let i = 0; i < lists.length - 1; i++) await home._refresh();
-    push.show.mockClear();
-    await home._refresh();
-    expect(push.show.mock.calls).toEqual(expected);
-  });
+  it.each(notifyCases)(
+    '$name',
+    async ({ lists, openChatId = null, fcmReady = false, user = me, expected }) => {
+      const answers = lists.map((chats) => listAnswer(chats));
+      const { api } = fakeApi(async () => answers.shift()!);
+      const { home, push } = makeHome(api, { user: () => user });
+      push.openChatId = openChatId;
+      push.fcmReady = fcmReady;
+      for (let i = 0; i < lists.length - 1; i++) await home._refresh();
+      push.show.mockClear();
+      await home._refresh();
+      expect(push.show.mock.calls).toEqual(expected);
+    },
+  );
 
   it('records the last id while the chat is open, so closing it raises nothing later', async () => {
-    const answers = [[chatJson(1, { lastId: 41, unread: 1 })], [chatJson(1, { lastId: 42, unread: 1 })], [chatJson(1, { lastId: 42, unread: 1 })]].map((c) =>
-      listAnswer(c),
-    );
+    const answers = [
+      [chatJson(1, { lastId: 41, unread: 1 })],
+      [chatJson(1, { lastId: 42, unread: 1 })],
+      [chatJson(1, { lastId: 42, unread: 1 })],
+    ].map((c) => listAnswer(c));
     const { api } = fakeApi(async () => answers.shift()!);
     const { home, push } = makeHome(api);
     await home._refresh();
@@ -357,9 +399,11 @@ describe('HomeState new-message notifications', () => {
   });
 
   it('keeps the last ids while push messages are available, so losing them later raises no old message', async () => {
-    const answers = [[chatJson(1, { lastId: 41 })], [chatJson(1, { lastId: 42, unread: 1 })], [chatJson(1, { lastId: 42, unread: 1 })]].map((c) =>
-      listAnswer(c),
-    );
+    const answers = [
+      [chatJson(1, { lastId: 41 })],
+      [chatJson(1, { lastId: 42, unread: 1 })],
+      [chatJson(1, { lastId: 42, unread: 1 })],
+    ].map((c) => listAnswer(c));
     const { api } = fakeApi(async () => answers.shift()!);
     const { home, push } = makeHome(api);
     push.fcmReady = true;
@@ -372,7 +416,10 @@ describe('HomeState new-message notifications', () => {
   });
 
   it('notifies nothing for a list whose decoding fails', async () => {
-    const answers = [listAnswer([chatJson(1, { lastId: 41 })]), listAnswer([chatJson(1, { lastId: 42, unread: 1 }), { id: 'x', with: {} }])];
+    const answers = [
+      listAnswer([chatJson(1, { lastId: 41 })]),
+      listAnswer([chatJson(1, { lastId: 42, unread: 1 }), { id: 'x', with: {} }]),
+    ];
     const { api } = fakeApi(async () => answers.shift()!);
     const { home, push } = makeHome(api);
     await home._refresh();
@@ -391,7 +438,12 @@ describe('HomeState update check', () => {
     ['a newer build without a download address', '11', { build: 12, apk_url: null }, false],
     ['no build in the answer', '11', { apk_url: 'https://x/o.apk' }, false],
     ['an own build that is not a number (read as 0)', 'dev', { build: 1, apk_url: 'https://x/o.apk' }, true],
-    ['an own build that is not a number, against build 0', 'dev', { build: 0, apk_url: 'https://x/o.apk' }, false],
+    [
+      'an own build that is not a number, against build 0',
+      'dev',
+      { build: 0, apk_url: 'https://x/o.apk' },
+      false,
+    ],
   ])('%s', async (_, ownBuild, answer, banner) => {
     const { api } = fakeApi(async () => answer as JsonObject);
     const { home } = makeHome(api, { appInfo: { get: async () => ({ version: '1', build: ownBuild }) } });
@@ -416,7 +468,9 @@ describe('HomeState update check', () => {
   });
 
   it('runs once: dismissing the banner keeps it away across later returns to the foreground', async () => {
-    const { api, paths } = fakeApi(async (path) => (path === '/chats' ? listAnswer([]) : { build: 99, apk_url: 'https://x/o.apk' }));
+    const { api, paths } = fakeApi(async (path) =>
+      path === '/chats' ? listAnswer([]) : { build: 99, apk_url: 'https://x/o.apk' },
+    );
     const { home, lifecycle, deps } = makeHome(api);
     home.start();
     await vi.advanceTimersByTimeAsync(0);

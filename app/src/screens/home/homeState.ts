@@ -129,7 +129,8 @@ export class HomeState extends ScreenState {
       if (chat.id === push.openChatId) continue;
       if (previous !== undefined && previous >= chat.lastId) continue;
       const user = this.deps.user();
-      const body = user === null || user.notifyPreview ? (chat.preview ?? T.of('message')) : T.of('new_message');
+      const body =
+        user === null || user.notifyPreview ? (chat.preview ?? T.of('message')) : T.of('new_message');
       void push.show(body, chat.id, chat.other.name);
     }
   }

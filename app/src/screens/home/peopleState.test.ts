@@ -17,7 +17,9 @@ function pagedApi() {
   const api = {
     get: vi.fn((path: string, query: Record<string, string>) => {
       expect(path).toBe('/contacts');
-      return new Promise<JsonObject>((resolve, reject) => requests.push({ ...(query as { q: string; page: string }), answer: { resolve, reject } }));
+      return new Promise<JsonObject>((resolve, reject) =>
+        requests.push({ ...(query as { q: string; page: string }), answer: { resolve, reject } }),
+      );
     }),
     post: vi.fn((path: string, body?: JsonObject) => {
       posts.push({ path, body });
@@ -40,7 +42,10 @@ function person(id: number): JsonObject {
 }
 
 function page(ids: number[], nextPage: unknown): JsonObject {
-  return { contacts: ids.map(person), ...(nextPage === undefined ? {} : { next_page: nextPage as JsonObject[string] }) };
+  return {
+    contacts: ids.map(person),
+    ...(nextPage === undefined ? {} : { next_page: nextPage as JsonObject[string] }),
+  };
 }
 
 function makePeople(api: Api, overrides: Partial<PeopleDeps> = {}) {
@@ -207,7 +212,15 @@ describe('PeopleState search', () => {
 });
 
 describe('PeopleState opening a chat', () => {
-  const chatAnswer = { chat: { id: 12, with: { id: 7, name: 'Ada', initials: 'A' }, last_message: null, unread: 0, other_read_id: 0 } };
+  const chatAnswer = {
+    chat: {
+      id: 12,
+      with: { id: 7, name: 'Ada', initials: 'A' },
+      last_message: null,
+      unread: 0,
+      other_read_id: 0,
+    },
+  };
 
   it('posts the person, opens the chat the server names and refreshes the home list once it is closed', async () => {
     const { api, posts, answerPosts } = pagedApi();
@@ -230,7 +243,10 @@ describe('PeopleState opening a chat', () => {
   it('shows a failure to open as a toast and opens nothing', async () => {
     const { api, answerPosts } = pagedApi();
     answerPosts(async () => {
-      throw new ApiException('The given data was invalid.', new Map([['user_id', 'You cannot chat with this person.']]));
+      throw new ApiException(
+        'The given data was invalid.',
+        new Map([['user_id', 'You cannot chat with this person.']]),
+      );
     });
     const { people, deps } = makePeople(api);
     await people._open(new Person({ id: 7 }));

@@ -8,7 +8,13 @@ import { AccountDeletion } from './accountDeletion';
 import './profile.css';
 
 /** Deletion confirmed by the account's password; `close` gets true once the server deleted it. */
-export function DeleteAccountDialog({ api, close }: { api: Pick<Api, 'post'>; close: (deleted?: boolean) => void }) {
+export function DeleteAccountDialog({
+  api,
+  close,
+}: {
+  api: Pick<Api, 'post'>;
+  close: (deleted?: boolean) => void;
+}) {
   const deletion = useScreenState(() => new AccountDeletion(api, close));
   return (
     <div data-testid="delete-account-dialog">
@@ -28,7 +34,12 @@ export function DeleteAccountDialog({ api, close }: { api: Pick<Api, 'post'>; cl
           {T.of('cancel')}
         </IonButton>
         {/* Stays enabled while a request is under way: each tap is an attempt of its own. */}
-        <IonButton fill="clear" color="danger" data-testid="delete-confirm" onClick={() => void deletion.attempt()}>
+        <IonButton
+          fill="clear"
+          color="danger"
+          data-testid="delete-confirm"
+          onClick={() => void deletion.attempt()}
+        >
           {T.of('delete_account')}
         </IonButton>
       </div>

@@ -10,7 +10,11 @@ const nameMax = 80;
 const aboutMax = 140;
 
 /** The name and about line, as typed; `close` gets both texts on save and nothing on cancel. */
-export function EditProfileDialog({ name, about, close }: {
+export function EditProfileDialog({
+  name,
+  about,
+  close,
+}: {
   name: string;
   about: string;
   close: (edited?: EditedProfile) => void;
@@ -21,7 +25,15 @@ export function EditProfileDialog({ name, about, close }: {
     <div data-testid="edit-profile-dialog">
       <h2 className="profile-dialog-title">{T.of('edit_profile')}</h2>
       <div className="profile-dialog-fields">
-        <TextField testId="profile-name" label={T.of('name')} value={typedName} onInput={setTypedName} maxLength={nameMax} counter autocapitalize="words" />
+        <TextField
+          testId="profile-name"
+          label={T.of('name')}
+          value={typedName}
+          onInput={setTypedName}
+          maxLength={nameMax}
+          counter
+          autocapitalize="words"
+        />
         <TextField
           testId="profile-about"
           label={T.of('about')}
@@ -36,7 +48,11 @@ export function EditProfileDialog({ name, about, close }: {
         <IonButton fill="clear" onClick={() => close()}>
           {T.of('cancel')}
         </IonButton>
-        <IonButton fill="clear" data-testid="profile-save" onClick={() => close({ name: typedName, about: typedAbout })}>
+        <IonButton
+          fill="clear"
+          data-testid="profile-save"
+          onClick={() => close({ name: typedName, about: typedAbout })}
+        >
           {T.of('save')}
         </IonButton>
       </div>

@@ -52,18 +52,26 @@ describe('ProfileTab rows', () => {
       absent: ['profile-phone', 'remove-photo'],
     },
     {
-      record: { about: 'Drummer', phone: '+237650000000', email: null, avatar_url: 'https://velmara.org/media/a.jpg' },
+      record: {
+        about: 'Drummer',
+        phone: '+237650000000',
+        email: null,
+        avatar_url: 'https://velmara.org/media/a.jpg',
+      },
       shown: ['Ada Obi', 'Drummer', '+237650000000', 'Remove photo'],
       absent: ['profile-email'],
     },
-  ])('draws the record $record: its texts, and only the rows it has data for', async ({ record, shown, absent }) => {
-    drawProfile(record);
-    const tab = await screen.findByTestId('profile-tab');
-    for (const text of shown) expect(within(tab).getByText(text)).toBeVisible();
-    for (const key of absent) expect(screen.queryByTestId(key)).toBeNull();
-    expect(byKey('delete-account').textContent).toBe('Delete my account');
-    await waitFor(() => expect(byKey('app-version').textContent).toBe('Orivo · Version 1.4.2 (17)'));
-  });
+  ])(
+    'draws the record $record: its texts, and only the rows it has data for',
+    async ({ record, shown, absent }) => {
+      drawProfile(record);
+      const tab = await screen.findByTestId('profile-tab');
+      for (const text of shown) expect(within(tab).getByText(text)).toBeVisible();
+      for (const key of absent) expect(screen.queryByTestId(key)).toBeNull();
+      expect(byKey('delete-account').textContent).toBe('Delete my account');
+      await waitFor(() => expect(byKey('app-version').textContent).toBe('Orivo · Version 1.4.2 (17)'));
+    },
+  );
 
   it('disables the photo, remove-photo, name, switch and delete controls while a change runs, and shows the new photo after it', async () => {
     const { api } = drawProfile();
@@ -82,7 +90,16 @@ describe('ProfileTab rows', () => {
       signOut: byKey<HTMLButtonElement>('sign-out').disabled,
       language: byKey<HTMLIonSegmentElement>('language').disabled,
     });
-    expect(disabledWhileBusy()).toEqual({ photo: true, name: true, toggle: true, delete: true, website: false, privacy: false, signOut: false, language: false });
+    expect(disabledWhileBusy()).toEqual({
+      photo: true,
+      name: true,
+      toggle: true,
+      delete: true,
+      website: false,
+      privacy: false,
+      signOut: false,
+      language: false,
+    });
 
     api.last().resolve({ user: ownRecord({ avatar_url: 'https://velmara.org/media/a.jpg' }) });
     const remove = await screen.findByTestId('remove-photo');
@@ -97,7 +114,9 @@ describe('ProfileTab rows', () => {
     const { api } = drawProfile();
     camera.next = { path: '/tmp/photo.jpeg', size: 2_097_153 };
     await userEvent.click(await screen.findByTestId('change-photo'));
-    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('This photo is too big (max 2 MB).'));
+    await waitFor(() =>
+      expect(screen.getByTestId('toast').textContent).toBe('This photo is too big (max 2 MB).'),
+    );
     expect(api.requests).toEqual([]);
   });
 
@@ -110,7 +129,11 @@ describe('ProfileTab rows', () => {
     expect(api.last()).toMatchObject({ method: 'patch', path: '/me', body: { notify_preview: false } });
     expect(toggle.checked).toBe(true);
     api.last().reject(new ApiException('No connection. Check your internet and try again.'));
-    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('No connection. Check your internet and try again.'));
+    await waitFor(() =>
+      expect(screen.getByTestId('toast').textContent).toBe(
+        'No connection. Check your internet and try again.',
+      ),
+    );
     await waitFor(() => expect(toggle.disabled).toBe(false));
     expect(toggle.checked).toBe(true);
 
@@ -163,7 +186,12 @@ describe('ProfileTab edit dialog', () => {
     expect(within(dialog).getByText('Edit profile')).toBeVisible();
     const name = await input('profile-name');
     const about = await input('profile-about');
-    expect([name.value, name.maxLength, about.value, about.maxLength]).toEqual(['Ada Obi', 80, 'Drummer', 140]);
+    expect([name.value, name.maxLength, about.value, about.maxLength]).toEqual([
+      'Ada Obi',
+      80,
+      'Drummer',
+      140,
+    ]);
     expect(within(dialog).getByText('7 / 140')).toBeVisible();
 
     await userEvent.clear(name);
@@ -172,7 +200,9 @@ describe('ProfileTab edit dialog', () => {
     await userEvent.type(about, ' Choir, alto');
     await userEvent.click(within(dialog).getByText('Save'));
     await waitFor(() => expect(screen.queryByTestId('edit-profile-dialog')).toBeNull());
-    expect(api.sent()).toEqual([{ method: 'patch', path: '/me', body: { name: 'Ada N. Obi', about: 'Choir, alto' } }]);
+    expect(api.sent()).toEqual([
+      { method: 'patch', path: '/me', body: { name: 'Ada N. Obi', about: 'Choir, alto' } },
+    ]);
     api.last().resolve({ user: ownRecord({ name: 'Ada N. Obi', about: 'Choir, alto' }) });
     expect(await screen.findByText('Choir, alto')).toBeVisible();
   });
@@ -199,13 +229,24 @@ describe('ProfileTab account deletion', () => {
     await userEvent.type(password, 'wrong');
     await userEvent.click(byKey('delete-confirm'));
     expect(api.last()).toMatchObject({ method: 'post', path: '/me/delete', body: { password: 'wrong' } });
-    api.last().reject(new ApiException('The given data was invalid.', new Map([['password', 'The password is not correct.']])));
+    api
+      .last()
+      .reject(
+        new ApiException(
+          'The given data was invalid.',
+          new Map([['password', 'The password is not correct.']]),
+        ),
+      );
     expect(await within(dialog).findByText('The password is not correct.')).toBeVisible();
 
     await userEvent.clear(password);
     await userEvent.type(password, 'correct horse ');
     await userEvent.click(byKey('delete-confirm'));
-    expect(api.last()).toMatchObject({ method: 'post', path: '/me/delete', body: { password: 'correct horse ' } });
+    expect(api.last()).toMatchObject({
+      method: 'post',
+      path: '/me/delete',
+      body: { password: 'correct horse ' },
+    });
     api.last().resolve({});
     await waitFor(() => expect(session.signedIn).toBe(false));
     expect(screen.queryByTestId('delete-account-dialog')).toBeNull();

@@ -42,8 +42,11 @@ export function ProfileTab() {
         toast,
         confirm: confirmDialog,
         editDialog: (name, about) =>
-          navigator.showDialog<EditedProfile>((close) => <EditProfileDialog name={name} about={about} close={close} />),
-        deletionDialog: () => navigator.showDialog<boolean>((close) => <DeleteAccountDialog api={session.api} close={close} />),
+          navigator.showDialog<EditedProfile>((close) => (
+            <EditProfileDialog name={name} about={about} close={close} />
+          )),
+        deletionDialog: () =>
+          navigator.showDialog<boolean>((close) => <DeleteAccountDialog api={session.api} close={close} />),
       }),
   );
   const user = session.user;
@@ -68,13 +71,24 @@ export function ProfileTab() {
           </button>
         </div>
         {user.avatarUrl && (
-          <IonButton fill="clear" disabled={busy} data-testid="remove-photo" onClick={() => void state._removePhoto()}>
+          <IonButton
+            fill="clear"
+            disabled={busy}
+            data-testid="remove-photo"
+            onClick={() => void state._removePhoto()}
+          >
             {T.of('remove_photo')}
           </IonButton>
         )}
       </div>
 
-      <Row icon={personOutline} disabled={busy} testId="edit-profile" onPress={() => void state._edit()} end={<IonIcon icon={createOutline} className="profile-row-end" aria-hidden="true" />}>
+      <Row
+        icon={personOutline}
+        disabled={busy}
+        testId="edit-profile"
+        onPress={() => void state._edit()}
+        end={<IonIcon icon={createOutline} className="profile-row-end" aria-hidden="true" />}
+      >
         <div className="profile-row-title profile-name">{user.name}</div>
         <div className="profile-row-subtitle">{user.about ? user.about : T.of('about_hint')}</div>
       </Row>
@@ -136,7 +150,13 @@ export function ProfileTab() {
       <Row icon={logOutOutline} danger testId="sign-out" onPress={() => void state._signOut()}>
         <div className="profile-row-title">{T.of('sign_out')}</div>
       </Row>
-      <Row icon={trashOutline} danger disabled={busy} testId="delete-account" onPress={() => void state._deleteAccount()}>
+      <Row
+        icon={trashOutline}
+        danger
+        disabled={busy}
+        testId="delete-account"
+        onPress={() => void state._deleteAccount()}
+      >
         <div className="profile-row-title">{T.of('delete_account')}</div>
       </Row>
 
@@ -173,7 +193,13 @@ function Row(props: {
     );
   }
   return (
-    <button type="button" className={className + ' profile-row-button'} disabled={props.disabled} data-testid={props.testId} onClick={props.onPress}>
+    <button
+      type="button"
+      className={className + ' profile-row-button'}
+      disabled={props.disabled}
+      data-testid={props.testId}
+      onClick={props.onPress}
+    >
       {content}
     </button>
   );

@@ -11,7 +11,8 @@ function openDialog() {
   return { deletion: new AccountDeletion(api, close), api, close };
 }
 
-const wrongPassword = () => new ApiException('The given data was invalid.', new Map([['password', 'The password is not right.']]));
+const wrongPassword = () =>
+  new ApiException('The given data was invalid.', new Map([['password', 'The password is not right.']]));
 
 describe('AccountDeletion attempts', () => {
   it('shows a refusal under the field, keeps it while the user types and retries, and closes on the first success', async () => {

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api';
 import { T } from '../../i18n';
 import { fakeAppInfo, FakeCamera, FakeLinks } from '../../platform/fakes';
-import { maxAvatarBytes, ProfileState, websiteUrl, type EditedProfile, type ProfileDeps } from './profileState';
+import {
+  maxAvatarBytes,
+  ProfileState,
+  websiteUrl,
+  type EditedProfile,
+  type ProfileDeps,
+} from './profileState';
 import { ownRecord, signedInSession } from './testSession';
 
 /** Lets every pending promise callback run. */
@@ -66,7 +72,14 @@ describe('ProfileState profile changes', () => {
     const before = session.user;
     const job = profile._setNotifyPreview(false);
     expect(api.last()).toMatchObject({ method: 'patch', path: '/me', body: { notify_preview: false } });
-    api.last().reject(new ApiException('The given data was invalid.', new Map([['notify_preview', 'Must be true or false.']])));
+    api
+      .last()
+      .reject(
+        new ApiException(
+          'The given data was invalid.',
+          new Map([['notify_preview', 'Must be true or false.']]),
+        ),
+      );
     await job;
     expect(session.user).toBe(before);
     expect(session.user?.notifyPreview).toBe(true);
@@ -99,7 +112,10 @@ describe('ProfileState profile changes', () => {
 
 describe('ProfileState edit dialog', () => {
   it.each([
-    { typed: { name: '  Ada  Obi ', about: '\tDrummer in Douala  ' }, sent: { name: 'Ada  Obi', about: 'Drummer in Douala' } },
+    {
+      typed: { name: '  Ada  Obi ', about: '\tDrummer in Douala  ' },
+      sent: { name: 'Ada  Obi', about: 'Drummer in Douala' },
+    },
     { typed: { name: 'Ada Obi', about: '' }, sent: { name: 'Ada Obi', about: '' } },
     // No check on the phone: the server decides about an empty name.
     { typed: { name: '   ', about: '   ' }, sent: { name: '', about: '' } },
@@ -147,7 +163,9 @@ describe('ProfileState photo', () => {
     await settle();
     expect(camera.picks).toEqual([{ source: 'gallery', options: { width: 600, height: 600, quality: 80 } }]);
     if (uploaded) {
-      expect(api.sent()).toEqual([{ method: 'upload', path: '/me/avatar', filePath: '/cache/avatar.jpg', fields: {} }]);
+      expect(api.sent()).toEqual([
+        { method: 'upload', path: '/me/avatar', filePath: '/cache/avatar.jpg', fields: {} },
+      ]);
       expect(profile.busy).toBe(true);
       expect(deps.toast).not.toHaveBeenCalled();
     } else {
@@ -237,7 +255,9 @@ describe('ProfileState version line', () => {
   });
 
   it('stays without a version when the platform cannot tell it, or tells it after the tab went away', async () => {
-    const failing = makeProfile({ appInfo: { get: async () => Promise.reject(new Error('not available')) } }).profile;
+    const failing = makeProfile({
+      appInfo: { get: async () => Promise.reject(new Error('not available')) },
+    }).profile;
     failing.start();
     await settle();
     expect(failing.versionLine).toBe('Orivo · Version ');
@@ -251,16 +271,23 @@ describe('ProfileState version line', () => {
 });
 
 describe('ProfileState account deletion', () => {
-  it.each([false, undefined])('keeps the account and sends nothing when the dialog ends with %s', async (result) => {
-    const { profile, api, session, credentials } = makeProfile({ deletionDialog: vi.fn(async () => result) });
-    await profile._deleteAccount();
-    expect(api.requests).toEqual([]);
-    expect(session.signedIn).toBe(true);
-    expect(credentials.values.get('token')).toBe('token-1');
-  });
+  it.each([false, undefined])(
+    'keeps the account and sends nothing when the dialog ends with %s',
+    async (result) => {
+      const { profile, api, session, credentials } = makeProfile({
+        deletionDialog: vi.fn(async () => result),
+      });
+      await profile._deleteAccount();
+      expect(api.requests).toEqual([]);
+      expect(session.signedIn).toBe(true);
+      expect(credentials.values.get('token')).toBe('token-1');
+    },
+  );
 
   it('forgets the sign-in on the phone after a deletion, without a logout request, and keeps language and server', async () => {
-    const { profile, api, session, prefs, credentials } = makeProfile({ deletionDialog: vi.fn(async () => true) });
+    const { profile, api, session, prefs, credentials } = makeProfile({
+      deletionDialog: vi.fn(async () => true),
+    });
     await profile._deleteAccount();
     expect(api.requests).toEqual([]);
     expect(session.signedIn).toBe(false);

@@ -141,7 +141,8 @@ export class ProfileState extends ScreenState {
   }
 
   async _signOut(): Promise<void> {
-    if (await this.deps.confirm(T.of('sign_out_confirm'), T.of('sign_out'))) await this.deps.session.signOut();
+    if (await this.deps.confirm(T.of('sign_out_confirm'), T.of('sign_out')))
+      await this.deps.session.signOut();
   }
 
   /** The server has already deleted the account: the phone only forgets it, with no logout request. */
