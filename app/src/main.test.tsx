@@ -5,7 +5,7 @@ import { userEvent } from 'vitest/browser';
 import type { JsonObject } from './api';
 import { OrivoApp } from './main';
 import { FakeFiles, FakeStore, fakeDevice } from './platform/fakes';
-import { navigatorKey } from './platform/navigator';
+import { navigatorKey } from './ui/navigator';
 import { Push } from './push';
 import { Session, SessionScope } from './session';
 

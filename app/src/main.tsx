@@ -6,7 +6,7 @@ import './ui/theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { NavigatorHost } from './platform/navigator';
+import { NavigatorHost } from './ui/navigator';
 import { Push } from './push';
 import { WelcomeScreen } from './screens/auth/WelcomeScreen';
 import { HomeScreen } from './screens/home/HomeScreen';

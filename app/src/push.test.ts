@@ -3,7 +3,7 @@ import type { Api, JsonObject } from './api';
 import type { Person } from './models';
 import { setPlatform } from './platform';
 import { FakeNotifications } from './platform/fakes';
-import { navigatorKey, type Navigator } from './platform/navigator';
+import { navigatorKey, type Navigator } from './ui/navigator';
 import type { PushMessage, PushService } from './platform/pushService';
 import { messagesChannel, PushCentre } from './push';
 import type { Session } from './session';

@@ -1,7 +1,7 @@
 import { T } from './i18n';
 import { asInt, Person } from './models';
 import { platform } from './platform';
-import { navigatorKey } from './platform/navigator';
+import { navigatorKey } from './ui/navigator';
 import type { NotificationChannel } from './platform/notifications';
 import type { PushMessage, PushService } from './platform/pushService';
 import type { Session } from './session';

@@ -4,6 +4,7 @@ import { Api, type JsonObject } from './api';
 import { T } from './i18n';
 import { Person } from './models';
 import { platform, type Platform } from './platform';
+import { Store } from './ui/store';
 import { Push } from './push';
 
 /** The facilities the session needs of the phone. */
@@ -26,16 +27,15 @@ function isObject(value: unknown): value is JsonObject {
  * The app-wide state: the one `Api`, the signed-in user and the values kept on the phone.
  * Every change that screens show is announced, always as the operation's last step.
  */
-export class Session {
+export class Session extends Store {
   readonly prefs: Platform['preferences'];
   /** Holds only the session token. */
   readonly credentials: Platform['credentials'];
   readonly api: Api;
   user: Person | null = null;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(prefs: Platform['preferences'], credentials: Platform['credentials'], api: Api) {
+    super();
     this.prefs = prefs;
     this.credentials = credentials;
     this.api = api;
@@ -74,23 +74,6 @@ export class Session {
     return this.api.token != null && this.user != null;
   }
 
-  /** Bumps on every announcement. */
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  private _announce(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
-  }
-
   /** Takes the answer of a sign-in request: its "token" text and its "user" object. */
   async signIn(data: JsonObject): Promise<void> {
     const token = data.token;
@@ -102,7 +85,7 @@ export class Session {
 
     await this.credentials.set('token', token);
     await this.prefs.set('user', JSON.stringify(this.user.toJson()));
-    this._announce();
+    this.changed();
     void Push.onSignedIn();
   }
 
@@ -125,14 +108,14 @@ export class Session {
     this.user = null;
     await this.credentials.remove('token');
     await this.prefs.remove('user');
-    this._announce();
+    this.changed();
   }
 
   async setServer(server: string): Promise<void> {
     const trimmed = server.trim();
     this.api.baseUrl = trimmed;
     await this.prefs.set('server', trimmed);
-    this._announce();
+    this.changed();
   }
 
   async setLanguage(code: string): Promise<void> {
@@ -146,14 +129,14 @@ export class Session {
         // The server learns the language with the next change; the phone has it already.
       }
     }
-    this._announce();
+    this.changed();
   }
 
   /** Takes the user's record as the server now has it. */
   async updateMe(data: JsonObject): Promise<void> {
     this.user = Person.fromJson(data);
     await this.prefs.set('user', JSON.stringify(this.user.toJson()));
-    this._announce();
+    this.changed();
   }
 
   /** The server's privacy page in the current language. */

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { T } from '../i18n';
-import { NavigatorHost, navigatorKey } from '../platform/navigator';
+import { NavigatorHost, navigatorKey } from './navigator';
 import { confirmDialog } from './dialogs';
 
 describe('confirmDialog', () => {

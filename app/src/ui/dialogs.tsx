@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { T } from '../i18n';
-import { navigatorKey } from '../platform/navigator';
+import { navigatorKey } from './navigator';
 
 /**
  * Asks a yes/no question. True only when the user taps `action`: cancelling, tapping outside the

@@ -1,35 +1,16 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Store } from './store';
 
 /**
  * The state of one screen, kept apart from its view so the logic runs (and is tested) without
  * React. The view redraws after every `changed()`.
  */
-export abstract class ScreenState {
+export abstract class ScreenState extends Store {
   private _shown = true;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   /** False once the screen went away: an operation checks it after every wait. */
   get shown(): boolean {
     return this._shown;
-  }
-
-  /** Bumps on every `changed()`, so a view can tell that it has to redraw. */
-  get version(): number {
-    return this._version;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  /** One change of state, followed by a redraw. */
-  protected changed(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 
   /** Runs once, right after the screen was first drawn. */
@@ -52,8 +33,7 @@ export abstract class ScreenState {
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  useSyncExternalStore(subscribe, () => state.version);
+  useSyncExternalStore(state.subscribe, () => state.version);
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -1,6 +1,6 @@
 import { T } from '../../i18n';
 import type { JsonObject } from '../../api';
-import { useNavigator, type Navigator } from '../../platform/navigator';
+import { useNavigator, type Navigator } from '../../ui/navigator';
 import { SessionScope } from '../../session';
 import { useScreenState } from '../../ui/screenState';
 import { CodeForm, type CodePurpose, type OpenCode } from './forms';

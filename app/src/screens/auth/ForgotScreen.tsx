@@ -1,5 +1,5 @@
 import { T } from '../../i18n';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { SessionScope } from '../../session';
 import { useScreenState } from '../../ui/screenState';
 import { codeScreenOpener } from './CodeScreen';

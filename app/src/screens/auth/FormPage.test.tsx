@@ -6,7 +6,7 @@ import { Api, ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { FakeLinks, fakePlatform } from '../../platform/fakes';
 import { setPlatform } from '../../platform';
-import { NavigatorHost, navigatorKey } from '../../platform/navigator';
+import { NavigatorHost, navigatorKey } from '../../ui/navigator';
 import { Session, SessionScope } from '../../session';
 import { _Busy } from './busy';
 import { CodeScreen } from './CodeScreen';

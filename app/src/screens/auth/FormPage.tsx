@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../ui/navigator';
 import type { _Busy } from './busy';
 import './auth.css';
 

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { T } from '../../i18n';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { SessionScope } from '../../session';
 import { useScreenState } from '../../ui/screenState';
 import { ForgotScreen } from './ForgotScreen';

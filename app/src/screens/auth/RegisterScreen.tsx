@@ -1,6 +1,6 @@
 import { personOutline } from 'ionicons/icons';
 import { T } from '../../i18n';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { SessionScope } from '../../session';
 import { openInApp } from '../../ui/links';
 import { useScreenState } from '../../ui/screenState';

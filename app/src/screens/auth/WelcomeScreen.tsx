@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useRef } from 'react';
 import { T } from '../../i18n';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { SessionScope } from '../../session';
 import { openInApp } from '../../ui/links';
 import { OrivoLogo } from '../../ui/OrivoLogo';

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import type { ChatMessage, Person } from '../../models';
 import { platform } from '../../platform';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { Push } from '../../push';
 import { SessionScope } from '../../session';
 import { useScreenState } from '../../ui/screenState';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../i18n';
 import { setPlatform } from '../../platform';
 import { FakeFiles } from '../../platform/fakes';
-import { NavigatorHost, navigatorKey } from '../../platform/navigator';
+import { NavigatorHost, navigatorKey } from '../../ui/navigator';
 import { _PhotoPreview } from './PhotoPreview';
 
 let files: FakeFiles;

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { navigatorKey } from '../../platform/navigator';
+import { navigatorKey } from '../../ui/navigator';
 import type { Person } from '../../models';
 import { ChatScreen } from './ChatScreen';
 

@@ -5,7 +5,7 @@ import type { Api, JsonObject } from '../../api';
 import { Person } from '../../models';
 import { setPlatform } from '../../platform';
 import { fakeAppInfo, FakeLifecycle, FakeLinks, FakeNotifications, FakeStore } from '../../platform/fakes';
-import { NavigatorHost } from '../../platform/navigator';
+import { NavigatorHost } from '../../ui/navigator';
 import { Session, SessionScope } from '../../session';
 import { HomeScreen } from './HomeScreen';
 

@@ -5,7 +5,7 @@ import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { setPlatform } from '../../platform';
 import { fakeAppInfo, FakeCamera, FakeLinks } from '../../platform/fakes';
-import { NavigatorHost } from '../../platform/navigator';
+import { NavigatorHost } from '../../ui/navigator';
 import { SessionScope } from '../../session';
 import { ProfileTab } from './ProfileTab';
 import { ownRecord, signedInSession } from './testSession';

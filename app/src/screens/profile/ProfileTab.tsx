@@ -15,7 +15,7 @@ import {
 import type { ReactNode } from 'react';
 import { T } from '../../i18n';
 import { platform } from '../../platform';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { SessionScope } from '../../session';
 import { confirmDialog } from '../../ui/dialogs';
 import { openInApp } from '../../ui/links';

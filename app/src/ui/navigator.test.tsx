@@ -2,8 +2,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { FakeLifecycle } from './fakes';
-import { setPlatform } from './index';
+import { FakeLifecycle } from '../platform/fakes';
+import { setPlatform } from '../platform';
 import { NavigatorHost, navigatorKey, useNavigator, type Navigator } from './navigator';
 
 function Counter({ testId }: { testId: string }) {

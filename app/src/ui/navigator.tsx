@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { platform } from './index';
+import { platform } from '../platform';
 import './navigator.css';
 
 /** The stack of screens above the root, with the modal dialogs and the system back action. */
