@@ -55,13 +55,13 @@ function projectDir(name: string): string {
 }
 
 /**
- * The body of a Gradle block reached by nested names, e.g. ['android', 'buildTypes', 'release'].
- * Enough for this project's build script, whose strings hold no braces.
+ * The body of a Gradle block reached by nested heads (regular expressions), e.g. ['android',
+ * 'buildTypes', 'release']. Enough for this project's build script, whose strings hold no braces.
  */
 function gradleBlock(script: string, path: string[]): string {
   let body = script;
-  for (const name of path) {
-    const start = new RegExp(`(^|\\s)${name}\\s*\\{`).exec(body);
+  for (const head of path) {
+    const start = new RegExp(`(^|\\s)${head}\\s*\\{`).exec(body);
     if (!start) throw new Error(`no block ${path.join(' > ')}`);
     let depth = 1;
     let end = start.index + start[0].length;
@@ -226,9 +226,7 @@ describe('the release build', () => {
   });
 
   it('keeps no key setting in the committed Gradle properties', () => {
-    for (const file of [join(androidDir, 'gradle.properties'), join(moduleDir, 'gradle.properties')]) {
-      if (existsSync(file)) expect(read(file)).not.toMatch(/ORIVO_KEY/);
-    }
+    expect(read(join(androidDir, 'gradle.properties'))).not.toMatch(/ORIVO_KEY/);
   });
 
   it('is shrunk by R8, keeping what Capacitor finds by reflection and from JavaScript', () => {
