@@ -77,6 +77,8 @@ function gradleBlock(script: string, path: string[]): string {
 const buildGradle = read(join(moduleDir, 'build.gradle'));
 const mainManifest = join(mainDir, 'AndroidManifest.xml');
 
+// The libraries that the plugins take from Maven (Firebase messaging...) add theirs at build time,
+// out of reach here.
 describe('the permissions of the merged manifest', () => {
   /** Each uses-permission of a manifest, and whether it is a removal. */
   function permissions(manifestPath: string) {
