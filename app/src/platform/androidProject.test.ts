@@ -265,12 +265,15 @@ describe('the version on the phone', () => {
   const defaultConfig = gradleBlock(buildGradle, ['android', 'defaultConfig']);
 
   it('is named by the app package version', () => {
-    const packageJson = /new JsonSlurper\(\)\.parse\(file\('([^']+)'\)\)\.version/.exec(buildGradle)?.[1];
+    const packageJson =
+      /def appPackage = providers\.fileContents\(layout\.projectDirectory\.file\('([^']+)'\)\)/.exec(
+        buildGradle,
+      )?.[1];
     expect(packageJson).toBeDefined();
     // Gradle resolves the path from the app module's folder.
     const { name } = JSON.parse(read(resolve(moduleDir, String(packageJson)))) as { name: string };
     expect(name).toBe('@orivo/app');
-    expect(buildGradle).toMatch(/def appVersion = new JsonSlurper/);
+    expect(buildGradle).toMatch(/def appVersion = new JsonSlurper\(\)\.parseText\(appPackage\)\.version/);
     expect(defaultConfig).toMatch(/\bversionName appVersion\b/);
   });
 
