@@ -473,12 +473,16 @@ describe('endpoint functions', () => {
     expect(sent).toEqual([]);
   });
 
-  it('reads a verification leniently, sending its id back as it came', async () => {
-    const { api } = fakeApi({ verify_id: 17, sent_to: null, dev_code: 42137 });
-    expect(await register(api, { name: '', identifier: '', password: '' })).toEqual({
-      verifyId: 17,
-      sentTo: '',
-      devCode: null,
-    });
+  it.each<{ answer: JsonObject; gives: Verification }>([
+    {
+      answer: { verify_id: 'v1', sent_to: '+237612345678', dev_code: '042137' },
+      gives: { verifyId: 'v1', sentTo: '+237612345678', devCode: '042137' },
+    },
+    { answer: { verify_id: 'v1' }, gives: { verifyId: 'v1', sentTo: '', devCode: null } },
+    { answer: { sent_to: null, dev_code: 42137 }, gives: { verifyId: null, sentTo: '', devCode: null } },
+    // The id is opaque: whatever came goes back with the code.
+    { answer: { verify_id: 17 }, gives: { verifyId: 17, sentTo: '', devCode: null } },
+  ])('reads the verification $answer without ever failing', async ({ answer, gives }) => {
+    expect(await requestPasswordReset(fakeApi(answer).api, 'a@b.cm')).toEqual(gives);
   });
 });
