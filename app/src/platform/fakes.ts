@@ -1,5 +1,6 @@
 import type { AppInfoFacility, AppVersion } from './appInfo';
 import type { AudioFacility, AudioPlayer, AudioPlayerState } from './audio';
+import type { BackButton } from './backButton';
 import type { CameraFacility, PickOptions, PickedPhoto } from './camera';
 import type { DeviceFacility } from './device';
 import type { Files } from './files';
@@ -71,6 +72,11 @@ export class FakeLifecycle implements Lifecycle {
   async leave(): Promise<void> {
     this.leaves++;
   }
+}
+
+/** A back button that nobody presses: tests play Ionic's back round itself. */
+export function fakeBackButton(): BackButton {
+  return { claim: () => () => undefined };
 }
 
 export function fakeAppInfo(info: AppVersion = { version: '1.0.0', build: '1' }): AppInfoFacility {
@@ -347,6 +353,7 @@ export function fakePlatform(): Platform {
     credentials: new FakeStore(),
     device: fakeDevice(),
     lifecycle: new FakeLifecycle(),
+    backButton: fakeBackButton(),
     appInfo: fakeAppInfo(),
     links: new FakeLinks(),
     files: new FakeFiles(),

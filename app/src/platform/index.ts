@@ -1,5 +1,6 @@
 import { capacitorAppInfo, type AppInfoFacility } from './appInfo';
 import { htmlAudio, type AudioFacility } from './audio';
+import { capacitorBackButton, type BackButton } from './backButton';
 import { capacitorCamera, type CameraFacility } from './camera';
 import { capacitorCredentials } from './credentials';
 import { capacitorDevice, type DeviceFacility } from './device';
@@ -17,6 +18,7 @@ export interface Platform {
   credentials: KeyValueStore;
   device: DeviceFacility;
   lifecycle: Lifecycle;
+  backButton: BackButton;
   appInfo: AppInfoFacility;
   links: Links;
   files: Files;
@@ -33,6 +35,7 @@ export const platform: Platform = {
   credentials: capacitorCredentials(),
   device: capacitorDevice(),
   lifecycle: capacitorLifecycle(),
+  backButton: capacitorBackButton(),
   appInfo: capacitorAppInfo(),
   links: capacitorLinks(),
   files,
@@ -58,6 +61,7 @@ export function setPlatform(partial: Partial<Platform>): () => void {
 
 export type { AppInfoFacility, AppVersion } from './appInfo';
 export type { AudioFacility, AudioPlayer, AudioPlayerState } from './audio';
+export type { BackButton } from './backButton';
 export type { CameraFacility, PickOptions, PickedPhoto } from './camera';
 export type { DeviceFacility } from './device';
 export type { Files } from './files';

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
 import { Capacitor } from '@capacitor/core';
+import { removableListener } from './pluginListener';
 
 export type LifecycleState = 'resumed' | 'paused';
 
@@ -15,20 +15,14 @@ export function capacitorLifecycle(): Lifecycle {
   return {
     subscribe(listener) {
       let active = true;
-      let handle: PluginListenerHandle | null = null;
-      App.addListener('appStateChange', ({ isActive }) => {
-        if (active) listener(isActive ? 'resumed' : 'paused');
-      }).then(
-        (added) => {
-          // The unsubscribe may come before the plugin hands the listener back.
-          if (active) handle = added;
-          else void added.remove();
-        },
-        () => undefined,
+      const remove = removableListener(
+        App.addListener('appStateChange', ({ isActive }) => {
+          if (active) listener(isActive ? 'resumed' : 'paused');
+        }),
       );
       return () => {
         active = false;
-        void handle?.remove();
+        remove();
       };
     },
 

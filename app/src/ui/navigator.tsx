@@ -173,8 +173,10 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
     stack.attachHistory();
     window.addEventListener('popstate', stack.onPopState);
     document.addEventListener('ionBackButton', onBackButton);
+    const releaseBackButton = platform.backButton.claim();
     navigatorKey.current = stack;
     return () => {
+      releaseBackButton();
       window.removeEventListener('popstate', stack.onPopState);
       document.removeEventListener('ionBackButton', onBackButton);
       if (navigatorKey.current === stack) navigatorKey.current = null;
