@@ -8,6 +8,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './ui/navigator';
+import { platform } from './platform';
 import { Push } from './push';
 import { WelcomeScreen } from './screens/auth/WelcomeScreen';
 import { openChatScreen } from './screens/chat/open';
@@ -20,6 +21,9 @@ export async function main(): Promise<void> {
   // Material look on every platform, the web build included: the app is made for Android.
   setupIonicReact({ mode: 'md' });
   orivoTheme();
+  // The app is drawn under the status bar, whose icons a light phone theme makes dark: unreadable
+  // on the dark green title bars.
+  void platform.statusBar.useLightIcons().catch(() => undefined);
   const session = await Session.load();
   // Wired here, so that neither the session nor the notifications import the screens or each other.
   session.push = Push;

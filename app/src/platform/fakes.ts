@@ -10,6 +10,7 @@ import type { Links } from './links';
 import type { LocalNotification, NotificationChannel, NotificationsFacility } from './notifications';
 import type { KeyValueStore } from './preferences';
 import type { RecorderFacility, RecordingSettings } from './recorder';
+import type { StatusBarFacility } from './statusBar';
 
 /** An in-memory store that records its calls and can be told to fail one of them. */
 export class FakeStore implements KeyValueStore {
@@ -77,6 +78,11 @@ export class FakeLifecycle implements Lifecycle {
 /** A back button that nobody presses: tests play Ionic's back round itself. */
 export function fakeBackButton(): BackButton {
   return { claim: () => () => undefined };
+}
+
+/** A status bar that takes any style, as a phone's does. */
+export function fakeStatusBar(): StatusBarFacility {
+  return { useLightIcons: async () => undefined };
 }
 
 export function fakeAppInfo(info: AppVersion = { version: '1.0.0', build: '1' }): AppInfoFacility {
@@ -354,6 +360,7 @@ export function fakePlatform(): Platform {
     device: fakeDevice(),
     lifecycle: new FakeLifecycle(),
     backButton: fakeBackButton(),
+    statusBar: fakeStatusBar(),
     appInfo: fakeAppInfo(),
     links: new FakeLinks(),
     files: new FakeFiles(),

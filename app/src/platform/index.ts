@@ -10,6 +10,7 @@ import { capacitorLinks, type Links } from './links';
 import { capacitorNotifications, type NotificationsFacility } from './notifications';
 import { capacitorPreferences, type KeyValueStore } from './preferences';
 import { capacitorRecorder, type RecorderFacility } from './recorder';
+import { capacitorStatusBar, type StatusBarFacility } from './statusBar';
 
 /** Everything the app asks of the phone. Screens reach the platform only through this object. */
 export interface Platform {
@@ -19,6 +20,7 @@ export interface Platform {
   device: DeviceFacility;
   lifecycle: Lifecycle;
   backButton: BackButton;
+  statusBar: StatusBarFacility;
   appInfo: AppInfoFacility;
   links: Links;
   files: Files;
@@ -36,6 +38,7 @@ export const platform: Platform = {
   device: capacitorDevice(),
   lifecycle: capacitorLifecycle(),
   backButton: capacitorBackButton(),
+  statusBar: capacitorStatusBar(),
   appInfo: capacitorAppInfo(),
   links: capacitorLinks(),
   files,
@@ -69,4 +72,5 @@ export type { Lifecycle, LifecycleState } from './lifecycle';
 export type { Links } from './links';
 export type { KeyValueStore } from './preferences';
 export type { RecorderFacility, RecordingSettings } from './recorder';
+export type { StatusBarFacility } from './statusBar';
 export type { LocalNotification, NotificationChannel, NotificationsFacility } from './notifications';
