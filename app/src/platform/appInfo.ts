@@ -24,3 +24,11 @@ export function capacitorAppInfo(): AppInfoFacility {
     },
   };
 }
+
+/**
+ * A development build: the web app from Vite's dev server, or an Android build marked debuggable
+ * (the debug APK, which Capacitor tells the page about).
+ */
+export function isDebugBuild(): boolean {
+  return import.meta.env.DEV || Capacitor.DEBUG === true;
+}

@@ -362,6 +362,8 @@ export function fakePlatform(): Platform {
     backButton: fakeBackButton(),
     statusBar: fakeStatusBar(),
     appInfo: fakeAppInfo(),
+    // The stricter kind, as in a release.
+    debugBuild: false,
     links: new FakeLinks(),
     files: new FakeFiles(),
     notifications: new FakeNotifications(),

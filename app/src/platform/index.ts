@@ -1,4 +1,4 @@
-import { capacitorAppInfo, type AppInfoFacility } from './appInfo';
+import { capacitorAppInfo, isDebugBuild, type AppInfoFacility } from './appInfo';
 import { htmlAudio, type AudioFacility } from './audio';
 import { capacitorBackButton, type BackButton } from './backButton';
 import { capacitorCamera, type CameraFacility } from './camera';
@@ -22,6 +22,8 @@ export interface Platform {
   backButton: BackButton;
   statusBar: StatusBarFacility;
   appInfo: AppInfoFacility;
+  /** A development build, which may talk to a server over plain http (see `isDebugBuild`). */
+  debugBuild: boolean;
   links: Links;
   files: Files;
   notifications: NotificationsFacility;
@@ -40,6 +42,7 @@ export const platform: Platform = {
   backButton: capacitorBackButton(),
   statusBar: capacitorStatusBar(),
   appInfo: capacitorAppInfo(),
+  debugBuild: isDebugBuild(),
   links: capacitorLinks(),
   files,
   notifications: capacitorNotifications(),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _editServer } from './serverAddress';
+import { _editServer, refusedAsPlainHttp } from './serverAddress';
 
 function fakeSession() {
   return { api: { baseUrl: 'https://velmara.example' }, setServer: vi.fn(async () => {}) };
@@ -34,5 +34,25 @@ describe('_editServer', () => {
     const session = fakeSession();
     await expect(_editServer(session, async () => typed)).resolves.toBeUndefined();
     expect(session.setServer).not.toHaveBeenCalled();
+  });
+});
+
+describe('refusedAsPlainHttp', () => {
+  it.each([
+    { typed: 'http://192.168.1.20:8080', release: true },
+    { typed: '  http://chat.example.org/  ', release: true },
+    // A host whose name only begins like the phone's own.
+    { typed: 'http://localhost.example.org', release: true },
+    { typed: 'http://', release: true },
+    { typed: 'http://localhost:8080', release: false },
+    { typed: 'http://127.0.0.1:8080/', release: false },
+    // Host names know no case.
+    { typed: 'http://LOCALHOST', release: false },
+    { typed: 'https://chat.example.org', release: false },
+    // Left to the silent check of _editServer, which drops it.
+    { typed: 'HTTP://192.168.1.20', release: false },
+  ])('refuses $typed in a release: $release, in a debug build: never', ({ typed, release }) => {
+    expect(refusedAsPlainHttp(typed, false)).toBe(release);
+    expect(refusedAsPlainHttp(typed, true)).toBe(false);
   });
 });

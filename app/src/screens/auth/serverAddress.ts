@@ -18,3 +18,25 @@ export async function _editServer(
   if (typed === undefined || !typed.trim().startsWith('http')) return;
   await session.setServer(typed);
 }
+
+/** The phone itself, which a release build may still reach over plain http. */
+const loopbackHosts = new Set(['localhost', '127.0.0.1']);
+
+/**
+ * Whether the dialog must refuse `typed` in a release build: Android lets it reach no other host
+ * over plain http (no cleartext traffic, and no plain-http content on the app's https page). A
+ * development build allows both, for a test server on the LAN.
+ */
+export function refusedAsPlainHttp(typed: string, debugBuild: boolean): boolean {
+  const address = typed.trim();
+  if (debugBuild || !address.startsWith('http://')) return false;
+  return !loopbackHosts.has(hostOf(address));
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
