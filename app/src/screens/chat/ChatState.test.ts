@@ -2,10 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
+import type { LifecycleState } from '../../platform';
 import { FakeCamera, FakeRecorder } from '../../platform/fakes';
-import { ChatState, type LifecycleState } from './ChatState';
+import { ChatState, type ChatSnapshot } from './ChatState';
 import { _order } from './messageStore';
-import { FakeApi, bob, messagesPath, page, range, serverMessage } from './testApi';
+import {
+  FakeApi,
+  bob,
+  loadedTestChat,
+  messagesPath,
+  page,
+  range,
+  recordNote,
+  serverMessage,
+  testDeps,
+} from './testApi';
 
 let api: FakeApi;
 let push: { openChatId: number | null; clear: ReturnType<typeof vi.fn<(chatId: number) => void>> };
@@ -49,6 +60,15 @@ async function flush(): Promise<void> {
 }
 
 const ids = (chat: ChatState) => chat._messages.map((message) => message.id);
+
+/** The chat's snapshot, which must be ready: only a ready chat pages back. */
+function ready(chat: ChatState): Extract<ChatSnapshot, { status: 'ready' }> {
+  const snapshot = chat.snapshot;
+  if (snapshot.status !== 'ready') throw new Error('the chat is ' + snapshot.status);
+  return snapshot;
+}
+
+const olderPageRequests = () => api.calls.filter((call) => call.query?.before);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -131,7 +151,7 @@ describe('_poll', () => {
     expect(api.open(messagesPath)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(api.take(messagesPath).query).toEqual({ after: '12' });
-    expect(chat._loaded).toBe(true);
+    expect(chat.snapshot.status).toBe('ready');
   });
 
   it('drops ticks while a poll is in flight instead of queueing them', async () => {
@@ -141,7 +161,6 @@ describe('_poll', () => {
     expect(api.open(messagesPath)).toHaveLength(1);
     api.answer(messagesPath, page([1]));
     await flush();
-    expect(chat._polling).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(api.open(messagesPath)).toMatchObject([{ query: { after: '1' } }]);
   });
@@ -204,7 +223,8 @@ describe('_poll', () => {
     'a first page of $count messages sets the start reached: $reachedStart',
     async ({ count, reachedStart }) => {
       const chat = await loadedChat(range(1, count));
-      expect(chat._reachedStart).toBe(reachedStart);
+      void ready(chat).loadOlder();
+      expect(olderPageRequests()).toHaveLength(reachedStart ? 0 : 1);
     },
   );
 
@@ -213,15 +233,16 @@ describe('_poll', () => {
     await vi.advanceTimersByTimeAsync(3000);
     api.answer(messagesPath, page([51]));
     await flush();
-    expect(chat._reachedStart).toBe(false);
+    void ready(chat).loadOlder();
+    expect(olderPageRequests()).toMatchObject([{ query: { before: '1' } }]);
   });
 
   it('asks after 0 in an empty chat and never for an older page', async () => {
     const chat = await loadedChat([]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(api.take(messagesPath).query).toEqual({ after: '0' });
-    await chat._loadOlder();
-    expect(api.calls.filter((call) => call.query?.before)).toHaveLength(0);
+    await ready(chat).loadOlder();
+    expect(olderPageRequests()).toHaveLength(0);
   });
 
   it('shows a failed first poll, keeps asking for the first page, and clears the error on success', async () => {
@@ -229,14 +250,15 @@ describe('_poll', () => {
     chat.start();
     api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
     await flush();
-    expect(chat._error).toBe('No connection. Check your internet and try again.');
-    expect(chat._loaded).toBe(false);
+    expect(chat.snapshot).toEqual({
+      status: 'failed',
+      error: 'No connection. Check your internet and try again.',
+    });
     await vi.advanceTimersByTimeAsync(3000);
     const retry = api.answer(messagesPath, page([1, 2]));
     expect(retry.query).toBeUndefined();
     await flush();
-    expect(chat._error).toBeNull();
-    expect(chat._loaded).toBe(true);
+    expect(chat.snapshot.status).toBe('ready');
     expect(ids(chat)).toEqual([1, 2]);
   });
 
@@ -247,7 +269,7 @@ describe('_poll', () => {
     api.fail(messagesPath, new ApiException('Server error.'));
     await flush();
     expect(chat._messages).toBe(before);
-    expect(chat._loaded).toBe(true);
+    expect(chat.snapshot.status).toBe('ready');
   });
 
   it('changes nothing for a malformed answer, yet polls again at the next tick', async () => {
@@ -256,8 +278,7 @@ describe('_poll', () => {
     api.answer(messagesPath, { messages: [serverMessage(1)], with: 'Bob' });
     await flush();
     expect(chat._messages).toEqual([]);
-    expect(chat._loaded).toBe(false);
-    expect(chat._error).toBeNull();
+    expect(chat.snapshot).toEqual({ status: 'loading' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(api.open(messagesPath)).toHaveLength(1);
   });
@@ -271,8 +292,22 @@ describe('_poll', () => {
     api.answer(messagesPath, page([1]));
     await flush();
     expect(chat._messages).toEqual([]);
-    expect(chat._polling).toBe(false);
     expect(redraw).not.toHaveBeenCalled();
+  });
+
+  it('polls afresh when started again after it was closed, as under StrictMode', async () => {
+    const chat = makeChat();
+    chat.start();
+    chat.dispose();
+    api.answer(messagesPath, page([1]));
+    await flush();
+    chat.start();
+    expect(api.open(messagesPath)).toMatchObject([{ query: undefined }]);
+    api.answer(messagesPath, page([1, 2]));
+    await flush();
+    expect(ids(chat)).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(api.open(messagesPath)).toMatchObject([{ query: { after: '2' } }]);
   });
 
   it('learns the person of a chat opened from a notification and then asks once whether they are blocked', async () => {
@@ -284,7 +319,7 @@ describe('_poll', () => {
     expect(chat._person).toMatchObject({ id: 42, name: 'Bob Kamga', initials: 'BK', online: true });
     api.answer('/users/42', { user: bob, blocked_by_me: true });
     await flush();
-    expect(chat._blockedByMe).toBe(true);
+    expect(chat.menu.entries[0]).toBe('unblock');
     await vi.advanceTimersByTimeAsync(3000);
     api.answer(messagesPath, page([]));
     await flush();
@@ -313,68 +348,53 @@ describe('lifecycle', () => {
 describe('_loadOlder', () => {
   it('asks before the oldest server message and keeps paging until a short page', async () => {
     const chat = await loadedChat(range(101, 150));
-    void chat._loadOlder();
+    void ready(chat).loadOlder();
     expect(api.take(messagesPath)).toMatchObject({ query: { before: '101' } });
     api.calls.at(-1)!.resolve(page(range(51, 100)));
     await flush();
     expect(chat._messages[0].id).toBe(51);
-    expect(chat._reachedStart).toBe(false);
 
-    void chat._loadOlder();
+    void ready(chat).loadOlder();
     const call = api.take(messagesPath);
     expect(call.query).toEqual({ before: '51' });
     call.resolve(page(range(2, 50)));
     await flush();
     expect(ids(chat)).toEqual(range(2, 150));
-    expect(chat._reachedStart).toBe(true);
-    await chat._loadOlder();
+    await ready(chat).loadOlder();
     expect(api.open(messagesPath)).toHaveLength(0);
   });
 
   it('asks for one older page at a time and none before the first poll', async () => {
     const waiting = makeChat();
     waiting.start();
-    await waiting._loadOlder();
-    expect(api.open(messagesPath)).toHaveLength(1);
+    expect(waiting.snapshot).toEqual({ status: 'loading' });
+    waiting.dispose();
+    api.take(messagesPath);
 
     const chat = await loadedChat(range(101, 150));
-    void chat._loadOlder();
-    void chat._loadOlder();
-    expect(api.open(messagesPath)).toHaveLength(1);
-  });
-
-  it('counts only server messages: with pending ones alone it asks for nothing', async () => {
-    const chat = makeChat();
-    chat.start();
-    api.answer(messagesPath, page([]));
-    await flush();
-    chat._reachedStart = false;
-    chat._setInput('first words');
-    void chat._sendText();
-    await chat._loadOlder();
-    expect(api.calls.filter((call) => call.query?.before)).toHaveLength(0);
+    void ready(chat).loadOlder();
+    void ready(chat).loadOlder();
+    expect(olderPageRequests()).toHaveLength(1);
   });
 
   it('fails silently and tries again at the next call', async () => {
     const chat = await loadedChat(range(101, 150));
-    void chat._loadOlder();
+    void ready(chat).loadOlder();
     api.fail(messagesPath, new ApiException('Server error.'));
     await flush();
-    expect(chat._loadingOlder).toBe(false);
-    expect(chat._error).toBeNull();
+    expect(chat.snapshot.status).toBe('ready');
     expect(toast).not.toHaveBeenCalled();
-    void chat._loadOlder();
+    void ready(chat).loadOlder();
     expect(api.take(messagesPath).query).toEqual({ before: '101' });
   });
 
   it('drops an older page that arrives after the screen closed', async () => {
     const chat = await loadedChat(range(101, 150));
-    void chat._loadOlder();
+    void ready(chat).loadOlder();
     chat.dispose();
     api.answer(messagesPath, page(range(51, 100)));
     await flush();
     expect(chat._messages[0].id).toBe(101);
-    expect(chat._loadingOlder).toBe(false);
   });
 });
 
@@ -388,7 +408,7 @@ describe('_loadPerson', () => {
     chat.start();
     api.answer('/users/42', answer);
     await flush();
-    expect(chat._blockedByMe).toBe(blocked);
+    expect(chat.menu.entries[0]).toBe(blocked ? 'unblock' : 'block');
   });
 
   it('keeps the state when the request fails', async () => {
@@ -396,7 +416,7 @@ describe('_loadPerson', () => {
     chat.start();
     api.fail('/users/42', new ApiException('Not found.'));
     await flush();
-    expect(chat._blockedByMe).toBe(false);
+    expect(chat.menu.entries[0]).toBe('block');
     expect(toast).not.toHaveBeenCalled();
   });
 });
@@ -559,54 +579,68 @@ describe('sending', () => {
   });
 });
 
-describe('_upload', () => {
+describe('_retry', () => {
+  const photoPath = '/tmp/p1.jpg';
+  const notePath = '/tmp/voice_' + new Date('2024-03-05T12:00:00Z').getTime() + '.m4a';
+
   it.each([
     {
-      message: { type: 'text', body: 'hi' },
-      request: { method: 'post', body: { type: 'text', body: 'hi' } },
-    },
-    {
-      message: { type: 'image', body: 'At the market', localPath: '/tmp/p1.jpg' },
-      request: {
-        method: 'upload',
-        filePath: '/tmp/p1.jpg',
-        fields: { type: 'image', body: 'At the market' },
+      kind: 'text',
+      send: async (chat: ChatState) => {
+        chat._setInput('hi');
+        void chat._sendText();
       },
+      request: { method: 'post', body: { type: 'text', body: 'hi' } },
+      fields: undefined,
     },
     {
-      message: { type: 'image', body: '', localPath: '/tmp/p2.jpg' },
-      request: { method: 'upload', filePath: '/tmp/p2.jpg', fields: { type: 'image' } },
+      kind: 'photo with a caption',
+      caption: 'At the market',
+      send: async (chat: ChatState) => {
+        void chat._pickPhoto('gallery');
+        await flush();
+      },
+      request: { method: 'upload', filePath: photoPath },
+      fields: { type: 'image', body: 'At the market' },
     },
     {
-      message: { type: 'voice', duration: 12, localPath: '/tmp/voice_1.m4a' },
-      request: { method: 'upload', filePath: '/tmp/voice_1.m4a', fields: { type: 'voice', duration: '12' } },
+      kind: 'photo without a caption',
+      caption: '',
+      send: async (chat: ChatState) => {
+        void chat._pickPhoto('camera');
+        await flush();
+      },
+      request: { method: 'upload', filePath: photoPath },
+      fields: { type: 'image' },
     },
-  ])('sends a $message.type as $request.method with the fields it has', async ({ message, request }) => {
-    const chat = await loadedChat([]);
-    void chat._upload(new ChatMessage({ id: -1, mine: true, createdAt: new Date(), ...message }));
-    const call = api.take(messagesPath);
-    expect(call).toMatchObject(request);
-    expect(call.fields).toEqual('fields' in request ? request.fields : undefined);
-  });
+    {
+      kind: 'voice note',
+      send: (chat: ChatState) => recordNote(chat, 12_000),
+      request: { method: 'upload', filePath: notePath },
+      fields: { type: 'voice', duration: '12' },
+    },
+  ])(
+    'sends a failed $kind again as it was sent the first time',
+    async ({ caption, send, request, fields }) => {
+      const deps = testDeps(api);
+      deps.camera.next = { path: photoPath, size: 200_000 };
+      deps.previewPhoto.mockResolvedValue(caption);
+      const chat = await loadedTestChat(api, deps, [1]);
+      // Resolves once the first request is out.
+      await send(chat);
+      const first = api.calls.filter((call) => call.method !== 'get').at(-1)!;
+      first.reject(new ApiException('No connection. Check your internet and try again.'));
+      await flush();
+      const failed = chat._messages.at(-1)!;
+      expect(failed.failed).toBe(true);
 
-  it('uploads the local file again when a failed photo is retried', async () => {
-    const chat = await loadedChat([1]);
-    const photo = chat._newPending({ type: 'image', body: 'Market', localPath: '/tmp/p1.jpg' });
-    chat._addPending(photo);
-    const sent = chat._deliver(photo, () => chat._upload(photo));
-    api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
-    await sent;
-    void chat._retry(chat._messages.at(-1)!);
-    expect(api.take(messagesPath)).toMatchObject({
-      method: 'upload',
-      filePath: '/tmp/p1.jpg',
-      fields: { type: 'image', body: 'Market' },
-    });
-    expect(chat._messages.at(-1)).toMatchObject({
-      id: -2,
-      type: 'image',
-      localPath: '/tmp/p1.jpg',
-      failed: false,
-    });
-  });
+      void chat._retry(failed);
+      const again = api.calls.at(-1)!;
+      expect(again).toMatchObject({ ...request, path: messagesPath });
+      expect(again.fields).toEqual(fields);
+      expect(first).toMatchObject(request);
+      expect(first.fields).toEqual(fields);
+      expect(chat._messages.at(-1)).toMatchObject({ id: failed.id - 1, type: failed.type, failed: false });
+    },
+  );
 });

@@ -2,14 +2,14 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../i18n';
-import type { ReportAnswer } from './ChatState';
-import { _ReportDialog } from './ReportDialog';
+import type { ReportAnswer } from './menu';
+import { ReportDialog } from './ReportDialog';
 
 let close: ReturnType<typeof vi.fn<(answer?: ReportAnswer) => void>>;
 
 function open() {
   close = vi.fn<(answer?: ReportAnswer) => void>();
-  render(<_ReportDialog name="Bob Kamga" close={close} />);
+  render(<ReportDialog name="Bob Kamga" close={close} />);
 }
 
 const details = () => screen.getByTestId('report-details') as HTMLInputElement;
@@ -21,7 +21,7 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
-describe('_ReportDialog', () => {
+describe('ReportDialog', () => {
   it('opens on spam with blocking ticked, so a report can go at once', async () => {
     open();
     expect(screen.getByRole('heading').textContent).toBe('Report Bob Kamga');

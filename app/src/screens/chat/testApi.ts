@@ -1,8 +1,10 @@
 import { vi } from 'vitest';
 import type { JsonObject } from '../../api';
 import { Person } from '../../models';
+import type { LifecycleState } from '../../platform';
 import { FakeCamera, FakeRecorder } from '../../platform/fakes';
-import { ChatState, type LifecycleState, type ReportAnswer } from './ChatState';
+import { ChatState } from './ChatState';
+import type { ReportAnswer } from './menu';
 
 /** Test helpers for the conversation: an Api whose requests wait for the test, and server records. */
 
@@ -160,4 +162,16 @@ export async function loadedTestChat(
   api.answer(messagesPath, page(ids));
   await vi.advanceTimersByTimeAsync(0);
   return chat;
+}
+
+/** Presses the microphone of `chat`, holds it `ms` on the fake clock and lets go; resolves once the note is on its way. */
+export async function recordNote(chat: ChatState, ms: number): Promise<void> {
+  const idle = chat.recording.snapshot;
+  if (idle.status !== 'idle') throw new Error('the recording is ' + idle.status);
+  await idle.start();
+  await vi.advanceTimersByTimeAsync(ms);
+  const recording = chat.recording.snapshot;
+  if (recording.status !== 'recording') throw new Error('the recording is ' + recording.status);
+  void recording.stop();
+  await vi.advanceTimersByTimeAsync(0);
 }

@@ -58,7 +58,7 @@ export class ProfileState extends ScreenState {
     super();
   }
 
-  override start(): void {
+  protected override onStart(): void {
     void this._loadVersion();
   }
 

@@ -1,0 +1,111 @@
+import { ApiException, type Api } from '../../api';
+import { T } from '../../i18n';
+import type { Person } from '../../models';
+
+/** What the report dialog answers, sent as the report's body as it stands. */
+export type ReportAnswer = { reason: ReportReason; details: string; block: boolean };
+export const reportReasons = ['spam', 'harassment', 'inappropriate', 'scam', 'other'] as const;
+export type ReportReason = (typeof reportReasons)[number];
+
+export type MenuEntry = 'block' | 'unblock' | 'report' | 'delete';
+
+export interface MenuDeps {
+  chatId: number;
+  api: Pick<Api, 'get' | 'post' | 'delete'>;
+  /** The other person as the chat knows them now. */
+  person: () => Person;
+  /** False while the chat screen is away. */
+  shown: () => boolean;
+  /** Redraws the chat screen. */
+  changed: () => void;
+  toast: (text: string) => void;
+  /** A yes/no question; true only when the user taps `action`. */
+  confirm: (message: string, action: string) => Promise<boolean>;
+  /** Asks what to report about the person of this name; undefined when the user backs out. */
+  askReport: (name: string) => Promise<ReportAnswer | undefined>;
+  /** Closes the chat screen, back to the screen that opened it. */
+  close: () => void;
+}
+
+/** The chat's menu: blocks, unblocks or reports the other person, or deletes the chat. */
+export class ChatMenu {
+  private _blockedByMe = false;
+
+  constructor(private readonly deps: MenuDeps) {}
+
+  /** The entries in the order drawn: "block" turns into "unblock" while the user blocks the person. */
+  get entries(): readonly MenuEntry[] {
+    return [this._blockedByMe ? 'unblock' : 'block', 'report', 'delete'];
+  }
+
+  /** Asks the server whether the user blocks the person; the chat calls it once it knows their id. */
+  async _loadPerson(): Promise<void> {
+    const id = this.deps.person().id;
+    if (id === null) return;
+    try {
+      const answer = await this.deps.api.get('/users/' + id);
+      if (!this.deps.shown()) return;
+      this._blockedByMe = answer.blocked_by_me === true;
+      this.deps.changed();
+    } catch {
+      // Only the first entry depends on it; it stays "block".
+    }
+  }
+
+  /** Runs one entry of the menu. */
+  async _menu(entry: MenuEntry): Promise<void> {
+    try {
+      if (entry === 'delete') {
+        await this._deleteChat();
+        return;
+      }
+      // Block, unblock and report name the person, whom a chat opened from a notification may not know yet.
+      const id = this.deps.person().id;
+      if (id === null) return;
+      if (entry === 'block') await this._block(id);
+      else if (entry === 'unblock') await this._unblock(id);
+      else await this._report(id);
+    } catch (error) {
+      // A failed request leaves the state as it was; failures of other kinds are not the user's to read.
+      if (!(error instanceof ApiException)) throw error;
+      if (this.deps.shown()) this.deps.toast(error.friendly);
+    }
+  }
+
+  private async _block(id: number): Promise<void> {
+    const { confirm, api } = this.deps;
+    if (!(await confirm(T.of('block_confirm', { name: this.deps.person().name }), T.of('block')))) return;
+    await api.post('/users/' + id + '/block');
+    this._setBlockedByMe(true);
+  }
+
+  private async _unblock(id: number): Promise<void> {
+    await this.deps.api.delete('/users/' + id + '/block');
+    this._setBlockedByMe(false);
+  }
+
+  private async _report(id: number): Promise<void> {
+    const answer = await this.deps.askReport(this.deps.person().name);
+    if (!answer) return;
+    // The report's own "block" blocks as well: no second request.
+    const reply = await this.deps.api.post('/users/' + id + '/report', { ...answer });
+    if (answer.block) this._setBlockedByMe(true);
+    if (!this.deps.shown()) return;
+    const message = reply.message;
+    this.deps.toast(typeof message === 'string' && message !== '' ? message : T.of('report_sent'));
+  }
+
+  private async _deleteChat(): Promise<void> {
+    const { confirm, api, shown, close } = this.deps;
+    if (!(await confirm(T.of('delete_chat_confirm'), T.of('delete_chat')))) return;
+    await api.delete('/chats/' + this.deps.chatId);
+    // The screen below refreshes its chat list when this one closes.
+    if (shown()) close();
+  }
+
+  private _setBlockedByMe(blocked: boolean): void {
+    if (!this.deps.shown()) return;
+    this._blockedByMe = blocked;
+    this.deps.changed();
+  }
+}
