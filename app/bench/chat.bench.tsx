@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { expect, it } from 'vitest';
 import type { JsonObject } from '../src/api';
 import { Person } from '../src/models';
+import { FakeCamera, FakeRecorder } from '../src/platform/fakes';
 import { ChatState } from '../src/screens/chat/ChatState';
 import { ChatView } from '../src/screens/chat/ChatView';
 import { useScreenState } from '../src/ui/screenState';
@@ -42,6 +43,7 @@ function instantApi(first: JsonObject[], next: () => JsonObject[]) {
     get: async (path: string) =>
       path.startsWith('/users/') ? { blocked_by_me: false } : answer(polls++ === 0 ? first : next()),
     post: async () => ({}),
+    delete: async () => ({}),
     upload: async () => ({}),
   };
 }
@@ -83,11 +85,19 @@ async function openChat(
     toast: () => {},
     // No timer-driven polls: the benchmark polls by hand.
     lifecycle: { subscribe: () => () => {} },
+    // Nothing is sent, recorded or picked: only the polls are measured.
+    confirm: async () => false,
+    askReport: async () => undefined,
+    close: () => {},
+    camera: new FakeCamera(),
+    previewPhoto: async () => undefined,
+    recorder: new FakeRecorder(),
+    files: { tempDir: async () => '/tmp' },
   });
   const host = document.body.appendChild(document.createElement('div'));
   const root = createRoot(host);
   root.render(<Screen state={state} />);
-  for (let i = 0; i < 100 && !state._loaded; i++) await pause(20);
+  for (let i = 0; i < 100 && state.snapshot.status !== 'ready'; i++) await pause(20);
   // Long enough for the list to measure its bubbles and settle at the newest one.
   await pause(500);
   return { state, root, host };

@@ -1,6 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException, type FileReader, type JsonObject } from './api';
 
@@ -19,14 +18,21 @@ let received: Received[];
 const openResponses = new Set<ServerResponse>();
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
+  server = createServer((req, res) => {
     const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const request = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) };
-    received.push(request);
-    openResponses.add(res);
-    res.on('close', () => openResponses.delete(res));
-    reply(res, request);
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request = {
+        method: req.method!,
+        url: req.url!,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      received.push(request);
+      openResponses.add(res);
+      res.on('close', () => openResponses.delete(res));
+      reply(res, request);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -81,6 +87,9 @@ async function failure(promise: Promise<unknown>): Promise<ApiException> {
   expect(error).toBeInstanceOf(ApiException);
   return error as ApiException;
 }
+
+/** One turn of the event loop, which runs every promise callback pending before it; timers stay faked. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 const timeoutText = 'The server is taking too long. Check your internet connection.';
 const noConnectionText = 'No connection. Check your internet and try again.';
@@ -458,7 +467,8 @@ describe('401 answers', () => {
         throw new Error('store broken');
       };
       await failure(throwing.get('/a'));
-      await realSleep(20);
+      // Node reports a rejection left unhandled once the callbacks pending with it have run.
+      await nextTurn();
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', listener);
@@ -522,8 +532,9 @@ describe('connection failures and time-outs', () => {
     expect(received.map((r) => r.body.toString())).toEqual(['{"type":"text","body":"hello"}']);
     const [open] = openResponses;
     expect(open.destroyed).toBe(false);
+    const answered = new Promise((resolve) => open.once('finish', resolve));
     answerLate();
-    await realSleep(30);
+    await answered;
   });
 
   it.each([
@@ -539,7 +550,7 @@ describe('connection failures and time-outs', () => {
     await arrived;
 
     vi.advanceTimersByTime(limit - 1);
-    await realSleep(30);
+    await nextTurn();
     expect(settled).toBe(false);
 
     vi.advanceTimersByTime(1);

@@ -4,16 +4,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { JsonObject } from './api';
 import { OrivoApp } from './main';
+import { Person } from './models';
 import { FakeFiles, FakeStore, fakeDevice } from './platform/fakes';
 import { navigatorKey } from './ui/navigator';
-import { Push } from './push';
-import { Session, SessionScope } from './session';
+import { Session, useSession } from './session';
 
 // Probes in place of the two worlds' screens: they show whose home they are and keep a counter,
 // so a test can tell a kept screen from a fresh one.
 vi.mock('./screens/home/HomeScreen', () => ({
   HomeScreen: function HomeProbe() {
-    const session = SessionScope.of();
+    const session = useSession();
     const [taps, setTaps] = useState(0);
     return (
       <button data-testid={`home-${session.user?.id}`} onClick={() => setTaps((t) => t + 1)}>
@@ -69,7 +69,6 @@ describe('OrivoApp', () => {
   });
 
   it('follows a sign-in to the home screen with no screen navigating', async () => {
-    vi.spyOn(Push, 'onSignedIn').mockResolvedValue();
     const session = await start();
     await screen.findByTestId('welcome');
     await act(() => session.signIn({ token: 'tok-7', user: person(7, 'Alice') }));
@@ -84,12 +83,11 @@ describe('OrivoApp', () => {
     await userEvent.click(screen.getByTestId('home-7'));
 
     await act(() => session.setLanguage('fr'));
-    await act(() => session.updateMe(person(7, 'Alice B.')));
+    await act(() => session.updateMe(Person.fromJson(person(7, 'Alice B.'))));
     expect(screen.getByTestId('home-7').textContent).toBe('Alice B. 2');
   });
 
   it('gives another user a fresh home screen', async () => {
-    vi.spyOn(Push, 'onSignedIn').mockResolvedValue();
     const session = await signedIn();
     await userEvent.click(await screen.findByTestId('home-7'));
 
@@ -119,7 +117,6 @@ describe('OrivoApp', () => {
   });
 
   it('leaves the screens opened above the root in place when the root changes', async () => {
-    vi.spyOn(Push, 'onSignedIn').mockResolvedValue();
     const session = await start();
     await screen.findByTestId('welcome');
     act(() => void navigatorKey.current?.push(() => <div data-testid="form">form</div>));

@@ -5,12 +5,14 @@ import '@ionic/react/css/typography.css';
 import './ui/theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './ui/navigator';
 import { Push } from './push';
 import { WelcomeScreen } from './screens/auth/WelcomeScreen';
+import { openChatScreen } from './screens/chat/open';
 import { HomeScreen } from './screens/home/HomeScreen';
-import { Session, SessionScope } from './session';
+import { Session, SessionScope, useSession } from './session';
 import { orivoTheme } from './ui/theme';
 
 /** The program entry: restores the session and starts notifications before the first screen. */
@@ -19,9 +21,16 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   orivoTheme();
   const session = await Session.load();
-  await Push.init(session);
+  // Wired here, so that neither the session nor the notifications import the screens or each other.
+  session.push = Push;
+  await Push.init(session, openChatScreen);
   if (session.signedIn) void Push.onSignedIn();
-  createRoot(document.getElementById('root')!).render(<OrivoApp session={session} />);
+  const app = <OrivoApp session={session} />;
+  // In development React mounts each component twice and runs each effect twice, so a missing clean-up
+  // shows at once; the release build renders plainly.
+  createRoot(document.getElementById('root')!).render(
+    import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app,
+  );
 }
 
 /** The root: carries the session to every screen and shows the world that the session is in. */
@@ -38,7 +47,7 @@ export function OrivoApp({ session }: { session: Session }) {
  * so a redraw for the same user keeps it and its state, and another user gets a fresh one.
  */
 function AppFrame() {
-  const session = SessionScope.of();
+  const session = useSession();
   const user = session.signedIn ? session.user : null;
   const root = user ? <HomeScreen key={`home-${user.id}`} /> : <WelcomeScreen key="welcome" />;
   return (

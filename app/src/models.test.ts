@@ -310,10 +310,9 @@ describe('ChatMessage', () => {
 
 describe('decoding failures are type errors, and no record is made', () => {
   const other = { id: 3 };
-  const chat = (fields: object) => () =>
-    ChatSummary.fromJson({ id: 1, with: other, ...fields } as JsonObject);
+  const chat = (fields: object) => () => ChatSummary.fromJson({ id: 1, with: other, ...fields });
   const message = (fields: object) => () =>
-    ChatMessage.fromJson({ id: 1, created_at: '2024-03-05', ...fields } as JsonObject);
+    ChatMessage.fromJson({ id: 1, created_at: '2024-03-05', ...fields });
   const person = (fields: object) => () => Person.fromJson(fields as JsonObject);
 
   it.each<[string, () => unknown]>([

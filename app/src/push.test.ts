@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Api, JsonObject } from './api';
-import type { Person } from './models';
+import type { JsonObject } from './api';
 import { setPlatform } from './platform';
 import { FakeNotifications } from './platform/fakes';
 import { navigatorKey, type Navigator } from './ui/navigator';
 import type { PushMessage, PushService } from './platform/pushService';
-import { messagesChannel, PushCentre } from './push';
-import type { Session } from './session';
+import { messagesChannel, PushCentre, type ChatOpener, type PushSession } from './push';
 
 /** A push service the test drives: it hands out a token and plays messages and taps. */
 class FakePushService implements PushService {
@@ -50,8 +48,9 @@ function fakeSession(signedIn = true) {
   const posts: Array<{ path: string; body: JsonObject | undefined }> = [];
   const api = {
     post: vi.fn(async (path: string, body?: JsonObject) => (posts.push({ path, body }), {})),
-  } as unknown as Api;
-  return { session: { signedIn, api } as unknown as Session, posts };
+  };
+  const session: PushSession = { signedIn, api };
+  return { session, posts };
 }
 
 let notifications: FakeNotifications;
@@ -71,16 +70,18 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** A centre and its `start`, which prepares it for a session as the app does, with a chat opener that records. */
 function makePush(configured = false, service = new FakePushService()) {
-  const openChatScreen = vi.fn(async (_chatId: number, _person: Person) => {});
-  const push = new PushCentre({ configured, pushService: async () => service, openChatScreen });
-  return { push, service, openChatScreen };
+  const openChatScreen = vi.fn<ChatOpener>(async () => {});
+  const push = new PushCentre({ configured, pushService: async () => service });
+  const start = (session: PushSession) => push.init(session, openChatScreen);
+  return { push, service, openChatScreen, start };
 }
 
 describe('Push without the push service', () => {
   it('prepares the "messages" channel where the platform has channels, and none where it has not', async () => {
-    const { push } = makePush();
-    await push.init(fakeSession().session);
+    const { start } = makePush();
+    await start(fakeSession().session);
     expect(notifications.channels).toEqual([messagesChannel]);
     expect(messagesChannel).toMatchObject({
       id: 'messages',
@@ -92,14 +93,14 @@ describe('Push without the push service', () => {
     const web = new FakeNotifications();
     web.hasChannels = false;
     setPlatform({ notifications: web });
-    await makePush().push.init(fakeSession().session);
+    await makePush().start(fakeSession().session);
     expect(web.channels).toEqual([]);
   });
 
   it('never fails, whatever the notifications do', async () => {
     notifications.failing = true;
-    const { push } = makePush();
-    await expect(push.init(fakeSession().session)).resolves.toBeUndefined();
+    const { push, start } = makePush();
+    await expect(start(fakeSession().session)).resolves.toBeUndefined();
     await expect(push.onSignedIn()).resolves.toBeUndefined();
     await expect(push.show('hi', 3, 'Ada')).resolves.toBeUndefined();
     await expect(push.clear(3)).resolves.toBeUndefined();
@@ -107,9 +108,9 @@ describe('Push without the push service', () => {
   });
 
   it('asks for the notification permission at sign-in and registers no device', async () => {
-    const { push, service } = makePush();
+    const { push, service, start } = makePush();
     const { session, posts } = fakeSession();
-    await push.init(session);
+    await start(session);
     await push.onSignedIn();
     expect(notifications.permissionRequests).toBe(1);
     expect(service.permissionRequests).toBe(0);
@@ -118,8 +119,8 @@ describe('Push without the push service', () => {
   });
 
   it('keeps one notification per chat, named by the chat id, and removes it on clear', async () => {
-    const { push } = makePush();
-    await push.init(fakeSession().session);
+    const { push, start } = makePush();
+    await start(fakeSession().session);
     await push.show('first', 12, 'Ada');
     await push.show('second', 12, 'Ada');
     await push.show('other', 13, 'Bo');
@@ -140,8 +141,8 @@ describe('Push without the push service', () => {
   });
 
   it('opens the chat of a tapped local notification, with no name until the chat screen learns it', async () => {
-    const { push, openChatScreen } = makePush();
-    await push.init(fakeSession().session);
+    const { openChatScreen, start } = makePush();
+    await start(fakeSession().session);
     notifications.tap('12');
     await vi.waitFor(() => expect(openChatScreen).toHaveBeenCalledTimes(1));
     const [chatId, person] = openChatScreen.mock.calls[0];
@@ -206,8 +207,8 @@ describe('Push._openFromPayload', () => {
   it.each(openCases)(
     '$name',
     async ({ payload, title, signedIn = true, navigatorReady = true, openChatId = null, opens }) => {
-      const { push, openChatScreen } = makePush();
-      if (signedIn !== 'no session') await push.init(fakeSession(signedIn).session);
+      const { push, openChatScreen, start } = makePush();
+      if (signedIn !== 'no session') await start(fakeSession(signedIn).session);
       if (!navigatorReady) navigatorKey.current = null;
       push.openChatId = openChatId;
       await push._openFromPayload(payload, title);
@@ -225,8 +226,8 @@ describe('Push._openFromPayload', () => {
 
 describe('Push with the push service configured', () => {
   it('starts it, shows foreground messages except those of the open chat, and fills in what a message lacks', async () => {
-    const { push, service } = makePush(true);
-    await push.init(fakeSession().session);
+    const { push, service, start } = makePush(true);
+    await start(fakeSession().session);
     expect(push.fcmReady).toBe(true);
 
     push.openChatId = 4;
@@ -243,9 +244,9 @@ describe('Push with the push service configured', () => {
   });
 
   it('registers the device at sign-in and again on every token change, but only while signed in', async () => {
-    const { push, service } = makePush(true);
+    const { push, service, start } = makePush(true);
     const { session, posts } = fakeSession();
-    await push.init(session);
+    await start(session);
     await push.onSignedIn();
     expect(service.permissionRequests).toBe(1);
     expect(notifications.permissionRequests).toBe(0);
@@ -258,7 +259,7 @@ describe('Push with the push service configured', () => {
 
     const signedOut = makePush(true);
     const outside = fakeSession(false);
-    await signedOut.push.init(outside.session);
+    await signedOut.start(outside.session);
     signedOut.service.changeToken('device-token-3');
     await signedOut.push._sendToken();
     expect(signedOut.push.deviceToken).toBe('device-token-3');
@@ -266,8 +267,8 @@ describe('Push with the push service configured', () => {
   });
 
   it('opens the chat of a tapped push notification with the title as the name', async () => {
-    const { push, service, openChatScreen } = makePush(true);
-    await push.init(fakeSession().session);
+    const { service, openChatScreen, start } = makePush(true);
+    await start(fakeSession().session);
     service.tap({ chatId: '9', title: 'Ada', body: 'hi' });
     await vi.waitFor(() => expect(openChatScreen).toHaveBeenCalledTimes(1));
     expect(openChatScreen.mock.calls[0][0]).toBe(9);
@@ -277,9 +278,9 @@ describe('Push with the push service configured', () => {
   it('stays on local notifications when the service cannot start', async () => {
     const service = new FakePushService();
     service.failStart = true;
-    const { push } = makePush(true, service);
+    const { push, start } = makePush(true, service);
     const { session, posts } = fakeSession();
-    await push.init(session);
+    await start(session);
     expect(push.fcmReady).toBe(false);
     await push.onSignedIn();
     expect(notifications.permissionRequests).toBe(1);
@@ -288,8 +289,11 @@ describe('Push with the push service configured', () => {
 
   it('loads nothing of the service when not configured', async () => {
     const pushService = vi.fn(async () => new FakePushService());
-    const push = new PushCentre({ configured: false, pushService, openChatScreen: vi.fn(async () => {}) });
-    await push.init(fakeSession().session);
+    const push = new PushCentre({ configured: false, pushService });
+    await push.init(
+      fakeSession().session,
+      vi.fn(async () => {}),
+    );
     await push.onSignedIn();
     expect(pushService).not.toHaveBeenCalled();
   });

@@ -1,10 +1,11 @@
+import type { Api } from './api';
+import { registerDevice } from './client';
 import { T } from './i18n';
 import { asInt, Person } from './models';
 import { platform } from './platform';
 import { navigatorKey } from './ui/navigator';
 import type { NotificationChannel } from './platform/notifications';
 import type { PushMessage, PushService } from './platform/pushService';
-import type { Session } from './session';
 
 export { navigatorKey };
 
@@ -30,8 +31,16 @@ export interface PushOptions {
   configured: boolean;
   /** Made only when `configured`, so a build without the service never loads it. */
   pushService: () => Promise<PushService>;
-  openChatScreen: (chatId: number, person: Person) => Promise<void>;
 }
+
+/** What notifications need of the session: whether someone is signed in, and the server. */
+export interface PushSession {
+  readonly signedIn: boolean;
+  readonly api: Pick<Api, 'post'>;
+}
+
+/** Opens a chat's screen on top of the others; resolves when it closes. */
+export type ChatOpener = (chatId: number, person: Person) => Promise<void>;
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -60,7 +69,8 @@ export class PushCentre {
   deviceToken: string | null = null;
   /** The chat whose screen is open; written by the chat screen. */
   openChatId: number | null = null;
-  _session: Session | null = null;
+  _session: PushSession | null = null;
+  private openChatScreen: ChatOpener | null = null;
   private service: PushService | null = null;
 
   constructor(private readonly options: PushOptions) {}
@@ -69,8 +79,10 @@ export class PushCentre {
     return platform.notifications;
   }
 
-  async init(session: Session): Promise<void> {
+  /** Prepares the notifications of this session; a tapped one opens its chat with `openChatScreen`. */
+  async init(session: PushSession, openChatScreen: ChatOpener): Promise<void> {
     this._session = session;
+    this.openChatScreen = openChatScreen;
     try {
       await this._local.init((payload) => void this._openFromPayload(payload));
       if (this._local.hasChannels) await this._local.createChannel(messagesChannel);
@@ -128,7 +140,7 @@ export class PushCentre {
     const session = this._session;
     if (!session?.signedIn || this.deviceToken === null) return;
     try {
-      await session.api.post('/devices', { token: this.deviceToken, platform: 'android' });
+      await registerDevice(session.api, this.deviceToken, 'android');
     } catch {
       // The server learns the token at the next sign-in or token change.
     }
@@ -163,10 +175,10 @@ export class PushCentre {
   async _openFromPayload(payload: string | null | undefined, title?: string | null): Promise<void> {
     const chatId = asInt(payload ?? '');
     if (chatId === null || chatId === 0 || navigatorKey.current === null) return;
-    if (!this._session?.signedIn) return;
+    if (!this._session?.signedIn || !this.openChatScreen) return;
     if (chatId === this.openChatId) return;
     try {
-      await this.options.openChatScreen(chatId, personFromTitle(title ?? ''));
+      await this.openChatScreen(chatId, personFromTitle(title ?? ''));
     } catch {
       // The chat screen reports its own failures.
     }
@@ -176,7 +188,4 @@ export class PushCentre {
 export const Push = new PushCentre({
   configured: pushServiceConfigured,
   pushService: async () => (await import('./platform/pushService')).capacitorPushService(),
-  // Loaded on use: the chat screen itself reads Push.
-  openChatScreen: async (chatId, person) =>
-    (await import('./screens/chat/open')).openChatScreen(chatId, person),
 });

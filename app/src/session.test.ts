@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { JsonObject } from './api';
 import { T } from './i18n';
+import { Person } from './models';
 import { FakeFiles, FakeStore, fakeDevice } from './platform/fakes';
-import { Push } from './push';
-import { Session } from './session';
+import { Session, type SessionPush } from './session';
 
 const origin = 'https://chat.example.org';
 const alice: JsonObject = { id: 7, name: 'Alice Martin', initials: 'AM', notify_preview: false };
@@ -12,14 +12,20 @@ function stores(prefs: Record<string, string> = {}, credentials: Record<string, 
   return { prefs: new FakeStore(prefs), credentials: new FakeStore(credentials) };
 }
 
+/** The notifications as the session sees them: a device token the test sets, and the sign-in call. */
+let push: { deviceToken: string | null; onSignedIn: Mock<SessionPush['onSignedIn']> };
+
+/** A loaded session, wired to `push` as the app wires it. */
 async function load(
   { prefs, credentials }: ReturnType<typeof stores> = stores(),
   deviceLanguage = 'en',
 ): Promise<Session> {
-  return Session.load(
+  const session = await Session.load(
     { preferences: prefs, credentials, device: fakeDevice(deviceLanguage), files: new FakeFiles() },
     origin,
   );
+  session.push = push;
+  return session;
 }
 
 async function signedInSession(): Promise<{ session: Session; prefs: FakeStore; credentials: FakeStore }> {
@@ -45,12 +51,11 @@ function deferred<V>() {
 
 beforeEach(() => {
   T.lang = 'en';
-  vi.spyOn(Push, 'onSignedIn').mockResolvedValue();
+  push = { deviceToken: null, onSignedIn: vi.fn(async () => {}) };
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Push.deviceToken = null;
 });
 
 describe('Session.load', () => {
@@ -150,7 +155,7 @@ describe('signIn', () => {
     const s = { prefs: session.prefs as FakeStore, credentials: session.credentials as FakeStore };
     const announced = countAnnouncements(session);
     let pushStartedAfterAnnouncement = false;
-    vi.mocked(Push.onSignedIn).mockImplementation(() => {
+    push.onSignedIn.mockImplementation(() => {
       pushStartedAfterAnnouncement = announced.count === 1;
       return new Promise(() => {}); // never settles: signIn must not wait for it
     });
@@ -195,7 +200,7 @@ describe('signIn', () => {
     expect((session.credentials as FakeStore).values.size).toBe(0);
     expect((session.prefs as FakeStore).values.size).toBe(0);
     expect(announced.count).toBe(0);
-    expect(Push.onSignedIn).not.toHaveBeenCalled();
+    expect(push.onSignedIn).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -213,7 +218,7 @@ describe('signIn', () => {
       expect(session.user?.name).toBe('Alice Martin');
       expect((session.prefs as FakeStore).values.has('user')).toBe(false);
       expect(announced.count).toBe(0);
-      expect(Push.onSignedIn).not.toHaveBeenCalled();
+      expect(push.onSignedIn).not.toHaveBeenCalled();
     },
   );
 });
@@ -245,7 +250,7 @@ describe('signing out', () => {
     { case: 'a push token', deviceToken: 'fcm-1', body: { device_token: 'fcm-1' } },
   ])('posts the logout with $case, with the old token, then forgets', async ({ deviceToken, body }) => {
     const { session } = await signedInSession();
-    Push.deviceToken = deviceToken;
+    push.deviceToken = deviceToken;
     let tokenAtPost: string | null = null;
     const post = vi.spyOn(session.api, 'post').mockImplementation(async () => {
       tokenAtPost = session.api.token;
@@ -319,7 +324,7 @@ describe('settings', () => {
   it('updateMe replaces and stores the user, and announces', async () => {
     const { session, prefs } = await signedInSession();
     const announced = countAnnouncements(session);
-    await session.updateMe({ ...alice, name: 'Alice M.', about: 'Hi' });
+    await session.updateMe(Person.fromJson({ ...alice, name: 'Alice M.', about: 'Hi' }));
     expect(session.user?.name).toBe('Alice M.');
     expect(JSON.parse(prefs.values.get('user') ?? 'null')).toMatchObject({ name: 'Alice M.', about: 'Hi' });
     expect(announced.count).toBe(1);
@@ -328,7 +333,7 @@ describe('settings', () => {
   it.each([
     { operation: 'setServer', failing: 'set server', run: (s: Session) => s.setServer('https://x.example') },
     { operation: 'setLanguage', failing: 'set lang', run: (s: Session) => s.setLanguage('fr') },
-    { operation: 'updateMe', failing: 'set user', run: (s: Session) => s.updateMe(alice) },
+    { operation: 'updateMe', failing: 'set user', run: (s: Session) => s.updateMe(Person.fromJson(alice)) },
     { operation: '_forget', failing: 'remove user', run: (s: Session) => s._forget() },
   ])('$operation stops at a failing store and announces nothing', async ({ failing, run }) => {
     const { session, prefs } = await signedInSession();

@@ -1,11 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { Api, type JsonObject } from './api';
+import { logout, setLocale } from './client';
 import { T } from './i18n';
 import { Person } from './models';
 import { platform, type Platform } from './platform';
 import { Store } from './ui/store';
-import { Push } from './push';
 
 /** The facilities the session needs of the phone. */
 export type SessionPlatform = Pick<Platform, 'preferences' | 'credentials' | 'device' | 'files'>;
@@ -17,6 +17,13 @@ export type SessionPlatform = Pick<Platform, 'preferences' | 'credentials' | 'de
 function defaultOrigin(): string {
   if (Capacitor.getPlatform() === 'web') return location.origin;
   return import.meta.env.VITE_ORIVO_SERVER || 'https://orivo.velmara.org';
+}
+
+/** What the session tells the notifications, and asks of them at sign-out. */
+export interface SessionPush {
+  /** The push service's token of this device, when it has one. */
+  readonly deviceToken: string | null;
+  onSignedIn(): Promise<void>;
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -33,6 +40,8 @@ export class Session extends Store {
   readonly credentials: Platform['credentials'];
   readonly api: Api;
   user: Person | null = null;
+  /** The app's notifications, wired by `main`; a session without them (in tests) skips them. */
+  push: SessionPush | null = null;
 
   constructor(prefs: Platform['preferences'], credentials: Platform['credentials'], api: Api) {
     super();
@@ -86,16 +95,14 @@ export class Session extends Store {
     await this.credentials.set('token', token);
     await this.prefs.set('user', JSON.stringify(this.user.toJson()));
     this.changed();
-    void Push.onSignedIn();
+    void this.push?.onSignedIn();
   }
 
   /** Ends the session on the server as far as it can be reached, and always on the phone. */
   async signOut(): Promise<void> {
-    const body: JsonObject = {};
-    if (Push.deviceToken != null) body.device_token = Push.deviceToken;
     try {
       // Still carries the old token, so the server can end that session and drop the device.
-      await this.api.post('/auth/logout', body);
+      await logout(this.api, this.push?.deviceToken ?? null);
     } catch {
       // Offline, refused or timed out: the phone signs out all the same.
     }
@@ -124,7 +131,7 @@ export class Session extends Store {
     await this.prefs.set('lang', code);
     if (this.signedIn) {
       try {
-        await this.api.patch('/me', { locale: code });
+        await setLocale(this.api, code);
       } catch {
         // The server learns the language with the next change; the phone has it already.
       }
@@ -133,8 +140,8 @@ export class Session extends Store {
   }
 
   /** Takes the user's record as the server now has it. */
-  async updateMe(data: JsonObject): Promise<void> {
-    this.user = Person.fromJson(data);
+  async updateMe(user: Person): Promise<void> {
+    this.user = user;
     await this.prefs.set('user', JSON.stringify(this.user.toJson()));
     this.changed();
   }
@@ -167,12 +174,15 @@ function SessionScopeHolder({ session, children }: { session: Session; children?
 }
 
 /** The session of the holder above; redraws the calling component on each announcement. */
-function useSessionScope(): Session {
+export function useSession(): Session {
   const session = useContext(SessionContext);
-  if (!session) throw new Error('SessionScope.of needs a SessionScope above the component');
+  if (!session) throw new Error('useSession needs a SessionScope above the component');
   useSyncExternalStore(session.subscribe, () => session.version);
   return session;
 }
 
-/** `<SessionScope session={s}>` carries the session to every screen; `SessionScope.of()` finds it. */
-export const SessionScope = Object.assign(SessionScopeHolder, { of: useSessionScope });
+/**
+ * `<SessionScope session={s}>` carries the session to every screen; `SessionScope.of()` finds it,
+ * as `useSession()` does, whose name lets the rules of hooks check its callers.
+ */
+export const SessionScope = Object.assign(SessionScopeHolder, { of: useSession });

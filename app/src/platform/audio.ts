@@ -64,7 +64,7 @@ class ElementPlayer implements AudioPlayer {
       const settle = (failed: boolean) => () => {
         element.removeEventListener('loadedmetadata', loaded);
         element.removeEventListener('error', error);
-        if (failed) reject(element.error ?? new Error('The note cannot be played'));
+        if (failed) reject(new Error('The note cannot be played', { cause: element.error }));
         else resolve();
       };
       const loaded = settle(false);

@@ -11,12 +11,9 @@ describe('capacitorCamera on the web', () => {
   afterEach(() => document.querySelectorAll('input[type="file"]').forEach((input) => input.remove()));
 
   async function pickerInput(): Promise<HTMLInputElement> {
-    for (let tries = 0; tries < 100; tries++) {
-      const input = document.querySelector<HTMLInputElement>('input[type="file"]');
-      if (input) return input;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    throw new Error('the picker opened no file input');
+    const find = () => document.querySelector<HTMLInputElement>('input[type="file"]');
+    await expect.poll(find, { message: 'the picker opened no file input' }).not.toBeNull();
+    return find()!;
   }
 
   async function choose(file: File): Promise<void> {

@@ -32,7 +32,8 @@ function messageOf(notification: PushNotificationSchema): PushMessage {
   const chatId =
     typeof data === 'object' && data !== null ? (data as { chat_id?: unknown }).chat_id : undefined;
   return {
-    chatId: chatId == null ? null : String(chatId),
+    // The service sends data as texts; anything else could never name a chat.
+    chatId: typeof chatId === 'string' || typeof chatId === 'number' ? String(chatId) : null,
     title: notification.title ?? null,
     body: notification.body ?? null,
   };
@@ -87,7 +88,7 @@ export function capacitorPushService(): PushService {
         waiting = { resolve, reject };
         PushNotifications.register().catch((error: unknown) => {
           waiting = null;
-          reject(error);
+          reject(error instanceof Error ? error : new Error('The device cannot register', { cause: error }));
         });
       });
     },

@@ -14,7 +14,7 @@ describe('toast', () => {
     vi.useRealTimers();
   });
 
-  it('shows the text at the bottom of the screen, announced, for 4 seconds', () => {
+  it('shows the text at the bottom of the screen, announced', () => {
     toast('Saved');
     const bar = screen.getByText('Saved');
     expect(bar).toBeVisible();
@@ -22,11 +22,6 @@ describe('toast', () => {
     const { bottom } = bar.getBoundingClientRect();
     expect(bottom).toBeGreaterThan(window.innerHeight - 40);
     expect(bottom).toBeLessThanOrEqual(window.innerHeight);
-
-    vi.advanceTimersByTime(3999);
-    expect(screen.getByText('Saved')).toBeVisible();
-    vi.advanceTimersByTime(1);
-    expect(screen.queryByText('Saved')).toBeNull();
   });
 
   it('replaces a shown toast at once instead of queuing behind it', () => {
@@ -38,24 +33,21 @@ describe('toast', () => {
     expect(screen.getAllByTestId('toast')).toHaveLength(1);
   });
 
-  it('gives the second toast its full 4 seconds although the first one expires meanwhile', () => {
-    toast('First');
-    vi.advanceTimersByTime(3000);
+  it.each([
+    { case: 'alone', before: () => {} },
+    // The first toast's own timer runs out meanwhile; it must not take the second down with it.
+    {
+      case: 'after replacing one shown 3 s earlier',
+      before: () => (toast('First'), vi.advanceTimersByTime(3000)),
+    },
+    { case: 'after the previous one has gone', before: () => (toast('Once'), vi.advanceTimersByTime(4000)) },
+  ])('gives a toast shown $case its full 4 seconds', ({ before }) => {
+    before();
     toast('Second');
-    // The first toast's own timer runs out here; it must not take the second down with it.
-    vi.advanceTimersByTime(1500);
-    expect(screen.getByText('Second')).toBeVisible();
-    vi.advanceTimersByTime(2499);
+    vi.advanceTimersByTime(3999);
     expect(screen.getByText('Second')).toBeVisible();
     vi.advanceTimersByTime(1);
     expect(screen.queryByText('Second')).toBeNull();
     expect(screen.queryByTestId('toast')).toBeNull();
-  });
-
-  it('shows a toast again after the previous one has gone', () => {
-    toast('Once');
-    vi.advanceTimersByTime(4000);
-    toast('Twice');
-    expect(screen.getByText('Twice')).toBeVisible();
   });
 });

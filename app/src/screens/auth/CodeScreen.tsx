@@ -1,10 +1,10 @@
 import { T } from '../../i18n';
-import type { JsonObject } from '../../api';
+import type { Verification } from '../../client';
 import { useNavigator, type Navigator } from '../../ui/navigator';
-import { SessionScope } from '../../session';
+import { useSession } from '../../session';
 import { useScreenState } from '../../ui/screenState';
 import { CodeForm, type CodePurpose, type OpenCode } from './forms';
-import { _FormPage, ErrorBox, SubmitButton, TextField } from './FormPage';
+import { FormPage, ErrorBox, SubmitButton, TextField } from './FormPage';
 
 /** Opens the code screen above the form that started the verification. */
 export function codeScreenOpener(navigator: Navigator): OpenCode {
@@ -14,15 +14,15 @@ export function codeScreenOpener(navigator: Navigator): OpenCode {
 }
 
 /** The 6-digit code that completes a registration or a password reset, and signs the user in. */
-export function CodeScreen({ verification, purpose }: { verification: JsonObject; purpose: CodePurpose }) {
-  const session = SessionScope.of();
+export function CodeScreen({ verification, purpose }: { verification: Verification; purpose: CodePurpose }) {
+  const session = useSession();
   const navigator = useNavigator();
   const form = useScreenState(
     () => new CodeForm({ session, popToRoot: () => navigator.popToRoot() }, verification, purpose),
   );
   const devCode = form.devCode;
   return (
-    <_FormPage title={T.of('enter_code')}>
+    <FormPage title={T.of('enter_code')}>
       <div style={{ fontSize: 16 }}>{T.of('code_sent', { to: form.sentTo })}</div>
       {devCode !== null && (
         <div
@@ -69,6 +69,6 @@ export function CodeScreen({ verification, purpose }: { verification: JsonObject
         testId="code-submit"
         onPress={() => void form.submit()}
       />
-    </_FormPage>
+    </FormPage>
   );
 }

@@ -1,24 +1,24 @@
 import { T } from '../../i18n';
 import { useNavigator } from '../../ui/navigator';
-import { SessionScope } from '../../session';
+import { useSession } from '../../session';
 import { useScreenState } from '../../ui/screenState';
 import { codeScreenOpener } from './CodeScreen';
 import { IdentifierField } from './fields';
 import { ForgotForm } from './forms';
-import { _FormPage, ErrorBox, SubmitButton } from './FormPage';
+import { FormPage, ErrorBox, SubmitButton } from './FormPage';
 
 /** Asks for a code to choose a new password with. */
 export function ForgotScreen() {
-  const session = SessionScope.of();
+  const session = useSession();
   const navigator = useNavigator();
   const form = useScreenState(() => new ForgotForm({ session, openCode: codeScreenOpener(navigator) }));
   return (
-    <_FormPage title={T.of('reset_password')}>
+    <FormPage title={T.of('reset_password')}>
       <p style={{ margin: 0 }}>{T.of('reset_intro')}</p>
       <div style={{ height: 16 }} />
       <IdentifierField form={form} withHint={false} />
       <ErrorBox form={form} />
       <SubmitButton form={form} label={T.of('send_code')} onPress={() => void form.submit()} />
-    </_FormPage>
+    </FormPage>
   );
 }

@@ -11,6 +11,7 @@ import { Session, SessionScope } from '../../session';
 import { _Busy } from './busy';
 import { CodeScreen } from './CodeScreen';
 import type { CodePurpose } from './forms';
+import type { Verification } from '../../client';
 import { LoginScreen } from './LoginScreen';
 import { RegisterScreen } from './RegisterScreen';
 
@@ -71,7 +72,7 @@ function held() {
 
 /** The Ionic field that draws the native input with this key, where its error text shows. */
 async function field(testId: string): Promise<{ input: HTMLInputElement; host: Element }> {
-  const input = (await screen.findByTestId(testId)) as HTMLInputElement;
+  const input = await screen.findByTestId<HTMLInputElement>(testId);
   return { input, host: input.closest('ion-input')! };
 }
 
@@ -252,28 +253,35 @@ describe('the fields', () => {
 });
 
 describe('the code screen', () => {
-  it.each<{ purpose: CodePurpose; verification: JsonObject; notice: string | null; password: boolean }>([
+  it.each<{ purpose: CodePurpose; verification: Verification; notice: string | null; password: boolean }>([
     {
       purpose: 'register',
-      verification: { verify_id: 'v1', sent_to: 'awa@example.com', dev_code: '042137' },
+      verification: { verifyId: 'v1', sentTo: 'awa@example.com', devCode: '042137' },
       notice: 'Test mode: your code is 042137',
       password: false,
     },
-    { purpose: 'reset', verification: { verify_id: 'v2' }, notice: null, password: true },
+    {
+      purpose: 'reset',
+      verification: { verifyId: 'v2', sentTo: '', devCode: null },
+      notice: null,
+      password: true,
+    },
   ])(
     'for $purpose shows the target, the test-mode notice only with a code, and the new password only for a reset',
     async ({ purpose, verification, notice, password }) => {
       await open(<CodeScreen verification={verification} purpose={purpose} />, async () => ({}));
       await field('code');
-      const target = typeof verification.sent_to === 'string' ? verification.sent_to : '';
-      expect(screen.getByText(`We sent a 6-digit code to ${target}.`)).toBeVisible();
+      expect(screen.getByText(`We sent a 6-digit code to ${verification.sentTo}.`)).toBeVisible();
       expect(screen.queryByTestId('dev-code')?.textContent ?? null).toBe(notice);
       expect(screen.queryAllByText('New password').length > 0).toBe(password);
     },
   );
 
   it('takes six characters at most in a centred numeric field', async () => {
-    await open(<CodeScreen verification={{ verify_id: 'v1' }} purpose="register" />, async () => ({}));
+    await open(
+      <CodeScreen verification={{ verifyId: 'v1', sentTo: '', devCode: null }} purpose="register" />,
+      async () => ({}),
+    );
     const { input } = await field('code');
     await userEvent.type(input, '1234567');
     expect(input.value).toBe('123456');

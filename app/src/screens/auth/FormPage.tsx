@@ -15,7 +15,7 @@ import type { _Busy } from './busy';
 import './auth.css';
 
 /** The page every account form is shown in: a title bar with the back control, then the form. */
-export function _FormPage({ title, children }: { title: string; children: ReactNode }) {
+export function FormPage({ title, children }: { title: string; children: ReactNode }) {
   const navigator = useNavigator();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -1,20 +1,20 @@
 import { IonButton } from '@ionic/react';
 import { T } from '../../i18n';
 import { useNavigator } from '../../ui/navigator';
-import { SessionScope } from '../../session';
+import { useSession } from '../../session';
 import { useScreenState } from '../../ui/screenState';
 import { ForgotScreen } from './ForgotScreen';
 import { IdentifierField, PasswordField } from './fields';
 import { LoginForm } from './forms';
-import { _FormPage, ErrorBox, SubmitButton } from './FormPage';
+import { FormPage, ErrorBox, SubmitButton } from './FormPage';
 
 /** Signs an existing user in; the root then shows the home screen. */
 export function LoginScreen() {
-  const session = SessionScope.of();
+  const session = useSession();
   const navigator = useNavigator();
   const form = useScreenState(() => new LoginForm({ session, popToRoot: () => navigator.popToRoot() }));
   return (
-    <_FormPage title={T.of('sign_in')}>
+    <FormPage title={T.of('sign_in')}>
       <IdentifierField form={form} testId="identifier" />
       <div style={{ height: 14 }} />
       <PasswordField form={form} />
@@ -31,6 +31,6 @@ export function LoginScreen() {
       <p style={{ margin: '8px 0 0', textAlign: 'center', fontSize: 12, color: 'var(--ion-color-medium)' }}>
         {T.of('website_members')}
       </p>
-    </_FormPage>
+    </FormPage>
   );
 }

@@ -1,21 +1,21 @@
 import { personOutline } from 'ionicons/icons';
 import { T } from '../../i18n';
 import { useNavigator } from '../../ui/navigator';
-import { SessionScope } from '../../session';
+import { useSession } from '../../session';
 import { openInApp } from '../../ui/links';
 import { useScreenState } from '../../ui/screenState';
 import { codeScreenOpener } from './CodeScreen';
 import { IdentifierField, PasswordField } from './fields';
 import { RegisterForm } from './forms';
-import { _FormPage, ErrorBox, SubmitButton, TextField } from './FormPage';
+import { FormPage, ErrorBox, SubmitButton, TextField } from './FormPage';
 
 /** Creates an account; the code screen it opens completes it. */
 export function RegisterScreen() {
-  const session = SessionScope.of();
+  const session = useSession();
   const navigator = useNavigator();
   const form = useScreenState(() => new RegisterForm({ session, openCode: codeScreenOpener(navigator) }));
   return (
-    <_FormPage title={T.of('create_account')}>
+    <FormPage title={T.of('create_account')}>
       <TextField
         testId="name"
         label={T.of('name')}
@@ -58,6 +58,6 @@ export function RegisterScreen() {
         testId="register-submit"
         onPress={() => void form.submit()}
       />
-    </_FormPage>
+    </FormPage>
   );
 }

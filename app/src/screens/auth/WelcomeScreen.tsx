@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useRef } from 'react';
 import { T } from '../../i18n';
 import { useNavigator } from '../../ui/navigator';
-import { SessionScope } from '../../session';
+import { useSession } from '../../session';
 import { openInApp } from '../../ui/links';
 import { OrivoLogo } from '../../ui/OrivoLogo';
 import { LoginScreen } from './LoginScreen';
@@ -13,7 +13,7 @@ import './welcome.css';
 
 /** What a signed-out user sees: the language, the two ways in, and the privacy policy. */
 export function WelcomeScreen() {
-  const session = SessionScope.of();
+  const session = useSession();
   const navigator = useNavigator();
   const french = T.lang === 'fr';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../api';
+import type { Verification } from '../../client';
 import { CodeForm, ForgotForm, LoginForm, RegisterForm, type CodePurpose } from './forms';
 
 const signedIn = { token: 't0k3n', user: { id: 7, name: 'Awa', initials: 'A' } };
@@ -33,11 +34,13 @@ function fakeSession(answer: JsonObject | Error = {}) {
   return { session, events, posts, holdNextAnswer };
 }
 
+type Session = ReturnType<typeof fakeSession>['session'];
+
 function recorder(events: string[]) {
-  const opened: { verification: JsonObject; purpose: CodePurpose }[] = [];
+  const opened: { verification: Verification; purpose: CodePurpose }[] = [];
   return {
     opened,
-    openCode: (verification: JsonObject, purpose: CodePurpose) => {
+    openCode: (verification: Verification, purpose: CodePurpose) => {
       events.push('openCode');
       opened.push({ verification, purpose });
     },
@@ -45,51 +48,157 @@ function recorder(events: string[]) {
   };
 }
 
-describe('registration', () => {
-  it('sends the three texts exactly as typed and opens the code screen with the whole answer', async () => {
-    const verification = {
-      verify_id: 'v1',
-      sent_to: '+237612345678',
-      dev_code: '123456',
-      token: 'never-used',
-    };
-    const { session, events, posts } = fakeSession(verification);
-    const nav = recorder(events);
+const toRegister: Verification = { verifyId: 'v1', sentTo: 'a@b.cm', devCode: null };
+const toReset: Verification = { verifyId: 'v2', sentTo: 'a@b.cm', devCode: null };
+
+/** Each account form, made over `session` and the navigation `nav`, with its texts typed in. */
+const forms = {
+  register: (session: Session, nav: ReturnType<typeof recorder>) => {
     const form = new RegisterForm({ session, openCode: nav.openCode });
     form.setText('name', '  Awa Ndiaye ');
     form.setText('identifier', ' +237 6 12 34 56 78 ');
     form.setText('password', ' secret 1 ');
+    return form;
+  },
+  login: (session: Session, nav: ReturnType<typeof recorder>) => {
+    const form = new LoginForm({ session, popToRoot: nav.popToRoot });
+    form.setText('identifier', ' awa@example.com');
+    form.setText('password', 'pass word ');
+    return form;
+  },
+  forgot: (session: Session, nav: ReturnType<typeof recorder>) => {
+    const form = new ForgotForm({ session, openCode: nav.openCode });
+    form.setText('identifier', 'Awa@Example.com ');
+    return form;
+  },
+  code:
+    (verification: Verification, purpose: CodePurpose) =>
+    (session: Session, nav: ReturnType<typeof recorder>) => {
+      const form = new CodeForm({ session, popToRoot: nav.popToRoot }, verification, purpose);
+      form.setText('code', ' 123456\t');
+      // Typed on a registration too, where the field is not shown: it must never be sent there.
+      form.setText('password', ' new pass ');
+      return form;
+    },
+};
 
-    await form.submit();
-
-    expect(posts).toEqual([
-      {
+describe('submitting an account form', () => {
+  it.each<{
+    name: string;
+    make: (session: Session, nav: ReturnType<typeof recorder>) => { submit(): Promise<void> };
+    answer: JsonObject;
+    sent: { path: string; body: JsonObject };
+    events: string[];
+    opened?: { verification: Verification; purpose: CodePurpose }[];
+  }>([
+    {
+      name: 'registration sends the three texts as typed and opens the code screen, even for an answer with a token',
+      make: forms.register,
+      answer: { verify_id: 'v1', sent_to: '+237612345678', dev_code: '123456', token: 'never-used' },
+      sent: {
         path: '/auth/register',
-        body: JSON.stringify({
-          name: '  Awa Ndiaye ',
-          identifier: ' +237 6 12 34 56 78 ',
-          password: ' secret 1 ',
-        }),
+        body: { name: '  Awa Ndiaye ', identifier: ' +237 6 12 34 56 78 ', password: ' secret 1 ' },
       },
-    ]);
-    // A token in the answer must not sign anyone in: the code still has to be confirmed.
-    expect(nav.opened).toEqual([{ verification, purpose: 'register' }]);
-    expect(session.signIn).not.toHaveBeenCalled();
+      events: ['openCode'],
+      opened: [
+        { verification: { verifyId: 'v1', sentTo: '+237612345678', devCode: '123456' }, purpose: 'register' },
+      ],
+    },
+    {
+      name: 'sign-in sends identifier, password and device name, signs in, and only then closes the account screens',
+      make: forms.login,
+      answer: signedIn,
+      sent: {
+        path: '/auth/login',
+        body: { identifier: ' awa@example.com', password: 'pass word ', device_name: 'Android' },
+      },
+      events: ['signIn', 'popToRoot'],
+    },
+    {
+      name: 'a reset request sends the identifier as typed and opens the code screen for a reset',
+      make: forms.forgot,
+      answer: { verify_id: 'v2', sent_to: 'awa@example.com' },
+      sent: { path: '/auth/forgot', body: { identifier: 'Awa@Example.com ' } },
+      events: ['openCode'],
+      opened: [
+        { verification: { verifyId: 'v2', sentTo: 'awa@example.com', devCode: null }, purpose: 'reset' },
+      ],
+    },
+    {
+      name: 'a registration code goes to verify, trimmed, without the password',
+      make: forms.code(toRegister, 'register'),
+      answer: signedIn,
+      sent: { path: '/auth/verify', body: { verify_id: 'v1', code: '123456', device_name: 'Android' } },
+      events: ['signIn', 'popToRoot'],
+    },
+    {
+      name: 'a reset code goes to reset, trimmed, with the new password as typed',
+      make: forms.code(toReset, 'reset'),
+      answer: signedIn,
+      sent: {
+        path: '/auth/reset',
+        body: { verify_id: 'v2', code: '123456', device_name: 'Android', password: ' new pass ' },
+      },
+      events: ['signIn', 'popToRoot'],
+    },
+    {
+      name: 'a code of a verification without an id sends a null id',
+      make: forms.code({ verifyId: null, sentTo: 'a@b.cm', devCode: null }, 'register'),
+      answer: signedIn,
+      sent: { path: '/auth/verify', body: { verify_id: null, code: '123456', device_name: 'Android' } },
+      events: ['signIn', 'popToRoot'],
+    },
+    {
+      name: 'a code of an opaque verification id sends that id back unchanged',
+      make: forms.code({ verifyId: { opaque: [1, 2] }, sentTo: '', devCode: null }, 'reset'),
+      answer: signedIn,
+      sent: {
+        path: '/auth/reset',
+        body: {
+          verify_id: { opaque: [1, 2] },
+          code: '123456',
+          device_name: 'Android',
+          password: ' new pass ',
+        },
+      },
+      events: ['signIn', 'popToRoot'],
+    },
+  ])('$name', async ({ make, answer, sent, events: expected, opened = [] }) => {
+    const { session, events, posts } = fakeSession(answer);
+    const nav = recorder(events);
+    await make(session, nav).submit();
+    expect(posts).toEqual([{ path: sent.path, body: JSON.stringify(sent.body) }]);
+    expect(events).toEqual(expected);
+    expect(nav.opened).toEqual(opened);
+    if (expected.includes('signIn')) expect(session.signIn).toHaveBeenCalledWith(answer);
+    else expect(session.signIn).not.toHaveBeenCalled();
   });
 
-  it('opens no code screen when the registration screen was left before the answer', async () => {
+  it.each([
+    {
+      form: 'registration',
+      make: forms.register,
+      answer: { verify_id: 'v1', sent_to: 'a@b.cm' },
+      events: [],
+    },
+    { form: 'reset request', make: forms.forgot, answer: { verify_id: 'v2', sent_to: 'x' }, events: [] },
+    // A sign-in holds even when its screen was left meanwhile; only the navigation needs the screen.
+    { form: 'sign-in', make: forms.login, answer: signedIn, events: ['signIn'] },
+    { form: 'code', make: forms.code(toRegister, 'register'), answer: signedIn, events: ['signIn'] },
+  ])('$form left before the answer navigates nowhere', async ({ make, answer, events: expected }) => {
     const { session, events, holdNextAnswer } = fakeSession();
-    const nav = recorder(events);
-    const form = new RegisterForm({ session, openCode: nav.openCode });
+    const form = make(session, recorder(events));
     const answerNow = holdNextAnswer();
     const running = form.submit();
     form.dispose();
-    answerNow({ verify_id: 'v1', sent_to: 'a@b.cm' });
+    answerNow(answer);
     await running;
-    expect(events).toEqual([]);
+    expect(events).toEqual(expected);
   });
+});
 
-  it('an empty form is still sent, and the server decides', async () => {
+describe('refusals and failures', () => {
+  it("sends an empty registration all the same, and shows the server's field error", async () => {
     const rejection = new ApiException('The name is required.', new Map([['name', 'The name is required.']]));
     const { session, events, posts } = fakeSession(rejection);
     const form = new RegisterForm({ session, openCode: recorder(events).openCode });
@@ -101,43 +210,8 @@ describe('registration', () => {
     expect(form.fieldError('name')).toBe('The name is required.');
     expect(events).toEqual([]);
   });
-});
 
-describe('sign-in', () => {
-  it('sends identifier, password and device name, signs in, and only then closes the account screens', async () => {
-    const { session, events, posts } = fakeSession(signedIn);
-    const form = new LoginForm({ session, popToRoot: recorder(events).popToRoot });
-    form.setText('identifier', ' awa@example.com');
-    form.setText('password', 'pass word ');
-
-    await form.submit();
-
-    expect(posts).toEqual([
-      {
-        path: '/auth/login',
-        body: JSON.stringify({
-          identifier: ' awa@example.com',
-          password: 'pass word ',
-          device_name: 'Android',
-        }),
-      },
-    ]);
-    expect(session.signIn).toHaveBeenCalledWith(signedIn);
-    expect(events).toEqual(['signIn', 'popToRoot']);
-  });
-
-  it('still signs in when the screen was left during the request, but closes no screen', async () => {
-    const { session, events, holdNextAnswer } = fakeSession();
-    const form = new LoginForm({ session, popToRoot: recorder(events).popToRoot });
-    const answerNow = holdNextAnswer();
-    const running = form.submit();
-    form.dispose();
-    answerNow(signedIn);
-    await running;
-    expect(events).toEqual(['signIn']);
-  });
-
-  it('an answer without a token leaves the form idle, silent and on screen', async () => {
+  it('leaves the sign-in form idle, silent and on screen after an answer without a token', async () => {
     const { session, events } = fakeSession({ user: signedIn.user });
     const form = new LoginForm({ session, popToRoot: recorder(events).popToRoot });
     await form.submit();
@@ -158,86 +232,12 @@ describe('sign-in', () => {
     expect(form.text('password')).toBe('wrong');
     expect(events).toEqual([]);
   });
-});
-
-describe('reset request', () => {
-  it('sends the identifier as typed and opens the code screen for a reset', async () => {
-    const verification = { verify_id: 'v2', sent_to: 'awa@example.com' };
-    const { session, events, posts } = fakeSession(verification);
-    const nav = recorder(events);
-    const form = new ForgotForm({ session, openCode: nav.openCode });
-    form.setText('identifier', 'Awa@Example.com ');
-    await form.submit();
-    expect(posts).toEqual([
-      { path: '/auth/forgot', body: JSON.stringify({ identifier: 'Awa@Example.com ' }) },
-    ]);
-    expect(nav.opened).toEqual([{ verification, purpose: 'reset' }]);
-  });
-
-  it('opens no code screen when the screen was left before the answer', async () => {
-    const { session, events, holdNextAnswer } = fakeSession();
-    const form = new ForgotForm({ session, openCode: recorder(events).openCode });
-    const answerNow = holdNextAnswer();
-    const running = form.submit();
-    form.dispose();
-    answerNow({ verify_id: 'v2', sent_to: 'x' });
-    await running;
-    expect(events).toEqual([]);
-  });
-});
-
-describe('code confirmation', () => {
-  it.each<{ purpose: CodePurpose; verification: JsonObject; path: string; body: JsonObject }>([
-    {
-      purpose: 'register',
-      verification: { verify_id: 'v1', sent_to: 'a@b.cm' },
-      path: '/auth/verify',
-      body: { verify_id: 'v1', code: '123456', device_name: 'Android' },
-    },
-    {
-      purpose: 'reset',
-      verification: { verify_id: 'v2', sent_to: 'a@b.cm' },
-      path: '/auth/reset',
-      body: { verify_id: 'v2', code: '123456', device_name: 'Android', password: ' new pass ' },
-    },
-    {
-      purpose: 'register',
-      verification: { sent_to: 'a@b.cm' },
-      path: '/auth/verify',
-      body: { verify_id: null, code: '123456', device_name: 'Android' },
-    },
-    {
-      purpose: 'reset',
-      verification: { verify_id: { opaque: [1, 2] } },
-      path: '/auth/reset',
-      body: { verify_id: { opaque: [1, 2] }, code: '123456', device_name: 'Android', password: ' new pass ' },
-    },
-  ])(
-    '$purpose of $verification goes to $path with the trimmed code, in order',
-    async ({ purpose, verification, path, body }) => {
-      const { session, events, posts } = fakeSession(signedIn);
-      const form = new CodeForm({ session, popToRoot: recorder(events).popToRoot }, verification, purpose);
-      form.setText('code', ' 123456\t');
-      // Typed on a registration too, where the field is not shown: it must never be sent there.
-      form.setText('password', ' new pass ');
-
-      await form.submit();
-
-      expect(posts).toEqual([{ path, body: JSON.stringify(body) }]);
-      expect(session.signIn).toHaveBeenCalledWith(signedIn);
-      expect(events).toEqual(['signIn', 'popToRoot']);
-    },
-  );
 
   it('shows a wrong code under the code field and stays on screen', async () => {
     const { session, events } = fakeSession(
       new ApiException('The code is wrong.', new Map([['code', 'The code is wrong.']])),
     );
-    const form = new CodeForm(
-      { session, popToRoot: recorder(events).popToRoot },
-      { verify_id: 'v1' },
-      'register',
-    );
+    const form = new CodeForm({ session, popToRoot: recorder(events).popToRoot }, toRegister, 'register');
     await form.submit();
     expect({ code: form.fieldError('code'), error: form.error }).toEqual({
       code: 'The code is wrong.',
@@ -245,39 +245,4 @@ describe('code confirmation', () => {
     });
     expect(events).toEqual([]);
   });
-
-  it('signs in but closes no screen when the code screen was left during the request', async () => {
-    const { session, events, holdNextAnswer } = fakeSession();
-    const form = new CodeForm(
-      { session, popToRoot: recorder(events).popToRoot },
-      { verify_id: 'v1' },
-      'register',
-    );
-    const answerNow = holdNextAnswer();
-    const running = form.submit();
-    form.dispose();
-    answerNow(signedIn);
-    await running;
-    expect(events).toEqual(['signIn']);
-  });
-
-  it.each<{ verification: JsonObject; sentTo: string; devCode: string | null }>([
-    {
-      verification: { sent_to: '+237612345678', dev_code: '042137' },
-      sentTo: '+237612345678',
-      devCode: '042137',
-    },
-    { verification: { verify_id: 'v1' }, sentTo: '', devCode: null },
-    { verification: { sent_to: null, dev_code: 42137 }, sentTo: '', devCode: null },
-  ])(
-    'reads where the code went and the test-mode code from $verification',
-    ({ verification, sentTo, devCode }) => {
-      const form = new CodeForm(
-        { session: fakeSession().session, popToRoot: () => {} },
-        verification,
-        'register',
-      );
-      expect({ sentTo: form.sentTo, devCode: form.devCode }).toEqual({ sentTo, devCode });
-    },
-  );
 });

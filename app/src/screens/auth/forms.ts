@@ -1,21 +1,28 @@
-import type { Api, JsonObject } from '../../api';
+import type { Api } from '../../api';
+import {
+  confirmRegistration,
+  login,
+  register,
+  requestPasswordReset,
+  resetPassword,
+  type SignInAnswer,
+  type Verification,
+} from '../../client';
 import { _Busy } from './busy';
 
 /** What the account forms need of the session. */
 export interface AccountSession {
   readonly api: Pick<Api, 'post'>;
-  signIn(data: JsonObject): Promise<void>;
+  signIn(data: SignInAnswer): Promise<void>;
 }
 
 export type CodePurpose = 'register' | 'reset';
 
 /** Opens the code screen on top of the form that asked for the code. */
-export type OpenCode = (verification: JsonObject, purpose: CodePurpose) => void;
+export type OpenCode = (verification: Verification, purpose: CodePurpose) => void;
 
 /** Closes every screen above the root, so that the back action leads to no account screen. */
 export type PopToRoot = () => void;
-
-const deviceName = 'Android';
 
 /** The texts of a form, held as typed: the server alone decides what it accepts. */
 abstract class _TextForm<Field extends string> extends _Busy {
@@ -50,7 +57,7 @@ export class RegisterForm extends _PasswordForm<'name' | 'identifier' | 'passwor
   }
 
   async _register(): Promise<void> {
-    const verification = await this.deps.session.api.post('/auth/register', {
+    const verification = await register(this.deps.session.api, {
       name: this.text('name'),
       identifier: this.text('identifier'),
       password: this.text('password'),
@@ -71,10 +78,9 @@ export class LoginForm extends _PasswordForm<'identifier' | 'password'> {
   }
 
   async _login(): Promise<void> {
-    const answer = await this.deps.session.api.post('/auth/login', {
+    const answer = await login(this.deps.session.api, {
       identifier: this.text('identifier'),
       password: this.text('password'),
-      device_name: deviceName,
     });
     // The sign-in holds even when the screen was left meanwhile; only the navigation needs it.
     await this.deps.session.signIn(answer);
@@ -92,9 +98,7 @@ export class ForgotForm extends _TextForm<'identifier'> {
   }
 
   async _requestCode(): Promise<void> {
-    const verification = await this.deps.session.api.post('/auth/forgot', {
-      identifier: this.text('identifier'),
-    });
+    const verification = await requestPasswordReset(this.deps.session.api, this.text('identifier'));
     if (!this.shown) return;
     this.deps.openCode(verification, 'reset');
   }
@@ -103,7 +107,7 @@ export class ForgotForm extends _TextForm<'identifier'> {
 export class CodeForm extends _TextForm<'code' | 'password'> {
   constructor(
     private readonly deps: { session: AccountSession; popToRoot: PopToRoot },
-    readonly verification: JsonObject,
+    readonly verification: Verification,
     readonly purpose: CodePurpose,
   ) {
     super();
@@ -111,14 +115,12 @@ export class CodeForm extends _TextForm<'code' | 'password'> {
 
   /** Where the code went, as the server normalised it. */
   get sentTo(): string {
-    const sentTo = this.verification['sent_to'];
-    return typeof sentTo === 'string' ? sentTo : '';
+    return this.verification.sentTo;
   }
 
-  /** The code itself, revealed by a server in test mode; only a text is shown. */
+  /** The code itself, revealed by a server in test mode. */
   get devCode(): string | null {
-    const code = this.verification['dev_code'];
-    return typeof code === 'string' ? code : null;
+    return this.verification.devCode;
   }
 
   get asksPassword(): boolean {
@@ -130,13 +132,11 @@ export class CodeForm extends _TextForm<'code' | 'password'> {
   }
 
   async _confirm(): Promise<void> {
-    const body: JsonObject = {
-      verify_id: this.verification['verify_id'] ?? null,
-      code: this.text('code').trim(),
-      device_name: deviceName,
-    };
-    if (this.asksPassword) body['password'] = this.text('password');
-    const answer = await this.deps.session.api.post(this.asksPassword ? '/auth/reset' : '/auth/verify', body);
+    const { api } = this.deps.session;
+    const code = this.text('code').trim();
+    const answer = this.asksPassword
+      ? await resetPassword(api, this.verification, code, this.text('password'))
+      : await confirmRegistration(api, this.verification, code);
     await this.deps.session.signIn(answer);
     if (this.shown) this.deps.popToRoot();
   }

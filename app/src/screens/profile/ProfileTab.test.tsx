@@ -26,10 +26,10 @@ function drawProfile(fields: JsonObject = {}) {
   return signedIn;
 }
 
-const byKey = <E extends HTMLElement>(key: string) => screen.getByTestId(key) as E;
+const byKey = <E extends HTMLElement>(key: string) => screen.getByTestId<E>(key);
 
 /** The native input inside an Ionic field, which carries the field's key. */
-const input = (key: string) => screen.findByTestId(key) as Promise<HTMLInputElement>;
+const input = (key: string) => screen.findByTestId<HTMLInputElement>(key);
 
 beforeEach(() => {
   T.lang = 'en';
@@ -122,7 +122,7 @@ describe('ProfileTab rows', () => {
 
   it('moves the switch only once the server agreed, and leaves it where it was after a refusal', async () => {
     const { api } = drawProfile();
-    const toggle = (await screen.findByTestId('notify-preview')) as HTMLIonToggleElement;
+    const toggle = await screen.findByTestId<HTMLIonToggleElement>('notify-preview');
     expect(toggle.checked).toBe(true);
 
     await userEvent.click(toggle);

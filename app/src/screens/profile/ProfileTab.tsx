@@ -16,7 +16,7 @@ import type { ReactNode } from 'react';
 import { T } from '../../i18n';
 import { platform } from '../../platform';
 import { useNavigator } from '../../ui/navigator';
-import { SessionScope } from '../../session';
+import { useSession } from '../../session';
 import { confirmDialog } from '../../ui/dialogs';
 import { openInApp } from '../../ui/links';
 import { PersonAvatar } from '../../ui/PersonAvatar';
@@ -29,7 +29,7 @@ import './profile.css';
 
 /** The user's own record and settings: photo, name and about, notifications, language, links, leaving. */
 export function ProfileTab() {
-  const session = SessionScope.of();
+  const session = useSession();
   const navigator = useNavigator();
   const state = useScreenState(
     () =>

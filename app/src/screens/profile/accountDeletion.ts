@@ -1,4 +1,5 @@
 import { ApiException, type Api } from '../../api';
+import { deleteAccount } from '../../client';
 import { ScreenState } from '../../ui/screenState';
 
 /**
@@ -6,9 +7,8 @@ import { ScreenState } from '../../ui/screenState';
  * `shown` is false once the dialog has closed.
  */
 export class AccountDeletion extends ScreenState {
-  password = '';
-  /** The friendly text of the last refused attempt; it stays until the next refusal replaces it. */
-  error: string | null = null;
+  private _password = '';
+  private _error: string | null = null;
 
   constructor(
     private readonly api: Pick<Api, 'post'>,
@@ -17,8 +17,17 @@ export class AccountDeletion extends ScreenState {
     super();
   }
 
+  get password(): string {
+    return this._password;
+  }
+
+  /** The friendly text of the last refused attempt; it stays until the next refusal replaces it. */
+  get error(): string | null {
+    return this._error;
+  }
+
   setPassword(text: string): void {
-    this.password = text;
+    this._password = text;
     this.changed();
   }
 
@@ -28,12 +37,12 @@ export class AccountDeletion extends ScreenState {
    */
   async attempt(): Promise<void> {
     try {
-      await this.api.post('/me/delete', { password: this.password });
+      await deleteAccount(this.api, this._password);
       if (this.shown) this.close(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (!this.shown) return;
-      this.error = e.friendly;
+      this._error = e.friendly;
       this.changed();
     }
   }

@@ -266,7 +266,7 @@ describe('ProfileState version line', () => {
     gone.start();
     gone.dispose();
     await settle();
-    expect(gone.versionText).toBe('');
+    expect(gone.versionLine).toBe('Orivo · Version ');
   });
 });
 

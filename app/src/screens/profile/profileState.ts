@@ -1,5 +1,7 @@
-import { ApiException, type JsonObject } from '../../api';
+import { ApiException } from '../../api';
+import { removeAvatar, saveProfile, setNotifyPreview, uploadAvatar } from '../../client';
 import { T } from '../../i18n';
+import type { Person } from '../../models';
 import type { AppInfoFacility, CameraFacility } from '../../platform';
 import type { Session } from '../../session';
 import { ScreenState } from '../../ui/screenState';
@@ -30,10 +32,6 @@ export interface ProfileDeps {
   deletionDialog: () => Promise<boolean | undefined>;
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The address of the community website in the current language: the server address with "/" and
  * the language added to its path. The path is taken as it was written, so an address without one
@@ -49,13 +47,17 @@ export function websiteUrl(baseUrl: string, lang: string): string {
 
 /** The profile tab: changes to the user's own record, one at a time, and the app's settings. */
 export class ProfileState extends ScreenState {
-  /** A profile change is under way; the controls that start one are disabled meanwhile. */
-  busy = false;
+  private _busy = false;
   /** "1.4.2 (17)" once the platform told it; empty until then, and after a failure. */
-  versionText = '';
+  private versionText = '';
 
   constructor(private readonly deps: ProfileDeps) {
     super();
+  }
+
+  /** A profile change is under way; the controls that start one are disabled meanwhile. */
+  get busy(): boolean {
+    return this._busy;
   }
 
   protected override onStart(): void {
@@ -79,20 +81,17 @@ export class ProfileState extends ScreenState {
   }
 
   /** Sends one change of the user's record and takes the server's copy of it. */
-  async _job(request: () => Promise<JsonObject>): Promise<void> {
-    this.busy = true;
+  private async _job(request: () => Promise<Person>): Promise<void> {
+    this._busy = true;
     this.changed();
     try {
-      const answer = await request();
-      const user = answer.user;
-      if (!isObject(user)) throw new TypeError('The answer has no "user" object');
-      await this.deps.session.updateMe(user);
+      await this.deps.session.updateMe(await request());
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (this.shown) this.deps.toast(e.friendly);
     } finally {
       if (this.shown) {
-        this.busy = false;
+        this._busy = false;
         this.changed();
       }
     }
@@ -104,8 +103,8 @@ export class ProfileState extends ScreenState {
     if (!user) return;
     const edited = await this.deps.editDialog(user.name, user.about ?? '');
     if (!edited || !this.shown) return;
-    const body = { name: edited.name.trim(), about: edited.about.trim() };
-    await this._job(() => this.deps.session.api.patch('/me', body));
+    const [name, about] = [edited.name.trim(), edited.about.trim()];
+    await this._job(() => saveProfile(this.deps.session.api, name, about));
   }
 
   async _photo(): Promise<void> {
@@ -115,16 +114,16 @@ export class ProfileState extends ScreenState {
       this.deps.toast(T.of('image_too_big', { mb: 2 }));
       return;
     }
-    await this._job(() => this.deps.session.api.upload('/me/avatar', picked.path, {}));
+    await this._job(() => uploadAvatar(this.deps.session.api, picked.path));
   }
 
   async _removePhoto(): Promise<void> {
-    await this._job(() => this.deps.session.api.delete('/me/avatar'));
+    await this._job(() => removeAvatar(this.deps.session.api));
   }
 
   /** The switch keeps showing the stored record, so it moves only once the server agreed. */
   async _setNotifyPreview(on: boolean): Promise<void> {
-    await this._job(() => this.deps.session.api.patch('/me', { notify_preview: on }));
+    await this._job(() => setNotifyPreview(this.deps.session.api, on));
   }
 
   async _setLanguage(code: string): Promise<void> {

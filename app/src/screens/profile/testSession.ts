@@ -43,7 +43,13 @@ export class WaitingApi {
 
   /** What was sent, without the answer handles. */
   sent(): Array<Omit<Request, 'resolve' | 'reject'>> {
-    return this.requests.map(({ resolve: _r, reject: _j, ...request }) => request);
+    return this.requests.map(({ method, path, body, filePath, fields }) => ({
+      method,
+      path,
+      body,
+      filePath,
+      fields,
+    }));
   }
 
   last(): Request {

@@ -1,0 +1,17 @@
+import type { Api } from '../api';
+import { asInt } from '../models';
+import { paths } from './paths';
+import { textOrNull } from './read';
+
+/** The newest build of the app the server offers. */
+export interface NewestBuild {
+  /** None when the server sends no whole number. */
+  readonly build: number | null;
+  /** Where to download it; none when there is no download. */
+  readonly apkUrl: string | null;
+}
+
+export async function newestBuild(api: Pick<Api, 'get'>): Promise<NewestBuild> {
+  const answer = await api.get(paths.appVersion);
+  return { build: asInt(answer.build), apkUrl: textOrNull(answer, 'apk_url') };
+}

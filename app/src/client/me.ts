@@ -1,0 +1,47 @@
+import type { Api, JsonObject } from '../api';
+import { Person } from '../models';
+import { paths } from './paths';
+import { objectMember } from './read';
+
+/** Every change of the user's own record answers with the record as the server now has it. */
+function ownRecord(answer: JsonObject): Person {
+  return Person.fromJson(objectMember(answer, 'user'));
+}
+
+/** Both texts always go, also when unchanged or empty: the server holds the rules. */
+export async function saveProfile(api: Pick<Api, 'patch'>, name: string, about: string): Promise<Person> {
+  return ownRecord(await api.patch(paths.me, { name, about }));
+}
+
+/** Whether notifications show the message text. */
+export async function setNotifyPreview(api: Pick<Api, 'patch'>, on: boolean): Promise<Person> {
+  return ownRecord(await api.patch(paths.me, { notify_preview: on }));
+}
+
+/** The language the server writes to this user in; its answer is not needed. */
+export async function setLocale(api: Pick<Api, 'patch'>, locale: string): Promise<void> {
+  await api.patch(paths.me, { locale });
+}
+
+/** Uploads the picked file as the profile photo. */
+export async function uploadAvatar(api: Pick<Api, 'upload'>, filePath: string): Promise<Person> {
+  return ownRecord(await api.upload(paths.avatar, filePath, {}));
+}
+
+export async function removeAvatar(api: Pick<Api, 'delete'>): Promise<Person> {
+  return ownRecord(await api.delete(paths.avatar));
+}
+
+/** Deletes the account for good, confirmed by its password exactly as typed. */
+export async function deleteAccount(api: Pick<Api, 'post'>, password: string): Promise<void> {
+  await api.post(paths.deleteAccount, { password });
+}
+
+/** Keeps the push token for this session, so the server can reach this device. */
+export async function registerDevice(
+  api: Pick<Api, 'post'>,
+  token: string,
+  platform: 'android' | 'web',
+): Promise<void> {
+  await api.post(paths.devices, { token, platform });
+}

@@ -1,0 +1,29 @@
+/**
+ * Every server path the app asks for, relative to the API prefix. An id is encoded where it enters
+ * a path, so no value can ever reach another path than its own.
+ */
+
+function segment(id: number): string {
+  return encodeURIComponent(String(id));
+}
+
+export const paths = {
+  register: '/auth/register',
+  verify: '/auth/verify',
+  login: '/auth/login',
+  forgot: '/auth/forgot',
+  reset: '/auth/reset',
+  logout: '/auth/logout',
+  me: '/me',
+  avatar: '/me/avatar',
+  deleteAccount: '/me/delete',
+  devices: '/devices',
+  chats: '/chats',
+  chat: (chatId: number) => `/chats/${segment(chatId)}`,
+  messages: (chatId: number) => `/chats/${segment(chatId)}/messages`,
+  contacts: '/contacts',
+  user: (userId: number) => `/users/${segment(userId)}`,
+  block: (userId: number) => `/users/${segment(userId)}/block`,
+  report: (userId: number) => `/users/${segment(userId)}/report`,
+  appVersion: '/app/version',
+} as const;
