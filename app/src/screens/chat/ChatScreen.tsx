@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import type { Report } from '../../client';
 import type { ChatMessage, Person } from '../../models';
 import { platform } from '../../platform';
 import { useNavigator } from '../../ui/navigator';
@@ -9,7 +10,6 @@ import { confirmDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
-import type { ReportAnswer } from './menu';
 import { PhotoPreview } from './PhotoPreview';
 import { PhotoViewer } from './PhotoViewer';
 import { ReportDialog } from './ReportDialog';
@@ -35,7 +35,7 @@ export function ChatScreen({ chatId, person, onClose }: ChatScreenProps) {
         toast,
         confirm: confirmDialog,
         askReport: (name) =>
-          navigator.showDialog<ReportAnswer>((close) => <ReportDialog name={name} close={close} />),
+          navigator.showDialog<Report>((close) => <ReportDialog name={name} close={close} />),
         close: () => (onClose ? onClose() : navigator.back()),
         camera: platform.camera,
         previewPhoto: (path) =>

@@ -400,10 +400,11 @@ describe('_loadOlder', () => {
 
 describe('_loadPerson', () => {
   it.each<{ answer: JsonObject; blocked: boolean }>([
-    { answer: { blocked_by_me: true }, blocked: true },
-    { answer: { blocked_by_me: 'true' }, blocked: false },
-    { answer: {}, blocked: false },
-  ])('reads blocked_by_me $answer.blocked_by_me as $blocked', async ({ answer, blocked }) => {
+    { answer: { user: bob, blocked_by_me: true }, blocked: true },
+    { answer: { user: bob, blocked_by_me: 'true' }, blocked: false },
+    { answer: { user: bob }, blocked: false },
+    { answer: { blocked_by_me: true }, blocked: false },
+  ])('reads $answer as blocked: $blocked', async ({ answer, blocked }) => {
     const chat = makeChat();
     chat.start();
     api.answer('/users/42', answer);

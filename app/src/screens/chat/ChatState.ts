@@ -1,10 +1,11 @@
-import { ApiException, type Api, type JsonObject } from '../../api';
+import { ApiException, type Api } from '../../api';
+import { latestMessages, messagesAfter, messagesBefore, sendMessage, type Report } from '../../client';
 import { T } from '../../i18n';
-import { ChatMessage, Person, asInt } from '../../models';
+import { ChatMessage, type Person } from '../../models';
 import type { CameraFacility, Files, Lifecycle, PickedPhoto, RecorderFacility } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
 import { ScreenState } from '../../ui/screenState';
-import { ChatMenu, type ReportAnswer } from './menu';
+import { ChatMenu } from './menu';
 import { MessageStore } from './messageStore';
 import { VoiceRecording, type VoiceNote } from './recording';
 
@@ -24,7 +25,7 @@ export interface ChatDeps {
   /** A yes/no question; true only when the user taps `action`. */
   confirm: (message: string, action: string) => Promise<boolean>;
   /** Asks what to report about the person of this name; undefined when the user backs out. */
-  askReport: (name: string) => Promise<ReportAnswer | undefined>;
+  askReport: (name: string) => Promise<Report | undefined>;
   /** Closes the chat screen, back to the screen that opened it. */
   close: () => void;
   camera: CameraFacility;
@@ -128,10 +129,6 @@ export class ChatState extends ScreenState {
     return this._store.indexOf(id);
   }
 
-  private get _base(): string {
-    return '/chats/' + this.chatId;
-  }
-
   protected override onStart(): void {
     this._deps.push.openChatId = this.chatId;
     this._deps.push.clear(this.chatId);
@@ -157,20 +154,21 @@ export class ChatState extends ScreenState {
     if (!this.shown) return;
     try {
       const loaded = this._snapshot.status === 'ready';
-      const query = loaded ? { after: String(this._store.lastId) } : undefined;
-      const answer = await this._deps.api.get(this._base + '/messages', query);
+      const { api } = this._deps;
+      // A malformed answer gives no page at all, so it changes nothing.
+      const page = loaded
+        ? await messagesAfter(api, this.chatId, this._store.lastId)
+        : await latestMessages(api, this.chatId);
       if (!this.shown) return;
-      // Everything is read before anything changes, so a malformed answer changes nothing.
-      const received = readMessages(answer);
-      const person = Person.fromJson(objectMember(answer, 'with'));
+      const person = page.other;
       const hadId = this._person.id !== null;
 
-      this._store.add(received);
-      this._otherReadId = asInt(answer.other_read_id) ?? 0;
-      this._canReply = answer.can_reply === true;
+      this._store.add(page.messages);
+      this._otherReadId = page.otherReadId;
+      this._canReply = page.canReply;
       this._person = person;
       if (!loaded) {
-        if (received.length < pageSize) this._reachedStart = true;
+        if (page.messages.length < pageSize) this._reachedStart = true;
         this._snapshot = { status: 'ready', loadOlder: () => this._loadOlder() };
       }
       this.changed();
@@ -189,8 +187,7 @@ export class ChatState extends ScreenState {
     if (before === null) return;
     this._loadingOlder = true;
     try {
-      const answer = await this._deps.api.get(this._base + '/messages', { before: String(before) });
-      const received = readMessages(answer);
+      const received = await messagesBefore(this._deps.api, this.chatId, before);
       if (!this.shown) return;
       this._store.add(received);
       if (received.length < pageSize) this._reachedStart = true;
@@ -245,11 +242,13 @@ export class ChatState extends ScreenState {
     this._scroll?.toNewest(scrollToNewestMs);
   }
 
-  /** Runs one send and settles its own pending message, found by id, whatever else came meanwhile. */
+  /**
+   * Sends one message, a text as JSON and a photo or a voice note with its file, and settles its own
+   * pending message, found by id, whatever else came meanwhile.
+   */
   private async _deliver(pending: ChatMessage): Promise<void> {
     try {
-      const answer = await this._upload(pending);
-      const confirmed = ChatMessage.fromJson(objectMember(answer, 'message'));
+      const confirmed = await sendMessage(this._deps.api, this.chatId, pending);
       if (!this.shown) return;
       // A poll may have brought the confirmed message already; one copy stays.
       this._store.remove([pending.id, confirmed.id]);
@@ -277,18 +276,6 @@ export class ChatState extends ScreenState {
     });
     this._addPending(message);
     return this._deliver(message);
-  }
-
-  /** The request that sends one message: JSON for a text, a multipart form with its file otherwise. */
-  private _upload(message: ChatMessage): Promise<JsonObject> {
-    const path = this._base + '/messages';
-    if (message.type === 'text') return this._deps.api.post(path, { type: 'text', body: message.body ?? '' });
-    const fields: Record<string, string> = { type: message.type };
-    if (message.body != null && message.body !== '') fields.body = message.body;
-    if (message.duration != null) fields.duration = String(message.duration);
-    if (message.localPath == null)
-      return Promise.reject(new Error('A ' + message.type + ' message needs its file'));
-    return this._deps.api.upload(path, message.localPath, fields);
   }
 
   /** Picks a photo, checks its size, lets the user add a caption and sends it. */
@@ -321,22 +308,4 @@ export class ChatState extends ScreenState {
     this._addPending(message);
     return this._deliver(message);
   }
-}
-
-function objectMember(answer: JsonObject, member: string): JsonObject {
-  const value = answer[member];
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`"${member}" must be an object`);
-  }
-  return value;
-}
-
-function readMessages(answer: JsonObject): ChatMessage[] {
-  const list = answer.messages;
-  if (!Array.isArray(list)) throw new TypeError('"messages" must be a list');
-  return list.map((item) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item))
-      throw new TypeError('a message must be an object');
-    return ChatMessage.fromJson(item);
-  });
 }

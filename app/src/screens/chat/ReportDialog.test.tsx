@@ -2,13 +2,13 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../i18n';
-import type { ReportAnswer } from './menu';
+import type { Report } from '../../client';
 import { ReportDialog } from './ReportDialog';
 
-let close: ReturnType<typeof vi.fn<(answer?: ReportAnswer) => void>>;
+let close: ReturnType<typeof vi.fn<(answer?: Report) => void>>;
 
 function open() {
-  close = vi.fn<(answer?: ReportAnswer) => void>();
+  close = vi.fn<(answer?: Report) => void>();
   render(<ReportDialog name="Bob Kamga" close={close} />);
 }
 

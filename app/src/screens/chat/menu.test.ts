@@ -3,7 +3,8 @@ import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { Person } from '../../models';
 import { ChatState } from './ChatState';
-import type { MenuEntry, ReportAnswer } from './menu';
+import type { Report } from '../../client';
+import type { MenuEntry } from './menu';
 import { FakeApi, loadedTestChat, testDeps, type TestDeps } from './testApi';
 
 let api: FakeApi;
@@ -85,7 +86,7 @@ describe('unblock', () => {
 });
 
 describe('report', () => {
-  const answer = (fields: Partial<ReportAnswer>): ReportAnswer => ({
+  const answer = (fields: Partial<Report>): Report => ({
     reason: 'spam',
     details: '',
     block: true,
@@ -100,7 +101,7 @@ describe('report', () => {
     expect(deps.toast).not.toHaveBeenCalled();
   });
 
-  it.each<{ report: ReportAnswer; reply: JsonObject; blocked: boolean; shown: string }>([
+  it.each<{ report: Report; reply: JsonObject; blocked: boolean; shown: string }>([
     {
       report: answer({ reason: 'scam', details: 'Asked for money', block: false }),
       reply: { message: 'Merci.' },

@@ -1,11 +1,7 @@
 import { ApiException, type Api } from '../../api';
+import { blockUser, deleteChat, getUser, reportUser, unblockUser, type Report } from '../../client';
 import { T } from '../../i18n';
 import type { Person } from '../../models';
-
-/** What the report dialog answers, sent as the report's body as it stands. */
-export type ReportAnswer = { reason: ReportReason; details: string; block: boolean };
-export const reportReasons = ['spam', 'harassment', 'inappropriate', 'scam', 'other'] as const;
-export type ReportReason = (typeof reportReasons)[number];
 
 export type MenuEntry = 'block' | 'unblock' | 'report' | 'delete';
 
@@ -22,7 +18,7 @@ export interface MenuDeps {
   /** A yes/no question; true only when the user taps `action`. */
   confirm: (message: string, action: string) => Promise<boolean>;
   /** Asks what to report about the person of this name; undefined when the user backs out. */
-  askReport: (name: string) => Promise<ReportAnswer | undefined>;
+  askReport: (name: string) => Promise<Report | undefined>;
   /** Closes the chat screen, back to the screen that opened it. */
   close: () => void;
 }
@@ -43,9 +39,9 @@ export class ChatMenu {
     const id = this.deps.person().id;
     if (id === null) return;
     try {
-      const answer = await this.deps.api.get('/users/' + id);
+      const { blockedByMe } = await getUser(this.deps.api, id);
       if (!this.deps.shown()) return;
-      this._blockedByMe = answer.blocked_by_me === true;
+      this._blockedByMe = blockedByMe;
       this.deps.changed();
     } catch {
       // Only the first entry depends on it; it stays "block".
@@ -75,30 +71,29 @@ export class ChatMenu {
   private async _block(id: number): Promise<void> {
     const { confirm, api } = this.deps;
     if (!(await confirm(T.of('block_confirm', { name: this.deps.person().name }), T.of('block')))) return;
-    await api.post('/users/' + id + '/block');
+    await blockUser(api, id);
     this._setBlockedByMe(true);
   }
 
   private async _unblock(id: number): Promise<void> {
-    await this.deps.api.delete('/users/' + id + '/block');
+    await unblockUser(this.deps.api, id);
     this._setBlockedByMe(false);
   }
 
   private async _report(id: number): Promise<void> {
-    const answer = await this.deps.askReport(this.deps.person().name);
-    if (!answer) return;
+    const report = await this.deps.askReport(this.deps.person().name);
+    if (!report) return;
     // The report's own "block" blocks as well: no second request.
-    const reply = await this.deps.api.post('/users/' + id + '/report', { ...answer });
-    if (answer.block) this._setBlockedByMe(true);
+    const thanks = await reportUser(this.deps.api, id, report);
+    if (report.block) this._setBlockedByMe(true);
     if (!this.deps.shown()) return;
-    const message = reply.message;
-    this.deps.toast(typeof message === 'string' && message !== '' ? message : T.of('report_sent'));
+    this.deps.toast(thanks ?? T.of('report_sent'));
   }
 
   private async _deleteChat(): Promise<void> {
     const { confirm, api, shown, close } = this.deps;
     if (!(await confirm(T.of('delete_chat_confirm'), T.of('delete_chat')))) return;
-    await api.delete('/chats/' + this.deps.chatId);
+    await deleteChat(api, this.deps.chatId);
     // The screen below refreshes its chat list when this one closes.
     if (shown()) close();
   }

@@ -1,10 +1,10 @@
 import { vi } from 'vitest';
 import type { JsonObject } from '../../api';
+import type { Report } from '../../client';
 import { Person } from '../../models';
 import type { LifecycleState } from '../../platform';
 import { FakeCamera, FakeRecorder } from '../../platform/fakes';
 import { ChatState } from './ChatState';
-import type { ReportAnswer } from './menu';
 
 /** Test helpers for the conversation: an Api whose requests wait for the test, and server records. */
 
@@ -127,7 +127,7 @@ export function testDeps(api: FakeApi) {
     push: { openChatId: null as number | null, clear: vi.fn<(chatId: number) => void>() },
     toast: vi.fn<(text: string) => void>(),
     confirm: vi.fn<(message: string, action: string) => Promise<boolean>>(async () => true),
-    askReport: vi.fn<(name: string) => Promise<ReportAnswer | undefined>>(async () => undefined),
+    askReport: vi.fn<(name: string) => Promise<Report | undefined>>(async () => undefined),
     close: vi.fn<() => void>(),
     camera: new FakeCamera(),
     previewPhoto: vi.fn<(path: string) => Promise<string | undefined>>(async () => undefined),

@@ -464,7 +464,7 @@ describe('HomeState update check', () => {
     );
     const { home } = makeHome(api, { appInfo: { get: async () => ({ version: '1', build: ownBuild }) } });
     await start(home);
-    expect(home.update).toEqual(banner ? answer : null);
+    expect(home.update?.apkUrl ?? null).toBe(banner ? answer.apk_url : null);
   });
 
   it('fails silently when the server cannot be reached or the app info is unavailable', async () => {

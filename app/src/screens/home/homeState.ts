@@ -1,6 +1,7 @@
-import { ApiException, type Api, type JsonObject } from '../../api';
+import { ApiException, type Api } from '../../api';
+import { listChats, newestBuild, type NewestBuild } from '../../client';
 import { T } from '../../i18n';
-import { asInt, ChatSummary, type Person } from '../../models';
+import type { ChatSummary, Person } from '../../models';
 import type { Lifecycle } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
 import { ScreenState } from '../../ui/screenState';
@@ -18,7 +19,7 @@ export interface HomeNotifier {
 }
 
 export interface HomeDeps {
-  api: Api;
+  api: Pick<Api, 'get'>;
   /** The signed-in user as the session holds it now; the profile tab may change its settings. */
   user: () => Person | null;
   lifecycle: Pick<Lifecycle, 'subscribe'>;
@@ -45,8 +46,8 @@ export class HomeState extends ScreenState {
   private _tab: HomeTab = 0;
   private _list: ChatListSnapshot = { status: 'loading' };
   private _unreadTotal = 0;
-  /** The version answer, kept while a newer build exists and the banner was not dismissed. */
-  private _update: JsonObject | null = null;
+  /** Kept while a newer build exists and the banner was not dismissed. */
+  private _update: NewestBuild | null = null;
   /** For each chat seen, the id of its last message at the previous refresh. */
   private readonly _lastIds = new Map<number, number>();
   private readonly _refresher: PollTimer;
@@ -69,7 +70,7 @@ export class HomeState extends ScreenState {
   }
 
   /** The newer build on offer, until the banner is dismissed. */
-  get update(): JsonObject | null {
+  get update(): NewestBuild | null {
     return this._update;
   }
 
@@ -99,14 +100,11 @@ export class HomeState extends ScreenState {
   private async _loadChats(): Promise<void> {
     if (!this.shown) return;
     try {
-      const answer = await this.deps.api.get('/chats');
+      const { chats, unreadTotal } = await listChats(this.deps.api);
       if (!this.shown) return;
-      const list = answer.chats;
-      if (!Array.isArray(list)) throw new TypeError('"chats" must be an array');
-      const chats = list.map((chat) => ChatSummary.fromJson(chat as JsonObject));
       this._notifyNew(chats);
       this._list = { status: 'ready', chats };
-      this._unreadTotal = asInt(answer.unread_total) ?? 0;
+      this._unreadTotal = unreadTotal;
       this.changed();
     } catch (e) {
       // Any other failure (a malformed answer) leaves everything as it was, without a word.
@@ -138,12 +136,11 @@ export class HomeState extends ScreenState {
   /** Offers a newer build once per home screen; every failure on the way is silent. */
   private async _checkUpdate(): Promise<void> {
     try {
-      const answer = await this.deps.api.get('/app/version');
+      const newest = await newestBuild(this.deps.api);
       const own = buildNumber((await this.deps.appInfo.get()).build);
-      const newest = asInt(answer.build);
-      if (newest === null) return;
-      if (own < newest && answer.apk_url != null && this.shown) {
-        this._update = answer;
+      if (newest.build === null) return;
+      if (own < newest.build && newest.apkUrl !== null && this.shown) {
+        this._update = newest;
         this.changed();
       }
     } catch {
@@ -157,8 +154,8 @@ export class HomeState extends ScreenState {
   }
 
   async openUpdate(): Promise<void> {
-    const url = this._update?.apk_url;
-    if (url != null) await this.deps.openExternal(String(url));
+    const url = this._update?.apkUrl;
+    if (url != null) await this.deps.openExternal(url);
   }
 
   /** Opens the chat and refreshes once it is closed, so its unread count and read marks are current. */

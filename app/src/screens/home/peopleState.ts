@@ -1,12 +1,13 @@
-import { ApiException, type Api, type JsonObject } from '../../api';
-import { asInt, ChatSummary, Person } from '../../models';
+import { ApiException, type Api } from '../../api';
+import { searchContacts, startChat } from '../../client';
+import type { Person } from '../../models';
 import { ScreenState } from '../../ui/screenState';
 
 /** The pause in typing after which the search runs. */
 export const searchDebounceMs = 400;
 
 export interface PeopleDeps {
-  api: Api;
+  api: Pick<Api, 'get' | 'post'>;
   /** Opens the conversation on top of the home screen; resolves when it has been closed. */
   openChatScreen: (chatId: number, person: Person) => Promise<void>;
   /** Runs each time a chat opened from this tab has been closed. */
@@ -93,16 +94,14 @@ export class PeopleState extends ScreenState {
     }
     this.changed();
     try {
-      const answer = await this.deps.api.get('/contacts', {
-        q: this._searchText.trim(),
-        page: String(this._nextPage ?? 1),
-      });
+      const { contacts, nextPage } = await searchContacts(
+        this.deps.api,
+        this._searchText.trim(),
+        this._nextPage ?? 1,
+      );
       if (!this.shown) return;
-      const contacts = answer.contacts;
-      if (!Array.isArray(contacts)) throw new TypeError('"contacts" must be an array');
-      const people = contacts.map((person) => Person.fromJson(person as JsonObject));
-      this._people = [...this._people, ...people];
-      this._nextPage = asInt(answer.next_page);
+      this._people = [...this._people, ...contacts];
+      this._nextPage = nextPage;
       this._error = null;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -122,12 +121,7 @@ export class PeopleState extends ScreenState {
   /** Starts (or finds) the chat with this person and opens it; the home list is refreshed when it closes. */
   async _open(person: Person): Promise<void> {
     try {
-      const answer = await this.deps.api.post('/chats', { user_id: person.id });
-      const chatJson = answer.chat;
-      if (typeof chatJson !== 'object' || chatJson === null || Array.isArray(chatJson)) {
-        throw new TypeError('"chat" must be an object');
-      }
-      const chat = ChatSummary.fromJson(chatJson);
+      const chat = await startChat(this.deps.api, person.id);
       if (!this.shown) return;
       await this.deps.openChatScreen(chat.id, chat.other);
       this.deps.onChatClosed();
