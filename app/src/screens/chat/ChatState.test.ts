@@ -435,7 +435,7 @@ describe('sending', () => {
   it('shows the trimmed text at once as pending, clears the field, scrolls to it and posts it', async () => {
     const chat = await loadedChat([1]);
     const scroll = { toNewest: vi.fn() };
-    chat._scroll = scroll;
+    chat._attachScroll(scroll);
     chat._setInput('  hello there \n');
     void chat._sendText();
     expect(chat._input).toBe('');

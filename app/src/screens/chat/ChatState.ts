@@ -76,12 +76,12 @@ export class ChatState extends ScreenState {
   _otherReadId = 0;
   _canReply = true;
   _input = '';
-  _scroll: ChatScroll | null = null;
 
   private readonly _deps: ChatDeps;
   private readonly _store = new MessageStore();
   private readonly _poller: PollTimer;
   private _snapshot: ChatSnapshot = { status: 'loading' };
+  private _scroll: ChatScroll | null = null;
   private _loadingOlder = false;
   private _reachedStart = false;
   private _nextLocalId = -1;
@@ -140,8 +140,15 @@ export class ChatState extends ScreenState {
     // A chat screen opened on top of this one may have taken the value over; it stays theirs.
     if (this._deps.push.openChatId === this.chatId) this._deps.push.openChatId = null;
     this._poller.stop();
-    this._scroll = null;
     this.recording.dispose();
+  }
+
+  /** The list attaches its scrolling while it is on screen; the function returned detaches it. */
+  _attachScroll(scroll: ChatScroll): () => void {
+    this._scroll = scroll;
+    return () => {
+      if (this._scroll === scroll) this._scroll = null;
+    };
   }
 
   /** Polls now, unless a poll is in flight. */

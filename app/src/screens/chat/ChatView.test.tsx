@@ -74,7 +74,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const input = () => screen.getByTestId('message-input') as HTMLTextAreaElement;
+const input = () => screen.getByTestId<HTMLTextAreaElement>('message-input');
 const uploads = () => api.calls.filter((call) => call.method === 'upload');
 
 async function type(text: string) {

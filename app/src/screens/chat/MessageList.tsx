@@ -51,7 +51,7 @@ export const MessageList = memo(function MessageList({
   const onRetry = useCallback((message: ChatMessage) => void state._retry(message), [state]);
 
   useEffect(() => {
-    state._scroll = {
+    const detach = state._attachScroll({
       toNewest(durationMs) {
         if (glide.current !== null) cancelAnimationFrame(glide.current);
         // The frame after this one: by then the new bubble is drawn and counted in the height.
@@ -74,9 +74,9 @@ export const MessageList = memo(function MessageList({
           glide.current = requestAnimationFrame(step);
         });
       },
-    };
+    });
     return () => {
-      state._scroll = null;
+      detach();
       if (glide.current !== null) cancelAnimationFrame(glide.current);
     };
   }, [state]);

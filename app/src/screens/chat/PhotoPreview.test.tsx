@@ -27,7 +27,7 @@ async function preview(path: string): Promise<{ answer: Promise<string | undefin
   return { answer };
 }
 
-const caption = () => screen.getByTestId('caption') as HTMLInputElement;
+const caption = () => screen.getByTestId<HTMLInputElement>('caption');
 
 beforeEach(() => {
   T.lang = 'en';

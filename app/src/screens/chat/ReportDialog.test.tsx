@@ -12,7 +12,7 @@ function open() {
   render(<ReportDialog name="Bob Kamga" close={close} />);
 }
 
-const details = () => screen.getByTestId('report-details') as HTMLInputElement;
+const details = () => screen.getByTestId<HTMLInputElement>('report-details');
 const press = (label: string) => act(async () => screen.getByText(label, { selector: 'ion-button' }).click());
 
 beforeEach(() => {
@@ -28,7 +28,7 @@ describe('ReportDialog', () => {
     expect(
       screen.getByText('Our moderators will review this account. They do not read your private messages.'),
     ).toBeTruthy();
-    const reasons = screen.getAllByRole('radio') as HTMLInputElement[];
+    const reasons = screen.getAllByRole<HTMLInputElement>('radio');
     expect(reasons.map((radio) => radio.labels![0].textContent)).toEqual([
       'Spam',
       'Harassment or threats',
@@ -37,7 +37,7 @@ describe('ReportDialog', () => {
       'Something else',
     ]);
     expect(reasons.filter((radio) => radio.checked).map((radio) => radio.value)).toEqual(['spam']);
-    expect((screen.getByLabelText('Also block this person') as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByLabelText<HTMLInputElement>('Also block this person').checked).toBe(true);
     await press('Report');
     expect(close).toHaveBeenCalledWith({ reason: 'spam', details: '', block: true });
   });

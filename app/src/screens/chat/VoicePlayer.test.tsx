@@ -41,7 +41,7 @@ function address(blob: Blob): string {
 }
 
 const button = (root: HTMLElement = document.body) =>
-  within(root).getByTestId('voice-play') as HTMLButtonElement;
+  within(root).getByTestId<HTMLButtonElement>('voice-play');
 const time = (root: HTMLElement = document.body) => within(root).getByTestId('voice-time').textContent;
 const bar = (root: HTMLElement = document.body) =>
   Number(within(root).getByRole('progressbar').getAttribute('aria-valuenow'));

@@ -18,7 +18,7 @@ export interface Call {
   /** Answered, or taken by the test to be answered later. */
   settled: boolean;
   resolve(answer: JsonObject): void;
-  reject(error: unknown): void;
+  reject(error: Error): void;
 }
 
 type Request = Pick<Call, 'method' | 'path' | 'query' | 'body' | 'filePath' | 'fields'>;
@@ -73,7 +73,7 @@ export class FakeApi {
     return call;
   }
 
-  fail(path: string, error: unknown): Call {
+  fail(path: string, error: Error): Call {
     const call = this.take(path);
     call.reject(error);
     return call;

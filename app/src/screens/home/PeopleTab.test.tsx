@@ -55,7 +55,7 @@ function draw(api: Api, onChatClosed = vi.fn()) {
 }
 
 async function searchField(): Promise<HTMLInputElement> {
-  return (await screen.findByTestId('people-search')) as HTMLInputElement;
+  return await screen.findByTestId<HTMLInputElement>('people-search');
 }
 
 function type(input: HTMLInputElement, text: string) {

@@ -459,9 +459,7 @@ describe('HomeState update check', () => {
       false,
     ],
   ])('%s', async (_, ownBuild, answer, banner) => {
-    const { api } = fakeApi(async (path) =>
-      path === '/app/version' ? (answer as JsonObject) : listAnswer([]),
-    );
+    const { api } = fakeApi(async (path) => (path === '/app/version' ? answer : listAnswer([])));
     const { home } = makeHome(api, { appInfo: { get: async () => ({ version: '1', build: ownBuild }) } });
     await start(home);
     expect(home.update?.apkUrl ?? null).toBe(banner ? answer.apk_url : null);

@@ -30,7 +30,7 @@ function pagedApi() {
     api: api as unknown as Api,
     requests,
     posts,
-    answerPosts(answer: () => Promise<JsonObject>) {
+    answerPosts: (answer: () => Promise<JsonObject>) => {
       postAnswer = answer;
     },
     last: () => requests[requests.length - 1],
