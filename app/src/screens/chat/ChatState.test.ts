@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
-import type { LifecycleState } from '../../platform';
-import { FakeCamera, FakeRecorder } from '../../platform/fakes';
-import { ChatState, type ChatSnapshot } from './ChatState';
+import { ChatState, type ChatSnapshot, type PhotoSource } from './ChatState';
 import { _order } from './messageStore';
 import {
   FakeApi,
@@ -16,33 +14,14 @@ import {
   recordNote,
   serverMessage,
   testDeps,
+  type TestDeps,
 } from './testApi';
 
 let api: FakeApi;
-let push: { openChatId: number | null; clear: ReturnType<typeof vi.fn<(chatId: number) => void>> };
-let toast: ReturnType<typeof vi.fn<(text: string) => void>>;
-let lifecycleListeners: Set<(state: LifecycleState) => void>;
+let deps: TestDeps;
 
 function makeChat(person = new Person({ id: 42, name: 'Bob' }), chatId = 7): ChatState {
-  const chat = new ChatState(chatId, person, {
-    api,
-    push,
-    toast,
-    confirm: async () => true,
-    askReport: async () => undefined,
-    close: () => {},
-    camera: new FakeCamera(),
-    previewPhoto: async () => undefined,
-    recorder: new FakeRecorder(),
-    files: { tempDir: async () => '/tmp' },
-    lifecycle: {
-      subscribe(listener) {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
-    },
-  });
-  return chat;
+  return new ChatState(chatId, person, deps);
 }
 
 /** A started chat whose first poll brought `ids` and whose person request was answered. */
@@ -59,7 +38,7 @@ async function flush(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-const ids = (chat: ChatState) => chat._messages.map((message) => message.id);
+const ids = (chat: ChatState) => chat.messages.map((message) => message.id);
 
 /** The chat's snapshot, which must be ready: only a ready chat pages back. */
 function ready(chat: ChatState): Extract<ChatSnapshot, { status: 'ready' }> {
@@ -74,9 +53,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-03-05T12:00:00Z'));
   api = new FakeApi();
-  push = { openChatId: null, clear: vi.fn<(chatId: number) => void>() };
-  toast = vi.fn<(text: string) => void>();
-  lifecycleListeners = new Set();
+  deps = testDeps(api);
   T.lang = 'en';
 });
 
@@ -109,8 +86,8 @@ describe('start and end', () => {
   it('marks the chat as open, clears its notification and polls at once without a query', () => {
     const chat = makeChat();
     chat.start();
-    expect(push.openChatId).toBe(7);
-    expect(push.clear).toHaveBeenCalledWith(7);
+    expect(deps.push.openChatId).toBe(7);
+    expect(deps.push.clear).toHaveBeenCalledWith(7);
     expect(api.open(messagesPath)).toMatchObject([{ method: 'get', query: undefined }]);
     expect(api.open('/users/42')).toHaveLength(1);
   });
@@ -120,18 +97,18 @@ describe('start and end', () => {
     older.start();
     const newer = makeChat(new Person({ id: 43 }), 8);
     newer.start();
-    expect(push.openChatId).toBe(8);
+    expect(deps.push.openChatId).toBe(8);
     newer.dispose();
-    expect(push.openChatId).toBeNull();
+    expect(deps.push.openChatId).toBeNull();
     older.dispose();
-    expect(push.openChatId).toBeNull();
+    expect(deps.push.openChatId).toBeNull();
 
     const first = makeChat(new Person({ id: 42 }), 7);
     first.start();
     const second = makeChat(new Person({ id: 43 }), 8);
     second.start();
     first.dispose();
-    expect(push.openChatId).toBe(8);
+    expect(deps.push.openChatId).toBe(8);
   });
 
   it('stops polling and listening to the lifecycle when the screen closes', async () => {
@@ -139,7 +116,7 @@ describe('start and end', () => {
     chat.dispose();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(api.open(messagesPath)).toHaveLength(0);
-    expect(lifecycleListeners.size).toBe(0);
+    expect(deps.lifecycleListeners.size).toBe(0);
   });
 });
 
@@ -167,7 +144,7 @@ describe('_poll', () => {
 
   it('adds only new ids and never replaces a held message with a later copy', async () => {
     const chat = await loadedChat([1, 2]);
-    const held = chat._messages[1];
+    const held = chat.messages[1];
     await vi.advanceTimersByTimeAsync(3000);
     api.answer(messagesPath, {
       ...page([]),
@@ -175,7 +152,7 @@ describe('_poll', () => {
     });
     await flush();
     expect(ids(chat)).toEqual([1, 2, 3]);
-    expect(chat._messages[1]).toBe(held);
+    expect(chat.messages[1]).toBe(held);
   });
 
   it('keeps the messages being sent after every server message', async () => {
@@ -201,18 +178,18 @@ describe('_poll', () => {
       chat.start();
       api.answer(messagesPath, { messages: [serverMessage(1)], with: bob, ...fields });
       await flush();
-      expect(chat._otherReadId).toBe(readId);
-      expect(chat._canReply).toBe(canReply);
+      expect(chat.otherReadId).toBe(readId);
+      expect(chat.canReply).toBe(canReply);
     },
   );
 
   it('lets a later poll give the input bar back after the server allowed replies again', async () => {
     const chat = await loadedChat([1], { can_reply: false });
-    expect(chat._canReply).toBe(false);
+    expect(chat.canReply).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     api.answer(messagesPath, page([]));
     await flush();
-    expect(chat._canReply).toBe(true);
+    expect(chat.canReply).toBe(true);
   });
 
   it.each([
@@ -264,11 +241,11 @@ describe('_poll', () => {
 
   it('keeps the list as it is after a failed later poll', async () => {
     const chat = await loadedChat([1, 2]);
-    const before = chat._messages;
+    const before = chat.messages;
     await vi.advanceTimersByTimeAsync(3000);
     api.fail(messagesPath, new ApiException('Server error.'));
     await flush();
-    expect(chat._messages).toBe(before);
+    expect(chat.messages).toBe(before);
     expect(chat.snapshot.status).toBe('ready');
   });
 
@@ -277,7 +254,7 @@ describe('_poll', () => {
     chat.start();
     api.answer(messagesPath, { messages: [serverMessage(1)], with: 'Bob' });
     await flush();
-    expect(chat._messages).toEqual([]);
+    expect(chat.messages).toEqual([]);
     expect(chat.snapshot).toEqual({ status: 'loading' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(api.open(messagesPath)).toHaveLength(1);
@@ -291,7 +268,7 @@ describe('_poll', () => {
     chat.dispose();
     api.answer(messagesPath, page([1]));
     await flush();
-    expect(chat._messages).toEqual([]);
+    expect(chat.messages).toEqual([]);
     expect(redraw).not.toHaveBeenCalled();
   });
 
@@ -316,7 +293,7 @@ describe('_poll', () => {
     expect(api.open('/users/42')).toHaveLength(0);
     api.answer(messagesPath, page([1]));
     await flush();
-    expect(chat._person).toMatchObject({ id: 42, name: 'Bob Kamga', initials: 'BK', online: true });
+    expect(chat.person).toMatchObject({ id: 42, name: 'Bob Kamga', initials: 'BK', online: true });
     api.answer('/users/42', { user: bob, blocked_by_me: true });
     await flush();
     expect(chat.menu.entries[0]).toBe('unblock');
@@ -330,7 +307,7 @@ describe('_poll', () => {
 describe('lifecycle', () => {
   it('stops polling in the background and polls at once, then every 3 s, when resumed', async () => {
     await loadedChat([1]);
-    const emit = (state: LifecycleState) => lifecycleListeners.forEach((listener) => listener(state));
+    const { emit } = deps;
     emit('paused');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(api.open(messagesPath)).toHaveLength(0);
@@ -352,7 +329,7 @@ describe('_loadOlder', () => {
     expect(api.take(messagesPath)).toMatchObject({ query: { before: '101' } });
     api.calls.at(-1)!.resolve(page(range(51, 100)));
     await flush();
-    expect(chat._messages[0].id).toBe(51);
+    expect(chat.messages[0].id).toBe(51);
 
     void ready(chat).loadOlder();
     const call = api.take(messagesPath);
@@ -383,7 +360,7 @@ describe('_loadOlder', () => {
     api.fail(messagesPath, new ApiException('Server error.'));
     await flush();
     expect(chat.snapshot.status).toBe('ready');
-    expect(toast).not.toHaveBeenCalled();
+    expect(deps.toast).not.toHaveBeenCalled();
     void ready(chat).loadOlder();
     expect(api.take(messagesPath).query).toEqual({ before: '101' });
   });
@@ -394,7 +371,7 @@ describe('_loadOlder', () => {
     chat.dispose();
     api.answer(messagesPath, page(range(51, 100)));
     await flush();
-    expect(chat._messages[0].id).toBe(101);
+    expect(chat.messages[0].id).toBe(101);
   });
 });
 
@@ -418,7 +395,7 @@ describe('_loadPerson', () => {
     api.fail('/users/42', new ApiException('Not found.'));
     await flush();
     expect(chat.menu.entries[0]).toBe('block');
-    expect(toast).not.toHaveBeenCalled();
+    expect(deps.toast).not.toHaveBeenCalled();
   });
 });
 
@@ -427,7 +404,7 @@ describe('sending', () => {
     const chat = await loadedChat([1]);
     chat._setInput(text);
     await chat._sendText();
-    expect(chat._input).toBe(text);
+    expect(chat.input).toBe(text);
     expect(ids(chat)).toEqual([1]);
     expect(api.calls.filter((call) => call.method === 'post')).toHaveLength(0);
   });
@@ -438,15 +415,15 @@ describe('sending', () => {
     chat._attachScroll(scroll);
     chat._setInput('  hello there \n');
     void chat._sendText();
-    expect(chat._input).toBe('');
-    expect(chat._messages.at(-1)).toMatchObject({
+    expect(chat.input).toBe('');
+    expect(chat.messages.at(-1)).toMatchObject({
       id: -1,
       mine: true,
       type: 'text',
       body: 'hello there',
       failed: false,
     });
-    expect(chat._messages.at(-1)!.createdAt).toEqual(new Date('2024-03-05T12:00:00Z'));
+    expect(chat.messages.at(-1)!.createdAt).toEqual(new Date('2024-03-05T12:00:00Z'));
     expect(scroll.toNewest).toHaveBeenCalledWith(200);
     expect(api.take(messagesPath)).toMatchObject({
       method: 'post',
@@ -461,7 +438,7 @@ describe('sending', () => {
     api.answer(messagesPath, { message: serverMessage(2, { mine: true, body: 'hi' }) });
     await sent;
     expect(ids(chat)).toEqual([1, 2]);
-    expect(chat._messages[1]).toMatchObject({ mine: true, body: 'hi', failed: false, localPath: null });
+    expect(chat.messages[1]).toMatchObject({ mine: true, body: 'hi', failed: false, localPath: null });
   });
 
   it('leaves one copy when a poll brought the confirmed message before the send was answered', async () => {
@@ -504,7 +481,7 @@ describe('sending', () => {
     expect(ids(chat)).toEqual([1, 3, -1]);
     firstPost.resolve({ message: serverMessage(2, { mine: true, body: 'first' }) });
     await first;
-    expect(chat._messages.map((message) => message.body)).toEqual(['message 1', 'first', 'second']);
+    expect(chat.messages.map((message) => message.body)).toEqual(['message 1', 'first', 'second']);
   });
 
   it.each([
@@ -522,15 +499,15 @@ describe('sending', () => {
     void chat._sendText();
     api.fail(messagesPath, failure);
     await first;
-    expect(toast).toHaveBeenCalledWith(shown);
+    expect(deps.toast).toHaveBeenCalledWith(shown);
     expect(ids(chat)).toEqual([1, -1, -2]);
-    expect(chat._messages[1]).toMatchObject({
+    expect(chat.messages[1]).toMatchObject({
       id: -1,
       body: 'first',
       failed: true,
       createdAt: new Date('2024-03-05T12:00:00Z'),
     });
-    expect(chat._messages[2].failed).toBe(false);
+    expect(chat.messages[2].failed).toBe(false);
   });
 
   it('takes an answer without a message object for a failed send', async () => {
@@ -539,8 +516,8 @@ describe('sending', () => {
     const sent = chat._sendText();
     api.answer(messagesPath, { message: 'stored' });
     await sent;
-    expect(toast).toHaveBeenCalledWith('Not sent. Tap to retry.');
-    expect(chat._messages.at(-1)).toMatchObject({ id: -1, failed: true });
+    expect(deps.toast).toHaveBeenCalledWith('Not sent. Tap to retry.');
+    expect(chat.messages.at(-1)).toMatchObject({ id: -1, failed: true });
   });
 
   it('shows nothing for a send answered after the screen closed', async () => {
@@ -550,8 +527,8 @@ describe('sending', () => {
     chat.dispose();
     api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
     await sent;
-    expect(toast).not.toHaveBeenCalled();
-    expect(chat._messages.at(-1)!.failed).toBe(false);
+    expect(deps.toast).not.toHaveBeenCalled();
+    expect(chat.messages.at(-1)!.failed).toBe(false);
   });
 
   it('retries a failed message as a new pending message at the end, with the time of the retry', async () => {
@@ -562,12 +539,12 @@ describe('sending', () => {
     void chat._sendText();
     api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
     await first;
-    const failed = chat._messages[1];
+    const failed = chat.messages[1];
 
     vi.setSystemTime(new Date('2024-03-05T12:30:00Z'));
     const retried = chat._retry(failed);
     expect(ids(chat)).toEqual([1, -2, -3]);
-    expect(chat._messages[2]).toMatchObject({
+    expect(chat.messages[2]).toMatchObject({
       body: 'first',
       failed: false,
       createdAt: new Date('2024-03-05T12:30:00Z'),
@@ -583,6 +560,10 @@ describe('sending', () => {
 describe('_retry', () => {
   const photoPath = '/tmp/p1.jpg';
   const notePath = '/tmp/voice_' + new Date('2024-03-05T12:00:00Z').getTime() + '.m4a';
+  const pick = (source: PhotoSource) => async (chat: ChatState) => {
+    void chat._pickPhoto(source);
+    await flush();
+  };
 
   it.each([
     {
@@ -597,20 +578,14 @@ describe('_retry', () => {
     {
       kind: 'photo with a caption',
       caption: 'At the market',
-      send: async (chat: ChatState) => {
-        void chat._pickPhoto('gallery');
-        await flush();
-      },
+      send: pick('gallery'),
       request: { method: 'upload', filePath: photoPath },
       fields: { type: 'image', body: 'At the market' },
     },
     {
       kind: 'photo without a caption',
       caption: '',
-      send: async (chat: ChatState) => {
-        void chat._pickPhoto('camera');
-        await flush();
-      },
+      send: pick('camera'),
       request: { method: 'upload', filePath: photoPath },
       fields: { type: 'image' },
     },
@@ -632,7 +607,7 @@ describe('_retry', () => {
       const first = api.calls.filter((call) => call.method !== 'get').at(-1)!;
       first.reject(new ApiException('No connection. Check your internet and try again.'));
       await flush();
-      const failed = chat._messages.at(-1)!;
+      const failed = chat.messages.at(-1)!;
       expect(failed.failed).toBe(true);
 
       void chat._retry(failed);
@@ -641,7 +616,7 @@ describe('_retry', () => {
       expect(again.fields).toEqual(fields);
       expect(first).toMatchObject(request);
       expect(first.fields).toEqual(fields);
-      expect(chat._messages.at(-1)).toMatchObject({ id: failed.id - 1, type: failed.type, failed: false });
+      expect(chat.messages.at(-1)).toMatchObject({ id: failed.id - 1, type: failed.type, failed: false });
     },
   );
 });

@@ -72,11 +72,11 @@ export class ChatState extends ScreenState {
   readonly chatId: number;
   readonly recording: VoiceRecording;
   readonly menu: ChatMenu;
-  _person: Person;
-  _otherReadId = 0;
-  _canReply = true;
-  _input = '';
 
+  private _person: Person;
+  private _otherReadId = 0;
+  private _canReply = true;
+  private _input = '';
   private readonly _deps: ChatDeps;
   private readonly _store = new MessageStore();
   private readonly _poller: PollTimer;
@@ -119,12 +119,32 @@ export class ChatState extends ScreenState {
     return this._snapshot;
   }
 
+  /** The other person; a chat opened from a notification learns who it is at its first poll. */
+  get person(): Person {
+    return this._person;
+  }
+
+  /** The newest of the user's messages the other person has read; 0 for none. */
+  get otherReadId(): number {
+    return this._otherReadId;
+  }
+
+  /** False while the server does not let the user answer: the input bar gives way to a note. */
+  get canReply(): boolean {
+    return this._canReply;
+  }
+
+  /** The text in the input bar. */
+  get input(): string {
+    return this._input;
+  }
+
   /** All messages held, in `_order`; a new array after every change. */
-  get _messages(): readonly ChatMessage[] {
+  get messages(): readonly ChatMessage[] {
     return this._store.items;
   }
 
-  /** The position of the message with this id in `_messages`, or -1. */
+  /** The position of the message with this id in `messages`, or -1. */
   _indexOf(id: number): number {
     return this._store.indexOf(id);
   }
@@ -214,7 +234,7 @@ export class ChatState extends ScreenState {
   }
 
   /** The input holds something to send: white space alone does not count. */
-  get _hasText(): boolean {
+  get hasText(): boolean {
     return this._input.trim() !== '';
   }
 

@@ -444,7 +444,7 @@ describe('input bar', () => {
     await act(async () => fireEvent.pointerUp(mic, { pointerId: 1, clientX: 200, clientY: 600 }));
     await waitFor(() => expect(screen.queryByTestId('recording')).toBeNull());
     expect(toasts).toEqual(['Recording cancelled']);
-    expect(state._messages).toEqual([]);
+    expect(state.messages).toEqual([]);
     expect(screen.getByTestId('message-input')).toBeTruthy();
   });
 

@@ -38,14 +38,14 @@ export function ChatView({ state, onBack, onOpenPhoto }: ChatViewProps) {
           <MessageList
             key={snapshot.status}
             state={state}
-            messages={state._messages}
-            otherReadId={state._otherReadId}
+            messages={state.messages}
+            otherReadId={state.otherReadId}
             loadOlder={snapshot.status === 'ready' ? snapshot.loadOlder : undefined}
             onOpenPhoto={onOpenPhoto}
           />
         )}
       </div>
-      {state._canReply ? <InputBar state={state} /> : <CannotReply />}
+      {state.canReply ? <InputBar state={state} /> : <CannotReply />}
     </div>
   );
 }
@@ -70,7 +70,7 @@ const menuLabels: Record<MenuEntry, string> = {
 
 function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const person = state._person;
+  const person = state.person;
   const line = presence(person);
   useEffect(() => {
     if (!menuOpen) return;

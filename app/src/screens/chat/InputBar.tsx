@@ -48,7 +48,7 @@ export function RoundButton({ icon, label, tooltip, onClick, color, testId, scal
 
 /** The bar under the list: the text field and photo buttons, the send button or the microphone. */
 export function InputBar({ state }: { state: ChatState }) {
-  const hasText = state._hasText;
+  const hasText = state.hasText;
   const recording = state.recording.snapshot;
   return (
     <div className="chat-input-bar">
@@ -64,7 +64,7 @@ export function InputBar({ state }: { state: ChatState }) {
           </div>
         ) : (
           <>
-            <MessageField value={state._input} onChange={(text) => state._setInput(text)} />
+            <MessageField value={state.input} onChange={(text) => state._setInput(text)} />
             <IconButton
               icon={imageOutline}
               label={T.of('gallery')}

@@ -118,11 +118,11 @@ describe('_stopRecording', () => {
     if (sent === null) {
       expect(deps.toast).toHaveBeenCalledWith('Too short. Hold the microphone longer.');
       expect(uploads()).toEqual([]);
-      expect(chat._messages.map((message) => message.id)).toEqual([1]);
+      expect(chat.messages.map((message) => message.id)).toEqual([1]);
       return;
     }
     expect(deps.toast).not.toHaveBeenCalled();
-    expect(chat._messages.at(-1)).toMatchObject({
+    expect(chat.messages.at(-1)).toMatchObject({
       id: -1,
       mine: true,
       type: 'voice',
@@ -153,7 +153,7 @@ describe('_stopRecording', () => {
       }),
     });
     await sending;
-    expect(chat._messages.map((message) => message.id)).toEqual([1, 2]);
+    expect(chat.messages.map((message) => message.id)).toEqual([1, 2]);
   });
 
   it('stops and sends by itself at 180 s, and the release that follows does nothing', async () => {
