@@ -21,7 +21,7 @@ export interface Verification {
  */
 export type SignInAnswer = JsonObject;
 
-export function readVerification(answer: JsonObject): Verification {
+function readVerification(answer: JsonObject): Verification {
   return {
     verifyId: answer.verify_id ?? null,
     sentTo: textOrNull(answer, 'sent_to') ?? '',

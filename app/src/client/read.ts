@@ -2,7 +2,7 @@ import type { Json, JsonObject } from '../api';
 
 /** Readers for the members of an answer that hold records. Each fails with a type error, as the records do. */
 
-export function isObject(value: Json | undefined): value is JsonObject {
+function isObject(value: Json | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
