@@ -97,7 +97,7 @@ async function openChat(
   const host = document.body.appendChild(document.createElement('div'));
   const root = createRoot(host);
   root.render(<Screen state={state} />);
-  for (let i = 0; i < 100 && !state._loaded; i++) await pause(20);
+  for (let i = 0; i < 100 && state.snapshot.status !== 'ready'; i++) await pause(20);
   // Long enough for the list to measure its bubbles and settle at the newest one.
   await pause(500);
   return { state, root, host };
@@ -139,14 +139,14 @@ it(`reports the list, one poll merge and the heap for a chat of ${messageCount} 
     merges.push(changedAt - started);
     redraws.push(committedAt - changedAt);
   }
-  expect(state._messages.length).toBe(messageCount + 2 * mergeRounds);
+  expect(state.messages.length).toBe(messageCount + 2 * mergeRounds);
   // The list follows the newest message, as the reader was at the bottom.
   await pause(500);
   expect(list.textContent).toContain(`Message ${nextId - 1}:`);
 
   const figures = {
     'React build': import.meta.env.PROD ? 'production' : 'development',
-    'messages held': state._messages.length,
+    'messages held': state.messages.length,
     'bubbles drawn': bubbles,
     'elements under message-list': elements,
     'DOM nodes under message-list (text included)': nodes,

@@ -1,6 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { StrictMode, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeLifecycle } from '../platform/fakes';
+import { PollTimer } from './pollTimer';
 import { ScreenState, useScreenState } from './screenState';
 
 class CounterState extends ScreenState {
@@ -9,7 +11,7 @@ class CounterState extends ScreenState {
   starts = 0;
   disposals = 0;
 
-  override start(): void {
+  protected override onStart(): void {
     this.starts++;
     this.drawnAtStart = document.querySelector('[data-testid="count"]') !== null;
   }
@@ -25,6 +27,12 @@ class CounterState extends ScreenState {
 }
 
 const made: CounterState[] = [];
+
+const lifeOf = (state: CounterState) => ({
+  starts: state.starts,
+  disposals: state.disposals,
+  shown: state.shown,
+});
 
 function Counter() {
   const state = useScreenState(() => {
@@ -50,6 +58,7 @@ function Host() {
 afterEach(() => {
   cleanup();
   made.length = 0;
+  vi.useRealTimers();
 });
 
 describe('useScreenState', () => {
@@ -84,5 +93,72 @@ describe('useScreenState', () => {
 
     state.dispose();
     expect(state.disposals).toBe(1);
+  });
+});
+
+/** A state that polls every second while it is shown, counting its polls. */
+class PollingState extends ScreenState {
+  polls = 0;
+  private readonly timer = new PollTimer(1000, new FakeLifecycle(), async () => {
+    if (this.shown) this.polls++;
+  });
+
+  protected override onStart(): void {
+    this.timer.start();
+  }
+
+  protected override onDispose(): void {
+    this.timer.stop();
+  }
+}
+
+function Polling({ state }: { state: PollingState }) {
+  useScreenState(() => state);
+  return null;
+}
+
+describe('useScreenState under StrictMode', () => {
+  it('shows the state again on the second mount, so it keeps running until the real unmount', async () => {
+    render(
+      <StrictMode>
+        <Counter />
+      </StrictMode>,
+    );
+    // StrictMode makes the state twice and keeps one of them: the one that was started.
+    const started = made.filter((state) => state.starts > 0);
+    expect(started).toHaveLength(1);
+    const state = started[0];
+    expect(lifeOf(state)).toEqual({ starts: 2, disposals: 1, shown: true });
+
+    cleanup();
+    expect(lifeOf(state)).toEqual({ starts: 2, disposals: 2, shown: false });
+  });
+
+  it('polls on through the remount and stops once unmounted', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const state = new PollingState();
+    const { unmount } = render(
+      <StrictMode>
+        <Polling state={state} />
+      </StrictMode>,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.polls).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.polls).toBe(3);
+
+    unmount();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.polls).toBe(3);
+  });
+
+  it('starts a state again only after it was disposed', () => {
+    const state = new CounterState();
+    state.start();
+    state.start();
+    expect(state.starts).toBe(1);
+    state.dispose();
+    state.start();
+    expect(lifeOf(state)).toEqual({ starts: 2, disposals: 1, shown: true });
   });
 });

@@ -7,23 +7,36 @@ import { Store } from './store';
  */
 export abstract class ScreenState extends Store {
   private _shown = true;
+  private _started = false;
 
-  /** False once the screen went away: an operation checks it after every wait. */
+  /** False while the screen is away: an operation checks it after every wait. */
   get shown(): boolean {
     return this._shown;
   }
 
-  /** Runs once, right after the screen was first drawn. */
-  start(): void {}
+  /**
+   * The screen is drawn: runs `onStart`. A start after `dispose` shows the state again, as
+   * React's StrictMode does when it mounts, unmounts and mounts a component once more.
+   */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._shown = true;
+    this.onStart();
+  }
 
   /** The screen went away. */
   dispose(): void {
     if (!this._shown) return;
     this._shown = false;
+    this._started = false;
     this.onDispose();
   }
 
-  /** Cancels what the state keeps running: timers, subscriptions. */
+  /** Starts what the state keeps running: polls, timers, subscriptions. */
+  protected onStart(): void {}
+
+  /** Cancels what `onStart` set running. */
   protected onDispose(): void {}
 }
 

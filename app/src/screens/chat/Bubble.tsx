@@ -17,7 +17,7 @@ export interface BubbleProps {
 }
 
 /** One message. Memoised: a long chat redraws its visible bubbles only when their message changed. */
-export const _Bubble = memo(function _Bubble({ message, read, onTap, onOpenPhoto }: BubbleProps) {
+export const Bubble = memo(function Bubble({ message, read, onTap, onOpenPhoto }: BubbleProps) {
   const mine = message.mine;
   const status = mine ? messageStatus(message, read) : undefined;
   const image = message.type === 'image';
@@ -160,7 +160,7 @@ function Photo({ message, onOpen }: { message: ChatMessage; onOpen: (event: Mous
 }
 
 /** The day label above the first message of each day. */
-export function _DayChip({ label }: { label: string }) {
+export function DayChip({ label }: { label: string }) {
   return (
     <div className="chat-day">
       <span className="chat-day-chip" data-testid="day-chip">

@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import type { Report } from '../../client';
 import type { ChatMessage, Person } from '../../models';
 import { platform } from '../../platform';
 import { useNavigator } from '../../ui/navigator';
@@ -7,11 +8,11 @@ import { SessionScope } from '../../session';
 import { useScreenState } from '../../ui/screenState';
 import { confirmDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
-import { ChatState, type ReportAnswer } from './ChatState';
+import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
-import { _PhotoPreview } from './PhotoPreview';
-import { _PhotoViewer } from './PhotoViewer';
-import { _ReportDialog } from './ReportDialog';
+import { PhotoPreview } from './PhotoPreview';
+import { PhotoViewer } from './PhotoViewer';
+import { ReportDialog } from './ReportDialog';
 
 export interface ChatScreenProps {
   chatId: number;
@@ -34,18 +35,18 @@ export function ChatScreen({ chatId, person, onClose }: ChatScreenProps) {
         toast,
         confirm: confirmDialog,
         askReport: (name) =>
-          navigator.showDialog<ReportAnswer>((close) => <_ReportDialog name={name} close={close} />),
+          navigator.showDialog<Report>((close) => <ReportDialog name={name} close={close} />),
         close: () => (onClose ? onClose() : navigator.back()),
         camera: platform.camera,
         previewPhoto: (path) =>
-          navigator.showDialog<string>((close) => <_PhotoPreview path={path} close={close} />),
+          navigator.showDialog<string>((close) => <PhotoPreview path={path} close={close} />),
         recorder: platform.recorder,
         files: platform.files,
       }),
   );
   const openPhoto = useCallback(
     (message: ChatMessage) =>
-      void navigator.push((close) => <_PhotoViewer message={message} onClose={() => close()} />),
+      void navigator.push((close) => <PhotoViewer message={message} onClose={() => close()} />),
     [navigator],
   );
   // The chat screen is the top layer whenever its own back button can be reached.

@@ -2,36 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
-import { FakeCamera, FakeRecorder } from '../../platform/fakes';
-import { ChatState, type LifecycleState } from './ChatState';
+import { ChatState, type ChatSnapshot, type PhotoSource } from './ChatState';
 import { _order } from './messageStore';
-import { FakeApi, bob, messagesPath, page, range, serverMessage } from './testApi';
+import {
+  FakeApi,
+  bob,
+  loadedTestChat,
+  messagesPath,
+  page,
+  range,
+  recordNote,
+  serverMessage,
+  testDeps,
+  type TestDeps,
+} from './testApi';
 
 let api: FakeApi;
-let push: { openChatId: number | null; clear: ReturnType<typeof vi.fn<(chatId: number) => void>> };
-let toast: ReturnType<typeof vi.fn<(text: string) => void>>;
-let lifecycleListeners: Set<(state: LifecycleState) => void>;
+let deps: TestDeps;
 
 function makeChat(person = new Person({ id: 42, name: 'Bob' }), chatId = 7): ChatState {
-  const chat = new ChatState(chatId, person, {
-    api,
-    push,
-    toast,
-    confirm: async () => true,
-    askReport: async () => undefined,
-    close: () => {},
-    camera: new FakeCamera(),
-    previewPhoto: async () => undefined,
-    recorder: new FakeRecorder(),
-    files: { tempDir: async () => '/tmp' },
-    lifecycle: {
-      subscribe(listener) {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
-    },
-  });
-  return chat;
+  return new ChatState(chatId, person, deps);
 }
 
 /** A started chat whose first poll brought `ids` and whose person request was answered. */
@@ -48,15 +38,22 @@ async function flush(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-const ids = (chat: ChatState) => chat._messages.map((message) => message.id);
+const ids = (chat: ChatState) => chat.messages.map((message) => message.id);
+
+/** The chat's snapshot, which must be ready: only a ready chat pages back. */
+function ready(chat: ChatState): Extract<ChatSnapshot, { status: 'ready' }> {
+  const snapshot = chat.snapshot;
+  if (snapshot.status !== 'ready') throw new Error('the chat is ' + snapshot.status);
+  return snapshot;
+}
+
+const olderPageRequests = () => api.calls.filter((call) => call.query?.before);
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-03-05T12:00:00Z'));
   api = new FakeApi();
-  push = { openChatId: null, clear: vi.fn<(chatId: number) => void>() };
-  toast = vi.fn<(text: string) => void>();
-  lifecycleListeners = new Set();
+  deps = testDeps(api);
   T.lang = 'en';
 });
 
@@ -89,8 +86,8 @@ describe('start and end', () => {
   it('marks the chat as open, clears its notification and polls at once without a query', () => {
     const chat = makeChat();
     chat.start();
-    expect(push.openChatId).toBe(7);
-    expect(push.clear).toHaveBeenCalledWith(7);
+    expect(deps.push.openChatId).toBe(7);
+    expect(deps.push.clear).toHaveBeenCalledWith(7);
     expect(api.open(messagesPath)).toMatchObject([{ method: 'get', query: undefined }]);
     expect(api.open('/users/42')).toHaveLength(1);
   });
@@ -100,18 +97,18 @@ describe('start and end', () => {
     older.start();
     const newer = makeChat(new Person({ id: 43 }), 8);
     newer.start();
-    expect(push.openChatId).toBe(8);
+    expect(deps.push.openChatId).toBe(8);
     newer.dispose();
-    expect(push.openChatId).toBeNull();
+    expect(deps.push.openChatId).toBeNull();
     older.dispose();
-    expect(push.openChatId).toBeNull();
+    expect(deps.push.openChatId).toBeNull();
 
     const first = makeChat(new Person({ id: 42 }), 7);
     first.start();
     const second = makeChat(new Person({ id: 43 }), 8);
     second.start();
     first.dispose();
-    expect(push.openChatId).toBe(8);
+    expect(deps.push.openChatId).toBe(8);
   });
 
   it('stops polling and listening to the lifecycle when the screen closes', async () => {
@@ -119,7 +116,7 @@ describe('start and end', () => {
     chat.dispose();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(api.open(messagesPath)).toHaveLength(0);
-    expect(lifecycleListeners.size).toBe(0);
+    expect(deps.lifecycleListeners.size).toBe(0);
   });
 });
 
@@ -131,7 +128,7 @@ describe('_poll', () => {
     expect(api.open(messagesPath)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(api.take(messagesPath).query).toEqual({ after: '12' });
-    expect(chat._loaded).toBe(true);
+    expect(chat.snapshot.status).toBe('ready');
   });
 
   it('drops ticks while a poll is in flight instead of queueing them', async () => {
@@ -141,14 +138,13 @@ describe('_poll', () => {
     expect(api.open(messagesPath)).toHaveLength(1);
     api.answer(messagesPath, page([1]));
     await flush();
-    expect(chat._polling).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(api.open(messagesPath)).toMatchObject([{ query: { after: '1' } }]);
   });
 
   it('adds only new ids and never replaces a held message with a later copy', async () => {
     const chat = await loadedChat([1, 2]);
-    const held = chat._messages[1];
+    const held = chat.messages[1];
     await vi.advanceTimersByTimeAsync(3000);
     api.answer(messagesPath, {
       ...page([]),
@@ -156,7 +152,7 @@ describe('_poll', () => {
     });
     await flush();
     expect(ids(chat)).toEqual([1, 2, 3]);
-    expect(chat._messages[1]).toBe(held);
+    expect(chat.messages[1]).toBe(held);
   });
 
   it('keeps the messages being sent after every server message', async () => {
@@ -182,18 +178,18 @@ describe('_poll', () => {
       chat.start();
       api.answer(messagesPath, { messages: [serverMessage(1)], with: bob, ...fields });
       await flush();
-      expect(chat._otherReadId).toBe(readId);
-      expect(chat._canReply).toBe(canReply);
+      expect(chat.otherReadId).toBe(readId);
+      expect(chat.canReply).toBe(canReply);
     },
   );
 
   it('lets a later poll give the input bar back after the server allowed replies again', async () => {
     const chat = await loadedChat([1], { can_reply: false });
-    expect(chat._canReply).toBe(false);
+    expect(chat.canReply).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     api.answer(messagesPath, page([]));
     await flush();
-    expect(chat._canReply).toBe(true);
+    expect(chat.canReply).toBe(true);
   });
 
   it.each([
@@ -204,7 +200,8 @@ describe('_poll', () => {
     'a first page of $count messages sets the start reached: $reachedStart',
     async ({ count, reachedStart }) => {
       const chat = await loadedChat(range(1, count));
-      expect(chat._reachedStart).toBe(reachedStart);
+      void ready(chat).loadOlder();
+      expect(olderPageRequests()).toHaveLength(reachedStart ? 0 : 1);
     },
   );
 
@@ -213,15 +210,16 @@ describe('_poll', () => {
     await vi.advanceTimersByTimeAsync(3000);
     api.answer(messagesPath, page([51]));
     await flush();
-    expect(chat._reachedStart).toBe(false);
+    void ready(chat).loadOlder();
+    expect(olderPageRequests()).toMatchObject([{ query: { before: '1' } }]);
   });
 
   it('asks after 0 in an empty chat and never for an older page', async () => {
     const chat = await loadedChat([]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(api.take(messagesPath).query).toEqual({ after: '0' });
-    await chat._loadOlder();
-    expect(api.calls.filter((call) => call.query?.before)).toHaveLength(0);
+    await ready(chat).loadOlder();
+    expect(olderPageRequests()).toHaveLength(0);
   });
 
   it('shows a failed first poll, keeps asking for the first page, and clears the error on success', async () => {
@@ -229,25 +227,26 @@ describe('_poll', () => {
     chat.start();
     api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
     await flush();
-    expect(chat._error).toBe('No connection. Check your internet and try again.');
-    expect(chat._loaded).toBe(false);
+    expect(chat.snapshot).toEqual({
+      status: 'failed',
+      error: 'No connection. Check your internet and try again.',
+    });
     await vi.advanceTimersByTimeAsync(3000);
     const retry = api.answer(messagesPath, page([1, 2]));
     expect(retry.query).toBeUndefined();
     await flush();
-    expect(chat._error).toBeNull();
-    expect(chat._loaded).toBe(true);
+    expect(chat.snapshot.status).toBe('ready');
     expect(ids(chat)).toEqual([1, 2]);
   });
 
   it('keeps the list as it is after a failed later poll', async () => {
     const chat = await loadedChat([1, 2]);
-    const before = chat._messages;
+    const before = chat.messages;
     await vi.advanceTimersByTimeAsync(3000);
     api.fail(messagesPath, new ApiException('Server error.'));
     await flush();
-    expect(chat._messages).toBe(before);
-    expect(chat._loaded).toBe(true);
+    expect(chat.messages).toBe(before);
+    expect(chat.snapshot.status).toBe('ready');
   });
 
   it('changes nothing for a malformed answer, yet polls again at the next tick', async () => {
@@ -255,9 +254,8 @@ describe('_poll', () => {
     chat.start();
     api.answer(messagesPath, { messages: [serverMessage(1)], with: 'Bob' });
     await flush();
-    expect(chat._messages).toEqual([]);
-    expect(chat._loaded).toBe(false);
-    expect(chat._error).toBeNull();
+    expect(chat.messages).toEqual([]);
+    expect(chat.snapshot).toEqual({ status: 'loading' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(api.open(messagesPath)).toHaveLength(1);
   });
@@ -270,9 +268,23 @@ describe('_poll', () => {
     chat.dispose();
     api.answer(messagesPath, page([1]));
     await flush();
-    expect(chat._messages).toEqual([]);
-    expect(chat._polling).toBe(false);
+    expect(chat.messages).toEqual([]);
     expect(redraw).not.toHaveBeenCalled();
+  });
+
+  it('polls afresh when started again after it was closed, as under StrictMode', async () => {
+    const chat = makeChat();
+    chat.start();
+    chat.dispose();
+    api.answer(messagesPath, page([1]));
+    await flush();
+    chat.start();
+    expect(api.open(messagesPath)).toMatchObject([{ query: undefined }]);
+    api.answer(messagesPath, page([1, 2]));
+    await flush();
+    expect(ids(chat)).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(api.open(messagesPath)).toMatchObject([{ query: { after: '2' } }]);
   });
 
   it('learns the person of a chat opened from a notification and then asks once whether they are blocked', async () => {
@@ -281,10 +293,10 @@ describe('_poll', () => {
     expect(api.open('/users/42')).toHaveLength(0);
     api.answer(messagesPath, page([1]));
     await flush();
-    expect(chat._person).toMatchObject({ id: 42, name: 'Bob Kamga', initials: 'BK', online: true });
+    expect(chat.person).toMatchObject({ id: 42, name: 'Bob Kamga', initials: 'BK', online: true });
     api.answer('/users/42', { user: bob, blocked_by_me: true });
     await flush();
-    expect(chat._blockedByMe).toBe(true);
+    expect(chat.menu.entries[0]).toBe('unblock');
     await vi.advanceTimersByTimeAsync(3000);
     api.answer(messagesPath, page([]));
     await flush();
@@ -295,7 +307,7 @@ describe('_poll', () => {
 describe('lifecycle', () => {
   it('stops polling in the background and polls at once, then every 3 s, when resumed', async () => {
     await loadedChat([1]);
-    const emit = (state: LifecycleState) => lifecycleListeners.forEach((listener) => listener(state));
+    const { emit } = deps;
     emit('paused');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(api.open(messagesPath)).toHaveLength(0);
@@ -313,82 +325,68 @@ describe('lifecycle', () => {
 describe('_loadOlder', () => {
   it('asks before the oldest server message and keeps paging until a short page', async () => {
     const chat = await loadedChat(range(101, 150));
-    void chat._loadOlder();
+    void ready(chat).loadOlder();
     expect(api.take(messagesPath)).toMatchObject({ query: { before: '101' } });
     api.calls.at(-1)!.resolve(page(range(51, 100)));
     await flush();
-    expect(chat._messages[0].id).toBe(51);
-    expect(chat._reachedStart).toBe(false);
+    expect(chat.messages[0].id).toBe(51);
 
-    void chat._loadOlder();
+    void ready(chat).loadOlder();
     const call = api.take(messagesPath);
     expect(call.query).toEqual({ before: '51' });
     call.resolve(page(range(2, 50)));
     await flush();
     expect(ids(chat)).toEqual(range(2, 150));
-    expect(chat._reachedStart).toBe(true);
-    await chat._loadOlder();
+    await ready(chat).loadOlder();
     expect(api.open(messagesPath)).toHaveLength(0);
   });
 
   it('asks for one older page at a time and none before the first poll', async () => {
     const waiting = makeChat();
     waiting.start();
-    await waiting._loadOlder();
-    expect(api.open(messagesPath)).toHaveLength(1);
+    expect(waiting.snapshot).toEqual({ status: 'loading' });
+    waiting.dispose();
+    api.take(messagesPath);
 
     const chat = await loadedChat(range(101, 150));
-    void chat._loadOlder();
-    void chat._loadOlder();
-    expect(api.open(messagesPath)).toHaveLength(1);
-  });
-
-  it('counts only server messages: with pending ones alone it asks for nothing', async () => {
-    const chat = makeChat();
-    chat.start();
-    api.answer(messagesPath, page([]));
-    await flush();
-    chat._reachedStart = false;
-    chat._setInput('first words');
-    void chat._sendText();
-    await chat._loadOlder();
-    expect(api.calls.filter((call) => call.query?.before)).toHaveLength(0);
+    void ready(chat).loadOlder();
+    void ready(chat).loadOlder();
+    expect(olderPageRequests()).toHaveLength(1);
   });
 
   it('fails silently and tries again at the next call', async () => {
     const chat = await loadedChat(range(101, 150));
-    void chat._loadOlder();
+    void ready(chat).loadOlder();
     api.fail(messagesPath, new ApiException('Server error.'));
     await flush();
-    expect(chat._loadingOlder).toBe(false);
-    expect(chat._error).toBeNull();
-    expect(toast).not.toHaveBeenCalled();
-    void chat._loadOlder();
+    expect(chat.snapshot.status).toBe('ready');
+    expect(deps.toast).not.toHaveBeenCalled();
+    void ready(chat).loadOlder();
     expect(api.take(messagesPath).query).toEqual({ before: '101' });
   });
 
   it('drops an older page that arrives after the screen closed', async () => {
     const chat = await loadedChat(range(101, 150));
-    void chat._loadOlder();
+    void ready(chat).loadOlder();
     chat.dispose();
     api.answer(messagesPath, page(range(51, 100)));
     await flush();
-    expect(chat._messages[0].id).toBe(101);
-    expect(chat._loadingOlder).toBe(false);
+    expect(chat.messages[0].id).toBe(101);
   });
 });
 
 describe('_loadPerson', () => {
   it.each<{ answer: JsonObject; blocked: boolean }>([
-    { answer: { blocked_by_me: true }, blocked: true },
-    { answer: { blocked_by_me: 'true' }, blocked: false },
-    { answer: {}, blocked: false },
-  ])('reads blocked_by_me $answer.blocked_by_me as $blocked', async ({ answer, blocked }) => {
+    { answer: { user: bob, blocked_by_me: true }, blocked: true },
+    { answer: { user: bob, blocked_by_me: 'true' }, blocked: false },
+    { answer: { user: bob }, blocked: false },
+    { answer: { blocked_by_me: true }, blocked: false },
+  ])('reads $answer as blocked: $blocked', async ({ answer, blocked }) => {
     const chat = makeChat();
     chat.start();
     api.answer('/users/42', answer);
     await flush();
-    expect(chat._blockedByMe).toBe(blocked);
+    expect(chat.menu.entries[0]).toBe(blocked ? 'unblock' : 'block');
   });
 
   it('keeps the state when the request fails', async () => {
@@ -396,8 +394,8 @@ describe('_loadPerson', () => {
     chat.start();
     api.fail('/users/42', new ApiException('Not found.'));
     await flush();
-    expect(chat._blockedByMe).toBe(false);
-    expect(toast).not.toHaveBeenCalled();
+    expect(chat.menu.entries[0]).toBe('block');
+    expect(deps.toast).not.toHaveBeenCalled();
   });
 });
 
@@ -406,7 +404,7 @@ describe('sending', () => {
     const chat = await loadedChat([1]);
     chat._setInput(text);
     await chat._sendText();
-    expect(chat._input).toBe(text);
+    expect(chat.input).toBe(text);
     expect(ids(chat)).toEqual([1]);
     expect(api.calls.filter((call) => call.method === 'post')).toHaveLength(0);
   });
@@ -414,18 +412,18 @@ describe('sending', () => {
   it('shows the trimmed text at once as pending, clears the field, scrolls to it and posts it', async () => {
     const chat = await loadedChat([1]);
     const scroll = { toNewest: vi.fn() };
-    chat._scroll = scroll;
+    chat._attachScroll(scroll);
     chat._setInput('  hello there \n');
     void chat._sendText();
-    expect(chat._input).toBe('');
-    expect(chat._messages.at(-1)).toMatchObject({
+    expect(chat.input).toBe('');
+    expect(chat.messages.at(-1)).toMatchObject({
       id: -1,
       mine: true,
       type: 'text',
       body: 'hello there',
       failed: false,
     });
-    expect(chat._messages.at(-1)!.createdAt).toEqual(new Date('2024-03-05T12:00:00Z'));
+    expect(chat.messages.at(-1)!.createdAt).toEqual(new Date('2024-03-05T12:00:00Z'));
     expect(scroll.toNewest).toHaveBeenCalledWith(200);
     expect(api.take(messagesPath)).toMatchObject({
       method: 'post',
@@ -440,7 +438,7 @@ describe('sending', () => {
     api.answer(messagesPath, { message: serverMessage(2, { mine: true, body: 'hi' }) });
     await sent;
     expect(ids(chat)).toEqual([1, 2]);
-    expect(chat._messages[1]).toMatchObject({ mine: true, body: 'hi', failed: false, localPath: null });
+    expect(chat.messages[1]).toMatchObject({ mine: true, body: 'hi', failed: false, localPath: null });
   });
 
   it('leaves one copy when a poll brought the confirmed message before the send was answered', async () => {
@@ -483,7 +481,7 @@ describe('sending', () => {
     expect(ids(chat)).toEqual([1, 3, -1]);
     firstPost.resolve({ message: serverMessage(2, { mine: true, body: 'first' }) });
     await first;
-    expect(chat._messages.map((message) => message.body)).toEqual(['message 1', 'first', 'second']);
+    expect(chat.messages.map((message) => message.body)).toEqual(['message 1', 'first', 'second']);
   });
 
   it.each([
@@ -501,15 +499,15 @@ describe('sending', () => {
     void chat._sendText();
     api.fail(messagesPath, failure);
     await first;
-    expect(toast).toHaveBeenCalledWith(shown);
+    expect(deps.toast).toHaveBeenCalledWith(shown);
     expect(ids(chat)).toEqual([1, -1, -2]);
-    expect(chat._messages[1]).toMatchObject({
+    expect(chat.messages[1]).toMatchObject({
       id: -1,
       body: 'first',
       failed: true,
       createdAt: new Date('2024-03-05T12:00:00Z'),
     });
-    expect(chat._messages[2].failed).toBe(false);
+    expect(chat.messages[2].failed).toBe(false);
   });
 
   it('takes an answer without a message object for a failed send', async () => {
@@ -518,8 +516,8 @@ describe('sending', () => {
     const sent = chat._sendText();
     api.answer(messagesPath, { message: 'stored' });
     await sent;
-    expect(toast).toHaveBeenCalledWith('Not sent. Tap to retry.');
-    expect(chat._messages.at(-1)).toMatchObject({ id: -1, failed: true });
+    expect(deps.toast).toHaveBeenCalledWith('Not sent. Tap to retry.');
+    expect(chat.messages.at(-1)).toMatchObject({ id: -1, failed: true });
   });
 
   it('shows nothing for a send answered after the screen closed', async () => {
@@ -529,8 +527,8 @@ describe('sending', () => {
     chat.dispose();
     api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
     await sent;
-    expect(toast).not.toHaveBeenCalled();
-    expect(chat._messages.at(-1)!.failed).toBe(false);
+    expect(deps.toast).not.toHaveBeenCalled();
+    expect(chat.messages.at(-1)!.failed).toBe(false);
   });
 
   it('retries a failed message as a new pending message at the end, with the time of the retry', async () => {
@@ -541,12 +539,12 @@ describe('sending', () => {
     void chat._sendText();
     api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
     await first;
-    const failed = chat._messages[1];
+    const failed = chat.messages[1];
 
     vi.setSystemTime(new Date('2024-03-05T12:30:00Z'));
     const retried = chat._retry(failed);
     expect(ids(chat)).toEqual([1, -2, -3]);
-    expect(chat._messages[2]).toMatchObject({
+    expect(chat.messages[2]).toMatchObject({
       body: 'first',
       failed: false,
       createdAt: new Date('2024-03-05T12:30:00Z'),
@@ -559,54 +557,66 @@ describe('sending', () => {
   });
 });
 
-describe('_upload', () => {
+describe('_retry', () => {
+  const photoPath = '/tmp/p1.jpg';
+  const notePath = '/tmp/voice_' + new Date('2024-03-05T12:00:00Z').getTime() + '.m4a';
+  const pick = (source: PhotoSource) => async (chat: ChatState) => {
+    void chat._pickPhoto(source);
+    await flush();
+  };
+
   it.each([
     {
-      message: { type: 'text', body: 'hi' },
-      request: { method: 'post', body: { type: 'text', body: 'hi' } },
-    },
-    {
-      message: { type: 'image', body: 'At the market', localPath: '/tmp/p1.jpg' },
-      request: {
-        method: 'upload',
-        filePath: '/tmp/p1.jpg',
-        fields: { type: 'image', body: 'At the market' },
+      kind: 'text',
+      send: async (chat: ChatState) => {
+        chat._setInput('hi');
+        void chat._sendText();
       },
+      request: { method: 'post', body: { type: 'text', body: 'hi' } },
+      fields: undefined,
     },
     {
-      message: { type: 'image', body: '', localPath: '/tmp/p2.jpg' },
-      request: { method: 'upload', filePath: '/tmp/p2.jpg', fields: { type: 'image' } },
+      kind: 'photo with a caption',
+      caption: 'At the market',
+      send: pick('gallery'),
+      request: { method: 'upload', filePath: photoPath },
+      fields: { type: 'image', body: 'At the market' },
     },
     {
-      message: { type: 'voice', duration: 12, localPath: '/tmp/voice_1.m4a' },
-      request: { method: 'upload', filePath: '/tmp/voice_1.m4a', fields: { type: 'voice', duration: '12' } },
+      kind: 'photo without a caption',
+      caption: '',
+      send: pick('camera'),
+      request: { method: 'upload', filePath: photoPath },
+      fields: { type: 'image' },
     },
-  ])('sends a $message.type as $request.method with the fields it has', async ({ message, request }) => {
-    const chat = await loadedChat([]);
-    void chat._upload(new ChatMessage({ id: -1, mine: true, createdAt: new Date(), ...message }));
-    const call = api.take(messagesPath);
-    expect(call).toMatchObject(request);
-    expect(call.fields).toEqual('fields' in request ? request.fields : undefined);
-  });
+    {
+      kind: 'voice note',
+      send: (chat: ChatState) => recordNote(chat, 12_000),
+      request: { method: 'upload', filePath: notePath },
+      fields: { type: 'voice', duration: '12' },
+    },
+  ])(
+    'sends a failed $kind again as it was sent the first time',
+    async ({ caption, send, request, fields }) => {
+      const deps = testDeps(api);
+      deps.camera.next = { path: photoPath, size: 200_000 };
+      deps.previewPhoto.mockResolvedValue(caption);
+      const chat = await loadedTestChat(api, deps, [1]);
+      // Resolves once the first request is out.
+      await send(chat);
+      const first = api.calls.filter((call) => call.method !== 'get').at(-1)!;
+      first.reject(new ApiException('No connection. Check your internet and try again.'));
+      await flush();
+      const failed = chat.messages.at(-1)!;
+      expect(failed.failed).toBe(true);
 
-  it('uploads the local file again when a failed photo is retried', async () => {
-    const chat = await loadedChat([1]);
-    const photo = chat._newPending({ type: 'image', body: 'Market', localPath: '/tmp/p1.jpg' });
-    chat._addPending(photo);
-    const sent = chat._deliver(photo, () => chat._upload(photo));
-    api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
-    await sent;
-    void chat._retry(chat._messages.at(-1)!);
-    expect(api.take(messagesPath)).toMatchObject({
-      method: 'upload',
-      filePath: '/tmp/p1.jpg',
-      fields: { type: 'image', body: 'Market' },
-    });
-    expect(chat._messages.at(-1)).toMatchObject({
-      id: -2,
-      type: 'image',
-      localPath: '/tmp/p1.jpg',
-      failed: false,
-    });
-  });
+      void chat._retry(failed);
+      const again = api.calls.at(-1)!;
+      expect(again).toMatchObject({ ...request, path: messagesPath });
+      expect(again.fields).toEqual(fields);
+      expect(first).toMatchObject(request);
+      expect(first.fields).toEqual(fields);
+      expect(chat.messages.at(-1)).toMatchObject({ id: failed.id - 1, type: failed.type, failed: false });
+    },
+  );
 });

@@ -1,14 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
-import { FakeCamera, FakeRecorder } from '../../platform/fakes';
+import { FakeCamera, FakeLifecycle, FakeRecorder } from '../../platform/fakes';
 import { useScreenState } from '../../ui/screenState';
-import { ChatState, type LifecycleState } from './ChatState';
+import { ChatState, pollIntervalMs } from './ChatState';
 import { ChatView } from './ChatView';
 import { longPressMs } from './InputBar';
-import { _PhotoViewer } from './PhotoViewer';
+import { PhotoViewer } from './PhotoViewer';
 import { FakeApi, bob, messagesPath, page, range, serverMessage } from './testApi';
 
 let api: FakeApi;
@@ -18,21 +19,26 @@ function Harness({ state, onOpenPhoto }: { state: ChatState; onOpenPhoto: (messa
   return <ChatView state={state} onBack={() => {}} onOpenPhoto={onOpenPhoto} />;
 }
 
-/** Draws a chat screen whose first poll gets `firstPage` (unless null) and its person `person`. */
-async function draw(firstPage: JsonObject | null, person: JsonObject = { user: bob, blocked_by_me: false }) {
-  const state = new ChatState(7, new Person({ id: 42, name: 'Bob' }), {
+function chatState(): ChatState {
+  return new ChatState(7, new Person({ id: 42, name: 'Bob' }), {
     api,
     push: { openChatId: null, clear: () => {} },
     toast: (text) => toasts.push(text),
     confirm: async () => true,
     askReport: async () => undefined,
     close: () => {},
-    camera: new FakeCamera(),
-    previewPhoto: async () => undefined,
+    camera,
+    // The photo is sent without a caption.
+    previewPhoto: async () => '',
     recorder,
     files: { tempDir: async () => '/tmp' },
-    lifecycle: { subscribe: (_: (state: LifecycleState) => void) => () => {} },
+    lifecycle,
   });
+}
+
+/** Draws a chat screen whose first poll gets `firstPage` (unless null) and its person `person`. */
+async function draw(firstPage: JsonObject | null, person: JsonObject = { user: bob, blocked_by_me: false }) {
+  const state = chatState();
   const onOpenPhoto = vi.fn<(message: ChatMessage) => void>();
   render(
     <div style={{ height: 640, display: 'flex', flexDirection: 'column' }}>
@@ -49,19 +55,27 @@ async function draw(firstPage: JsonObject | null, person: JsonObject = { user: b
 
 let toasts: string[];
 let recorder: FakeRecorder;
+let camera: FakeCamera;
+let lifecycle: FakeLifecycle;
 
 beforeEach(() => {
   // A toast of an earlier test would still be on screen.
   document.querySelectorAll('[data-testid="toast"]').forEach((element) => element.remove());
   api = new FakeApi();
   recorder = new FakeRecorder();
+  camera = new FakeCamera();
+  lifecycle = new FakeLifecycle();
   toasts = [];
   T.lang = 'en';
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
-const input = () => screen.getByTestId('message-input') as HTMLTextAreaElement;
+const input = () => screen.getByTestId<HTMLTextAreaElement>('message-input');
+const uploads = () => api.calls.filter((call) => call.method === 'upload');
 
 async function type(text: string) {
   await act(async () => {
@@ -125,7 +139,7 @@ describe('bubbles', () => {
 
   it('puts a day chip above the first message of each day, also after an older page came in', async () => {
     const at = (day: number, hour: number) => `2024-03-0${day}T${String(hour).padStart(2, '0')}:00:00`;
-    const { state } = await draw({
+    await draw({
       ...page([]),
       messages: [
         serverMessage(51, { created_at: at(5, 9) }),
@@ -162,7 +176,6 @@ describe('bubbles', () => {
     await act(async () =>
       api.answer(messagesPath, { messages: [serverMessage(50, { created_at: at(5, 7) })] }),
     );
-    expect(state._reachedStart).toBe(true);
     await waitFor(() => {
       toTop();
       expect(chipsAndBodies()).toEqual([
@@ -185,11 +198,16 @@ describe('bubbles', () => {
 async function atRest(list: HTMLElement) {
   let last = -1;
   let still = 0;
-  while (still < 3) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    still = list.scrollTop === last ? still + 1 : 0;
-    last = list.scrollTop;
-  }
+  await expect
+    .poll(
+      () => {
+        still = list.scrollTop === last ? still + 1 : 0;
+        last = list.scrollTop;
+        return still;
+      },
+      { interval: 50, timeout: 5000 },
+    )
+    .toBeGreaterThanOrEqual(3);
 }
 
 describe('long chats', () => {
@@ -278,27 +296,31 @@ describe('photo bubbles', () => {
 
   it('opens the viewer from the photo of a failed message instead of retrying it', async () => {
     const { state, onOpenPhoto } = await draw(page([]));
-    const photo = state._newPending({ type: 'image', body: '', localPath: '/tmp/none.jpg' });
+    camera.next = { path: '/tmp/none.jpg', size: 1000 };
+    const sent = state._pickPhoto('gallery');
+    await waitFor(() => expect(uploads()).toHaveLength(1));
     await act(async () => {
-      state._addPending(photo);
-      void state._deliver(photo, () => Promise.reject(new ApiException('Server error.')));
+      uploads()[0].reject(new ApiException('Server error.'));
+      await sent;
     });
     await waitFor(() => {
       screen.getByTestId('photo').click();
-      expect(onOpenPhoto).toHaveBeenCalledWith(expect.objectContaining({ id: photo.id, failed: true }));
+      expect(onOpenPhoto).toHaveBeenCalledWith(
+        expect.objectContaining({ id: -1, localPath: '/tmp/none.jpg', failed: true }),
+      );
     });
-    expect(api.calls.filter((call) => call.method !== 'get')).toHaveLength(0);
+    expect(uploads()).toHaveLength(1);
   });
 });
 
-describe('_PhotoViewer', () => {
+describe('PhotoViewer', () => {
   it.each([
     { body: 'At the market', title: 'At the market' },
     { body: '', title: 'Photo' },
     { body: null, title: 'Photo' },
   ])('is titled $title for the body $body', ({ body, title }) => {
     render(
-      <_PhotoViewer
+      <PhotoViewer
         message={new ChatMessage({ id: 1, type: 'image', body, mediaUrl: 'x.png', createdAt: new Date() })}
         onClose={() => {}}
       />,
@@ -308,7 +330,7 @@ describe('_PhotoViewer', () => {
 
   it('zooms under a two-finger spread, up to five times', async () => {
     render(
-      <_PhotoViewer
+      <PhotoViewer
         message={new ChatMessage({ id: 1, type: 'image', mediaUrl: 'x.png', createdAt: new Date() })}
         onClose={() => {}}
       />,
@@ -388,21 +410,23 @@ describe('input bar', () => {
 
   it('starts recording on a long press, arms the cancel left of 80 pixels, and stops on release', async () => {
     const { state } = await draw(page([]));
-    const start = vi.spyOn(state, '_startRecording');
-    const stop = vi.spyOn(state, '_stopRecording');
     const mic = screen.getByTestId('mic');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.pointerDown(mic, { pointerId: 1, clientX: 300, clientY: 600 });
-    await new Promise((resolve) => setTimeout(resolve, longPressMs + 50));
-    expect(start).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(longPressMs - 1));
+    expect(recorder.calls).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(1));
+    await expect.poll(() => state.recording.snapshot.status).toBe('recording');
     const armed: boolean[] = [];
     for (const x of [250, 219, 221, 150]) {
       await act(async () => fireEvent.pointerMove(mic, { pointerId: 1, clientX: x, clientY: 600 }));
-      armed.push(state._cancelArmed);
+      const now = state.recording.snapshot;
+      armed.push(now.status === 'recording' && now.cancelArmed);
     }
     expect(armed).toEqual([false, true, false, true]);
-    fireEvent.pointerUp(mic, { pointerId: 1, clientX: 150, clientY: 600 });
-    expect(stop).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('Hold the microphone to record, release to send.')).toBeNull();
+    await act(async () => fireEvent.pointerUp(mic, { pointerId: 1, clientX: 150, clientY: 600 }));
+    expect(recorder.calls).toEqual(['requestPermission', expect.stringMatching(/^start /), 'stop']);
+    expect(toasts).toEqual(['Recording cancelled']);
   });
 
   it('shows the recording row while recording: the time, a red dot that turns pale while the cancel is armed', async () => {
@@ -420,29 +444,31 @@ describe('input bar', () => {
     await act(async () => fireEvent.pointerUp(mic, { pointerId: 1, clientX: 200, clientY: 600 }));
     await waitFor(() => expect(screen.queryByTestId('recording')).toBeNull());
     expect(toasts).toEqual(['Recording cancelled']);
-    expect(state._messages).toEqual([]);
+    expect(state.messages).toEqual([]);
     expect(screen.getByTestId('message-input')).toBeTruthy();
   });
 
   it.each([
-    { when: 'recording', wait: longPressMs + 50, recorded: true },
-    { when: 'still being pressed', wait: longPressMs / 2, recorded: false },
+    { when: 'recording', heldMs: longPressMs, calls: ['requestPermission', 'start', 'stop'] },
+    { when: 'still being pressed', heldMs: longPressMs / 2, calls: [] },
   ])(
     'leaves the microphone off when the server stops replies while it is $when',
-    async ({ wait, recorded }) => {
+    async ({ heldMs, calls }) => {
       const { state } = await draw(page([]));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       fireEvent.pointerDown(screen.getByTestId('mic'), { pointerId: 1, clientX: 300, clientY: 600 });
-      await act(() => new Promise((resolve) => setTimeout(resolve, wait)));
+      await act(async () => vi.advanceTimersByTime(heldMs));
+      if (calls.length > 0) await expect.poll(() => state.recording.snapshot.status).toBe('recording');
       await act(async () => {
         void state._poll();
         api.answer(messagesPath, page([], { can_reply: false }));
       });
       expect(screen.getByTestId('cannot-reply')).toBeTruthy();
-      // The finger's press went with the bar: nothing may record on with nothing on screen.
-      await act(() => new Promise((resolve) => setTimeout(resolve, longPressMs + 50)));
-      expect(state._recording).toBe(false);
+      // The finger's press went with the bar: past the end of the long press, nothing records.
+      await act(async () => vi.advanceTimersByTime(longPressMs * 2));
+      expect(state.recording.snapshot.status).toBe('idle');
       expect(recorder.recording).toBeNull();
-      expect(recorder.calls.includes('stop')).toBe(recorded);
+      expect(recorder.calls.map((call) => call.split(' ')[0])).toEqual(calls);
     },
   );
 });
@@ -480,7 +506,7 @@ describe('screen states', () => {
     { blocked: true, entries: ['Unblock', 'Report', 'Delete chat'], values: ['unblock', 'report', 'delete'] },
   ])('offers the menu entries $entries', async ({ blocked, entries, values }) => {
     const { state } = await draw(page([]), { user: bob, blocked_by_me: blocked });
-    const menu = vi.spyOn(state, '_menu');
+    const menu = vi.spyOn(state.menu, '_menu');
     await act(async () => screen.getByTestId('chat-menu').click());
     expect(screen.getAllByRole('menuitem').map((entry) => entry.textContent)).toEqual(entries);
     await act(async () => screen.getByText(entries[0]).click());
@@ -507,5 +533,33 @@ describe('screen states', () => {
     await draw(page([]));
     expect(screen.getByTestId('chat-title').textContent).toBe('Bob Kamga');
     expect(screen.getByTestId('chat-presence').textContent).toBe('online');
+  });
+});
+
+describe('under StrictMode', () => {
+  it('polls although StrictMode mounts, unmounts and mounts the screen again, and stops once it is unmounted', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const state = chatState();
+    const { unmount } = render(
+      <StrictMode>
+        <div style={{ height: 640, display: 'flex', flexDirection: 'column' }}>
+          <Harness state={state} onOpenPhoto={() => {}} />
+        </div>
+      </StrictMode>,
+    );
+    const polls = () => api.calls.filter((call) => call.path === messagesPath);
+    await waitFor(() => expect(polls()).toHaveLength(1));
+    await act(async () => api.answer(messagesPath, page([1])));
+    expect(await screen.findByText('message 1')).toBeTruthy();
+
+    await act(async () => vi.advanceTimersByTime(pollIntervalMs));
+    expect(polls().map((call) => call.query)).toEqual([undefined, { after: '1' }]);
+    await act(async () => api.answer(messagesPath, page([2])));
+    expect(await screen.findByText('message 2')).toBeTruthy();
+
+    unmount();
+    lifecycle.emit('resumed');
+    vi.advanceTimersByTime(pollIntervalMs * 3);
+    expect(polls()).toHaveLength(2);
   });
 });

@@ -7,6 +7,7 @@ import { presence } from '../../ui/format';
 import { PersonAvatar } from '../../ui/PersonAvatar';
 import type { ChatState } from './ChatState';
 import { InputBar } from './InputBar';
+import type { MenuEntry } from './menu';
 import { MessageList } from './MessageList';
 import './chat.css';
 
@@ -18,37 +19,38 @@ export interface ChatViewProps {
 
 /** Draws a conversation from its state; every gesture goes to the state. */
 export function ChatView({ state, onBack, onOpenPhoto }: ChatViewProps) {
-  const showList = state._loaded || state._error !== null;
+  const snapshot = state.snapshot;
   return (
     <div className="chat-screen" data-testid={'chat-screen-' + state.chatId}>
       <TitleBar state={state} onBack={onBack} />
-      {state._error !== null && !state._loaded && (
+      {snapshot.status === 'failed' && (
         <div className="chat-error" role="alert">
-          {state._error}
+          {snapshot.error}
         </div>
       )}
       <div className="chat-area">
-        {showList ? (
-          // A new list once the first page is in, so it opens at the newest message.
-          <MessageList
-            key={String(state._loaded)}
-            state={state}
-            messages={state._messages}
-            otherReadId={state._otherReadId}
-            onOpenPhoto={onOpenPhoto}
-          />
-        ) : (
+        {snapshot.status === 'loading' ? (
           <div className="chat-centre" data-testid="chat-loading">
             <IonSpinner />
           </div>
+        ) : (
+          // A new list once the first page is in, so it opens at the newest message.
+          <MessageList
+            key={snapshot.status}
+            state={state}
+            messages={state.messages}
+            otherReadId={state.otherReadId}
+            loadOlder={snapshot.status === 'ready' ? snapshot.loadOlder : undefined}
+            onOpenPhoto={onOpenPhoto}
+          />
         )}
       </div>
-      {state._canReply ? <InputBar state={state} /> : <_CannotReply />}
+      {state.canReply ? <InputBar state={state} /> : <CannotReply />}
     </div>
   );
 }
 
-function _CannotReply() {
+function CannotReply() {
   return (
     <div className="chat-cannot-reply" data-testid="cannot-reply">
       {T.of('cannot_reply')}
@@ -59,15 +61,16 @@ function _CannotReply() {
 /** Ionic's menus take the back button at 99, above the navigation's 0. */
 const menuBackPriority = 99;
 
-const menuEntries = (blockedByMe: boolean) => [
-  blockedByMe ? { value: 'unblock', label: T.of('unblock') } : { value: 'block', label: T.of('block') },
-  { value: 'report', label: T.of('report') },
-  { value: 'delete', label: T.of('delete_chat') },
-];
+const menuLabels: Record<MenuEntry, string> = {
+  block: 'block',
+  unblock: 'unblock',
+  report: 'report',
+  delete: 'delete_chat',
+};
 
 function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const person = state._person;
+  const person = state.person;
   const line = presence(person);
   useEffect(() => {
     if (!menuOpen) return;
@@ -80,9 +83,9 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [menuOpen]);
   const choose = useCallback(
-    (value: string) => {
+    (entry: MenuEntry) => {
       setMenuOpen(false);
-      void state._menu(value);
+      void state.menu._menu(entry);
     },
     [state],
   );
@@ -122,16 +125,16 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
       {menuOpen && (
         <div className="chat-menu-barrier" onClick={() => setMenuOpen(false)}>
           <div className="chat-menu" role="menu" onClick={(event) => event.stopPropagation()}>
-            {menuEntries(state._blockedByMe).map((entry) => (
+            {state.menu.entries.map((entry) => (
               <button
-                key={entry.value}
+                key={entry}
                 type="button"
                 role="menuitem"
                 className="chat-menu-entry"
-                data-testid={'menu-' + entry.value}
-                onClick={() => choose(entry.value)}
+                data-testid={'menu-' + entry}
+                onClick={() => choose(entry)}
               >
-                {entry.label}
+                {T.of(menuLabels[entry])}
               </button>
             ))}
           </div>

@@ -5,6 +5,7 @@ import { T } from '../../i18n';
 import { mmss } from '../../ui/format';
 import { toast } from '../../ui/toast';
 import type { ChatState } from './ChatState';
+import type { VoiceRecording } from './recording';
 
 /** A hold this long on the microphone starts a recording; a shorter touch is a tap. */
 export const longPressMs = 500;
@@ -29,7 +30,7 @@ interface RoundButtonProps {
 }
 
 /** A filled circle 50 across with a white icon, announced as a button with its label. */
-export function _RoundButton({ icon, label, tooltip, onClick, color, testId, scale = 1 }: RoundButtonProps) {
+export function RoundButton({ icon, label, tooltip, onClick, color, testId, scale = 1 }: RoundButtonProps) {
   return (
     <button
       type="button"
@@ -47,22 +48,23 @@ export function _RoundButton({ icon, label, tooltip, onClick, color, testId, sca
 
 /** The bar under the list: the text field and photo buttons, the send button or the microphone. */
 export function InputBar({ state }: { state: ChatState }) {
-  const hasText = state._hasText;
+  const hasText = state.hasText;
+  const recording = state.recording.snapshot;
   return (
     <div className="chat-input-bar">
       <div className="chat-input-box">
-        {state._recording ? (
+        {recording.status === 'recording' || recording.status === 'stopping' ? (
           <div className="chat-recording" data-testid="recording">
             <span
               className="chat-recording-dot"
-              style={{ background: state._cancelArmed ? '#D1D5DB' : red }}
+              style={{ background: recording.cancelArmed ? '#D1D5DB' : red }}
             />
-            <b>{mmss(state._recordSeconds)}</b>
+            <b>{mmss(recording.seconds)}</b>
             <span className="chat-recording-hint">{T.of('recording')}</span>
           </div>
         ) : (
           <>
-            <MessageField value={state._input} onChange={(text) => state._setInput(text)} />
+            <MessageField value={state.input} onChange={(text) => state._setInput(text)} />
             <IconButton
               icon={imageOutline}
               label={T.of('gallery')}
@@ -81,7 +83,7 @@ export function InputBar({ state }: { state: ChatState }) {
         )}
       </div>
       {hasText ? (
-        <_RoundButton
+        <RoundButton
           icon={send}
           label={T.of('send')}
           tooltip
@@ -90,7 +92,7 @@ export function InputBar({ state }: { state: ChatState }) {
           testId="send"
         />
       ) : (
-        <Microphone state={state} />
+        <Microphone recording={state.recording} />
       )}
     </div>
   );
@@ -152,7 +154,7 @@ function IconButton({
  * The microphone reacts to a tap (a hint) and to a long press: its start records, sliding left arms
  * the cancel, and lifting the finger stops the recording.
  */
-function Microphone({ state }: { state: ChatState }) {
+function Microphone({ recording }: { recording: VoiceRecording }) {
   const press = useRef<{
     pointerId: number;
     x: number;
@@ -169,17 +171,20 @@ function Microphone({ state }: { state: ChatState }) {
       press.current = null;
       if (!current) return;
       if (current.timer !== null) clearTimeout(current.timer);
-      if (current.long && state.shown) void state._stopRecording();
+      if (current.long) stop(recording);
     },
-    [state],
+    [recording],
   );
+
+  const status = recording.snapshot.status;
+  const recordingShown = status === 'recording' || status === 'stopping';
 
   const end = (event: PointerEvent, cancelled: boolean) => {
     const current = press.current;
     if (!current || current.pointerId !== event.pointerId) return;
     press.current = null;
     if (current.timer !== null) clearTimeout(current.timer);
-    if (current.long) void state._stopRecording();
+    if (current.long) stop(recording);
     else if (!cancelled) toast(T.of('hold_to_record'));
   };
 
@@ -202,7 +207,8 @@ function Microphone({ state }: { state: ChatState }) {
         current.timer = setTimeout(() => {
           current.timer = null;
           current.long = true;
-          void state._startRecording();
+          const now = recording.snapshot;
+          if (now.status === 'idle') void now.start();
         }, longPressMs);
         press.current = current;
       }}
@@ -210,8 +216,11 @@ function Microphone({ state }: { state: ChatState }) {
         const current = press.current;
         if (!current || current.pointerId !== event.pointerId) return;
         const dx = event.clientX - current.x;
-        if (current.long) state._setCancelArmed(dx < -cancelDistance);
-        else if (Math.hypot(dx, event.clientY - current.y) > touchSlop) {
+        if (current.long) {
+          const now = recording.snapshot;
+          if (now.status === 'recording' || now.status === 'stopping')
+            now.setCancelArmed(dx < -cancelDistance);
+        } else if (Math.hypot(dx, event.clientY - current.y) > touchSlop) {
           // Neither a tap nor a hold: the finger went elsewhere.
           if (current.timer !== null) clearTimeout(current.timer);
           press.current = null;
@@ -222,14 +231,20 @@ function Microphone({ state }: { state: ChatState }) {
       // A long press would otherwise open the system's menu for the element.
       onContextMenu={(event) => event.preventDefault()}
     >
-      <_RoundButton
+      <RoundButton
         icon={mic}
         label={T.of('voice')}
         tooltip={false}
         onClick={null}
-        color={state._recording ? red : green}
-        scale={state._recording ? 1.35 : 1}
+        color={recordingShown ? red : green}
+        scale={recordingShown ? 1.35 : 1}
       />
     </div>
   );
+}
+
+/** The end of a long press stops a note being recorded; while the microphone is still asked for, it stops nothing. */
+function stop(recording: VoiceRecording): void {
+  const now = recording.snapshot;
+  if (now.status === 'recording') void now.stop();
 }

@@ -3,7 +3,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { dayLabel } from '../../ui/format';
-import { _Bubble, _DayChip } from './Bubble';
+import { Bubble, DayChip } from './Bubble';
 import type { ChatState } from './ChatState';
 
 /** Within this distance of the oldest end, the next older page is asked for. */
@@ -27,6 +27,8 @@ export interface MessageListProps {
   state: ChatState;
   messages: readonly ChatMessage[];
   otherReadId: number;
+  /** Asks for the next older page; none until the chat's first page is in. */
+  loadOlder: (() => Promise<void>) | undefined;
   onOpenPhoto: (message: ChatMessage) => void;
 }
 
@@ -39,6 +41,7 @@ export const MessageList = memo(function MessageList({
   state,
   messages,
   otherReadId,
+  loadOlder,
   onOpenPhoto,
 }: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
@@ -48,7 +51,7 @@ export const MessageList = memo(function MessageList({
   const onRetry = useCallback((message: ChatMessage) => void state._retry(message), [state]);
 
   useEffect(() => {
-    state._scroll = {
+    const detach = state._attachScroll({
       toNewest(durationMs) {
         if (glide.current !== null) cancelAnimationFrame(glide.current);
         // The frame after this one: by then the new bubble is drawn and counted in the height.
@@ -71,16 +74,16 @@ export const MessageList = memo(function MessageList({
           glide.current = requestAnimationFrame(step);
         });
       },
-    };
+    });
     return () => {
-      state._scroll = null;
+      detach();
       if (glide.current !== null) cancelAnimationFrame(glide.current);
     };
   }, [state]);
 
   const onScroll = useCallback(() => {
-    if (scroller.current && scroller.current.scrollTop < olderPageMargin) void state._loadOlder();
-  }, [state]);
+    if (loadOlder && scroller.current && scroller.current.scrollTop < olderPageMargin) void loadOlder();
+  }, [loadOlder]);
   const setScroller = useCallback(
     (element: HTMLElement | Window | null) => {
       scroller.current?.removeEventListener('scroll', onScroll);
@@ -150,8 +153,8 @@ const MessageItem = memo(function MessageItem({
 }: MessageItemProps) {
   return (
     <div className="chat-item">
-      {dayChip !== null && <_DayChip label={dayChip} />}
-      <_Bubble message={message} read={read} onTap={onTap} onOpenPhoto={onOpenPhoto} />
+      {dayChip !== null && <DayChip label={dayChip} />}
+      <Bubble message={message} read={read} onTap={onTap} onOpenPhoto={onOpenPhoto} />
     </div>
   );
 });

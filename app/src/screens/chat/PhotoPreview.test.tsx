@@ -5,7 +5,7 @@ import { T } from '../../i18n';
 import { setPlatform } from '../../platform';
 import { FakeFiles } from '../../platform/fakes';
 import { NavigatorHost, navigatorKey } from '../../ui/navigator';
-import { _PhotoPreview } from './PhotoPreview';
+import { PhotoPreview } from './PhotoPreview';
 
 let files: FakeFiles;
 let restore: () => void;
@@ -22,12 +22,12 @@ async function picture(width: number, height: number): Promise<Blob> {
 async function preview(path: string): Promise<{ answer: Promise<string | undefined> }> {
   let answer!: Promise<string | undefined>;
   await act(async () => {
-    answer = navigatorKey.current!.showDialog<string>((close) => <_PhotoPreview path={path} close={close} />);
+    answer = navigatorKey.current!.showDialog<string>((close) => <PhotoPreview path={path} close={close} />);
   });
   return { answer };
 }
 
-const caption = () => screen.getByTestId('caption') as HTMLInputElement;
+const caption = () => screen.getByTestId<HTMLInputElement>('caption');
 
 beforeEach(() => {
   T.lang = 'en';
@@ -43,7 +43,7 @@ afterEach(async () => {
   restore();
 });
 
-describe('_PhotoPreview', () => {
+describe('PhotoPreview', () => {
   it('shows a tall photo whole, with the caption field and the buttons on screen', async () => {
     await files.write('/tmp/tall.png', await picture(1200, 3000));
     await preview('/tmp/tall.png');

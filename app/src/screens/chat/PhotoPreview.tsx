@@ -12,7 +12,7 @@ const maxCaptionLength = 500;
  * The picked photo with a caption field, before it is sent: `close` gets the caption as typed when
  * the user sends, nothing on cancel.
  */
-export function _PhotoPreview({ path, close }: { path: string; close: (caption?: string) => void }) {
+export function PhotoPreview({ path, close }: { path: string; close: (caption?: string) => void }) {
   const [caption, setCaption] = useState('');
   const source = useFileUrl(path);
   return (

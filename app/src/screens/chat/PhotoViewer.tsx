@@ -7,7 +7,7 @@ import { usePictureSource } from './Bubble';
 import { fitted, pan, pinch, type Point, type ZoomView } from './zoom';
 
 /** A photo on a black page, to pan and pinch-zoom. */
-export function _PhotoViewer({ message, onClose }: { message: ChatMessage; onClose: () => void }) {
+export function PhotoViewer({ message, onClose }: { message: ChatMessage; onClose: () => void }) {
   const source = usePictureSource(message);
   const page = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, Point>());

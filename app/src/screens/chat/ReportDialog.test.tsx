@@ -2,17 +2,17 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../i18n';
-import type { ReportAnswer } from './ChatState';
-import { _ReportDialog } from './ReportDialog';
+import type { Report } from '../../client';
+import { ReportDialog } from './ReportDialog';
 
-let close: ReturnType<typeof vi.fn<(answer?: ReportAnswer) => void>>;
+let close: ReturnType<typeof vi.fn<(answer?: Report) => void>>;
 
 function open() {
-  close = vi.fn<(answer?: ReportAnswer) => void>();
-  render(<_ReportDialog name="Bob Kamga" close={close} />);
+  close = vi.fn<(answer?: Report) => void>();
+  render(<ReportDialog name="Bob Kamga" close={close} />);
 }
 
-const details = () => screen.getByTestId('report-details') as HTMLInputElement;
+const details = () => screen.getByTestId<HTMLInputElement>('report-details');
 const press = (label: string) => act(async () => screen.getByText(label, { selector: 'ion-button' }).click());
 
 beforeEach(() => {
@@ -21,14 +21,14 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
-describe('_ReportDialog', () => {
+describe('ReportDialog', () => {
   it('opens on spam with blocking ticked, so a report can go at once', async () => {
     open();
     expect(screen.getByRole('heading').textContent).toBe('Report Bob Kamga');
     expect(
       screen.getByText('Our moderators will review this account. They do not read your private messages.'),
     ).toBeTruthy();
-    const reasons = screen.getAllByRole('radio') as HTMLInputElement[];
+    const reasons = screen.getAllByRole<HTMLInputElement>('radio');
     expect(reasons.map((radio) => radio.labels![0].textContent)).toEqual([
       'Spam',
       'Harassment or threats',
@@ -37,7 +37,7 @@ describe('_ReportDialog', () => {
       'Something else',
     ]);
     expect(reasons.filter((radio) => radio.checked).map((radio) => radio.value)).toEqual(['spam']);
-    expect((screen.getByLabelText('Also block this person') as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByLabelText<HTMLInputElement>('Also block this person').checked).toBe(true);
     await press('Report');
     expect(close).toHaveBeenCalledWith({ reason: 'spam', details: '', block: true });
   });

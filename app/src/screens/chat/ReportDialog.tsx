@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { IonButton } from '@ionic/react';
 import { T } from '../../i18n';
-import { reportReasons, type ReportAnswer, type ReportReason } from './ChatState';
+import { reportReasons, type Report, type ReportReason } from '../../client';
 import './chat.css';
 
 const maxDetailsLength = 180;
@@ -11,7 +11,7 @@ const maxDetailsLength = 180;
  * details and whether to block as well, or nothing on cancel. A reason is always chosen, so the
  * report can always be sent.
  */
-export function _ReportDialog({ name, close }: { name: string; close: (answer?: ReportAnswer) => void }) {
+export function ReportDialog({ name, close }: { name: string; close: (answer?: Report) => void }) {
   const [reason, setReason] = useState<ReportReason>('spam');
   const [block, setBlock] = useState(true);
   const [details, setDetails] = useState('');

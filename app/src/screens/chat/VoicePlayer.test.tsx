@@ -41,7 +41,7 @@ function address(blob: Blob): string {
 }
 
 const button = (root: HTMLElement = document.body) =>
-  within(root).getByTestId('voice-play') as HTMLButtonElement;
+  within(root).getByTestId<HTMLButtonElement>('voice-play');
 const time = (root: HTMLElement = document.body) => within(root).getByTestId('voice-time').textContent;
 const bar = (root: HTMLElement = document.body) =>
   Number(within(root).getByRole('progressbar').getAttribute('aria-valuenow'));
@@ -123,7 +123,9 @@ describe('VoicePlayer', () => {
     expect(button(a).getAttribute('aria-label')).toBe('Play');
     const kept = bar(a);
     expect(kept).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // The other note's bar moving on shows that time passed for the paused one as well.
+    const started = bar(b);
+    await waitFor(() => expect(bar(b)).toBeGreaterThan(started));
     expect(bar(a)).toBe(kept);
   });
 });

@@ -3,7 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { mic, pauseCircle, playCircle } from 'ionicons/icons';
 import { platform } from '../../platform';
 import { toast } from '../../ui/toast';
-import { VoicePlayerState } from './voicePlayer';
+import { canPlay, VoicePlayerState } from './voicePlayer';
 
 export interface VoicePlayerProps {
   /** The server's copy of the note. */
@@ -18,17 +18,13 @@ export interface VoicePlayerProps {
 
 /** The play/pause button, progress bar and time of a voice note. */
 export function VoicePlayer({ url, path, length, mine }: VoicePlayerProps) {
-  const [state] = useState(
-    () => new VoicePlayerState({ url, path, length }, { audio: platform.audio, toast }),
-  );
-  // The latest values are drawn; the source is taken from them at the first tap.
-  state.note = { url, path, length };
+  const [state] = useState(() => new VoicePlayerState({ audio: platform.audio, toast }));
   useSyncExternalStore(
     (listener) => state.subscribe(listener),
     () => state.version,
   );
   useEffect(() => () => state.dispose(), [state]);
-  const progress = state.progress;
+  const progress = state.progress(length);
   return (
     <div className={mine ? 'chat-voice chat-voice-mine' : 'chat-voice'} data-testid="voice-player">
       <button
@@ -36,11 +32,11 @@ export function VoicePlayer({ url, path, length, mine }: VoicePlayerProps) {
         className="chat-voice-button"
         data-testid="voice-play"
         aria-label={state.playing ? 'Pause' : 'Play'}
-        disabled={!state.enabled}
+        disabled={!canPlay({ url, path, length })}
         onClick={(event) => {
           // The button is the note's own control: a tap on it never retries a failed note.
           event.stopPropagation();
-          void state._toggle();
+          void state._toggle({ url, path, length });
         }}
       >
         {state.loading ? (
@@ -60,7 +56,7 @@ export function VoicePlayer({ url, path, length, mine }: VoicePlayerProps) {
           <div className="chat-voice-fill" style={{ width: `${progress * 100}%` }} />
         </div>
         <span className="chat-voice-time" data-testid="voice-time">
-          {state.timeLabel}
+          {state.timeLabel(length)}
         </span>
       </div>
       <IonIcon className="chat-voice-mic" icon={mic} aria-hidden="true" />

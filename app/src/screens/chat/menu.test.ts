@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { Person } from '../../models';
-import { ChatState, type ReportAnswer } from './ChatState';
+import { ChatState } from './ChatState';
+import type { Report } from '../../client';
+import type { MenuEntry } from './menu';
 import { FakeApi, loadedTestChat, testDeps, type TestDeps } from './testApi';
 
 let api: FakeApi;
@@ -24,43 +26,67 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('block and unblock', () => {
-  it('blocks after the user confirmed, with a question naming the person, and then offers unblock', async () => {
-    const chat = await loadedTestChat(api, deps, [1]);
-    const done = chat._menu('block');
-    await flush();
-    expect(deps.confirm).toHaveBeenCalledWith(
-      'Block Bob Kamga? They will not be able to send you messages.',
-      'Block',
-    );
-    expect(chat._blockedByMe).toBe(false);
-    api.answer('/users/42/block', {});
-    await done;
-    expect(actions()).toEqual(['post /users/42/block']);
-    expect(chat._blockedByMe).toBe(true);
-  });
+/** What the menu's entries change: the first entry, and whether the screen closed. */
+const outcome = (chat: ChatState) => ({ first: chat.menu.entries[0], closed: deps.close.mock.calls.length });
+const untouched = { first: 'block', closed: 0 };
 
-  it('sends nothing when the user declines the block', async () => {
+describe('entries that ask first', () => {
+  const asking = [
+    {
+      entry: 'block',
+      question: ['Block Bob Kamga? They will not be able to send you messages.', 'Block'],
+      path: '/users/42/block',
+      request: 'post /users/42/block',
+      after: { first: 'unblock', closed: 0 },
+    },
+    {
+      entry: 'delete',
+      question: ['Delete this chat from your list? It comes back if a new message arrives.', 'Delete chat'],
+      path: '/chats/7',
+      request: 'delete /chats/7',
+      after: { first: 'block', closed: 1 },
+    },
+  ] as const;
+
+  it.each(asking)(
+    '$entry asks "$question.0", sends $request once the user confirmed, and changes only on the answer',
+    async ({ entry, question, path, request, after }) => {
+      const chat = await loadedTestChat(api, deps, [1]);
+      const done = chat.menu._menu(entry);
+      await flush();
+      expect(deps.confirm).toHaveBeenCalledWith(...question);
+      expect(outcome(chat)).toEqual(untouched);
+      api.answer(path, {});
+      await done;
+      expect(actions()).toEqual([request]);
+      expect(outcome(chat)).toEqual(after);
+    },
+  );
+
+  it.each(asking)('$entry sends nothing and changes nothing when the user declines', async ({ entry }) => {
     const chat = await loadedTestChat(api, deps, [1]);
     deps.confirm.mockResolvedValueOnce(false);
-    await chat._menu('block');
+    await chat.menu._menu(entry);
     expect(actions()).toEqual([]);
-    expect(chat._blockedByMe).toBe(false);
+    expect(outcome(chat)).toEqual(untouched);
   });
+});
 
-  it('unblocks at once, without asking', async () => {
+describe('unblock', () => {
+  it('offers unblock in place of block, unblocks at once without asking, then offers block again', async () => {
     const chat = await loadedTestChat(api, deps, [1], true);
-    const done = chat._menu('unblock');
+    expect(chat.menu.entries).toEqual(['unblock', 'report', 'delete']);
+    const done = chat.menu._menu('unblock');
     api.answer('/users/42/block', {});
     await done;
     expect(deps.confirm).not.toHaveBeenCalled();
     expect(actions()).toEqual(['delete /users/42/block']);
-    expect(chat._blockedByMe).toBe(false);
+    expect(chat.menu.entries).toEqual(['block', 'report', 'delete']);
   });
 });
 
 describe('report', () => {
-  const answer = (fields: Partial<ReportAnswer>): ReportAnswer => ({
+  const answer = (fields: Partial<Report>): Report => ({
     reason: 'spam',
     details: '',
     block: true,
@@ -69,13 +95,13 @@ describe('report', () => {
 
   it('asks about the person by name and sends nothing when the dialog is dismissed', async () => {
     const chat = await loadedTestChat(api, deps, [1]);
-    await chat._menu('report');
+    await chat.menu._menu('report');
     expect(deps.askReport).toHaveBeenCalledWith('Bob Kamga');
     expect(actions()).toEqual([]);
     expect(deps.toast).not.toHaveBeenCalled();
   });
 
-  it.each<{ report: ReportAnswer; reply: JsonObject; blocked: boolean; shown: string }>([
+  it.each<{ report: Report; reply: JsonObject; blocked: boolean; shown: string }>([
     {
       report: answer({ reason: 'scam', details: 'Asked for money', block: false }),
       reply: { message: 'Merci.' },
@@ -99,79 +125,56 @@ describe('report', () => {
     async ({ report, reply, blocked, shown }) => {
       const chat = await loadedTestChat(api, deps, [1]);
       deps.askReport.mockResolvedValueOnce(report);
-      const done = chat._menu('report');
+      const done = chat.menu._menu('report');
       await flush();
       const call = api.answer('/users/42/report', reply);
       await done;
       expect(call.body).toEqual(report);
       // Blocking rides on the report's own "block": never a separate block request.
       expect(actions()).toEqual(['post /users/42/report']);
-      expect(chat._blockedByMe).toBe(blocked);
+      expect(chat.menu.entries[0]).toBe(blocked ? 'unblock' : 'block');
       expect(deps.toast).toHaveBeenCalledWith(shown);
     },
   );
 });
 
-describe('delete', () => {
-  it('deletes the chat after the user confirmed and closes the screen', async () => {
-    const chat = await loadedTestChat(api, deps, [1]);
-    const done = chat._menu('delete');
-    await flush();
-    expect(deps.confirm).toHaveBeenCalledWith(
-      'Delete this chat from your list? It comes back if a new message arrives.',
-      'Delete chat',
-    );
-    expect(deps.close).not.toHaveBeenCalled();
-    api.answer('/chats/7', {});
-    await done;
-    expect(actions()).toEqual(['delete /chats/7']);
-    expect(deps.close).toHaveBeenCalledTimes(1);
-  });
-
-  it('keeps the chat and the screen when the user declines', async () => {
-    const chat = await loadedTestChat(api, deps, [1]);
-    deps.confirm.mockResolvedValueOnce(false);
-    await chat._menu('delete');
-    expect(actions()).toEqual([]);
-    expect(deps.close).not.toHaveBeenCalled();
-  });
-});
-
 describe('failures', () => {
-  it.each([
-    { value: 'block', path: '/users/42/block', blockedBefore: false },
-    { value: 'unblock', path: '/users/42/block', blockedBefore: true },
-    { value: 'report', path: '/users/42/report', blockedBefore: false },
-    { value: 'delete', path: '/chats/7', blockedBefore: false },
+  it.each<{ entry: MenuEntry; path: string; blockedBefore: boolean }>([
+    { entry: 'block', path: '/users/42/block', blockedBefore: false },
+    { entry: 'unblock', path: '/users/42/block', blockedBefore: true },
+    { entry: 'report', path: '/users/42/report', blockedBefore: false },
+    { entry: 'delete', path: '/chats/7', blockedBefore: false },
   ])(
-    '$value: toasts the friendly text and leaves the state and the screen as they were',
-    async ({ value, path, blockedBefore }) => {
+    '$entry: toasts the friendly text and leaves the state and the screen as they were',
+    async ({ entry, path, blockedBefore }) => {
       const chat = await loadedTestChat(api, deps, [1], blockedBefore);
+      const entries = chat.menu.entries;
       deps.askReport.mockResolvedValueOnce({ reason: 'spam', details: '', block: true });
-      const done = chat._menu(value);
+      const done = chat.menu._menu(entry);
       await flush();
       api.fail(path, new ApiException('Too many requests.', new Map([['reason', 'Choose a reason.']])));
       await done;
       expect(deps.toast).toHaveBeenCalledWith('Choose a reason.');
-      expect(chat._blockedByMe).toBe(blockedBefore);
+      expect(chat.menu.entries).toEqual(entries);
       expect(deps.close).not.toHaveBeenCalled();
     },
   );
 
-  it.each(['block', 'unblock', 'report', 'delete'])(
+  it.each<MenuEntry>(['block', 'unblock', 'report', 'delete'])(
     '%s: an answer after the screen closed changes and shows nothing',
-    async (value) => {
-      const chat = await loadedTestChat(api, deps, [1], value === 'unblock');
+    async (entry) => {
+      const chat = await loadedTestChat(api, deps, [1], entry === 'unblock');
+      const entries = chat.menu.entries;
       deps.askReport.mockResolvedValueOnce({ reason: 'spam', details: '', block: true });
       const redraw = vi.fn();
       chat.subscribe(redraw);
-      const done = chat._menu(value);
+      const done = chat.menu._menu(entry);
       await flush();
       chat.dispose();
       const request = api.take(api.calls.at(-1)!.path);
       request.resolve({ message: 'Thanks' });
       await done;
-      expect(chat._blockedByMe).toBe(value === 'unblock');
+      expect(chat.menu.entries).toEqual(entries);
       expect(deps.toast).not.toHaveBeenCalled();
       expect(deps.close).not.toHaveBeenCalled();
       expect(redraw).not.toHaveBeenCalled();
@@ -186,10 +189,10 @@ describe('a chat that does not know the person\u2019s id yet', () => {
     return chat;
   };
 
-  it.each(['block', 'unblock', 'report'])('does nothing for %s', async (value) => {
+  it.each<MenuEntry>(['block', 'unblock', 'report'])('does nothing for %s', async (entry) => {
     const chat = unknownChat();
     deps.askReport.mockResolvedValue({ reason: 'spam', details: '', block: true });
-    await chat._menu(value);
+    await chat.menu._menu(entry);
     expect(deps.confirm).not.toHaveBeenCalled();
     expect(deps.askReport).not.toHaveBeenCalled();
     expect(actions()).toEqual([]);
@@ -197,7 +200,7 @@ describe('a chat that does not know the person\u2019s id yet', () => {
 
   it('still deletes the chat', async () => {
     const chat = unknownChat();
-    const done = chat._menu('delete');
+    const done = chat.menu._menu('delete');
     await flush();
     api.answer('/chats/7', {});
     await done;

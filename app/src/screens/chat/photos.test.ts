@@ -61,7 +61,7 @@ describe('_pickPhoto', () => {
       const sent = chat._pickPhoto('camera');
       await flush();
       expect(deps.previewPhoto).toHaveBeenCalledWith(photoPath);
-      expect(chat._messages.at(-1)).toMatchObject({
+      expect(chat.messages.at(-1)).toMatchObject({
         id: -1,
         mine: true,
         type: 'image',
@@ -81,16 +81,16 @@ describe('_pickPhoto', () => {
         }),
       });
       await sent;
-      expect(chat._messages.map((message) => message.id)).toEqual([1, 2]);
+      expect(chat.messages.map((message) => message.id)).toEqual([1, 2]);
     },
   );
 
   it('sends nothing and keeps the list when the preview is cancelled', async () => {
     const chat = await loadedTestChat(api, deps, [1]);
-    const before = chat._messages;
+    const before = chat.messages;
     await chat._pickPhoto('gallery');
     expect(deps.previewPhoto).toHaveBeenCalledTimes(1);
-    expect(chat._messages).toBe(before);
+    expect(chat.messages).toBe(before);
     expect(uploads()).toEqual([]);
   });
 
@@ -125,6 +125,6 @@ describe('_pickPhoto', () => {
     await picking;
     expect(deps.toast).not.toHaveBeenCalled();
     expect(uploads()).toEqual([]);
-    expect(chat._messages.map((message) => message.id)).toEqual([1]);
+    expect(chat.messages.map((message) => message.id)).toEqual([1]);
   });
 });

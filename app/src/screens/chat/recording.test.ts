@@ -12,10 +12,27 @@ const notePath = `/tmp/voice_${startedAt.getTime()}.m4a`;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const hold = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const uploads = () => api.calls.filter((call) => call.method === 'upload');
+const recording = () => chat.recording.snapshot;
 
+/** The long press began: the microphone starts a note, as it can only while idle. */
+function press(): Promise<void> {
+  const idle = recording();
+  if (idle.status !== 'idle') throw new Error('the recording is ' + idle.status);
+  return idle.start();
+}
+
+/** The finger lifted: a note being recorded stops. */
 async function release(): Promise<void> {
-  void chat._stopRecording();
+  const now = recording();
+  if (now.status === 'recording') void now.stop();
   await flush();
+}
+
+function armCancel(armed: boolean): void {
+  const now = recording();
+  if (now.status !== 'recording' && now.status !== 'stopping')
+    throw new Error('the recording is ' + now.status);
+  now.setCancelArmed(armed);
 }
 
 beforeEach(async () => {
@@ -33,50 +50,53 @@ afterEach(() => {
 
 describe('_startRecording', () => {
   it('asks for the microphone, then records AAC at 48 kbit/s and 44.1 kHz into a voice_ file of the temporary folder', async () => {
-    chat._cancelArmed = true;
-    await chat._startRecording();
+    await press();
     expect(deps.recorder.calls).toEqual(['requestPermission', `start ${notePath}`]);
     expect(deps.recorder.recording).toEqual({
       path: notePath,
       settings: { bitRate: 48000, sampleRate: 44100 },
     });
-    expect(chat).toMatchObject({
-      _recording: true,
-      _cancelArmed: false,
-      _recordSeconds: 0,
-      _recordStart: startedAt,
-    });
+    expect(recording()).toMatchObject({ status: 'recording', seconds: 0, cancelArmed: false });
   });
 
   it('counts whole seconds once a second while recording', async () => {
-    await chat._startRecording();
+    await press();
     const seconds: number[] = [];
-    chat.subscribe(() => seconds.push(chat._recordSeconds));
+    chat.subscribe(() => {
+      const now = recording();
+      if (now.status === 'recording') seconds.push(now.seconds);
+    });
     await hold(3500);
     expect(seconds).toEqual([1, 2, 3]);
   });
 
   it('tells the user when the microphone is refused and records nothing', async () => {
     deps.recorder.allowed = false;
-    await chat._startRecording();
+    await press();
     expect(deps.toast).toHaveBeenCalledWith(
       'Orivo needs the microphone to record voice notes. Allow it in your phone settings.',
     );
     expect(deps.recorder.calls).toEqual(['requestPermission']);
-    expect(chat._recording).toBe(false);
+    expect(recording().status).toBe('idle');
   });
 
-  it('does nothing while a note is being recorded', async () => {
-    await chat._startRecording();
-    await chat._startRecording();
-    expect(deps.recorder.calls.filter((call) => call.startsWith('start'))).toHaveLength(1);
+  it('is starting while the microphone is asked for, and a start taken before starts nothing more', async () => {
+    const idle = recording();
+    if (idle.status !== 'idle') throw new Error('not idle');
+    const starting = idle.start();
+    expect(recording()).toEqual({ status: 'starting' });
+    await idle.start();
+    await starting;
+    expect(recording().status).toBe('recording');
+    await idle.start();
+    expect(deps.recorder.calls).toEqual(['requestPermission', `start ${notePath}`]);
   });
 
   it('shows the recorder\u2019s own words when it cannot start, and is not recording', async () => {
     deps.recorder.failing.add('start');
-    await chat._startRecording();
+    await press();
     expect(deps.toast).toHaveBeenCalledWith('The recorder could not start');
-    expect(chat._recording).toBe(false);
+    expect(recording().status).toBe('idle');
   });
 });
 
@@ -91,18 +111,18 @@ describe('_stopRecording', () => {
     { heldMs: 2500, sent: 3 },
     { heldMs: 179_400, sent: 179 },
   ])('a release after $heldMs ms sends a note of $sent s', async ({ heldMs, sent }) => {
-    await chat._startRecording();
+    await press();
     await hold(heldMs);
     await release();
-    expect(chat._recording).toBe(false);
+    expect(recording().status).toBe('idle');
     if (sent === null) {
       expect(deps.toast).toHaveBeenCalledWith('Too short. Hold the microphone longer.');
       expect(uploads()).toEqual([]);
-      expect(chat._messages.map((message) => message.id)).toEqual([1]);
+      expect(chat.messages.map((message) => message.id)).toEqual([1]);
       return;
     }
     expect(deps.toast).not.toHaveBeenCalled();
-    expect(chat._messages.at(-1)).toMatchObject({
+    expect(chat.messages.at(-1)).toMatchObject({
       id: -1,
       mine: true,
       type: 'voice',
@@ -117,9 +137,11 @@ describe('_stopRecording', () => {
   });
 
   it('replaces the pending note by the server\u2019s copy', async () => {
-    await chat._startRecording();
+    await press();
     await hold(3000);
-    const sending = chat._stopRecording();
+    const now = recording();
+    if (now.status !== 'recording') throw new Error('not recording');
+    const sending = now.stop();
     await flush();
     uploads()[0].resolve({
       message: serverMessage(2, {
@@ -131,14 +153,19 @@ describe('_stopRecording', () => {
       }),
     });
     await sending;
-    expect(chat._messages.map((message) => message.id)).toEqual([1, 2]);
+    expect(chat.messages.map((message) => message.id)).toEqual([1, 2]);
   });
 
   it('stops and sends by itself at 180 s, and the release that follows does nothing', async () => {
-    await chat._startRecording();
+    await press();
+    let shownSeconds = 0;
+    chat.subscribe(() => {
+      const now = recording();
+      if (now.status === 'recording') shownSeconds = now.seconds;
+    });
     await hold(180_000);
-    expect(chat._recording).toBe(false);
-    expect(chat._recordSeconds).toBe(180);
+    expect(recording().status).toBe('idle');
+    expect(shownSeconds).toBe(180);
     expect(uploads().map((call) => call.fields)).toEqual([{ type: 'voice', duration: '180' }]);
     await hold(5000);
     await release();
@@ -151,56 +178,73 @@ describe('_stopRecording', () => {
     { case: 'lifted while armed', heldMs: 5000 },
     { case: 'reaching 180 s while armed', heldMs: 180_000 },
   ])('drops the note $case, with the cancelled toast', async ({ heldMs }) => {
-    await chat._startRecording();
+    await press();
     await hold(1000);
-    chat._setCancelArmed(true);
+    armCancel(true);
     await hold(heldMs - 1000);
     await release();
     expect(deps.toast).toHaveBeenCalledWith('Recording cancelled');
-    expect(chat._recording).toBe(false);
+    expect(recording().status).toBe('idle');
     expect(uploads()).toEqual([]);
   });
 
   it('sends a note again when the finger came back before lifting', async () => {
-    await chat._startRecording();
-    chat._setCancelArmed(true);
+    await press();
+    armCancel(true);
     await hold(2000);
-    chat._setCancelArmed(false);
+    armCancel(false);
     await release();
     expect(uploads()).toHaveLength(1);
   });
 
+  it('drops the note when the finger slid away while the recorder was stopping', async () => {
+    await press();
+    await hold(2000);
+    void release();
+    expect(recording().status).toBe('stopping');
+    armCancel(true);
+    await flush();
+    expect(deps.toast).toHaveBeenCalledWith('Recording cancelled');
+    expect(uploads()).toEqual([]);
+  });
+
   it('takes a recording that gave no file for too short', async () => {
     deps.recorder.recordsNothing = true;
-    await chat._startRecording();
+    await press();
     await hold(4000);
     await release();
     expect(deps.toast).toHaveBeenCalledWith('Too short. Hold the microphone longer.');
     expect(uploads()).toEqual([]);
   });
 
-  it('asks the recorder once when a second stop comes while the first waits for it', async () => {
-    await chat._startRecording();
+  it('asks the recorder once when a stop taken while recording comes again while the first waits', async () => {
+    await press();
     await hold(2000);
-    void chat._stopRecording();
-    void chat._stopRecording();
+    const now = recording();
+    if (now.status !== 'recording') throw new Error('not recording');
+    void now.stop();
+    expect(recording()).toMatchObject({ status: 'stopping', seconds: 2, cancelArmed: false });
+    void now.stop();
     await flush();
     expect(deps.recorder.calls.filter((call) => call === 'stop')).toHaveLength(1);
     expect(uploads()).toHaveLength(1);
   });
 
-  it('does nothing when nothing is being recorded, as after a press released before the microphone was allowed', async () => {
+  it('offers no stop before the recorder has started, as for a press released while the microphone is asked for', async () => {
+    const starting = press();
+    expect(recording()).not.toHaveProperty('stop');
     await release();
-    expect(deps.recorder.calls).toEqual([]);
+    await starting;
+    expect(deps.recorder.calls).toEqual(['requestPermission', `start ${notePath}`]);
     expect(deps.toast).not.toHaveBeenCalled();
   });
 
   it('ends the recording state with the recorder\u2019s own words when it cannot stop', async () => {
-    await chat._startRecording();
+    await press();
     await hold(2000);
     deps.recorder.failing.add('stop');
     await release();
-    expect(chat._recording).toBe(false);
+    expect(recording().status).toBe('idle');
     expect(deps.toast.mock.calls).toEqual([['The recorder could not stop']]);
     expect(uploads()).toEqual([]);
   });
@@ -208,18 +252,21 @@ describe('_stopRecording', () => {
 
 describe('closing the screen', () => {
   it('while recording: stops the tick, releases the recorder and drops the note', async () => {
-    await chat._startRecording();
+    await press();
     await hold(2000);
     chat.dispose();
+    const redraw = vi.fn();
+    chat.subscribe(redraw);
     await hold(200_000);
-    expect(chat._recordSeconds).toBe(2);
+    expect(redraw).not.toHaveBeenCalled();
+    expect(recording().status).toBe('idle');
     expect(deps.recorder.calls.at(-1)).toBe('release');
     expect(deps.recorder.recording).toBeNull();
     expect(uploads()).toEqual([]);
   });
 
   it('while the microphone is being asked for: records nothing', async () => {
-    const starting = chat._startRecording();
+    const starting = press();
     chat.dispose();
     await starting;
     expect(deps.recorder.calls.filter((call) => call.startsWith('start'))).toEqual([]);

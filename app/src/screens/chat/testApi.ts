@@ -1,8 +1,10 @@
 import { vi } from 'vitest';
 import type { JsonObject } from '../../api';
+import type { Report } from '../../client';
 import { Person } from '../../models';
+import type { LifecycleState } from '../../platform';
 import { FakeCamera, FakeRecorder } from '../../platform/fakes';
-import { ChatState, type LifecycleState, type ReportAnswer } from './ChatState';
+import { ChatState } from './ChatState';
 
 /** Test helpers for the conversation: an Api whose requests wait for the test, and server records. */
 
@@ -16,7 +18,7 @@ export interface Call {
   /** Answered, or taken by the test to be answered later. */
   settled: boolean;
   resolve(answer: JsonObject): void;
-  reject(error: unknown): void;
+  reject(error: Error): void;
 }
 
 type Request = Pick<Call, 'method' | 'path' | 'query' | 'body' | 'filePath' | 'fields'>;
@@ -71,7 +73,7 @@ export class FakeApi {
     return call;
   }
 
-  fail(path: string, error: unknown): Call {
+  fail(path: string, error: Error): Call {
     const call = this.take(path);
     call.reject(error);
     return call;
@@ -125,7 +127,7 @@ export function testDeps(api: FakeApi) {
     push: { openChatId: null as number | null, clear: vi.fn<(chatId: number) => void>() },
     toast: vi.fn<(text: string) => void>(),
     confirm: vi.fn<(message: string, action: string) => Promise<boolean>>(async () => true),
-    askReport: vi.fn<(name: string) => Promise<ReportAnswer | undefined>>(async () => undefined),
+    askReport: vi.fn<(name: string) => Promise<Report | undefined>>(async () => undefined),
     close: vi.fn<() => void>(),
     camera: new FakeCamera(),
     previewPhoto: vi.fn<(path: string) => Promise<string | undefined>>(async () => undefined),
@@ -160,4 +162,16 @@ export async function loadedTestChat(
   api.answer(messagesPath, page(ids));
   await vi.advanceTimersByTimeAsync(0);
   return chat;
+}
+
+/** Presses the microphone of `chat`, holds it `ms` on the fake clock and lets go; resolves once the note is on its way. */
+export async function recordNote(chat: ChatState, ms: number): Promise<void> {
+  const idle = chat.recording.snapshot;
+  if (idle.status !== 'idle') throw new Error('the recording is ' + idle.status);
+  await idle.start();
+  await vi.advanceTimersByTimeAsync(ms);
+  const recording = chat.recording.snapshot;
+  if (recording.status !== 'recording') throw new Error('the recording is ' + recording.status);
+  void recording.stop();
+  await vi.advanceTimersByTimeAsync(0);
 }

@@ -25,9 +25,13 @@ export interface VoicePlayerDeps {
  */
 export const voicePlayers: { current: VoicePlayerState | null } = { current: null };
 
+/** A note has something to play: the server's address, or the file on the phone of one being sent. */
+export function canPlay(note: VoiceNote): boolean {
+  return note.url !== null || note.path !== null;
+}
+
 /** The state of the player in one voice bubble. Nothing is loaded before the first tap. */
 export class VoicePlayerState {
-  note: VoiceNote;
   positionMs = 0;
   playing = false;
   loading = false;
@@ -37,12 +41,7 @@ export class VoicePlayerState {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(
-    note: VoiceNote,
-    private readonly _deps: VoicePlayerDeps,
-  ) {
-    this.note = note;
-  }
+  constructor(private readonly _deps: VoicePlayerDeps) {}
 
   get version(): number {
     return this._version;
@@ -58,43 +57,38 @@ export class VoicePlayerState {
     this._listeners.forEach((listener) => listener());
   }
 
-  get enabled(): boolean {
-    return this.note.url !== null || this.note.path !== null;
-  }
-
-  /** 0 to 1; a note of unknown length counts as one second long. */
-  get progress(): number {
-    const lengthMs = (this.note.length > 0 ? this.note.length : 1) * 1000;
+  /** 0 to 1 of a note `length` seconds long; a note of unknown length counts as one second long. */
+  progress(length: number): number {
+    const lengthMs = (length > 0 ? length : 1) * 1000;
     return Math.min(1, Math.max(0, Math.floor(this.positionMs) / lengthMs));
   }
 
-  /** Where a paused note stopped; the note's length before it starts and after it ends. */
-  get timeLabel(): string {
-    return this.playing || this.positionMs > 0
-      ? mmss(Math.floor(this.positionMs / 1000))
-      : mmss(this.note.length);
+  /** Where a paused note stopped; the note's `length` before it starts and after it ends. */
+  timeLabel(length: number): string {
+    return this.playing || this.positionMs > 0 ? mmss(Math.floor(this.positionMs / 1000)) : mmss(length);
   }
 
-  async _toggle(): Promise<void> {
+  /** A tap on the button; the source is taken from `note` as the bubble gives it at the first tap. */
+  async _toggle(note: VoiceNote): Promise<void> {
     // The button waits out the preparation under its spinner.
     if (this.loading) return;
     if (this.playing) {
       await this._audio?.pause();
       return;
     }
-    if (!this.enabled) return;
+    if (!canPlay(note)) return;
     const other = voicePlayers.current;
     // The other note keeps its place; its own state event turns its button back to play.
     if (other !== null && other !== this) await other._audio?.pause();
     voicePlayers.current = this;
-    if (this._audio === null && !(await this._prepare())) return;
+    if (this._audio === null && !(await this._prepare(note))) return;
     // Another note tapped while this one was being prepared is the one that plays now.
     if (!this._shown || voicePlayers.current !== this) return;
     this._audio!.play();
   }
 
   /** Creates the audio player and prepares the source; false when it cannot be played. */
-  private async _prepare(): Promise<boolean> {
+  private async _prepare({ url, path }: VoiceNote): Promise<boolean> {
     this.loading = true;
     this._changed();
     const audio = this._deps.audio.create();
@@ -116,7 +110,6 @@ export class VoicePlayerState {
         }
       }),
     ];
-    const { url, path } = this.note;
     try {
       if (url !== null) await audio.setUrl(url);
       else await audio.setFile(path!);

@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatSummary, Person } from '../../models';
-import { _ChatList, type ChatListProps } from './ChatList';
+import { ChatList, type ChatListProps } from './ChatList';
 
 function chat(id: number, fields: Partial<Omit<ChatSummary, 'id'>> = {}): ChatSummary {
   return new ChatSummary({
@@ -17,10 +17,11 @@ function chat(id: number, fields: Partial<Omit<ChatSummary, 'id'>> = {}): ChatSu
   });
 }
 
+const ready = (chats: ChatSummary[]): ChatListProps['list'] => ({ status: 'ready', chats });
+
 function draw(props: Partial<ChatListProps>) {
   const all: ChatListProps = {
-    chats: null,
-    error: null,
+    list: { status: 'loading' },
     open: vi.fn(),
     refresh: vi.fn(async () => {}),
     newChat: vi.fn(),
@@ -28,7 +29,7 @@ function draw(props: Partial<ChatListProps>) {
   };
   render(
     <div style={{ height: 600, display: 'flex', flexDirection: 'column' }}>
-      <_ChatList {...all} />
+      <ChatList {...all} />
     </div>,
   );
   return all;
@@ -40,7 +41,7 @@ async function row(id: number): Promise<HTMLElement> {
 
 afterEach(cleanup);
 
-describe('_ChatList states', () => {
+describe('ChatList states', () => {
   it('shows only a progress indicator before the first answer', () => {
     draw({});
     expect(screen.getByTestId('chats-loading')).toBeTruthy();
@@ -48,26 +49,27 @@ describe('_ChatList states', () => {
   });
 
   it('shows the error of a failed first list with a retry that refreshes', () => {
-    const props = draw({ error: 'No connection. Check your internet and try again.' });
+    const props = draw({
+      list: { status: 'failed', error: 'No connection. Check your internet and try again.' },
+    });
     expect(screen.getByText('No connection. Check your internet and try again.')).toBeTruthy();
     screen.getByText('Retry').click();
     expect(props.refresh).toHaveBeenCalledTimes(1);
   });
 
   it('shows the empty state, whose button leads to the people tab, without a pullable list', () => {
-    const props = draw({ chats: [], error: 'ignored once a list has arrived' });
+    const props = draw({ list: ready([]) });
     expect(screen.getByText('No chats yet')).toBeTruthy();
-    expect(screen.queryByText('ignored once a list has arrived')).toBeNull();
     expect(screen.queryByTestId('chat-list')).toBeNull();
     screen.getByTestId('empty-new-chat').click();
     expect(props.newChat).toHaveBeenCalledTimes(1);
   });
 });
 
-describe('_ChatList rows', () => {
+describe('ChatList rows', () => {
   it('keeps the given order and opens the tapped chat', async () => {
     const chats = [chat(7), chat(2), chat(9)];
-    const props = draw({ chats });
+    const props = draw({ list: ready(chats) });
     await row(9);
     const ids = screen.getAllByTestId(/^chat-\d+$/).map((element) => element.dataset.testid);
     expect(ids).toEqual(['chat-7', 'chat-2', 'chat-9']);
@@ -95,7 +97,7 @@ describe('_ChatList rows', () => {
       null,
     ],
   ])('marks %s', async (_, fields, mark, colour) => {
-    draw({ chats: [chat(1, fields)] });
+    draw({ list: ready([chat(1, fields)]) });
     const element = await row(1);
     for (const key of ['read-mark-read', 'read-mark-sent']) {
       const found = within(element).queryByTestId(key);
@@ -107,7 +109,7 @@ describe('_ChatList rows', () => {
   });
 
   it('shows a chat without messages with no mark, preview or time', async () => {
-    draw({ chats: [chat(1, { lastMine: false })] });
+    draw({ list: ready([chat(1, { lastMine: false })]) });
     const element = await row(1);
     expect(within(element).getByTestId('chat-preview').textContent).toBe('');
     expect(within(element).getByTestId('chat-time').textContent).toBe('');
@@ -123,7 +125,7 @@ describe('_ChatList rows', () => {
     async (unread, weight, timeColour, pill) => {
       const today = new Date();
       today.setHours(9, 5, 0, 0);
-      draw({ chats: [chat(1, { unread, lastId: 8, lastAt: today, preview: 'x' })] });
+      draw({ list: ready([chat(1, { unread, lastId: 8, lastAt: today, preview: 'x' })]) });
       const element = await row(1);
       expect(getComputedStyle(within(element).getByTestId('chat-name')).fontWeight).toBe(weight);
       const time = within(element).getByTestId('chat-time');
@@ -134,17 +136,25 @@ describe('_ChatList rows', () => {
   );
 
   it('runs the refresh on a pull and ends the indicator only when the refresh has ended', async () => {
+    const events: string[] = [];
     let finish!: () => void;
-    const refresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-    draw({ chats: [chat(1)], refresh });
+    const refresh = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            events.push('refresh ended');
+            resolve();
+          };
+        }),
+    );
+    draw({ list: ready([chat(1)]), refresh });
     const refresher = await screen.findByTestId('chat-list-refresher');
-    const complete = vi.fn();
+    const complete = vi.fn(() => events.push('indicator ended'));
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
     expect(refresh).toHaveBeenCalledTimes(1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(complete).not.toHaveBeenCalled();
     finish();
     await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
-    expect(screen.getByTestId('chat-1')).toBeTruthy();
+    expect(events).toEqual(['refresh ended', 'indicator ended']);
+    expect(await screen.findByTestId('chat-1')).toBeTruthy();
   });
 });

@@ -5,38 +5,38 @@ import type { ChatSummary } from '../../models';
 import { listTime } from '../../ui/format';
 import { PersonAvatar } from '../../ui/PersonAvatar';
 import { colors } from '../../ui/theme';
+import type { ChatListSnapshot } from './homeState';
 import { RefreshableList } from './RefreshableList';
 import './home.css';
 import { ListRow } from './ListRow';
 
 export interface ChatListProps {
-  /** Null until the first list has arrived. */
-  chats: readonly ChatSummary[] | null;
-  error: string | null;
+  list: ChatListSnapshot;
   open: (chat: ChatSummary) => void;
   refresh: () => Promise<void>;
   newChat: () => void;
 }
 
 /** The chats tab: draws the home screen's list as it is given, in the server's order. */
-export function _ChatList({ chats, error, open, refresh, newChat }: ChatListProps) {
-  if (chats === null && error === null) {
+export function ChatList({ list, open, refresh, newChat }: ChatListProps) {
+  if (list.status === 'loading') {
     return (
       <div className="home-centre" data-testid="chats-loading">
         <IonSpinner />
       </div>
     );
   }
-  if (chats === null) {
+  if (list.status === 'failed') {
     return (
       <div className="home-centre" style={{ padding: 24 }} data-testid="chats-error">
-        <p style={{ textAlign: 'center', margin: 0 }}>{error}</p>
+        <p style={{ textAlign: 'center', margin: 0 }}>{list.error}</p>
         <IonButton fill="clear" onClick={() => void refresh()} data-testid="chats-retry">
           {T.of('retry')}
         </IonButton>
       </div>
     );
   }
+  const { chats } = list;
   if (chats.length === 0) {
     return (
       <div className="home-centre" style={{ padding: 32 }} data-testid="chats-empty">

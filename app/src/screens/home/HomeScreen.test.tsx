@@ -14,13 +14,12 @@ let versionAnswer: JsonObject;
 let links: FakeLinks;
 let restore: () => void;
 
-const api = {
-  get: vi.fn(async (path: string): Promise<JsonObject> => {
-    if (path === '/chats') return chatsAnswer;
-    if (path === '/app/version') return versionAnswer;
-    return { contacts: [], next_page: null };
-  }),
-} as unknown as Api;
+const get = vi.fn(async (path: string): Promise<JsonObject> => {
+  if (path === '/chats') return chatsAnswer;
+  if (path === '/app/version') return versionAnswer;
+  return { contacts: [], next_page: null };
+});
+const api = { get } as unknown as Api;
 
 function chat(id: number, unread: number): JsonObject {
   return {
@@ -45,7 +44,7 @@ async function drawHome() {
 }
 
 beforeEach(() => {
-  vi.mocked(api.get).mockClear();
+  get.mockClear();
   chatsAnswer = { chats: [], unread_total: 0 };
   versionAnswer = { build: 1, apk_url: null };
   links = new FakeLinks();
@@ -88,12 +87,12 @@ describe('HomeScreen', () => {
 
     await userEvent.click(screen.getByTestId('new-chat'));
     expect(screen.getByTestId('people-search')).toBeVisible();
-    expect((screen.getByTestId('people-search') as HTMLInputElement).value).toBe('ada');
+    expect(screen.getByTestId<HTMLInputElement>('people-search').value).toBe('ada');
   });
 
   it('runs the people tab\u2019s first search at once, before the tab is opened', async () => {
     await drawHome();
-    await waitFor(() => expect(api.get).toHaveBeenCalledWith('/contacts', { q: '', page: '1' }));
+    await waitFor(() => expect(get).toHaveBeenCalledWith('/contacts', { q: '', page: '1' }));
   });
 
   it.each([

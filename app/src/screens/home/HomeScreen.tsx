@@ -19,7 +19,7 @@ import { useScreenState } from '../../ui/screenState';
 import { colors } from '../../ui/theme';
 import { openChatScreen } from '../chat/open';
 import { ProfileTab } from '../profile/ProfileTab';
-import { _ChatList } from './ChatList';
+import { ChatList } from './ChatList';
 import { HomeState, type HomeTab } from './homeState';
 import { PeopleTab } from './PeopleTab';
 import './home.css';
@@ -65,9 +65,8 @@ export function HomeScreen() {
       )}
       <div className="home-tabs">
         <TabPage shown={home.tab === 0}>
-          <_ChatList
-            chats={home.chats}
-            error={home.error}
+          <ChatList
+            list={home.list}
             open={(chat) => void home.openChat(chat)}
             refresh={refresh}
             newChat={() => home.selectTab(1)}

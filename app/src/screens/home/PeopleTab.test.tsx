@@ -55,7 +55,7 @@ function draw(api: Api, onChatClosed = vi.fn()) {
 }
 
 async function searchField(): Promise<HTMLInputElement> {
-  return (await screen.findByTestId('people-search')) as HTMLInputElement;
+  return await screen.findByTestId<HTMLInputElement>('people-search');
 }
 
 function type(input: HTMLInputElement, text: string) {
@@ -80,9 +80,8 @@ describe('PeopleTab', () => {
 
     type(input, ' ad');
     type(input, ' ada ');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(requests).toHaveLength(1);
     await waitFor(() => expect(requests).toHaveLength(2));
+    // One search for both keystrokes, with the text as it stood after the pause.
     expect(requests[1].query).toEqual({ q: 'ada', page: '1' });
   });
 

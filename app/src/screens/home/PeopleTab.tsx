@@ -34,19 +34,20 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
       .then((element) => element.setAttribute('data-testid', 'people-search'));
   }, []);
 
-  const showList = state.people.length > 0 || state.loading;
+  const snapshot = state.snapshot;
+  const showList = state.people.length > 0 || snapshot.status === 'loading';
   const footer =
-    state.nextPage === null ? undefined : state.loading ? (
+    snapshot.status === 'loading' ? (
       <div className="home-centre" style={{ padding: 16 }} data-testid="people-loading">
         <IonSpinner />
       </div>
-    ) : (
+    ) : snapshot.status === 'more' ? (
       <div className="home-centre" style={{ padding: 8 }}>
-        <IonButton fill="clear" onClick={() => void state._load()} data-testid="load-more">
+        <IonButton fill="clear" onClick={() => void snapshot.loadMore()} data-testid="load-more">
           {T.of('load_more')}
         </IonButton>
       </div>
-    );
+    ) : undefined;
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

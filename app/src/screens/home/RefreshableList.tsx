@@ -57,7 +57,11 @@ export function RefreshableList<T>({
 
   return (
     <IonContent ref={content} data-testid={testId}>
-      <IonRefresher slot="fixed" onIonRefresh={refresh} data-testid={testId && testId + '-refresher'}>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => void refresh(event)}
+        data-testid={testId && testId + '-refresher'}
+      >
         <IonRefresherContent />
       </IonRefresher>
       {scroller && (

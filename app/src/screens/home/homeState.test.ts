@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type Api, type JsonObject } from '../../api';
 import { Person } from '../../models';
-import { HomeState, refreshPeriodMs, type HomeDeps } from './homeState';
+import { HomeState, refreshPeriodMs, type ChatListSnapshot, type HomeDeps } from './homeState';
 
 type Handler = (path: string) => Promise<JsonObject>;
 
@@ -89,6 +89,17 @@ function makeHome(api: Api, overrides: Partial<HomeDeps> = {}) {
   return { home: new HomeState(deps), push, lifecycle, deps };
 }
 
+/** The ids of the list drawn, or the status while there is none. */
+function shown(list: ChatListSnapshot): number[] | string {
+  return list.status === 'ready' ? list.chats.map((chat) => chat.id) : list.status;
+}
+
+/** Starts the home screen, which refreshes and checks for a newer build, and lets both end. */
+async function start(home: HomeState): Promise<void> {
+  home.start();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -106,13 +117,12 @@ describe('HomeState refresh', () => {
     const first = home._refresh();
     const second = home._refresh();
     await second; // a dropped call returns at once, so a pull-to-refresh indicator can end
-    expect(home.loading).toBe(true);
     expect(chatRequests()).toBe(1);
+    expect(home.list).toEqual({ status: 'loading' });
 
     pending.resolve(listAnswer([chatJson(1)], 3));
     await first;
-    expect(home.loading).toBe(false);
-    expect(home.chats?.map((c) => c.id)).toEqual([1]);
+    expect(shown(home.list)).toEqual([1]);
     expect(home.unreadTotal).toBe(3);
 
     await home._refresh();
@@ -166,12 +176,12 @@ describe('HomeState refresh', () => {
     await vi.advanceTimersByTimeAsync(0);
 
     expect(chatRequests()).toBe(1);
-    expect(home.chats).toBeNull();
+    expect(home.list).toEqual({ status: 'loading' });
     expect(listener).not.toHaveBeenCalled();
     expect(lifecycle.listeners.size).toBe(0);
   });
 
-  it('shows the error of a failed refresh, keeps the last list, and clears the error on the next success', async () => {
+  it('fails the first list with its error until a list arrives, after which a failed refresh keeps the list without a word', async () => {
     const answers: Array<() => Promise<JsonObject>> = [
       async () => {
         throw new ApiException('No connection. Check your internet and try again.');
@@ -186,21 +196,22 @@ describe('HomeState refresh', () => {
     const { home } = makeHome(api);
 
     await home._refresh();
-    expect(home.chats).toBeNull();
-    expect(home.error).toBe('No connection. Check your internet and try again.');
+    expect(home.list).toEqual({
+      status: 'failed',
+      error: 'No connection. Check your internet and try again.',
+    });
 
     await home._refresh();
-    expect(home.error).toBeNull();
+    expect(shown(home.list)).toEqual([1]);
+    expect(home.unreadTotal).toBe(2);
+
+    const ready = home.list;
+    await home._refresh();
+    expect(home.list).toBe(ready);
     expect(home.unreadTotal).toBe(2);
 
     await home._refresh();
-    expect(home.error).toBe('Something went wrong (500).');
-    expect(home.chats?.map((c) => c.id)).toEqual([1]);
-    expect(home.unreadTotal).toBe(2);
-
-    await home._refresh();
-    expect(home.loading).toBe(false);
-    expect(home.chats?.map((c) => c.id)).toEqual([1]);
+    expect(home.list).toBe(ready);
     expect(home.unreadTotal).toBe(2);
   });
 
@@ -223,7 +234,7 @@ describe('HomeState refresh', () => {
     const { api } = fakeApi(async () => listAnswer([chatJson(7), chatJson(2), chatJson(9)]));
     const { home } = makeHome(api);
     await home._refresh();
-    expect(home.chats?.map((c) => c.id)).toEqual([7, 2, 9]);
+    expect(shown(home.list)).toEqual([7, 2, 9]);
   });
 
   it('refreshes only after the opened chat screen has been closed', async () => {
@@ -233,9 +244,11 @@ describe('HomeState refresh', () => {
     const { home } = makeHome(api, { openChatScreen });
     await home._refresh();
 
-    const opening = home.openChat(home.chats![0]);
+    const list = home.list;
+    if (list.status !== 'ready') throw new Error('no list');
+    const opening = home.openChat(list.chats[0]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(openChatScreen).toHaveBeenCalledWith(3, home.chats![0].other);
+    expect(openChatScreen).toHaveBeenCalledWith(3, list.chats[0].other);
     expect(chatRequests()).toBe(1);
 
     closed.resolve();
@@ -409,23 +422,24 @@ describe('HomeState new-message notifications', () => {
     push.fcmReady = true;
     await home._refresh();
     await home._refresh();
-    expect(home.lastIds.get(1)).toBe(42);
     push.fcmReady = false;
     await home._refresh();
     expect(push.show).not.toHaveBeenCalled();
   });
 
-  it('notifies nothing for a list whose decoding fails', async () => {
+  it('notifies nothing for a list whose decoding fails, and the message it held once a list reads', async () => {
     const answers = [
       listAnswer([chatJson(1, { lastId: 41 })]),
       listAnswer([chatJson(1, { lastId: 42, unread: 1 }), { id: 'x', with: {} }]),
+      listAnswer([chatJson(1, { lastId: 42, unread: 1, name: 'Ada', preview: 'hi' })]),
     ];
     const { api } = fakeApi(async () => answers.shift()!);
     const { home, push } = makeHome(api);
     await home._refresh();
     await home._refresh();
     expect(push.show).not.toHaveBeenCalled();
-    expect(home.lastIds.get(1)).toBe(41);
+    await home._refresh();
+    expect(push.show.mock.calls).toEqual([['hi', 1, 'Ada']]);
   });
 });
 
@@ -445,10 +459,10 @@ describe('HomeState update check', () => {
       false,
     ],
   ])('%s', async (_, ownBuild, answer, banner) => {
-    const { api } = fakeApi(async () => answer as JsonObject);
+    const { api } = fakeApi(async (path) => (path === '/app/version' ? answer : listAnswer([])));
     const { home } = makeHome(api, { appInfo: { get: async () => ({ version: '1', build: ownBuild }) } });
-    await home._checkUpdate();
-    expect(home.update).toEqual(banner ? answer : null);
+    await start(home);
+    expect(home.update?.apkUrl ?? null).toBe(banner ? answer.apk_url : null);
   });
 
   it('fails silently when the server cannot be reached or the app info is unavailable', async () => {
@@ -457,13 +471,20 @@ describe('HomeState update check', () => {
         throw new ApiException('No connection. Check your internet and try again.');
       }).api,
     ).home;
-    await expect(unreachable._checkUpdate()).resolves.toBeUndefined();
+    const redraws = vi.fn();
+    unreachable.subscribe(redraws);
+    await start(unreachable);
     expect(unreachable.update).toBeNull();
+    // The one redraw is the chat list's failure.
+    expect(redraws).toHaveBeenCalledTimes(1);
 
-    const noInfo = makeHome(fakeApi(async () => ({ build: 99, apk_url: 'https://x' })).api, {
-      appInfo: { get: async () => Promise.reject(new Error('not available')) },
-    }).home;
-    await expect(noInfo._checkUpdate()).resolves.toBeUndefined();
+    const noInfo = makeHome(
+      fakeApi(async (path) =>
+        path === '/app/version' ? { build: 99, apk_url: 'https://x' } : listAnswer([]),
+      ).api,
+      { appInfo: { get: async () => Promise.reject(new Error('not available')) } },
+    ).home;
+    await start(noInfo);
     expect(noInfo.update).toBeNull();
   });
 
@@ -490,12 +511,14 @@ describe('HomeState update check', () => {
 
   it('leaves a closed home screen alone', async () => {
     const answer = deferred<JsonObject>();
-    const { api } = fakeApi(() => answer.promise);
+    const { api } = fakeApi((path) =>
+      path === '/app/version' ? answer.promise : Promise.resolve(listAnswer([])),
+    );
     const { home } = makeHome(api);
-    const check = home._checkUpdate();
+    home.start();
     home.dispose();
     answer.resolve({ build: 99, apk_url: 'https://x/o.apk' });
-    await check;
+    await vi.advanceTimersByTimeAsync(0);
     expect(home.update).toBeNull();
   });
 });

@@ -1,6 +1,9 @@
-import { ApiException, type Api, type JsonObject } from '../../api';
+import { ApiException, type Api } from '../../api';
+import { listChats, newestBuild, type NewestBuild } from '../../client';
 import { T } from '../../i18n';
-import { asInt, ChatSummary, type Person } from '../../models';
+import type { ChatSummary, Person } from '../../models';
+import type { Lifecycle } from '../../platform';
+import { PollTimer } from '../../ui/pollTimer';
 import { ScreenState } from '../../ui/screenState';
 
 /** How often the chat list is fetched while the app is in the foreground. */
@@ -16,10 +19,10 @@ export interface HomeNotifier {
 }
 
 export interface HomeDeps {
-  api: Api;
+  api: Pick<Api, 'get'>;
   /** The signed-in user as the session holds it now; the profile tab may change its settings. */
   user: () => Person | null;
-  lifecycle: { subscribe(listener: (state: 'resumed' | 'paused') => void): () => void };
+  lifecycle: Pick<Lifecycle, 'subscribe'>;
   appInfo: { get(): Promise<{ version: string; build: string }> };
   openExternal: (url: string) => Promise<void>;
   push: HomeNotifier;
@@ -31,60 +34,58 @@ function buildNumber(text: string): number {
   return /^\s*[+-]?\d+\s*$/.test(text) ? parseInt(text, 10) : 0;
 }
 
+/** The chats tab: a progress indicator, then the failure of the first list with a retry, or the list. */
+export type ChatListSnapshot =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed'; readonly error: string }
+  /** In the server's order. A later failed refresh leaves it as it was, without a word. */
+  | { readonly status: 'ready'; readonly chats: readonly ChatSummary[] };
+
 /** The signed-in home: owns the chat list, its unread total, the refresh timer and the update check. */
 export class HomeState extends ScreenState {
-  tab: HomeTab = 0;
-  /** The list of the last successful refresh, in the server's order; null until the first one. */
-  chats: ChatSummary[] | null = null;
-  unreadTotal = 0;
-  /** The friendly text of the last failed refresh; only drawn while no list ever arrived. */
-  error: string | null = null;
-  loading = false;
-  /** The version answer, kept while a newer build exists and the banner was not dismissed. */
-  update: JsonObject | null = null;
+  private _tab: HomeTab = 0;
+  private _list: ChatListSnapshot = { status: 'loading' };
+  private _unreadTotal = 0;
+  /** Kept while a newer build exists and the banner was not dismissed. */
+  private _update: NewestBuild | null = null;
   /** For each chat seen, the id of its last message at the previous refresh. */
-  readonly lastIds = new Map<number, number>();
-
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private unsubscribeLifecycle: (() => void) | null = null;
+  private readonly _lastIds = new Map<number, number>();
+  private readonly _refresher: PollTimer;
 
   constructor(private readonly deps: HomeDeps) {
     super();
+    this._refresher = new PollTimer(refreshPeriodMs, deps.lifecycle, () => this._loadChats());
   }
 
-  override start(): void {
-    this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this._onLifecycle(state));
-    void this._refresh();
+  get tab(): HomeTab {
+    return this._tab;
+  }
+
+  get list(): ChatListSnapshot {
+    return this._list;
+  }
+
+  get unreadTotal(): number {
+    return this._unreadTotal;
+  }
+
+  /** The newer build on offer, until the banner is dismissed. */
+  get update(): NewestBuild | null {
+    return this._update;
+  }
+
+  protected override onStart(): void {
+    this._refresher.start();
     void this._checkUpdate();
-    this._startTimer();
   }
 
   protected override onDispose(): void {
-    this.unsubscribeLifecycle?.();
-    this.unsubscribeLifecycle = null;
-    this._stopTimer();
-  }
-
-  _onLifecycle(state: 'resumed' | 'paused'): void {
-    // Every change stops the timer, so nothing is fetched while the app is in the background.
-    this._stopTimer();
-    if (state !== 'resumed' || !this.shown) return;
-    void this._refresh();
-    this._startTimer();
-  }
-
-  private _startTimer(): void {
-    this.timer = setInterval(() => void this._refresh(), refreshPeriodMs);
-  }
-
-  private _stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this._refresher.stop();
   }
 
   selectTab(tab: HomeTab): void {
-    if (this.tab === tab) return;
-    this.tab = tab;
+    if (this._tab === tab) return;
+    this._tab = tab;
     this.changed();
   }
 
@@ -92,39 +93,36 @@ export class HomeState extends ScreenState {
    * Fetches the chat list. Dropped, not queued, while one is under way, so the timer, the return to
    * the foreground, pull-to-refresh, retry and closed chats never stack requests.
    */
-  async _refresh(): Promise<void> {
-    if (this.loading || !this.shown) return;
-    this.loading = true;
+  _refresh(): Promise<void> {
+    return this._refresher.poll();
+  }
+
+  private async _loadChats(): Promise<void> {
+    if (!this.shown) return;
     try {
-      const answer = await this.deps.api.get('/chats');
+      const { chats, unreadTotal } = await listChats(this.deps.api);
       if (!this.shown) return;
-      const list = answer.chats;
-      if (!Array.isArray(list)) throw new TypeError('"chats" must be an array');
-      const chats = list.map((chat) => ChatSummary.fromJson(chat as JsonObject));
       this._notifyNew(chats);
-      this.chats = chats;
-      this.unreadTotal = asInt(answer.unread_total) ?? 0;
-      this.error = null;
+      this._list = { status: 'ready', chats };
+      this._unreadTotal = unreadTotal;
       this.changed();
     } catch (e) {
       // Any other failure (a malformed answer) leaves everything as it was, without a word.
-      if (e instanceof ApiException && this.shown) {
-        this.error = e.friendly;
+      if (e instanceof ApiException && this.shown && this._list.status !== 'ready') {
+        this._list = { status: 'failed', error: e.friendly };
         this.changed();
       }
-    } finally {
-      this.loading = false;
     }
   }
 
-  /** Raises one notification per newly arrived message from the other person; runs before `chats` changes. */
-  _notifyNew(chats: ChatSummary[]): void {
-    const firstList = this.lastIds.size === 0 && this.chats === null;
+  /** Raises one notification per newly arrived message from the other person; runs before the list changes. */
+  private _notifyNew(chats: ChatSummary[]): void {
+    const firstList = this._lastIds.size === 0 && this._list.status !== 'ready';
     const { push } = this.deps;
     for (const chat of chats) {
-      const previous = this.lastIds.get(chat.id);
+      const previous = this._lastIds.get(chat.id);
       // Recorded for every chat, so a message seen while its chat was open never notifies later.
-      this.lastIds.set(chat.id, chat.lastId);
+      this._lastIds.set(chat.id, chat.lastId);
       if (firstList || push.fcmReady || chat.lastMine || chat.unread === 0) continue;
       if (chat.id === push.openChatId) continue;
       if (previous !== undefined && previous >= chat.lastId) continue;
@@ -136,14 +134,13 @@ export class HomeState extends ScreenState {
   }
 
   /** Offers a newer build once per home screen; every failure on the way is silent. */
-  async _checkUpdate(): Promise<void> {
+  private async _checkUpdate(): Promise<void> {
     try {
-      const answer = await this.deps.api.get('/app/version');
+      const newest = await newestBuild(this.deps.api);
       const own = buildNumber((await this.deps.appInfo.get()).build);
-      const newest = asInt(answer.build);
-      if (newest === null) return;
-      if (own < newest && answer.apk_url != null && this.shown) {
-        this.update = answer;
+      if (newest.build === null) return;
+      if (own < newest.build && newest.apkUrl !== null && this.shown) {
+        this._update = newest;
         this.changed();
       }
     } catch {
@@ -152,13 +149,13 @@ export class HomeState extends ScreenState {
   }
 
   dismissUpdate(): void {
-    this.update = null;
+    this._update = null;
     this.changed();
   }
 
   async openUpdate(): Promise<void> {
-    const url = this.update?.apk_url;
-    if (url != null) await this.deps.openExternal(String(url));
+    const url = this._update?.apkUrl;
+    if (url != null) await this.deps.openExternal(url);
   }
 
   /** Opens the chat and refreshes once it is closed, so its unread count and read marks are current. */

@@ -30,7 +30,7 @@ function pagedApi() {
     api: api as unknown as Api,
     requests,
     posts,
-    answerPosts(answer: () => Promise<JsonObject>) {
+    answerPosts: (answer: () => Promise<JsonObject>) => {
       postAnswer = answer;
     },
     last: () => requests[requests.length - 1],
@@ -61,6 +61,13 @@ function makePeople(api: Api, overrides: Partial<PeopleDeps> = {}) {
 
 const ids = (state: PeopleState) => state.people.map((p) => p.id);
 
+/** Asks for the next page, as "Load more" does; only offered while there is one. */
+function loadMore(state: PeopleState): Promise<void> {
+  const snapshot = state.snapshot;
+  if (snapshot.status !== 'more') throw new Error('no further page: ' + snapshot.status);
+  return snapshot.loadMore();
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -75,7 +82,7 @@ describe('PeopleState search', () => {
     const { people } = makePeople(api);
     people.start();
     expect(requests.map(({ q, page }) => ({ q, page }))).toEqual([{ q: '', page: '1' }]);
-    expect(people.loading).toBe(true);
+    expect(people.snapshot.status).toBe('loading');
   });
 
   it('waits for a 400 ms pause in typing and then sends the whole text, trimmed', async () => {
@@ -98,19 +105,18 @@ describe('PeopleState search', () => {
     last().answer.resolve(page([1, 2], 2));
     await vi.advanceTimersByTimeAsync(0);
     expect(ids(people)).toEqual([1, 2]);
-    expect(people.nextPage).toBe(2);
 
-    void people._load();
+    void loadMore(people);
     expect(last().page).toBe('2');
     last().answer.resolve(page([3], '3')); // a numeric text counts as that page
     await vi.advanceTimersByTimeAsync(0);
-    expect(people.nextPage).toBe(3);
 
-    void people._load();
+    void loadMore(people);
+    expect(last().page).toBe('3');
     last().answer.resolve(page([3], null)); // no de-duplication: the server's rows as sent
     await vi.advanceTimersByTimeAsync(0);
     expect(ids(people)).toEqual([1, 2, 3, 3]);
-    expect(people.nextPage).toBeNull();
+    expect(people.snapshot).toEqual({ status: 'complete' });
 
     await people._load();
     expect(requests).toHaveLength(3);
@@ -128,7 +134,12 @@ describe('PeopleState search', () => {
     people.start();
     last().answer.resolve(page([1], nextPage));
     await vi.advanceTimersByTimeAsync(0);
-    expect(people.nextPage).toBe(expected);
+    if (expected === null) {
+      expect(people.snapshot).toEqual({ status: 'complete' });
+      return;
+    }
+    void loadMore(people);
+    expect(last().page).toBe(String(expected));
   });
 
   it('starts again from page 1 with an emptied list on a reset after the last page', async () => {
@@ -140,12 +151,12 @@ describe('PeopleState search', () => {
 
     const refreshing = people._load(true);
     expect(people.people).toEqual([]);
-    expect(people.loading).toBe(true);
+    expect(people.snapshot.status).toBe('loading');
     expect(last().page).toBe('1');
     last().answer.resolve(page([2, 3], 2));
     await refreshing;
     expect(ids(people)).toEqual([2, 3]);
-    expect(people.loading).toBe(false);
+    expect(people.snapshot.status).toBe('more');
   });
 
   it('drops a search that becomes due while a page is under way', async () => {
@@ -158,7 +169,7 @@ describe('PeopleState search', () => {
     last().answer.resolve(page([1], null));
     await vi.advanceTimersByTimeAsync(0);
     expect(ids(people)).toEqual([1]);
-    expect(people.loading).toBe(false);
+    expect(people.snapshot).toEqual({ status: 'complete' });
   });
 
   it('shows the failure of a first page with an empty list, and keeps earlier pages when a further one fails', async () => {
@@ -169,19 +180,20 @@ describe('PeopleState search', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(people.error).toBe('No connection. Check your internet and try again.');
     expect(people.people).toEqual([]);
-    expect(people.loading).toBe(false);
+    expect(people.snapshot.status).toBe('more');
 
     void people._load(true);
     last().answer.resolve(page([1, 2], 2));
     await vi.advanceTimersByTimeAsync(0);
     expect(people.error).toBeNull();
 
-    void people._load();
+    void loadMore(people);
     last().answer.reject(new ApiException('Too many requests. Please wait a moment.'));
     await vi.advanceTimersByTimeAsync(0);
     expect(people.error).toBe('Too many requests. Please wait a moment.');
     expect(ids(people)).toEqual([1, 2]);
-    expect(people.nextPage).toBe(2); // so "Load more" can try the same page again
+    // "Load more" tries the same page again.
+    void loadMore(people);
     expect(last().page).toBe('2');
   });
 
@@ -191,7 +203,7 @@ describe('PeopleState search', () => {
     const loading = people._load(true);
     last().answer.resolve({ people: [] });
     await expect(loading).rejects.toBeInstanceOf(TypeError);
-    expect(people.loading).toBe(false);
+    expect(people.snapshot.status).toBe('more');
     expect(people.error).toBeNull();
   });
 

@@ -60,7 +60,7 @@ export class ProfileState extends ScreenState {
     return this._busy;
   }
 
-  override start(): void {
+  protected override onStart(): void {
     void this._loadVersion();
   }
 
