@@ -1,13 +1,14 @@
 import { ApiException, type Api, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person, asInt } from '../../models';
+import { chatPollMs } from '../../periods';
 import type { CameraFacility, Files, PickedPhoto, RecorderFacility } from '../../platform';
 import { ScreenState } from '../../ui/screenState';
 import { MessageStore } from './messageStore';
 
 /** A full server page; a shorter one means the chat's first message has been reached. */
 export const pageSize = 50;
-export const pollIntervalMs = 3000;
+export const pollIntervalMs = chatPollMs;
 /** How long the list takes to glide to the newest message after the user sends one. */
 export const scrollToNewestMs = 200;
 

@@ -1,10 +1,11 @@
 import { ApiException, type Api, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { asInt, ChatSummary, type Person } from '../../models';
+import { chatListRefreshMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
 
 /** How often the chat list is fetched while the app is in the foreground. */
-export const refreshPeriodMs = 6_000;
+export const refreshPeriodMs = chatListRefreshMs;
 
 export type HomeTab = 0 | 1 | 2;
 
