@@ -1,8 +1,7 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './support/servers';
 import { apiPrefix as prefix, register, signIn, type Account } from './support/accounts';
-
-// The chat list refreshes every 6 s: "within one refresh" leaves room for one period and the request.
-const oneRefresh = 8_000;
+import { oneRefresh } from './support/periods';
 
 // Unique per run, so a reused data folder never finds these accounts taken.
 const run = Date.now().toString().slice(-8);
