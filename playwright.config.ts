@@ -18,6 +18,9 @@ export default defineConfig({
       executablePath: chromiumPath(),
       args: chromiumFlags,
     },
-    trace: 'retain-on-failure',
+    // A failed test keeps its trace, without the screencast that would cost the passing ones a
+    // third of their time; a screenshot shows the page as it failed.
+    trace: { mode: 'retain-on-failure', screenshots: false },
+    screenshot: 'only-on-failure',
   },
 });

@@ -76,6 +76,9 @@ async function openInApp(
 /** A bubble of the user's own, found by its text. */
 const mine = (page: Page, text: string) => page.getByTestId('my-message').filter({ hasText: text });
 
+/** Sent, or read already: with the other side's screen open, its next poll reads the message at once. */
+const delivered = /^(sent|read)$/;
+
 const isChatList = (response: { url(): string }) => new URL(response.url()).pathname === `${prefix}/chats`;
 
 /** A chat screen's poll for new messages (not a send, nor an older page). */
@@ -134,6 +137,166 @@ class OwnServer {
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
+
+// The longest tests first: started last, they would be the last to finish.
+test.describe('with a server of the test\u2019s own', () => {
+  let server: OwnServer;
+  test.beforeEach(() => {
+    server = new OwnServer();
+  });
+  test.afterEach(() => server.dispose());
+
+  test('scrolling up a chat of 120 messages over three days loads the older pages, with a day chip above each day\u2019s first message', async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    // Three days before a fixed "today", at the same hour: the chips read as fixed dates.
+    const today = new Date('2025-03-14T10:00:00Z');
+    const days = [3, 2, 0];
+    const dayOf = (daysAgo: number) => new Date(today.getTime() - daysAgo * day);
+    await server.start(dayOf(days[0]));
+    const gifty = await register(
+      request,
+      server.origin,
+      `Gifty ${letters(Number(run))}`,
+      `gifty.chat.${run}@example.org`,
+    );
+    const hawa = await register(
+      request,
+      server.origin,
+      `Hawa ${letters(Number(run))}`,
+      `hawa.chat.${run}@example.org`,
+    );
+    const chatId = await openChat(request, server.origin, gifty, hawa);
+
+    // 40 messages on each of three days, from both sides (each side stays under the send limit).
+    for (const [index, daysAgo] of days.entries()) {
+      if (index > 0) {
+        await server.stop();
+        await server.start(dayOf(daysAgo));
+      }
+      for (let n = index * 40 + 1; n <= index * 40 + 40; n++) {
+        const from = n % 2 === 0 ? gifty : hawa;
+        await call(request, server.origin, from, 'POST', `/chats/${chatId}/messages`, {
+          type: 'text',
+          body: `m${n}`,
+        });
+      }
+    }
+    const page = await openInApp(browser, server.origin, gifty, chatId, {
+      fixedTime: new Date(today.getTime() + 60 * 60 * 1000),
+    });
+    const olderPages: string[] = [];
+    page.on('request', (sent) => {
+      const before = new URL(sent.url()).searchParams.get('before');
+      if (before !== null) olderPages.push(before);
+    });
+    const list = page.getByTestId('message-list');
+    await expect(list.getByText('m120', { exact: true })).toBeVisible();
+    await expect(list.getByText('m71', { exact: true })).toHaveCount(0);
+
+    // Up to the oldest message, under the privacy note, which the list draws above it.
+    const oldest = list.getByText('m1', { exact: true });
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((element) => element.scrollBy(0, -400));
+          return oldest.count();
+        },
+        { timeout: 30_000, intervals: [50] },
+      )
+      .toBe(1);
+    await list.evaluate((element) => element.scrollTo(0, 0));
+    await expect(oldest).toBeInViewport();
+    await expect(list.getByText(/^Only the people in a chat can read it\./)).toBeInViewport();
+    expect(olderPages).toHaveLength(2);
+
+    // Down again, noting each day chip with the message it stands over. A bubble reads as its
+    // text followed by its time: "m41" then "19:14".
+    const seen = new Map<string, string>();
+    const bodies = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          const found = await list.evaluate((element) => {
+            const pairs: Array<[string, string]> = [];
+            for (const chip of element.querySelectorAll('[data-testid="day-chip"]')) {
+              let item: Element | null = chip.parentElement;
+              while (item && !item.querySelector('[data-testid$="-message"]')) item = item.parentElement;
+              const text =
+                /^m\d+?(?=\d\d:\d\d)/.exec(
+                  item?.querySelector('[data-testid$="-message"]')?.textContent ?? '',
+                )?.[0] ?? '';
+              pairs.push([chip.textContent ?? '', text]);
+            }
+            const texts = [...element.querySelectorAll('[data-testid$="-message"]')].map(
+              (bubble) => /^m\d+?(?=\d\d:\d\d)/.exec(bubble.textContent ?? '')?.[0] ?? '',
+            );
+            const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 2;
+            element.scrollBy(0, 300);
+            return { pairs, texts, atEnd };
+          });
+          for (const [label, text] of found.pairs) seen.set(label, text);
+          for (const text of found.texts) bodies.add(text);
+          return found.atEnd;
+        },
+        { timeout: 30_000, intervals: [30] },
+      )
+      .toBe(true);
+    expect(Object.fromEntries(seen)).toEqual({ '11 Mar 2025': 'm1', '12 Mar 2025': 'm41', Today: 'm81' });
+    expect(bodies.size).toBe(120);
+    await page.context().close();
+  });
+
+  test('a send while the server is down turns amber, and a tap sends it again once it is back', async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    await server.start();
+    const efua = await register(
+      request,
+      server.origin,
+      `Efua ${letters(Number(run))}`,
+      `efua.chat.${run}@example.org`,
+    );
+    const fola = await register(
+      request,
+      server.origin,
+      `Fola ${letters(Number(run))}`,
+      `fola.chat.${run}@example.org`,
+    );
+    const chatId = await openChat(request, server.origin, efua, fola);
+    const page = await openInApp(browser, server.origin, efua, chatId);
+
+    await server.stop();
+    await page.getByTestId('message-input').fill('Are you there?');
+    await page.getByTestId('send').click();
+    const failed = mine(page, 'Are you there?');
+    await expect(failed).toHaveAttribute('data-status', 'failed');
+    await expect(failed).toContainText('Not sent. Tap to retry.');
+    await expect(page.getByText('No connection. Check your internet and try again.')).toBeVisible();
+
+    await server.start();
+    await failed.click();
+    const resent = mine(page, 'Are you there?');
+    await expect(resent).toHaveAttribute('data-status', 'sent');
+    await expect(resent).not.toContainText('Not sent. Tap to retry.');
+    // Nor does the next poll bring the message a second time.
+    await nextPollTakenIn(page, chatId);
+    await expect(page.getByTestId('my-message')).toHaveCount(1);
+    const { messages } = await call<{ messages: { body: string }[] }>(
+      request,
+      server.origin,
+      fola,
+      'GET',
+      `/chats/${chatId}/messages`,
+    );
+    expect(messages.map((message) => message.body)).toEqual(['Are you there?']);
+    await page.context().close();
+  });
+});
 
 test('A writes to B: B sees it within one poll, and A\u2019s one tick turns to two light-blue ticks after B\u2019s poll', async ({
   browser,
@@ -318,7 +481,7 @@ test('A sends a photo from the gallery with a caption, and B sees the picture an
   await preview.getByTestId('photo-send').click();
 
   const sent = mine(a, 'Market day');
-  await expect(sent).toHaveAttribute('data-status', 'sent');
+  await expect(sent).toHaveAttribute('data-status', delivered);
   await expect(sent.getByRole('img')).toHaveJSProperty('naturalWidth', 640);
   const theirs = b.getByTestId('their-message').filter({ hasText: 'Market day' });
   await expect(theirs).toBeVisible({ timeout: onePoll });
@@ -368,7 +531,7 @@ test('A holds the microphone for about 1.5 s: the voice note reaches B, who play
   await a.mouse.up();
   await expect(a.getByTestId('recording')).toHaveCount(0);
   const sent = a.getByTestId('my-message');
-  await expect(sent).toHaveAttribute('data-status', 'sent');
+  await expect(sent).toHaveAttribute('data-status', delivered);
   await expect(sent.getByTestId('voice-time')).toHaveText('0:02');
 
   const { messages } = await call<{ messages: unknown[] }>(
@@ -388,161 +551,4 @@ test('A holds the microphone for about 1.5 s: the voice note reaches B, who play
   await expect(theirs.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow', '0');
   await a.context().close();
   await b.context().close();
-});
-
-test.describe('with a server of the test\u2019s own', () => {
-  let server: OwnServer;
-  test.beforeEach(() => {
-    server = new OwnServer();
-  });
-  test.afterEach(() => server.dispose());
-
-  test('a send while the server is down turns amber, and a tap sends it again once it is back', async ({
-    browser,
-    request,
-  }) => {
-    test.setTimeout(120_000);
-    await server.start();
-    const efua = await register(
-      request,
-      server.origin,
-      `Efua ${letters(Number(run))}`,
-      `efua.chat.${run}@example.org`,
-    );
-    const fola = await register(
-      request,
-      server.origin,
-      `Fola ${letters(Number(run))}`,
-      `fola.chat.${run}@example.org`,
-    );
-    const chatId = await openChat(request, server.origin, efua, fola);
-    const page = await openInApp(browser, server.origin, efua, chatId);
-
-    await server.stop();
-    await page.getByTestId('message-input').fill('Are you there?');
-    await page.getByTestId('send').click();
-    const failed = mine(page, 'Are you there?');
-    await expect(failed).toHaveAttribute('data-status', 'failed');
-    await expect(failed).toContainText('Not sent. Tap to retry.');
-    await expect(page.getByText('No connection. Check your internet and try again.')).toBeVisible();
-
-    await server.start();
-    await failed.click();
-    const resent = mine(page, 'Are you there?');
-    await expect(resent).toHaveAttribute('data-status', 'sent');
-    await expect(resent).not.toContainText('Not sent. Tap to retry.');
-    await expect(page.getByTestId('my-message')).toHaveCount(1);
-    const { messages } = await call<{ messages: { body: string }[] }>(
-      request,
-      server.origin,
-      fola,
-      'GET',
-      `/chats/${chatId}/messages`,
-    );
-    expect(messages.map((message) => message.body)).toEqual(['Are you there?']);
-    await page.context().close();
-  });
-
-  test('scrolling up a chat of 120 messages over three days loads the older pages, with a day chip above each day\u2019s first message', async ({
-    browser,
-    request,
-  }) => {
-    test.setTimeout(180_000);
-    // Three days before a fixed "today", at the same hour: the chips read as fixed dates.
-    const today = new Date('2025-03-14T10:00:00Z');
-    const days = [3, 2, 0];
-    const dayOf = (daysAgo: number) => new Date(today.getTime() - daysAgo * day);
-    await server.start(dayOf(days[0]));
-    const gifty = await register(
-      request,
-      server.origin,
-      `Gifty ${letters(Number(run))}`,
-      `gifty.chat.${run}@example.org`,
-    );
-    const hawa = await register(
-      request,
-      server.origin,
-      `Hawa ${letters(Number(run))}`,
-      `hawa.chat.${run}@example.org`,
-    );
-    const chatId = await openChat(request, server.origin, gifty, hawa);
-
-    // 40 messages on each of three days, from both sides (each side stays under the send limit).
-    for (const [index, daysAgo] of days.entries()) {
-      if (index > 0) {
-        await server.stop();
-        await server.start(dayOf(daysAgo));
-      }
-      for (let n = index * 40 + 1; n <= index * 40 + 40; n++) {
-        const from = n % 2 === 0 ? gifty : hawa;
-        await call(request, server.origin, from, 'POST', `/chats/${chatId}/messages`, {
-          type: 'text',
-          body: `m${n}`,
-        });
-      }
-    }
-    const page = await openInApp(browser, server.origin, gifty, chatId, {
-      fixedTime: new Date(today.getTime() + 60 * 60 * 1000),
-    });
-    const olderPages: string[] = [];
-    page.on('request', (sent) => {
-      const before = new URL(sent.url()).searchParams.get('before');
-      if (before !== null) olderPages.push(before);
-    });
-    const list = page.getByTestId('message-list');
-    await expect(list.getByText('m120', { exact: true })).toBeVisible();
-    await expect(list.getByText('m71', { exact: true })).toHaveCount(0);
-
-    // Up to the oldest message, under the privacy note, which the list draws above it.
-    const oldest = list.getByText('m1', { exact: true });
-    await expect
-      .poll(
-        async () => {
-          await list.evaluate((element) => element.scrollBy(0, -400));
-          return oldest.count();
-        },
-        { timeout: 30_000, intervals: [50] },
-      )
-      .toBe(1);
-    await list.evaluate((element) => element.scrollTo(0, 0));
-    await expect(oldest).toBeInViewport();
-    await expect(list.getByText(/^Only the people in a chat can read it\./)).toBeInViewport();
-    expect(olderPages).toHaveLength(2);
-
-    // Down again, noting each day chip with the message it stands over. A bubble reads as its
-    // text followed by its time: "m41" then "19:14".
-    const seen = new Map<string, string>();
-    const bodies = new Set<string>();
-    await expect
-      .poll(
-        async () => {
-          const found = await list.evaluate((element) => {
-            const pairs: Array<[string, string]> = [];
-            for (const chip of element.querySelectorAll('[data-testid="day-chip"]')) {
-              let item: Element | null = chip.parentElement;
-              while (item && !item.querySelector('[data-testid$="-message"]')) item = item.parentElement;
-              const text =
-                /^m\d+?(?=\d\d:\d\d)/.exec(
-                  item?.querySelector('[data-testid$="-message"]')?.textContent ?? '',
-                )?.[0] ?? '';
-              pairs.push([chip.textContent ?? '', text]);
-            }
-            const texts = [...element.querySelectorAll('[data-testid$="-message"]')].map(
-              (bubble) => /^m\d+?(?=\d\d:\d\d)/.exec(bubble.textContent ?? '')?.[0] ?? '',
-            );
-            const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 2;
-            element.scrollBy(0, 300);
-            return { pairs, texts, atEnd };
-          });
-          for (const [label, text] of found.pairs) seen.set(label, text);
-          for (const text of found.texts) bodies.add(text);
-          return found.atEnd;
-        },
-        { timeout: 30_000, intervals: [30] },
-      )
-      .toBe(true);
-    expect(Object.fromEntries(seen)).toEqual({ '11 Mar 2025': 'm1', '12 Mar 2025': 'm41', Today: 'm81' });
-    expect(bodies.size).toBe(120);
-    await page.context().close();
-  });
 });
