@@ -151,7 +151,8 @@ test.describe('with a server of the test\u2019s own', () => {
     request,
   }) => {
     test.setTimeout(180_000);
-    // Three days before a fixed "today", at the same hour: the chips read as fixed dates.
+    // The server's clock set to each of the days in turn, and the page's held on the last one: the
+    // chips read as fixed dates.
     const today = new Date('2025-03-14T10:00:00Z');
     const days = [3, 2, 0];
     const dayOf = (daysAgo: number) => new Date(today.getTime() - daysAgo * day);
@@ -184,6 +185,7 @@ test.describe('with a server of the test\u2019s own', () => {
         });
       }
     }
+    // An hour on, the messages of the last day are still today's.
     const page = await openInApp(browser, server.origin, gifty, chatId, {
       fixedTime: new Date(today.getTime() + 60 * 60 * 1000),
     });

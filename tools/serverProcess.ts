@@ -27,7 +27,7 @@ function isGone(error: unknown): boolean {
 }
 
 /** Whether any process of the group is still there. */
-export function groupAlive(pgid: number): boolean {
+function groupAlive(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
     return true;

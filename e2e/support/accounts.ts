@@ -27,7 +27,7 @@ export async function register(
     data: { name, identifier, password: secret },
   });
   expect(started.ok(), await started.text()).toBe(true);
-  const { verify_id, dev_code } = (await started.json()) as { verify_id: string; dev_code: string };
+  const { verify_id, dev_code } = (await started.json()) as { verify_id: unknown; dev_code: unknown };
   const verified = await request.post(`${origin}${apiPrefix}/auth/verify`, {
     data: { verify_id, code: dev_code, device_name: 'e2e' },
   });
