@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './support/servers';
 import { apiPrefix as prefix, register, type Account } from './support/accounts';
 
 const home = /^home-\d+$/;
@@ -9,6 +10,13 @@ const uniqueEmail = () => `user${Date.now()}${digits(3)}@example.com`;
 /** An account made straight through the server, for the flows that start signed out with one. */
 function existingAccount(request: APIRequestContext, password: string): Promise<Account> {
   return register(request, 'Ndeye Fall', uniqueEmail(), { password });
+}
+
+/** Resolves once the page has drawn two frames: what the last input changed is on screen by then. */
+async function drawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
 }
 
 /** Android's back button, as Ionic hands it to the app: the highest priority handler runs. */
@@ -22,6 +30,7 @@ async function pressAndroidBack(page: Page): Promise<void> {
     );
     handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
   });
+  await drawn(page);
 }
 
 /**
@@ -32,7 +41,6 @@ async function expectSignedInForGood(page: Page): Promise<void> {
   await expect(page.getByTestId(home)).toBeVisible();
   for (let press = 0; press < 2; press++) {
     await pressAndroidBack(page);
-    await page.waitForTimeout(300);
     await expect(page.getByTestId(home)).toBeVisible();
     for (const key of ['welcome', 'login-submit', 'register-submit', 'code-submit']) {
       await expect(page.getByTestId(key)).toHaveCount(0);
@@ -49,13 +57,15 @@ async function codeFromNotice(page: Page): Promise<string> {
   return (await notice.textContent())!.match(/\d{6}/)![0];
 }
 
-/** A finger held on the logo past the long-press time, then lifted where it was. */
+const serverDialogField = (page: Page) => page.getByRole('textbox', { name: 'Server address' });
+
+/** A finger held on the logo until the long press opens the server dialog, then lifted where it was. */
 async function longPressLogo(page: Page): Promise<void> {
   const box = (await page.getByTestId('orivo-logo').boundingBox())!;
   const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
-  await page.waitForTimeout(700);
+  await expect(serverDialogField(page)).toBeVisible();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -98,7 +108,7 @@ test("signing in: a wrong password shows the server's message, Enter sends nothi
   const refused = await request.post(`${prefix}/auth/login`, {
     data: { identifier: account.identifier, password: 'wrong password', device_name: 'e2e' },
   });
-  const message: string = (await refused.json()).message;
+  const { message } = (await refused.json()) as { message: string };
   const signIns: string[] = [];
   page.on('request', (r) => r.url().endsWith('/auth/login') && signIns.push(r.method()));
 
@@ -107,7 +117,10 @@ test("signing in: a wrong password shows the server's message, Enter sends nothi
   await page.getByTestId('identifier').fill(account.identifier);
   await page.getByTestId('password').fill('wrong password');
   await page.getByTestId('password').press('Enter');
-  await page.waitForTimeout(500);
+  // A submission would have shown its spinner, and taken the focus, in the frame drawn after it.
+  await drawn(page);
+  expect(await page.getByTestId('login-submit').textContent()).toBe('Sign in');
+  await expect(page.getByTestId('password')).toBeFocused();
   expect(signIns).toEqual([]);
 
   await page.getByTestId('login-submit').click();
@@ -154,7 +167,7 @@ test('a field error from the server shows under its own field, and only there', 
     data: { name: 'Awa', identifier, password: 'short' },
   });
   expect(rejected.status()).toBe(422);
-  const passwordError: string = (await rejected.json()).errors.password[0];
+  const passwordError = ((await rejected.json()) as { errors: { password: string[] } }).errors.password[0];
 
   await page.goto('/');
   await page.getByTestId('create-account').click();
@@ -182,7 +195,7 @@ test('a long press on the logo changes the server address; another scheme, capit
   const port = new URL(baseURL!).port;
   const other = `http://127.0.0.1:${port}/`;
   await page.goto('/');
-  const dialogField = page.getByRole('textbox', { name: 'Server address' });
+  const dialogField = serverDialogField(page);
 
   // A short tap does nothing.
   await page.getByTestId('orivo-logo').tap();

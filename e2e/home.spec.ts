@@ -1,11 +1,8 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { apiPrefix as prefix, register, signIn, type Account } from './support/accounts';
+import { oneRefresh } from './support/periods';
+import { expect, test as base } from './support/servers';
 
-// The chat list refreshes every 6 s: "within one refresh" leaves room for one period and the request.
-const oneRefresh = 8_000;
-
-// Unique per run, so a reused data folder never finds these accounts taken.
-const run = Date.now().toString().slice(-8);
 const letters = (n: number) => [...String(n)].map((d) => 'abcdefghij'[Number(d)]).join('');
 
 /** B writes to A in B's own app: the people tab, A's row, the chat screen; gives the chat's id. */
@@ -51,22 +48,57 @@ function raisedNotifications(page: Page) {
 
 const isChatList = (url: URL | string) => new URL(url).pathname === `${prefix}/chats`;
 
-let ama: Account;
-let bintu: Account;
-let chidi: Account;
-/** The chat that B starts with A in the first test. */
-let chatOfAmaAndBintu: number;
+/**
+ * Resolves once the home screen has started the next refresh. A refresh starts only once the one
+ * before it is done, so by then the answers to the earlier ones have been taken in.
+ */
+async function nextRefreshStarted(page: Page): Promise<void> {
+  await page.waitForRequest((request) => isChatList(request.url()), { timeout: oneRefresh });
+}
 
-test.beforeAll(async ({ request }) => {
-  ama = await register(request, `Ama ${letters(Number(run))}`, `ama.${run}@example.org`);
-  bintu = await register(request, `Bintu ${letters(Number(run))}`, `+2376${run}`);
-  chidi = await register(request, `Chidi ${letters(Number(run))}`, `chidi.${run}@example.org`);
+/** B's chat with A, started and written to straight through the server; gives the chat's id. */
+async function writeThroughServer(
+  request: APIRequestContext,
+  from: Account,
+  to: Account,
+  body: string,
+): Promise<number> {
+  const headers = { Authorization: `Bearer ${from.token}` };
+  const opened = await request.post(`${prefix}/chats`, { data: { user_id: to.id }, headers });
+  expect(opened.ok(), await opened.text()).toBe(true);
+  const { chat } = (await opened.json()) as { chat: { id: number } };
+  const sent = await request.post(`${prefix}/chats/${chat.id}/messages`, {
+    data: { type: 'text', body },
+    headers,
+  });
+  expect(sent.ok(), await sent.text()).toBe(true);
+  return chat.id;
+}
+
+interface People {
+  ama: Account;
+  bintu: Account;
+  chidi: Account;
+  /** Eight digits, unique to the test: B's phone number ends with them, and the names spell them. */
+  tag: string;
+}
+
+/** Every test has people of its own, so that the tests can run apart. */
+const test = base.extend<{ people: People }>({
+  people: async ({ request }, use) => {
+    const tag = Date.now().toString().slice(-8);
+    await use({
+      tag,
+      ama: await register(request, `Ama ${letters(Number(tag))}`, `ama.${tag}@example.org`),
+      bintu: await register(request, `Bintu ${letters(Number(tag))}`, `+2376${tag}`),
+      chidi: await register(request, `Chidi ${letters(Number(tag))}`, `chidi.${tag}@example.org`),
+    });
+  },
 });
-
-test.describe.configure({ mode: 'serial' });
 
 test('a message from B shows in A\u2019s list with its pill and badge within one refresh, and raises a notification', async ({
   browser,
+  people: { ama, bintu },
 }) => {
   const context = await notifyingContext(browser);
   const page = await context.newPage();
@@ -80,7 +112,6 @@ test('a message from B shows in A\u2019s list with its pill and badge within one
   await signIn(bintusPage, bintu);
   const chatId = await writeFromApp(bintusPage, ama, 'Hello Ama, it is Bintu');
   await bintusContext.close();
-  chatOfAmaAndBintu = chatId;
 
   const row = page.getByTestId(`chat-${chatId}`);
   await expect(row).toBeVisible({ timeout: oneRefresh });
@@ -93,32 +124,34 @@ test('a message from B shows in A\u2019s list with its pill and badge within one
     .toEqual([{ title: bintu.name, body: 'Hello Ama, it is Bintu', tag: String(chatId) }]);
 
   // The next refreshes see the same last message: no second notification.
-  await page.waitForResponse((response) => isChatList(response.url()), { timeout: oneRefresh });
-  await page.waitForResponse((response) => isChatList(response.url()), { timeout: oneRefresh });
+  for (let refresh = 0; refresh < 3; refresh++) await nextRefreshStarted(page);
   expect(await raisedNotifications(page)).toHaveLength(1);
   await context.close();
 });
 
 test('A finds B by name and by full phone number, and opens the chat from the people tab', async ({
   browser,
+  request,
+  people: { ama, bintu, chidi, tag },
 }) => {
+  const chatOfAmaAndBintu = await writeThroughServer(request, bintu, ama, 'Hello Ama, it is Bintu');
   const context = await browser.newContext();
   const page = await context.newPage();
   await signIn(page, ama);
   await page.getByTestId('tab-people').click();
   const search = page.getByTestId('people-search');
 
-  await search.fill(`  bintu ${letters(Number(run))}  `);
+  await search.fill(`  bintu ${letters(Number(tag))}  `);
   await expect(page.getByTestId(`person-${bintu.id}`)).toBeVisible();
   await expect(page.getByTestId(`person-${chidi.id}`)).toBeHidden();
 
   // The full number, written the way people write it: the server normalises it.
-  await search.fill(`+237 6${run.slice(0, 2)} ${run.slice(2, 5)} ${run.slice(5)}`);
+  await search.fill(`+237 6${tag.slice(0, 2)} ${tag.slice(2, 5)} ${tag.slice(5)}`);
   await expect(page.getByTestId(`person-${bintu.id}`)).toBeVisible();
   await expect(page.getByTestId(`person-${chidi.id}`)).toBeHidden();
 
   // A part of the number is not enough.
-  await search.fill(run.slice(0, 6));
+  await search.fill(tag.slice(0, 6));
   await expect(page.getByText(/^Nobody found\./)).toBeVisible();
 
   // Tapping B opens the chat that B started, not a new one.
@@ -145,7 +178,10 @@ test('A finds B by name and by full phone number, and opens the chat from the pe
 
 test('a failed refresh after a first success shows nothing, while a failed first list shows the error and retry', async ({
   browser,
+  request,
+  people: { ama, bintu },
 }) => {
+  await writeThroughServer(request, bintu, ama, 'Hello Ama, it is Bintu');
   const context = await browser.newContext();
   const page = await context.newPage();
   await signIn(page, ama);
@@ -158,6 +194,7 @@ test('a failed refresh after a first success shows nothing, while a failed first
   await page.waitForResponse((response) => isChatList(response.url()) && response.status() === 500, {
     timeout: oneRefresh,
   });
+  await nextRefreshStarted(page);
   await expect(list.getByText(bintu.name)).toBeVisible();
   await expect(page.getByText('Server error.')).toBeHidden();
   await expect(page.getByTestId('chats-retry')).toBeHidden();

@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './support/servers';
 import {
   apiPrefix as prefix,
   password,
@@ -67,7 +68,7 @@ test('edits the name and about line, turns off message previews, switches to Fre
   const login = await request.post(`${prefix}/auth/login`, {
     data: { identifier: ama.identifier, password, device_name: 'e2e' },
   });
-  expect((await login.json()).user).toMatchObject({
+  expect(((await login.json()) as { user: unknown }).user).toMatchObject({
     name: 'Ama K. Mensah',
     about: 'Choir of Kribi, alto',
     notify_preview: false,

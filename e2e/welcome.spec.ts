@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/servers';
 
 test('the built app starts signed out on the welcome screen', async ({ page }) => {
   const failures: string[] = [];

@@ -27,12 +27,12 @@ export async function register(
     data: { name, identifier, password: secret },
   });
   expect(started.ok(), await started.text()).toBe(true);
-  const { verify_id, dev_code } = await started.json();
+  const { verify_id, dev_code } = (await started.json()) as { verify_id: unknown; dev_code: unknown };
   const verified = await request.post(`${origin}${apiPrefix}/auth/verify`, {
     data: { verify_id, code: dev_code, device_name: 'e2e' },
   });
   expect(verified.ok(), await verified.text()).toBe(true);
-  const { token, user } = await verified.json();
+  const { token, user } = (await verified.json()) as { token: string; user: { id: number } };
   return { id: user.id, name, identifier, token };
 }
 

@@ -4,6 +4,7 @@ import { T } from '../../i18n';
 import { ChatMessage, type Person } from '../../models';
 import type { CameraFacility, Files, Lifecycle, PickedPhoto, RecorderFacility } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
+import { chatPollMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
 import { ChatMenu } from './menu';
 import { MessageStore } from './messageStore';
@@ -11,7 +12,7 @@ import { VoiceRecording, type VoiceNote } from './recording';
 
 /** A full server page; a shorter one means the chat's first message has been reached. */
 export const pageSize = 50;
-export const pollIntervalMs = 3000;
+export const pollIntervalMs = chatPollMs;
 /** How long the list takes to glide to the newest message after the user sends one. */
 export const scrollToNewestMs = 200;
 

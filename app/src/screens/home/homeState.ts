@@ -4,10 +4,11 @@ import { T } from '../../i18n';
 import type { ChatSummary, Person } from '../../models';
 import type { Lifecycle } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
+import { chatListRefreshMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
 
 /** How often the chat list is fetched while the app is in the foreground. */
-export const refreshPeriodMs = 6_000;
+export const refreshPeriodMs = chatListRefreshMs;
 
 export type HomeTab = 0 | 1 | 2;
 
