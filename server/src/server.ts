@@ -87,8 +87,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       new MemoryRateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name], now),
     ]),
   ) as Record<keyof Limits, MemoryRateCounter>;
-  const sweeper = setInterval(() => Object.values(counters).forEach((counter) => counter.sweep()), 60_000);
-  sweeper.unref();
 
   const deps: Deps = {
     settings,
@@ -130,7 +128,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
     await data.close();
   });
 
