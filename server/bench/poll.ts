@@ -13,6 +13,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
+import { Type, type Static, type TSchema } from 'typebox';
+import { CodeSentAnswer, SignedInAnswer } from '../src/routes/auth.js';
+import { ChatAnswer, MessageAnswer, PageAnswer } from '../src/routes/chats.js';
+import { parsed } from '../src/schema/parse.js';
 import { API_PREFIX, buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -34,6 +38,8 @@ const settings = {
   testMode: true,
   ffmpeg: null,
   webDir: path.join(dataDir, 'none'),
+  // Accounts are set up, not measured: keep their password hashing short.
+  scryptCost: 10,
   limits: { signIns: 1e6, authRequests: 1e6, codes: 1e6, sends: 1e6 },
 };
 // Request lines are dropped: the figures are those of the server, not of a terminal.
@@ -42,18 +48,28 @@ app.get('/bench/empty', async () => ({}));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-async function call(method: string, url: string, body?: unknown, token?: string): Promise<any> {
+async function call<S extends TSchema>(
+  schema: S,
+  method: string,
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<Static<S>> {
   const response = await fetch(`${origin}${API_PREFIX}${url}`, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body ?? {}),
   });
-  return response.json();
+  return parsed(schema, await response.json());
 }
 
 async function signUp(name: string, identifier: string) {
-  const registered = await call('POST', '/auth/register', { name, identifier, password: 'password1' });
-  return call('POST', '/auth/verify', {
+  const registered = await call(CodeSentAnswer, 'POST', '/auth/register', {
+    name,
+    identifier,
+    password: 'password1',
+  });
+  return call(SignedInAnswer, 'POST', '/auth/verify', {
     verify_id: registered.verify_id,
     code: registered.dev_code,
     device_name: 'bench',
@@ -62,17 +78,26 @@ async function signUp(name: string, identifier: string) {
 
 const ana = await signUp('Ana', 'ana@example.org');
 const bob = await signUp('Bob', 'bob@example.org');
-const chat = (await call('POST', '/chats', { user_id: bob.user.id }, ana.token)).chat.id;
+const chat = (await call(ChatAnswer, 'POST', '/chats', { user_id: bob.user.id }, ana.token)).chat.id;
 let newest = 0;
 for (let i = 0; i < 100; i++)
   newest = (
     await call(
+      MessageAnswer,
       'POST',
       `/chats/${chat}/messages`,
       { type: 'text', body: `message ${i}` },
       i % 2 ? ana.token : bob.token,
     )
   ).message.id;
+
+// The parts of autocannon's --json report that are shown.
+const Report = Type.Object({
+  requests: Type.Object({ average: Type.Number() }),
+  latency: Type.Object({ p50: Type.Number(), p99: Type.Number() }),
+  errors: Type.Number(),
+  non2xx: Type.Number(),
+});
 
 interface Figures {
   rps: number;
@@ -93,7 +118,7 @@ async function measure(url: string, headers: string[] = []): Promise<Figures> {
     url,
   ];
   const { stdout } = await promisify(execFile)(autocannon, args, { maxBuffer: 16 * 1024 * 1024 });
-  const result = JSON.parse(stdout);
+  const result = parsed(Report, JSON.parse(stdout));
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -104,10 +129,11 @@ async function measure(url: string, headers: string[] = []): Promise<Figures> {
 }
 
 const poll = `${origin}${API_PREFIX}/chats/${chat}/messages?after=${newest}`;
-const check = (await (await fetch(poll, { headers: { authorization: `Bearer ${ana.token}` } })).json()) as {
-  messages?: unknown[];
-};
-if (!Array.isArray(check.messages) || check.messages.length !== 0) throw new Error('the poll is not empty');
+const check = parsed(
+  PageAnswer,
+  await (await fetch(poll, { headers: { authorization: `Bearer ${ana.token}` } })).json(),
+);
+if (check.messages.length !== 0) throw new Error('the poll is not empty');
 
 process.stdout.write(`Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}\n`);
 process.stdout.write(

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ChatAnswer } from './routes/chats.js';
 import { multipart, testServer, type Member } from './testing.js';
 
 interface Case {
@@ -232,7 +233,7 @@ describe('bad input', () => {
     const server = await testServer({}, 'file');
     ana = await server.signUp('Ana', 'ana@example.org');
     const bob = await server.signUp('Bob', 'bob@example.org');
-    const chat = (await ana.client.post('/chats', { user_id: bob.id })).body.chat.id;
+    const chat = (await ana.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat.id;
     path = (template) => template.replace('{chat}', String(chat)).replace('{bob}', String(bob.id));
   });
 
@@ -248,7 +249,7 @@ describe('bad input', () => {
             });
       expect(answer.status).toBe(c.status);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-      if (c.status !== 200) expect(answer.body.message).toEqual(expect.stringMatching(/\S/));
+      if (c.status !== 200) expect(answer.refusal.message).toEqual(expect.stringMatching(/\S/));
       expect((await ana.client.get('/chats')).status).toBe(200);
     },
   );

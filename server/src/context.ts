@@ -1,5 +1,8 @@
-import type { FastifyRequest } from 'fastify';
-import type { CodeSender } from './codes.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefault } from 'fastify';
+import type { Passwords } from './auth/passwords.js';
+import type { AuthService } from './auth/service.js';
 import type { Data, UserRow } from './data/data.js';
 import { ApiError } from './errors.js';
 import type { RateCounter } from './limits.js';
@@ -8,7 +11,16 @@ import type { VoiceConverter } from './media/voice.js';
 import type { Presence } from './presence.js';
 import type { View } from './records.js';
 import type { Limits, Settings } from './settings.js';
-import type { Locale, TextKey } from './texts.js';
+import type { Locale } from './texts.js';
+
+/** The server as routes see it: requests and answers typed from their TypeBox schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** What every route works with; built once by buildServer. */
 export interface Deps {
@@ -17,7 +29,8 @@ export interface Deps {
   storage: MediaStorage;
   presence: Presence;
   voice: VoiceConverter;
-  codes: CodeSender;
+  auth: AuthService;
+  passwords: Passwords;
   counters: Record<keyof Limits, RateCounter>;
   now: () => number;
   log: (line: string) => void;
@@ -58,10 +71,4 @@ export async function viewFor(
     now: deps.now(),
     seen: await deps.presence.lastSeen(ids),
   };
-}
-
-/** A path id: anything but a positive whole number names no record, so it is "not found". */
-export function pathId(value: unknown, notFound: TextKey): number {
-  if (typeof value !== 'string' || !/^[1-9]\d{0,14}$/.test(value)) throw ApiError.notFound(notFound);
-  return Number(value);
 }

@@ -34,7 +34,7 @@ export class ApiError extends Error {
 
   /** 422 whose message is the first field's text. */
   static invalid(fieldErrors: FieldError[]): ApiError {
-    const first = fieldErrors[0]!;
+    const first = fieldErrors[0];
     return new ApiError(422, first.key, { args: first.args, fieldErrors });
   }
 

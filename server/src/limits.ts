@@ -3,9 +3,12 @@
  * processes can later share one store; this one lives in memory.
  */
 export interface RateCounter {
-  /** Seconds to wait before the key may cause another event; 0 when it may now. */
-  retryAfter(key: string): Promise<number>;
-  /** Records one event unless the limit is reached; answers retryAfter as it was before. */
+  /**
+   * Records one event unless the key has reached the limit; answers the seconds to wait before it
+   * may cause another, 0 when this one was recorded. The check and the record are one step: of
+   * any number of takes made at the same time, exactly as many as the limit leaves room for are
+   * admitted. A counter over a shared store must keep that, e.g. with one atomic operation.
+   */
   take(key: string): Promise<number>;
   /** Takes back the key's newest event: an attempt held while it ran, which turned out not to count. */
   release(key: string): Promise<void>;
@@ -13,12 +16,15 @@ export interface RateCounter {
 
 export class MemoryRateCounter implements RateCounter {
   private readonly events = new Map<string, number[]>();
+  private sweptAt: number;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.sweptAt = now();
+  }
 
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
@@ -28,35 +34,28 @@ export class MemoryRateCounter implements RateCounter {
     return list;
   }
 
-  private wait(list: number[]): number {
-    if (list.length < this.limit) return 0;
-    const freedAt = list[list.length - this.limit]! + this.windowMs;
-    return Math.max(1, Math.ceil((freedAt - this.now()) / 1000));
+  /** Once a window, drops the keys whose events have all left it: memory follows current traffic. */
+  private sweep(): void {
+    if (this.now() - this.sweptAt < this.windowMs) return;
+    this.sweptAt = this.now();
+    for (const key of [...this.events.keys()]) this.recent(key);
   }
 
-  async retryAfter(key: string): Promise<number> {
-    return this.wait(this.recent(key));
-  }
-
-  private add(key: string): void {
+  // Nothing in here awaits: check and record happen in one turn of the event loop.
+  async take(key: string): Promise<number> {
+    this.sweep();
     const list = this.recent(key);
+    if (list.length >= this.limit) {
+      const freedAt = list[list.length - this.limit] + this.windowMs;
+      return Math.max(1, Math.ceil((freedAt - this.now()) / 1000));
+    }
     list.push(this.now());
     this.events.set(key, list);
-  }
-
-  async take(key: string): Promise<number> {
-    const wait = await this.retryAfter(key);
-    if (wait === 0) this.add(key);
-    return wait;
+    return 0;
   }
 
   async release(key: string): Promise<void> {
     this.recent(key).pop();
     if (this.events.get(key)?.length === 0) this.events.delete(key);
-  }
-
-  /** Drops keys whose events have all left the window, so memory follows current traffic only. */
-  sweep(): void {
-    for (const key of [...this.events.keys()]) this.recent(key);
   }
 }

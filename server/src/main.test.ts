@@ -1,38 +1,65 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { TSchema, Static } from 'typebox';
+import { afterAll, describe, expect, it, type TestContext } from 'vitest';
+import { SignedInAnswer } from './routes/auth.js';
+import { ChatAnswer, MessageAnswer, PageAnswer } from './routes/chats.js';
+import { VersionAnswer } from './routes/pages.js';
+import { parsed } from './schema/parse.js';
+import { CodeSentInTestMode, TEST_SCRYPT_COST } from './testing.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.join(serverDir, '..', 'node_modules', '.bin', 'tsx');
 
 interface Running {
   child: ChildProcess;
+  pid: number;
   origin: string;
   output: () => string;
+  /** Resolves once the output holds a match of the pattern. */
+  says: (pattern: RegExp) => Promise<void>;
   exited: Promise<number | null>;
 }
 
-const children: ChildProcess[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+// Each server runs in a process group of its own, led by the server itself: killing the group
+// reaches every process the test started.
+const groups: number[] = [];
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    if (error instanceof Error && 'code' in error && error.code === 'ESRCH') return false;
+    throw error;
+  }
+}
+
+afterAll(() => {
+  expect(groups.filter((group) => alive(-group))).toEqual([]);
 });
 
-function dataDir(): string {
+// The tests run side by side: each hands its own context to what it starts, to be ended with it.
+type Test = Pick<TestContext, 'onTestFinished'>;
+
+/** A data folder removed when the test ends. */
+function dataDir(test: Test): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'orivo-main-'));
-  dirs.push(dir);
+  test.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
-/** Starts the server as `npm start` does, on a free port, and waits for its address line. */
-async function start(dir: string, env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(tsx, ['src/main.ts'], {
+/**
+ * Starts the server as one process, on a free port, and waits for its address line; it is killed,
+ * with its whole group, when the test ends.
+ */
+async function start(test: Test, dir: string, env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
+    detached: true,
     env: {
       ...process.env,
       PORT: '0',
@@ -41,32 +68,48 @@ async function start(dir: string, env: Record<string, string> = {}): Promise<Run
       ORIVO_DATA_DIR: dir,
       ORIVO_FFMPEG: 'off',
       ORIVO_WEB_DIR: path.join(dir, 'none'),
+      ORIVO_SCRYPT_COST: String(TEST_SCRYPT_COST),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  children.push(child);
+  const { pid } = child;
+  if (pid === undefined) throw new Error('the server did not start');
+  groups.push(pid);
   let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const match = /Orivo server on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearInterval(timer);
-        resolve(match[1]!);
-      }
-      if (child.exitCode !== null) {
-        clearInterval(timer);
-        reject(new Error(`server exited: ${output}`));
-      }
-    }, 20);
+  const says = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!pattern.test(output)) return;
+        child.stdout?.off('data', check);
+        resolve();
+      };
+      child.stdout?.on('data', check);
+      void exited.then(() => reject(new Error(`the server exited: ${output}`)));
+      check();
+    });
+  const collect = (chunk: Buffer) => (output += chunk.toString('utf8'));
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const server: Running = { child, pid, origin: '', output: () => output, says, exited };
+  test.onTestFinished(async () => {
+    if (alive(-pid)) process.kill(-pid, 'SIGKILL');
+    await exited;
   });
-  return { child, origin, output: () => output, exited };
+  await says(/Orivo server on http:\/\/\S+/);
+  server.origin = /Orivo server on (http:\/\/\S+)/.exec(output)?.[1] ?? '';
+  return server;
 }
 
-async function api(origin: string, method: string, url: string, body?: unknown, token?: string) {
+async function api<S extends TSchema>(
+  schema: S,
+  origin: string,
+  method: string,
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: Static<S> }> {
   const response = await fetch(`${origin}/api/orivo/v1${url}`, {
     method,
     headers: {
@@ -75,16 +118,16 @@ async function api(origin: string, method: string, url: string, body?: unknown, 
     },
     body: body ? JSON.stringify(body) : undefined,
   });
-  return { status: response.status, body: (await response.json()) as any };
+  return { status: response.status, body: parsed(schema, await response.json()) };
 }
 
-async function signUp(
-  origin: string,
-  name: string,
-  identifier: string,
-): Promise<{ id: number; token: string }> {
-  const registered = await api(origin, 'POST', '/auth/register', { name, identifier, password: 'password1' });
-  const verified = await api(origin, 'POST', '/auth/verify', {
+async function signUp(origin: string, name: string, identifier: string) {
+  const registered = await api(CodeSentInTestMode, origin, 'POST', '/auth/register', {
+    name,
+    identifier,
+    password: 'password1',
+  });
+  const verified = await api(SignedInAnswer, origin, 'POST', '/auth/verify', {
     verify_id: registered.body.verify_id,
     code: registered.body.dev_code,
     device_name: 'Android',
@@ -92,90 +135,148 @@ async function signUp(
   return { id: verified.body.user.id, token: verified.body.token };
 }
 
-describe('the server process', () => {
-  it('says where it listens and that it is in test mode', async () => {
-    const running = await start(dataDir());
-    expect(running.output()).toMatch(
+async function openChat(origin: string) {
+  const ana = await signUp(origin, 'Ana', 'ana@example.org');
+  const bob = await signUp(origin, 'Bob', 'bob@example.org');
+  const opened = await api(ChatAnswer, origin, 'POST', '/chats', { user_id: bob.id }, ana.token);
+  return { ana, bob, chat: opened.body.chat.id };
+}
+
+async function bodiesSeen(origin: string, chat: number, token: string): Promise<(string | null)[]> {
+  const page = await api(PageAnswer, origin, 'GET', `/chats/${chat}/messages`, undefined, token);
+  return page.body.messages.map((message) => message.body);
+}
+
+/** The inode of the server's end of a TCP connection on the loopback, from /proc/net/tcp. */
+function serverSocketInode(serverPort: number, clientPort: number): string | undefined {
+  const hexPort = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .find(
+      ([, local, remote]) =>
+        local?.endsWith(`:${hexPort(serverPort)}`) && remote?.endsWith(`:${hexPort(clientPort)}`),
+    )?.[9];
+}
+
+function openFiles(pid: number): string[] {
+  const fds = `/proc/${pid}/fd`;
+  return readdirSync(fds).flatMap((fd) => {
+    try {
+      return [readlinkSync(path.join(fds, fd))];
+    } catch {
+      return []; // closed meanwhile
+    }
+  });
+}
+
+// The tests start processes and mostly wait for them, so they run side by side.
+describe.concurrent('the server process', () => {
+  it('says where it listens and that it is in test mode', async (test) => {
+    const { expect } = test;
+    const server = await start(test, dataDir(test));
+    expect(server.output()).toMatch(
       /^Orivo server on http:\/\/127\.0\.0\.1:\d+ \(test mode: codes are shown in answers\)$/m,
     );
   });
 
-  it('finishes the request under way on SIGTERM, closes, and keeps what it answered', async () => {
-    const dir = dataDir();
-    const running = await start(dir);
-    const ana = await signUp(running.origin, 'Ana', 'ana@example.org');
-    const bob = await signUp(running.origin, 'Bob', 'bob@example.org');
-    const chat = (await api(running.origin, 'POST', '/chats', { user_id: bob.id }, ana.token)).body.chat.id;
+  it('finishes the request under way on SIGTERM, closes, and keeps what it answered', async (test) => {
+    const { expect } = test;
+    const dir = dataDir(test);
+    const server = await start(test, dir);
+    const { ana, bob, chat } = await openChat(server.origin);
 
-    // A send whose body is still arriving when the signal comes.
+    // A send whose body is still to come when the signal arrives. "Expect: 100-continue" makes
+    // the server say when it has taken the request, so the signal surely finds it under way.
     const body = JSON.stringify({ type: 'text', body: 'sent during the stop' });
-    const { port } = new URL(running.origin);
-    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method: 'POST',
-          path: `/api/orivo/v1/chats/${chat}/messages`,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-            authorization: `Bearer ${ana.token}`,
-          },
-        },
-        (response) => {
-          let text = '';
-          response.on('data', (chunk) => (text += chunk));
-          response.on('end', () => resolve({ status: response.statusCode!, text }));
-        },
-      );
-      request.on('error', reject);
-      request.write(body.slice(0, 10));
-      setTimeout(() => {
-        running.child.kill('SIGTERM');
-        setTimeout(() => request.end(body.slice(10)), 300);
-      }, 100);
+    const request = http.request(`${server.origin}/api/orivo/v1/chats/${chat}/messages`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        authorization: `Bearer ${ana.token}`,
+        expect: '100-continue',
+      },
     });
+    const answer = new Promise<{ status: number | undefined; text: string }>((resolve, reject) => {
+      request.on('response', (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        response.on('end', () => resolve({ status: response.statusCode, text }));
+      });
+      request.on('error', reject);
+    });
+    await new Promise((resolve) => request.on('continue', resolve));
+    process.kill(server.pid, 'SIGTERM');
+    await server.says(/SIGTERM: finishing the requests under way/);
+    request.end(body);
+
     const finished = await answer;
     expect(finished.status).toBe(200);
-    expect(await running.exited).toBe(0);
+    expect(parsed(MessageAnswer, JSON.parse(finished.text)).message.body).toBe('sent during the stop');
+    expect(await server.exited).toBe(0);
 
-    const again = await start(dir);
-    const messages = await api(again.origin, 'GET', `/chats/${chat}/messages`, undefined, bob.token);
-    expect(messages.body.messages.map((m: any) => m.body)).toEqual(['sent during the stop']);
+    const again = await start(test, dir);
+    expect(await bodiesSeen(again.origin, chat, bob.token)).toEqual(['sent during the stop']);
   });
 
-  it('loses no answered write when killed with SIGKILL', async () => {
-    const dir = dataDir();
-    const running = await start(dir);
-    const ana = await signUp(running.origin, 'Ana', 'ana@example.org');
-    const bob = await signUp(running.origin, 'Bob', 'bob@example.org');
-    const chat = (await api(running.origin, 'POST', '/chats', { user_id: bob.id }, ana.token)).body.chat.id;
+  it('loses no answered write when the process holding the database is killed with SIGKILL', async (test) => {
+    const { expect } = test;
+    const dir = dataDir(test);
+    const server = await start(test, dir);
+    const { ana, bob, chat } = await openChat(server.origin);
     const sent: string[] = [];
     for (let i = 0; i < 20; i++) {
-      if (
-        (
-          await api(
-            running.origin,
-            'POST',
-            `/chats/${chat}/messages`,
-            { type: 'text', body: `m${i}` },
-            ana.token,
-          )
-        ).status === 200
-      )
-        sent.push(`m${i}`);
+      const send = { type: 'text', body: `m${i}` };
+      const answer = await api(
+        MessageAnswer,
+        server.origin,
+        'POST',
+        `/chats/${chat}/messages`,
+        send,
+        ana.token,
+      );
+      if (answer.status === 200) sent.push(send.body);
     }
-    running.child.kill('SIGKILL');
-    await running.exited;
 
-    const again = await start(dir);
-    const messages = await api(again.origin, 'GET', `/chats/${chat}/messages`, undefined, bob.token);
-    expect(messages.body.messages.map((m: any) => m.body)).toEqual(sent);
+    // The process about to be killed is the one that answers requests and holds the database:
+    // it owns the server's end of a connection that has just been answered, and has orivo.db open.
+    const agent = new http.Agent({ keepAlive: true });
+    const { clientPort, version } = await new Promise<{ clientPort: number; version: unknown }>(
+      (resolve, reject) => {
+        http
+          .get(`${server.origin}/api/orivo/v1/app/version`, { agent }, (response) => {
+            // Read now: once answered, the socket goes back to the agent's pool.
+            const clientPort = response.socket.localPort ?? 0;
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+            response.on('end', () => resolve({ clientPort, version: JSON.parse(text) }));
+          })
+          .on('error', reject);
+      },
+    );
+    expect(parsed(VersionAnswer, version).build).toBe(1);
+    const inode = serverSocketInode(Number(new URL(server.origin).port), clientPort);
+    expect(inode).toBeDefined();
+    expect(openFiles(server.pid)).toEqual(
+      expect.arrayContaining([`socket:[${inode}]`, path.join(dir, 'orivo.db')]),
+    );
+    agent.destroy();
+
+    process.kill(-server.pid, 'SIGKILL');
+    await server.exited;
+    expect(alive(server.pid)).toBe(false);
+    expect(alive(-server.pid)).toBe(false);
+
+    const again = await start(test, dir);
+    expect(await bodiesSeen(again.origin, chat, bob.token)).toEqual(sent);
   });
 
-  it('refuses to start with a wrong setting, saying which', async () => {
-    const running = start(dataDir(), { PORT: 'eighty' });
-    await expect(running).rejects.toThrow(/PORT must be a whole number/);
+  it('refuses to start with a wrong setting, saying which', async (test) => {
+    const { expect } = test;
+    await expect(start(test, dataDir(test), { PORT: 'eighty' })).rejects.toThrow(
+      /PORT must be a whole number/,
+    );
   });
 });

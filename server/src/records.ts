@@ -1,6 +1,59 @@
+import { Type, type Static } from 'typebox';
 import type { ChatRow, MessageRow, UserRow } from './data/data.js';
 import { ONLINE_MS } from './presence.js';
+import { Nullable } from './schema/fields.js';
 import { text, type Locale } from './texts.js';
+
+const Time = Type.String({ format: 'date-time', description: 'ISO 8601, UTC' });
+const Id = Type.Integer({ minimum: 1 });
+
+/** Another user as anyone may see them; a deleted account has a null id. */
+export const Person = Type.Object({
+  id: Nullable(Id),
+  name: Type.String(),
+  initials: Type.String(),
+  about: Nullable(Type.String()),
+  avatar_url: Nullable(Type.String({ format: 'uri' })),
+  online: Type.Boolean(),
+  last_seen_at: Nullable(Time),
+});
+export type Person = Static<typeof Person>;
+
+/** The user's own record. */
+export const OwnPerson = Type.Object({
+  ...Person.properties,
+  id: Id,
+  email: Nullable(Type.String()),
+  phone: Nullable(Type.String()),
+  notify_preview: Type.Boolean(),
+});
+export type OwnPerson = Static<typeof OwnPerson>;
+
+export const Message = Type.Object({
+  id: Id,
+  mine: Type.Boolean(),
+  type: Type.Enum(['text', 'image', 'voice']),
+  body: Nullable(Type.String()),
+  media_url: Nullable(Type.String({ format: 'uri' })),
+  duration: Nullable(Type.Integer({ description: 'seconds' })),
+  created_at: Time,
+});
+export type Message = Static<typeof Message>;
+
+export const ChatSummary = Type.Object({
+  id: Id,
+  with: Person,
+  last_message: Type.Union([
+    Type.Object({ id: Id, preview: Type.String(), created_at: Time, mine: Type.Boolean() }),
+    Type.Null(),
+  ]),
+  unread: Type.Integer({
+    minimum: 0,
+    description: "messages from the other person above the user's read mark",
+  }),
+  other_read_id: Type.Integer({ minimum: 0, description: "the other person's read mark, 0 when none" }),
+});
+export type ChatSummary = Static<typeof ChatSummary>;
 
 /** What shapes an answer: the reader's language, the origin of media addresses, who is around. */
 export interface View {
@@ -11,14 +64,12 @@ export interface View {
   seen: Map<number, number>;
 }
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
 export function initials(name: string): string {
   const words = name
     .normalize('NFC')
     .split(/\s+/)
     .filter((word) => /\p{L}/u.test(word));
-  const letters = words.slice(0, 2).map((word) => word.match(/\p{L}/u)![0].toUpperCase());
+  const letters = words.slice(0, 2).map((word) => (/\p{L}/u.exec(word)?.[0] ?? '').toUpperCase());
   return letters.length > 0 ? letters.join('') : '?';
 }
 
@@ -31,7 +82,7 @@ export function mediaUrl(name: string | null, view: View): string | null {
 }
 
 /** Another user as anyone may see them; null stands for a deleted account. */
-export function personJson(user: UserRow | null, view: View): { [key: string]: Json } {
+export function personJson(user: UserRow | null, view: View): Person {
   if (user === null) {
     return {
       id: null,
@@ -57,16 +108,17 @@ export function personJson(user: UserRow | null, view: View): { [key: string]: J
 }
 
 /** The user's own record: adds what only they may see. */
-export function ownJson(user: UserRow, view: View): { [key: string]: Json } {
+export function ownJson(user: UserRow, view: View): OwnPerson {
   return {
     ...personJson(user, view),
+    id: user.id,
     email: user.email,
     phone: user.phone,
     notify_preview: user.notifyPreview,
   };
 }
 
-export function messageJson(message: MessageRow, viewerId: number, view: View): { [key: string]: Json } {
+export function messageJson(message: MessageRow, viewerId: number, view: View): Message {
   return {
     id: message.id,
     mine: message.senderId === viewerId,
@@ -74,7 +126,7 @@ export function messageJson(message: MessageRow, viewerId: number, view: View): 
     body: message.body,
     media_url: mediaUrl(message.media, view),
     duration: message.duration,
-    created_at: iso(message.createdAt),
+    created_at: new Date(message.createdAt).toISOString(),
   };
 }
 
@@ -86,19 +138,14 @@ export function preview(message: MessageRow, locale: Locale): string {
   return [...(message.body ?? '')].slice(0, PREVIEW_LENGTH).join('');
 }
 
-export function chatJson(
-  chat: ChatRow,
-  other: UserRow | null,
-  viewerId: number,
-  view: View,
-): { [key: string]: Json } {
+export function chatJson(chat: ChatRow, other: UserRow | null, viewerId: number, view: View): ChatSummary {
   return {
     id: chat.chatId,
     with: personJson(other, view),
     last_message: chat.last && {
       id: chat.last.id,
       preview: preview(chat.last, view.locale),
-      created_at: iso(chat.last.createdAt),
+      created_at: new Date(chat.last.createdAt).toISOString(),
       mine: chat.last.senderId === viewerId,
     },
     unread: chat.unread,

@@ -1,19 +1,99 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './data/migrations.js';
+import { SqliteData } from './data/sqlite.js';
+import type { MediaStorage } from './media/storage.js';
+import { MemoryPresence } from './presence.js';
+import { SignedInAnswer } from './routes/auth.js';
+import { UserAnswer } from './routes/me.js';
 import { buildServer } from './server.js';
 import { loadSettings, type Settings } from './settings.js';
-import { Client, photo } from './testing.js';
+import { Client, CodeSentInTestMode, photo, present, TEST_SCRYPT_COST } from './testing.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 function settingsIn(dir: string): Settings {
-  return { ...loadSettings({}), dataDir: dir, testMode: true, ffmpeg: null, webDir: path.join(dir, 'none') };
+  return {
+    ...loadSettings({}),
+    dataDir: dir,
+    testMode: true,
+    ffmpeg: null,
+    webDir: path.join(dir, 'none'),
+    scryptCost: TEST_SCRYPT_COST,
+  };
 }
+
+async function signUp(client: Client): Promise<string> {
+  const registered = await client.post('/auth/register', {
+    name: 'Ana',
+    identifier: 'ana@example.org',
+    password: 'password1',
+  });
+  const { verify_id, dev_code } = registered.json(CodeSentInTestMode);
+  const verified = await client.post('/auth/verify', { verify_id, code: dev_code, device_name: 'A' });
+  return verified.json(SignedInAnswer).token;
+}
+
+/** Media files in memory: another storage than the data folder's. */
+function memoryStorage(): MediaStorage & { files: Map<string, Buffer> } {
+  const files = new Map<string, Buffer>();
+  return {
+    files,
+    async save(name, data) {
+      files.set(name, data);
+    },
+    async read(name, range) {
+      const data = files.get(name);
+      return data ? Readable.from([range ? data.subarray(range.start, range.end + 1) : data]) : null;
+    },
+    async remove(names) {
+      for (const name of names) files.delete(name);
+    },
+    async names() {
+      return [...files.keys()];
+    },
+  };
+}
+
+describe('the stores', () => {
+  it('are the ones given in the options, and then nothing is kept in the data folder', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orivo-start-'));
+    dirs.push(dir);
+    const storage = memoryStorage();
+    const presence = new MemoryPresence();
+    const takes: string[] = [];
+    const app = await buildServer(settingsIn(dir), {
+      log: () => {},
+      data: new SqliteData(':memory:'),
+      storage,
+      presence,
+      rateCounter: (limit) => ({
+        async take(key) {
+          takes.push(`${limit} ${key}`);
+          return 0;
+        },
+        async release() {},
+      }),
+    });
+    const ana = new Client(app, await signUp(new Client(app)));
+    const avatar = await ana.upload('/me/avatar', {}, { data: await photo(8, 8) });
+    const url = new URL(present(avatar.json(UserAnswer).user.avatar_url));
+
+    const name = path.basename(url.pathname);
+    expect([...storage.files.keys()]).toEqual([name]);
+    expect((await ana.raw('GET', url.pathname)).raw).toEqual(storage.files.get(name));
+    expect((await presence.lastSeen([avatar.json(UserAnswer).user.id])).size).toBe(1);
+    // The auth requests counted per address, under the limit of the settings.
+    expect(takes).toContain('100 127.0.0.1');
+    await app.close();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
 
 describe('start-up', () => {
   it('keeps the data across restarts, runs each migration once, and clears what a crash left behind', async () => {
@@ -21,18 +101,11 @@ describe('start-up', () => {
     dirs.push(dir);
     const first = await buildServer(settingsIn(dir), { log: () => {} });
     const client = new Client(first);
-    const registered = await client.post('/auth/register', {
-      name: 'Ana',
-      identifier: 'ana@example.org',
-      password: 'password1',
-    });
-    const verified = await client.post('/auth/verify', {
-      verify_id: registered.body.verify_id,
-      code: registered.body.dev_code,
-      device_name: 'A',
-    });
-    const ana = new Client(first, verified.body.token);
-    const avatar = (await ana.upload('/me/avatar', {}, { data: await photo(8, 8) })).body.user.avatar_url;
+    const token = await signUp(client);
+    const ana = new Client(first, token);
+    const avatar = present(
+      (await ana.upload('/me/avatar', {}, { data: await photo(8, 8) })).json(UserAnswer).user.avatar_url,
+    );
     await first.close();
 
     // What a crash between saving a file and writing its row, or during a conversion, leaves.
@@ -43,8 +116,8 @@ describe('start-up', () => {
     const second = await buildServer(settingsIn(dir), { log: () => {} });
     expect(readdirSync(path.join(dir, 'media'))).toEqual([path.basename(avatar)]);
     expect(existsSync(path.join(dir, 'tmp'))).toBe(false);
-    const again = await new Client(second, verified.body.token).patch('/me', {});
-    expect(again.body.user).toMatchObject({ name: 'Ana', avatar_url: avatar });
+    const again = await new Client(second, token).patch('/me', {});
+    expect(again.json(UserAnswer).user).toMatchObject({ name: 'Ana', avatar_url: avatar });
     await second.close();
 
     const db = new Database(path.join(dir, 'orivo.db'), { readonly: true });

@@ -4,38 +4,57 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { codeSender } from './codes.js';
+import { codeSender } from './auth/delivery.js';
+import { Passwords } from './auth/passwords.js';
+import { AuthService } from './auth/service.js';
 import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
 import { SqliteData } from './data/sqlite.js';
 import { ApiError } from './errors.js';
-import { MemoryRateCounter } from './limits.js';
+import { MemoryRateCounter, type RateCounter } from './limits.js';
 import { FolderStorage, type MediaStorage } from './media/storage.js';
 import { VoiceConverter, ffmpegWorks } from './media/voice.js';
-import { MemoryPresence } from './presence.js';
+import { MemoryPresence, type Presence } from './presence.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chats.js';
 import { meRoutes } from './routes/me.js';
 import { mediaRoutes } from './routes/media.js';
 import { appRoutes, pageRoutes } from './routes/pages.js';
 import { peopleRoutes } from './routes/people.js';
+import { openApiOptions } from './schema/openapi.js';
+import { refusalOf } from './schema/refusals.js';
+import { sharedCompiler, validatorOptions } from './schema/validator.js';
 import { sha256 } from './secrets.js';
 import { LIMIT_WINDOWS_MS, type Limits, type Settings } from './settings.js';
 import { localeOf, text, type TextKey } from './texts.js';
 
 export const API_PREFIX = '/api/orivo/v1';
 
+/**
+ * What the server is built with besides its settings. Each store has a default for one machine;
+ * another implementation of its interface goes in here.
+ */
 export interface ServerOptions {
   /** The clock, in milliseconds; tests move it instead of waiting. */
   now?: () => number;
   /** Where log lines go (stdout by default). */
   log?: (line: string) => void;
+  /** The records; SQLite in the data folder by default. The server closes it when it closes. */
+  data?: Data;
+  /** The media files; the data folder's "media" folder by default. */
+  storage?: MediaStorage;
+  /** Who made a request lately; this process's memory by default. */
+  presence?: Presence;
+  /** Makes the counter of one rate limit from its limit and window; in memory by default. */
+  rateCounter?: (limit: number, windowMs: number) => RateCounter;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -55,7 +74,7 @@ const FRAMEWORK_ERRORS: Record<string, TextKey> = {
 
 /** The path as logged: no query (it may hold a search), no media name (it is the file's key). */
 function loggedPath(request: FastifyRequest): string {
-  const pathOnly = request.url.split('?')[0]!;
+  const [pathOnly = ''] = request.url.split('?');
   return pathOnly.startsWith('/media/') ? '/media/*' : pathOnly;
 }
 
@@ -65,14 +84,29 @@ async function sweepOrphanMedia(data: Data, storage: MediaStorage): Promise<void
   await storage.remove((await storage.names()).filter((name) => !known.has(name)));
 }
 
+/** The refusal for an error raised anywhere in a request; null for a fault of the server itself. */
+function refusalFor(error: FastifyError | ApiError, request: FastifyRequest): ApiError | null {
+  if (error instanceof ApiError) return error;
+  if (error.validation) {
+    const part = error.validationContext;
+    return refusalOf(error.validation, part, part ? request.routeOptions.schema?.[part] : undefined);
+  }
+  const status = error.statusCode;
+  if (status === undefined || status < 400 || status >= 500) return null;
+  const key =
+    FRAMEWORK_ERRORS[error.code] ??
+    (status === 413 ? 'body_too_large' : status === 415 ? 'unsupported_body' : 'bad_request');
+  return new ApiError(status, key);
+}
+
 /** Builds the whole server from its settings; it opens the database but does not listen. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
   await mkdir(settings.dataDir, { recursive: true });
-  const data = new SqliteData(path.join(settings.dataDir, 'orivo.db'));
-  const storage = await FolderStorage.open(path.join(settings.dataDir, 'media'));
+  const data = options.data ?? new SqliteData(path.join(settings.dataDir, 'orivo.db'));
+  const storage = options.storage ?? (await FolderStorage.open(path.join(settings.dataDir, 'media')));
   const scratchDir = path.join(settings.dataDir, 'tmp');
   await rm(scratchDir, { recursive: true, force: true });
   await sweepOrphanMedia(data, storage);
@@ -81,22 +115,35 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (settings.ffmpeg !== null && ffmpeg === null)
     log(`ffmpeg not found ("${settings.ffmpeg}"): voice notes are stored as sent`);
 
-  const counters = Object.fromEntries(
-    (Object.keys(LIMIT_WINDOWS_MS) as (keyof Limits)[]).map((name) => [
-      name,
-      new MemoryRateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name], now),
-    ]),
-  ) as Record<keyof Limits, MemoryRateCounter>;
-  const sweeper = setInterval(() => Object.values(counters).forEach((counter) => counter.sweep()), 60_000);
-  sweeper.unref();
+  const rateCounter =
+    options.rateCounter ?? ((limit: number, windowMs: number) => new MemoryRateCounter(limit, windowMs, now));
+  const counterOf = (name: keyof Limits) => rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name]);
+  const counters = {
+    signIns: counterOf('signIns'),
+    authRequests: counterOf('authRequests'),
+    codes: counterOf('codes'),
+    sends: counterOf('sends'),
+  };
+  const passwords = new Passwords(settings.scryptCost);
+  const presence = options.presence ?? new MemoryPresence();
 
   const deps: Deps = {
     settings,
     data,
     storage,
-    presence: new MemoryPresence(),
+    presence,
     voice: new VoiceConverter(ffmpeg, scratchDir),
-    codes: codeSender(settings, log),
+    auth: new AuthService({
+      data,
+      sender: codeSender(settings, log),
+      counters,
+      passwords,
+      countryCode: settings.countryCode,
+      testMode: settings.testMode,
+      now,
+      log,
+    }),
+    passwords,
     counters,
     now,
     log,
@@ -106,20 +153,23 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     logger: false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    ajv: validatorOptions(settings.countryCode),
+    schemaController: { compilersFactory: { buildValidator: sharedCompiler } },
     // The app joins its server address and a path as they are: "https://x/" + "/en" gives "//en".
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
     // Refusals made while routing, before any hook: a path too long to name any record, or not
     // percent-encoded properly.
     frameworkErrors: (error, request, reply) => {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      return (reply as FastifyReply)
+      // The reply comes typed by generics that this handler leaves open.
+      void (reply as FastifyReply)
         .code(tooLong ? 404 : 400)
         .type(JSON_TYPE)
         .send({
           message: text(localeOf(request.headers['x-locale']), tooLong ? 'not_found' : 'bad_request'),
         });
     },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorateRequest('locale', 'en');
   app.decorateRequest('auth', null);
@@ -130,7 +180,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
     await data.close();
   });
 
@@ -144,30 +193,21 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     maxAge: 7200,
   });
   await app.register(multipart);
+  await app.register(swagger, openApiOptions);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    let status = 500;
-    let key: TextKey = 'server_error';
-    let apiError: ApiError | null = null;
-    if (error instanceof ApiError) {
-      apiError = error;
-      status = error.status;
-      key = error.key;
-    } else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      status = error.statusCode;
-      key =
-        FRAMEWORK_ERRORS[error.code] ??
-        (status === 413 ? 'body_too_large' : status === 415 ? 'unsupported_body' : 'bad_request');
-    } else {
-      log(`error in ${request.method} ${loggedPath(request)}: ${error.stack ?? error.message}`);
-    }
-    const body: Record<string, unknown> = { message: text(request.locale, key, apiError?.args) };
-    if (apiError && apiError.fieldErrors.length > 0) {
+    const refusal = refusalFor(error, request);
+    if (!refusal) log(`error in ${request.method} ${loggedPath(request)}: ${error.stack ?? error.message}`);
+    const { status, key, args, fieldErrors, retryAfter } = refusal ?? new ApiError(500, 'server_error');
+    const body: { message: string; errors?: Record<string, string[]> } = {
+      message: text(request.locale, key, args),
+    };
+    if (fieldErrors.length > 0) {
       body.errors = Object.fromEntries(
-        apiError.fieldErrors.map((field) => [field.field, [text(request.locale, field.key, field.args)]]),
+        fieldErrors.map((field) => [field.field, [text(request.locale, field.key, field.args)]]),
       );
     }
-    if (apiError?.retryAfter) reply.header('Retry-After', String(apiError.retryAfter));
+    if (retryAfter) reply.header('Retry-After', String(retryAfter));
     return reply.code(status).type(JSON_TYPE).send(body);
   });
 
@@ -180,11 +220,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   async function authenticate(request: FastifyRequest): Promise<void> {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
-    const found = match ? await data.findSession(sha256(match[1]!)) : null;
+    const found = match?.[1] ? await data.findSession(sha256(match[1])) : null;
     if (!found) throw new ApiError(401, 'unauthenticated');
     request.auth = found;
     const at = now();
-    await deps.presence.seen(found.user.id, at);
+    await presence.seen(found.user.id, at);
     if (found.user.lastSeenAt === null || at - found.user.lastSeenAt >= LAST_SEEN_WRITE_MS) {
       await data.recordLastSeen(found.user.id, at);
     }
@@ -192,10 +232,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   await app.register(
     async (api) => {
+      // No body at all counts as {}: clients post {} or nothing alike.
+      api.addHook('preValidation', async (request) => {
+        if (request.body === undefined && !request.isMultipart()) request.body = {};
+      });
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(async (scope) => authRoutes(scope, deps, authenticate));
       appRoutes(api, deps);
       await api.register(async (scope) => {
         scope.addHook('onRequest', authenticate);
+        scope.addHook('onRoute', (route) => {
+          route.schema = { ...route.schema, security: [{ token: [] }] };
+        });
         meRoutes(scope, deps);
         chatRoutes(scope, deps);
         peopleRoutes(scope, deps);

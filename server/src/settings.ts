@@ -23,6 +23,8 @@ export interface Settings {
   webDir: string;
   /** Take the client address and scheme from X-Forwarded-* (set when behind a reverse proxy). */
   trustProxy: boolean;
+  /** The log2 of scrypt's N for new password hashes; each step doubles their time and memory. */
+  scryptCost: number;
   limits: Limits;
 }
 
@@ -109,6 +111,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ffmpeg: ffmpeg === null || ffmpeg === 'off' ? null : ffmpeg,
     webDir: path.resolve(value(env, 'ORIVO_WEB_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
     trustProxy: flag(env, 'ORIVO_TRUST_PROXY'),
+    scryptCost: whole(env, 'ORIVO_SCRYPT_COST', 15, 1, 18),
     limits: {
       signIns: whole(env, 'ORIVO_LIMIT_SIGN_INS', 10, 1, 1_000_000),
       authRequests: whole(env, 'ORIVO_LIMIT_AUTH_REQUESTS', 100, 1, 1_000_000),

@@ -6,15 +6,53 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { Type, type Static, type TSchema } from 'typebox';
 import { afterAll, afterEach } from 'vitest';
+import type { OwnPerson } from './records.js';
+import { CodeSentAnswer, SignedInAnswer } from './routes/auth.js';
+import { Refusal } from './schema/answers.js';
+import { parsed } from './schema/parse.js';
 import { API_PREFIX, buildServer } from './server.js';
 import { loadSettings, type Limits, type Settings } from './settings.js';
 
-export interface Answer {
-  status: number;
-  body: any;
-  headers: Record<string, string | string[] | number | undefined>;
-  raw: Buffer;
+/** scrypt's cost in the tests: a password hash in about a millisecond instead of about 50. */
+export const TEST_SCRYPT_COST = 10;
+
+/** The answer to /auth/register or /auth/forgot in test mode, where it carries the code. */
+export const CodeSentInTestMode = Type.Object({ ...CodeSentAnswer.properties, dev_code: Type.String() });
+
+/** The value, which the test needs to be there. */
+export function present<T>(value: T | null | undefined): T {
+  if (value === null || value === undefined) throw new Error('expected a value, got none');
+  return value;
+}
+
+export class Answer {
+  constructor(
+    readonly status: number,
+    readonly headers: Record<string, string | string[] | number | undefined>,
+    readonly raw: Buffer,
+  ) {}
+
+  /** The body as text: a page, or any body at all. */
+  get text(): string {
+    return this.raw.toString('utf8');
+  }
+
+  /** The JSON body, checked against the schema of what it must be. */
+  json<S extends TSchema>(schema: S): Static<S> {
+    return parsed(schema, JSON.parse(this.text));
+  }
+
+  /** The body of a refusal: its message, and its field errors if any. */
+  get refusal(): Static<typeof Refusal> {
+    return this.json(Refusal);
+  }
+
+  /** The refused fields, in the order of the answer. */
+  get refusedFields(): string[] {
+    return Object.keys(this.refusal.errors ?? {});
+  }
 }
 
 export interface TestServer {
@@ -30,7 +68,7 @@ export interface TestServer {
 export interface Member {
   id: number;
   token: string;
-  user: any;
+  user: OwnPerson;
   client: Client;
 }
 
@@ -105,17 +143,11 @@ export class Client {
       payload = JSON.stringify(init.body);
     }
     const response = await this.app.inject({ method: method as 'GET', url: full, headers, payload });
-    let body: any = null;
-    try {
-      body = response.json();
-    } catch {
-      body = response.body;
-    }
-    return { status: response.statusCode, body, headers: response.headers, raw: response.rawPayload };
+    return new Answer(response.statusCode, response.headers, response.rawPayload);
   }
 
   get(url: string, query?: Record<string, string>): Promise<Answer> {
-    return this.request('GET', query ? `${url}?${new URLSearchParams(query)}` : url);
+    return this.request('GET', query ? `${url}?${new URLSearchParams(query).toString()}` : url);
   }
 
   post(url: string, body: unknown = {}): Promise<Answer> {
@@ -168,6 +200,7 @@ export async function testServer(
     testMode: true,
     webDir: path.join(dir, 'no-web-app'),
     ffmpeg: null,
+    scryptCost: TEST_SCRYPT_COST,
     ...overrides,
     limits: { signIns: 1000, authRequests: 100_000, codes: 1000, sends: 100_000, ...overrides.limits },
   };
@@ -189,20 +222,18 @@ export async function testServer(
     client,
     async signUp(name, identifier, password = 'password1') {
       const anonymous = client();
-      const registered = await anonymous.post('/auth/register', { name, identifier, password });
-      if (registered.status !== 200) throw new Error(`register failed: ${JSON.stringify(registered.body)}`);
-      const verified = await anonymous.post('/auth/verify', {
-        verify_id: registered.body.verify_id,
-        code: registered.body.dev_code,
-        device_name: 'Android',
-      });
-      if (verified.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
-      return {
-        id: verified.body.user.id,
-        token: verified.body.token,
-        user: verified.body.user,
-        client: client(verified.body.token),
-      };
+      const registered = (await anonymous.post('/auth/register', { name, identifier, password })).json(
+        CodeSentInTestMode,
+      );
+      const verified = (
+        await anonymous.post('/auth/verify', {
+          verify_id: registered.verify_id,
+          code: registered.dev_code,
+          device_name: 'Android',
+        })
+      ).json(SignedInAnswer);
+      const { token, user } = verified;
+      return { id: user.id, token, user, client: client(token) };
     },
   };
 }
@@ -284,39 +315,43 @@ export function recording(kind: Recording): Buffer {
   return data;
 }
 
+const ProbeOutput = Type.Object({
+  format: Type.Object({ format_name: Type.String() }),
+  streams: Type.Array(
+    Type.Object({
+      codec_name: Type.String(),
+      profile: Type.String(),
+      sample_rate: Type.String(),
+      channels: Type.Integer(),
+      bit_rate: Type.String(),
+    }),
+    { minItems: 1 },
+  ),
+});
+
 /** What ffprobe says of an audio file's first stream. */
-export function probe(data: Buffer): {
-  format: string;
-  codec: string;
-  profile: string;
-  sampleRate: number;
-  channels: number;
-  bitRate: number;
-} {
+export function probe(data: Buffer) {
   const dir = mkdtempSync(path.join(tmpdir(), 'orivo-probe-'));
   const file = path.join(dir, 'in');
   writeFileSync(file, data);
-  const out = JSON.parse(
-    execFileSync(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-show_entries',
-        'format=format_name:stream=codec_name,profile,sample_rate,channels,bit_rate',
-        '-of',
-        'json',
-        file,
-      ],
-      {
-        encoding: 'utf8',
-      },
-    ),
+  const output = execFileSync(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=format_name:stream=codec_name,profile,sample_rate,channels,bit_rate',
+      '-of',
+      'json',
+      file,
+    ],
+    { encoding: 'utf8' },
   );
   rmSync(dir, { recursive: true, force: true });
-  const stream = out.streams[0];
+  const { format, streams } = parsed(ProbeOutput, JSON.parse(output));
+  const [stream] = streams;
   return {
-    format: out.format.format_name,
+    format: format.format_name,
     codec: stream.codec_name,
     profile: stream.profile,
     sampleRate: Number(stream.sample_rate),

@@ -1,45 +1,55 @@
-import type { FastifyError, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
 import { ImageRejected, reencode, type Encoded } from './media/images.js';
 import type { ImageKind } from './media/kinds.js';
 import type { TextKey } from './texts.js';
 
-export interface Upload {
-  fields: Record<string, string>;
-  /** the part named "file", or null when there was none */
-  file: Buffer | null;
-}
+/** A form as its route's schema sees it: the text parts, and the first file part under "file". */
+export type Form = Record<string, string | Buffer>;
 
 export interface FileLimit {
   bytes: number;
   tooLarge: TextKey;
 }
 
+function statusOf(error: unknown): number {
+  const status =
+    typeof error === 'object' && error !== null && 'statusCode' in error ? error.statusCode : null;
+  return typeof status === 'number' ? status : 500;
+}
+
 const FORM_LIMITS = { fieldSize: 16 * 1024, fields: 10, files: 2, parts: 12, headerPairs: 50 };
 
 /**
- * Reads a multipart form: its text fields, then the file part "file". The file's limit may depend
- * on the fields sent before it (a voice note and a photo differ), and a file over its limit is
- * refused as soon as it passes the limit, without being read to its end.
+ * A preValidation hook that reads a multipart form into the request's body, where the route's
+ * schema then checks it as it checks a JSON body. The file's limit may depend on the fields sent
+ * before it (a voice note and a photo differ), and a file over its limit is refused as soon as it
+ * passes the limit, without being read to its end. A route that takes only a form sees any other
+ * body as an empty form: its file is missing.
  */
-export async function readUpload(
-  request: FastifyRequest,
+export function readsForm(
   limitFor: (fields: Record<string, string>) => FileLimit,
-): Promise<Upload> {
-  if (!request.isMultipart()) throw ApiError.field('file', 'file_required');
-  try {
-    return await readParts(request, limitFor);
-  } catch (error) {
-    // Everything else that fails here is the form itself: a missing boundary, a body cut short.
-    if (error instanceof ApiError || ((error as FastifyError).statusCode ?? 500) < 500) throw error;
-    throw new ApiError(400, 'bad_form');
-  }
+  others: 'keep' | 'as an empty form' = 'keep',
+) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (!request.isMultipart()) {
+      if (others === 'as an empty form') request.body = {};
+      return;
+    }
+    try {
+      request.body = await readParts(request, limitFor);
+    } catch (error) {
+      // Everything else that fails here is the form itself: a missing boundary, a body cut short.
+      if (error instanceof ApiError || statusOf(error) < 500) throw error;
+      throw new ApiError(400, 'bad_form');
+    }
+  };
 }
 
 async function readParts(
   request: FastifyRequest,
   limitFor: (fields: Record<string, string>) => FileLimit,
-): Promise<Upload> {
+): Promise<Form> {
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
   // The busboy limit is only a backstop above every per-kind limit.
@@ -63,7 +73,7 @@ async function readParts(
     }
     if (part.fieldname === 'file' && file === null) file = Buffer.concat(chunks);
   }
-  return { fields, file };
+  return file ? { ...fields, file } : fields;
 }
 
 /** The picture decoded and encoded again, or a refusal under "file" that says why it cannot be. */

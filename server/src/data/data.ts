@@ -10,10 +10,17 @@ export interface Data {
   identifierTaken(identifier: Identifier): Promise<boolean>;
   findLogin(identifier: Identifier): Promise<{ userId: number; passwordHash: string } | null>;
   createVerification(verification: NewVerification): Promise<void>;
-  /** Checks the code and, when it is right, creates the account and its first session at once. */
-  completeRegistration(attempt: CodeAttempt): Promise<CodeOutcome>;
-  /** Checks the code and, when it is right, sets the password and leaves only the new session. */
-  completeReset(attempt: CodeAttempt & { passwordHash: string }): Promise<CodeOutcome>;
+  /**
+   * Counts one more try of the verification's code and answers the verification as it was before
+   * that try, in one step: tries made at the same time each get their own count. Null when unknown.
+   */
+  countCodeTry(verifyId: string, purpose: Verification['purpose']): Promise<Verification | null>;
+  /** Marks the verification used; false when it already was, so only one success can use it. */
+  useVerification(verifyId: string): Promise<boolean>;
+  /** Creates the account and its first session at once; null when the identifier has an account. */
+  createAccount(account: NewAccount, session: SessionStart): Promise<UserRow | null>;
+  /** Sets the password and leaves the user only the new session; null when the user is gone. */
+  resetPassword(userId: number, passwordHash: string, session: SessionStart): Promise<UserRow | null>;
   createSession(session: NewSession): Promise<void>;
   findSession(tokenHash: string): Promise<{ sessionId: number; user: UserRow } | null>;
   endSession(sessionId: number, userId: number, deviceToken: string | null): Promise<void>;
@@ -74,40 +81,49 @@ export interface UserRow {
   lastSeenAt: number | null;
 }
 
-export interface NewVerification {
+interface VerificationBase {
   id: string;
-  purpose: 'register' | 'reset';
   identifier: Identifier;
-  /** For a registration: the account to create once the code is confirmed. */
-  name: string | null;
-  passwordHash: string | null;
-  /** For a reset: the account, or null when none has that identifier (its codes never succeed). */
-  userId: number | null;
   codeSalt: string;
   codeHash: string;
   expiresAt: number;
   createdAt: number;
 }
 
-export interface NewSession {
+export type NewVerification = VerificationBase &
+  (
+    | {
+        purpose: 'register';
+        /** the account to create once the code is confirmed */ name: string;
+        passwordHash: string;
+      }
+    | {
+        purpose: 'reset';
+        /** null when no account has the identifier: its codes never succeed */ userId: number | null;
+      }
+  );
+
+export type Verification = NewVerification & {
+  /** codes tried so far */
+  tries: number;
+  used: boolean;
+};
+
+export interface NewAccount {
+  name: string;
+  identifier: Identifier;
+  passwordHash: string;
+}
+
+export interface SessionStart {
+  tokenHash: string;
+  deviceName: string;
+  now: number;
+}
+
+export interface NewSession extends SessionStart {
   userId: number;
-  tokenHash: string;
-  deviceName: string;
-  now: number;
 }
-
-export interface CodeAttempt {
-  verifyId: string;
-  code: string;
-  now: number;
-  tokenHash: string;
-  deviceName: string;
-}
-
-export type CodeOutcome =
-  { result: 'ok'; user: UserRow } | { result: 'wrong' | 'void' | 'expired' | 'used' | 'unknown' | 'taken' };
-
-export const MAX_CODE_TRIES = 5;
 
 export interface ProfileChanges {
   name?: string;

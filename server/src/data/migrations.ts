@@ -130,7 +130,7 @@ export function migrate(db: Database.Database): void {
   }
   for (let version = done; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
+      db.exec(MIGRATIONS[version]);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -1,19 +1,16 @@
 import Database from 'better-sqlite3';
-import { codeHash, sameHash } from '../secrets.js';
 import type { Identifier } from '../identifiers.js';
 import type { Locale } from '../texts.js';
 import {
-  MAX_CODE_TRIES,
   nameKey,
   type ChatAccess,
   type ChatRow,
-  type CodeAttempt,
-  type CodeOutcome,
   type Data,
   type MessagePage,
   type MessageRow,
   type MessageType,
   type MediaFile,
+  type NewAccount,
   type NewMessage,
   type NewReport,
   type NewSession,
@@ -21,7 +18,9 @@ import {
   type PeopleSearch,
   type ProfileChanges,
   type ReportRow,
+  type SessionStart,
   type UserRow,
+  type Verification,
 } from './data.js';
 import { migrate } from './migrations.js';
 
@@ -82,6 +81,44 @@ function message(row: MessageRecord): MessageRow {
 
 function column(identifier: Identifier): 'email' | 'phone' {
   return identifier.kind === 'email' ? 'email' : 'phone';
+}
+
+interface VerificationRecord {
+  id: string;
+  purpose: string;
+  kind: string;
+  identifier: string;
+  name: string | null;
+  password_hash: string | null;
+  user_id: number | null;
+  code_salt: string;
+  code_hash: string;
+  attempts: number;
+  used: number;
+  expires_at: number;
+  created_at: number;
+}
+
+/** Null for a row of neither purpose's form, which no code can complete. */
+function verification(row: VerificationRecord): Verification | null {
+  const identifier: Identifier =
+    row.kind === 'email'
+      ? { kind: 'email', value: row.identifier }
+      : { kind: 'phone', value: row.identifier };
+  const base = {
+    id: row.id,
+    identifier,
+    codeSalt: row.code_salt,
+    codeHash: row.code_hash,
+    expiresAt: row.expires_at,
+    createdAt: row.created_at,
+    tries: row.attempts,
+    used: row.used === 1,
+  };
+  if (row.purpose === 'register' && row.name !== null && row.password_hash !== null)
+    return { ...base, purpose: 'register', name: row.name, passwordHash: row.password_hash };
+  if (row.purpose === 'reset') return { ...base, purpose: 'reset', userId: row.user_id };
+  return null;
 }
 
 // The access query of one chat, also the base of the list: the other side, its read mark, blocks.
@@ -216,9 +253,9 @@ export class SqliteData implements Data {
         v.purpose,
         v.identifier.kind,
         v.identifier.value,
-        v.name,
-        v.passwordHash,
-        v.userId,
+        v.purpose === 'register' ? v.name : null,
+        v.purpose === 'register' ? v.passwordHash : null,
+        v.purpose === 'reset' ? v.userId : null,
         v.codeSalt,
         v.codeHash,
         v.expiresAt,
@@ -227,38 +264,18 @@ export class SqliteData implements Data {
     });
   }
 
-  /** Runs inside a transaction, so two requests with the right code cannot both use it. */
-  private checkCode(purpose: 'register' | 'reset', attempt: CodeAttempt) {
-    const v = this.sql('SELECT * FROM verifications WHERE id = ? AND purpose = ?').get(
-      attempt.verifyId,
-      purpose,
-    ) as
-      | {
-          kind: 'email' | 'phone';
-          identifier: string;
-          name: string | null;
-          password_hash: string | null;
-          user_id: number | null;
-          code_salt: string;
-          code_hash: string;
-          attempts: number;
-          used: number;
-          expires_at: number;
-        }
-      | undefined;
-    if (!v) return { result: 'unknown' as const };
-    if (v.used) return { result: 'used' as const };
-    if (v.attempts >= MAX_CODE_TRIES) return { result: 'void' as const };
-    if (attempt.now > v.expires_at) return { result: 'expired' as const };
-    const right =
-      sameHash(codeHash(attempt.code, v.code_salt), v.code_hash) &&
-      (purpose === 'register' || v.user_id !== null);
-    if (!right) {
-      this.sql('UPDATE verifications SET attempts = attempts + 1 WHERE id = ?').run(attempt.verifyId);
-      return { result: v.attempts + 1 >= MAX_CODE_TRIES ? ('void' as const) : ('wrong' as const) };
-    }
-    this.sql('UPDATE verifications SET used = 1 WHERE id = ?').run(attempt.verifyId);
-    return { result: 'ok' as const, verification: v };
+  async countCodeTry(verifyId: string, purpose: Verification['purpose']): Promise<Verification | null> {
+    // RETURNING gives the row as written: one try fewer is the row as it was.
+    const row = this.sql(
+      'UPDATE verifications SET attempts = attempts + 1 WHERE id = ? AND purpose = ? RETURNING *',
+    ).get(verifyId, purpose) as VerificationRecord | undefined;
+    return row ? verification({ ...row, attempts: row.attempts - 1 }) : null;
+  }
+
+  async useVerification(verifyId: string): Promise<boolean> {
+    return (
+      this.sql('UPDATE verifications SET used = 1 WHERE id = ? AND used = 0').run(verifyId).changes === 1
+    );
   }
 
   private insertSession(s: NewSession): void {
@@ -276,42 +293,26 @@ export class SqliteData implements Data {
     return row ? user(row) : null;
   }
 
-  async completeRegistration(attempt: CodeAttempt): Promise<CodeOutcome> {
+  async createAccount(account: NewAccount, session: SessionStart): Promise<UserRow | null> {
     return this.tx(() => {
-      const check = this.checkCode('register', attempt);
-      if (check.result !== 'ok') return check;
-      const v = check.verification;
-      const identifier = { kind: v.kind, value: v.identifier } as Identifier;
-      if (this.sql(`SELECT 1 FROM users WHERE ${column(identifier)} = ?`).get(v.identifier))
-        return { result: 'taken' };
+      const { identifier } = account;
+      if (this.sql(`SELECT 1 FROM users WHERE ${column(identifier)} = ?`).get(identifier.value)) return null;
       const { lastInsertRowid } = this.sql(
         `INSERT INTO users (name, name_key, ${column(identifier)}, password_hash, created_at) VALUES (?, ?, ?, ?, ?)`,
-      ).run(v.name, nameKey(v.name ?? ''), v.identifier, v.password_hash, attempt.now);
+      ).run(account.name, nameKey(account.name), identifier.value, account.passwordHash, session.now);
       const userId = Number(lastInsertRowid);
-      this.insertSession({
-        userId,
-        tokenHash: attempt.tokenHash,
-        deviceName: attempt.deviceName,
-        now: attempt.now,
-      });
-      return { result: 'ok', user: this.userById(userId)! };
+      this.insertSession({ ...session, userId });
+      return this.userById(userId);
     });
   }
 
-  async completeReset(attempt: CodeAttempt & { passwordHash: string }): Promise<CodeOutcome> {
+  async resetPassword(userId: number, passwordHash: string, session: SessionStart): Promise<UserRow | null> {
     return this.tx(() => {
-      const check = this.checkCode('reset', attempt);
-      if (check.result !== 'ok') return check;
-      const userId = check.verification.user_id!;
-      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(attempt.passwordHash, userId);
+      if (!this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId).changes)
+        return null;
       this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
-      this.insertSession({
-        userId,
-        tokenHash: attempt.tokenHash,
-        deviceName: attempt.deviceName,
-        now: attempt.now,
-      });
-      return { result: 'ok', user: this.userById(userId)! };
+      this.insertSession({ ...session, userId });
+      return this.userById(userId);
     });
   }
 

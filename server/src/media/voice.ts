@@ -22,7 +22,7 @@ function run(command: string, args: string[]): Promise<void> {
       command,
       args,
       { timeout: TIME_LIMIT_MS, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 },
-      (error) => (error ? reject(error) : resolve()),
+      (error) => (error ? reject(new Error(error.message)) : resolve()),
     );
   });
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { multipart, photo, testServer } from '../testing.js';
+import { SignedInAnswer } from './auth.js';
+import { ChatAnswer, ChatListAnswer, PageAnswer } from './chats.js';
 
 describe('a chat of other people', () => {
   it('is "not found" on every path, exactly like a chat that does not exist, and stays untouched', async () => {
@@ -7,7 +9,7 @@ describe('a chat of other people', () => {
     const ana = await server.signUp('Ana', 'ana@example.org');
     const bob = await server.signUp('Bob', 'bob@example.org');
     const cara = await server.signUp('Cara', 'cara@example.org');
-    const chat = (await ana.client.post('/chats', { user_id: bob.id })).body.chat.id;
+    const chat = (await ana.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat.id;
     await ana.client.post(`/chats/${chat}/messages`, { type: 'text', body: 'private' });
     const image = multipart({ type: 'image' }, { data: await photo(8, 8) });
 
@@ -26,16 +28,16 @@ describe('a chat of other people', () => {
     const theirs = attempts(chat);
     const missing = attempts(chat + 1000);
     for (let i = 0; i < theirs.length; i++) {
-      const answer = await theirs[i]!();
-      const absent = await missing[i]!();
+      const answer = await theirs[i]();
+      const absent = await missing[i]();
       expect(answer.status).toBe(404);
-      expect(answer.body).toEqual(absent.body);
+      expect(answer.refusal).toEqual(absent.refusal);
     }
-    expect((await ana.client.get(`/chats/${chat}/messages`)).body.messages.map((m: any) => m.body)).toEqual([
-      'private',
-    ]);
-    expect((await ana.client.get('/chats')).body.chats.map((c: any) => c.id)).toEqual([chat]);
-    expect((await bob.client.get('/chats')).body.chats[0].unread).toBe(1);
+    expect(
+      (await ana.client.get(`/chats/${chat}/messages`)).json(PageAnswer).messages.map((m) => m.body),
+    ).toEqual(['private']);
+    expect((await ana.client.get('/chats')).json(ChatListAnswer).chats.map((c) => c.id)).toEqual([chat]);
+    expect((await bob.client.get('/chats')).json(ChatListAnswer).chats[0].unread).toBe(1);
   });
 });
 
@@ -65,24 +67,22 @@ describe('authentication', () => {
     const revoked = await server
       .client()
       .post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Old' });
-    await server.client(revoked.body.token).post('/auth/logout');
+    await server.client(revoked.json(SignedInAnswer).token).post('/auth/logout');
     const headersOf: Record<string, string>[] = [
       {},
       { authorization: 'Bearer' },
       { authorization: 'Bearer not-a-token' },
       { authorization: `Basic ${ana.token}` },
-      { authorization: `Bearer ${revoked.body.token}` },
+      { authorization: `Bearer ${revoked.json(SignedInAnswer).token}` },
       { authorization: `Bearer ${ana.token}x` },
     ];
     for (const [method, path] of paths) {
       for (const headers of headersOf) {
-        const answer = await server
-          .client()
-          .request(method, path, {
-            headers,
-            ...(method === 'GET' || method === 'DELETE' ? {} : { body: {} }),
-          });
-        expect([method, path, answer.status, answer.body]).toEqual([
+        const answer = await server.client().request(method, path, {
+          headers,
+          ...(method === 'GET' || method === 'DELETE' ? {} : { body: {} }),
+        });
+        expect([method, path, answer.status, answer.refusal]).toEqual([
           method,
           path,
           401,

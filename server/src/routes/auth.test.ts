@@ -3,7 +3,11 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../testing.js';
+import { CodeSentInTestMode, testServer, type Answer, type TestServer } from '../testing.js';
+import { CodeSentAnswer, SignedInAnswer } from './auth.js';
+import { UserAnswer } from './me.js';
+
+const sent = (answer: Answer) => answer.json(CodeSentInTestMode);
 
 async function register(server: TestServer, identifier: string, extra: Record<string, unknown> = {}) {
   return server
@@ -20,9 +24,9 @@ describe('registration and its code', () => {
     const server = await testServer();
     const registered = await register(server, ' Ana@Example.ORG ');
     expect(registered.status).toBe(200);
-    expect(registered.body.sent_to).toBe('ana@example.org');
-    expect(registered.body.dev_code).toMatch(/^\d{6}$/);
-    expect(server.logs.some((line) => line.includes(registered.body.dev_code))).toBe(true);
+    expect(sent(registered).sent_to).toBe('ana@example.org');
+    expect(sent(registered).dev_code).toMatch(/^\d{6}$/);
+    expect(server.logs.some((line) => line.includes(sent(registered).dev_code))).toBe(true);
 
     // Nothing exists before the code: signing in is refused like any wrong identifier.
     const early = await server
@@ -30,10 +34,10 @@ describe('registration and its code', () => {
       .post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Android' });
     expect(early.status).toBe(401);
 
-    const verified = await verify(server, registered.body.verify_id, ` ${registered.body.dev_code} `);
+    const verified = await verify(server, sent(registered).verify_id, ` ${sent(registered).dev_code} `);
     expect(verified.status).toBe(200);
-    expect(verified.body.token).toEqual(expect.any(String));
-    expect(verified.body.user).toMatchObject({
+    expect(verified.json(SignedInAnswer).token).toEqual(expect.any(String));
+    expect(verified.json(SignedInAnswer).user).toMatchObject({
       name: 'Ana Mbarga',
       initials: 'AM',
       email: 'ana@example.org',
@@ -42,9 +46,9 @@ describe('registration and its code', () => {
       avatar_url: null,
       notify_preview: true,
     });
-    const me = await server.client(verified.body.token).patch('/me', {});
+    const me = await server.client(verified.json(SignedInAnswer).token).patch('/me', {});
     expect(me.status).toBe(200);
-    expect(me.body.user.id).toBe(verified.body.user.id);
+    expect(me.json(UserAnswer).user.id).toBe(verified.json(SignedInAnswer).user.id);
   });
 
   it('refuses a wrong, expired, voided, used or unknown code, each under "code"', async () => {
@@ -52,55 +56,78 @@ describe('registration and its code', () => {
     const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000');
 
     const first = await register(server, '+237 670 00 00 01');
-    const wrong = await verify(server, first.body.verify_id, wrongOf(first.body.dev_code));
+    const wrong = await verify(server, sent(first).verify_id, wrongOf(sent(first).dev_code));
     expect(wrong.status).toBe(422);
-    expect(Object.keys(wrong.body.errors)).toEqual(['code']);
-    expect(wrong.body.message).toBe('The code is not correct.');
+    expect(wrong.refusedFields).toEqual(['code']);
+    expect(wrong.refusal.message).toBe('The code is not correct.');
     // A wrong try does not use the verification up.
-    expect((await verify(server, first.body.verify_id, first.body.dev_code)).status).toBe(200);
-    const reused = await verify(server, first.body.verify_id, first.body.dev_code);
+    expect((await verify(server, sent(first).verify_id, sent(first).dev_code)).status).toBe(200);
+    const reused = await verify(server, sent(first).verify_id, sent(first).dev_code);
     expect(reused.status).toBe(422);
-    expect(reused.body.errors.code).toEqual(['This code has already been used. Ask for a new one.']);
+    expect(reused.refusal.errors?.code).toEqual(['This code has already been used. Ask for a new one.']);
 
     const second = await register(server, '+237670000002');
     for (let i = 1; i <= 4; i++)
       expect(
-        (await verify(server, second.body.verify_id, wrongOf(second.body.dev_code))).body.errors.code,
+        (await verify(server, sent(second).verify_id, wrongOf(sent(second).dev_code))).refusal.errors?.code,
       ).toEqual(['The code is not correct.']);
-    const fifth = await verify(server, second.body.verify_id, wrongOf(second.body.dev_code));
-    expect(fifth.body.errors.code).toEqual(['Too many wrong codes. Ask for a new one.']);
-    const rightAfterVoid = await verify(server, second.body.verify_id, second.body.dev_code);
+    const fifth = await verify(server, sent(second).verify_id, wrongOf(sent(second).dev_code));
+    expect(fifth.refusal.errors?.code).toEqual(['Too many wrong codes. Ask for a new one.']);
+    const rightAfterVoid = await verify(server, sent(second).verify_id, sent(second).dev_code);
     expect(rightAfterVoid.status).toBe(422);
-    expect(rightAfterVoid.body.errors.code).toEqual(['Too many wrong codes. Ask for a new one.']);
+    expect(rightAfterVoid.refusal.errors?.code).toEqual(['Too many wrong codes. Ask for a new one.']);
 
     const third = await register(server, '+237670000003');
     server.clock.advance(15 * 60_000 + 1);
-    const expired = await verify(server, third.body.verify_id, third.body.dev_code);
+    const expired = await verify(server, sent(third).verify_id, sent(third).dev_code);
     expect(expired.status).toBe(422);
-    expect(expired.body.errors.code).toEqual(['The code has expired. Ask for a new one.']);
+    expect(expired.refusal.errors?.code).toEqual(['The code has expired. Ask for a new one.']);
 
     for (const verifyId of ['no-such-verification', null, 42]) {
       const unknown = await verify(server, verifyId, '123456');
       expect(unknown.status).toBe(422);
-      expect(Object.keys(unknown.body.errors)).toEqual(['code']);
+      expect(unknown.refusedFields).toEqual(['code']);
     }
+  });
+
+  it('checks no more than 5 codes sent at once, and lets one right code of many sent at once succeed', async () => {
+    const server = await testServer();
+    const guessed = sent(await register(server, 'guessed@example.org'));
+    const wrong = guessed.dev_code === '000000' ? '111111' : '000000';
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, () => verify(server, guessed.verify_id, wrong)),
+    );
+    expect(guesses.map((answer) => answer.refusal.errors?.code?.[0]).sort()).toEqual([
+      ...Array<string>(4).fill('The code is not correct.'),
+      ...Array<string>(16).fill('Too many wrong codes. Ask for a new one.'),
+    ]);
+    expect((await verify(server, guessed.verify_id, guessed.dev_code)).status).toBe(422);
+
+    const raced = sent(await register(server, 'raced@example.org'));
+    const rights = await Promise.all(
+      Array.from({ length: 10 }, () => verify(server, raced.verify_id, raced.dev_code)),
+    );
+    expect(rights.filter((answer) => answer.status === 200)).toHaveLength(1);
+    expect(rights.filter((answer) => answer.status === 422).map((answer) => answer.refusal.message)).toEqual(
+      Array<string>(9).fill('This code has already been used. Ask for a new one.'),
+    );
   });
 
   it('accepts the code just before 15 minutes have passed', async () => {
     const server = await testServer();
     const registered = await register(server, 'late@example.org');
     server.clock.advance(15 * 60_000 - 1);
-    expect((await verify(server, registered.body.verify_id, registered.body.dev_code)).status).toBe(200);
+    expect((await verify(server, sent(registered).verify_id, sent(registered).dev_code)).status).toBe(200);
   });
 
   it('refuses a code whose identifier was taken by another registration in the meantime', async () => {
     const server = await testServer();
     const one = await register(server, 'twice@example.org');
     const two = await register(server, 'twice@example.org', { name: 'Someone Else' });
-    expect((await verify(server, one.body.verify_id, one.body.dev_code)).status).toBe(200);
-    const late = await verify(server, two.body.verify_id, two.body.dev_code);
+    expect((await verify(server, sent(one).verify_id, sent(one).dev_code)).status).toBe(200);
+    const late = await verify(server, sent(two).verify_id, sent(two).dev_code);
     expect(late.status).toBe(422);
-    expect(Object.keys(late.body.errors)).toEqual(['code']);
+    expect(late.refusedFields).toEqual(['code']);
   });
 
   it.each([
@@ -127,8 +154,8 @@ describe('registration and its code', () => {
     const server = await testServer();
     const answer = await server.client().post('/auth/register', body);
     expect(answer.status).toBe(422);
-    expect(Object.keys(answer.body.errors)).toEqual(fields);
-    expect(answer.body.message).toBe(answer.body.errors[fields[0]!][0]);
+    expect(answer.refusedFields).toEqual(fields);
+    expect(answer.refusal.message).toBe(answer.refusal.errors?.[fields[0]][0]);
   });
 
   it('accepts names of exactly 80 characters counted as people count them', async () => {
@@ -143,7 +170,7 @@ describe('registration and its code', () => {
     await server.signUp('Ana', '+237670000009');
     const again = await register(server, '00237 670-000-009');
     expect(again.status).toBe(422);
-    expect(Object.keys(again.body.errors)).toEqual(['identifier']);
+    expect(again.refusedFields).toEqual(['identifier']);
   });
 
   it('words its refusals in French when asked', async () => {
@@ -151,7 +178,7 @@ describe('registration and its code', () => {
     const answer = await server
       .client(null, 'fr')
       .post('/auth/register', { name: '', identifier: 'a@b.org', password: 'password1' });
-    expect(answer.body.errors.name).toEqual(['Saisissez votre nom.']);
+    expect(answer.refusal.errors?.name).toEqual(['Saisissez votre nom.']);
   });
 });
 
@@ -165,10 +192,10 @@ describe('sign-in', () => {
     const unknown = await login('nobody@example.org', 'password1');
     expect(wrongPassword.status).toBe(401);
     expect(unknown.status).toBe(401);
-    expect(unknown.body).toEqual(wrongPassword.body);
+    expect(unknown.refusal).toEqual(wrongPassword.refusal);
     const right = await login('  ANA@example.org ', 'password1');
     expect(right.status).toBe(200);
-    expect(right.body.user.email).toBe('ana@example.org');
+    expect(right.json(SignedInAnswer).user.email).toBe('ana@example.org');
   });
 
   it('stops trying an identifier after 10 failures in 15 minutes, even with the right password', async () => {
@@ -180,7 +207,7 @@ describe('sign-in', () => {
     const locked = await login('password1');
     expect(locked.status).toBe(429);
     expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
-    expect(locked.body.message).toEqual(expect.any(String));
+    expect(locked.refusal.message).toEqual(expect.any(String));
     // The same account written another way is the same identifier.
     expect((await login('password1', '+237 670 000 010')).status).toBe(429);
     // Other identifiers are not affected.
@@ -241,42 +268,40 @@ describe('password reset', () => {
     const unknown = await server.client().post('/auth/forgot', { identifier: 'ghost@example.org' });
     expect(known.status).toBe(200);
     expect(unknown.status).toBe(200);
-    expect(Object.keys(unknown.body).sort()).toEqual(Object.keys(known.body).sort());
-    expect(unknown.body.sent_to).toBe('ghost@example.org');
+    expect(Object.keys(sent(unknown)).sort()).toEqual(Object.keys(sent(known)).sort());
+    expect(sent(unknown).sent_to).toBe('ghost@example.org');
 
     const reset = await server.client().post('/auth/reset', {
-      verify_id: unknown.body.verify_id,
-      code: unknown.body.dev_code,
+      verify_id: sent(unknown).verify_id,
+      code: sent(unknown).dev_code,
       device_name: 'Android',
       password: 'new-password',
     });
     expect(reset.status).toBe(422);
-    expect(Object.keys(reset.body.errors)).toEqual(['code']);
+    expect(reset.refusedFields).toEqual(['code']);
   });
 
   it('sets the new password and ends every other session of the user', async () => {
     const server = await testServer();
     const ana = await server.signUp('Ana', 'ana@example.org', 'old-password');
-    const other = await server
-      .client()
-      .post('/auth/login', {
-        identifier: 'ana@example.org',
-        password: 'old-password',
-        device_name: 'Tablet',
-      });
+    const other = await server.client().post('/auth/login', {
+      identifier: 'ana@example.org',
+      password: 'old-password',
+      device_name: 'Tablet',
+    });
     const forgot = await server.client().post('/auth/forgot', { identifier: 'ana@example.org' });
-    const body = { verify_id: forgot.body.verify_id, code: forgot.body.dev_code, device_name: 'Android' };
+    const body = { verify_id: sent(forgot).verify_id, code: sent(forgot).dev_code, device_name: 'Android' };
 
     const short = await server.client().post('/auth/reset', { ...body, password: 'short' });
     expect(short.status).toBe(422);
-    expect(Object.keys(short.body.errors)).toEqual(['password']);
+    expect(short.refusedFields).toEqual(['password']);
 
     const reset = await server.client().post('/auth/reset', { ...body, password: 'new-password' });
     expect(reset.status).toBe(200);
-    expect(reset.body.user.id).toBe(ana.id);
-    for (const token of [ana.token, other.body.token])
+    expect(reset.json(SignedInAnswer).user.id).toBe(ana.id);
+    for (const token of [ana.token, other.json(SignedInAnswer).token])
       expect((await server.client(token).get('/chats')).status).toBe(401);
-    expect((await server.client(reset.body.token).get('/chats')).status).toBe(200);
+    expect((await server.client(reset.json(SignedInAnswer).token).get('/chats')).status).toBe(200);
 
     const login = (password: string) =>
       server
@@ -298,7 +323,7 @@ describe('logout', () => {
     expect((await ana.client.post('/auth/logout', { device_token: 'fcm-token' })).status).toBe(200);
     expect((await ana.client.get('/chats')).status).toBe(401);
     expect((await ana.client.post('/auth/logout', {})).status).toBe(401);
-    expect((await server.client(second.body.token).get('/chats')).status).toBe(200);
+    expect((await server.client(second.json(SignedInAnswer).token).get('/chats')).status).toBe(200);
   });
 });
 
@@ -342,7 +367,7 @@ describe('code delivery outside test mode', () => {
     for (const identifier of ['ana@example.org', '+237670000011']) {
       const answer = await register(server, identifier);
       expect(answer.status).toBe(422);
-      expect(Object.keys(answer.body.errors)).toEqual(['identifier']);
+      expect(answer.refusedFields).toEqual(['identifier']);
       expect((await server.client().post('/auth/forgot', { identifier })).status).toBe(422);
     }
   });
@@ -356,12 +381,12 @@ describe('code delivery outside test mode', () => {
     });
     const answer = await register(server, '670 000 012');
     expect(answer.status).toBe(200);
-    expect(answer.body.dev_code).toBeUndefined();
+    expect(answer.json(CodeSentAnswer).dev_code).toBeUndefined();
     const [to, message] = readFileSync(outbox, 'utf8').split('|');
     expect(to).toBe('+237670000012');
-    const code = /\d{6}/.exec(message!)![0];
+    const code = /\d{6}/.exec(message)![0];
     expect(server.logs.join('\n')).not.toContain(code);
-    expect((await verify(server, answer.body.verify_id, code)).status).toBe(200);
+    expect((await verify(server, answer.json(CodeSentAnswer).verify_id, code)).status).toBe(200);
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -377,11 +402,11 @@ describe('code delivery outside test mode', () => {
         .client(null, 'fr')
         .post('/auth/register', { name: 'Ana', identifier: 'ana@example.org', password: 'password1' });
       expect(answer.status).toBe(200);
-      expect(answer.body.dev_code).toBeUndefined();
+      expect(answer.json(CodeSentAnswer).dev_code).toBeUndefined();
       expect(smtp.messages).toHaveLength(1);
       expect(smtp.messages[0]).toContain('To: ana@example.org');
-      const code = /Votre code Orivo est (\d{6})/.exec(smtp.messages[0]!)![1];
-      expect((await verify(server, answer.body.verify_id, code)).status).toBe(200);
+      const code = /Votre code Orivo est (\d{6})/.exec(smtp.messages[0])![1];
+      expect((await verify(server, answer.json(CodeSentAnswer).verify_id, code)).status).toBe(200);
     } finally {
       smtp.close();
     }
@@ -396,7 +421,7 @@ describe('code delivery outside test mode', () => {
     });
     const answer = await register(server, '+237670000013');
     expect(answer.status).toBe(503);
-    expect(answer.body.message).toBe('The code could not be sent. Please try again later.');
+    expect(answer.refusal.message).toBe('The code could not be sent. Please try again later.');
     const code = /\d{6}/.exec(readFileSync(outbox, 'utf8'))![0];
     const log = server.logs.join('\n');
     expect(log).toContain('code delivery failed: the SMS command exited with 3');

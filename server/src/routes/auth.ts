@@ -1,27 +1,59 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { signedIn, viewFor, type Deps } from '../context.js';
-import type { CodeOutcome, UserRow } from '../data/data.js';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { CodeSent, Completion } from '../auth/service.js';
+import { signedIn, viewFor, type Api, type Deps } from '../context.js';
 import { ApiError } from '../errors.js';
-import { Fields, jsonBody } from '../fields.js';
 import { normalizeIdentifier, type Identifier } from '../identifiers.js';
-import { ownJson } from '../records.js';
-import {
-  codeHash,
-  hashPassword,
-  newCode,
-  newSalt,
-  newToken,
-  newVerifyId,
-  sha256,
-  verifyNothing,
-  verifyPassword,
-} from '../secrets.js';
+import { OwnPerson, ownJson } from '../records.js';
+import { answers, Empty } from '../schema/answers.js';
+import { Nullable, RawText, Text } from '../schema/fields.js';
 import type { TextKey } from '../texts.js';
 
-const CODE_LIFETIME_MS = 15 * 60_000;
-const PASSWORD_MIN = 8;
+const IdentifierField = Text({
+  format: 'identifier',
+  missing: 'identifier_required',
+  invalid: 'identifier_invalid',
+  description: 'an e-mail address or a phone number, normalised before use',
+});
+const NewPassword = RawText({ min: 8, missing: 'password_required', tooShort: 'password_too_short' });
+const DeviceName = Text({ max: 100, missing: 'device_name_invalid', tooLong: 'device_name_invalid' });
+const Code = Text({ missing: 'code_required', description: 'the six digits sent' });
+// Any value is taken: one that is not the text of a verification names none, which is refused
+// under "code" like every other fault of a code (the app shows only "code" there).
+const VerifyId = Type.Optional(
+  Type.Unknown({ description: 'the "verify_id" of the answer to /auth/register or /auth/forgot' }),
+);
 
-const CODE_ERRORS: Record<Exclude<CodeOutcome['result'], 'ok'>, TextKey> = {
+const RegisterBody = Type.Object({
+  name: Text({ max: 80, missing: 'name_required', tooLong: 'name_too_long' }),
+  identifier: IdentifierField,
+  password: NewPassword,
+});
+const VerifyBody = Type.Object({ verify_id: VerifyId, code: Code, device_name: DeviceName });
+const LoginBody = Type.Object({
+  identifier: Text({ missing: 'identifier_required' }),
+  password: RawText({ missing: 'password_required' }),
+  device_name: DeviceName,
+});
+const ForgotBody = Type.Object({ identifier: IdentifierField });
+const ResetBody = Type.Object({
+  verify_id: VerifyId,
+  code: Code,
+  device_name: DeviceName,
+  password: NewPassword,
+});
+const LogoutBody = Type.Object({
+  device_token: Type.Optional(Nullable(RawText({ description: 'the push token of this device, to forget' }))),
+});
+
+export const CodeSentAnswer = Type.Object({
+  verify_id: Type.String(),
+  sent_to: Type.String({ description: 'the identifier as normalised' }),
+  dev_code: Type.Optional(Type.String({ description: 'the code itself, in test mode only' })),
+});
+export const SignedInAnswer = Type.Object({ token: Type.String(), user: OwnPerson });
+
+const CODE_REFUSALS: Record<Exclude<Completion, { token: string }>['refused'], TextKey> = {
   wrong: 'code_wrong',
   void: 'code_void',
   expired: 'code_expired',
@@ -30,205 +62,103 @@ const CODE_ERRORS: Record<Exclude<CodeOutcome['result'], 'ok'>, TextKey> = {
   taken: 'code_identifier_taken',
 };
 
+function codeSentJson(sent: CodeSent) {
+  return {
+    verify_id: sent.verifyId,
+    sent_to: sent.sentTo,
+    ...(sent.devCode === undefined ? {} : { dev_code: sent.devCode }),
+  };
+}
+
 /**
  * POST /auth/register, /verify, /login, /forgot, /reset, /logout. Every request here counts
  * toward the per-address limit, so codes and passwords cannot be guessed from one machine.
  */
 export function authRoutes(
-  app: FastifyInstance,
+  app: Api,
   deps: Deps,
   authenticate: (request: FastifyRequest) => Promise<void>,
 ): void {
-  const { data, settings, counters } = deps;
+  const { data, settings, counters, auth } = deps;
 
   app.addHook('onRequest', async (request) => {
     const wait = await counters.authRequests.take(request.ip);
     if (wait > 0) throw ApiError.tooMany('too_many_requests', wait);
   });
 
-  function identifierField(fields: Fields): Identifier | undefined {
-    const raw = fields.text('identifier', { required: 'identifier_required' });
-    if (raw === undefined) return undefined;
-    const identifier = normalizeIdentifier(raw, settings.countryCode);
-    if (!identifier) return fields.fail('identifier', 'identifier_invalid');
+  /** The identifier of a field whose form the schema has checked. */
+  function identifierOf(text: string): Identifier {
+    const identifier = normalizeIdentifier(text, settings.countryCode);
+    if (!identifier) throw ApiError.field('identifier', 'identifier_invalid');
     return identifier;
   }
 
-  function deliveryCheck(fields: Fields, identifier: Identifier | undefined): void {
-    if (identifier && !deps.codes.canSend(identifier.kind)) {
-      fields.fail('identifier', identifier.kind === 'email' ? 'no_email_delivery' : 'no_sms_delivery');
-    }
-  }
-
-  function deviceNameField(fields: Fields): string | undefined {
-    return fields.text('device_name', { required: 'device_name_invalid', max: [100, 'device_name_invalid'] });
-  }
-
-  function passwordField(fields: Fields): string | undefined {
-    return fields.text('password', {
-      trim: false,
-      required: 'password_required',
-      min: [PASSWORD_MIN, 'password_too_short'],
-    });
-  }
-
-  async function newVerification(request: FastifyRequest, identifier: Identifier) {
-    const wait = await counters.codes.take(identifier.value);
-    if (wait > 0) throw ApiError.tooMany('too_many_codes', wait);
-    const code = newCode();
-    const salt = newSalt();
-    const now = deps.now();
-    const answer = {
-      verify_id: newVerifyId(),
-      sent_to: identifier.value,
-      ...(settings.testMode ? { dev_code: code } : {}),
-    };
-    const record = {
-      id: answer.verify_id,
-      identifier,
-      codeSalt: salt,
-      codeHash: codeHash(code, salt),
-      expiresAt: now + CODE_LIFETIME_MS,
-      createdAt: now,
-    };
-    const send = () => deps.codes.send(identifier, code, request.locale);
-    return { answer, record, send };
-  }
-
-  async function signInAnswer(request: FastifyRequest, token: string, user: UserRow) {
+  async function signedInJson(request: FastifyRequest, completion: Completion) {
+    if ('refused' in completion) throw ApiError.field('code', CODE_REFUSALS[completion.refused]);
+    const { token, user } = completion;
     return { token, user: ownJson(user, await viewFor(request, deps, [user.id])) };
   }
 
-  app.post('/auth/register', async (request) => {
-    const fields = new Fields(jsonBody(request));
-    const name = fields.text('name', { required: 'name_required', max: [80, 'name_too_long'] });
-    const identifier = identifierField(fields);
-    if (identifier && (await data.identifierTaken(identifier))) fields.fail('identifier', 'identifier_taken');
-    deliveryCheck(fields, identifier);
-    const password = passwordField(fields);
-    fields.check();
+  app.post(
+    '/auth/register',
+    { schema: { body: RegisterBody, response: answers(CodeSentAnswer) } },
+    async (request) => {
+      const { name, identifier, password } = request.body;
+      return codeSentJson(await auth.register(name, identifierOf(identifier), password, request.locale));
+    },
+  );
 
-    const verification = await newVerification(request, identifier!);
-    await data.createVerification({
-      ...verification.record,
-      purpose: 'register',
-      name: name!,
-      passwordHash: await hashPassword(password!),
-      userId: null,
-    });
-    try {
-      await verification.send();
-    } catch (error) {
-      deps.log(`code delivery failed: ${(error as Error).message}`);
-      throw new ApiError(503, 'code_not_sent');
-    }
-    return verification.answer;
-  });
+  app.post(
+    '/auth/verify',
+    { schema: { body: VerifyBody, response: answers(SignedInAnswer) } },
+    async (request) => {
+      const { verify_id, code, device_name } = request.body;
+      const completion: Completion =
+        typeof verify_id === 'string'
+          ? await auth.verify(verify_id, code, device_name)
+          : { refused: 'unknown' };
+      return signedInJson(request, completion);
+    },
+  );
 
-  app.post('/auth/verify', async (request) => {
-    const fields = new Fields(jsonBody(request));
-    const verifyId = fields.raw('verify_id');
-    const code = fields.text('code', { required: 'code_required' });
-    const deviceName = deviceNameField(fields);
-    fields.check();
+  app.post(
+    '/auth/login',
+    { schema: { body: LoginBody, response: answers(SignedInAnswer) } },
+    async (request) => {
+      const { identifier, password, device_name } = request.body;
+      return signedInJson(request, await auth.signIn(identifier, password, device_name));
+    },
+  );
 
-    const token = newToken();
-    const outcome: CodeOutcome =
-      typeof verifyId === 'string'
-        ? await data.completeRegistration({
-            verifyId,
-            code: code!,
-            now: deps.now(),
-            tokenHash: sha256(token),
-            deviceName: deviceName!,
-          })
-        : { result: 'unknown' };
-    if (outcome.result !== 'ok') throw ApiError.field('code', CODE_ERRORS[outcome.result]);
-    return signInAnswer(request, token, outcome.user);
-  });
+  app.post(
+    '/auth/forgot',
+    { schema: { body: ForgotBody, response: answers(CodeSentAnswer) } },
+    async (request) => codeSentJson(await auth.forgot(identifierOf(request.body.identifier), request.locale)),
+  );
 
-  app.post('/auth/login', async (request) => {
-    const fields = new Fields(jsonBody(request));
-    const raw = fields.text('identifier', { required: 'identifier_required' });
-    const password = fields.text('password', { trim: false, required: 'password_required' });
-    const deviceName = deviceNameField(fields);
-    fields.check();
+  app.post(
+    '/auth/reset',
+    { schema: { body: ResetBody, response: answers(SignedInAnswer) } },
+    async (request) => {
+      const { verify_id, code, device_name, password } = request.body;
+      const completion: Completion =
+        typeof verify_id === 'string'
+          ? await auth.reset(verify_id, code, device_name, password)
+          : { refused: 'unknown' };
+      return signedInJson(request, completion);
+    },
+  );
 
-    const identifier = normalizeIdentifier(raw!, settings.countryCode);
-    const limitKey = identifier?.value ?? raw!.toLowerCase();
-    // Each attempt holds its place in the limit while its password is checked: counted only after
-    // a failure, attempts sent all at once would all be checked before the first one counted.
-    const wait = await counters.signIns.take(limitKey);
-    if (wait > 0) throw ApiError.tooMany('too_many_sign_ins', wait);
-    const login = identifier ? await data.findLogin(identifier) : null;
-    // An unknown account takes as long as a wrong password, so timing tells nothing either.
-    const right = login
-      ? await verifyPassword(password!, login.passwordHash)
-      : await verifyNothing(password!);
-    if (!login || !right) throw new ApiError(401, 'sign_in_failed');
-    await counters.signIns.release(limitKey);
-    const token = newToken();
-    await data.createSession({
-      userId: login.userId,
-      tokenHash: sha256(token),
-      deviceName: deviceName!,
-      now: deps.now(),
-    });
-    return signInAnswer(request, token, (await data.findUser(login.userId))!);
-  });
-
-  app.post('/auth/forgot', async (request) => {
-    const fields = new Fields(jsonBody(request));
-    const identifier = identifierField(fields);
-    deliveryCheck(fields, identifier);
-    fields.check();
-
-    const verification = await newVerification(request, identifier!);
-    const login = await data.findLogin(identifier!);
-    await data.createVerification({
-      ...verification.record,
-      purpose: 'reset',
-      name: null,
-      passwordHash: null,
-      userId: login?.userId ?? null,
-    });
-    // The answer must not wait for the delivery: its time would tell whether the account exists.
-    if (login) {
-      verification.send().catch((error: Error) => deps.log(`code delivery failed: ${error.message}`));
-    }
-    return verification.answer;
-  });
-
-  app.post('/auth/reset', async (request) => {
-    const fields = new Fields(jsonBody(request));
-    const verifyId = fields.raw('verify_id');
-    const code = fields.text('code', { required: 'code_required' });
-    const deviceName = deviceNameField(fields);
-    const password = passwordField(fields);
-    fields.check();
-
-    const token = newToken();
-    const outcome: CodeOutcome =
-      typeof verifyId === 'string'
-        ? await data.completeReset({
-            verifyId,
-            code: code!,
-            now: deps.now(),
-            tokenHash: sha256(token),
-            deviceName: deviceName!,
-            passwordHash: await hashPassword(password!),
-          })
-        : { result: 'unknown' };
-    if (outcome.result !== 'ok') throw ApiError.field('code', CODE_ERRORS[outcome.result]);
-    return signInAnswer(request, token, outcome.user);
-  });
-
-  app.post('/auth/logout', { onRequest: authenticate }, async (request) => {
-    const fields = new Fields(jsonBody(request));
-    const deviceToken = fields.text('device_token', { trim: false });
-    fields.check();
-    const { sessionId, user } = signedIn(request);
-    await data.endSession(sessionId, user.id, deviceToken ?? null);
-    return {};
-  });
+  app.post(
+    '/auth/logout',
+    {
+      onRequest: authenticate,
+      schema: { security: [{ token: [] }], body: LogoutBody, response: answers(Empty) },
+    },
+    async (request) => {
+      const { sessionId, user } = signedIn(request);
+      await data.endSession(sessionId, user.id, request.body.device_token ?? null);
+      return {};
+    },
+  );
 }

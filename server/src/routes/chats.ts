@@ -1,55 +1,95 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { pathId, signedIn, viewFor, type Deps } from '../context.js';
-import type { ChatAccess, MessageType, MediaFile } from '../data/data.js';
+import type { FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
+import { signedIn, viewFor, type Api, type Deps } from '../context.js';
+import type { ChatAccess, MediaFile } from '../data/data.js';
 import { ApiError } from '../errors.js';
-import { Fields, jsonBody } from '../fields.js';
 import type { Encoded } from '../media/images.js';
 import { imageKind, voiceKind } from '../media/kinds.js';
 import { withNewMedia } from '../media/storage.js';
 import { VoiceRejected } from '../media/voice.js';
-import { chatJson, messageJson, personJson } from '../records.js';
-import { readUpload, reencodedPicture, type FileLimit } from '../uploads.js';
+import { ChatSummary, Message, Person, chatJson, messageJson, personJson } from '../records.js';
+import { answers, Empty } from '../schema/answers.js';
+import { Digits, FilePart, Nullable, PathId, RecordId, Tagged, Text } from '../schema/fields.js';
+import { readsForm, reencodedPicture, type FileLimit } from '../uploads.js';
 
 const FIRST_PAGE = 50;
 const BEFORE_PAGE = 50;
 const AFTER_PAGE = 200;
-const TEXT_MAX = 2000;
-const CAPTION_MAX = 500;
-const VOICE_MAX_SECONDS = 180;
 
-const FILE_LIMITS: Record<string, FileLimit> = {
+const FILE_LIMITS: Record<'image' | 'voice', FileLimit> = {
   image: { bytes: 5 * 1024 * 1024, tooLarge: 'image_too_large' },
   voice: { bytes: 4 * 1024 * 1024, tooLarge: 'voice_too_large' },
 };
 // Before the type is known, or for a type that carries no file, the largest limit applies.
 const ANY_FILE: FileLimit = { bytes: 5 * 1024 * 1024, tooLarge: 'body_too_large' };
 
-/** A query value that must be a whole number, 0 or more; undefined when absent. */
-function wholeQuery(fields: Fields, key: string): number | undefined {
-  const value = fields.raw(key);
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return fields.fail(key, 'after_before_invalid');
-  return Number(value);
+function fileLimit(type: string | undefined): FileLimit {
+  return type === 'image' || type === 'voice' ? FILE_LIMITS[type] : ANY_FILE;
 }
+
+const ChatParams = Type.Object({ id: PathId('chat_not_found') });
+const OpenBody = Type.Object({ user_id: RecordId('user_id_invalid') });
+const MessageId = Digits({
+  pattern: '^[0-9]{1,15}$',
+  invalid: 'after_before_invalid',
+  description: 'a message id, 0 or more',
+});
+const PageQuery = Type.Object({ after: Type.Optional(MessageId), before: Type.Optional(MessageId) });
+
+// A JSON body for a text, a multipart form for the others: the form's parts are all texts.
+const SendBody = Tagged('type', 'type_invalid', [
+  Type.Object({
+    type: Type.Literal('text'),
+    body: Text({ max: 2000, missing: 'body_required', tooLong: 'body_too_long' }),
+  }),
+  Type.Object({
+    type: Type.Literal('image'),
+    body: Type.Optional(
+      Nullable(Text({ max: 500, tooLong: 'caption_too_long', description: 'the caption; empty: none' })),
+    ),
+    file: FilePart('a JPEG, PNG, WebP or HEIC picture (by its content), at most 5 MiB'),
+  }),
+  Type.Object({
+    type: Type.Literal('voice'),
+    duration: Digits({
+      // 1 to 180, leading zeros allowed
+      pattern: '^(?=[0-9]{1,3}$)0*([1-9][0-9]?|1[0-7][0-9]|180)$',
+      invalid: 'duration_invalid',
+      description: 'the length in whole seconds, 1 to 180',
+      trim: true,
+    }),
+    file: FilePart('an MPEG-4 (AAC), WebM or Ogg (Opus) recording (by its content), at most 4 MiB'),
+  }),
+]);
+type Send = Static<typeof SendBody>;
+
+export const ChatListAnswer = Type.Object({ chats: Type.Array(ChatSummary), unread_total: Type.Integer() });
+export const ChatAnswer = Type.Object({ chat: ChatSummary });
+export const PageAnswer = Type.Object({
+  messages: Type.Array(Message),
+  other_read_id: Type.Integer(),
+  can_reply: Type.Boolean(),
+  with: Person,
+});
+export const MessageAnswer = Type.Object({ message: Message });
 
 function canReply(access: ChatAccess): boolean {
   return access.otherId !== null && !access.blockedByMe && !access.blockedByOther;
 }
 
 /** GET and POST /chats, DELETE /chats/{id}, GET and POST /chats/{id}/messages. */
-export function chatRoutes(app: FastifyInstance, deps: Deps): void {
+export function chatRoutes(app: Api, deps: Deps): void {
   const { data, storage } = deps;
 
   /** A chat of the caller; every other chat, existing or not, is the same 404. */
-  async function chatOf(request: FastifyRequest): Promise<ChatAccess> {
+  async function chatOf(request: FastifyRequest, id: string): Promise<ChatAccess> {
     const { user } = signedIn(request);
-    const chatId = pathId((request.params as { id?: unknown }).id, 'chat_not_found');
-    const access = await data.chatAccess(user.id, chatId);
+    const access = await data.chatAccess(user.id, Number(id));
     if (!access) throw ApiError.notFound('chat_not_found');
     return access;
   }
 
-  app.get('/chats', async (request) => {
+  app.get('/chats', { schema: { response: answers(ChatListAnswer) } }, async (request) => {
     const { user } = signedIn(request);
     const chats = await data.listChats(user.id);
     const others = await data.findUsers(
@@ -64,134 +104,109 @@ export function chatRoutes(app: FastifyInstance, deps: Deps): void {
     };
   });
 
-  app.post('/chats', async (request) => {
+  app.post('/chats', { schema: { body: OpenBody, response: answers(ChatAnswer) } }, async (request) => {
     const { user } = signedIn(request);
-    const fields = new Fields(jsonBody(request));
-    const otherId = fields.raw('user_id');
-    if (typeof otherId !== 'number' || !Number.isSafeInteger(otherId) || otherId < 1)
-      fields.fail('user_id', 'user_id_invalid');
-    else if (otherId === user.id) fields.fail('user_id', 'chat_with_self');
-    fields.check();
-    const other = await data.findUser(otherId as number);
+    const otherId = request.body.user_id;
+    if (otherId === user.id) throw ApiError.field('user_id', 'chat_with_self');
+    const other = await data.findUser(otherId);
     // Someone who blocked the caller cannot be told apart from someone who does not exist.
     if (!other || (await data.hasBlocked(other.id, user.id))) throw ApiError.notFound('user_not_found');
-    const chatId = await data.openChat(user.id, other.id, deps.now());
-    const chat = (await data.findChat(user.id, chatId))!;
+    const chat = await data.findChat(user.id, await data.openChat(user.id, other.id, deps.now()));
+    if (!chat) throw ApiError.notFound('chat_not_found');
     return { chat: chatJson(chat, other, user.id, await viewFor(request, deps, [other.id])) };
   });
 
-  app.delete('/chats/:id', async (request) => {
+  app.delete('/chats/:id', { schema: { params: ChatParams, response: answers(Empty) } }, async (request) => {
     const { user } = signedIn(request);
-    const access = await chatOf(request);
+    const access = await chatOf(request, request.params.id);
     await data.hideChat(user.id, access.chatId);
     return {};
   });
 
-  app.get('/chats/:id/messages', async (request) => {
-    const { user } = signedIn(request);
-    const access = await chatOf(request);
-    const query = new Fields(request.query as Record<string, unknown>);
-    const after = wholeQuery(query, 'after');
-    const before = wholeQuery(query, 'before');
-    if (after !== undefined && before !== undefined) query.fail('before', 'after_and_before');
-    query.check();
+  app.get(
+    '/chats/:id/messages',
+    { schema: { params: ChatParams, querystring: PageQuery, response: answers(PageAnswer) } },
+    async (request) => {
+      const { user } = signedIn(request);
+      const access = await chatOf(request, request.params.id);
+      const { after, before } = request.query;
+      if (after !== undefined && before !== undefined) throw ApiError.field('before', 'after_and_before');
 
-    const messages = await data.listMessages(
-      access.chatId,
-      after !== undefined
-        ? { after, limit: AFTER_PAGE }
-        : before !== undefined
-          ? { before, limit: BEFORE_PAGE }
-          : { limit: FIRST_PAGE },
-    );
-    if (before === undefined && messages.length > 0)
-      await data.markRead(user.id, access.chatId, messages[messages.length - 1]!.id);
-    const other = access.otherId === null ? null : await data.findUser(access.otherId);
-    const view = await viewFor(request, deps, [access.otherId]);
-    return {
-      messages: messages.map((message) => messageJson(message, user.id, view)),
-      other_read_id: access.otherReadId,
-      can_reply: canReply(access) && other !== null,
-      with: personJson(other, view),
-    };
-  });
+      const messages = await data.listMessages(
+        access.chatId,
+        after !== undefined
+          ? { after: Number(after), limit: AFTER_PAGE }
+          : before !== undefined
+            ? { before: Number(before), limit: BEFORE_PAGE }
+            : { limit: FIRST_PAGE },
+      );
+      const newest = messages.at(-1);
+      if (before === undefined && newest) await data.markRead(user.id, access.chatId, newest.id);
+      const other = access.otherId === null ? null : await data.findUser(access.otherId);
+      const view = await viewFor(request, deps, [access.otherId]);
+      return {
+        messages: messages.map((message) => messageJson(message, user.id, view)),
+        other_read_id: access.otherReadId,
+        can_reply: canReply(access) && other !== null,
+        with: personJson(other, view),
+      };
+    },
+  );
 
-  app.post('/chats/:id/messages', async (request) => {
-    const { user } = signedIn(request);
-    const wait = await deps.counters.sends.take(String(user.id));
-    if (wait > 0) throw ApiError.tooMany('too_many_sends', wait);
-    const access = await chatOf(request);
-    if (!canReply(access)) throw new ApiError(403, 'cannot_reply');
+  app.post(
+    '/chats/:id/messages',
+    {
+      preValidation: [
+        // Every send counts toward the limit, a refused one too: counted before anything is read.
+        async (request) => {
+          const wait = await deps.counters.sends.take(String(signedIn(request).user.id));
+          if (wait > 0) throw ApiError.tooMany('too_many_sends', wait);
+        },
+        readsForm((sent) => fileLimit(sent.type)),
+      ],
+      schema: {
+        params: ChatParams,
+        consumes: ['application/json', 'multipart/form-data'],
+        body: SendBody,
+        response: answers(MessageAnswer),
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const access = await chatOf(request, request.params.id);
+      if (!canReply(access)) throw new ApiError(403, 'cannot_reply');
+      const sent = request.body;
+      const stored = await prepareMedia(sent);
+      const save = (media: MediaFile | null) =>
+        data.createMessage({
+          chatId: access.chatId,
+          senderId: user.id,
+          type: sent.type,
+          body: sent.type === 'voice' ? null : sent.body || null,
+          duration: sent.type === 'voice' ? Number(sent.duration) : null,
+          media,
+          now: deps.now(),
+        });
+      const message = stored ? await withNewMedia(storage, stored, save) : await save(null);
+      return { message: messageJson(message, user.id, await viewFor(request, deps, [])) };
+    },
+  );
 
-    let values: Record<string, unknown>;
-    let file: Buffer | null = null;
-    if (request.isMultipart()) {
-      const upload = await readUpload(request, (sent) => FILE_LIMITS[sent.type ?? ''] ?? ANY_FILE);
-      values = upload.fields;
-      file = upload.file;
-    } else {
-      values = jsonBody(request);
-    }
-
-    const fields = new Fields(values);
-    const type = fields.has('type')
-      ? fields.oneOf('type', ['text', 'image', 'voice'] as const, 'type_invalid')
-      : fields.fail('type', 'type_invalid');
-    let body: string | null = null;
-    let duration: number | null = null;
-    if (type === 'text') {
-      body = fields.text('body', { required: 'body_required', max: [TEXT_MAX, 'body_too_long'] }) ?? null;
-    } else if (type === 'image') {
-      body = fields.text('body', { max: [CAPTION_MAX, 'caption_too_long'] }) || null;
-    } else if (type === 'voice') {
-      duration = durationField(fields);
-    }
-    if ((type === 'image' || type === 'voice') && !file) fields.fail('file', 'file_required');
-    fields.check();
+  /** The file of a photo or voice note as it will be stored; null for a text. */
+  async function prepareMedia(sent: Send): Promise<Encoded | null> {
+    if (sent.type === 'text') return null;
     // A file sent before its "type" was read against the largest limit: apply its own now.
-    const limit = FILE_LIMITS[type!];
-    if (file && limit && file.length > limit.bytes) throw new ApiError(413, limit.tooLarge);
-
-    const stored = type === 'text' ? null : await prepareMedia(type!, file!);
-    const save = (media: MediaFile | null) =>
-      data.createMessage({
-        chatId: access.chatId,
-        senderId: user.id,
-        type: type!,
-        body,
-        duration,
-        media,
-        now: deps.now(),
-      });
-    const message = stored ? await withNewMedia(storage, stored, save) : await save(null);
-    return { message: messageJson(message, user.id, await viewFor(request, deps, [])) };
-  });
-
-  function durationField(fields: Fields): number | null {
-    const value = fields.raw('duration');
-    const seconds =
-      typeof value === 'string' && /^\d{1,3}$/.test(value.trim()) ? Number(value.trim()) : value;
-    if (
-      typeof seconds !== 'number' ||
-      !Number.isInteger(seconds) ||
-      seconds < 1 ||
-      seconds > VOICE_MAX_SECONDS
-    ) {
-      return fields.fail('duration', 'duration_invalid') ?? null;
-    }
-    return seconds;
-  }
-
-  async function prepareMedia(type: Exclude<MessageType, 'text'>, file: Buffer): Promise<Encoded> {
-    if (type === 'image') {
-      const kind = await imageKind(file);
+    const limit = FILE_LIMITS[sent.type];
+    if (sent.file.length > limit.bytes) throw new ApiError(413, limit.tooLarge);
+    if (sent.type === 'image') {
+      const kind = await imageKind(sent.file);
       if (!kind) throw ApiError.field('file', 'image_kind');
-      return reencodedPicture(file, kind);
+      return reencodedPicture(sent.file, kind);
     }
-    const kind = await voiceKind(file);
+    const kind = await voiceKind(sent.file);
     if (!kind) throw ApiError.field('file', 'voice_kind');
     try {
-      return await deps.voice.prepare(file, kind);
+      return await deps.voice.prepare(sent.file, kind);
     } catch (error) {
       if (!(error instanceof VoiceRejected)) throw error;
       throw ApiError.field('file', 'voice_unreadable');

@@ -2,7 +2,11 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { hasFfmpeg, photo, recording, testServer, type TestServer } from '../testing.js';
+import { Empty } from '../schema/answers.js';
+import { hasFfmpeg, photo, present, recording, testServer, type TestServer } from '../testing.js';
+import { ChatAnswer, ChatListAnswer, MessageAnswer, PageAnswer } from './chats.js';
+import { UserAnswer } from './me.js';
+import { PersonAnswer, SearchAnswer } from './people.js';
 
 const MiB = 1024 * 1024;
 
@@ -10,7 +14,8 @@ function mediaFiles(server: TestServer): string[] {
   return readdirSync(path.join(server.settings.dataDir, 'media')).sort();
 }
 
-async function fetchMedia(server: TestServer, url: string) {
+async function fetchMedia(server: TestServer, url: string | null) {
+  if (url === null) throw new Error('no media address');
   return server.client().raw('GET', new URL(url).pathname);
 }
 
@@ -32,9 +37,13 @@ describe('PATCH /me', () => {
     const ana = await server.signUp('Ana Mbarga', 'ana@example.org');
     const answer = await ana.client.patch('/me', body);
     expect(answer.status).toBe(200);
-    expect(answer.body.user).toMatchObject({ ...expected, email: 'ana@example.org', online: true });
+    expect(answer.json(UserAnswer).user).toMatchObject({
+      ...expected,
+      email: 'ana@example.org',
+      online: true,
+    });
     // The change is stored: a fresh read shows it.
-    expect((await ana.client.patch('/me', {})).body.user).toEqual(answer.body.user);
+    expect((await ana.client.patch('/me', {})).json(UserAnswer).user).toEqual(answer.json(UserAnswer).user);
   });
 
   it.each([
@@ -53,8 +62,28 @@ describe('PATCH /me', () => {
     const ana = await server.signUp('Ana', 'ana@example.org');
     const answer = await ana.client.patch('/me', { about: 'changed', ...body });
     expect(answer.status).toBe(422);
-    expect(Object.keys(answer.body.errors)).toEqual(fields);
-    expect((await ana.client.patch('/me', {})).body.user.about).toBeNull();
+    expect(answer.refusedFields).toEqual(fields);
+    expect((await ana.client.patch('/me', {})).json(UserAnswer).user.about).toBeNull();
+  });
+
+  it('words the refusal of each member it may be sent, in the language asked for', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const body = { name: '   ', about: 'a'.repeat(141), notify_preview: null, locale: 'de' };
+    expect((await ana.client.patch('/me', body)).refusal).toEqual({
+      message: 'Enter your name.',
+      errors: {
+        name: ['Enter your name.'],
+        about: ['The line about you can have at most 140 characters.'],
+        notify_preview: ['This must be true or false.'],
+        locale: ['The language must be "en" or "fr".'],
+      },
+    });
+    const french = await server.client(ana.token, 'fr').patch('/me', { name: null, about: 5 });
+    expect(french.refusal.errors).toEqual({
+      name: ['Saisissez votre nom.'],
+      about: ['Ceci doit être un texte.'],
+    });
   });
 });
 
@@ -69,23 +98,25 @@ describe('avatars', () => {
       { name: 'me.heic', data: await photo(1200, 900, 'png') },
     );
     expect(first.status).toBe(200);
-    const url = first.body.user.avatar_url;
+    const url = first.json(UserAnswer).user.avatar_url;
     expect(url).toMatch(/\/media\/[A-Za-z0-9_-]{32}\.png$/);
     const stored = await sharp((await fetchMedia(server, url)).raw).metadata();
     // Turned upright first (the photo said "rotate 90°"), then fitted: 900 × 1200 becomes 450 × 600.
     expect([stored.format, stored.width, stored.height, stored.exif]).toEqual(['png', 450, 600, undefined]);
-    expect((await bob.client.get(`/users/${ana.id}`)).body.user.avatar_url).toBe(url);
+    expect((await bob.client.get(`/users/${ana.id}`)).json(PersonAnswer).user.avatar_url).toBe(url);
 
     const small = await ana.client.upload('/me/avatar', {}, { data: await photo(100, 80, 'webp') });
     expect(small.status).toBe(200);
-    const smallStored = await sharp((await fetchMedia(server, small.body.user.avatar_url)).raw).metadata();
+    const smallStored = await sharp(
+      (await fetchMedia(server, small.json(UserAnswer).user.avatar_url)).raw,
+    ).metadata();
     expect([smallStored.format, smallStored.width, smallStored.height]).toEqual(['webp', 80, 100]);
     expect((await fetchMedia(server, url)).status).toBe(404);
-    expect(mediaFiles(server)).toEqual([path.basename(small.body.user.avatar_url)]);
+    expect(mediaFiles(server)).toEqual([path.basename(present(small.json(UserAnswer).user.avatar_url))]);
 
     const removed = await ana.client.delete('/me/avatar');
-    expect(removed.body.user.avatar_url).toBeNull();
-    expect((await fetchMedia(server, small.body.user.avatar_url)).status).toBe(404);
+    expect(removed.json(UserAnswer).user.avatar_url).toBeNull();
+    expect((await fetchMedia(server, small.json(UserAnswer).user.avatar_url)).status).toBe(404);
     expect(mediaFiles(server)).toEqual([]);
   });
 
@@ -98,7 +129,7 @@ describe('avatars', () => {
       { name: 'avatar.png', data: Buffer.from('just some text, not a picture') },
     );
     expect(text.status).toBe(422);
-    expect(text.body.errors.file).toEqual(['The photo must be a JPEG, PNG or WebP picture.']);
+    expect(text.refusal.errors?.file).toEqual(['The photo must be a JPEG, PNG or WebP picture.']);
 
     const jpegStart = (await photo(8, 8)).subarray(0, 64);
     const big = await ana.client.upload(
@@ -107,14 +138,14 @@ describe('avatars', () => {
       { data: Buffer.concat([jpegStart, Buffer.alloc(2 * MiB + 1 - 64)]) },
     );
     expect(big.status).toBe(413);
-    expect(big.body.message).toBe('The photo can be at most 2 MB.');
+    expect(big.refusal.message).toBe('The photo can be at most 2 MB.');
 
     const none = await ana.client.upload('/me/avatar', { file: 'not a file part' });
     expect(none.status).toBe(422);
-    expect(Object.keys(none.body.errors)).toEqual(['file']);
+    expect(none.refusedFields).toEqual(['file']);
     const json = await ana.client.post('/me/avatar', {});
     expect(json.status).toBe(422);
-    expect((await ana.client.patch('/me', {})).body.user.avatar_url).toBeNull();
+    expect((await ana.client.patch('/me', {})).json(UserAnswer).user.avatar_url).toBeNull();
   });
 });
 
@@ -125,7 +156,7 @@ describe('account deletion', () => {
     for (const password of ['password2', 'password1 ', '']) {
       const answer = await ana.client.post('/me/delete', { password });
       expect(answer.status).toBe(422);
-      expect(Object.keys(answer.body.errors)).toEqual(['password']);
+      expect(answer.refusedFields).toEqual(['password']);
     }
     expect((await ana.client.get('/chats')).status).toBe(200);
   });
@@ -134,7 +165,7 @@ describe('account deletion', () => {
     const server = await testServer({ ffmpeg: hasFfmpeg ? 'ffmpeg' : null });
     const ana = await server.signUp('Ana', 'ana@example.org');
     const bob = await server.signUp('Bob', '+237670000020');
-    const chat = (await ana.client.post('/chats', { user_id: bob.id })).body.chat.id;
+    const chat = (await ana.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat.id;
     const url = `/chats/${chat}/messages`;
     await bob.client.post(url, { type: 'text', body: 'from Bob' });
     const anaText = await ana.client.post(url, { type: 'text', body: 'from Ana' });
@@ -144,25 +175,25 @@ describe('account deletion', () => {
       : null;
     const avatar = await ana.client.upload('/me/avatar', {}, { data: await photo(16, 16) });
     const files = [
-      anaPhoto.body.message.media_url,
-      avatar.body.user.avatar_url,
-      ...(anaVoice ? [anaVoice.body.message.media_url] : []),
+      anaPhoto.json(MessageAnswer).message.media_url,
+      avatar.json(UserAnswer).user.avatar_url,
+      ...(anaVoice ? [anaVoice.json(MessageAnswer).message.media_url] : []),
     ];
     await ana.client.post('/devices', { token: 'fcm', platform: 'android' });
 
-    expect((await ana.client.post('/me/delete', { password: 'password1' })).body).toEqual({});
+    expect((await ana.client.post('/me/delete', { password: 'password1' })).json(Empty)).toEqual({});
 
     expect((await ana.client.get('/chats')).status).toBe(401);
     for (const file of files) expect((await fetchMedia(server, file)).status).toBe(404);
     expect(mediaFiles(server)).toEqual([]);
     expect((await bob.client.get(`/users/${ana.id}`)).status).toBe(404);
-    expect((await bob.client.get('/contacts', { q: 'ana@example.org', page: '1' })).body.contacts).toEqual(
-      [],
-    );
+    expect(
+      (await bob.client.get('/contacts', { q: 'ana@example.org', page: '1' })).json(SearchAnswer).contacts,
+    ).toEqual([]);
 
-    const seen = (await bob.client.get(url)).body;
-    expect(seen.messages.map((m: any) => m.body)).toEqual(['from Bob']);
-    expect(seen.messages.some((m: any) => m.id === anaText.body.message.id)).toBe(false);
+    const seen = (await bob.client.get(url)).json(PageAnswer);
+    expect(seen.messages.map((m) => m.body)).toEqual(['from Bob']);
+    expect(seen.messages.some((m) => m.id === anaText.json(MessageAnswer).message.id)).toBe(false);
     expect(seen.can_reply).toBe(false);
     expect(seen.with).toEqual({
       id: null,
@@ -173,9 +204,11 @@ describe('account deletion', () => {
       online: false,
       last_seen_at: null,
     });
-    expect((await server.client(bob.token, 'fr').get(url)).body.with.name).toBe('Compte supprimé');
+    expect((await server.client(bob.token, 'fr').get(url)).json(PageAnswer).with.name).toBe(
+      'Compte supprimé',
+    );
     expect((await bob.client.post(url, { type: 'text', body: 'hello?' })).status).toBe(403);
-    const listed = (await bob.client.get('/chats')).body.chats;
+    const listed = (await bob.client.get('/chats')).json(ChatListAnswer).chats;
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({
       id: chat,
@@ -186,7 +219,7 @@ describe('account deletion', () => {
     // The identifier is free again, for a new account with new ids.
     const again = await server.signUp('Ana Again', 'ana@example.org');
     expect(again.id).toBeGreaterThan(bob.id);
-    expect((await again.client.get('/chats')).body.chats).toEqual([]);
+    expect((await again.client.get('/chats')).json(ChatListAnswer).chats).toEqual([]);
   });
 });
 
@@ -203,7 +236,7 @@ describe('devices', () => {
     const ana = await server.signUp('Ana', 'ana@example.org');
     const answer = await ana.client.post('/devices', body);
     expect(answer.status).toBe(status);
-    if (status === 200) expect(answer.body).toEqual({});
-    else expect(Object.keys(answer.body.errors)).toEqual(fields);
+    if (status === 200) expect(answer.json(Empty)).toEqual({});
+    else expect(answer.refusedFields).toEqual(fields);
   });
 });

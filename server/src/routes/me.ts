@@ -1,70 +1,91 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { signedIn, viewFor, type Deps } from '../context.js';
-import type { ProfileChanges, UserRow } from '../data/data.js';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { signedIn, viewFor, type Api, type Deps } from '../context.js';
+import type { UserRow } from '../data/data.js';
 import { ApiError } from '../errors.js';
-import { Fields, jsonBody } from '../fields.js';
 import { imageKind } from '../media/kinds.js';
 import { withNewMedia } from '../media/storage.js';
-import { ownJson } from '../records.js';
-import { verifyPassword } from '../secrets.js';
-import { readUpload, reencodedPicture } from '../uploads.js';
+import { OwnPerson, ownJson } from '../records.js';
+import { answers, Empty } from '../schema/answers.js';
+import { Choice, FilePart, Flag, Nullable, RawText, Text } from '../schema/fields.js';
+import { readsForm, reencodedPicture } from '../uploads.js';
 
 const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 const AVATAR_MAX_SIDE = 600;
 
+const ProfileBody = Type.Object({
+  name: Type.Optional(Text({ max: 80, missing: 'name_required', tooLong: 'name_too_long' })),
+  about: Type.Optional(
+    Nullable(Text({ max: 140, tooLong: 'about_too_long', description: 'empty or null: none' })),
+  ),
+  notify_preview: Type.Optional(Flag()),
+  locale: Type.Optional(Choice(['en', 'fr'], 'locale_invalid')),
+});
+const AvatarForm = Type.Object({
+  file: FilePart('a JPEG, PNG or WebP picture (by its content), at most 2 MiB'),
+});
+const DeleteBody = Type.Object({ password: RawText({ missing: 'password_required' }) });
+const DeviceBody = Type.Object({
+  token: RawText({ max: 4096, missing: 'token_invalid', tooLong: 'token_invalid' }),
+  platform: Choice(['android', 'web'], 'platform_invalid'),
+});
+
+export const UserAnswer = Type.Object({ user: OwnPerson });
+
 /** PATCH /me, POST and DELETE /me/avatar, POST /me/delete, POST /devices. */
-export function meRoutes(app: FastifyInstance, deps: Deps): void {
+export function meRoutes(app: Api, deps: Deps): void {
   const { data, storage } = deps;
 
   async function userAnswer(request: FastifyRequest, user: UserRow) {
     return { user: ownJson(user, await viewFor(request, deps, [user.id])) };
   }
 
-  app.patch('/me', async (request) => {
+  app.patch('/me', { schema: { body: ProfileBody, response: answers(UserAnswer) } }, async (request) => {
     const { user } = signedIn(request);
-    const fields = new Fields(jsonBody(request));
-    const changes: ProfileChanges = {};
-    if (fields.has('name'))
-      changes.name = fields.text('name', { required: 'name_required', max: [80, 'name_too_long'] });
-    if (fields.has('about')) changes.about = fields.text('about', { max: [140, 'about_too_long'] }) || null;
-    if (fields.has('notify_preview')) changes.notifyPreview = fields.boolean('notify_preview');
-    if (fields.has('locale'))
-      changes.locale = fields.oneOf('locale', ['en', 'fr'] as const, 'locale_invalid');
-    fields.check();
+    const { name, about, notify_preview, locale } = request.body;
+    const changes = {
+      name,
+      about: about === undefined ? undefined : about || null,
+      notifyPreview: notify_preview,
+      locale,
+    };
     return userAnswer(request, await data.updateProfile(user.id, changes));
   });
 
-  app.post('/me/avatar', async (request) => {
-    const { user } = signedIn(request);
-    const upload = await readUpload(request, () => ({
-      bytes: AVATAR_MAX_BYTES,
-      tooLarge: 'avatar_too_large',
-    }));
-    if (!upload.file) throw ApiError.field('file', 'file_required');
-    const kind = await imageKind(upload.file);
-    if (kind === null || kind === 'heic') throw ApiError.field('file', 'avatar_kind');
-    const picture = await reencodedPicture(upload.file, kind, AVATAR_MAX_SIDE);
-    const result = await withNewMedia(storage, picture, (media) =>
-      data.setAvatar(user.id, media, deps.now()),
-    );
-    if (result.replaced) await storage.remove([result.replaced]);
-    return userAnswer(request, result.user);
-  });
+  app.post(
+    '/me/avatar',
+    {
+      preValidation: readsForm(
+        () => ({ bytes: AVATAR_MAX_BYTES, tooLarge: 'avatar_too_large' }),
+        'as an empty form',
+      ),
+      schema: { consumes: ['multipart/form-data'], body: AvatarForm, response: answers(UserAnswer) },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const { file } = request.body;
+      const kind = await imageKind(file);
+      if (kind === null || kind === 'heic') throw ApiError.field('file', 'avatar_kind');
+      const picture = await reencodedPicture(file, kind, AVATAR_MAX_SIDE);
+      const result = await withNewMedia(storage, picture, (media) =>
+        data.setAvatar(user.id, media, deps.now()),
+      );
+      if (result.replaced) await storage.remove([result.replaced]);
+      return userAnswer(request, result.user);
+    },
+  );
 
-  app.delete('/me/avatar', async (request) => {
+  app.delete('/me/avatar', { schema: { response: answers(UserAnswer) } }, async (request) => {
     const { user } = signedIn(request);
     const result = await data.setAvatar(user.id, null, deps.now());
     if (result.replaced) await storage.remove([result.replaced]);
     return userAnswer(request, result.user);
   });
 
-  app.post('/me/delete', async (request) => {
+  app.post('/me/delete', { schema: { body: DeleteBody, response: answers(Empty) } }, async (request) => {
     const { user } = signedIn(request);
-    const fields = new Fields(jsonBody(request));
-    const password = fields.text('password', { trim: false, required: 'password_required' });
-    fields.check();
     const stored = await data.passwordHash(user.id);
-    if (!stored || !(await verifyPassword(password!, stored)))
+    if (!stored || !(await deps.passwords.verify(request.body.password, stored)))
       throw ApiError.field('password', 'password_wrong');
     const files = await data.deleteUser(user.id);
     await storage.remove(files);
@@ -72,19 +93,10 @@ export function meRoutes(app: FastifyInstance, deps: Deps): void {
     return {};
   });
 
-  app.post('/devices', async (request) => {
+  app.post('/devices', { schema: { body: DeviceBody, response: answers(Empty) } }, async (request) => {
     const { sessionId } = signedIn(request);
-    const fields = new Fields(jsonBody(request));
-    const token = fields.text('token', {
-      trim: false,
-      required: 'token_invalid',
-      max: [4096, 'token_invalid'],
-    });
-    const platform = fields.has('platform')
-      ? fields.oneOf('platform', ['android', 'web'] as const, 'platform_invalid')
-      : fields.fail('platform', 'platform_invalid');
-    fields.check();
-    await data.saveDevice(sessionId, token!, platform!, deps.now());
+    const { token, platform } = request.body;
+    await data.saveDevice(sessionId, token, platform, deps.now());
     return {};
   });
 }

@@ -1,8 +1,18 @@
-import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../context.js';
+import type { Readable } from 'node:stream';
+import { Type } from 'typebox';
+import type { Api, Deps } from '../context.js';
 import { ApiError } from '../errors.js';
+import { Refusal } from '../schema/answers.js';
 
-const MEDIA_NAME = /^[A-Za-z0-9_-]{32}\.[a-z0-9]{2,4}$/;
+// Any other name is a file that was never served: "not found", like an unknown one.
+const MediaParams = Type.Object({
+  name: Type.String({ pattern: '^[A-Za-z0-9_-]{32}\\.[a-z0-9]{2,4}$', description: 'as in a media address' }),
+});
+// Streamed as it is stored, never serialised.
+const File = Type.Unsafe<Readable>({
+  type: 'string',
+  description: 'the file, with its stored content type; byte ranges are served',
+});
 
 /** "bytes=a-b", "bytes=a-" or "bytes=-n"; null for anything else, which gets the whole file. */
 function byteRange(
@@ -28,12 +38,17 @@ function byteRange(
  * GET /media/{name}: the files of photos, voice notes and avatars, for anyone who holds the
  * address. Byte ranges are served because players seek in voice notes that way.
  */
-export function mediaRoutes(app: FastifyInstance, deps: Deps): void {
-  app.get('/media/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
+export function mediaRoutes(app: Api, deps: Deps): void {
+  const schema = {
+    params: MediaParams,
+    produces: ['*/*'],
+    response: { 200: File, 206: File, '4xx': Refusal },
+  };
+  app.get('/media/:name', { schema }, async (request, reply) => {
+    const { name } = request.params;
     // Only files the database still points at are served: a deleted message's file is gone at
     // once, even if removing it from the disk failed.
-    const media = MEDIA_NAME.test(name) ? await deps.data.findMedia(name) : null;
+    const media = await deps.data.findMedia(name);
     if (!media) throw ApiError.notFound();
     const range = byteRange(request.headers.range, media.size);
     if (range === 'unsatisfiable') {

@@ -7,24 +7,27 @@ import {
   hasFfmpeg,
   multipart,
   photo,
+  present,
   probe,
   recording,
   testServer,
   type Member,
   type TestServer,
 } from '../testing.js';
+import { ChatAnswer, ChatListAnswer, MessageAnswer, PageAnswer } from './chats.js';
 
 const MiB = 1024 * 1024;
 
 async function pair(server: TestServer): Promise<{ ana: Member; bob: Member; chat: number; url: string }> {
   const ana = await server.signUp('Ana', 'ana@example.org');
   const bob = await server.signUp('Bob', 'bob@example.org');
-  const chat = (await ana.client.post('/chats', { user_id: bob.id })).body.chat.id;
+  const chat = (await ana.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat.id;
   return { ana, bob, chat, url: `/chats/${chat}/messages` };
 }
 
 /** The bytes of a media address, fetched as the app does: a plain request without a token. */
-async function fetchMedia(server: TestServer, url: string) {
+async function fetchMedia(server: TestServer, url: string | null) {
+  if (url === null) throw new Error('no media address');
   return server.client().raw('GET', new URL(url).pathname);
 }
 
@@ -57,19 +60,42 @@ describe('text messages', () => {
     const answer = await ana.client.post(url, body);
     expect(answer.status).toBe(status);
     if (status === 200) {
-      expect(answer.body.message).toMatchObject({
+      expect(answer.json(MessageAnswer).message).toMatchObject({
         mine: true,
         type: 'text',
         body: expected,
         media_url: null,
         duration: null,
       });
-      const seen = (await bob.client.get(url)).body.messages;
-      expect(seen).toEqual([{ ...answer.body.message, mine: false }]);
+      const seen = (await bob.client.get(url)).json(PageAnswer).messages;
+      expect(seen).toEqual([{ ...answer.json(MessageAnswer).message, mine: false }]);
     } else {
-      expect(Object.keys(answer.body.errors)).toEqual([expected]);
-      expect((await bob.client.get(url)).body.messages).toEqual([]);
+      expect(answer.refusedFields).toEqual([expected]);
+      expect((await bob.client.get(url)).json(PageAnswer).messages).toEqual([]);
     }
+  });
+
+  it('words each refusal of a send as the rules of its type say', async () => {
+    const server = await testServer();
+    const { ana, url } = await pair(server);
+    const refusals = await Promise.all(
+      [
+        { body: 'no type' },
+        { type: 'sticker' },
+        { type: 'text', body: ' ' },
+        { type: 'text', body: 'x'.repeat(2001) },
+        { type: 'image', body: 'x'.repeat(501) },
+        { type: 'voice', duration: '181' },
+      ].map(async (body) => (await ana.client.post(url, body)).refusal.errors),
+    );
+    expect(refusals).toEqual([
+      { type: ['The type must be "text", "image" or "voice".'] },
+      { type: ['The type must be "text", "image" or "voice".'] },
+      { body: ['Write a message.'] },
+      { body: ['A message can have at most 2000 characters.'] },
+      { body: ['A caption can have at most 500 characters.'], file: ['Choose a file.'] },
+      { duration: ['The length must be a whole number of seconds from 1 to 180.'], file: ['Choose a file.'] },
+    ]);
   });
 
   it('counts every send request, refused ones too, toward the per-minute limit', async () => {
@@ -103,10 +129,16 @@ describe('photos', () => {
       { name: 'IMG_0001.jpg', data: original },
     );
     expect(sent.status).toBe(200);
-    expect(sent.body.message).toMatchObject({ type: 'image', body: 'at the market', duration: null });
-    expect(sent.body.message.media_url).toMatch(/^http:\/\/localhost(:\d+)?\/media\/[A-Za-z0-9_-]{32}\.jpg$/);
+    expect(sent.json(MessageAnswer).message).toMatchObject({
+      type: 'image',
+      body: 'at the market',
+      duration: null,
+    });
+    expect(sent.json(MessageAnswer).message.media_url).toMatch(
+      /^http:\/\/localhost(:\d+)?\/media\/[A-Za-z0-9_-]{32}\.jpg$/,
+    );
 
-    const file = await fetchMedia(server, sent.body.message.media_url);
+    const file = await fetchMedia(server, sent.json(MessageAnswer).message.media_url);
     expect(file.status).toBe(200);
     expect(file.headers['content-type']).toBe('image/jpeg');
     expect(file.headers['x-content-type-options']).toBe('nosniff');
@@ -121,8 +153,8 @@ describe('photos', () => {
     ]);
     expect(file.raw.includes('PhoneCam')).toBe(false);
 
-    const list = (await bob.client.get('/chats')).body.chats[0];
-    expect(list.last_message.preview).toBe('at the market');
+    const list = (await bob.client.get('/chats')).json(ChatListAnswer).chats[0];
+    expect(list.last_message?.preview).toBe('at the market');
   });
 
   it('decides the kind by the content, never by the name', async () => {
@@ -134,14 +166,14 @@ describe('photos', () => {
       { name: 'photo.jpg', data: await photo(20, 20, 'png') },
     );
     expect(png.status).toBe(200);
-    expect(png.body.message.body).toBeNull();
-    expect(png.body.message.media_url).toMatch(/\.png$/);
+    expect(png.json(MessageAnswer).message.body).toBeNull();
+    expect(png.json(MessageAnswer).message.media_url).toMatch(/\.png$/);
     const webp = await ana.client.upload(
       url,
       { type: 'image' },
       { name: 'notes.txt', data: await photo(20, 20, 'webp') },
     );
-    expect(webp.body.message.media_url).toMatch(/\.webp$/);
+    expect(webp.json(MessageAnswer).message.media_url).toMatch(/\.webp$/);
 
     for (const data of [
       Buffer.from('<html><script>alert(1)</script></html>'),
@@ -149,7 +181,7 @@ describe('photos', () => {
     ]) {
       const refused = await ana.client.upload(url, { type: 'image' }, { name: 'photo.jpg', data });
       expect(refused.status).toBe(422);
-      expect(Object.keys(refused.body.errors)).toEqual(['file']);
+      expect(refused.refusedFields).toEqual(['file']);
     }
   });
 
@@ -160,7 +192,7 @@ describe('photos', () => {
     const big = Buffer.concat([jpegStart, Buffer.alloc(5 * MiB + 1 - jpegStart.length)]);
     const tooBig = await ana.client.upload(url, { type: 'image' }, { data: big });
     expect(tooBig.status).toBe(413);
-    expect(tooBig.body.message).toBe('The photo can be at most 5 MB.');
+    expect(tooBig.refusal.message).toBe('The photo can be at most 5 MB.');
 
     const bomb = await ana.client.upload(
       url,
@@ -168,7 +200,7 @@ describe('photos', () => {
       { data: await claimedHugePng(30_000, 30_000) },
     );
     expect(bomb.status).toBe(422);
-    expect(bomb.body.errors.file).toEqual(['This picture has too many pixels.']);
+    expect(bomb.refusal.errors?.file).toEqual(['This picture has too many pixels.']);
 
     const caption = await ana.client.upload(
       url,
@@ -176,7 +208,7 @@ describe('photos', () => {
       { data: await photo(8, 8) },
     );
     expect(caption.status).toBe(422);
-    expect(Object.keys(caption.body.errors)).toEqual(['body']);
+    expect(caption.refusedFields).toEqual(['body']);
     // Nothing refused left a file behind.
     expect(mediaFiles(server)).toEqual([]);
   });
@@ -186,7 +218,8 @@ describe('photos', () => {
     const { ana, bob, url } = await pair(server);
     await ana.client.upload(url, { type: 'image', body: '   ' }, { data: await photo(8, 8) });
     const preview = async (locale: string) =>
-      (await server.client(bob.token, locale).get('/chats')).body.chats[0].last_message.preview;
+      (await server.client(bob.token, locale).get('/chats')).json(ChatListAnswer).chats[0].last_message
+        ?.preview;
     expect([await preview('en'), await preview('fr')]).toEqual(['Photo', 'Photo']);
   });
 });
@@ -197,7 +230,8 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     const { ana, bob, url } = await pair(server);
     await ana.client.upload(url, { type: 'voice', duration: '3' }, { data: recording('m4a-aac') });
     const preview = async (locale: string) =>
-      (await server.client(bob.token, locale).get('/chats')).body.chats[0].last_message.preview;
+      (await server.client(bob.token, locale).get('/chats')).json(ChatListAnswer).chats[0].last_message
+        ?.preview;
     expect([await preview('en'), await preview('fr')]).toEqual(['Voice message', 'Message vocal']);
   });
 
@@ -211,8 +245,8 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
       { name: 'voice_1.m4a', data: note },
     );
     expect(sent.status).toBe(200);
-    expect(sent.body.message).toMatchObject({ type: 'voice', body: null, duration: 2 });
-    const file = await fetchMedia(server, sent.body.message.media_url);
+    expect(sent.json(MessageAnswer).message).toMatchObject({ type: 'voice', body: null, duration: 2 });
+    const file = await fetchMedia(server, sent.json(MessageAnswer).message.media_url);
     expect(file.headers['content-type']).toBe('audio/mp4');
     expect(file.raw.equals(note)).toBe(true);
   });
@@ -228,8 +262,8 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
         { name: 'voice.webm', data: recording(kind) },
       );
       expect(sent.status).toBe(200);
-      expect(sent.body.message.media_url).toMatch(/\.m4a$/);
-      const file = await fetchMedia(server, sent.body.message.media_url);
+      expect(sent.json(MessageAnswer).message.media_url).toMatch(/\.m4a$/);
+      const file = await fetchMedia(server, sent.json(MessageAnswer).message.media_url);
       expect(file.headers['content-type']).toBe('audio/mp4');
       const stored = probe(file.raw);
       expect(stored).toMatchObject({ codec: 'aac', profile: 'LC', sampleRate: 44100, channels: 1 });
@@ -247,7 +281,7 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
       const note = recording('webm-opus');
       const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: note });
       expect(sent.status).toBe(200);
-      const file = await fetchMedia(server, sent.body.message.media_url);
+      const file = await fetchMedia(server, sent.json(MessageAnswer).message.media_url);
       expect(file.headers['content-type']).toBe('audio/webm');
       expect(file.raw.equals(note)).toBe(true);
     }
@@ -264,7 +298,7 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     const { ana, url } = await pair(server);
     const answer = await ana.client.upload(url, { type: 'voice', ...fields }, { data: recording('m4a-aac') });
     expect(answer.status).toBe(422);
-    expect(Object.keys(answer.body.errors)).toEqual([field]);
+    expect(answer.refusedFields).toEqual([field]);
   });
 
   it('accepts durations of 1 and 180 seconds', async () => {
@@ -276,7 +310,7 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
         { type: 'voice', duration },
         { data: recording('m4a-aac') },
       );
-      expect(answer.body.message.duration).toBe(Number(duration));
+      expect(answer.json(MessageAnswer).message.duration).toBe(Number(duration));
     }
   });
 
@@ -291,7 +325,7 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     ] as const) {
       const answer = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data });
       expect(answer.status).toBe(422);
-      expect(answer.body.errors.file).toEqual([text]);
+      expect(answer.refusal.errors?.file).toEqual([text]);
     }
     expect(mediaFiles(server)).toEqual([]);
   });
@@ -301,7 +335,7 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     const { ana, url } = await pair(server);
     const note = recording('m4a-aac');
     const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: note });
-    const path = new URL(sent.body.message.media_url).pathname;
+    const path = new URL(present(sent.json(MessageAnswer).message.media_url)).pathname;
     const part = await server.client().raw('GET', path, { headers: { range: 'bytes=100-199' } });
     expect(part.status).toBe(206);
     expect(part.headers['content-range']).toBe(`bytes 100-199/${note.length}`);
@@ -326,7 +360,7 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
       { data: padded(note, 4 * MiB + 1) },
     );
     expect(over.status).toBe(413);
-    expect(over.body.message).toBe('The voice note can be at most 4 MB.');
+    expect(over.refusal.message).toBe('The voice note can be at most 4 MB.');
     // The same file before its text parts, so that its kind is known only once it has been read.
     const late = multipart(
       { type: 'voice', duration: '2' },
@@ -355,7 +389,7 @@ describe('media files', () => {
       const answer = await server.client().raw('GET', `/media/${name}`);
       expect([400, 404]).toContain(answer.status);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(answer.body.message).toEqual(expect.any(String));
+      expect(answer.refusal.message).toEqual(expect.any(String));
     }
     expect(existsSync(path.join(server.settings.dataDir, 'orivo.db'))).toBe(true);
   });
@@ -364,7 +398,7 @@ describe('media files', () => {
     const server = await testServer({ publicUrl: 'https://chat.velmara.org' });
     const { ana, url } = await pair(server);
     const sent = await ana.client.upload(url, { type: 'image' }, { data: await photo(8, 8) });
-    expect(sent.body.message.media_url).toMatch(
+    expect(sent.json(MessageAnswer).message.media_url).toMatch(
       /^https:\/\/chat\.velmara\.org\/media\/[A-Za-z0-9_-]{32}\.jpg$/,
     );
   });

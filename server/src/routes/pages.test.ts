@@ -2,7 +2,11 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Refusal } from '../schema/answers.js';
 import { testServer } from '../testing.js';
+import { CodeSentAnswer, SignedInAnswer } from './auth.js';
+import { ChatAnswer } from './chats.js';
+import { VersionAnswer } from './pages.js';
 
 const webDirs: string[] = [];
 afterEach(() => webDirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -29,25 +33,28 @@ describe('pages', () => {
     const answer = await server.client().raw('GET', url);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.body).toContain(`<html lang="${lang}">`);
-    expect(answer.body).toContain(title);
+    expect(answer.text).toContain(`<html lang="${lang}">`);
+    expect(answer.text).toContain(title);
   });
 
   it('links the app download from the settings on the community page', async () => {
     const server = await testServer({ apkUrl: 'https://velmara.org/orivo.apk?v=1&x="y"' });
-    expect((await server.client().raw('GET', '/en')).body).toContain(
+    expect((await server.client().raw('GET', '/en')).text).toContain(
       'href="https://velmara.org/orivo.apk?v=1&amp;x=&quot;y&quot;"',
     );
   });
 
   it('answers the app version from the settings', async () => {
     const withApk = await testServer({ appBuild: 17, apkUrl: 'https://velmara.org/orivo.apk' });
-    expect((await withApk.client().get('/app/version')).body).toEqual({
+    expect((await withApk.client().get('/app/version')).json(VersionAnswer)).toEqual({
       build: 17,
       apk_url: 'https://velmara.org/orivo.apk',
     });
     const without = await testServer({ appBuild: 3, apkUrl: null });
-    expect((await without.client().get('/app/version')).body).toEqual({ build: 3, apk_url: null });
+    expect((await without.client().get('/app/version')).json(VersionAnswer)).toEqual({
+      build: 3,
+      apk_url: null,
+    });
   });
 });
 
@@ -56,12 +63,12 @@ describe('the web app', () => {
     const server = await testServer({ webDir: webApp() });
     const index = await server.client().raw('GET', '/');
     expect(index.status).toBe(200);
-    expect(index.body).toContain('Orivo app');
-    expect((await server.client().raw('GET', '/assets/main.js')).body).toContain('console.log');
-    expect((await server.client().raw('GET', '/en')).body).toContain('<html lang="en">');
+    expect(index.text).toContain('Orivo app');
+    expect((await server.client().raw('GET', '/assets/main.js')).text).toContain('console.log');
+    expect((await server.client().raw('GET', '/en')).text).toContain('<html lang="en">');
     const missing = await server.client().get('/nothing');
     expect(missing.status).toBe(404);
-    expect(missing.body).toEqual({ message: 'Not found.' });
+    expect(missing.json(Refusal)).toEqual({ message: 'Not found.' });
     expect((await server.client().raw('GET', '/assets/none.js')).status).toBe(404);
   });
 
@@ -113,16 +120,17 @@ describe('the request log', () => {
       const registered = await client.post('/auth/register', { name, identifier: phone, password });
       const code = /\d{6}/.exec(readFileSync(outbox, 'utf8'))![0];
       const verified = await client.post('/auth/verify', {
-        verify_id: registered.body.verify_id,
+        verify_id: registered.json(CodeSentAnswer).verify_id,
         code,
         device_name: 'Android',
       });
-      return { code, token: verified.body.token as string, id: verified.body.user.id as number };
+      const { token, user } = verified.json(SignedInAnswer);
+      return { code, token, id: user.id };
     };
     const bobAccount = await signUp('Bob', '+237670000040', 'very-secret-password');
     const ana = await signUp('Ana', '+237670000041', 'another-secret');
     const bob = server.client(bobAccount.token);
-    const chat = (await bob.post('/chats', { user_id: ana.id })).body.chat.id;
+    const chat = (await bob.post('/chats', { user_id: ana.id })).json(ChatAnswer).chat.id;
     await bob.post(`/chats/${chat}/messages`, { type: 'text', body: 'a very private message' });
     await bob.get('/contacts', { q: 'private search', page: '1' });
     await bob.post('/auth/logout', { device_token: 'device-secret' });

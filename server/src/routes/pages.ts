@@ -1,20 +1,35 @@
-import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../context.js';
+import { Type } from 'typebox';
+import type { Api, Deps } from '../context.js';
 import { communityPage, privacyPage } from '../pages/html.js';
+import { answers } from '../schema/answers.js';
+import { Nullable } from '../schema/fields.js';
 import type { Locale } from '../texts.js';
 
+export const VersionAnswer = Type.Object({
+  build: Type.Integer({ description: 'the newest build number of the app' }),
+  apk_url: Nullable(Type.String({ format: 'uri' })),
+});
+const Page = { 200: Type.String({ description: 'the page, as HTML' }) };
+
 /** GET /app/version (under the API prefix): the newest build of the app, from the settings. */
-export function appRoutes(api: FastifyInstance, deps: Deps): void {
-  api.get('/app/version', async () => ({ build: deps.settings.appBuild, apk_url: deps.settings.apkUrl }));
+export function appRoutes(api: Api, deps: Deps): void {
+  api.get('/app/version', { schema: { response: answers(VersionAnswer) } }, async () => ({
+    build: deps.settings.appBuild,
+    apk_url: deps.settings.apkUrl,
+  }));
 }
 
 /** GET /{en|fr} and /{en|fr}/privacy at the origin's root: the community page and the privacy policy. */
-export function pageRoutes(app: FastifyInstance, deps: Deps): void {
-  for (const locale of ['en', 'fr'] as Locale[]) {
+export function pageRoutes(app: Api, deps: Deps): void {
+  const locales: Locale[] = ['en', 'fr'];
+  const schema = { produces: ['text/html'], response: Page };
+  for (const locale of locales) {
     const community = communityPage(locale, deps.settings.apkUrl);
     const privacy = privacyPage(locale);
-    app.get(`/${locale}`, async (_request, reply) => reply.type('text/html; charset=utf-8').send(community));
-    app.get(`/${locale}/privacy`, async (_request, reply) =>
+    app.get(`/${locale}`, { schema }, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(community),
+    );
+    app.get(`/${locale}/privacy`, { schema }, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(privacy),
     );
   }

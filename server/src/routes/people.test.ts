@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { testServer, type Member, type TestServer } from '../testing.js';
+import { PersonAnswer, SearchAnswer, ThanksAnswer } from './people.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -18,7 +19,7 @@ async function directory(server: TestServer) {
 async function search(member: Member, q: string, page = '1') {
   const answer = await member.client.get('/contacts', { q, page });
   expect(answer.status).toBe(200);
-  return answer.body;
+  return answer.json(SearchAnswer);
 }
 
 describe('searching people', () => {
@@ -37,7 +38,7 @@ describe('searching people', () => {
     const server = await testServer();
     const { viewer } = await directory(server);
     const found = await search(viewer, q);
-    expect(found.contacts.map((person: any) => person.name)).toEqual(names);
+    expect(found.contacts.map((person) => person.name)).toEqual(names);
     expect(found.next_page).toBeNull();
     for (const person of found.contacts)
       expect(Object.keys(person)).toEqual([
@@ -57,10 +58,10 @@ describe('searching people', () => {
     await elodie.client.post(`/users/${viewer.id}/block`);
     await viewer.client.post(`/users/${bob.id}/block`);
     for (const q of ['', 'elodie', 'elodie@example.org']) {
-      expect((await search(viewer, q)).contacts.map((p: any) => p.id)).not.toContain(elodie.id);
+      expect((await search(viewer, q)).contacts.map((p) => p.id)).not.toContain(elodie.id);
     }
     // Blocking someone does not hide them from the blocker.
-    expect((await search(viewer, 'bob@example.org')).contacts.map((p: any) => p.id)).toEqual([bob.id]);
+    expect((await search(viewer, 'bob@example.org')).contacts.map((p) => p.id)).toEqual([bob.id]);
   });
 
   it('pages by 20 in name order', async () => {
@@ -74,7 +75,7 @@ describe('searching people', () => {
       await search(viewer, 'member', '3'),
     ];
     expect(pages.map((page) => page.next_page)).toEqual([2, 3, null]);
-    expect(pages.flatMap((page) => page.contacts.map((p: any) => p.name))).toEqual(names);
+    expect(pages.flatMap((page) => page.contacts.map((p) => p.name))).toEqual(names);
     expect((await search(viewer, 'member', '4')).contacts).toEqual([]);
   });
 
@@ -83,7 +84,7 @@ describe('searching people', () => {
     const viewer = await server.signUp('Viewer', 'viewer@example.org');
     const answer = await viewer.client.get('/contacts', { q: '', page });
     expect(answer.status).toBe(422);
-    expect(Object.keys(answer.body.errors)).toEqual(['page']);
+    expect(answer.refusedFields).toEqual(['page']);
   });
 });
 
@@ -92,7 +93,7 @@ describe('a person’s record', () => {
     const server = await testServer();
     const ana = await server.signUp('Ana', 'ana@example.org');
     const bob = await server.signUp('Bob', 'bob@example.org');
-    const person = async () => (await ana.client.get(`/users/${bob.id}`)).body;
+    const person = async () => (await ana.client.get(`/users/${bob.id}`)).json(PersonAnswer);
 
     await bob.client.get('/chats');
     expect(await person()).toMatchObject({
@@ -103,7 +104,7 @@ describe('a person’s record', () => {
     expect((await person()).user).toMatchObject({ online: false, last_seen_at: '2026-03-01T10:00:00.000Z' });
     await bob.client.get('/chats');
     expect((await person()).user).toMatchObject({ online: true, last_seen_at: '2026-03-01T10:00:31.000Z' });
-    expect((await person()).user.email).toBeUndefined();
+    expect((await person()).user).not.toHaveProperty('email');
 
     await ana.client.post(`/users/${bob.id}/block`);
     expect((await person()).blocked_by_me).toBe(true);
@@ -137,7 +138,7 @@ describe('blocking and reporting', () => {
     const bob = await server.signUp('Bob', 'bob@example.org');
     const answer = await ana.client.post(`/users/${bob.id}/report`, body);
     expect(answer.status).toBe(422);
-    expect(Object.keys(answer.body.errors)).toEqual(fields);
+    expect(answer.refusedFields).toEqual(fields);
   });
 
   it('keeps reports for the moderators, blocks when asked, and lists them with the reports command', async () => {
@@ -147,19 +148,15 @@ describe('blocking and reporting', () => {
     const thanks = await server
       .client(ana.token, 'fr')
       .post(`/users/${bob.id}/report`, { reason: 'scam', details: '  sold fake tickets  ', block: true });
-    expect(thanks.body).toEqual({ message: 'Merci. Un modérateur va l’examiner.' });
-    expect((await ana.client.get(`/users/${bob.id}`)).body.blocked_by_me).toBe(true);
+    expect(thanks.json(ThanksAnswer)).toEqual({ message: 'Merci. Un modérateur va l’examiner.' });
+    expect((await ana.client.get(`/users/${bob.id}`)).json(PersonAnswer).blocked_by_me).toBe(true);
     const plain = await ana.client.post(`/users/${bob.id}/report`, { reason: 'spam' });
-    expect(plain.body).toEqual({ message: 'Thank you. A moderator will review it.' });
+    expect(plain.json(ThanksAnswer)).toEqual({ message: 'Thank you. A moderator will review it.' });
 
-    const { stdout } = await promisify(execFile)(
-      path.join(serverDir, '..', 'node_modules', '.bin', 'tsx'),
-      ['src/reports.ts'],
-      {
-        cwd: serverDir,
-        env: { ...process.env, ORIVO_DATA_DIR: server.settings.dataDir },
-      },
-    );
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/reports.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ORIVO_DATA_DIR: server.settings.dataDir },
+    });
     const reports = stdout.split('\n\n');
     expect(reports[0]).toMatch(/reason: spam/);
     expect(reports[1]).toMatch(/reason: scam/);

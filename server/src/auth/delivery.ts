@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import nodemailer from 'nodemailer';
-import type { Identifier } from './identifiers.js';
-import type { Settings } from './settings.js';
-import { text, type Locale } from './texts.js';
+import type { Identifier } from '../identifiers.js';
+import type { Settings } from '../settings.js';
+import { text, type Locale } from '../texts.js';
 
 /** Delivers one-time codes to the person who asked for them. */
 export interface CodeSender {
@@ -47,19 +47,22 @@ export function codeSender(settings: Settings, log: (line: string) => void): Cod
     };
   }
   const mailer = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null;
+  const { smsCommand } = settings;
   return {
-    canSend: (kind) => (kind === 'email' ? mailer !== null : settings.smsCommand !== null),
+    canSend: (kind) => (kind === 'email' ? mailer !== null : smsCommand !== null),
     async send(to, code, locale) {
       const message = text(locale, 'code_message', { code });
       if (to.kind === 'email') {
-        await mailer!.sendMail({
+        if (!mailer) throw new Error('no SMTP server is set');
+        await mailer.sendMail({
           from: settings.mailFrom,
           to: to.value,
           subject: text(locale, 'code_subject'),
           text: message,
         });
       } else {
-        await sendSms(settings.smsCommand!, to.value, message);
+        if (smsCommand === null) throw new Error('no SMS command is set');
+        await sendSms(smsCommand, to.value, message);
       }
     },
   };

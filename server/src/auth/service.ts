@@ -1,0 +1,154 @@
+import type { Data, UserRow } from '../data/data.js';
+import { ApiError } from '../errors.js';
+import { normalizeIdentifier, type Identifier } from '../identifiers.js';
+import type { RateCounter } from '../limits.js';
+import { newToken, sha256 } from '../secrets.js';
+import type { Limits } from '../settings.js';
+import type { Locale } from '../texts.js';
+import type { CodeSender } from './delivery.js';
+import type { Passwords } from './passwords.js';
+import { confirmCode, newCodeFor, type CodeRefusal } from './verifications.js';
+
+export interface AuthDeps {
+  data: Data;
+  sender: CodeSender;
+  counters: Pick<Record<keyof Limits, RateCounter>, 'codes' | 'signIns'>;
+  passwords: Passwords;
+  /** Given to phone numbers written without one. */
+  countryCode: string;
+  /** Codes are answered ("devCode") instead of only being sent. */
+  testMode: boolean;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+/** A code on its way: what the answer tells of it. */
+export interface CodeSent {
+  verifyId: string;
+  sentTo: string;
+  devCode?: string;
+}
+
+export interface SessionOpened {
+  token: string;
+  user: UserRow;
+}
+
+export type Completion = SessionOpened | { refused: CodeRefusal | 'taken' };
+
+/**
+ * Accounts, codes and sign-ins: the rules of the "/auth/" requests, over the data store. Refusals
+ * are thrown as ApiError, except a code's, which the caller words (it may be any of several).
+ */
+export class AuthService {
+  constructor(private readonly deps: AuthDeps) {}
+
+  private session(deviceName: string) {
+    const token = newToken();
+    return { token, start: { tokenHash: sha256(token), deviceName, now: this.deps.now() } };
+  }
+
+  private checkDelivery(identifier: Identifier): void {
+    if (!this.deps.sender.canSend(identifier.kind))
+      throw ApiError.field(
+        'identifier',
+        identifier.kind === 'email' ? 'no_email_delivery' : 'no_sms_delivery',
+      );
+  }
+
+  private async newCode(identifier: Identifier) {
+    const wait = await this.deps.counters.codes.take(identifier.value);
+    if (wait > 0) throw ApiError.tooMany('too_many_codes', wait);
+    const fresh = newCodeFor(identifier, this.deps.now());
+    const sent: CodeSent = {
+      verifyId: fresh.verification.id,
+      sentTo: identifier.value,
+      ...(this.deps.testMode ? { devCode: fresh.code } : {}),
+    };
+    return { ...fresh, sent };
+  }
+
+  /** Asks for the code of a new account; nothing is created until the code is confirmed. */
+  async register(name: string, identifier: Identifier, password: string, locale: Locale): Promise<CodeSent> {
+    const { data, sender, passwords, log } = this.deps;
+    if (await data.identifierTaken(identifier)) throw ApiError.field('identifier', 'identifier_taken');
+    this.checkDelivery(identifier);
+    const { code, verification, sent } = await this.newCode(identifier);
+    await data.createVerification({
+      ...verification,
+      purpose: 'register',
+      name,
+      passwordHash: await passwords.hash(password),
+    });
+    try {
+      await sender.send(identifier, code, locale);
+    } catch (error) {
+      log(`code delivery failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new ApiError(503, 'code_not_sent');
+    }
+    return sent;
+  }
+
+  /** Asks for a reset code; the answer is the same whether or not the identifier has an account. */
+  async forgot(identifier: Identifier, locale: Locale): Promise<CodeSent> {
+    const { data, sender, log } = this.deps;
+    this.checkDelivery(identifier);
+    const { code, verification, sent } = await this.newCode(identifier);
+    const login = await data.findLogin(identifier);
+    await data.createVerification({ ...verification, purpose: 'reset', userId: login?.userId ?? null });
+    // The answer must not wait for the delivery: its time would tell whether the account exists.
+    if (login) {
+      sender
+        .send(identifier, code, locale)
+        .catch((error: unknown) =>
+          log(`code delivery failed: ${error instanceof Error ? error.message : String(error)}`),
+        );
+    }
+    return sent;
+  }
+
+  /** Confirms a registration's code: creates the account and signs it in. */
+  async verify(verifyId: string, code: string, deviceName: string): Promise<Completion> {
+    const { data, now } = this.deps;
+    const check = await confirmCode(data, 'register', verifyId, code, now());
+    if ('refused' in check) return check;
+    const { name, identifier, passwordHash } = check.confirmed;
+    const { token, start } = this.session(deviceName);
+    const user = await data.createAccount({ name, identifier, passwordHash }, start);
+    return user ? { token, user } : { refused: 'taken' };
+  }
+
+  /** Confirms a reset's code: sets the password and ends every other session of the user. */
+  async reset(verifyId: string, code: string, deviceName: string, password: string): Promise<Completion> {
+    const { data, passwords, now } = this.deps;
+    const check = await confirmCode(data, 'reset', verifyId, code, now());
+    if ('refused' in check) return check;
+    const { userId } = check.confirmed;
+    const { token, start } = this.session(deviceName);
+    const user =
+      userId === null ? null : await data.resetPassword(userId, await passwords.hash(password), start);
+    return user ? { token, user } : { refused: 'unknown' };
+  }
+
+  /** Signs in with an identifier, however written, and its password; one refusal for any wrong pair. */
+  async signIn(identifierText: string, password: string, deviceName: string): Promise<SessionOpened> {
+    const { data, passwords, counters } = this.deps;
+    const identifier = normalizeIdentifier(identifierText, this.deps.countryCode);
+    const limitKey = identifier?.value ?? identifierText.toLowerCase();
+    // Each attempt holds its place in the limit while its password is checked: counted only after
+    // a failure, attempts sent all at once would all be checked before the first one counted.
+    const wait = await counters.signIns.take(limitKey);
+    if (wait > 0) throw ApiError.tooMany('too_many_sign_ins', wait);
+    const login = identifier ? await data.findLogin(identifier) : null;
+    // An unknown account takes as long as a wrong password, so timing tells nothing either.
+    const right = login
+      ? await passwords.verify(password, login.passwordHash)
+      : await passwords.verifyNothing(password);
+    const user = login && right ? await data.findUser(login.userId) : null;
+    if (!user) throw new ApiError(401, 'sign_in_failed');
+    await counters.signIns.release(limitKey);
+    const { token, start } = this.session(deviceName);
+    await data.createSession({ ...start, userId: user.id });
+    return { token, user };
+  }
+}

@@ -1,0 +1,43 @@
+import AjvCompiler from '@fastify/ajv-compiler';
+import type { Ajv } from 'ajv';
+import ajvKeywords from 'ajv-keywords';
+import type { FastifyServerOptions } from 'fastify';
+import { normalizeIdentifier } from '../identifiers.js';
+
+type ValidatorOptions = NonNullable<FastifyServerOptions['ajv']>;
+
+/**
+ * Ajv compiles the route schemas once per process rather than once per server built (the tests
+ * build hundreds): servers share the compiler, and within it the Ajv of their options.
+ */
+export const sharedCompiler = AjvCompiler();
+
+const byCountryCode = new Map<string, ValidatorOptions>();
+
+/** How Ajv checks requests against the route schemas (Fastify's `ajv` option). */
+export function validatorOptions(countryCode: string): ValidatorOptions {
+  const known = byCountryCode.get(countryCode);
+  if (known) return known;
+  const options: ValidatorOptions = {
+    customOptions: {
+      // Every refused field is reported in the one answer, not only the first.
+      allErrors: true,
+      // A number where a text belongs is refused, never turned into a text (nor the reverse).
+      coerceTypes: false,
+      // Each error carries the schema and the value it is about: refusals.ts words it from those.
+      verbose: true,
+      // Nullable fields are written as ["string", "null"].
+      allowUnionTypes: true,
+      // Tagged(): only the rules of the variant its tag names are checked.
+      discriminator: true,
+    },
+    onCreate(ajv: Ajv) {
+      // A CommonJS module: its function is its default export's default.
+      ajvKeywords.default(ajv, ['transform', 'instanceof']);
+      // The form of an identifier depends on the community's default country code.
+      ajv.addFormat('identifier', (text: string) => normalizeIdentifier(text, countryCode) !== null);
+    },
+  };
+  byCountryCode.set(countryCode, options);
+  return options;
+}
