@@ -1,7 +1,8 @@
 import { ApiException, type Api } from '../../api';
-import { latestMessages, messagesAfter, messagesBefore, sendMessage, type Report } from '../../client';
+import { latestMessages, messagesAfter, messagesBefore, type Report } from '../../client';
 import { T } from '../../i18n';
 import { ChatMessage, type Person } from '../../models';
+import type { Outbox, KeptMessage } from '../../outbox/outbox';
 import type { CameraFacility, Files, Lifecycle, PickedPhoto, RecorderFacility } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
 import { ScreenState } from '../../ui/screenState';
@@ -34,6 +35,8 @@ export interface ChatDeps {
   recorder: RecorderFacility;
   /** Where voice notes are recorded. */
   files: Pick<Files, 'tempDir'>;
+  /** Keeps the messages being sent until the server confirms them, and sends them. */
+  outbox: Pick<Outbox, 'unsent' | 'send' | 'sending' | 'retriable' | 'confirmed'>;
 }
 
 /**
@@ -154,6 +157,7 @@ export class ChatState extends ScreenState {
     this._deps.push.clear(this.chatId);
     this._poller.start();
     void this.menu._loadPerson();
+    void this._restore();
   }
 
   protected override onDispose(): void {
@@ -190,7 +194,7 @@ export class ChatState extends ScreenState {
       const person = page.other;
       const hadId = this._person.id !== null;
 
-      this._store.add(page.messages);
+      this._confirmKept(page.messages);
       this._otherReadId = page.otherReadId;
       this._canReply = page.canReply;
       this._person = person;
@@ -201,6 +205,8 @@ export class ChatState extends ScreenState {
       this.changed();
       // A chat opened from a notification learns here whom it is with, and so whether they are blocked.
       if (!hadId && person.id !== null) void this.menu._loadPerson();
+      // The server answers again: what failed for want of it goes now.
+      void this._resendFailed();
     } catch (error) {
       if (!(error instanceof ApiException) || !this.shown || this._snapshot.status === 'ready') return;
       this._snapshot = { status: 'failed', error: error.friendly };
@@ -216,7 +222,7 @@ export class ChatState extends ScreenState {
     try {
       const received = await messagesBefore(this._deps.api, this.chatId, before);
       if (!this.shown) return;
-      this._store.add(received);
+      this._confirmKept(received);
       if (received.length < pageSize) this._reachedStart = true;
       this.changed();
     } catch {
@@ -247,9 +253,13 @@ export class ChatState extends ScreenState {
     return this._deliver(message);
   }
 
-  /** A message being sent, with the next local id; the ids count down and are never reused. */
+  /**
+   * A message being sent, with the next local id (the ids count down and are never reused) and,
+   * unless it is tried again, a new key of its own.
+   */
   private _newPending(
-    fields: Pick<ChatMessage, 'type' | 'body'> & Partial<Pick<ChatMessage, 'duration' | 'localPath'>>,
+    fields: Pick<ChatMessage, 'type' | 'body'> &
+      Partial<Pick<ChatMessage, 'duration' | 'localPath' | 'clientKey'>>,
   ): ChatMessage {
     const id = this._nextLocalId--;
     return new ChatMessage({
@@ -260,7 +270,64 @@ export class ChatState extends ScreenState {
       duration: fields.duration ?? null,
       localPath: fields.localPath ?? null,
       createdAt: new Date(),
+      clientKey: fields.clientKey ?? crypto.randomUUID(),
     });
+  }
+
+  /** Adds messages from the server; those that confirm a message being sent leave the outbox. */
+  private _confirmKept(messages: readonly ChatMessage[]): void {
+    this._store.add(messages);
+    for (const { id, clientKey } of messages) {
+      if (id >= 0 && clientKey !== null) void this._deps.outbox.confirmed(this.chatId, clientKey);
+    }
+  }
+
+  /**
+   * Shows the chat's unsent messages again after the chat was left or the app restarted, and sends
+   * again those whose send did not end in a refusal: one whose answer never came may have reached
+   * the server, and its key lets the server tell.
+   */
+  private async _restore(): Promise<void> {
+    let kept: KeptMessage[];
+    try {
+      kept = await this._deps.outbox.unsent(this.chatId);
+    } catch {
+      return; // a store that cannot be read: the screen holds what it is sent from now on
+    }
+    if (!this.shown) return;
+    const { outbox } = this._deps;
+    const restored = kept
+      .filter(({ key }) => this._store.localIdOf(key) === null)
+      .map(({ key, failed, retriable, ...fields }) => {
+        const again = outbox.sending(key) !== undefined || !failed || retriable;
+        const message = new ChatMessage({
+          id: this._nextLocalId--,
+          mine: true,
+          ...fields,
+          failed: !again,
+          clientKey: key,
+        });
+        return { message, again };
+      });
+    if (restored.length === 0) return;
+    this._store.add(restored.map(({ message }) => message));
+    this.changed();
+    for (const { message, again } of restored) if (again) void this._deliver(message, { quiet: true });
+  }
+
+  /** Sends again, in place, each failed message whose failure was not a refusal. */
+  private async _resendFailed(): Promise<void> {
+    for (const message of this._store.items) {
+      if (!message.failed || message.clientKey === null) continue;
+      if (!(await this._deps.outbox.retriable(this.chatId, message.clientKey))) continue;
+      // Settled or tapped meanwhile: the held copy says what is left to do.
+      const index = this._store.indexOf(message.id);
+      if (!this.shown || index < 0 || !this._store.items[index].failed) continue;
+      const pending = message.with({ failed: false });
+      this._store.replace(pending);
+      this.changed();
+      void this._deliver(pending, { quiet: true });
+    }
   }
 
   private _addPending(message: ChatMessage): void {
@@ -270,12 +337,13 @@ export class ChatState extends ScreenState {
   }
 
   /**
-   * Sends one message, a text as JSON and a photo or a voice note with its file, and settles its own
-   * pending message, found by id, whatever else came meanwhile.
+   * Sends one message through the outbox, a text as JSON and a photo or a voice note with its
+   * file, and settles its own pending message, found by id, whatever else came meanwhile. A send
+   * the app makes by itself fails without a word: the amber mark says it.
    */
-  private async _deliver(pending: ChatMessage): Promise<void> {
+  private async _deliver(pending: ChatMessage, { quiet = false } = {}): Promise<void> {
     try {
-      const confirmed = await sendMessage(this._deps.api, this.chatId, pending);
+      const confirmed = await this._deps.outbox.send(this._deps.api, this.chatId, pending);
       if (!this.shown) return;
       // A poll may have brought the confirmed message already; one copy stays.
       this._store.remove([pending.id, confirmed.id]);
@@ -283,7 +351,7 @@ export class ChatState extends ScreenState {
       this.changed();
     } catch (error) {
       if (!this.shown) return;
-      this._deps.toast(error instanceof ApiException ? error.friendly : T.of('not_sent'));
+      if (!quiet) this._deps.toast(error instanceof ApiException ? error.friendly : T.of('not_sent'));
       const index = this._store.indexOf(pending.id);
       if (index < 0) return;
       this._store.replace(this._store.items[index].with({ failed: true }));
@@ -300,6 +368,7 @@ export class ChatState extends ScreenState {
       body: failed.body,
       duration: failed.duration,
       localPath: failed.localPath,
+      clientKey: failed.clientKey,
     });
     this._addPending(message);
     return this._deliver(message);
