@@ -350,10 +350,10 @@ export class ChatState extends ScreenState {
       this._store.add([confirmed]);
       this.changed();
     } catch (error) {
-      if (!this.shown) return;
-      if (!quiet) this._deps.toast(error instanceof ApiException ? error.friendly : T.of('not_sent'));
+      // Gone from the list: a page brought the server's copy, and the failure says nothing of it.
       const index = this._store.indexOf(pending.id);
-      if (index < 0) return;
+      if (!this.shown || index < 0) return;
+      if (!quiet) this._deps.toast(error instanceof ApiException ? error.friendly : T.of('not_sent'));
       this._store.replace(this._store.items[index].with({ failed: true }));
       this.changed();
     }
