@@ -84,6 +84,7 @@ function makeHome(api: Api, overrides: Partial<HomeDeps> = {}) {
     openExternal: vi.fn(async () => {}),
     push,
     openChatScreen: vi.fn(async () => {}),
+    outbox: { marks: async () => new Map() },
     ...overrides,
   };
   return { home: new HomeState(deps), push, lifecycle, deps };
@@ -235,6 +236,23 @@ describe('HomeState refresh', () => {
     const { home } = makeHome(api);
     await home._refresh();
     expect(shown(home.list)).toEqual([7, 2, 9]);
+  });
+
+  it('marks, at each refresh, the chats whose last message of the user’s the outbox still holds', async () => {
+    const { api } = fakeApi(async () => listAnswer([chatJson(3, { lastId: 4, mine: true }), chatJson(5)]));
+    const marks = [new Map([[3, 'failed' as const]]), new Map<number, 'failed'>()];
+    const { home } = makeHome(api, { outbox: { marks: async () => marks.shift()! } });
+    await home._refresh();
+    expect(home.list).toMatchObject({ status: 'ready', unsent: new Map([[3, 'failed']]) });
+    await home._refresh();
+    expect(home.list).toMatchObject({ status: 'ready', unsent: new Map() });
+  });
+
+  it('shows the server’s list as it is when the outbox cannot be read', async () => {
+    const { api } = fakeApi(async () => listAnswer([chatJson(3)]));
+    const { home } = makeHome(api, { outbox: { marks: () => Promise.reject(new Error('store failure')) } });
+    await home._refresh();
+    expect(shown(home.list)).toEqual([3]);
   });
 
   it('refreshes only after the opened chat screen has been closed', async () => {

@@ -2,6 +2,7 @@ import { ApiException, type Api } from '../../api';
 import { listChats, newestBuild, type NewestBuild } from '../../client';
 import { T } from '../../i18n';
 import type { ChatSummary, Person } from '../../models';
+import type { Outbox, UnsentMark } from '../../outbox/outbox';
 import type { Lifecycle } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
 import { ScreenState } from '../../ui/screenState';
@@ -28,6 +29,8 @@ export interface HomeDeps {
   push: HomeNotifier;
   /** Opens the conversation on top of the home screen; resolves when it has been closed. */
   openChatScreen: (chatId: number, person: Person) => Promise<void>;
+  /** The user's messages not yet confirmed, which the server's list cannot know of. */
+  outbox: Pick<Outbox, 'marks'>;
 }
 
 function buildNumber(text: string): number {
@@ -38,8 +41,15 @@ function buildNumber(text: string): number {
 export type ChatListSnapshot =
   | { readonly status: 'loading' }
   | { readonly status: 'failed'; readonly error: string }
-  /** In the server's order. A later failed refresh leaves it as it was, without a word. */
-  | { readonly status: 'ready'; readonly chats: readonly ChatSummary[] };
+  /**
+   * In the server's order. A later failed refresh leaves it as it was, without a word. `unsent`
+   * holds the chats whose last message of the user's is still on the phone, and how it stands.
+   */
+  | {
+      readonly status: 'ready';
+      readonly chats: readonly ChatSummary[];
+      readonly unsent: ReadonlyMap<number, UnsentMark>;
+    };
 
 /** The signed-in home: owns the chat list, its unread total, the refresh timer and the update check. */
 export class HomeState extends ScreenState {
@@ -101,9 +111,11 @@ export class HomeState extends ScreenState {
     if (!this.shown) return;
     try {
       const { chats, unreadTotal } = await listChats(this.deps.api);
+      // A store that cannot be read shows the server's list as it is.
+      const unsent = await this.deps.outbox.marks().catch(() => new Map<number, UnsentMark>());
       if (!this.shown) return;
       this._notifyNew(chats);
-      this._list = { status: 'ready', chats };
+      this._list = { status: 'ready', chats, unsent };
       this._unreadTotal = unreadTotal;
       this.changed();
     } catch (e) {
