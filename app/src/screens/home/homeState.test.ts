@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type Api, type JsonObject } from '../../api';
 import { Person } from '../../models';
+import type { UnsentMark } from '../../outbox/outbox';
 import { HomeState, refreshPeriodMs, type ChatListSnapshot, type HomeDeps } from './homeState';
 
 type Handler = (path: string) => Promise<JsonObject>;
@@ -238,12 +239,28 @@ describe('HomeState refresh', () => {
     expect(shown(home.list)).toEqual([7, 2, 9]);
   });
 
-  it('marks, at each refresh, the chats whose last message of the user’s the outbox still holds', async () => {
-    const { api } = fakeApi(async () => listAnswer([chatJson(3, { lastId: 4, mine: true }), chatJson(5)]));
-    const marks = [new Map([[3, 'failed' as const]]), new Map<number, 'failed'>()];
+  it('marks, at each refresh, the chats whose last message of the user’s the outbox still holds, even offline', async () => {
+    const answers = [
+      async () => listAnswer([chatJson(3, { lastId: 4, mine: true }), chatJson(5)]),
+      () => Promise.reject(new ApiException('No connection. Check your internet and try again.')),
+      () => Promise.reject(new ApiException('No connection. Check your internet and try again.')),
+      async () => listAnswer([chatJson(3, { lastId: 6, mine: true }), chatJson(5)]),
+    ];
+    const { api } = fakeApi(() => answers.shift()!());
+    const marks = [
+      new Map<number, UnsentMark>(),
+      new Map<number, UnsentMark>([[3, 'failed']]),
+      new Map<number, UnsentMark>([[3, 'failed']]),
+      new Map<number, UnsentMark>(),
+    ];
     const { home } = makeHome(api, { outbox: { marks: async () => marks.shift()! } });
     await home._refresh();
-    expect(home.list).toMatchObject({ status: 'ready', unsent: new Map([[3, 'failed']]) });
+    expect(home.list).toMatchObject({ status: 'ready', unsent: new Map() });
+    await home._refresh();
+    const offline = home.list;
+    expect(offline).toMatchObject({ status: 'ready', unsent: new Map([[3, 'failed']]) });
+    await home._refresh();
+    expect(home.list).toBe(offline);
     await home._refresh();
     expect(home.list).toMatchObject({ status: 'ready', unsent: new Map() });
   });

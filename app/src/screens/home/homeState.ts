@@ -33,6 +33,10 @@ export interface HomeDeps {
   outbox: Pick<Outbox, 'marks'>;
 }
 
+function sameMarks(a: ReadonlyMap<number, UnsentMark>, b: ReadonlyMap<number, UnsentMark>): boolean {
+  return a.size === b.size && [...a].every(([chatId, mark]) => b.get(chatId) === mark);
+}
+
 function buildNumber(text: string): number {
   return /^\s*[+-]?\d+\s*$/.test(text) ? parseInt(text, 10) : 0;
 }
@@ -109,16 +113,24 @@ export class HomeState extends ScreenState {
 
   private async _loadChats(): Promise<void> {
     if (!this.shown) return;
+    const listed = listChats(this.deps.api);
+    // A store that cannot be read shows the server's list as it is.
+    const unsent = this.deps.outbox.marks().catch(() => new Map<number, UnsentMark>());
     try {
-      const { chats, unreadTotal } = await listChats(this.deps.api);
-      // A store that cannot be read shows the server's list as it is.
-      const unsent = await this.deps.outbox.marks().catch(() => new Map<number, UnsentMark>());
+      const { chats, unreadTotal } = await listed;
+      const marks = await unsent;
       if (!this.shown) return;
       this._notifyNew(chats);
-      this._list = { status: 'ready', chats, unsent };
+      this._list = { status: 'ready', chats, unsent: marks };
       this._unreadTotal = unreadTotal;
       this.changed();
     } catch (e) {
+      // The phone knows its own messages without the server: a message that failed offline shows.
+      const marks = await unsent;
+      if (this.shown && this._list.status === 'ready' && !sameMarks(this._list.unsent, marks)) {
+        this._list = { ...this._list, unsent: marks };
+        this.changed();
+      }
       // Any other failure (a malformed answer) leaves everything as it was, without a word.
       if (e instanceof ApiException && this.shown && this._list.status !== 'ready') {
         this._list = { status: 'failed', error: e.friendly };
