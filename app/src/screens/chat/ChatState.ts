@@ -317,7 +317,7 @@ export class ChatState extends ScreenState {
 
   /** Sends again, in place, each failed message whose failure was not a refusal. */
   private async _resendFailed(): Promise<void> {
-    for (const message of this._store.items) {
+    for (const message of this._store.outgoing) {
       if (!message.failed || message.clientKey === null) continue;
       if (!(await this._deps.outbox.retriable(this.chatId, message.clientKey))) continue;
       // Settled or tapped meanwhile: the held copy says what is left to do.

@@ -43,6 +43,11 @@ export class MessageStore {
     return serverCount === 0 ? 0 : this._items[serverCount - 1].id;
   }
 
+  /** The messages being sent, pending or failed, in their order: the end of `items`. */
+  get outgoing(): readonly ChatMessage[] {
+    return this._items.slice(this._lowerBound(-1));
+  }
+
   /** The lowest server id held, or null when no server message is held. */
   get oldestServerId(): number | null {
     const first = this._items[0];
