@@ -168,15 +168,6 @@ describe('Outbox', () => {
     expect(await keys(restarted(storage), 8)).toEqual([]);
   });
 
-  it.each(['not json', '[1, 2]', '{"7": "a"}', '{"7": [{"key": 5}, {"key": "b", "type": "text"}]}'])(
-    'reads a damaged store (%s) as holding nothing usable',
-    async (text) => {
-      const storage = testStorage();
-      storage.store.values.set(outboxKey, text);
-      expect(await keys(restarted(storage))).toEqual([]);
-    },
-  );
-
   it('goes on with the next change after the store refused one', async () => {
     const storage = testStorage();
     const api = new FakeApi();

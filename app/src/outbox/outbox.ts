@@ -3,33 +3,15 @@ import { sendMessage } from '../client';
 import type { ChatMessage } from '../models';
 import type { KeyValueStore } from '../platform';
 import type { KeptFiles } from '../platform/keptFiles';
+import { parse, serialize, type Chats, type Entry, type KeptMessage } from './stored';
+
+export type { KeptMessage };
 
 /** The preference that holds every chat's unsent messages. */
 export const outboxKey = 'outbox';
 
-/** One of the user's messages that the server has not confirmed, as the phone keeps it. */
-export interface KeptMessage {
-  readonly key: string;
-  readonly type: string;
-  readonly body: string | null;
-  readonly duration: number | null;
-  /** The photo or voice note: the outbox's own copy once it is made. */
-  readonly localPath: string | null;
-  readonly createdAt: Date;
-  readonly failed: boolean;
-  /** Its last try failed for want of a connection or by the server's fault, so it goes again by itself. */
-  readonly retriable: boolean;
-}
-
 /** What the chat list shows of a chat whose last message of the user's is still unsent. */
 export type UnsentMark = 'pending' | 'failed';
-
-interface Entry extends KeptMessage {
-  /** The copy is the outbox's, to remove once the message is confirmed. */
-  readonly kept: boolean;
-}
-
-type Chats = Map<number, Entry[]>;
 
 /**
  * A failure that the next try may not meet: no answer at all (no connection, a time-out) or the
@@ -37,49 +19,6 @@ type Chats = Map<number, Entry[]>;
  */
 export function isRetriable(error: unknown): boolean {
   return error instanceof ApiException && (error.status === null || error.status >= 500);
-}
-
-function toJson(entry: Entry) {
-  return { ...entry, createdAt: entry.createdAt.toISOString() };
-}
-
-function fromJson(json: unknown): Entry | null {
-  if (typeof json !== 'object' || json === null) return null;
-  const item = json as Record<string, unknown>;
-  const text = (value: unknown) => (typeof value === 'string' ? value : null);
-  const key = text(item.key);
-  const type = text(item.type);
-  const createdAt = new Date(text(item.createdAt) ?? NaN);
-  if (key === null || type === null || Number.isNaN(createdAt.getTime())) return null;
-  return {
-    key,
-    type,
-    body: text(item.body),
-    duration: typeof item.duration === 'number' ? item.duration : null,
-    localPath: text(item.localPath),
-    createdAt,
-    failed: item.failed === true,
-    retriable: item.retriable === true,
-    kept: item.kept === true,
-  };
-}
-
-/** The stored outbox; a damaged one counts as empty, since the app wrote it itself. */
-function parse(text: string | null): Chats {
-  const chats: Chats = new Map();
-  if (text === null) return chats;
-  try {
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null) return chats;
-    for (const [chatId, list] of Object.entries(json)) {
-      if (!Array.isArray(list)) continue;
-      const entries = list.map(fromJson).filter((entry) => entry !== null);
-      if (entries.length > 0) chats.set(Number(chatId), entries);
-    }
-  } catch {
-    // nothing usable: an empty outbox
-  }
-  return chats;
 }
 
 /**
@@ -253,9 +192,7 @@ export class Outbox {
   }
 
   private async _save(chats: Chats): Promise<void> {
-    const json: Record<string, unknown> = {};
-    for (const [chatId, entries] of chats) json[chatId] = entries.map(toJson);
-    await this.store.set(outboxKey, JSON.stringify(json));
+    await this.store.set(outboxKey, serialize(chats));
   }
 
   /** Runs `work` after every change asked for before it, on the outbox read once from the store. */
