@@ -39,6 +39,13 @@ test('a message written offline survives leaving the chat and a reload, and reac
   const text = 'Written on the bus, sent when it could';
 
   const a = await signedIn(browser, baseURL!, ama);
+  // Every try of the message, the one that failed offline included, carries the same key.
+  const keys: (string | undefined)[] = [];
+  a.context().on('request', (sent) => {
+    if (sent.method() === 'POST' && sent.url().endsWith(`/chats/${chatId}/messages`)) {
+      keys.push(sent.headers()['idempotency-key']);
+    }
+  });
   await a.getByTestId(`chat-${chatId}`).click();
   await expect(a.getByTestId(`chat-screen-${chatId}`)).toBeVisible();
 
@@ -57,6 +64,9 @@ test('a message written offline survives leaving the chat and a reload, and reac
   await a.getByTestId(`chat-${chatId}`).click();
   await expect(mine(a, text)).toHaveAttribute('data-status', 'sent', { timeout: onePoll });
   await expect(mine(a, text)).toHaveCount(1);
+  expect(keys.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(keys).size).toBe(1);
+  expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
 
   await a.getByTestId('chat-back').click();
   await expect(a.getByTestId(`chat-${chatId}`).getByTestId('read-mark-sent')).toBeVisible();
