@@ -88,6 +88,8 @@ export class ChatState extends ScreenState {
   private _loadingOlder = false;
   private _reachedStart = false;
   private _nextLocalId = -1;
+  /** The keys of the user's messages that the server's pages have brought, confirmed. */
+  private readonly _confirmedKeys = new Set<string>();
 
   constructor(chatId: number, person: Person, deps: ChatDeps) {
     super();
@@ -278,7 +280,9 @@ export class ChatState extends ScreenState {
   private _confirmKept(messages: readonly ChatMessage[]): void {
     this._store.add(messages);
     for (const { id, clientKey } of messages) {
-      if (id >= 0 && clientKey !== null) void this._deps.outbox.confirmed(this.chatId, clientKey);
+      if (id < 0 || clientKey === null) continue;
+      this._confirmedKeys.add(clientKey);
+      void this._deps.outbox.confirmed(this.chatId, clientKey);
     }
   }
 
@@ -297,7 +301,8 @@ export class ChatState extends ScreenState {
     if (!this.shown) return;
     const { outbox } = this._deps;
     const restored = kept
-      .filter(({ key }) => this._store.localIdOf(key) === null)
+      // A first page faster than the phone's store may have brought some of them already.
+      .filter(({ key }) => this._store.localIdOf(key) === null && !this._confirmedKeys.has(key))
       .map(({ key, failed, retriable, ...fields }) => {
         const again = outbox.sending(key) !== undefined || !failed || retriable;
         const message = new ChatMessage({

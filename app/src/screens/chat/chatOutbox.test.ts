@@ -159,6 +159,43 @@ describe('the outbox of a chat', () => {
     expect(sends().map((call) => call.body?.body)).toEqual(['two', 'three']);
   });
 
+  it('does not show or send again a kept message that the first page, faster than the store, brought', async () => {
+    const first = await openChat();
+    await send(first.chat, 'hi');
+    const key = first.chat.messages.at(-1)!.clientKey;
+    api.fail(messagesPath, noConnection());
+    await flush();
+    first.chat.dispose();
+
+    api = new FakeApi();
+    const deps = testDeps(api, storage);
+    let storeAnswers!: () => void;
+    const storeSlow = new Promise<void>((resolve) => (storeAnswers = resolve));
+    const real = deps.outbox;
+    const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), {
+      ...deps,
+      outbox: {
+        send: (...args) => real.send(...args),
+        sending: (key) => real.sending(key),
+        retriable: (chatId, key) => real.retriable(chatId, key),
+        confirmed: (chatId, key) => real.confirmed(chatId, key),
+        unsent: async (chatId) => {
+          const kept = await real.unsent(chatId);
+          await storeSlow;
+          return kept;
+        },
+      },
+    });
+    chat.start();
+    api.answer(messagesPath, page([1], { messages: [serverMessage(1), confirmed(2, 'hi', key)] }));
+    await flush();
+    storeAnswers();
+    await flush();
+    expect(marks(chat)).toEqual(['message 1:sent', 'hi:sent']);
+    expect(sends()).toHaveLength(0);
+    expect(await real.unsent(7)).toEqual([]);
+  });
+
   it('keeps a send that was under way when the chat was left, and settles it in the chat opened again', async () => {
     const first = await openChat();
     await send(first.chat, 'hi');
