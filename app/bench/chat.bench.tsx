@@ -3,7 +3,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { expect, it } from 'vitest';
 import type { JsonObject } from '../src/api';
 import { Person } from '../src/models';
-import { FakeCamera, FakeRecorder } from '../src/platform/fakes';
+import { FakeKeptFiles } from '../src/outbox/fakeKeptFiles';
+import { Outbox } from '../src/outbox/outbox';
+import { FakeCamera, FakeRecorder, FakeStore } from '../src/platform/fakes';
 import { ChatState } from '../src/screens/chat/ChatState';
 import { ChatView } from '../src/screens/chat/ChatView';
 import { useScreenState } from '../src/ui/screenState';
@@ -93,6 +95,7 @@ async function openChat(
     previewPhoto: async () => undefined,
     recorder: new FakeRecorder(),
     files: { tempDir: async () => '/tmp' },
+    outbox: new Outbox(new FakeStore(), new FakeKeptFiles()),
   });
   const host = document.body.appendChild(document.createElement('div'));
   const root = createRoot(host);

@@ -192,6 +192,16 @@ describe('headers and bodies', () => {
     expect(request.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
   });
 
+  it.each([
+    ['a JSON post', (api: Api) => api.post('/chats/4/messages', {}, { 'Idempotency-Key': 'k-1' })],
+    ['an upload', (api: Api) => api.upload('/chats/4/messages', 'a.jpg', {}, { 'Idempotency-Key': 'k-1' })],
+  ])('adds the headers of %s to the common ones', async (_, call) => {
+    answer(200, '{}');
+    await call(makeApi({ token: 'tok-1', files: { read: async () => new Blob([]) } }));
+    expect(last().headers['idempotency-key']).toBe('k-1');
+    expect(last().headers.authorization).toBe('Bearer tok-1');
+  });
+
   it('sends no Authorization without a token', async () => {
     answer(200, '{}');
     await makeApi().get('/app/version');
@@ -395,6 +405,7 @@ describe('error answers', () => {
     expect(error.message).toBe(message);
     expect([...error.fieldErrors]).toEqual(fieldErrors);
     expect(error.friendly).toBe(fieldErrors[0]?.[1] ?? message);
+    expect(error.status).toBe(status);
   });
 
   it('fails a 500 with an HTML page with the status text', async () => {
@@ -485,6 +496,7 @@ describe('connection failures and time-outs', () => {
     const error = await failure(makeApi({ baseUrl: `http://127.0.0.1:${port}` }).get('/chats'));
     expect(error.message).toBe(noConnectionText);
     expect(error.fieldErrors.size).toBe(0);
+    expect(error.status).toBeNull();
   });
 
   it('reports a connection dropped in the middle of the body as no connection', async () => {
@@ -512,6 +524,7 @@ describe('connection failures and time-outs', () => {
       api._send({ method: 'GET', url: api._uri('/chats'), headers: api._headers() }, 150),
     );
     expect(error.message).toBe(timeoutText);
+    expect(error.status).toBeNull();
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
   });
 

@@ -13,11 +13,14 @@ const tooManyText = 'Too many requests. Please wait a moment.';
 export class ApiException extends Error {
   /** For each rejected form field, its first error, in the server's order. */
   readonly fieldErrors: Map<string, string>;
+  /** The answer's status; null when no answer came (no connection, time-out). */
+  readonly status: number | null;
 
-  constructor(message: string, fieldErrors: Map<string, string> = new Map()) {
+  constructor(message: string, fieldErrors: Map<string, string> = new Map(), status: number | null = null) {
     super(message);
     this.name = 'ApiException';
     this.fieldErrors = fieldErrors;
+    this.status = status;
   }
 
   /** The text a screen shows: a field's error says more than the general message. */
@@ -63,11 +66,12 @@ export class Api {
     return this._send({ method: 'GET', url: this._uri(path, query), headers: this._headers() });
   }
 
-  async post(path: string, body: JsonObject = {}): Promise<JsonObject> {
+  /** `headers` adds to the usual ones, for the few requests that carry their own (a send's key). */
+  async post(path: string, body: JsonObject = {}, headers: Record<string, string> = {}): Promise<JsonObject> {
     return this._send({
       method: 'POST',
       url: this._uri(path),
-      headers: this._jsonHeaders(),
+      headers: { ...this._jsonHeaders(), ...headers },
       body: JSON.stringify(body),
     });
   }
@@ -85,10 +89,15 @@ export class Api {
     return this._send({ method: 'DELETE', url: this._uri(path), headers: this._headers() });
   }
 
-  async upload(path: string, filePath: string, fields: Record<string, string>): Promise<JsonObject> {
+  async upload(
+    path: string,
+    filePath: string,
+    fields: Record<string, string>,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<JsonObject> {
     // Address and headers are fixed before the file is read, like every other request's.
     const url = this._uri(path);
-    const headers = this._headers();
+    const headers = { ...this._headers(), ...extraHeaders };
     if (!this.files) throw new Error('This Api was made without a file reader, so it cannot upload');
     const content = await this.files.read(filePath);
     const form = new FormData();
@@ -140,10 +149,10 @@ export class Api {
       }
     }
     if (typeof answer.message === 'string' && answer.message !== '') {
-      throw new ApiException(answer.message, fieldErrors);
+      throw new ApiException(answer.message, fieldErrors, status);
     }
     const message = status === 429 ? tooManyText : `Something went wrong (${status}).`;
-    throw new ApiException(message, fieldErrors);
+    throw new ApiException(message, fieldErrors, status);
   }
 }
 

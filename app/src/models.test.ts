@@ -275,6 +275,19 @@ describe('ChatMessage', () => {
     });
   });
 
+  it.each([
+    { clientKey: 'b4a1-k_9', read: 'b4a1-k_9' },
+    { clientKey: null, read: null },
+    { clientKey: 42, read: null },
+  ])('reads the sender’s key $clientKey as $read, never failing a page over it', ({ clientKey, read }) => {
+    const message = ChatMessage.fromJson({
+      id: 1,
+      created_at: '2024-03-05T14:05:00Z',
+      client_key: clientKey,
+    });
+    expect(message.clientKey).toBe(read);
+  });
+
   it('is dated now when "created_at" does not read as a time', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 5, 1, 8, 0));

@@ -224,6 +224,7 @@ export interface ChatMessageFields {
   createdAt: Date;
   localPath: string | null;
   failed: boolean;
+  clientKey: string | null;
 }
 
 export class ChatMessage implements ChatMessageFields {
@@ -238,6 +239,12 @@ export class ChatMessage implements ChatMessageFields {
   readonly localPath: string | null;
   /** Set on an outgoing message whose sending failed, so it can be retried by a tap. */
   readonly failed: boolean;
+  /**
+   * The key of one of the user's own messages, made on the phone when the message is written and
+   * sent with every try of it, so the server stores it once; the server gives it back to its
+   * sender only ("client_key"), never to the other person.
+   */
+  readonly clientKey: string | null;
 
   constructor(fields: Pick<ChatMessageFields, 'id' | 'createdAt'> & Partial<ChatMessageFields>) {
     this.id = fields.id;
@@ -249,6 +256,7 @@ export class ChatMessage implements ChatMessageFields {
     this.createdAt = fields.createdAt;
     this.localPath = fields.localPath ?? null;
     this.failed = fields.failed ?? false;
+    this.clientKey = fields.clientKey ?? null;
   }
 
   static fromJson(json: JsonObject): ChatMessage {
@@ -261,6 +269,8 @@ export class ChatMessage implements ChatMessageFields {
       duration: asInt(json.duration),
       // A time the phone cannot read still sorts the message somewhere sensible: now.
       createdAt: requiredTime(json, 'created_at') ?? new Date(),
+      // Only a help to match the user's own sends: a key of another kind is no reason to drop a page.
+      clientKey: typeof json.client_key === 'string' ? json.client_key : null,
     });
   }
 

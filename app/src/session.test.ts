@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { JsonObject } from './api';
 import { T } from './i18n';
-import { Person } from './models';
+import { ChatMessage, Person } from './models';
+import { FakeKeptFiles } from './outbox/fakeKeptFiles';
+import { Outbox } from './outbox/outbox';
 import { FakeFiles, FakeStore, fakeDevice } from './platform/fakes';
 import { Session, type SessionPush } from './session';
 
@@ -260,6 +262,29 @@ describe('signing out', () => {
     expect(post).toHaveBeenCalledWith('/auth/logout', body);
     expect(tokenAtPost).toBe('tok-1');
     expect(session.signedIn).toBe(false);
+  });
+
+  it.each([
+    { case: 'signing out', run: (s: Session) => s.signOut() },
+    { case: 'forgetting the account (deleted, or a 401)', run: (s: Session) => s._forget() },
+  ])('empties the outbox when $case, before the user is forgotten', async ({ run }) => {
+    const { session, prefs } = await signedInSession();
+    vi.spyOn(session.api, 'post').mockImplementation(async () => ({}));
+    const message = new ChatMessage({
+      id: -1,
+      mine: true,
+      body: 'hi',
+      createdAt: new Date(),
+      clientKey: 'k-1',
+    });
+    void session.outbox.send({ post: () => new Promise(() => {}), upload: async () => ({}) }, 7, message);
+    await session.outbox.settled();
+    expect(prefs.values.has('outbox')).toBe(true);
+
+    await run(session);
+    expect(prefs.values.has('outbox')).toBe(false);
+    expect(prefs.log.indexOf('remove outbox')).toBeLessThan(prefs.log.indexOf('remove user'));
+    expect(await new Outbox(prefs, new FakeKeptFiles()).unsent(7)).toEqual([]);
   });
 
   it('signs out on the phone when the logout request fails', async () => {

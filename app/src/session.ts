@@ -4,7 +4,9 @@ import { Api, type JsonObject } from './api';
 import { logout, setLocale } from './client';
 import { T } from './i18n';
 import { Person } from './models';
+import { Outbox } from './outbox/outbox';
 import { platform, type Platform } from './platform';
+import { capacitorKeptFiles } from './platform/keptFiles';
 import { Store } from './ui/store';
 
 /** The facilities the session needs of the phone. */
@@ -42,12 +44,20 @@ export class Session extends Store {
   user: Person | null = null;
   /** The app's notifications, wired by `main`; a session without them (in tests) skips them. */
   push: SessionPush | null = null;
+  /** The user's messages that the server has not confirmed yet; they go with the sign-in. */
+  readonly outbox: Outbox;
 
-  constructor(prefs: Platform['preferences'], credentials: Platform['credentials'], api: Api) {
+  constructor(
+    prefs: Platform['preferences'],
+    credentials: Platform['credentials'],
+    api: Api,
+    files: Pick<Platform['files'], 'read' | 'write'> = platform.files,
+  ) {
     super();
     this.prefs = prefs;
     this.credentials = credentials;
     this.api = api;
+    this.outbox = new Outbox(prefs, capacitorKeptFiles(files));
   }
 
   /** Restores the stored session, without a server request, so the app starts offline. */
@@ -72,7 +82,7 @@ export class Session extends Store {
     }
 
     const api = new Api({ baseUrl: server, token, locale: lang, files: from.files });
-    const session = new Session(prefs, credentials, api);
+    const session = new Session(prefs, credentials, api, from.files);
     if (token !== null) session.user = storedUser(await prefs.get('user'));
     api.onUnauthorized = () => session._forget();
     return session;
@@ -114,6 +124,8 @@ export class Session extends Store {
     this.api.token = null;
     this.user = null;
     await this.credentials.remove('token');
+    // Before the user is forgotten, so a crash in between never leaves the next one these messages.
+    await this.outbox.clear();
     await this.prefs.remove('user');
     this.changed();
   }

@@ -86,8 +86,21 @@ function storedMessage(answer: JsonObject): ChatMessage {
   return ChatMessage.fromJson(objectMember(answer, 'message'));
 }
 
-export async function sendText(api: Pick<Api, 'post'>, chatId: number, body: string): Promise<ChatMessage> {
-  return storedMessage(await api.post(paths.messages(chatId), { type: 'text', body }));
+/**
+ * Every send carries its message's key, the same on every try: a repeat of a send whose answer was
+ * lost gets the message stored the first time instead of storing it again.
+ */
+function idempotent(key: string): Record<string, string> {
+  return { 'Idempotency-Key': key };
+}
+
+export async function sendText(
+  api: Pick<Api, 'post'>,
+  chatId: number,
+  body: string,
+  key: string,
+): Promise<ChatMessage> {
+  return storedMessage(await api.post(paths.messages(chatId), { type: 'text', body }, idempotent(key)));
 }
 
 /** A photo from the phone's file at `filePath`; an empty caption is not sent. */
@@ -96,10 +109,11 @@ export async function sendPhoto(
   chatId: number,
   filePath: string,
   caption: string | null,
+  key: string,
 ): Promise<ChatMessage> {
   const fields: Record<string, string> = { type: 'image' };
   if (caption != null && caption !== '') fields.body = caption;
-  return storedMessage(await api.upload(paths.messages(chatId), filePath, fields));
+  return storedMessage(await api.upload(paths.messages(chatId), filePath, fields, idempotent(key)));
 }
 
 /** A voice note from the phone's file at `filePath`, with its length in whole seconds. */
@@ -108,24 +122,27 @@ export async function sendVoice(
   chatId: number,
   filePath: string,
   duration: number | null,
+  key: string,
 ): Promise<ChatMessage> {
   const fields: Record<string, string> = { type: 'voice' };
   if (duration != null) fields.duration = String(duration);
-  return storedMessage(await api.upload(paths.messages(chatId), filePath, fields));
+  return storedMessage(await api.upload(paths.messages(chatId), filePath, fields, idempotent(key)));
 }
 
 /**
  * Sends an outgoing message, a first try or a retry, as its kind requires: a text as JSON, a photo
- * or a voice note as a form with its file.
+ * or a voice note as a form with its file; each with the message's own key.
  */
 export async function sendMessage(
   api: Pick<Api, 'post' | 'upload'>,
   chatId: number,
   message: ChatMessage,
 ): Promise<ChatMessage> {
-  if (message.type === 'text') return sendText(api, chatId, message.body ?? '');
+  const key = message.clientKey;
+  if (key == null) throw new Error('An outgoing message needs its key');
+  if (message.type === 'text') return sendText(api, chatId, message.body ?? '', key);
   if (message.localPath == null) throw new Error('A ' + message.type + ' message needs its file');
-  if (message.type === 'image') return sendPhoto(api, chatId, message.localPath, message.body);
-  if (message.type === 'voice') return sendVoice(api, chatId, message.localPath, message.duration);
+  if (message.type === 'image') return sendPhoto(api, chatId, message.localPath, message.body, key);
+  if (message.type === 'voice') return sendVoice(api, chatId, message.localPath, message.duration, key);
   throw new Error('A ' + message.type + ' message cannot be sent');
 }

@@ -42,6 +42,7 @@ interface Sent {
   body?: string;
   filePath?: string;
   fields?: Record<string, string>;
+  headers?: Record<string, string>;
 }
 
 /** An Api that records each request and answers it with `answer`. */
@@ -52,8 +53,8 @@ function fakeApi(answer: JsonObject = {}) {
       sent.push(query ? { method: 'get', path, query } : { method: 'get', path });
       return answer;
     },
-    post: async (path: string, body: JsonObject = {}) => {
-      sent.push({ method: 'post', path, body: JSON.stringify(body) });
+    post: async (path: string, body: JsonObject = {}, headers?: Record<string, string>) => {
+      sent.push({ method: 'post', path, body: JSON.stringify(body), ...(headers && { headers }) });
       return answer;
     },
     patch: async (path: string, body: JsonObject) => {
@@ -64,8 +65,13 @@ function fakeApi(answer: JsonObject = {}) {
       sent.push({ method: 'delete', path });
       return answer;
     },
-    upload: async (path: string, filePath: string, fields: Record<string, string>) => {
-      sent.push({ method: 'upload', path, filePath, fields });
+    upload: async (
+      path: string,
+      filePath: string,
+      fields: Record<string, string>,
+      headers?: Record<string, string>,
+    ) => {
+      sent.push({ method: 'upload', path, filePath, fields, ...(headers && { headers }) });
       return answer;
     },
   };
@@ -99,7 +105,8 @@ const verification: Verification = { verifyId: 'v-1', sentTo: '+237612345678', d
 const signedIn: JsonObject = { token: 'tok-1', user: own };
 
 const outgoing = (fields: Partial<ConstructorParameters<typeof ChatMessage>[0]>) =>
-  new ChatMessage({ id: -1, mine: true, createdAt: new Date(0), ...fields });
+  new ChatMessage({ id: -1, mine: true, createdAt: new Date(0), clientKey: 'k-1', ...fields });
+const keyed = { 'Idempotency-Key': 'k-1' };
 
 type FakeApi = ReturnType<typeof fakeApi>['api'];
 
@@ -289,43 +296,51 @@ describe('endpoint functions', () => {
     },
     {
       name: 'sendText',
-      call: (api) => sendText(api, 7, 'hello'),
-      sent: { method: 'post', path: '/chats/7/messages', body: '{"type":"text","body":"hello"}' },
+      call: (api) => sendText(api, 7, 'hello', 'k-1'),
+      sent: {
+        method: 'post',
+        path: '/chats/7/messages',
+        body: '{"type":"text","body":"hello"}',
+        headers: keyed,
+      },
       answer: { message: message(13) },
       gives: ChatMessage.fromJson(message(13)),
     },
     {
       name: 'sendPhoto with a caption',
-      call: (api) => sendPhoto(api, 7, '/cache/p.jpg', 'Market'),
+      call: (api) => sendPhoto(api, 7, '/cache/p.jpg', 'Market', 'k-1'),
       sent: {
         method: 'upload',
         path: '/chats/7/messages',
         filePath: '/cache/p.jpg',
         fields: { type: 'image', body: 'Market' },
+        headers: keyed,
       },
       answer: { message: message(14, { type: 'image' }) },
       gives: ChatMessage.fromJson(message(14, { type: 'image' })),
     },
     {
       name: 'sendPhoto with an empty caption',
-      call: (api) => sendPhoto(api, 7, '/cache/p.jpg', ''),
+      call: (api) => sendPhoto(api, 7, '/cache/p.jpg', '', 'k-1'),
       sent: {
         method: 'upload',
         path: '/chats/7/messages',
         filePath: '/cache/p.jpg',
         fields: { type: 'image' },
+        headers: keyed,
       },
       answer: { message: message(14, { type: 'image' }) },
       gives: ChatMessage.fromJson(message(14, { type: 'image' })),
     },
     {
       name: 'sendVoice',
-      call: (api) => sendVoice(api, 7, '/cache/v.m4a', 12),
+      call: (api) => sendVoice(api, 7, '/cache/v.m4a', 12, 'k-1'),
       sent: {
         method: 'upload',
         path: '/chats/7/messages',
         filePath: '/cache/v.m4a',
         fields: { type: 'voice', duration: '12' },
+        headers: keyed,
       },
       answer: { message: message(15, { type: 'voice', duration: 12 }) },
       gives: ChatMessage.fromJson(message(15, { type: 'voice', duration: 12 })),
@@ -333,7 +348,12 @@ describe('endpoint functions', () => {
     {
       name: 'sendMessage of a text without a body',
       call: (api) => sendMessage(api, 7, outgoing({ type: 'text' })),
-      sent: { method: 'post', path: '/chats/7/messages', body: '{"type":"text","body":""}' },
+      sent: {
+        method: 'post',
+        path: '/chats/7/messages',
+        body: '{"type":"text","body":""}',
+        headers: keyed,
+      },
       answer: { message: message(16) },
       gives: ChatMessage.fromJson(message(16)),
     },
@@ -345,6 +365,7 @@ describe('endpoint functions', () => {
         path: '/chats/7/messages',
         filePath: '/cache/p.jpg',
         fields: { type: 'image', body: 'Hi' },
+        headers: keyed,
       },
       answer: { message: message(17, { type: 'image' }) },
       gives: ChatMessage.fromJson(message(17, { type: 'image' })),
@@ -357,6 +378,7 @@ describe('endpoint functions', () => {
         path: '/chats/7/messages',
         filePath: '/cache/v.m4a',
         fields: { type: 'voice', duration: '3' },
+        headers: keyed,
       },
       answer: { message: message(18, { type: 'voice' }) },
       gives: ChatMessage.fromJson(message(18, { type: 'voice' })),
@@ -457,7 +479,7 @@ describe('endpoint functions', () => {
       call: (api) => messagesBefore(api, 7, 11),
       answer: { other_read_id: 11, can_reply: true, with: person },
     },
-    { name: 'a send without its message', call: (api) => sendText(api, 7, 'hi'), answer: { id: 13 } },
+    { name: 'a send without its message', call: (api) => sendText(api, 7, 'hi', 'k-1'), answer: { id: 13 } },
     { name: 'a profile change without the user', call: (api) => removeAvatar(api), answer: { user: 'Bob' } },
     { name: 'contacts without their list', call: (api) => searchContacts(api, '', 1), answer: {} },
     { name: 'a user without the record', call: (api) => getUser(api, 42), answer: { blocked_by_me: true } },
@@ -465,11 +487,16 @@ describe('endpoint functions', () => {
     await expect(call(fakeApi(answer).api)).rejects.toBeInstanceOf(TypeError);
   });
 
-  it('sends no request for a photo or voice note whose file is gone', async () => {
+  it.each([
+    {
+      case: 'a photo or voice note whose file is gone',
+      message: outgoing({ type: 'voice', duration: 3 }),
+      error: 'needs its file',
+    },
+    { case: 'a message without its key', message: outgoing({ clientKey: null }), error: 'needs its key' },
+  ])('sends no request for $case', async ({ message, error }) => {
     const { api, sent } = fakeApi();
-    await expect(sendMessage(api, 7, outgoing({ type: 'voice', duration: 3 }))).rejects.toThrow(
-      'needs its file',
-    );
+    await expect(sendMessage(api, 7, message)).rejects.toThrow(error);
     expect(sent).toEqual([]);
   });
 

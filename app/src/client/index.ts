@@ -22,9 +22,9 @@
  *            latestMessages(api, chatId) → MessagePage {messages, otherReadId, canReply, other}
  *            messagesAfter(api, chatId, afterId) → MessagePage
  *            messagesBefore(api, chatId, beforeId) → ChatMessage[]
- *            sendText(api, chatId, body) → ChatMessage
- *            sendPhoto(api, chatId, filePath, caption | null) → ChatMessage
- *            sendVoice(api, chatId, filePath, duration | null) → ChatMessage
+ *            sendText(api, chatId, body, key) → ChatMessage
+ *            sendPhoto(api, chatId, filePath, caption | null, key) → ChatMessage
+ *            sendVoice(api, chatId, filePath, duration | null, key) → ChatMessage
  *            sendMessage(api, chatId, outgoing ChatMessage) → ChatMessage (one of the three above)
  * people.ts  searchContacts(api, query, page) → ContactsPage {contacts, nextPage}
  *            getUser(api, userId) → UserProfile {person, blockedByMe}

@@ -42,6 +42,7 @@ export function ChatScreen({ chatId, person, onClose }: ChatScreenProps) {
           navigator.showDialog<string>((close) => <PhotoPreview path={path} close={close} />),
         recorder: platform.recorder,
         files: platform.files,
+        outbox: session.outbox,
       }),
   );
   const openPhoto = useCallback(

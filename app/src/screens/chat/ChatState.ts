@@ -1,7 +1,8 @@
 import { ApiException, type Api } from '../../api';
-import { latestMessages, messagesAfter, messagesBefore, sendMessage, type Report } from '../../client';
+import { latestMessages, messagesAfter, messagesBefore, type Report } from '../../client';
 import { T } from '../../i18n';
 import { ChatMessage, type Person } from '../../models';
+import type { Outbox, KeptMessage } from '../../outbox/outbox';
 import type { CameraFacility, Files, Lifecycle, PickedPhoto, RecorderFacility } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
 import { chatPollMs } from '../../periods';
@@ -35,6 +36,8 @@ export interface ChatDeps {
   recorder: RecorderFacility;
   /** Where voice notes are recorded. */
   files: Pick<Files, 'tempDir'>;
+  /** Keeps the messages being sent until the server confirms them, and sends them. */
+  outbox: Pick<Outbox, 'unsent' | 'send' | 'sending' | 'retriable' | 'confirmed'>;
 }
 
 /**
@@ -86,6 +89,8 @@ export class ChatState extends ScreenState {
   private _loadingOlder = false;
   private _reachedStart = false;
   private _nextLocalId = -1;
+  /** The keys of the user's messages that the server's pages have brought, confirmed. */
+  private readonly _confirmedKeys = new Set<string>();
 
   constructor(chatId: number, person: Person, deps: ChatDeps) {
     super();
@@ -155,6 +160,7 @@ export class ChatState extends ScreenState {
     this._deps.push.clear(this.chatId);
     this._poller.start();
     void this.menu._loadPerson();
+    void this._restore();
   }
 
   protected override onDispose(): void {
@@ -191,7 +197,7 @@ export class ChatState extends ScreenState {
       const person = page.other;
       const hadId = this._person.id !== null;
 
-      this._store.add(page.messages);
+      this._confirmKept(page.messages);
       this._otherReadId = page.otherReadId;
       this._canReply = page.canReply;
       this._person = person;
@@ -202,6 +208,8 @@ export class ChatState extends ScreenState {
       this.changed();
       // A chat opened from a notification learns here whom it is with, and so whether they are blocked.
       if (!hadId && person.id !== null) void this.menu._loadPerson();
+      // The server answers again: what failed for want of it goes now.
+      void this._resendFailed();
     } catch (error) {
       if (!(error instanceof ApiException) || !this.shown || this._snapshot.status === 'ready') return;
       this._snapshot = { status: 'failed', error: error.friendly };
@@ -217,7 +225,7 @@ export class ChatState extends ScreenState {
     try {
       const received = await messagesBefore(this._deps.api, this.chatId, before);
       if (!this.shown) return;
-      this._store.add(received);
+      this._confirmKept(received);
       if (received.length < pageSize) this._reachedStart = true;
       this.changed();
     } catch {
@@ -248,9 +256,13 @@ export class ChatState extends ScreenState {
     return this._deliver(message);
   }
 
-  /** A message being sent, with the next local id; the ids count down and are never reused. */
+  /**
+   * A message being sent, with the next local id (the ids count down and are never reused) and,
+   * unless it is tried again, a new key of its own.
+   */
   private _newPending(
-    fields: Pick<ChatMessage, 'type' | 'body'> & Partial<Pick<ChatMessage, 'duration' | 'localPath'>>,
+    fields: Pick<ChatMessage, 'type' | 'body'> &
+      Partial<Pick<ChatMessage, 'duration' | 'localPath' | 'clientKey'>>,
   ): ChatMessage {
     const id = this._nextLocalId--;
     return new ChatMessage({
@@ -261,7 +273,67 @@ export class ChatState extends ScreenState {
       duration: fields.duration ?? null,
       localPath: fields.localPath ?? null,
       createdAt: new Date(),
+      clientKey: fields.clientKey ?? crypto.randomUUID(),
     });
+  }
+
+  /** Adds messages from the server; those that confirm a message being sent leave the outbox. */
+  private _confirmKept(messages: readonly ChatMessage[]): void {
+    this._store.add(messages);
+    for (const { id, clientKey } of messages) {
+      if (id < 0 || clientKey === null) continue;
+      this._confirmedKeys.add(clientKey);
+      void this._deps.outbox.confirmed(this.chatId, clientKey);
+    }
+  }
+
+  /**
+   * Shows the chat's unsent messages again after the chat was left or the app restarted, and sends
+   * again those whose send did not end in a refusal: one whose answer never came may have reached
+   * the server, and its key lets the server tell.
+   */
+  private async _restore(): Promise<void> {
+    let kept: KeptMessage[];
+    try {
+      kept = await this._deps.outbox.unsent(this.chatId);
+    } catch {
+      return; // a store that cannot be read: the screen holds what it is sent from now on
+    }
+    if (!this.shown) return;
+    const { outbox } = this._deps;
+    const restored = kept
+      // A first page faster than the phone's store may have brought some of them already.
+      .filter(({ key }) => this._store.localIdOf(key) === null && !this._confirmedKeys.has(key))
+      .map(({ key, failed, retriable, ...fields }) => {
+        const again = outbox.sending(key) !== undefined || !failed || retriable;
+        const message = new ChatMessage({
+          id: this._nextLocalId--,
+          mine: true,
+          ...fields,
+          failed: !again,
+          clientKey: key,
+        });
+        return { message, again };
+      });
+    if (restored.length === 0) return;
+    this._store.add(restored.map(({ message }) => message));
+    this.changed();
+    for (const { message, again } of restored) if (again) void this._deliver(message, { quiet: true });
+  }
+
+  /** Sends again, in place, each failed message whose failure was not a refusal. */
+  private async _resendFailed(): Promise<void> {
+    for (const message of this._store.outgoing) {
+      if (!message.failed || message.clientKey === null) continue;
+      if (!(await this._deps.outbox.retriable(this.chatId, message.clientKey))) continue;
+      // Settled or tapped meanwhile: the held copy says what is left to do.
+      const index = this._store.indexOf(message.id);
+      if (!this.shown || index < 0 || !this._store.items[index].failed) continue;
+      const pending = message.with({ failed: false });
+      this._store.replace(pending);
+      this.changed();
+      void this._deliver(pending, { quiet: true });
+    }
   }
 
   private _addPending(message: ChatMessage): void {
@@ -271,22 +343,23 @@ export class ChatState extends ScreenState {
   }
 
   /**
-   * Sends one message, a text as JSON and a photo or a voice note with its file, and settles its own
-   * pending message, found by id, whatever else came meanwhile.
+   * Sends one message through the outbox, a text as JSON and a photo or a voice note with its
+   * file, and settles its own pending message, found by id, whatever else came meanwhile. A send
+   * the app makes by itself fails without a word: the amber mark says it.
    */
-  private async _deliver(pending: ChatMessage): Promise<void> {
+  private async _deliver(pending: ChatMessage, { quiet = false } = {}): Promise<void> {
     try {
-      const confirmed = await sendMessage(this._deps.api, this.chatId, pending);
+      const confirmed = await this._deps.outbox.send(this._deps.api, this.chatId, pending);
       if (!this.shown) return;
       // A poll may have brought the confirmed message already; one copy stays.
       this._store.remove([pending.id, confirmed.id]);
       this._store.add([confirmed]);
       this.changed();
     } catch (error) {
-      if (!this.shown) return;
-      this._deps.toast(error instanceof ApiException ? error.friendly : T.of('not_sent'));
+      // Gone from the list: a page brought the server's copy, and the failure says nothing of it.
       const index = this._store.indexOf(pending.id);
-      if (index < 0) return;
+      if (!this.shown || index < 0) return;
+      if (!quiet) this._deps.toast(error instanceof ApiException ? error.friendly : T.of('not_sent'));
       this._store.replace(this._store.items[index].with({ failed: true }));
       this.changed();
     }
@@ -301,6 +374,7 @@ export class ChatState extends ScreenState {
       body: failed.body,
       duration: failed.duration,
       localPath: failed.localPath,
+      clientKey: failed.clientKey,
     });
     this._addPending(message);
     return this._deliver(message);

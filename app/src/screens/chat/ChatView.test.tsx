@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
-import { FakeCamera, FakeLifecycle, FakeRecorder } from '../../platform/fakes';
+import { FakeKeptFiles } from '../../outbox/fakeKeptFiles';
+import { Outbox } from '../../outbox/outbox';
+import { FakeCamera, FakeLifecycle, FakeRecorder, FakeStore } from '../../platform/fakes';
 import { useScreenState } from '../../ui/screenState';
 import { ChatState, pollIntervalMs } from './ChatState';
 import { ChatView } from './ChatView';
@@ -33,6 +35,7 @@ function chatState(): ChatState {
     recorder,
     files: { tempDir: async () => '/tmp' },
     lifecycle,
+    outbox: new Outbox(new FakeStore(), new FakeKeptFiles()),
   });
 }
 

@@ -44,8 +44,22 @@ describe('MessageStore', () => {
         const server = expected.filter((item) => item.id >= 0);
         expect(store.lastId).toBe(server.at(-1)?.id ?? 0);
         expect(store.oldestServerId).toBe(server[0]?.id ?? null);
+        expect(store.outgoing).toEqual(expected.filter((item) => item.id < 0));
       }
     }
+  });
+
+  it('lets the server’s copy of a message being sent take its place, found by its key', () => {
+    const store = new MessageStore();
+    const keyed = (id: number, clientKey: string | null) =>
+      new ChatMessage({ id, clientKey, createdAt: new Date(0) });
+    store.add([message(1), keyed(-1, 'a'), keyed(-2, 'b')]);
+    store.add([keyed(2, 'b'), keyed(3, null)]);
+    expect(store.items.map((item) => item.id)).toEqual([1, 2, 3, -1]);
+    expect(store.localIdOf('b')).toBeNull();
+    expect(store.localIdOf('a')).toBe(-1);
+    store.add([keyed(4, 'sent from another phone')]);
+    expect(store.outgoing.map((item) => item.id)).toEqual([-1]);
   });
 
   it('keeps the first copy of a message it already holds', () => {

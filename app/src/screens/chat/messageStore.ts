@@ -26,6 +26,8 @@ function compareIds(a: number, b: number): number {
 export class MessageStore {
   private _items: readonly ChatMessage[] = [];
   private readonly _ids = new Set<number>();
+  /** The messages being sent, by their key, so the server's copy can take their place. */
+  private readonly _localByKey = new Map<string, number>();
 
   get items(): readonly ChatMessage[] {
     return this._items;
@@ -41,6 +43,11 @@ export class MessageStore {
     return serverCount === 0 ? 0 : this._items[serverCount - 1].id;
   }
 
+  /** The messages being sent, pending or failed, in their order: the end of `items`. */
+  get outgoing(): readonly ChatMessage[] {
+    return this._items.slice(this._lowerBound(-1));
+  }
+
   /** The lowest server id held, or null when no server message is held. */
   get oldestServerId(): number | null {
     const first = this._items[0];
@@ -53,15 +60,27 @@ export class MessageStore {
     return this._lowerBound(id);
   }
 
+  /** The id of the message being sent with this key, or null. */
+  localIdOf(key: string): number | null {
+    return this._localByKey.get(key) ?? null;
+  }
+
   /**
    * Adds the messages whose ids are not held yet, each at its place in the order; a message
-   * already held is kept as it is. Gives how many were added.
+   * already held is kept as it is. A server message with the key of a message being sent takes
+   * its place: it is the same message, confirmed. Gives how many were added.
    */
   add(messages: readonly ChatMessage[]): number {
+    const confirmed = messages
+      .filter((message) => message.id >= 0 && message.clientKey !== null)
+      .map((message) => this._localByKey.get(message.clientKey!))
+      .filter((id) => id !== undefined);
+    this.remove(confirmed);
     const fresh: ChatMessage[] = [];
     for (const message of messages) {
       if (this._ids.has(message.id)) continue;
       this._ids.add(message.id);
+      if (message.id < 0 && message.clientKey !== null) this._localByKey.set(message.clientKey, message.id);
       fresh.push(message);
     }
     if (fresh.length === 0) return 0;
@@ -86,7 +105,9 @@ export class MessageStore {
     if (positions.length === 0) return;
     const items = this._items.slice();
     for (const index of positions.sort((a, b) => b - a)) {
-      this._ids.delete(items[index].id);
+      const { id, clientKey } = items[index];
+      this._ids.delete(id);
+      if (clientKey !== null && this._localByKey.get(clientKey) === id) this._localByKey.delete(clientKey);
       items.splice(index, 1);
     }
     this._items = items;

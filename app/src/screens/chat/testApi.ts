@@ -3,7 +3,9 @@ import type { JsonObject } from '../../api';
 import type { Report } from '../../client';
 import { Person } from '../../models';
 import type { LifecycleState } from '../../platform';
-import { FakeCamera, FakeRecorder } from '../../platform/fakes';
+import { FakeKeptFiles } from '../../outbox/fakeKeptFiles';
+import { Outbox } from '../../outbox/outbox';
+import { FakeCamera, FakeRecorder, FakeStore } from '../../platform/fakes';
 import { ChatState } from './ChatState';
 
 /** Test helpers for the conversation: an Api whose requests wait for the test, and server records. */
@@ -15,13 +17,14 @@ export interface Call {
   body?: JsonObject;
   filePath?: string;
   fields?: Record<string, string>;
+  headers?: Record<string, string>;
   /** Answered, or taken by the test to be answered later. */
   settled: boolean;
   resolve(answer: JsonObject): void;
   reject(error: Error): void;
 }
 
-type Request = Pick<Call, 'method' | 'path' | 'query' | 'body' | 'filePath' | 'fields'>;
+type Request = Pick<Call, 'method' | 'path' | 'query' | 'body' | 'filePath' | 'fields' | 'headers'>;
 
 /** An Api whose every request waits until the test answers it. */
 export class FakeApi {
@@ -49,16 +52,16 @@ export class FakeApi {
     return this._call({ method: 'get', path, query });
   }
 
-  post(path: string, body: JsonObject = {}) {
-    return this._call({ method: 'post', path, body });
+  post(path: string, body: JsonObject = {}, headers?: Record<string, string>) {
+    return this._call({ method: 'post', path, body, headers });
   }
 
   delete(path: string) {
     return this._call({ method: 'delete', path });
   }
 
-  upload(path: string, filePath: string, fields: Record<string, string>) {
-    return this._call({ method: 'upload', path, filePath, fields });
+  upload(path: string, filePath: string, fields: Record<string, string>, headers?: Record<string, string>) {
+    return this._call({ method: 'upload', path, filePath, fields, headers });
   }
 
   /** The requests to `path` not answered or taken yet, oldest first. */
@@ -116,13 +119,23 @@ export function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
+/** The phone's storage behind an outbox: a new `Outbox` over the same one plays a restarted app. */
+export function testStorage() {
+  return { store: new FakeStore(), files: new FakeKeptFiles() };
+}
+
+export type TestStorage = ReturnType<typeof testStorage>;
+
 /**
  * The chat screen's dependencies around `api`, each a recording fake: the dialogs confirm, and the
- * report dialog and the photo preview back out, unless a test says otherwise; `emit` plays a change of the lifecycle.
+ * report dialog and the photo preview back out, unless a test says otherwise; `emit` plays a change
+ * of the lifecycle. The outbox keeps its messages in `storage`.
  */
-export function testDeps(api: FakeApi) {
+export function testDeps(api: FakeApi, storage: TestStorage = testStorage()) {
   const listeners = new Set<(state: LifecycleState) => void>();
   return {
+    storage,
+    outbox: new Outbox(storage.store, storage.files),
     api,
     push: { openChatId: null as number | null, clear: vi.fn<(chatId: number) => void>() },
     toast: vi.fn<(text: string) => void>(),

@@ -1,6 +1,7 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatSummary, Person } from '../../models';
+import type { UnsentMark } from '../../outbox/outbox';
 import { ChatList, type ChatListProps } from './ChatList';
 
 function chat(id: number, fields: Partial<Omit<ChatSummary, 'id'>> = {}): ChatSummary {
@@ -17,7 +18,11 @@ function chat(id: number, fields: Partial<Omit<ChatSummary, 'id'>> = {}): ChatSu
   });
 }
 
-const ready = (chats: ChatSummary[]): ChatListProps['list'] => ({ status: 'ready', chats });
+const ready = (chats: ChatSummary[], unsent = new Map<number, UnsentMark>()): ChatListProps['list'] => ({
+  status: 'ready',
+  chats,
+  unsent,
+});
 
 function draw(props: Partial<ChatListProps>) {
   const all: ChatListProps = {
@@ -107,6 +112,29 @@ describe('ChatList rows', () => {
     // No prefix for my own messages: the check mark is the only sign.
     expect(within(element).getByTestId('chat-preview').textContent).toBe('see you');
   });
+
+  it.each<{ unsent: UnsentMark; fields: Partial<ChatSummary>; colour: string }>([
+    {
+      unsent: 'pending',
+      fields: { lastMine: true, lastId: 5, otherReadId: 5, preview: 'see you' },
+      colour: 'rgba(0, 0, 0, 0.38)',
+    },
+    {
+      unsent: 'failed',
+      fields: { lastMine: false, lastId: 5, preview: 'see you' },
+      colour: 'rgb(245, 158, 11)',
+    },
+  ])(
+    'marks a chat whose last message of the user’s is $unsent, in place of the server’s mark',
+    async ({ unsent, fields, colour }) => {
+      draw({ list: ready([chat(1, fields), chat(2, fields)], new Map([[1, unsent]])) });
+      const element = await row(1);
+      const mark = within(element).getByTestId('unsent-mark-' + unsent);
+      expect(getComputedStyle(mark.querySelector('svg')!).color).toBe(colour);
+      expect(within(element).queryByTestId('read-mark-read')).toBeNull();
+      expect(within(await row(2)).queryByTestId('unsent-mark-' + unsent)).toBeNull();
+    },
+  );
 
   it('shows a chat without messages with no mark, preview or time', async () => {
     draw({ list: ready([chat(1, { lastMine: false })]) });

@@ -2,9 +2,12 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { chatbubblesOutline, checkmarkDone, search } from 'ionicons/icons';
 import { T } from '../../i18n';
 import type { ChatSummary } from '../../models';
+import type { UnsentMark } from '../../outbox/outbox';
 import { listTime } from '../../ui/format';
 import { PersonAvatar } from '../../ui/PersonAvatar';
 import { colors } from '../../ui/theme';
+import { StatusMark } from '../chat/marks';
+import '../chat/chat.css';
 import type { ChatListSnapshot } from './homeState';
 import { RefreshableList } from './RefreshableList';
 import './home.css';
@@ -36,7 +39,7 @@ export function ChatList({ list, open, refresh, newChat }: ChatListProps) {
       </div>
     );
   }
-  const { chats } = list;
+  const { chats, unsent } = list;
   if (chats.length === 0) {
     return (
       <div className="home-centre" style={{ padding: 32 }} data-testid="chats-empty">
@@ -61,17 +64,22 @@ export function ChatList({ list, open, refresh, newChat }: ChatListProps) {
       items={chats}
       itemKey={(chat) => String(chat.id)}
       onRefresh={refresh}
-      renderItem={(chat, index) => <ChatRow chat={chat} divider={index > 0} onOpen={open} />}
+      renderItem={(chat, index) => (
+        <ChatRow chat={chat} unsent={unsent.get(chat.id) ?? null} divider={index > 0} onOpen={open} />
+      )}
     />
   );
 }
 
 function ChatRow({
   chat,
+  unsent,
   divider,
   onOpen,
 }: {
   chat: ChatSummary;
+  /** How the user's last message stands while the server does not have it yet. */
+  unsent: UnsentMark | null;
   divider: boolean;
   onOpen: (chat: ChatSummary) => void;
 }) {
@@ -85,17 +93,23 @@ function ChatRow({
           {chat.other.name}
         </div>
         <div className="home-row-subtitle">
-          {chat.lastMine && (
-            <IonIcon
-              icon={checkmarkDone}
-              data-testid={read ? 'read-mark-read' : 'read-mark-sent'}
-              style={{
-                fontSize: 16,
-                flex: 'none',
-                marginRight: 3,
-                color: read ? '#38BDF8' : 'rgba(0, 0, 0, 0.38)',
-              }}
-            />
+          {unsent !== null ? (
+            <span className={'home-unsent home-unsent-' + unsent} data-testid={'unsent-mark-' + unsent}>
+              <StatusMark status={unsent} />
+            </span>
+          ) : (
+            chat.lastMine && (
+              <IonIcon
+                icon={checkmarkDone}
+                data-testid={read ? 'read-mark-read' : 'read-mark-sent'}
+                style={{
+                  fontSize: 16,
+                  flex: 'none',
+                  marginRight: 3,
+                  color: read ? '#38BDF8' : 'rgba(0, 0, 0, 0.38)',
+                }}
+              />
+            )
           )}
           <span className="home-ellipsis" data-testid="chat-preview">
             {chat.preview ?? ''}

@@ -37,6 +37,7 @@ export function HomeScreen() {
         openExternal: (url) => platform.links.openExternal(url),
         push: Push,
         openChatScreen,
+        outbox: session.outbox,
       }),
   );
   const refresh = () => home._refresh();

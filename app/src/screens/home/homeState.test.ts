@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type Api, type JsonObject } from '../../api';
 import { Person } from '../../models';
+import type { UnsentMark } from '../../outbox/outbox';
 import { HomeState, refreshPeriodMs, type ChatListSnapshot, type HomeDeps } from './homeState';
 
 type Handler = (path: string) => Promise<JsonObject>;
@@ -84,6 +85,7 @@ function makeHome(api: Api, overrides: Partial<HomeDeps> = {}) {
     openExternal: vi.fn(async () => {}),
     push,
     openChatScreen: vi.fn(async () => {}),
+    outbox: { marks: async () => new Map() },
     ...overrides,
   };
   return { home: new HomeState(deps), push, lifecycle, deps };
@@ -235,6 +237,39 @@ describe('HomeState refresh', () => {
     const { home } = makeHome(api);
     await home._refresh();
     expect(shown(home.list)).toEqual([7, 2, 9]);
+  });
+
+  it('marks, at each refresh, the chats whose last message of the user’s the outbox still holds, even offline', async () => {
+    const answers = [
+      async () => listAnswer([chatJson(3, { lastId: 4, mine: true }), chatJson(5)]),
+      () => Promise.reject(new ApiException('No connection. Check your internet and try again.')),
+      () => Promise.reject(new ApiException('No connection. Check your internet and try again.')),
+      async () => listAnswer([chatJson(3, { lastId: 6, mine: true }), chatJson(5)]),
+    ];
+    const { api } = fakeApi(() => answers.shift()!());
+    const marks = [
+      new Map<number, UnsentMark>(),
+      new Map<number, UnsentMark>([[3, 'failed']]),
+      new Map<number, UnsentMark>([[3, 'failed']]),
+      new Map<number, UnsentMark>(),
+    ];
+    const { home } = makeHome(api, { outbox: { marks: async () => marks.shift()! } });
+    await home._refresh();
+    expect(home.list).toMatchObject({ status: 'ready', unsent: new Map() });
+    await home._refresh();
+    const offline = home.list;
+    expect(offline).toMatchObject({ status: 'ready', unsent: new Map([[3, 'failed']]) });
+    await home._refresh();
+    expect(home.list).toBe(offline);
+    await home._refresh();
+    expect(home.list).toMatchObject({ status: 'ready', unsent: new Map() });
+  });
+
+  it('shows the server’s list as it is when the outbox cannot be read', async () => {
+    const { api } = fakeApi(async () => listAnswer([chatJson(3)]));
+    const { home } = makeHome(api, { outbox: { marks: () => Promise.reject(new Error('store failure')) } });
+    await home._refresh();
+    expect(shown(home.list)).toEqual([3]);
   });
 
   it('refreshes only after the opened chat screen has been closed', async () => {

@@ -2,6 +2,7 @@ import { ApiException, type Api } from '../../api';
 import { listChats, newestBuild, type NewestBuild } from '../../client';
 import { T } from '../../i18n';
 import type { ChatSummary, Person } from '../../models';
+import type { Outbox, UnsentMark } from '../../outbox/outbox';
 import type { Lifecycle } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
 import { chatListRefreshMs } from '../../periods';
@@ -29,6 +30,12 @@ export interface HomeDeps {
   push: HomeNotifier;
   /** Opens the conversation on top of the home screen; resolves when it has been closed. */
   openChatScreen: (chatId: number, person: Person) => Promise<void>;
+  /** The user's messages not yet confirmed, which the server's list cannot know of. */
+  outbox: Pick<Outbox, 'marks'>;
+}
+
+function sameMarks(a: ReadonlyMap<number, UnsentMark>, b: ReadonlyMap<number, UnsentMark>): boolean {
+  return a.size === b.size && [...a].every(([chatId, mark]) => b.get(chatId) === mark);
 }
 
 function buildNumber(text: string): number {
@@ -39,8 +46,15 @@ function buildNumber(text: string): number {
 export type ChatListSnapshot =
   | { readonly status: 'loading' }
   | { readonly status: 'failed'; readonly error: string }
-  /** In the server's order. A later failed refresh leaves it as it was, without a word. */
-  | { readonly status: 'ready'; readonly chats: readonly ChatSummary[] };
+  /**
+   * In the server's order. A later failed refresh leaves it as it was, without a word. `unsent`
+   * holds the chats whose last message of the user's is still on the phone, and how it stands.
+   */
+  | {
+      readonly status: 'ready';
+      readonly chats: readonly ChatSummary[];
+      readonly unsent: ReadonlyMap<number, UnsentMark>;
+    };
 
 /** The signed-in home: owns the chat list, its unread total, the refresh timer and the update check. */
 export class HomeState extends ScreenState {
@@ -100,14 +114,24 @@ export class HomeState extends ScreenState {
 
   private async _loadChats(): Promise<void> {
     if (!this.shown) return;
+    const listed = listChats(this.deps.api);
+    // A store that cannot be read shows the server's list as it is.
+    const unsent = this.deps.outbox.marks().catch(() => new Map<number, UnsentMark>());
     try {
-      const { chats, unreadTotal } = await listChats(this.deps.api);
+      const { chats, unreadTotal } = await listed;
+      const marks = await unsent;
       if (!this.shown) return;
       this._notifyNew(chats);
-      this._list = { status: 'ready', chats };
+      this._list = { status: 'ready', chats, unsent: marks };
       this._unreadTotal = unreadTotal;
       this.changed();
     } catch (e) {
+      // The phone knows its own messages without the server: a message that failed offline shows.
+      const marks = await unsent;
+      if (this.shown && this._list.status === 'ready' && !sameMarks(this._list.unsent, marks)) {
+        this._list = { ...this._list, unsent: marks };
+        this.changed();
+      }
       // Any other failure (a malformed answer) leaves everything as it was, without a word.
       if (e instanceof ApiException && this.shown && this._list.status !== 'ready') {
         this._list = { status: 'failed', error: e.friendly };

@@ -1,0 +1,208 @@
+import { ApiException, type Api } from '../api';
+import { sendMessage } from '../client';
+import type { ChatMessage } from '../models';
+import type { KeyValueStore } from '../platform';
+import type { KeptFiles } from '../platform/keptFiles';
+import { parse, serialize, type Chats, type Entry, type KeptMessage } from './stored';
+
+export type { KeptMessage };
+
+/** The preference that holds every chat's unsent messages. */
+export const outboxKey = 'outbox';
+
+/** What the chat list shows of a chat whose last message of the user's is still unsent. */
+export type UnsentMark = 'pending' | 'failed';
+
+/**
+ * A failure that the next try may not meet: no answer at all (no connection, a time-out) or the
+ * server's own fault. A refusal (4xx) or a malformed answer would only come again.
+ */
+export function isRetriable(error: unknown): boolean {
+  return error instanceof ApiException && (error.status === null || error.status >= 500);
+}
+
+/**
+ * The user's messages from the moment they are written until the server confirms them, per chat
+ * and in the order written, kept among the preferences so that leaving a chat, a killed app or a
+ * restarted phone loses none. Photos and voice notes are copied into the app's own folder, since
+ * the temporary one may be cleared; the copy goes with the confirmation.
+ *
+ * Every send goes through `send`, which runs at most one request per message at a time: a tap, a
+ * resend by itself and a chat opened again all wait for the same answer, so the server sees one
+ * message however often it is asked for. Changes are applied and stored one after the other.
+ */
+export class Outbox {
+  private _chats: Chats | null = null;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _sending = new Map<string, Promise<ChatMessage>>();
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly files: KeptFiles,
+  ) {}
+
+  /** The chat's unsent messages, in their order. */
+  unsent(chatId: number): Promise<KeptMessage[]> {
+    return this._run((chats) => [...(chats.get(chatId) ?? [])]);
+  }
+
+  /** For each chat with unsent messages, how the last of them stands. */
+  marks(): Promise<Map<number, UnsentMark>> {
+    return this._run((chats) => {
+      const marks = new Map<number, UnsentMark>();
+      for (const [chatId, entries] of chats) {
+        const last = entries.at(-1);
+        if (last) marks.set(chatId, last.failed ? 'failed' : 'pending');
+      }
+      return marks;
+    });
+  }
+
+  /** Whether a message's send has been answered yet; its answer is then `sending(key)`'s. */
+  sending(key: string): Promise<ChatMessage> | undefined {
+    return this._sending.get(key);
+  }
+
+  /** Whether this failed message goes again by itself. */
+  async retriable(chatId: number, key: string): Promise<boolean> {
+    return this._run((chats) => chats.get(chatId)?.find((entry) => entry.key === key)?.retriable ?? false);
+  }
+
+  /**
+   * Keeps the message (its key in `clientKey`) and sends it, unless a send of it is under way, whose
+   * answer is then this one's. A confirmed message leaves the outbox; a failed one stays, marked.
+   * The request starts before anything is stored, so the first try never waits for the phone.
+   */
+  send(api: Pick<Api, 'post' | 'upload'>, chatId: number, message: ChatMessage): Promise<ChatMessage> {
+    const key = message.clientKey;
+    if (key === null) return Promise.reject(new Error('An outgoing message needs its key'));
+    const running = this._sending.get(key);
+    if (running) return running;
+    const kept = this._keep(chatId, key, message);
+    const sent = (async () => {
+      try {
+        const confirmed = await sendMessage(api, chatId, message);
+        // The server has the message whatever the phone's store says: a store that fails here
+        // leaves an entry that the next page confirms.
+        await this.confirmed(chatId, key).catch(() => undefined);
+        return confirmed;
+      } catch (error) {
+        await kept.catch(() => undefined);
+        await this._change(chatId, key, { failed: true, retriable: isRetriable(error) }).catch(
+          () => undefined,
+        );
+        throw error;
+      } finally {
+        this._sending.delete(key);
+      }
+    })();
+    this._sending.set(key, sent);
+    return sent;
+  }
+
+  /** The server holds the message (a page brought it, or its send was answered): it leaves, with its file. */
+  confirmed(chatId: number, key: string): Promise<void> {
+    return this._run(async (chats) => {
+      const entries = chats.get(chatId) ?? [];
+      const entry = entries.find((item) => item.key === key);
+      if (!entry) return;
+      const rest = entries.filter((item) => item !== entry);
+      if (rest.length > 0) chats.set(chatId, rest);
+      else chats.delete(chatId);
+      await this._save(chats);
+      if (entry.kept && entry.localPath !== null) await this.files.remove(entry.localPath);
+    });
+  }
+
+  /** Forgets every message and its file: the user signed out or the account is gone. */
+  clear(): Promise<void> {
+    return this._run(async (chats) => {
+      const files = [...chats.values()].flat().filter((entry) => entry.kept && entry.localPath !== null);
+      chats.clear();
+      await this.store.remove(outboxKey);
+      for (const entry of files) await this.files.remove(entry.localPath!);
+    });
+  }
+
+  /** Resolves once every change asked for so far is stored. */
+  settled(): Promise<void> {
+    return this._run(() => undefined);
+  }
+
+  /**
+   * Stores the message as pending. A new one takes the end of its chat, with a copy of its file; a
+   * message tried again keeps its place, unless its time changed: a tap's retry takes the time of
+   * the tap and, as on the screen, the end of the list.
+   */
+  private _keep(chatId: number, key: string, message: ChatMessage): Promise<void> {
+    return this._run(async (chats) => {
+      const entries = chats.get(chatId) ?? [];
+      const held = entries.find((entry) => entry.key === key);
+      if (held) {
+        const changed = { ...held, failed: false, retriable: false, createdAt: message.createdAt };
+        const moved = held.createdAt.getTime() !== message.createdAt.getTime();
+        const rest = entries.filter((entry) => entry !== held);
+        chats.set(
+          chatId,
+          moved ? [...rest, changed] : entries.map((entry) => (entry === held ? changed : entry)),
+        );
+      } else {
+        const copy = message.localPath === null ? null : await this._copy(key, message.localPath);
+        chats.set(chatId, [
+          ...(chats.get(chatId) ?? []),
+          {
+            key,
+            type: message.type,
+            body: message.body,
+            duration: message.duration,
+            localPath: copy ?? message.localPath,
+            createdAt: message.createdAt,
+            failed: false,
+            retriable: false,
+            kept: copy !== null,
+          },
+        ]);
+      }
+      await this._save(chats);
+    });
+  }
+
+  /** The outbox's own copy of a file, or null when it cannot be made: the original is then all there is. */
+  private async _copy(key: string, path: string): Promise<string | null> {
+    try {
+      const copy = `${await this.files.dir()}/outbox-${key}-${path.slice(path.lastIndexOf('/') + 1)}`;
+      await this.files.write(copy, await this.files.read(path));
+      return copy;
+    } catch {
+      return null;
+    }
+  }
+
+  private _change(chatId: number, key: string, changes: Pick<Entry, 'failed' | 'retriable'>): Promise<void> {
+    return this._run(async (chats) => {
+      const entries = chats.get(chatId);
+      // Confirmed meanwhile, by a page that brought it: nothing left to mark.
+      if (!entries?.some((entry) => entry.key === key)) return;
+      chats.set(
+        chatId,
+        entries.map((entry) => (entry.key === key ? { ...entry, ...changes } : entry)),
+      );
+      await this._save(chats);
+    });
+  }
+
+  private async _save(chats: Chats): Promise<void> {
+    await this.store.set(outboxKey, serialize(chats));
+  }
+
+  /** Runs `work` after every change asked for before it, on the outbox read once from the store. */
+  private _run<T>(work: (chats: Chats) => T | Promise<T>): Promise<T> {
+    const result = this._tail.then(async () => {
+      this._chats ??= parse(await this.store.get(outboxKey));
+      return work(this._chats);
+    });
+    // A failed change (a store that refused a write) must not stop the ones after it.
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+}

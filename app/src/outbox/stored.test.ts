@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { parse, serialize, type Entry } from './stored';
+
+const entry = (key: string, fields: Partial<Entry> = {}): Entry => ({
+  key,
+  type: 'text',
+  body: key,
+  duration: null,
+  localPath: null,
+  createdAt: new Date('2024-03-05T12:00:00Z'),
+  failed: false,
+  retriable: false,
+  kept: false,
+  ...fields,
+});
+
+describe('the stored outbox', () => {
+  it('reads back what it wrote, chat by chat and in order', () => {
+    const chats = new Map([
+      [7, [entry('a', { failed: true, retriable: true }), entry('b')]],
+      [
+        8,
+        [
+          entry('c', {
+            type: 'voice',
+            body: null,
+            duration: 4,
+            localPath: '/data/outbox-c-v.m4a',
+            kept: true,
+          }),
+        ],
+      ],
+    ]);
+    expect(parse(serialize(chats))).toEqual(chats);
+  });
+
+  it.each([
+    { text: null, case: 'nothing stored' },
+    { text: 'not json', case: 'a damaged text' },
+    { text: '[1, 2]', case: 'a list' },
+    { text: '{"7": "a"}', case: 'a chat that is no list' },
+    {
+      text: '{"7": [{"key": 5, "type": "text", "createdAt": "2024-03-05T12:00:00Z"}]}',
+      case: 'a key that is no text',
+    },
+    {
+      text: '{"7": [{"key": "a", "type": "text", "createdAt": "yesterday"}]}',
+      case: 'a time that is no time',
+    },
+  ])('reads $case as an empty outbox', ({ text }) => {
+    expect(parse(text)).toEqual(new Map());
+  });
+
+  it('keeps the readable messages of a partly damaged chat', () => {
+    const text = JSON.stringify({
+      7: [{ key: 5 }, { key: 'b', type: 'text', createdAt: '2024-03-05T12:00:00Z' }],
+    });
+    expect([...parse(text).get(7)!].map((kept) => kept.key)).toEqual(['b']);
+  });
+});

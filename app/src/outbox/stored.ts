@@ -1,0 +1,71 @@
+/** The outbox as the phone stores it: one JSON text holding each chat's messages in order. */
+
+/** One of the user's messages that the server has not confirmed, as the phone keeps it. */
+export interface KeptMessage {
+  readonly key: string;
+  readonly type: string;
+  readonly body: string | null;
+  readonly duration: number | null;
+  /** The photo or voice note: the outbox's own copy once it is made. */
+  readonly localPath: string | null;
+  readonly createdAt: Date;
+  readonly failed: boolean;
+  /** Its last try failed for want of a connection or by the server's fault, so it goes again by itself. */
+  readonly retriable: boolean;
+}
+
+export interface Entry extends KeptMessage {
+  /** The copy is the outbox's, to remove once the message is confirmed. */
+  readonly kept: boolean;
+}
+
+export type Chats = Map<number, Entry[]>;
+
+function toJson(entry: Entry) {
+  return { ...entry, createdAt: entry.createdAt.toISOString() };
+}
+
+function fromJson(json: unknown): Entry | null {
+  if (typeof json !== 'object' || json === null) return null;
+  const item = json as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const key = text(item.key);
+  const type = text(item.type);
+  const createdAt = new Date(text(item.createdAt) ?? NaN);
+  if (key === null || type === null || Number.isNaN(createdAt.getTime())) return null;
+  return {
+    key,
+    type,
+    body: text(item.body),
+    duration: typeof item.duration === 'number' ? item.duration : null,
+    localPath: text(item.localPath),
+    createdAt,
+    failed: item.failed === true,
+    retriable: item.retriable === true,
+    kept: item.kept === true,
+  };
+}
+
+/** The stored outbox; a damaged one counts as empty, since the app wrote it itself. */
+export function parse(text: string | null): Chats {
+  const chats: Chats = new Map();
+  if (text === null) return chats;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null) return chats;
+    for (const [chatId, list] of Object.entries(json)) {
+      if (!Array.isArray(list)) continue;
+      const entries = list.map(fromJson).filter((entry) => entry !== null);
+      if (entries.length > 0) chats.set(Number(chatId), entries);
+    }
+  } catch {
+    // nothing usable: an empty outbox
+  }
+  return chats;
+}
+
+export function serialize(chats: Chats): string {
+  const json: Record<string, unknown> = {};
+  for (const [chatId, entries] of chats) json[chatId] = entries.map(toJson);
+  return JSON.stringify(json);
+}
