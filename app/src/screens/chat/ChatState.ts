@@ -2,6 +2,7 @@ import { ApiException, type Api } from '../../api';
 import { latestMessages, messagesAfter, messagesBefore, type Report } from '../../client';
 import { T } from '../../i18n';
 import { ChatMessage, type Person } from '../../models';
+import { newMessageKey } from '../../outbox/messageKey';
 import type { Outbox, KeptMessage } from '../../outbox/outbox';
 import type { CameraFacility, Files, Lifecycle, PickedPhoto, RecorderFacility } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
@@ -273,7 +274,7 @@ export class ChatState extends ScreenState {
       duration: fields.duration ?? null,
       localPath: fields.localPath ?? null,
       createdAt: new Date(),
-      clientKey: fields.clientKey ?? crypto.randomUUID(),
+      clientKey: fields.clientKey ?? newMessageKey(),
     });
   }
 
