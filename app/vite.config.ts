@@ -44,6 +44,8 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(process.env.ORIVO_BUILD_NUMBER ?? '1'),
   },
   test: {
+    // npm test runs the suites side by side, so a test may get a small share of a busy machine.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

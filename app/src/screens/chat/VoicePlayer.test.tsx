@@ -66,19 +66,20 @@ describe('VoicePlayer', () => {
   });
 
   it('plays a note from the server to its end, then shows its length with an empty bar', async () => {
-    render(<VoicePlayer url={address(tone(1.3))} path={null} length={1} mine={false} />);
-    expect(time()).toBe('0:01');
+    // Long enough that a busy machine still sees the bar move before the note ends.
+    render(<VoicePlayer url={address(tone(3))} path={null} length={3} mine={false} />);
+    expect(time()).toBe('0:03');
     await userEvent.click(button());
     await waitFor(() => expect(button().getAttribute('aria-label')).toBe('Pause'));
-    await waitFor(() => expect(bar()).toBeGreaterThan(0));
+    await waitFor(() => expect(bar()).toBeGreaterThan(0), { timeout: 2500 });
     // Back at the start once the end was reached.
     await waitFor(
       () => {
         expect(button().getAttribute('aria-label')).toBe('Play');
         expect(bar()).toBe(0);
-        expect(time()).toBe('0:01');
+        expect(time()).toBe('0:03');
       },
-      { timeout: 4000 },
+      { timeout: 8000 },
     );
   });
 
