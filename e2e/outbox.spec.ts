@@ -1,8 +1,7 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { apiPrefix, register, signIn, type Account } from './support/accounts';
-
-// The chat screen polls every 3 s: "within one poll" leaves room for one period and the request.
-const onePoll = 5_000;
+import { onePoll } from './support/periods';
+import { expect, test } from './support/servers';
 
 // Unique per run, so a reused data folder never finds these accounts taken.
 const run = Date.now().toString().slice(-8);
