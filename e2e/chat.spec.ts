@@ -484,10 +484,11 @@ test('A sends a photo from the gallery with a caption, and B sees the picture an
 
   const sent = mine(a, 'Market day');
   await expect(sent).toHaveAttribute('data-status', delivered);
-  await expect(sent.getByRole('img')).toHaveJSProperty('naturalWidth', 640);
+  // By its name: while the picture loads, its spinner is an image too.
+  await expect(sent.getByRole('img', { name: 'Market day' })).toHaveJSProperty('naturalWidth', 640);
   const theirs = b.getByTestId('their-message').filter({ hasText: 'Market day' });
   await expect(theirs).toBeVisible({ timeout: onePoll });
-  await expect(theirs.getByRole('img')).toHaveJSProperty('naturalWidth', 640);
+  await expect(theirs.getByRole('img', { name: 'Market day' })).toHaveJSProperty('naturalWidth', 640);
   const { messages } = await call<{ messages: unknown[] }>(
     request,
     origin,
