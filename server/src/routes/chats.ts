@@ -226,7 +226,8 @@ export function chatRoutes(app: Api, deps: Deps): void {
         clientKey,
         now: deps.now(),
       });
-      // Another server sharing the database stored this key first: this file has no message.
+      // A try this process did not queue (another process on the same database) stored the key
+      // first: no message points at this file.
       if (!outcome.created && media) await storage.remove([media.name]);
       return outcome.message;
     };
