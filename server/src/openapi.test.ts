@@ -34,6 +34,7 @@ const ROUTES: [string, string, boolean][] = [
 ];
 
 const Operation = Type.Object({
+  parameters: Type.Optional(Type.Array(Type.Object({ in: Type.String(), name: Type.String() }))),
   security: Type.Optional(Type.Array(Type.Record(Type.String(), Type.Array(Type.String())))),
   requestBody: Type.Optional(Type.Object({ content: Type.Record(Type.String(), Type.Unknown()) })),
   responses: Type.Record(Type.String(), Type.Object({ content: Type.Optional(Type.Unknown()) })),
@@ -69,6 +70,9 @@ describe('the OpenAPI document', () => {
       'application/json',
       'multipart/form-data',
     ]);
+    expect(send?.parameters).toContainEqual(
+      expect.objectContaining({ in: 'header', name: 'idempotency-key' }),
+    );
     expect(Object.keys(paths['/api/orivo/v1/me/avatar']?.post?.requestBody?.content ?? {})).toEqual([
       'multipart/form-data',
     ]);

@@ -37,6 +37,9 @@ export const Message = Type.Object({
   media_url: Nullable(Type.String({ format: 'uri' })),
   duration: Nullable(Type.Integer({ description: 'seconds' })),
   created_at: Time,
+  client_key: Nullable(
+    Type.String({ description: 'the Idempotency-Key it was sent with; only its sender is shown it' }),
+  ),
 });
 export type Message = Static<typeof Message>;
 
@@ -127,6 +130,7 @@ export function messageJson(message: MessageRow, viewerId: number, view: View): 
     media_url: mediaUrl(message.media, view),
     duration: message.duration,
     created_at: new Date(message.createdAt).toISOString(),
+    client_key: message.senderId === viewerId ? message.clientKey : null,
   };
 }
 

@@ -186,7 +186,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Locale'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Locale', 'Idempotency-Key'],
     credentials: false,
     // Every API request of the app carries a token, so every one is preflighted: let the
     // WebView remember the answer instead of asking before each poll.

@@ -59,8 +59,13 @@ export interface Data {
   hideChat(userId: number, chatId: number): Promise<void>;
   listMessages(chatId: number, page: MessagePage): Promise<MessageRow[]>;
   markRead(userId: number, chatId: number, upToId: number): Promise<void>;
-  /** Stores the message (and its media) and shows the chat again in both lists. */
-  createMessage(message: NewMessage): Promise<MessageRow>;
+  /** The sender's message that holds the client key, if it is still fresh. */
+  keyedMessage(senderId: number, clientKey: ClientKey): Promise<MessageRow | null>;
+  /**
+   * Stores the message (and its media) and shows the chat again in both lists; when the sender's
+   * fresh message with the same client key exists, stores nothing and answers that one (created false).
+   */
+  createMessage(message: NewMessage): Promise<{ message: MessageRow; created: boolean }>;
 
   // media
   findMedia(name: string): Promise<MediaFile | null>;
@@ -182,6 +187,15 @@ export interface MessageRow {
   media: string | null;
   duration: number | null;
   createdAt: number;
+  /** the sender's idempotency key for it */
+  clientKey: string | null;
+}
+
+/** The key a client sends again with every retry of one message. */
+export interface ClientKey {
+  key: string;
+  /** a message with this key created before this time is no longer the same message */
+  freshSince: number;
 }
 
 export interface NewMessage {
@@ -191,6 +205,7 @@ export interface NewMessage {
   body: string | null;
   duration: number | null;
   media: MediaFile | null;
+  clientKey: ClientKey | null;
   now: number;
 }
 

@@ -119,6 +119,10 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX reports_by_reporter ON reports (reporter_id);
   CREATE INDEX reports_by_reported ON reports (reported_id);
   `,
+  `
+  ALTER TABLE messages ADD COLUMN client_key TEXT;
+  CREATE UNIQUE INDEX messages_by_client_key ON messages (sender_id, client_key) WHERE client_key IS NOT NULL;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

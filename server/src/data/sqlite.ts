@@ -6,6 +6,7 @@ import {
   type ChatAccess,
   type ChatRow,
   type Data,
+  type ClientKey,
   type MessagePage,
   type MessageRow,
   type MessageType,
@@ -62,9 +63,10 @@ interface MessageRecord {
   media: string | null;
   duration: number | null;
   created_at: number;
+  client_key: string | null;
 }
 
-const MESSAGE_COLUMNS = 'id, chat_id, sender_id, type, body, media, duration, created_at';
+const MESSAGE_COLUMNS = 'id, chat_id, sender_id, type, body, media, duration, created_at, client_key';
 
 function message(row: MessageRecord): MessageRow {
   return {
@@ -76,6 +78,7 @@ function message(row: MessageRecord): MessageRow {
     media: row.media,
     duration: row.duration,
     createdAt: row.created_at,
+    clientKey: row.client_key,
   };
 }
 
@@ -152,13 +155,15 @@ interface SummaryRecord extends AccessRecord {
   last_media: string | null;
   last_duration: number | null;
   last_at: number;
+  last_client_key: string | null;
 }
 
 const CHAT_SUMMARY = `
   SELECT b.*,
     (SELECT COUNT(*) FROM messages x WHERE x.chat_id = b.id AND x.id > b.read_id AND x.sender_id <> @me) AS unread,
     l.id AS last_id, l.sender_id AS last_sender, l.type AS last_type, l.body AS last_body,
-    l.media AS last_media, l.duration AS last_duration, l.created_at AS last_at
+    l.media AS last_media, l.duration AS last_duration, l.created_at AS last_at,
+    l.client_key AS last_client_key
   FROM (${CHAT_BASE} WHERE m.user_id = @me AND %FILTER%) b
   LEFT JOIN messages l ON l.id = (SELECT MAX(id) FROM messages WHERE chat_id = b.id)`;
 
@@ -188,6 +193,7 @@ function summary(row: SummaryRecord): ChatRow {
             media: row.last_media,
             duration: row.last_duration,
             created_at: row.last_at,
+            client_key: row.last_client_key,
           }),
   };
 }
@@ -577,15 +583,44 @@ export class SqliteData implements Data {
     );
   }
 
-  async createMessage(m: NewMessage): Promise<MessageRow> {
+  private keyed(senderId: number, key: string): MessageRecord | undefined {
+    return this.sql(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = ? AND client_key = ?`).get(
+      senderId,
+      key,
+    ) as MessageRecord | undefined;
+  }
+
+  async keyedMessage(senderId: number, clientKey: ClientKey): Promise<MessageRow | null> {
+    const row = this.keyed(senderId, clientKey.key);
+    return row && row.created_at >= clientKey.freshSince ? message(row) : null;
+  }
+
+  async createMessage(m: NewMessage): Promise<{ message: MessageRow; created: boolean }> {
     return this.tx(() => {
+      if (m.clientKey) {
+        const earlier = this.keyed(m.senderId, m.clientKey.key);
+        if (earlier && earlier.created_at >= m.clientKey.freshSince) {
+          return { message: message(earlier), created: false };
+        }
+        // A key is unique per sender: a stale one passes to the new message.
+        if (earlier) this.sql('UPDATE messages SET client_key = NULL WHERE id = ?').run(earlier.id);
+      }
       if (m.media) this.insertMedia(m.media, m.senderId, m.now);
       const row = this.sql(
-        `INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-           RETURNING ${MESSAGE_COLUMNS}`,
-      ).get(m.chatId, m.senderId, m.type, m.body, m.media?.name ?? null, m.duration, m.now) as MessageRecord;
+        `INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${MESSAGE_COLUMNS}`,
+      ).get(
+        m.chatId,
+        m.senderId,
+        m.type,
+        m.body,
+        m.media?.name ?? null,
+        m.duration,
+        m.now,
+        m.clientKey?.key ?? null,
+      ) as MessageRecord;
       this.sql('UPDATE members SET listed = 1 WHERE chat_id = ?').run(m.chatId);
-      return message(row);
+      return { message: message(row), created: true };
     });
   }
 

@@ -181,6 +181,7 @@ describe('messages of a chat', () => {
       media_url: null,
       duration: null,
       created_at: '2026-03-01T10:00:00.000Z',
+      client_key: null,
     });
     expect(first.with).toMatchObject({ id: bob.id, name: 'Bob' });
   });

@@ -1,20 +1,24 @@
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { signedIn, viewFor, type Api, type Deps } from '../context.js';
-import type { ChatAccess, MediaFile } from '../data/data.js';
+import type { ChatAccess, ClientKey, MediaFile, MessageRow } from '../data/data.js';
 import { ApiError } from '../errors.js';
 import type { Encoded } from '../media/images.js';
 import { imageKind, voiceKind } from '../media/kinds.js';
 import { withNewMedia } from '../media/storage.js';
 import { VoiceRejected } from '../media/voice.js';
+import { OneAtATime } from '../one-at-a-time.js';
 import { ChatSummary, Message, Person, chatJson, messageJson, personJson } from '../records.js';
 import { answers, Empty } from '../schema/answers.js';
-import { Digits, FilePart, Nullable, PathId, RecordId, Tagged, Text } from '../schema/fields.js';
+import { Digits, FilePart, Formed, Nullable, PathId, RecordId, Tagged, Text } from '../schema/fields.js';
 import { readsForm, reencodedPicture, type FileLimit } from '../uploads.js';
 
 const FIRST_PAGE = 50;
 const BEFORE_PAGE = 50;
 const AFTER_PAGE = 200;
+
+/** How long a send's key stays the same message: retries of one message come well within it. */
+const KEY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 
 const FILE_LIMITS: Record<'image' | 'voice', FileLimit> = {
   image: { bytes: 5 * 1024 * 1024, tooLarge: 'image_too_large' },
@@ -63,6 +67,17 @@ const SendBody = Tagged('type', 'type_invalid', [
 ]);
 type Send = Static<typeof SendBody>;
 
+// Fastify matches header names in lower case.
+const SendHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Formed({
+      pattern: '^[A-Za-z0-9_-]{1,64}$',
+      invalid: 'idempotency_key_invalid',
+      description: 'made by the client for each message and sent again unchanged with every retry of it',
+    }),
+  ),
+});
+
 export const ChatListAnswer = Type.Object({ chats: Type.Array(ChatSummary), unread_total: Type.Integer() });
 export const ChatAnswer = Type.Object({ chat: ChatSummary });
 export const PageAnswer = Type.Object({
@@ -80,6 +95,8 @@ function canReply(access: ChatAccess): boolean {
 /** GET and POST /chats, DELETE /chats/{id}, GET and POST /chats/{id}/messages. */
 export function chatRoutes(app: Api, deps: Deps): void {
   const { data, storage } = deps;
+  // Tries of one keyed message wait for each other, so the second finds what the first stored.
+  const keyedSends = new OneAtATime();
 
   /** A chat of the caller; every other chat, existing or not, is the same 404. */
   async function chatOf(request: FastifyRequest, id: string): Promise<ChatAccess> {
@@ -166,6 +183,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
       ],
       schema: {
         params: ChatParams,
+        headers: SendHeaders,
         consumes: ['application/json', 'multipart/form-data'],
         body: SendBody,
         response: answers(MessageAnswer),
@@ -174,23 +192,47 @@ export function chatRoutes(app: Api, deps: Deps): void {
     async (request) => {
       const { user } = signedIn(request);
       const access = await chatOf(request, request.params.id);
-      if (!canReply(access)) throw new ApiError(403, 'cannot_reply');
-      const sent = request.body;
-      const stored = await prepareMedia(sent);
-      const save = (media: MediaFile | null) =>
-        data.createMessage({
-          chatId: access.chatId,
-          senderId: user.id,
-          type: sent.type,
-          body: sent.type === 'voice' ? null : sent.body || null,
-          duration: sent.type === 'voice' ? Number(sent.duration) : null,
-          media,
-          now: deps.now(),
-        });
-      const message = stored ? await withNewMedia(storage, stored, save) : await save(null);
+      const key = request.headers['idempotency-key'];
+      const message =
+        key === undefined
+          ? await send(access, user.id, request.body, null)
+          : await keyedSends.run(`${user.id} ${key}`, async () => {
+              const clientKey = { key, freshSince: deps.now() - KEY_LIFETIME_MS };
+              return (
+                (await data.keyedMessage(user.id, clientKey)) ??
+                (await send(access, user.id, request.body, clientKey))
+              );
+            });
       return { message: messageJson(message, user.id, await viewFor(request, deps, [])) };
     },
   );
+
+  async function send(
+    access: ChatAccess,
+    senderId: number,
+    sent: Send,
+    clientKey: ClientKey | null,
+  ): Promise<MessageRow> {
+    if (!canReply(access)) throw new ApiError(403, 'cannot_reply');
+    const stored = await prepareMedia(sent);
+    const save = async (media: MediaFile | null) => {
+      const outcome = await data.createMessage({
+        chatId: access.chatId,
+        senderId,
+        type: sent.type,
+        body: sent.type === 'voice' ? null : sent.body || null,
+        duration: sent.type === 'voice' ? Number(sent.duration) : null,
+        media,
+        clientKey,
+        now: deps.now(),
+      });
+      // A try this process did not queue (another process on the same database) stored the key
+      // first: no message points at this file.
+      if (!outcome.created && media) await storage.remove([media.name]);
+      return outcome.message;
+    };
+    return stored ? withNewMedia(storage, stored, save) : save(null);
+  }
 
   /** The file of a photo or voice note as it will be stored; null for a text. */
   async function prepareMedia(sent: Send): Promise<Encoded | null> {

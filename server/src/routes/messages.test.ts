@@ -11,6 +11,7 @@ import {
   probe,
   recording,
   testServer,
+  type Answer,
   type Member,
   type TestServer,
 } from '../testing.js';
@@ -401,5 +402,174 @@ describe('media files', () => {
     expect(sent.json(MessageAnswer).message.media_url).toMatch(
       /^https:\/\/chat\.velmara\.org\/media\/[A-Za-z0-9_-]{32}\.jpg$/,
     );
+  });
+});
+
+describe('sends with an Idempotency-Key', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  function sendKeyed(member: Member, url: string, key: string, body: unknown) {
+    return member.client.request('POST', url, { body, headers: { 'idempotency-key': key } });
+  }
+
+  function uploadKeyed(
+    member: Member,
+    url: string,
+    key: string,
+    fields: Record<string, string>,
+    data: Buffer,
+  ) {
+    const form = multipart(fields, { data });
+    return member.client.request('POST', url, {
+      payload: form.payload,
+      headers: { 'content-type': form.contentType, 'idempotency-key': key },
+    });
+  }
+
+  async function messagesOf(member: Member, url: string) {
+    return (await member.client.get(url)).json(PageAnswer).messages;
+  }
+
+  const kinds: [string, boolean, (member: Member, url: string, key: string) => Promise<Answer>][] = [
+    ['a text', true, (member, url, key) => sendKeyed(member, url, key, { type: 'text', body: 'hello' })],
+    [
+      'a photo',
+      true,
+      async (member, url, key) =>
+        uploadKeyed(member, url, key, { type: 'image', body: 'market' }, await photo(16, 12)),
+    ],
+    [
+      'a voice note',
+      hasFfmpeg,
+      (member, url, key) =>
+        uploadKeyed(member, url, key, { type: 'voice', duration: '2' }, recording('m4a-aac')),
+    ],
+  ];
+
+  for (const [label, runs, send] of kinds) {
+    it.skipIf(!runs)(
+      `${label} sent twice at once and once more later is stored once, and every try answers it`,
+      async () => {
+        const server = await testServer();
+        const { ana, bob, url } = await pair(server);
+        const tries = [...(await Promise.all([send(ana, url, 'm-1'), send(ana, url, 'm-1')]))];
+        tries.push(await send(ana, url, 'm-1'));
+        expect(tries.map((answer) => answer.status)).toEqual([200, 200, 200]);
+        const [first, ...again] = tries.map((answer) => answer.json(MessageAnswer).message);
+        expect(first).toMatchObject({ mine: true, client_key: 'm-1' });
+        expect(again).toEqual([first, first]);
+        expect(await messagesOf(ana, url)).toEqual([first]);
+        expect(await messagesOf(bob, url)).toEqual([{ ...first, mine: false, client_key: null }]);
+        expect(mediaFiles(server)).toHaveLength(first.media_url === null ? 0 : 1);
+        if (first.media_url !== null) {
+          expect(mediaFiles(server)).toEqual([path.basename(first.media_url)]);
+        }
+      },
+    );
+  }
+
+  it('answers a repeat with the first message even when its content differs', async () => {
+    const server = await testServer();
+    const { ana, url } = await pair(server);
+    const first = (await sendKeyed(ana, url, 'k', { type: 'text', body: 'one' })).json(MessageAnswer);
+    const repeat = await uploadKeyed(ana, url, 'k', { type: 'image' }, await photo(8, 8));
+    expect(repeat.status).toBe(200);
+    expect(repeat.json(MessageAnswer)).toEqual(first);
+    expect(mediaFiles(server)).toEqual([]);
+  });
+
+  it("keeps each user's keys apart, and shows a key only to the message's sender", async () => {
+    const server = await testServer();
+    const { ana, bob, url } = await pair(server);
+    const fromAna = (await sendKeyed(ana, url, 'same', { type: 'text', body: 'from Ana' })).json(
+      MessageAnswer,
+    );
+    const fromBob = (await sendKeyed(bob, url, 'same', { type: 'text', body: 'from Bob' })).json(
+      MessageAnswer,
+    );
+    expect(fromBob.message.id).not.toBe(fromAna.message.id);
+    expect(fromBob.message).toMatchObject({ body: 'from Bob', client_key: 'same' });
+    const unkeyed = (await ana.client.post(url, { type: 'text', body: 'no key' })).json(MessageAnswer);
+    expect(unkeyed.message.client_key).toBeNull();
+
+    const seen = (member: Member) =>
+      messagesOf(member, url).then((messages) => messages.map((m) => [m.body, m.mine, m.client_key]));
+    expect(await seen(ana)).toEqual([
+      ['from Ana', true, 'same'],
+      ['from Bob', false, null],
+      ['no key', true, null],
+    ]);
+    expect(await seen(bob)).toEqual([
+      ['from Ana', false, null],
+      ['from Bob', true, 'same'],
+      ['no key', false, null],
+    ]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['65 characters', 'a'.repeat(65)],
+    ['a blank', 'a b'],
+    ['a dot', 'a.b'],
+    ['two keys in one', 'a,b'],
+    ['an accented letter', 'clé'],
+  ])('refuses a key that is %s, storing nothing', async (_label, key) => {
+    const server = await testServer();
+    const { ana, url } = await pair(server);
+    const answer = await ana.client.request('POST', url, {
+      body: { type: 'text', body: 'hello' },
+      headers: { 'idempotency-key': key },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.refusal.errors).toEqual({
+      'Idempotency-Key': ['The key must be 1 to 64 letters, digits, "-" or "_".'],
+    });
+    expect(await messagesOf(ana, url)).toEqual([]);
+  });
+
+  it('takes keys of 1 to 64 letters, digits, "-" and "_"', async () => {
+    const server = await testServer();
+    const { ana, url } = await pair(server);
+    for (const key of ['a', 'Z'.repeat(64), '0f8c-4e_B']) {
+      const answer = await sendKeyed(ana, url, key, { type: 'text', body: key });
+      expect(answer.json(MessageAnswer).message.client_key).toBe(key);
+    }
+  });
+
+  it('tries again after a first try that was refused', async () => {
+    const server = await testServer();
+    const { ana, url } = await pair(server);
+    const refused = await uploadKeyed(ana, url, 'p', { type: 'image' }, Buffer.from('not a picture'));
+    expect(refused.refusedFields).toEqual(['file']);
+    const sent = await uploadKeyed(ana, url, 'p', { type: 'image' }, await photo(8, 8));
+    expect(sent.json(MessageAnswer).message).toMatchObject({ type: 'image', client_key: 'p' });
+    expect(await messagesOf(ana, url)).toEqual([sent.json(MessageAnswer).message]);
+  });
+
+  it('matches a key for 7 days, then takes it for a new message', async () => {
+    const server = await testServer();
+    const { ana, url } = await pair(server);
+    const first = (await sendKeyed(ana, url, 'week', { type: 'text', body: 'one' })).json(MessageAnswer);
+    server.clock.advance(7 * DAY);
+    expect((await sendKeyed(ana, url, 'week', { type: 'text', body: 'two' })).json(MessageAnswer)).toEqual(
+      first,
+    );
+    server.clock.advance(1);
+    const later = (await sendKeyed(ana, url, 'week', { type: 'text', body: 'two' })).json(MessageAnswer);
+    expect(later.message).toMatchObject({ body: 'two', client_key: 'week' });
+    const bodies = (await messagesOf(ana, url)).map((m) => m.body);
+    expect(bodies).toEqual(['one', 'two']);
+    expect((await sendKeyed(ana, url, 'week', { type: 'text', body: 'three' })).json(MessageAnswer)).toEqual(
+      later,
+    );
+  });
+
+  it('counts every try of a keyed message toward the send limit', async () => {
+    const server = await testServer({ limits: { sends: 2 } });
+    const { ana, url } = await pair(server);
+    const tries = [];
+    for (let i = 0; i < 3; i++)
+      tries.push((await sendKeyed(ana, url, 'k', { type: 'text', body: 'hi' })).status);
+    expect(tries).toEqual([200, 200, 429]);
   });
 });

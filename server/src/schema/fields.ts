@@ -120,6 +120,11 @@ export function Digits({ pattern, description, invalid, trim = false }: DigitsRu
   });
 }
 
+/** A text of a set form, such as a request header's value. */
+export function Formed({ pattern, description, invalid }: Omit<DigitsRules, 'trim'>): TString {
+  return withTexts(Type.String({ pattern, description }), { invalid });
+}
+
 /**
  * A record id in a path. Anything but a positive whole number names no record, so it is refused
  * with the route's "not found" (see refusals.ts).

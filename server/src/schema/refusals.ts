@@ -91,6 +91,14 @@ function found(error: FastifySchemaValidationError, root: unknown): Found | null
   return { field, key, args, position };
 }
 
+/** A header as it is usually written ("Idempotency-Key"): requests arrive with their names lower-cased. */
+function headerName(lowered: string): string {
+  return lowered.replace(
+    /(^|-)([a-z])/g,
+    (_all, dash: string, letter: string) => dash + letter.toUpperCase(),
+  );
+}
+
 /**
  * The refusal of a request part that does not match its schema, in this server's words: a path
  * that names no record is "not found"; a body that is not an object is 400; every other failure is
@@ -111,6 +119,7 @@ export function refusalOf(
   const fields = errors
     .map((error) => found(error, root))
     .filter((error) => error !== null)
+    .map((error) => (part === 'headers' ? { ...error, field: headerName(error.field) } : error))
     .sort((a, b) => a.position - b.position)
     .filter((error, index, all) => all.findIndex((other) => other.field === error.field) === index)
     // A field whose schema has no texts is still refused clearly.
