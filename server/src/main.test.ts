@@ -38,8 +38,20 @@ function alive(pid: number): boolean {
   }
 }
 
-afterAll(() => {
-  expect(groups.filter((group) => alive(-group))).toEqual([]);
+// A killed process may linger until a disk write it is in returns, and its children until they
+// are reaped: a group counts as gone once it is gone within a few seconds.
+async function gone(group: number): Promise<boolean> {
+  const deadline = Date.now() + 10_000;
+  while (alive(-group)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+afterAll(async () => {
+  const survivors = await Promise.all(groups.map(async (group) => ((await gone(group)) ? [] : [group])));
+  expect(survivors.flat()).toEqual([]);
 });
 
 // The tests run side by side: each hands its own context to what it starts, to be ended with it.
@@ -267,7 +279,7 @@ describe.concurrent('the server process', () => {
     process.kill(-server.pid, 'SIGKILL');
     await server.exited;
     expect(alive(server.pid)).toBe(false);
-    expect(alive(-server.pid)).toBe(false);
+    expect(await gone(server.pid)).toBe(true);
 
     const again = await start(test, dir);
     expect(await bodiesSeen(again.origin, chat, bob.token)).toEqual(sent);
