@@ -239,4 +239,14 @@ describe('devices', () => {
     if (status === 200) expect(answer.json(Empty)).toEqual({});
     else expect(answer.refusedFields).toEqual(fields);
   });
+
+  it.each([
+    ['an empty token', { token: '', platform: 'android' }],
+    ['a missing token', { platform: 'android' }],
+  ])('names the bounds of the token for %s', async (_label, body) => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const { errors } = (await ana.client.post('/devices', body)).refusal;
+    expect(errors?.token).toEqual(['The device token must be a text of 1 to 4096 characters.']);
+  });
 });

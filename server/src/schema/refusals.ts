@@ -82,11 +82,12 @@ function found(error: FastifySchemaValidationError, root: unknown): Found | null
   const texts = isObject(schema) ? textsOf(schema) : undefined;
   const kind = kindOf(error, data);
   const key = texts?.[kind] ?? texts?.invalid ?? texts?.type;
-  // A text is given the bound it names only with a refusal by that bound.
+  // Every refusal of a field gets its bounds: one text may say both ("1 to :max characters") and
+  // serve for a missing field as well as for a long one.
   const args: TextArgs = {};
   if (isObject(schema)) {
-    if (kind === 'tooShort' && typeof schema.minLength === 'number') args.min = schema.minLength;
-    if (kind === 'tooLong' && typeof schema.maxLength === 'number') args.max = schema.maxLength;
+    if (typeof schema.minLength === 'number') args.min = schema.minLength;
+    if (typeof schema.maxLength === 'number') args.max = schema.maxLength;
   }
   return { field, key, args, position };
 }
