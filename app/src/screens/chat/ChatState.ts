@@ -14,7 +14,6 @@ import { VoiceRecording, type VoiceNote } from './recording';
 
 /** A full server page; a shorter one means the chat's first message has been reached. */
 export const pageSize = 50;
-export const pollIntervalMs = chatPollMs;
 /** How long the list takes to glide to the newest message after the user sends one. */
 export const scrollToNewestMs = 200;
 
@@ -98,7 +97,7 @@ export class ChatState extends ScreenState {
     this.chatId = chatId;
     this._person = person;
     this._deps = deps;
-    this._poller = new PollTimer(pollIntervalMs, deps.lifecycle, () => this._fetchNew());
+    this._poller = new PollTimer(chatPollMs, deps.lifecycle, () => this._fetchNew());
     const shown = () => this.shown;
     const changed = () => this.changed();
     this.recording = new VoiceRecording({

@@ -8,7 +8,8 @@ import { FakeKeptFiles } from '../../outbox/fakeKeptFiles';
 import { Outbox } from '../../outbox/outbox';
 import { FakeCamera, FakeLifecycle, FakeRecorder, FakeStore } from '../../platform/fakes';
 import { useScreenState } from '../../ui/screenState';
-import { ChatState, pollIntervalMs } from './ChatState';
+import { chatPollMs } from '../../periods';
+import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
 import { longPressMs } from './InputBar';
 import { PhotoViewer } from './PhotoViewer';
@@ -555,14 +556,14 @@ describe('under StrictMode', () => {
     await act(async () => api.answer(messagesPath, page([1])));
     expect(await screen.findByText('message 1')).toBeTruthy();
 
-    await act(async () => vi.advanceTimersByTime(pollIntervalMs));
+    await act(async () => vi.advanceTimersByTime(chatPollMs));
     expect(polls().map((call) => call.query)).toEqual([undefined, { after: '1' }]);
     await act(async () => api.answer(messagesPath, page([2])));
     expect(await screen.findByText('message 2')).toBeTruthy();
 
     unmount();
     lifecycle.emit('resumed');
-    vi.advanceTimersByTime(pollIntervalMs * 3);
+    vi.advanceTimersByTime(chatPollMs * 3);
     expect(polls()).toHaveLength(2);
   });
 });

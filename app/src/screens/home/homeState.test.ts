@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type Api, type JsonObject } from '../../api';
 import { Person } from '../../models';
 import type { UnsentMark } from '../../outbox/outbox';
-import { HomeState, refreshPeriodMs, type ChatListSnapshot, type HomeDeps } from './homeState';
+import { chatListRefreshMs } from '../../periods';
+import { HomeState, type ChatListSnapshot, type HomeDeps } from './homeState';
 
 type Handler = (path: string) => Promise<JsonObject>;
 
@@ -138,18 +139,18 @@ describe('HomeState refresh', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(chatRequests()).toBe(1);
 
-    await vi.advanceTimersByTimeAsync(refreshPeriodMs);
+    await vi.advanceTimersByTimeAsync(chatListRefreshMs);
     expect(chatRequests()).toBe(2);
 
     lifecycle.emit('paused');
-    await vi.advanceTimersByTimeAsync(refreshPeriodMs * 5);
+    await vi.advanceTimersByTimeAsync(chatListRefreshMs * 5);
     expect(chatRequests()).toBe(2);
 
     lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(chatRequests()).toBe(3);
     // The timer restarted with the resume: the next tick is a full period later, not sooner.
-    await vi.advanceTimersByTimeAsync(refreshPeriodMs - 1);
+    await vi.advanceTimersByTimeAsync(chatListRefreshMs - 1);
     expect(chatRequests()).toBe(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(chatRequests()).toBe(4);
@@ -157,7 +158,7 @@ describe('HomeState refresh', () => {
     // Two resumes in a row leave one timer, not two.
     lifecycle.emit('resumed');
     lifecycle.emit('resumed');
-    await vi.advanceTimersByTimeAsync(refreshPeriodMs);
+    await vi.advanceTimersByTimeAsync(chatListRefreshMs);
     expect(chatRequests()).toBe(6);
   });
 
@@ -173,7 +174,7 @@ describe('HomeState refresh', () => {
 
     home.dispose();
     pending.resolve(listAnswer([chatJson(1)], 1));
-    await vi.advanceTimersByTimeAsync(refreshPeriodMs * 3);
+    await vi.advanceTimersByTimeAsync(chatListRefreshMs * 3);
     lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
 
@@ -539,7 +540,7 @@ describe('HomeState update check', () => {
     home.dismissUpdate();
     lifecycle.emit('paused');
     lifecycle.emit('resumed');
-    await vi.advanceTimersByTimeAsync(refreshPeriodMs);
+    await vi.advanceTimersByTimeAsync(chatListRefreshMs);
     expect(home.update).toBeNull();
     expect(paths.filter((p) => p === '/app/version')).toHaveLength(1);
   });

@@ -8,9 +8,6 @@ import { PollTimer } from '../../ui/pollTimer';
 import { chatListRefreshMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
 
-/** How often the chat list is fetched while the app is in the foreground. */
-export const refreshPeriodMs = chatListRefreshMs;
-
 export type HomeTab = 0 | 1 | 2;
 
 /** What the home screen needs of the notifications: read live, since other screens change them. */
@@ -69,7 +66,7 @@ export class HomeState extends ScreenState {
 
   constructor(private readonly deps: HomeDeps) {
     super();
-    this._refresher = new PollTimer(refreshPeriodMs, deps.lifecycle, () => this._loadChats());
+    this._refresher = new PollTimer(chatListRefreshMs, deps.lifecycle, () => this._loadChats());
   }
 
   get tab(): HomeTab {
