@@ -155,7 +155,7 @@ export class PushQueue {
     const wait = outcome.afterMs ?? FIRST_BACKOFF_MS * 2 ** (delivery.tries - 1);
     if (delivery.tries >= MAX_TRIES || wait > LONGEST_WAIT_MS) {
       this.deps.log(
-        `push to a device of user ${delivery.userId} given up after ${delivery.tries} tries: ${outcome.reason}`,
+        `push to a device of user ${delivery.userId} given up after ${delivery.tries} ${delivery.tries === 1 ? 'try' : 'tries'}: ${outcome.reason}`,
       );
       return false;
     }
