@@ -120,6 +120,19 @@ describe('PushQueue', () => {
     expect(logs).toEqual([]);
   });
 
+  it('holds back every push of the transport while its service asks to wait, the retried one first', async () => {
+    transport.outcomes.push(busy(2000));
+    queue.messageCreated(messageRow(1, 'first'), 2);
+    await vi.waitFor(() => expect(transport.calls).toHaveLength(1));
+    queue.messageCreated(messageRow(2, 'second'), 2);
+    await settle();
+    expect(transport.calls.map((call) => [call.at - transport.calls[0].at, call.notification.body])).toEqual([
+      [0, 'first'],
+      [2000, 'first'],
+      [2000, 'second'],
+    ]);
+  });
+
   it('gives up at once when the service asks for a wait longer than a push is worth', async () => {
     transport.outcomes.push(busy(LONGEST_WAIT_MS + 1000));
     queue.messageCreated(messageRow(1, 'hi'), 2);
