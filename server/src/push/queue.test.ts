@@ -81,6 +81,13 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+/** Lets the queue work, the clock standing still, until the transport has been called `count` times. */
+async function untilCalled(count: number): Promise<void> {
+  for (let turn = 0; turn < 100 && transport.calls.length < count; turn++)
+    await vi.advanceTimersByTimeAsync(0);
+  expect(transport.calls).toHaveLength(count);
+}
+
 /** Runs the clock until every push taken has settled. */
 async function settle(): Promise<void> {
   let settled = false;
@@ -123,7 +130,7 @@ describe('PushQueue', () => {
   it('holds back every push of the transport while its service asks to wait, the retried one first', async () => {
     transport.outcomes.push(busy(2000));
     queue.messageCreated(messageRow(1, 'first'), 2);
-    await vi.waitFor(() => expect(transport.calls).toHaveLength(1));
+    await untilCalled(1);
     queue.messageCreated(messageRow(2, 'second'), 2);
     await settle();
     expect(transport.calls.map((call) => [call.at - transport.calls[0].at, call.notification.body])).toEqual([
@@ -169,7 +176,7 @@ describe('PushQueue', () => {
   it('drops a push waiting for its retry when it closes, and takes no new message', async () => {
     transport.outcomes.push(busy(1000));
     queue.messageCreated(messageRow(1, 'hi'), 2);
-    await vi.waitFor(() => expect(transport.calls).toHaveLength(1));
+    await untilCalled(1);
     await queue.close();
     queue.messageCreated(messageRow(2, 'after the close'), 2);
     await vi.advanceTimersByTimeAsync(5000);
