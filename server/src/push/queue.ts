@@ -101,6 +101,7 @@ export class PushQueue {
       if (lane.resume) clearTimeout(lane.resume);
       lane.waiting.length = 0;
     }
+    this.waitingCount = 0;
     await this.preparing;
     await Promise.allSettled([...this.attempts]);
     this.outstanding = 0;
