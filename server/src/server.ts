@@ -58,6 +58,10 @@ export interface ServerOptions {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/**
+ * Last-seen times reach the database in one transaction this often (and at stop): a write per
+ * request, or per user, would cost a disk sync each on the thread that answers everyone.
+ */
 const LAST_SEEN_WRITE_MS = 15_000;
 
 // Refusals raised by Fastify and its plugins before a route runs, in the words of this server.
@@ -179,7 +183,19 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
+  async function saveLastSeen(): Promise<void> {
+    const times = await presence.takeUnsaved();
+    if (times.size > 0) await data.recordLastSeen(times);
+  }
+  const lastSeenWrites = setInterval(() => {
+    saveLastSeen().catch((error: Error) =>
+      log(`error saving last-seen times: ${error.stack ?? error.message}`),
+    );
+  }, LAST_SEEN_WRITE_MS);
+  lastSeenWrites.unref();
   app.addHook('onClose', async () => {
+    clearInterval(lastSeenWrites);
+    await saveLastSeen();
     await data.close();
   });
 
@@ -223,11 +239,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     const found = match?.[1] ? await data.findSession(sha256(match[1])) : null;
     if (!found) throw new ApiError(401, 'unauthenticated');
     request.auth = found;
-    const at = now();
-    await presence.seen(found.user.id, at);
-    if (found.user.lastSeenAt === null || at - found.user.lastSeenAt >= LAST_SEEN_WRITE_MS) {
-      await data.recordLastSeen(found.user.id, at);
-    }
+    await presence.seen(found.user.id, now());
   }
 
   await app.register(

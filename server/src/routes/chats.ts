@@ -109,14 +109,13 @@ export function chatRoutes(app: Api, deps: Deps): void {
   app.get('/chats', { schema: { response: answers(ChatListAnswer) } }, async (request) => {
     const { user } = signedIn(request);
     const chats = await data.listChats(user.id);
-    const others = await data.findUsers(
-      chats.flatMap((chat) => (chat.otherId === null ? [] : [chat.otherId])),
+    const view = await viewFor(
+      request,
+      deps,
+      chats.map((chat) => chat.otherId),
     );
-    const view = await viewFor(request, deps, [...others.keys()]);
     return {
-      chats: chats.map((chat) =>
-        chatJson(chat, chat.otherId === null ? null : (others.get(chat.otherId) ?? null), user.id, view),
-      ),
+      chats: chats.map((chat) => chatJson(chat, chat.other, user.id, view)),
       unread_total: chats.reduce((sum, chat) => sum + chat.unread, 0),
     };
   });
@@ -149,17 +148,21 @@ export function chatRoutes(app: Api, deps: Deps): void {
       const { after, before } = request.query;
       if (after !== undefined && before !== undefined) throw ApiError.field('before', 'after_and_before');
 
-      const messages = await data.listMessages(
-        access.chatId,
-        after !== undefined
-          ? { after: Number(after), limit: AFTER_PAGE }
-          : before !== undefined
-            ? { before: Number(before), limit: BEFORE_PAGE }
-            : { limit: FIRST_PAGE },
-      );
+      // The poll of an open chat mostly finds nothing new: its chat's newest id tells without a read.
+      const messages =
+        after !== undefined && Number(after) >= access.lastId
+          ? []
+          : await data.listMessages(
+              access.chatId,
+              after !== undefined
+                ? { after: Number(after), limit: AFTER_PAGE }
+                : before !== undefined
+                  ? { before: Number(before), limit: BEFORE_PAGE }
+                  : { limit: FIRST_PAGE },
+            );
       const newest = messages.at(-1);
       if (before === undefined && newest) await data.markRead(user.id, access.chatId, newest.id);
-      const other = access.otherId === null ? null : await data.findUser(access.otherId);
+      const { other } = access;
       const view = await viewFor(request, deps, [access.otherId]);
       return {
         messages: messages.map((message) => messageJson(message, user.id, view)),
