@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -199,6 +200,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await data.close();
   });
 
+  // Before any route: the plugin joins each route as it is declared. Brotli or gzip, as the client
+  // accepts; the built web app's files come already compressed, and media are left as they are.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
@@ -266,7 +270,20 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   mediaRoutes(app, deps);
   pageRoutes(app, deps);
   if (existsSync(path.join(settings.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes a .br and a .gz beside each file worth it.
+      preCompressed: true,
+      cacheControl: false,
+      // Built files under assets/ carry a hash of their content in their name: a new build
+      // gives new names, so they never need asking for again. The rest is asked again each time.
+      setHeaders: (reply, file) => {
+        const hashed = path.relative(settings.webDir, file).startsWith(`assets${path.sep}`);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   return app;
 }
