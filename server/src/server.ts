@@ -19,6 +19,7 @@ import { AuthService } from './auth/service.js';
 import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
 import { SqliteData } from './data/sqlite.js';
+import { drain } from './drain.js';
 import { ApiError } from './errors.js';
 import { MemoryRateCounter, type RateCounter } from './limits.js';
 import { FolderStorage, type MediaStorage } from './media/storage.js';
@@ -64,6 +65,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * request, or per user, would cost a disk sync each on the thread that answers everyone.
  */
 const LAST_SEEN_WRITE_MS = 15_000;
+/** How long a stop waits for requests already on their way on kept-alive connections. */
+const STOP_GRACE_MS = 1000;
 
 // Refusals raised by Fastify and its plugins before a route runs, in the words of this server.
 const FRAMEWORK_ERRORS: Record<string, TextKey> = {
@@ -156,6 +159,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const app = Fastify({
     logger: false,
+    // A request that reaches a stopping server on a connection it holds is still answered: the
+    // stop waits for it (see drain).
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     ajv: validatorOptions(settings.countryCode),
@@ -180,6 +186,17 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request) => {
     request.locale = localeOf(request.headers['x-locale']);
+  });
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    if (!app.server.listening) return;
+    stopping = true;
+    await drain(app.server, STOP_GRACE_MS);
+  });
+  // Each answer given during a stop tells its client to go, so that no further request is sent
+  // on a connection about to close.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('Connection', 'close');
   });
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);

@@ -20,7 +20,7 @@ interface Wire {
 function get(origin: string, url: string, headers: Record<string, string> = {}): Promise<Wire> {
   return new Promise((resolve, reject) => {
     http
-      .get(`${origin}${url}`, { headers }, (response) => {
+      .get(`${origin}${url}`, { headers, agent: false }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
