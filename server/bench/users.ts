@@ -14,7 +14,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { emptyPolls, figuresLine, measure } from './cannon.js';
@@ -65,6 +65,7 @@ interface Step {
   cpuPercent: number;
   rssMiB: number;
   kibPerUserMinute: number;
+  machineLoad: number;
 }
 
 async function step(server: BenchServer, usersFile: string, count: number): Promise<Step> {
@@ -109,6 +110,7 @@ async function step(server: BenchServer, usersFile: string, count: number): Prom
     cpuPercent: (100 * cpu) / stepSeconds,
     rssMiB: rss,
     kibPerUserMinute: sum('bytes') / 1024 / count / (stepSeconds / 60),
+    machineLoad: loadavg()[0] ?? 0,
   };
 }
 
@@ -122,8 +124,10 @@ function stepLine(s: Step): string {
     `skipped ${s.skipped}`,
     `304 ${((100 * s.notModified) / Math.max(1, s.requestsPerSecond * stepSeconds)).toFixed(0)} %`,
     `server CPU ${s.cpuPercent.toFixed(0).padStart(3)} %`,
+    // The machine's own load: on a shared machine the figures are only as good as the share they got.
+    `load ${s.machineLoad.toFixed(1)}`,
     `RSS ${s.rssMiB.toFixed(0)} MiB`,
-    `body ${s.kibPerUserMinute.toFixed(1)} KiB/user/min`,
+    `bodies ${s.kibPerUserMinute.toFixed(1)} KiB/user/min`,
   ].join('   ');
 }
 
