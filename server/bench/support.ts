@@ -90,6 +90,13 @@ export async function startServer(dataDir: string): Promise<BenchServer> {
   const pid = child.pid;
   if (pid === undefined) throw new Error('the server did not start');
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  // A Ctrl-C of the benchmark reaches its own process group, not the server's: take it there.
+  const passOn = (signal: NodeJS.Signals) => {
+    process.kill(-pid, 'SIGKILL');
+    process.kill(process.pid, signal);
+  };
+  process.once('SIGINT', passOn);
+  process.once('SIGTERM', passOn);
   const origin = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -112,6 +119,8 @@ export async function startServer(dataDir: string): Promise<BenchServer> {
       return Number(line?.[1] ?? 0) / 1024;
     },
     async stop() {
+      process.off('SIGINT', passOn);
+      process.off('SIGTERM', passOn);
       process.kill(-pid, 'SIGTERM');
       await exited;
     },
