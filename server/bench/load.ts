@@ -61,7 +61,13 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections, sc
 const result: LoadResult = { latencies: [], requests: 0, errors: 0, skipped: 0, notModified: 0, bytes: 0 };
 let pending = 0;
 
-function get(path: string, token: string, tag: string | undefined): Promise<{ tag?: string } | null> {
+interface Answer {
+  status: number;
+  tag: string | undefined;
+  bodyBytes: number;
+}
+
+function get(path: string, token: string, tag: string | undefined): Promise<Answer | null> {
   return new Promise((resolve) => {
     const headers: http.OutgoingHttpHeaders = {
       authorization: `Bearer ${token}`,
@@ -70,11 +76,12 @@ function get(path: string, token: string, tag: string | undefined): Promise<{ ta
     if (tag) headers['if-none-match'] = tag;
     http
       .get(`${plan.origin}${path}`, { agent, headers }, (response) => {
-        response.on('data', (chunk: Buffer) => (result.bytes += chunk.length));
+        let bodyBytes = 0;
+        response.on('data', (chunk: Buffer) => (bodyBytes += chunk.length));
         response.on('end', () => {
           const status = response.statusCode ?? 0;
-          if (status === 304) result.notModified++;
-          resolve(status === 200 || status === 304 ? { tag: response.headers.etag ?? tag } : null);
+          const etag = response.headers.etag ?? tag;
+          resolve(status === 200 || status === 304 ? { status, tag: etag, bodyBytes } : null);
         });
       })
       .on('error', () => resolve(null));
@@ -100,8 +107,13 @@ function every(periodMs: number, phase: number, path: string, token: string): vo
       if (answer) tag = answer.tag;
       if (due < times.measureFrom) return;
       result.requests++;
-      if (answer) result.latencies.push(Date.now() - due);
-      else result.errors++;
+      if (!answer) {
+        result.errors++;
+        return;
+      }
+      result.latencies.push(Date.now() - due);
+      result.bytes += answer.bodyBytes;
+      if (answer.status === 304) result.notModified++;
     });
   };
   const first = times.startAt + phase;
