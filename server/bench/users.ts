@@ -130,8 +130,8 @@ function stepLine(s: Step): string {
   return [
     `${String(s.users).padStart(6)} users`,
     `${s.requestsPerSecond.toFixed(0).padStart(6)} req/s`,
-    `p50 ${String(s.p50).padStart(5)} ms`,
-    `p99 ${String(s.p99).padStart(5)} ms`,
+    `p50 ${s.p50.toFixed(1).padStart(6)} ms`,
+    `p99 ${s.p99.toFixed(1).padStart(6)} ms`,
     `errors ${s.errors}`,
     `skipped ${s.skipped}`,
     `304 ${((100 * s.notModified) / Math.max(1, s.requestsPerSecond * stepSeconds)).toFixed(0)} %`,
