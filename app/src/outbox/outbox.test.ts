@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api';
 import { ChatMessage } from '../models';
 import { FakeApi, messagesPath, serverMessage, testStorage, type TestStorage } from '../screens/chat/testApi';
-import { Outbox, outboxKey } from './outbox';
+import { Outbox, outboxKey, unsentMark } from './outbox';
 
 const written = new Date('2024-03-05T12:00:00Z');
 
@@ -45,6 +45,26 @@ describe('Outbox', () => {
     api.answer(messagesPath, { message: serverMessage(1, { mine: true, client_key: 'a' }) });
     await first;
     expect(await keys(restarted(storage))).toEqual(['b']);
+  });
+
+  it('gives each chat’s last unsent message as it stands, also to the outbox of a restarted app', async () => {
+    const storage = testStorage();
+    const api = new FakeApi();
+    const outbox = new Outbox(storage.store, storage.files);
+    const last = async (of: Outbox) =>
+      Object.fromEntries(
+        [...(await of.lastUnsent())].map(([chatId, kept]) => [chatId, `${kept.key} ${unsentMark(kept)}`]),
+      );
+    void outbox.send(api, 8, outgoing('elsewhere'));
+    await failedSend(outbox, api, outgoing('a'), new ApiException('No connection.'));
+    expect(await last(restarted(storage))).toEqual({ 7: 'a failed', 8: 'elsewhere pending' });
+
+    const second = outbox.send(api, 7, outgoing('b'));
+    await outbox.settled();
+    expect(await last(restarted(storage))).toEqual({ 7: 'b pending', 8: 'elsewhere pending' });
+    api.answer(messagesPath, { message: serverMessage(2, { mine: true, client_key: 'b' }) });
+    await second;
+    expect(await last(restarted(storage))).toEqual({ 7: 'a failed', 8: 'elsewhere pending' });
   });
 
   it.each([
