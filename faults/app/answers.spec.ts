@@ -71,6 +71,11 @@ test('random and malformed answers to every request break no screen and lose no 
         await a.getByTestId('tab-me').click({ timeout: patience });
         await a.getByTestId('tab-chats').click({ timeout: patience });
       },
+      'switch the message previews': async () => {
+        await a.getByTestId('tab-me').click({ timeout: patience });
+        await a.getByTestId('notify-preview').click({ timeout: patience });
+        await a.getByTestId('tab-chats').click({ timeout: patience });
+      },
       'pull the list to refresh': async () => {
         await a.getByTestId('chats-retry').or(row).first().waitFor({ timeout: patience });
         if (await a.getByTestId('chats-retry').isVisible()) await a.getByTestId('chats-retry').click();
@@ -80,7 +85,7 @@ test('random and malformed answers to every request break no screen and lose no 
       },
     };
     // Writing, the gesture that can lose something, comes up as often as the others together.
-    const names = [...Object.keys(gestures), ...Array<string>(4).fill('open the chat and write')];
+    const names = [...Object.keys(gestures), ...Array<string>(5).fill('open the chat and write')];
     const done = new Map<string, number>();
     for (let step = 0; step < steps; step++) {
       const name = names[Math.floor(random() * names.length)];
