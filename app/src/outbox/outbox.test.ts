@@ -163,6 +163,26 @@ describe('Outbox', () => {
     expect(storage.files.files.has('/tmp/gone.m4a')).toBe(true);
   });
 
+  it.each([
+    { case: 'no key', answer: serverMessage(1, { mine: true, client_key: null }) },
+    { case: 'another key', answer: serverMessage(1, { mine: true, client_key: 'b' }) },
+  ])(
+    'takes an answer of 200 with $case for no confirmation, and keeps the message failed',
+    async ({ answer }) => {
+      const storage = testStorage();
+      const api = new FakeApi();
+      const outbox = new Outbox(storage.store, storage.files);
+      const sent = outbox.send(api, 7, outgoing('a'));
+      api.answer(messagesPath, { message: answer });
+      await expect(sent).rejects.toThrow(TypeError);
+      expect((await restarted(storage).unsent(7))[0]).toMatchObject({
+        key: 'a',
+        failed: true,
+        retriable: false,
+      });
+    },
+  );
+
   it('does not bring back as failed a message that a page confirmed while its send was failing', async () => {
     const storage = testStorage();
     const api = new FakeApi();

@@ -86,6 +86,9 @@ export class Outbox {
     const sent = (async () => {
       try {
         const confirmed = await sendMessage(api, chatId, message);
+        // The server gives the sender its key back: any other answer of 200 (a proxy's, a portal's)
+        // is not this message's confirmation, and taking it for one would lose the message.
+        if (confirmed.clientKey !== key) throw new TypeError('The answer to a send is not the message sent');
         // The server has the message whatever the phone's store says: a store that fails here
         // leaves an entry that the next page confirms.
         await this.confirmed(chatId, key).catch(() => undefined);
