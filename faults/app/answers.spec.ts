@@ -41,9 +41,16 @@ test('random and malformed answers to every request break no screen and lose no 
 
     const random = seeded(seed);
     const answers = new Map<Kind, number>();
+    // Each try of a send and how it was answered, for the account of a message gone wrong.
+    const sends: string[] = [];
+    const tries: string[] = [];
     await a.context().route('**/api/orivo/v1/**', async (route) => {
       const kind = await answerAtRandom(route, random).catch(() => null);
       if (kind) answers.set(kind, (answers.get(kind) ?? 0) + 1);
+      const sent = route.request();
+      if (sent.method() === 'POST' && sent.url().endsWith('/messages')) {
+        sends.push(`${sent.postData()} ${sent.headers()['idempotency-key']} ${kind}`);
+      }
     });
 
     const typed: string[] = [];
@@ -58,7 +65,9 @@ test('random and malformed answers to every request break no screen and lose no 
           await input.fill(text, { timeout: patience });
           const pressed = await attempt(() => a.getByTestId('send').click({ timeout: patience }));
           // The app took the message once it emptied the input; a text still there was not sent.
-          if ((await input.inputValue()) !== text) typed.push(text);
+          const left = await input.inputValue();
+          if (left !== text) typed.push(text);
+          tries.push(`${text}: pressed ${pressed}, left ${JSON.stringify(left)}`);
           if (!pressed) throw new Error('the send button could not be pressed');
         }
         await a.getByTestId('chat-back').click({ timeout: patience });
@@ -110,6 +119,8 @@ test('random and malformed answers to every request break no screen and lose no 
           .evaluateAll((bubbles) => bubbles.map((b) => `${b.getAttribute('data-status')} ${b.textContent}`)),
         stored: await storedBodies(request, baseURL, ama, chatId),
         outbox: await a.evaluate(() => localStorage.getItem('CapacitorStorage.outbox')),
+        sends,
+        tries,
       });
     for (const text of typed) await expect(mine(a, text), await evidence()).toHaveCount(1);
     // A refused or malformed answer leaves its message failed until tapped.
