@@ -127,7 +127,10 @@ export async function audit(origin: string, sends: Send[], answered: Answered[])
   const stored = new Map<string, { id: number; body: string | null }[]>();
   const readers = new Map(sends.map((send) => [`${send.user.id} ${send.chatId}`, send]));
   for (const { user, chatId } of readers.values()) {
-    for (const message of await messages(origin, user, chatId)) {
+    const page = await messages(origin, user, chatId);
+    // The newest page alone: a chat with more would hide its older messages from the count.
+    if (page.length >= 50) throw new Error(`chat ${chatId} holds more than one page: send fewer per user`);
+    for (const message of page) {
       if (!message.mine || message.client_key === null) continue;
       const key = message.client_key;
       stored.set(key, [...(stored.get(key) ?? []), { id: message.id, body: message.body }]);
