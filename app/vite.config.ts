@@ -4,11 +4,13 @@ import { playwright } from '@vitest/browser-playwright';
 import pkg from './package.json' with { type: 'json' };
 import { chromiumFlags, chromiumPath } from '../tools/chromium.ts';
 import { testPeriods } from '../tools/testPeriods.ts';
+import { themePalette } from '../tools/themePalette.ts';
+import { colors } from './src/ui/theme.ts';
 
 export default defineConfig({
   // Relative asset paths, so the built app works from any origin and inside the Android WebView.
   base: './',
-  plugins: [react(), testPeriods()],
+  plugins: [react(), testPeriods(), themePalette(colors.brandGreen)],
   // Found up front, so the dev server does not reload the page (or a test run) on first import.
   optimizeDeps: {
     include: [

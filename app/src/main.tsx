@@ -2,6 +2,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import 'virtual:orivo-palette.css';
 import './ui/theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
@@ -14,13 +15,11 @@ import { WelcomeScreen } from './screens/auth/WelcomeScreen';
 import { openChatScreen } from './screens/chat/open';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { Session, SessionScope, useSession } from './session';
-import { orivoTheme } from './ui/theme';
 
 /** The program entry: restores the session and starts notifications before the first screen. */
 export async function main(): Promise<void> {
   // Material look on every platform, the web build included: the app is made for Android.
   setupIonicReact({ mode: 'md' });
-  orivoTheme();
   // The app is drawn under the status bar, whose icons a light phone theme makes dark: unreadable
   // on the dark green title bars.
   void platform.statusBar.useLightIcons().catch(() => undefined);
