@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import pkg from './package.json' with { type: 'json' };
 import { chromiumFlags, chromiumPath } from '../tools/chromium.ts';
+import { ionicPerComponent } from '../tools/ionicPerComponent.ts';
 import { testPeriods } from '../tools/testPeriods.ts';
 import { themePalette } from '../tools/themePalette.ts';
 import { colors } from './src/ui/theme.ts';
@@ -10,7 +11,7 @@ import { colors } from './src/ui/theme.ts';
 export default defineConfig({
   // Relative asset paths, so the built app works from any origin and inside the Android WebView.
   base: './',
-  plugins: [react(), testPeriods(), themePalette(colors.brandGreen)],
+  plugins: [react(), testPeriods(), themePalette(colors.brandGreen), ionicPerComponent()],
   // Found up front, so the dev server does not reload the page (or a test run) on first import.
   optimizeDeps: {
     include: [

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { navigatorKey } from '../../ui/navigator';
 import type { Person } from '../../models';
-import { ChatScreen } from './ChatScreen';
+import { ChatScreen } from '../../lazy/chat';
 
 /** Opens the conversation on top of the current screen; resolves when it is closed. */
 export async function openChatScreen(chatId: number, person: Person): Promise<void> {
