@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import pkg from './package.json' with { type: 'json' };
 import { chromiumFlags, chromiumPath } from '../tools/chromium.ts';
 import { ionicPerComponent } from '../tools/ionicPerComponent.ts';
+import { preloadChunks } from '../tools/preloadChunks.ts';
 import { testPeriods } from '../tools/testPeriods.ts';
 import { themePalette } from '../tools/themePalette.ts';
 import { colors } from './src/ui/theme.ts';
@@ -11,7 +12,19 @@ import { colors } from './src/ui/theme.ts';
 export default defineConfig({
   // Relative asset paths, so the built app works from any origin and inside the Android WebView.
   base: './',
-  plugins: [react(), testPeriods(), themePalette(colors.brandGreen), ionicPerComponent()],
+  plugins: [
+    react(),
+    testPeriods(),
+    themePalette(colors.brandGreen),
+    ionicPerComponent(),
+    // What Session.load reads before the first screen: the preferences, the protected store (its
+    // web and Android versions) and the device's language.
+    preloadChunks([
+      /@capacitor\/preferences\/dist\/esm\/web\.js$/,
+      /@aparajita\/capacitor-secure-storage\/dist\/esm\/(web|native)\.js$/,
+      /@capacitor\/device\/dist\/esm\/web\.js$/,
+    ]),
+  ],
   // Found up front, so the dev server does not reload the page (or a test run) on first import.
   optimizeDeps: {
     include: [
@@ -31,6 +44,8 @@ export default defineConfig({
     ],
   },
   build: {
+    // Names each source's chunks (.vite/manifest.json), so a test can tell which screens a page loaded.
+    manifest: true,
     rolldownOptions: {
       treeshake: {
         // Ionic's packages do not say they are free of side effects, so every component they
