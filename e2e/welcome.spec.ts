@@ -20,10 +20,15 @@ test('the welcome screen loads none of the signed-in screens’ code, which come
     chunksOf(`src/screens/auth/${form}.tsx`),
   );
   const welcomeCode = new Set([chunksOf('index.html'), ...accountForms].flatMap((files) => [...files]));
-  const signedInCode = [
-    ...chunksOf('src/screens/home/HomeScreen.tsx'),
-    ...chunksOf('src/screens/chat/ChatScreen.tsx'),
-  ].filter((file) => !welcomeCode.has(file));
+  const signedInScreens = [
+    'home/HomeScreen.tsx',
+    'home/PeopleTab.tsx',
+    'profile/ProfileTab.tsx',
+    'chat/ChatScreen.tsx',
+  ];
+  const signedInCode = signedInScreens
+    .flatMap((screen) => [...chunksOf(`src/screens/${screen}`)])
+    .filter((file) => !welcomeCode.has(file));
   const home = [...chunksOf('src/screens/home/HomeScreen.tsx')][0];
   expect(signedInCode).toContain(home);
 
