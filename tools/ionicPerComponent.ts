@@ -71,8 +71,8 @@ const unmarkedFactories = /^(const \w+ = )(create(?:ForwardRef|ReactComponent)\(
  * Lets each chunk of the app carry only the Ionic components it draws. @ionic/react is one module
  * that imports every component's code, so whatever a lazy screen draws would load with the first
  * screen; each plain wrapper is therefore made in a module of its own, beside the screen using it.
- * Also marks @ionic/react's unmarked factories as pure, so the components no screen draws (ion-nav,
- * the tabs, the router outlet) drop out. For the build only: the development server prebundles
+ * Also marks @ionic/react's unmarked factories as pure, so that what they alone keep (ion-nav) drops
+ * out. For the build only: the development server prebundles
  * @ionic/react, and a second copy of Ionic's core there would split its configuration in two.
  */
 export function ionicPerComponent(): Plugin {

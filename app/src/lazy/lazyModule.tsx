@@ -16,7 +16,7 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
   const module: LazyModule<M> = {
     load() {
       pending ??= importer().then(
-        (module) => (current = module),
+        (loaded) => (current = loaded),
         (error: unknown) => {
           // A download cut off (a flaky network on the web build) may work on the next try.
           pending = null;
