@@ -93,8 +93,8 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton data-testid="chat-back" aria-label="Back" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonButton data-testid="chat-back" aria-label={T.of('back')} onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <div className="chat-title">
@@ -113,12 +113,12 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
         <IonButtons slot="end">
           <IonButton
             data-testid="chat-menu"
-            aria-label="Show menu"
+            aria-label={T.of('show_menu')}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen(!menuOpen)}
           >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { T } from '../../i18n';
+import { useDialogTitleId } from '../../ui/dialogFrame';
 import { BrokenPicture } from './marks';
 import { useFileUrl } from './Bubble';
 import './chat.css';
@@ -15,8 +16,12 @@ const maxCaptionLength = 500;
 export function PhotoPreview({ path, close }: { path: string; close: (caption?: string) => void }) {
   const [caption, setCaption] = useState('');
   const source = useFileUrl(path);
+  const titleId = useDialogTitleId();
   return (
     <div className="chat-preview" data-testid="photo-preview">
+      <h2 id={titleId} className="orivo-visually-hidden">
+        {T.of('photo')}
+      </h2>
       <div className="chat-preview-picture">
         {source === null ? (
           <IonSpinner />

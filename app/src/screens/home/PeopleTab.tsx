@@ -117,7 +117,11 @@ function PersonRow({
           <span className="home-ellipsis">{person.about ? person.about : presence(person)}</span>
         </div>
       </div>
-      <IonIcon icon={chatbubbleOutline} style={{ fontSize: 22, color: 'rgba(0, 0, 0, 0.54)' }} />
+      <IonIcon
+        icon={chatbubbleOutline}
+        aria-hidden="true"
+        style={{ fontSize: 22, color: 'rgba(0, 0, 0, 0.54)' }}
+      />
     </ListRow>
   );
 }
