@@ -5,6 +5,7 @@ import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { presence } from '../../ui/format';
 import { PersonAvatar } from '../../ui/PersonAvatar';
+import { toastFloor } from '../../ui/toast';
 import type { ChatState } from './ChatState';
 import { InputBar } from './InputBar';
 import type { MenuEntry } from './menu';
@@ -52,7 +53,7 @@ export function ChatView({ state, onBack, onOpenPhoto }: ChatViewProps) {
 
 function CannotReply() {
   return (
-    <div className="chat-cannot-reply" data-testid="cannot-reply">
+    <div className="chat-cannot-reply" data-testid="cannot-reply" {...toastFloor}>
       {T.of('cannot_reply')}
     </div>
   );

@@ -16,6 +16,7 @@ import { Push } from '../../push';
 import { SessionScope } from '../../session';
 import { OrivoLogo } from '../../ui/OrivoLogo';
 import { useScreenState } from '../../ui/screenState';
+import { toastFloor } from '../../ui/toast';
 import { colors } from '../../ui/theme';
 import { openChatScreen } from '../chat/open';
 import { ProfileTab } from '../profile/ProfileTab';
@@ -94,7 +95,7 @@ export function HomeScreen() {
           <ProfileTab />
         </TabPage>
       </div>
-      <nav className="home-nav" role="tablist">
+      <nav className="home-nav" role="tablist" data-testid="tab-bar" {...toastFloor}>
         <NavButton
           tab={0}
           home={home}
