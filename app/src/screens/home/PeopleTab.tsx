@@ -84,13 +84,15 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
             )}
           />
         ) : (
-          <div
-            className="home-centre home-muted"
-            style={{ padding: 32, textAlign: 'center' }}
-            data-testid="no-people"
-          >
-            {T.of('no_people')}
-          </div>
+          state.error === null && (
+            <div
+              className="home-centre home-muted"
+              style={{ padding: 32, textAlign: 'center' }}
+              data-testid="no-people"
+            >
+              {T.of('no_people')}
+            </div>
+          )
         )}
       </div>
     </div>
