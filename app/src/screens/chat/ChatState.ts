@@ -80,6 +80,8 @@ export class ChatState extends ScreenState {
   private _person: Person;
   private _otherReadId = 0;
   private _canReply = true;
+  /** Counts the user's blocks and unblocks: a poll begun before one says nothing of replying. */
+  private _blockChanges = 0;
   private _input = '';
   private readonly _deps: ChatDeps;
   private readonly _store = new MessageStore();
@@ -118,7 +120,21 @@ export class ChatState extends ScreenState {
       confirm: deps.confirm,
       askReport: deps.askReport,
       close: deps.close,
+      blockChanged: (blockedByMe) => this._blockChanged(blockedByMe),
     });
+  }
+
+  /**
+   * The bar follows a block at once; after an unblock only the server can tell (the other person
+   * may block the user too), so it is asked at once, after any poll in flight.
+   */
+  private _blockChanged(blockedByMe: boolean): void {
+    this._blockChanges++;
+    if (blockedByMe && this._canReply) {
+      this._canReply = false;
+      this.changed();
+    }
+    this._poller.pollAgain();
   }
 
   get snapshot(): ChatSnapshot {
@@ -188,6 +204,7 @@ export class ChatState extends ScreenState {
     if (!this.shown) return;
     try {
       const loaded = this._snapshot.status === 'ready';
+      const blockChanges = this._blockChanges;
       const { api } = this._deps;
       // A malformed answer gives no page at all, so it changes nothing.
       const page = loaded
@@ -199,7 +216,7 @@ export class ChatState extends ScreenState {
 
       this._confirmKept(page.messages);
       this._otherReadId = page.otherReadId;
-      this._canReply = page.canReply;
+      if (blockChanges === this._blockChanges) this._canReply = page.canReply;
       this._person = person;
       if (!loaded) {
         if (page.messages.length < pageSize) this._reachedStart = true;
