@@ -105,6 +105,7 @@ export class ChatState extends ScreenState {
     this.recording = new VoiceRecording({
       recorder: deps.recorder,
       files: deps.files,
+      lifecycle: deps.lifecycle,
       toast: deps.toast,
       shown,
       changed,
