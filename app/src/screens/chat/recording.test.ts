@@ -51,7 +51,7 @@ afterEach(() => {
 describe('a recording interrupted', () => {
   it.each([
     { by: 'another app taking the microphone', interrupt: () => deps.recorder.interrupt() },
-    { by: 'the app leaving the foreground (a call)', interrupt: () => deps.emit('inactive') },
+    { by: 'the app leaving the foreground (a call)', interrupt: () => deps.emit('paused') },
   ])('by $by ends as a release does: the note so far is sent', async ({ interrupt }) => {
     await press();
     await hold(2000);
