@@ -205,3 +205,73 @@ for (const lang of ['en', 'fr'] as const) {
     });
   });
 }
+
+/** Whether the focus is inside what `selector` finds, looking into the shadow roots where Ionic keeps its buttons. */
+function focusWithin(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((selector) => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    const root = element?.getRootNode();
+    const outer = root instanceof ShadowRoot ? root.host : element;
+    return !!outer && !!document.querySelector(selector)?.contains(outer);
+  }, selector);
+}
+
+test('the keyboard reaches everything in a chat: the menu, a dialog, a photo, a failed message, the microphone', async ({
+  page,
+  request,
+}) => {
+  await openChat(page, 'en', await chatOf(request, `${run}keys`));
+  await sendPhoto(page, 'Market');
+
+  // The menu: into it as it opens, Up and Down go round, Escape goes back to its button.
+  await page.getByTestId('chat-menu').click();
+  await expect(page.getByTestId('menu-block')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByTestId('menu-report')).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await expect(page.getByTestId('menu-delete')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  expect(await focusWithin(page, '[data-testid="chat-menu"]')).toBe(true);
+
+  // A dialog: the focus goes in, and however often Tab is pressed it stays there.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: /^Report / });
+  await expect(dialog).toBeFocused();
+  for (let press = 0; press < 12; press++) {
+    await page.keyboard.press(press % 4 === 3 ? 'Shift+Tab' : 'Tab');
+    expect(await focusWithin(page, '[role="dialog"]'), `after ${press + 1} presses`).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+
+  // The photo opens from the keyboard.
+  await page.getByTestId('my-message').getByTestId('photo').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('photo-viewer')).toBeVisible();
+  await page.goBack();
+
+  // A failed message is sent again from the keyboard.
+  await page.context().setOffline(true);
+  await page.getByTestId('message-input').fill('Sent twice');
+  await page.getByTestId('send').click();
+  const failed = page.getByTestId('my-message').filter({ hasText: 'Sent twice' });
+  await expect(failed).toHaveAttribute('data-status', 'failed');
+  await page.context().setOffline(false);
+  await failed.focus();
+  await page.keyboard.press('Enter');
+  await expect(failed).toHaveAttribute('data-status', /^(sent|read)$/);
+
+  // Space held on the microphone records; its release sends.
+  await page.getByTestId('mic').getByRole('button').focus();
+  await page.keyboard.down(' ');
+  await expect(page.getByTestId('recording')).toBeVisible();
+  await expect(page.getByTestId('recording')).not.toContainText('0:00');
+  await page.keyboard.up(' ');
+  await expect(page.getByTestId('voice-player')).toBeVisible();
+  await expect(page.getByTestId('my-message').last()).toHaveAttribute('data-status', /^(sent|read)$/);
+});

@@ -228,6 +228,18 @@ function Microphone({ recording }: { recording: VoiceRecording }) {
       }}
       onPointerUp={(event) => end(event, false)}
       onPointerCancel={(event) => end(event, true)}
+      // The keyboard's path: Space held records, its release sends, as a finger's hold and lift.
+      onKeyDown={(event) => {
+        if (event.key !== ' ') return;
+        event.preventDefault();
+        const now = recording.snapshot;
+        if (!event.repeat && now.status === 'idle') void now.start();
+      }}
+      onKeyUp={(event) => {
+        if (event.key !== ' ') return;
+        event.preventDefault();
+        stop(recording);
+      }}
       // A long press would otherwise open the system's menu for the element.
       onContextMenu={(event) => event.preventDefault()}
     >
