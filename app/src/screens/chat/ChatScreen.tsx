@@ -10,6 +10,7 @@ import { confirmDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
+import { draftsOf } from './drafts';
 import { PhotoPreview } from './PhotoPreview';
 import { PhotoViewer } from './PhotoViewer';
 import { ReportDialog } from './ReportDialog';
@@ -43,6 +44,7 @@ export function ChatScreen({ chatId, person, onClose }: ChatScreenProps) {
         recorder: platform.recorder,
         files: platform.files,
         outbox: session.outbox,
+        drafts: draftsOf(session.user?.id ?? null),
       }),
   );
   const openPhoto = useCallback(

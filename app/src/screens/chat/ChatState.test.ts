@@ -399,6 +399,23 @@ describe('_loadPerson', () => {
   });
 });
 
+describe('drafts', () => {
+  it('keeps what was typed in a chat for its next screen, apart from other chats, and drops it once sent', async () => {
+    const first = makeChat();
+    first.start();
+    first._setInput('Half a tho');
+    first.dispose();
+
+    expect(makeChat().input).toBe('Half a tho');
+    expect(makeChat(new Person({ id: 43, name: 'Ines' }), 8).input).toBe('');
+
+    const again = await loadedChat([1]);
+    again._setInput('Half a thought');
+    void again._sendText();
+    expect(makeChat().input).toBe('');
+  });
+});
+
 describe('sending', () => {
   it.each(['', '   ', ' \n\t '])('does nothing for %j and leaves the field as it is', async (text) => {
     const chat = await loadedChat([1]);

@@ -8,6 +8,7 @@ import type { CameraFacility, Files, Lifecycle, PickedPhoto, RecorderFacility } 
 import { PollTimer } from '../../ui/pollTimer';
 import { chatPollMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
+import type { Drafts } from './drafts';
 import { ChatMenu } from './menu';
 import { MessageStore } from './messageStore';
 import { VoiceRecording, type VoiceNote } from './recording';
@@ -38,6 +39,8 @@ export interface ChatDeps {
   files: Pick<Files, 'tempDir'>;
   /** Keeps the messages being sent until the server confirms them, and sends them. */
   outbox: Pick<Outbox, 'unsent' | 'send' | 'sending' | 'retriable' | 'confirmed'>;
+  /** What was typed in each chat and not sent, so leaving a chat loses nothing. */
+  drafts: Drafts;
 }
 
 /**
@@ -99,6 +102,7 @@ export class ChatState extends ScreenState {
     this.chatId = chatId;
     this._person = person;
     this._deps = deps;
+    this._input = deps.drafts.get(chatId);
     this._poller = new PollTimer(chatPollMs, deps.lifecycle, () => this._fetchNew());
     const shown = () => this.shown;
     const changed = () => this.changed();
@@ -257,6 +261,7 @@ export class ChatState extends ScreenState {
   _setInput(text: string): void {
     if (text === this._input) return;
     this._input = text;
+    this._deps.drafts.set(this.chatId, text);
     this.changed();
   }
 
