@@ -22,7 +22,6 @@ describe('text tables', () => {
       'show_password',
       'hide_password',
       'new_messages',
-      'show_new_messages',
       'unread_messages',
       'photo_open',
     ]);

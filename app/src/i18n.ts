@@ -103,7 +103,6 @@ const en = {
   show_password: 'Show password',
   hide_password: 'Hide password',
   new_messages: ':n new',
-  show_new_messages: 'Show the :n new messages',
   unread_messages: 'Unread messages',
   photo_open: 'Open the photo',
 } as const;
@@ -218,7 +217,6 @@ const fr: Record<TextKey, string> = {
   show_password: 'Afficher le mot de passe',
   hide_password: 'Masquer le mot de passe',
   new_messages: ':n nouveaux',
-  show_new_messages: 'Voir les :n nouveaux messages',
   unread_messages: 'Messages non lus',
   photo_open: 'Ouvrir la photo',
 };

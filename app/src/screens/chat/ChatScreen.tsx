@@ -19,33 +19,40 @@ export interface ChatScreenProps {
   chatId: number;
   /** The other person as the opener knows them; a notification knows only a name. */
   person: Person;
+  /** How many of the chat's newest messages the user has not read, as the chat list counted them. */
+  unread?: number;
   /** Closes this screen's own layer; without it the screen closes the top layer. */
   onClose?: () => void;
 }
 
 /** The conversation with one person. */
-export function ChatScreen({ chatId, person, onClose }: ChatScreenProps) {
+export function ChatScreen({ chatId, person, unread = 0, onClose }: ChatScreenProps) {
   const session = SessionScope.of();
   const navigator = useNavigator();
   const state = useScreenState(
     () =>
-      new ChatState(chatId, person, {
-        api: session.api,
-        lifecycle: platform.lifecycle,
-        push: Push,
-        toast,
-        confirm: confirmDialog,
-        askReport: (name) =>
-          navigator.showDialog<Report>((close) => <ReportDialog name={name} close={close} />),
-        close: () => (onClose ? onClose() : navigator.back()),
-        camera: platform.camera,
-        previewPhoto: (path) =>
-          navigator.showDialog<string>((close) => <PhotoPreview path={path} close={close} />),
-        recorder: platform.recorder,
-        files: platform.files,
-        outbox: session.outbox,
-        drafts: draftsOf(session.user?.id ?? null),
-      }),
+      new ChatState(
+        chatId,
+        person,
+        {
+          api: session.api,
+          lifecycle: platform.lifecycle,
+          push: Push,
+          toast,
+          confirm: confirmDialog,
+          askReport: (name) =>
+            navigator.showDialog<Report>((close) => <ReportDialog name={name} close={close} />),
+          close: () => (onClose ? onClose() : navigator.back()),
+          camera: platform.camera,
+          previewPhoto: (path) =>
+            navigator.showDialog<string>((close) => <PhotoPreview path={path} close={close} />),
+          recorder: platform.recorder,
+          files: platform.files,
+          outbox: session.outbox,
+          drafts: draftsOf(session.user?.id ?? null),
+        },
+        unread,
+      ),
   );
   const openPhoto = useCallback(
     (message: ChatMessage) =>

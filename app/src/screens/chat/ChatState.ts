@@ -94,11 +94,15 @@ export class ChatState extends ScreenState {
   private _loadingOlder = false;
   private _reachedStart = false;
   private _nextLocalId = -1;
+  /** How many of the newest messages were unread when the chat opened; placed by the first page. */
+  private readonly _unreadAtOpen: number;
+  private _firstUnreadId: number | null = null;
   /** The keys of the user's messages that the server's pages have brought, confirmed. */
   private readonly _confirmedKeys = new Set<string>();
 
-  constructor(chatId: number, person: Person, deps: ChatDeps) {
+  constructor(chatId: number, person: Person, deps: ChatDeps, unreadAtOpen = 0) {
     super();
+    this._unreadAtOpen = unreadAtOpen;
     this.chatId = chatId;
     this._person = person;
     this._deps = deps;
@@ -166,6 +170,14 @@ export class ChatState extends ScreenState {
     return this._input;
   }
 
+  /**
+   * The first of the messages that were unread when the chat opened, which the divider stands
+   * above; null when none were. It stays for the screen's life, as the place the reader came to.
+   */
+  get firstUnreadId(): number | null {
+    return this._firstUnreadId;
+  }
+
   /** All messages held, in `_order`; a new array after every change. */
   get messages(): readonly ChatMessage[] {
     return this._store.items;
@@ -225,6 +237,9 @@ export class ChatState extends ScreenState {
       this._person = person;
       if (!loaded) {
         if (page.messages.length < pageSize) this._reachedStart = true;
+        const theirs = page.messages.filter((message) => !message.mine);
+        if (this._unreadAtOpen > 0)
+          this._firstUnreadId = theirs.at(-this._unreadAtOpen)?.id ?? theirs[0]?.id ?? null;
         this._snapshot = { status: 'ready', loadOlder: () => this._loadOlder() };
       }
       this.changed();
