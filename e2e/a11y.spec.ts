@@ -2,6 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { apiPrefix as prefix, register, signIn, type Account } from './support/accounts';
 import { expectAccessible } from './support/axe';
+import { expectFingerSizedTargets } from './support/targets';
 import { expect, test } from './support/servers';
 
 // Unique per run, so a reused data folder never finds these accounts taken.
@@ -274,4 +275,40 @@ test('the keyboard reaches everything in a chat: the menu, a dialog, a photo, a 
   await page.keyboard.up(' ');
   await expect(page.getByTestId('voice-player')).toBeVisible();
   await expect(page.getByTestId('my-message').last()).toHaveAttribute('data-status', /^(sent|read)$/);
+});
+
+test('every control on the main screens is at least 48 × 48 px, a finger’s target', async ({
+  page,
+  request,
+}) => {
+  const { ama, chatId } = await chatOf(request, `${run}targets`);
+  await welcomeIn(page, 'fr');
+  await expectFingerSizedTargets(page, 'welcome');
+  await page.getByTestId('sign-in').click();
+  await page.getByTestId('password').fill('x');
+  await expectFingerSizedTargets(page, 'sign-in');
+  await page.goBack();
+  await page.getByTestId('create-account').click();
+  await expectFingerSizedTargets(page, 'registration');
+  await page.goBack();
+
+  await signIn(page, ama);
+  await expect(page.getByTestId(`chat-${chatId}`)).toBeVisible();
+  await expectFingerSizedTargets(page, 'chat list');
+  await page.getByTestId('tab-people').click();
+  await page.getByTestId('people-search').fill('Kofi');
+  await expect(page.getByTestId(/^person-\d+$/).first()).toBeVisible();
+  await expectFingerSizedTargets(page, 'people');
+  await page.getByTestId('tab-me').click();
+  await expectFingerSizedTargets(page, 'profile');
+  await page.getByTestId('tab-chats').click();
+
+  await page.getByTestId(`chat-${chatId}`).click();
+  await expect(page.getByTestId('their-message')).toBeVisible();
+  await expectFingerSizedTargets(page, 'chat');
+  await sendPhoto(page, 'Market', (preview) => expectFingerSizedTargets(preview, 'photo preview'));
+  await page.getByTestId('chat-menu').click();
+  await expectFingerSizedTargets(page, 'chat menu');
+  await page.getByTestId('menu-report').click();
+  await expectFingerSizedTargets(page, 'report dialog');
 });
