@@ -116,7 +116,7 @@ const fr: Record<TextKey, string> = {
   sign_in: 'Se connecter',
   have_account: 'J’ai déjà un compte',
   name: 'Votre nom',
-  phone_or_email: 'Numéro de téléphone ou e-mail',
+  phone_or_email: 'Téléphone ou e-mail',
   phone_hint: '+237 6XX XX XX XX ou amina@example.com',
   password: 'Mot de passe',
   password_hint: 'Au moins 8 caractères',

@@ -14,7 +14,7 @@ export async function confirmDialog(message: string, action: string): Promise<bo
   const answer = await navigator.showDialog<boolean>((close) => (
     <>
       <Question text={message} />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24, marginBottom: -8 }}>
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close(false)}>
           {T.of('cancel')}
         </IonButton>

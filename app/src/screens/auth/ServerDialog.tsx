@@ -33,7 +33,7 @@ export function ServerDialog({ current, close }: { current: string; close: (type
         inputMode="url"
         error={refused ? T.of('server_https') : undefined}
       />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24, marginBottom: -8 }}>
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           {T.of('cancel')}
         </IonButton>

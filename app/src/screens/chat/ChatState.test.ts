@@ -401,7 +401,7 @@ describe('_loadPerson', () => {
 });
 
 describe('the unread messages of a chat as it opens', () => {
-  it.each([
+  it.each<{ case: string; unread: number; mine: number[]; first: number | null }>([
     { case: 'two of theirs unread after one of mine', unread: 2, mine: [3], first: 4 },
     { case: 'none unread', unread: 0, mine: [], first: null },
     { case: 'more unread than the first page holds', unread: 80, mine: [], first: 1 },

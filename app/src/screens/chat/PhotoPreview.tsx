@@ -42,7 +42,7 @@ export function PhotoPreview({ path, close }: { path: string; close: (caption?: 
         autoCapitalize="none"
         onChange={(event) => setCaption(event.target.value)}
       />
-      <div className="chat-dialog-actions">
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           {T.of('cancel')}
         </IonButton>

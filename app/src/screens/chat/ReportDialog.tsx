@@ -60,7 +60,7 @@ export function ReportDialog({ name, close }: { name: string; close: (answer?: R
         />
         {T.of('report_block')}
       </label>
-      <div className="chat-dialog-actions">
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           {T.of('cancel')}
         </IonButton>

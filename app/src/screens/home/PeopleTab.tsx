@@ -58,7 +58,8 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
           type="search"
           enterkeyhint="search"
           aria-label={T.of('search_people')}
-          placeholder={T.of('search_people')}
+          // A placeholder is one line, and cut: the hint goes under the field instead.
+          helperText={T.of('search_people')}
           value={state.searchText}
           onIonInput={(event) => state.setSearchText(String(event.detail.value ?? ''))}
         >

@@ -33,7 +33,7 @@ export function DeleteAccountDialog({
         icon={lockClosedOutline}
         masked
       />
-      <div className="profile-dialog-actions">
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close(false)}>
           {T.of('cancel')}
         </IonButton>

@@ -48,7 +48,7 @@ export function EditProfileDialog({
           counter
         />
       </div>
-      <div className="profile-dialog-actions">
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           {T.of('cancel')}
         </IonButton>
