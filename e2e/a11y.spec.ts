@@ -127,6 +127,18 @@ for (const lang of ['en', 'fr'] as const) {
       await expectAccessible(page, 'chat list');
 
       await page.getByTestId('tab-people').click();
+      // A search held unanswered: the loading state.
+      const contacts = (url: URL) => url.pathname === `${prefix}/contacts`;
+      const held: Array<() => void> = [];
+      await page.route(
+        contacts,
+        (route) => void held.push(() => void route.continue().catch(() => undefined)),
+      );
+      await page.getByTestId('people-search').fill(`held ${tag}`);
+      await expect(page.getByTestId('people-loading')).toBeVisible();
+      await expectAccessible(page, 'people loading');
+      await page.unroute(contacts);
+      for (const release of held) release();
       await page.getByTestId('people-search').fill(kofi.identifier);
       await expect(page.getByTestId(`person-${kofi.id}`)).toBeVisible();
       await expectAccessible(page, 'people found');

@@ -24,6 +24,7 @@ describe('text tables', () => {
       'new_messages',
       'unread_messages',
       'photo_open',
+      'loading',
     ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));

@@ -105,6 +105,7 @@ const en = {
   new_messages: ':n new',
   unread_messages: 'Unread messages',
   photo_open: 'Open the photo',
+  loading: 'Loading…',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -219,6 +220,7 @@ const fr: Record<TextKey, string> = {
   new_messages: ':n nouveaux',
   unread_messages: 'Messages non lus',
   photo_open: 'Ouvrir la photo',
+  loading: 'Chargement…',
 };
 
 export const texts = { en, fr };

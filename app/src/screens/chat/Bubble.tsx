@@ -160,7 +160,7 @@ function Photo({ message, onOpen }: { message: ChatMessage; onOpen: (event: Synt
         <>
           {!current.loaded && (
             <div className="chat-photo-box chat-photo-loading" data-testid="photo-loading">
-              <IonSpinner name="circular" />
+              <IonSpinner aria-label={T.of('loading')} name="circular" />
             </div>
           )}
           {source !== null && (

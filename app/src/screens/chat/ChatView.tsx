@@ -32,7 +32,7 @@ export function ChatView({ state, onBack, onOpenPhoto }: ChatViewProps) {
       <div className="chat-area">
         {snapshot.status === 'loading' ? (
           <div className="chat-centre" data-testid="chat-loading">
-            <IonSpinner />
+            <IonSpinner aria-label={T.of('loading')} />
           </div>
         ) : (
           // A new list once the first page is in, so it opens at the newest message.

@@ -24,7 +24,7 @@ export function PhotoPreview({ path, close }: { path: string; close: (caption?: 
       </h2>
       <div className="chat-preview-picture">
         {source === null ? (
-          <IonSpinner />
+          <IonSpinner aria-label={T.of('loading')} />
         ) : source === '' ? (
           <BrokenPicture />
         ) : (

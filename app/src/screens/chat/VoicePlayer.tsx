@@ -41,7 +41,7 @@ export function VoicePlayer({ url, path, length, mine }: VoicePlayerProps) {
         }}
       >
         {state.loading ? (
-          <IonSpinner name="circular" data-testid="voice-loading" />
+          <IonSpinner aria-label={T.of('loading')} name="circular" data-testid="voice-loading" />
         ) : (
           <IonIcon icon={state.playing ? pauseCircle : playCircle} aria-hidden="true" />
         )}

@@ -25,7 +25,7 @@ export function ChatList({ list, open, refresh, newChat }: ChatListProps) {
   if (list.status === 'loading') {
     return (
       <div className="home-centre" data-testid="chats-loading">
-        <IonSpinner />
+        <IonSpinner aria-label={T.of('loading')} />
       </div>
     );
   }

@@ -39,7 +39,7 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
   const footer =
     snapshot.status === 'loading' ? (
       <div className="home-centre" style={{ padding: 16 }} data-testid="people-loading">
-        <IonSpinner />
+        <IonSpinner aria-label={T.of('loading')} />
       </div>
     ) : snapshot.status === 'more' ? (
       <div className="home-centre" style={{ padding: 8 }}>
