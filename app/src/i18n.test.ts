@@ -71,6 +71,9 @@ describe('text tables', () => {
     ],
     ['sign_out_confirm', 'Sign out of Orivo on this phone?', 'Se déconnecter de Orivo sur ce téléphone ?'],
     ['about', 'About', 'À propos'],
+    ['show_password', 'Show password', 'Afficher le mot de passe'],
+    ['new_messages', ':n new', ':n nouveaux'],
+    ['unread_messages', 'Unread messages', 'Messages non lus'],
   ])('has the exact texts of %s', (key, en, fr) => {
     expect(T.of(key)).toBe(en);
     T.lang = 'fr';
