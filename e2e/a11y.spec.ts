@@ -11,6 +11,9 @@ const letters = (text: string) => [...text].map((d) => 'abcdefghij'[Number(d)]).
 
 type Lang = 'en' | 'fr';
 
+// Each test walks many screens and runs axe-core on every one: seconds apiece on a busy machine.
+test.describe.configure({ timeout: 90_000 });
+
 /** The welcome screen in `lang`, chosen with its own switch (and so kept for what follows). */
 async function welcomeIn(page: Page, lang: Lang): Promise<void> {
   await page.goto('/');

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { apiPrefix as prefix, register, signIn, type Account } from './support/accounts';
 import { expectAccessible } from './support/axe';
-import { onePoll } from './support/periods';
+import { onePoll, oneRefresh } from './support/periods';
 import { expect, test } from './support/servers';
 
 // Unique per run, so a reused data folder never finds these accounts taken.
@@ -50,7 +50,9 @@ test('a chat opened with unread messages shows the divider above the first of th
   await page.getByTestId('chat-back').click();
 
   await write('First new', 'Second new');
-  await expect(page.getByTestId(`chat-${chatId}`)).toContainText('2', { timeout: onePoll * 2 });
+  await expect(page.getByTestId(`chat-${chatId}`).getByTestId('unread-pill')).toHaveText('2', {
+    timeout: oneRefresh,
+  });
   await openChat(page, chatId);
   const divider = page.getByTestId('unread-divider');
   await expect(divider).toHaveText('Unread messages');

@@ -123,7 +123,7 @@ function ChatRow({
       </div>
       <div className="home-row-trailing">
         <span
-          style={{ fontSize: 12, color: unread ? colors.brandGreen : 'rgba(0, 0, 0, 0.45)' }}
+          style={{ fontSize: 12, color: unread ? colors.brandGreen : 'rgba(0, 0, 0, 0.6)' }}
           data-testid="chat-time"
         >
           {chat.lastAt ? listTime(chat.lastAt) : ''}
