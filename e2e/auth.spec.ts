@@ -81,26 +81,30 @@ async function privacyPageOpened(page: Page): Promise<string> {
   return url;
 }
 
-test('registering: the code from the test-mode notice confirms the account and lands on home for good', async ({
+test('registering from the keyboard: Enter goes field to field and sends; the code confirms the account and lands on home for good', async ({
   page,
 }) => {
   const phone = `+2376${digits(8)}`;
   await page.goto('/');
   await page.getByTestId('create-account').click();
   await page.getByTestId('name').fill('Awa Diop');
-  await page.getByTestId('identifier').fill(phone);
-  await page.getByTestId('password').fill('a long secret');
-  await page.getByTestId('register-submit').click();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('identifier')).toBeFocused();
+  await page.keyboard.type(phone);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('password')).toBeFocused();
+  await page.keyboard.type('a long secret');
+  await page.keyboard.press('Enter');
 
   await expect(page.getByText(`We sent a 6-digit code to ${phone}.`)).toBeVisible();
   const code = await codeFromNotice(page);
   await page.getByTestId('code').fill(code);
-  await page.getByTestId('code-submit').click();
+  await page.getByTestId('code').press('Enter');
 
   await expectSignedInForGood(page);
 });
 
-test("signing in: a wrong password shows the server's message, Enter sends nothing, the right one signs in", async ({
+test("signing in: Enter moves to the password and sends it, a wrong one shows the server's message, the right one signs in", async ({
   page,
   request,
 }) => {
@@ -115,16 +119,13 @@ test("signing in: a wrong password shows the server's message, Enter sends nothi
   await page.goto('/');
   await page.getByTestId('sign-in').click();
   await page.getByTestId('identifier').fill(account.identifier);
-  await page.getByTestId('password').fill('wrong password');
-  await page.getByTestId('password').press('Enter');
-  // A submission would have shown its spinner, and taken the focus, in the frame drawn after it.
-  await drawn(page);
-  expect(await page.getByTestId('login-submit').textContent()).toBe('Sign in');
+  await page.getByTestId('identifier').press('Enter');
   await expect(page.getByTestId('password')).toBeFocused();
   expect(signIns).toEqual([]);
-
-  await page.getByTestId('login-submit').click();
+  await page.keyboard.type('wrong password');
+  await page.keyboard.press('Enter');
   await expect(page.getByText(message)).toBeVisible();
+  expect(signIns).toEqual(['POST']);
   await expect(page.getByTestId('login-submit')).toHaveText('Sign in');
 
   await page.getByTestId('password').fill('right password 1');
@@ -142,12 +143,15 @@ test('resetting a forgotten password signs in with the new one, and the old one 
   await page.getByTestId('sign-in').click();
   await page.getByText('Forgot password?').click();
   await page.getByRole('textbox', { name: 'Phone number or email' }).fill(account.identifier);
-  await page.getByText('Send code').click();
+  // Each form sent with the keyboard's action key.
+  await page.keyboard.press('Enter');
 
   const code = await codeFromNotice(page);
   await page.getByTestId('code').fill(code);
-  await page.getByLabel('New password').fill('new password 2');
-  await page.getByTestId('code-submit').click();
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('New password')).toBeFocused();
+  await page.keyboard.type('new password 2');
+  await page.keyboard.press('Enter');
 
   await expect(page.getByTestId(`home-${account.id}`)).toBeVisible();
   await expectSignedInForGood(page);

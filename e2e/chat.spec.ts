@@ -419,8 +419,16 @@ test('from the menu A blocks B, reports B without blocking again, and deletes th
   await a.getByTestId('chat-menu').click();
   await a.getByTestId('menu-block').click();
   await expect(dialog).toContainText(`Block ${jojo.name}? They will not be able to send you messages.`);
+  // A's polls from now on get no answer: what A's screen shows next comes from the block itself.
+  const heldPolls: Array<() => void> = [];
+  const messages = (url: URL) => url.pathname === `${prefix}/chats/${chatId}/messages`;
+  await a.route(messages, (route) => void heldPolls.push(() => void route.continue().catch(() => undefined)));
   await dialog.getByText('Block', { exact: true }).click();
   await expect(dialog).toHaveCount(0);
+  await expect(a.getByTestId('cannot-reply')).toBeVisible();
+  await expect(a.getByTestId('message-input')).toHaveCount(0);
+  await a.unroute(messages);
+  for (const release of heldPolls) release();
   await expect(b.getByText('You cannot reply in this chat.')).toBeVisible({ timeout: onePoll });
   await expect(b.getByTestId('message-input')).toHaveCount(0);
 
@@ -435,6 +443,10 @@ test('from the menu A blocks B, reports B without blocking again, and deletes th
   await expect(a.getByTestId('toast')).toHaveText('Thank you. A moderator will review it.');
   await a.getByTestId('chat-menu').click();
   await expect(a.getByRole('menuitem').first()).toHaveText('Unblock');
+  await a.getByTestId('menu-unblock').click();
+  await expect(a.getByTestId('message-input')).toBeVisible();
+  await expect(a.getByTestId('cannot-reply')).toHaveCount(0);
+  await a.getByTestId('chat-menu').click();
 
   await a.getByTestId('menu-delete').click();
   await dialog.getByText('Delete chat', { exact: true }).click();

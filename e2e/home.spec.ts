@@ -154,6 +154,13 @@ test('A finds B by name and by full phone number, and opens the chat from the pe
   await search.fill(tag.slice(0, 6));
   await expect(page.getByText(/^Nobody found\./)).toBeVisible();
 
+  // Offline nobody was looked for: the failure shows, alone.
+  await context.setOffline(true);
+  await search.fill(`chidi ${letters(Number(tag))}`);
+  await expect(page.getByTestId('people-error')).toHaveText(/^No connection/);
+  await expect(page.getByTestId('no-people')).toHaveCount(0);
+  await context.setOffline(false);
+
   // Tapping B opens the chat that B started, not a new one.
   await search.fill(bintu.identifier);
   await page.getByTestId(`person-${bintu.id}`).click();

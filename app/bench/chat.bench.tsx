@@ -5,6 +5,7 @@ import type { JsonObject } from '../src/api';
 import { Person } from '../src/models';
 import { FakeKeptFiles } from '../src/outbox/fakeKeptFiles';
 import { Outbox } from '../src/outbox/outbox';
+import { draftsOf } from '../src/screens/chat/drafts';
 import { FakeCamera, FakeRecorder, FakeStore } from '../src/platform/fakes';
 import { ChatState } from '../src/screens/chat/ChatState';
 import { ChatView } from '../src/screens/chat/ChatView';
@@ -97,6 +98,7 @@ async function openChat(
     recorder: new FakeRecorder(),
     files: { tempDir: async () => '/tmp' },
     outbox: new Outbox(new FakeStore(), new FakeKeptFiles()),
+    drafts: draftsOf(null),
   });
   const host = document.body.appendChild(document.createElement('div'));
   const root = createRoot(host);

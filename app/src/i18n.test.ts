@@ -10,10 +10,22 @@ afterEach(() => {
 });
 
 describe('text tables', () => {
-  it('hold the same 93 keys in the same order, each with a text', () => {
+  it('hold the same keys in the same order, each with a text: the first 93 as they always were', () => {
     expect(frKeys).toEqual(enKeys);
-    expect(enKeys).toHaveLength(93);
     expect([enKeys[0], enKeys[92]]).toEqual(['tagline', 'notify_preview_hint']);
+    expect(enKeys.slice(93)).toEqual([
+      'back',
+      'show_menu',
+      'play',
+      'pause',
+      'voice_progress',
+      'show_password',
+      'hide_password',
+      'new_messages',
+      'unread_messages',
+      'photo_open',
+      'loading',
+    ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));
     for (const key of enKeys) {
@@ -27,7 +39,8 @@ describe('text tables', () => {
       const en = texts.en[key as keyof typeof texts.en];
       const fr = texts.fr[key as keyof typeof texts.fr];
       expect(placeholders(fr), key).toEqual(placeholders(en));
-      for (const name of placeholders(en)) expect(['to', 'code', 'when', 'mb', 'name', 'v']).toContain(name);
+      for (const name of placeholders(en))
+        expect(['to', 'code', 'when', 'mb', 'name', 'v', 'n']).toContain(name);
     }
   });
 
@@ -58,6 +71,9 @@ describe('text tables', () => {
     ],
     ['sign_out_confirm', 'Sign out of Orivo on this phone?', 'Se déconnecter de Orivo sur ce téléphone ?'],
     ['about', 'About', 'À propos'],
+    ['show_password', 'Show password', 'Afficher le mot de passe'],
+    ['new_messages', ':n new', ':n nouveaux'],
+    ['unread_messages', 'Unread messages', 'Messages non lus'],
   ])('has the exact texts of %s', (key, en, fr) => {
     expect(T.of(key)).toBe(en);
     T.lang = 'fr';

@@ -94,6 +94,18 @@ const en = {
   report_sent: 'Thank you. A moderator will review it.',
   notify_preview: 'Show message text in notifications',
   notify_preview_hint: 'Turn off to show only "New message" on the lock screen.',
+  // Names that only assistive technology reads, and the newer additions to the chat.
+  back: 'Back',
+  show_menu: 'Show menu',
+  play: 'Play',
+  pause: 'Pause',
+  voice_progress: 'Voice message played',
+  show_password: 'Show password',
+  hide_password: 'Hide password',
+  new_messages: ':n new',
+  unread_messages: 'Unread messages',
+  photo_open: 'Open the photo',
+  loading: 'Loading…',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -105,7 +117,7 @@ const fr: Record<TextKey, string> = {
   sign_in: 'Se connecter',
   have_account: 'J’ai déjà un compte',
   name: 'Votre nom',
-  phone_or_email: 'Numéro de téléphone ou e-mail',
+  phone_or_email: 'Téléphone ou e-mail',
   phone_hint: '+237 6XX XX XX XX ou amina@example.com',
   password: 'Mot de passe',
   password_hint: 'Au moins 8 caractères',
@@ -198,6 +210,17 @@ const fr: Record<TextKey, string> = {
   report_sent: 'Merci. Un modérateur va l’examiner.',
   notify_preview: 'Afficher le texte dans les notifications',
   notify_preview_hint: 'Désactivez pour n’afficher que « Nouveau message » sur l’écran verrouillé.',
+  back: 'Retour',
+  show_menu: 'Afficher le menu',
+  play: 'Lire',
+  pause: 'Pause',
+  voice_progress: 'Message vocal écouté',
+  show_password: 'Afficher le mot de passe',
+  hide_password: 'Masquer le mot de passe',
+  new_messages: ':n nouveaux',
+  unread_messages: 'Messages non lus',
+  photo_open: 'Ouvrir la photo',
+  loading: 'Chargement…',
 };
 
 export const texts = { en, fr };

@@ -32,7 +32,7 @@ describe('capacitorCamera on the web', () => {
     { source: 'gallery', pick: () => camera.chooseFromGallery({ width: 1600, height: 1600, quality: 75 }) },
     { source: 'camera', pick: () => camera.takePhoto({ width: 1600, height: 1600, quality: 75 }) },
   ])(
-    'copies the photo from the $source into the file store, where uploads read it and pictures show it',
+    'copies a photo from the $source that the browser cannot decode into the file store as it was chosen, where uploads read it and pictures show it',
     async ({ pick }) => {
       const picked = pick();
       await choose(new File([new Uint8Array(bytes)], 'market.png', { type: 'image/png' }));
@@ -48,6 +48,46 @@ describe('capacitorCamera on the web', () => {
       expect(shown.byteLength).toBe(bytes.length);
     },
   );
+
+  /** A PNG picture of this size. */
+  async function picture(width: number, height: number): Promise<File> {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#2f855a';
+    context.fillRect(0, 0, width, height);
+    return new File([await canvas.convertToBlob({ type: 'image/png' })], 'photo.png', { type: 'image/png' });
+  }
+
+  it.each([
+    { chosen: [3000, 2000], box: [1600, 1600, 75], stored: [1600, 1067] },
+    { chosen: [2000, 3000], box: [600, 600, 80], stored: [400, 600] },
+    // Never scaled up: a small photo keeps its size, re-encoded all the same.
+    { chosen: [640, 480], box: [1600, 1600, 75], stored: [640, 480] },
+  ])(
+    'stores a $chosen.0 × $chosen.1 photo as a JPEG of $stored.0 × $stored.1 for a box of $box.0 × $box.1',
+    async ({ chosen, box: [width, height, quality], stored }) => {
+      const picked = camera.chooseFromGallery({ width, height, quality });
+      const original = await picture(chosen[0], chosen[1]);
+      await choose(original);
+      const photo = (await picked)!;
+
+      expect(photo.path.endsWith('.jpeg')).toBe(true);
+      const blob = await files.read(photo.path);
+      expect({ type: blob.type, size: photo.size }).toEqual({ type: 'image/jpeg', size: blob.size });
+      const bitmap = await createImageBitmap(blob);
+      expect([bitmap.width, bitmap.height]).toEqual(stored);
+    },
+  );
+
+  it('stores the JPEG at the quality asked for', async () => {
+    const sizes: number[] = [];
+    for (const quality of [30, 95]) {
+      const picked = camera.chooseFromGallery({ width: 1600, height: 1600, quality });
+      await choose(await picture(1200, 900));
+      sizes.push((await picked)!.size);
+    }
+    expect(sizes[0]).toBeLessThan(sizes[1]);
+  });
 
   it('gives null, not an error, when the user backs out of the picker', async () => {
     const picked = camera.chooseFromGallery({ width: 1600, height: 1600, quality: 75 });

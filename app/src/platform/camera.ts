@@ -39,26 +39,60 @@ function backedOut(error: unknown): boolean {
   return backedOutCodes.has(String(code)) || backedOutMessages.has(String(message));
 }
 
+/**
+ * The photo scaled down (never up) to fit `width` × `height` and encoded as JPEG at `quality`; null
+ * for a picture the browser cannot decode (HEIC in most), which then goes as it was chosen.
+ */
+async function scaledJpeg(photo: Blob, { width, height, quality }: PickOptions): Promise<Blob | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(photo);
+  } catch {
+    return null;
+  }
+  try {
+    const scale = Math.min(1, width / bitmap.width, height / bitmap.height);
+    const canvas = new OffscreenCanvas(
+      Math.max(1, Math.round(bitmap.width * scale)),
+      Math.max(1, Math.round(bitmap.height * scale)),
+    );
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    // JPEG has no transparency: what was see-through turns white, not black.
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  } finally {
+    bitmap.close();
+  }
+}
+
 export function capacitorCamera(files: Files): CameraFacility {
   const native = Capacitor.isNativePlatform();
 
   /**
-   * On the phone the picker leaves a file in the cache. On the web it only hands out an object
-   * address of the chosen file, which the app's file store cannot read: the file is copied there.
+   * On the phone the picker leaves a file in the cache, already scaled. On the web it only hands
+   * out an object address of the chosen file as it is: the photo is scaled and re-encoded here as
+   * the phone's picker does, and written to the app's file store, where uploads read it.
    */
-  async function keep(result: MediaResult | undefined): Promise<PickedPhoto | null> {
+  async function keep(result: MediaResult | undefined, options: PickOptions): Promise<PickedPhoto | null> {
     if (!result) return null;
     if (native && result.uri) return { path: result.uri, size: await files.size(result.uri) };
     if (!result.webPath) return null;
-    const blob = await (await fetch(result.webPath)).blob();
+    const chosen = await (await fetch(result.webPath)).blob();
     URL.revokeObjectURL(result.webPath);
+    const blob = (await scaledJpeg(chosen, options)) ?? chosen;
     const kind = blob.type.startsWith('image/') ? blob.type.slice('image/'.length) : 'jpeg';
     const path = `${await files.tempDir()}/photo_${Date.now()}.${kind}`;
     await files.write(path, blob);
     return { path, size: blob.size };
   }
 
-  async function pick(open: () => Promise<MediaResult | undefined>): Promise<PickedPhoto | null> {
+  async function pick(
+    options: PickOptions,
+    open: () => Promise<MediaResult | undefined>,
+  ): Promise<PickedPhoto | null> {
     let result: MediaResult | undefined;
     try {
       result = await open();
@@ -66,7 +100,7 @@ export function capacitorCamera(files: Files): CameraFacility {
       if (backedOut(error)) return null;
       throw error;
     }
-    return keep(result);
+    return keep(result, options);
   }
 
   const settings = ({ width, height, quality }: PickOptions) => ({
@@ -94,7 +128,7 @@ export function capacitorCamera(files: Files): CameraFacility {
     takePhoto: (options) =>
       native
         ? takeRestorably(options)
-        : pick(() =>
+        : pick(options, () =>
             Camera.takePhoto({
               ...settings(options),
               cameraDirection: CameraDirection.Rear,
@@ -103,6 +137,7 @@ export function capacitorCamera(files: Files): CameraFacility {
           ),
     chooseFromGallery: (options) =>
       pick(
+        options,
         async () => (await Camera.chooseFromGallery({ ...settings(options), webUseInput: true })).results[0],
       ),
   };

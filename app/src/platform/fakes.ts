@@ -336,7 +336,7 @@ export class FakeRecorder implements RecorderFacility {
   /** Calls ("start", "stop") that fail instead of doing their work. */
   readonly failing = new Set<string>();
   /** The recording under way and its settings; null while none is. */
-  recording: { path: string; settings: RecordingSettings } | null = null;
+  recording: { path: string; settings: RecordingSettings; interrupted: () => void } | null = null;
 
   private async call(name: string, entry = name): Promise<void> {
     this.calls.push(entry);
@@ -349,9 +349,14 @@ export class FakeRecorder implements RecorderFacility {
     return this.allowed;
   }
 
-  async start(path: string, settings: RecordingSettings): Promise<void> {
+  async start(path: string, settings: RecordingSettings, interrupted: () => void): Promise<void> {
     await this.call('start', `start ${path}`);
-    this.recording = { path, settings };
+    this.recording = { path, settings, interrupted };
+  }
+
+  /** The microphone is taken away from the recording under way (another app, a call). */
+  interrupt(): void {
+    this.recording?.interrupted();
   }
 
   async stop(): Promise<string | null> {

@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { T } from '../i18n';
+import { useDialogTitleId } from './dialogFrame';
 import { navigatorKey } from './navigator';
 
 /**
@@ -12,18 +13,8 @@ export async function confirmDialog(message: string, action: string): Promise<bo
   if (!navigator) return false;
   const answer = await navigator.showDialog<boolean>((close) => (
     <>
-      <p
-        style={{
-          margin: 0,
-          fontSize: 14,
-          lineHeight: '20px',
-          color: 'var(--orivo-dialog-text, var(--ion-text-color))',
-          whiteSpace: 'pre-line',
-        }}
-      >
-        {message}
-      </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24, marginBottom: -8 }}>
+      <Question text={message} />
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close(false)}>
           {T.of('cancel')}
         </IonButton>
@@ -34,4 +25,22 @@ export async function confirmDialog(message: string, action: string): Promise<bo
     </>
   ));
   return answer === true;
+}
+
+/** The question names the dialog: it has no other title. */
+function Question({ text }: { text: string }) {
+  return (
+    <p
+      id={useDialogTitleId()}
+      style={{
+        margin: 0,
+        fontSize: 14,
+        lineHeight: '20px',
+        color: 'var(--orivo-dialog-text, var(--ion-text-color))',
+        whiteSpace: 'pre-line',
+      }}
+    >
+      {text}
+    </p>
+  );
 }

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../platform';
+import { DialogFrame } from './dialogFrame';
 import './navigator.css';
 
 /** The stack of screens above the root, with the modal dialogs and the system back action. */
@@ -23,6 +24,8 @@ interface Layer {
   node: ReactNode;
   close: (result?: unknown) => void;
   resolve: (result: unknown) => void;
+  /** What had the focus when the layer opened. */
+  opener: Element | null;
 }
 
 interface EntryState {
@@ -100,9 +103,11 @@ class NavigationStack implements Navigator {
       const id = this.nextId++;
       const close = (result?: unknown) => this.close(id, result);
       const node = render(close);
+      // Taken now: once the layer is drawn, the layers below are inert and have lost the focus.
+      const opener = focusedElement();
       this.layers = [
         ...this.layers,
-        { id, kind, node, close, resolve: resolve as (result: unknown) => void },
+        { id, kind, node, close, resolve: resolve as (result: unknown) => void, opener },
       ];
       this.changed();
     });
@@ -144,6 +149,13 @@ class NavigationStack implements Navigator {
       history.pushState({ orivoDepth: this.historyDepth }, '');
     }
   }
+}
+
+/** The element with the focus, looked for inside shadow roots (Ionic's buttons hold theirs there). */
+function focusedElement(): Element | null {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element === document.body ? null : element;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -202,6 +214,7 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
               key={layer.id}
               covered={index < topScreen}
               inert={index < top}
+              opener={layer.opener}
               onDismiss={() => layer.close()}
             >
               {layer.node}
@@ -230,24 +243,6 @@ function LayerFrame({ covered, inert, entering = false, children }: FrameProps &
       inert={inert}
     >
       {children}
-    </div>
-  );
-}
-
-function DialogFrame({ covered, inert, onDismiss, children }: FrameProps & { onDismiss: () => void }) {
-  return (
-    <div
-      className="orivo-layer orivo-barrier"
-      data-testid="dialog-barrier"
-      data-covered={covered || undefined}
-      aria-hidden={covered || undefined}
-      inert={inert}
-      // Only a tap on the barrier itself, not one inside the dialog that bubbles up.
-      onClick={(event) => event.target === event.currentTarget && onDismiss()}
-    >
-      <div className="orivo-dialog" role="dialog" aria-modal="true">
-        {children}
-      </div>
     </div>
   );
 }

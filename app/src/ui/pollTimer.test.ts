@@ -103,6 +103,23 @@ describe('PollTimer', () => {
     expect(polls).toBe(2);
   });
 
+  it('polls once more right after the one in flight when asked again meanwhile, however often asked', async () => {
+    held = true;
+    await play(['start']);
+    timer.pollAgain();
+    timer.pollAgain();
+    expect(polls).toBe(1);
+    open.shift()!();
+    await play([]);
+    expect(polls).toBe(2);
+    open.shift()!();
+    await play([]);
+    expect(polls).toBe(2);
+    // With nothing in flight it polls at once.
+    timer.pollAgain();
+    expect(polls).toBe(3);
+  });
+
   it('resolves a poll only once its own work has ended', async () => {
     held = true;
     let ended = false;

@@ -9,6 +9,8 @@ import type { Lifecycle } from '../platform';
  */
 export class PollTimer {
   private _inFlight = false;
+  /** A fresh poll is owed once the one in flight ends: its answer may predate what changed. */
+  private _again = false;
   private _interval: ReturnType<typeof setInterval> | null = null;
   private _stopLifecycle: (() => void) | null = null;
 
@@ -44,6 +46,19 @@ export class PollTimer {
     } finally {
       this._inFlight = false;
     }
+    if (this._again) {
+      this._again = false;
+      await this.poll();
+    }
+  }
+
+  /**
+   * Polls now, or, with a poll in flight, once more right after it: for a change made meanwhile,
+   * which the answer in flight may not show.
+   */
+  pollAgain(): void {
+    if (this._inFlight) this._again = true;
+    else void this.poll();
   }
 
   private _resume(): void {

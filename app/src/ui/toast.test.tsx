@@ -24,6 +24,22 @@ describe('toast', () => {
     expect(bottom).toBeLessThanOrEqual(window.innerHeight);
   });
 
+  it('stands above the bottom bar of the screen in front, not that of a screen under it', () => {
+    const page = document.createElement('div');
+    page.innerHTML = `
+      <div data-covered="true"><div data-toast-floor style="position: fixed; bottom: 0; height: 200px"></div></div>
+      <div data-toast-floor style="position: fixed; bottom: 0; height: 64px"></div>
+      <div data-toast-floor hidden style="position: fixed; bottom: 0; height: 300px"></div>`;
+    document.body.append(page);
+    try {
+      toast('Hold the microphone');
+      // Read from the style: the entrance animation shifts the box for its first frames.
+      expect(getComputedStyle(screen.getByText('Hold the microphone')).bottom).toBe(`${64 + 12}px`);
+    } finally {
+      page.remove();
+    }
+  });
+
   it('replaces a shown toast at once instead of queuing behind it', () => {
     toast('First');
     vi.advanceTimersByTime(300);

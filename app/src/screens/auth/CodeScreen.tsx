@@ -21,6 +21,7 @@ export function CodeScreen({ verification, purpose }: { verification: Verificati
     () => new CodeForm({ session, popToRoot: () => navigator.popToRoot() }, verification, purpose),
   );
   const devCode = form.devCode;
+  const submit = () => void form.submit();
   return (
     <FormPage title={T.of('enter_code')}>
       <div style={{ fontSize: 16 }}>{T.of('code_sent', { to: form.sentTo })}</div>
@@ -41,6 +42,7 @@ export function CodeScreen({ verification, purpose }: { verification: Verificati
       <div style={{ height: 20 }} />
       <TextField
         testId="code"
+        ariaLabel={T.of('code')}
         placeholder="••••••"
         error={form.fieldError('code')}
         value={form.text('code')}
@@ -48,27 +50,27 @@ export function CodeScreen({ verification, purpose }: { verification: Verificati
         inputMode="numeric"
         maxLength={6}
         codeStyle
+        enterKeyHint={form.asksPassword ? 'next' : 'go'}
+        onGo={submit}
       />
       {form.asksPassword && (
         <>
           <div style={{ height: 14 }} />
           <TextField
+            testId="new-password"
             label={T.of('new_password')}
             helperText={T.of('password_hint')}
             error={form.fieldError('password')}
             value={form.text('password')}
             onInput={(value) => form.setText('password', value)}
             masked
+            enterKeyHint="go"
+            onGo={submit}
           />
         </>
       )}
       <ErrorBox form={form} />
-      <SubmitButton
-        form={form}
-        label={T.of('confirm')}
-        testId="code-submit"
-        onPress={() => void form.submit()}
-      />
+      <SubmitButton form={form} label={T.of('confirm')} testId="code-submit" onPress={submit} />
     </FormPage>
   );
 }

@@ -12,13 +12,14 @@ export function ForgotScreen() {
   const session = useSession();
   const navigator = useNavigator();
   const form = useScreenState(() => new ForgotForm({ session, openCode: codeScreenOpener(navigator) }));
+  const submit = () => void form.submit();
   return (
     <FormPage title={T.of('reset_password')}>
       <p style={{ margin: 0 }}>{T.of('reset_intro')}</p>
       <div style={{ height: 16 }} />
-      <IdentifierField form={form} withHint={false} />
+      <IdentifierField form={form} testId="identifier" withHint={false} enterKeyHint="go" onGo={submit} />
       <ErrorBox form={form} />
-      <SubmitButton form={form} label={T.of('send_code')} onPress={() => void form.submit()} />
+      <SubmitButton form={form} label={T.of('send_code')} onPress={submit} />
     </FormPage>
   );
 }

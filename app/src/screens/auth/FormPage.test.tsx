@@ -10,6 +10,7 @@ import { NavigatorHost, navigatorKey } from '../../ui/navigator';
 import { Session, SessionScope } from '../../session';
 import { _Busy } from './busy';
 import { CodeScreen } from './CodeScreen';
+import { ForgotScreen } from './ForgotScreen';
 import type { CodePurpose } from './forms';
 import type { Verification } from '../../client';
 import { LoginScreen } from './LoginScreen';
@@ -169,13 +170,40 @@ describe('submitting an account form', () => {
     expect(posts).toHaveBeenCalledTimes(2);
   });
 
-  it("does not submit from the keyboard's action key", async () => {
-    const { posts } = await open(<LoginScreen />, async () => signedIn);
-    await userEvent.type((await field('identifier')).input, 'awa@example.com');
-    await userEvent.type((await field('password')).input, 'secret123{Enter}');
-    await act(async () => {});
-    expect(posts).not.toHaveBeenCalled();
-  });
+  const resetCode = (
+    <CodeScreen verification={{ verifyId: 'v2', sentTo: '', devCode: null }} purpose="reset" />
+  );
+  const registerCode = (
+    <CodeScreen verification={{ verifyId: 'v1', sentTo: '', devCode: null }} purpose="register" />
+  );
+  it.each<{ form: string; screen: ReactNode; fields: string[]; path: string }>([
+    { form: 'sign-in', screen: <LoginScreen />, fields: ['identifier', 'password'], path: '/auth/login' },
+    {
+      form: 'registration',
+      screen: <RegisterScreen />,
+      fields: ['name', 'identifier', 'password'],
+      path: '/auth/register',
+    },
+    { form: 'forgotten password', screen: <ForgotScreen />, fields: ['identifier'], path: '/auth/forgot' },
+    { form: 'registration code', screen: registerCode, fields: ['code'], path: '/auth/verify' },
+    { form: 'reset code', screen: resetCode, fields: ['code', 'new-password'], path: '/auth/reset' },
+  ])(
+    "the $form form: the keyboard's action key goes to the next field, and on the last one submits",
+    async ({ screen: form, fields, path }) => {
+      const { posts } = await open(form, async () => signedIn);
+      const inputs = await Promise.all(fields.map(async (key) => (await field(key)).input));
+      for (const [index, input] of inputs.entries()) {
+        expect(input.enterKeyHint, fields[index]).toBe(index === inputs.length - 1 ? 'go' : 'next');
+        await userEvent.type(input, '123456{Enter}');
+        if (index < inputs.length - 1) {
+          expect(document.activeElement, fields[index]).toBe(inputs[index + 1]);
+          expect(posts).not.toHaveBeenCalled();
+        }
+      }
+      await waitFor(() => expect(posts).toHaveBeenCalledTimes(1));
+      expect(posts.mock.calls[0][0]).toBe(path);
+    },
+  );
 
   it('signs in, then closes every screen above the root', async () => {
     const { session, posts } = await open(<LoginScreen />, async () => signedIn);
@@ -230,14 +258,13 @@ describe('the fields', () => {
     await open(<LoginScreen />, async () => ({}));
     const { input } = await field('password');
     await userEvent.type(input, 'pa ss');
-    const toggle = page.getByRole('button', { name: 'Password', exact: true });
-    await userEvent.click(toggle);
+    await userEvent.click(page.getByRole('button', { name: 'Show password', exact: true }));
     expect({ type: input.type, value: input.value, focused: document.activeElement === input }).toEqual({
       type: 'text',
       value: 'pa ss',
       focused: true,
     });
-    await userEvent.click(toggle);
+    await userEvent.click(page.getByRole('button', { name: 'Hide password', exact: true }));
     expect({ type: input.type, value: input.value }).toEqual({ type: 'password', value: 'pa ss' });
     // Coming back to a masked field must not empty it at the first key.
     await userEvent.click((await field('identifier')).input);

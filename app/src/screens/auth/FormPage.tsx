@@ -1,15 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { T } from '../../i18n';
 import { useNavigator } from '../../ui/navigator';
 import type { _Busy } from './busy';
 import './auth.css';
@@ -22,11 +14,11 @@ export function FormPage({ title, children }: { title: string; children: ReactNo
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigator.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton aria-label={T.of('back')} onClick={() => navigator.back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <h1 className="orivo-form-title">{title}</h1>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -59,12 +51,13 @@ export function SubmitButton({
       onClick={onPress}
       style={{ marginTop: 20 }}
     >
-      {form.busy ? <Progress /> : label}
+      {form.busy ? <Progress label={label} /> : label}
     </IonButton>
   );
 }
 
-function Progress() {
+/** Named as the button it stands in, so the button keeps its name while it turns. */
+function Progress({ label }: { label: string }) {
   return (
     <svg
       className="orivo-progress"
@@ -72,6 +65,7 @@ function Progress() {
       height={22}
       viewBox="0 0 22 22"
       role="progressbar"
+      aria-label={label}
       aria-busy="true"
     >
       <circle
@@ -122,6 +116,18 @@ export interface TextFieldProps {
   /** Draws what is typed as a code: large, spaced out and centred. */
   codeStyle?: boolean;
   end?: ReactNode;
+  /**
+   * What the keyboard's action key does: "next" moves to the form's next field, "go" calls
+   * `onGo` (the form's submission).
+   */
+  enterKeyHint?: 'next' | 'go';
+  onGo?: () => void;
+}
+
+/** The field after `input` in the form column it stands in. */
+function nextField(input: HTMLElement): HTMLInputElement | undefined {
+  const fields = [...(input.closest('.orivo-form-column')?.querySelectorAll('input') ?? [])];
+  return fields[fields.indexOf(input as HTMLInputElement) + 1];
 }
 
 /** An outlined text field with the server's error under it. */
@@ -160,6 +166,14 @@ export function TextField(props: TextFieldProps) {
       spellcheck={props.spellcheck ?? false}
       maxlength={props.maxLength}
       counter={props.counter}
+      enterkeyhint={props.enterKeyHint}
+      onKeyDown={(event) => {
+        // A key that is still composing a word (a keyboard's suggestion) is not the action key.
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing || !props.enterKeyHint) return;
+        event.preventDefault();
+        if (props.enterKeyHint === 'go') props.onGo?.();
+        else if (event.target instanceof HTMLElement) nextField(event.target)?.focus();
+      }}
     >
       {props.icon && <IonIcon slot="start" icon={props.icon} aria-hidden="true" />}
       {props.end}

@@ -13,18 +13,14 @@ export function LoginScreen() {
   const session = useSession();
   const navigator = useNavigator();
   const form = useScreenState(() => new LoginForm({ session, popToRoot: () => navigator.popToRoot() }));
+  const submit = () => void form.submit();
   return (
     <FormPage title={T.of('sign_in')}>
-      <IdentifierField form={form} testId="identifier" />
+      <IdentifierField form={form} testId="identifier" enterKeyHint="next" />
       <div style={{ height: 14 }} />
-      <PasswordField form={form} />
+      <PasswordField form={form} enterKeyHint="go" onGo={submit} />
       <ErrorBox form={form} />
-      <SubmitButton
-        form={form}
-        label={T.of('sign_in')}
-        testId="login-submit"
-        onPress={() => void form.submit()}
-      />
+      <SubmitButton form={form} label={T.of('sign_in')} testId="login-submit" onPress={submit} />
       <IonButton fill="clear" expand="block" onClick={() => void navigator.push(() => <ForgotScreen />)}>
         {T.of('forgot')}
       </IonButton>

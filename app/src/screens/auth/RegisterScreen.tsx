@@ -14,6 +14,7 @@ export function RegisterScreen() {
   const session = useSession();
   const navigator = useNavigator();
   const form = useScreenState(() => new RegisterForm({ session, openCode: codeScreenOpener(navigator) }));
+  const submit = () => void form.submit();
   return (
     <FormPage title={T.of('create_account')}>
       <TextField
@@ -25,11 +26,12 @@ export function RegisterScreen() {
         icon={personOutline}
         autocapitalize="words"
         autocorrect
+        enterKeyHint="next"
       />
       <div style={{ height: 14 }} />
-      <IdentifierField form={form} testId="identifier" />
+      <IdentifierField form={form} testId="identifier" enterKeyHint="next" />
       <div style={{ height: 14 }} />
-      <PasswordField form={form} helperText={T.of('password_hint')} />
+      <PasswordField form={form} helperText={T.of('password_hint')} enterKeyHint="go" onGo={submit} />
       <ErrorBox form={form} />
       {/* Creating the account is the acceptance: there is no box to tick. */}
       <button
@@ -38,6 +40,7 @@ export function RegisterScreen() {
         style={{
           display: 'block',
           width: '100%',
+          minHeight: 48,
           marginTop: 12,
           padding: 0,
           border: 0,
@@ -52,12 +55,7 @@ export function RegisterScreen() {
         <span style={{ color: '#15803D', textDecoration: 'underline' }}>{T.of('privacy').toLowerCase()}</span>
         .
       </button>
-      <SubmitButton
-        form={form}
-        label={T.of('continue')}
-        testId="register-submit"
-        onPress={() => void form.submit()}
-      />
+      <SubmitButton form={form} label={T.of('continue')} testId="register-submit" onPress={submit} />
     </FormPage>
   );
 }

@@ -2,6 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { T } from '../../i18n';
 import { platform } from '../../platform';
+import { useDialogTitleId } from '../../ui/dialogFrame';
 import { TextField } from './FormPage';
 import { refusedAsPlainHttp } from './serverAddress';
 
@@ -12,13 +13,14 @@ import { refusedAsPlainHttp } from './serverAddress';
 export function ServerDialog({ current, close }: { current: string; close: (typed?: string) => void }) {
   const [typed, setTyped] = useState(current);
   const [refused, setRefused] = useState(false);
+  const titleId = useDialogTitleId();
   const save = () => {
     if (refusedAsPlainHttp(typed, platform.debugBuild)) setRefused(true);
     else close(typed);
   };
   return (
     <>
-      <h2 style={{ margin: '0 0 16px', fontSize: 24, fontWeight: 400, lineHeight: '32px' }}>
+      <h2 id={titleId} style={{ margin: '0 0 16px', fontSize: 24, fontWeight: 400, lineHeight: '32px' }}>
         {T.of('server')}
       </h2>
       <TextField
@@ -31,7 +33,7 @@ export function ServerDialog({ current, close }: { current: string; close: (type
         inputMode="url"
         error={refused ? T.of('server_https') : undefined}
       />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24, marginBottom: -8 }}>
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           {T.of('cancel')}
         </IonButton>

@@ -1,7 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { callOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { T } from '../../i18n';
-import { TextField } from './FormPage';
+import { TextField, type TextFieldProps } from './FormPage';
+
+/** How a field passes the keyboard's action key on: to the next field, or to the submission. */
+type EnterKey = Pick<TextFieldProps, 'enterKeyHint' | 'onGo'>;
 
 interface IdentifierForm {
   text(field: 'identifier'): string;
@@ -14,13 +17,15 @@ export function IdentifierField({
   form,
   withHint = true,
   testId,
+  ...enterKey
 }: {
   form: IdentifierForm;
   withHint?: boolean;
   testId?: string;
-}) {
+} & EnterKey) {
   return (
     <TextField
+      {...enterKey}
       testId={testId}
       label={T.of('phone_or_email')}
       placeholder={withHint ? T.of('phone_hint') : undefined}
@@ -43,10 +48,15 @@ interface PasswordForm {
 }
 
 /** The password, masked unless the user asks to see it. */
-export function PasswordField({ form, helperText }: { form: PasswordForm; helperText?: string }) {
+export function PasswordField({
+  form,
+  helperText,
+  ...enterKey
+}: { form: PasswordForm; helperText?: string } & EnterKey) {
   const shown = form.showPassword;
   return (
     <TextField
+      {...enterKey}
       testId="password"
       label={T.of('password')}
       helperText={helperText}
@@ -58,15 +68,15 @@ export function PasswordField({ form, helperText }: { form: PasswordForm; helper
       end={
         <IonButton
           slot="end"
+          className="orivo-password-eye"
           fill="clear"
           color="medium"
-          aria-label={T.of('password')}
-          aria-pressed={shown}
+          aria-label={T.of(shown ? 'hide_password' : 'show_password')}
           // Keeps the focus (and the keyboard) in the field while the toggle is tapped.
           onPointerDown={(event) => event.preventDefault()}
           onClick={() => form.toggleShowPassword()}
         >
-          <IonIcon slot="icon-only" icon={shown ? eyeOffOutline : eyeOutline} />
+          <IonIcon slot="icon-only" icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
         </IonButton>
       }
     />

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
@@ -34,7 +34,7 @@ export const Bubble = memo(function Bubble({ message, read, onTap, onOpenPhoto }
         className={className}
         data-testid={mine ? 'my-message' : 'their-message'}
         data-status={status}
-        onClick={onTap ? () => onTap(message) : undefined}
+        {...(onTap && activatable(() => onTap(message)))}
       >
         <Content message={message} onOpenPhoto={onOpenPhoto} />
         <div className="chat-meta">
@@ -119,7 +119,24 @@ export function useFileUrl(path: string | null): string | null {
   return path !== null && made?.path === path ? made.url : null;
 }
 
-function Photo({ message, onOpen }: { message: ChatMessage; onOpen: (event: MouseEvent) => void }) {
+/**
+ * What makes an element a button for every user: a tap, and Enter or Space once it has the focus.
+ * The event stops at it, so a photo's open does not also retry the failed bubble around it.
+ */
+function activatable(run: (event: SyntheticEvent) => void) {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: run,
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      run(event);
+    },
+  };
+}
+
+function Photo({ message, onOpen }: { message: ChatMessage; onOpen: (event: SyntheticEvent) => void }) {
   const source = usePictureSource(message);
   const [state, setState] = useState<{ source: string | null; loaded: boolean; failed: boolean }>({
     source,
@@ -129,7 +146,12 @@ function Photo({ message, onOpen }: { message: ChatMessage; onOpen: (event: Mous
   const current = state.source === source ? state : { source, loaded: false, failed: false };
   const failed = current.failed || source === '';
   return (
-    <div className="chat-photo-frame" onClick={onOpen} data-testid="photo">
+    <div
+      className="chat-photo-frame"
+      data-testid="photo"
+      aria-label={T.of('photo_open')}
+      {...activatable(onOpen)}
+    >
       {failed ? (
         <div className="chat-photo-box chat-photo-broken" data-testid="photo-broken">
           <BrokenPicture />
@@ -138,7 +160,7 @@ function Photo({ message, onOpen }: { message: ChatMessage; onOpen: (event: Mous
         <>
           {!current.loaded && (
             <div className="chat-photo-box chat-photo-loading" data-testid="photo-loading">
-              <IonSpinner name="circular" />
+              <IonSpinner aria-label={T.of('loading')} name="circular" />
             </div>
           )}
           {source !== null && (

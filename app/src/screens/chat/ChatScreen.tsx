@@ -11,6 +11,7 @@ import { toast } from '../../ui/toast';
 import { CameraReturn } from './cameraReturn';
 import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
+import { draftsOf } from './drafts';
 import { PhotoPreview } from './PhotoPreview';
 import { PhotoViewer } from './PhotoViewer';
 import { ReportDialog } from './ReportDialog';
@@ -19,6 +20,8 @@ export interface ChatScreenProps {
   chatId: number;
   /** The other person as the opener knows them; a notification knows only a name. */
   person: Person;
+  /** How many of the chat's newest messages the user has not read, as the chat list counted them. */
+  unread?: number;
   /** Closes this screen's own layer; without it the screen closes the top layer. */
   onClose?: () => void;
   /** A photo taken for this chat before Android ended the app: its preview opens at once. */
@@ -26,7 +29,7 @@ export interface ChatScreenProps {
 }
 
 /** The conversation with one person. */
-export function ChatScreen({ chatId, person, onClose, restoredPhoto }: ChatScreenProps) {
+export function ChatScreen({ chatId, person, unread = 0, onClose, restoredPhoto }: ChatScreenProps) {
   const session = SessionScope.of();
   const navigator = useNavigator();
   const state = useScreenState(() => {
@@ -56,8 +59,9 @@ export function ChatScreen({ chatId, person, onClose, restoredPhoto }: ChatScree
         recorder: platform.recorder,
         files: platform.files,
         outbox: session.outbox,
+        drafts: draftsOf(session.user?.id ?? null),
       },
-      restoredPhoto,
+      { unread, restoredPhoto },
     );
   });
   const openPhoto = useCallback(

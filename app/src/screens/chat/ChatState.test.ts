@@ -3,6 +3,7 @@ import { ApiException, type JsonObject } from '../../api';
 import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
 import { ChatState, type ChatSnapshot, type PhotoSource } from './ChatState';
+import { chatPollMs } from '../../periods';
 import { _order } from './messageStore';
 import {
   FakeApi,
@@ -396,6 +397,44 @@ describe('_loadPerson', () => {
     await flush();
     expect(chat.menu.entries[0]).toBe('block');
     expect(deps.toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('the unread messages of a chat as it opens', () => {
+  it.each<{ case: string; unread: number; mine: number[]; first: number | null }>([
+    { case: 'two of theirs unread after one of mine', unread: 2, mine: [3], first: 4 },
+    { case: 'none unread', unread: 0, mine: [], first: null },
+    { case: 'more unread than the first page holds', unread: 80, mine: [], first: 1 },
+  ])('places the divider for $case', async ({ unread, mine, first }) => {
+    const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), deps, { unread });
+    chat.start();
+    api.answer('/users/42', { user: bob, blocked_by_me: false });
+    const messages = range(1, 5).map((id) => serverMessage(id, { mine: mine.includes(id) }));
+    api.answer(messagesPath, { ...page([]), messages });
+    await flush();
+    expect(chat.firstUnreadId).toBe(first);
+    // It stays where the reader came to, whatever comes after.
+    await vi.advanceTimersByTimeAsync(chatPollMs);
+    api.answer(messagesPath, page([6, 7]));
+    await flush();
+    expect(chat.firstUnreadId).toBe(first);
+  });
+});
+
+describe('drafts', () => {
+  it('keeps what was typed in a chat for its next screen, apart from other chats, and drops it once sent', async () => {
+    const first = makeChat();
+    first.start();
+    first._setInput('Half a tho');
+    first.dispose();
+
+    expect(makeChat().input).toBe('Half a tho');
+    expect(makeChat(new Person({ id: 43, name: 'Ines' }), 8).input).toBe('');
+
+    const again = await loadedChat([1]);
+    again._setInput('Half a thought');
+    void again._sendText();
+    expect(makeChat().input).toBe('');
   });
 });
 

@@ -8,6 +8,7 @@ import type { CameraFacility, Files, Lifecycle, PickedPhoto, RecorderFacility } 
 import { PollTimer } from '../../ui/pollTimer';
 import { chatPollMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
+import type { Drafts } from './drafts';
 import { ChatMenu } from './menu';
 import { MessageStore } from './messageStore';
 import { VoiceRecording, type VoiceNote } from './recording';
@@ -40,6 +41,8 @@ export interface ChatDeps {
   files: Pick<Files, 'tempDir'>;
   /** Keeps the messages being sent until the server confirms them, and sends them. */
   outbox: Pick<Outbox, 'unsent' | 'send' | 'sending' | 'retriable' | 'confirmed'>;
+  /** What was typed in each chat and not sent, so leaving a chat loses nothing. */
+  drafts: Drafts;
 }
 
 /**
@@ -82,6 +85,8 @@ export class ChatState extends ScreenState {
   private _person: Person;
   private _otherReadId = 0;
   private _canReply = true;
+  /** Counts the user's blocks and unblocks: a poll begun before one says nothing of replying. */
+  private _blockChanges = 0;
   private _input = '';
   private readonly _deps: ChatDeps;
   private readonly _store = new MessageStore();
@@ -91,23 +96,34 @@ export class ChatState extends ScreenState {
   private _loadingOlder = false;
   private _reachedStart = false;
   private _nextLocalId = -1;
+  /** How many of the newest messages were unread when the chat opened; placed by the first page. */
+  private readonly _unreadAtOpen: number;
+  private _firstUnreadId: number | null = null;
   /** The keys of the user's messages that the server's pages have brought, confirmed. */
   private readonly _confirmedKeys = new Set<string>();
   /** A photo taken for this chat before Android ended the app, to go on with once shown. */
   private _restoredPhoto: PickedPhoto | null;
 
-  constructor(chatId: number, person: Person, deps: ChatDeps, restoredPhoto: PickedPhoto | null = null) {
+  constructor(
+    chatId: number,
+    person: Person,
+    deps: ChatDeps,
+    { unread = 0, restoredPhoto = null }: { unread?: number; restoredPhoto?: PickedPhoto | null } = {},
+  ) {
     super();
+    this._unreadAtOpen = unread;
     this.chatId = chatId;
     this._person = person;
     this._deps = deps;
     this._restoredPhoto = restoredPhoto;
+    this._input = deps.drafts.get(chatId);
     this._poller = new PollTimer(chatPollMs, deps.lifecycle, () => this._fetchNew());
     const shown = () => this.shown;
     const changed = () => this.changed();
     this.recording = new VoiceRecording({
       recorder: deps.recorder,
       files: deps.files,
+      lifecycle: deps.lifecycle,
       toast: deps.toast,
       shown,
       changed,
@@ -123,7 +139,21 @@ export class ChatState extends ScreenState {
       confirm: deps.confirm,
       askReport: deps.askReport,
       close: deps.close,
+      blockChanged: (blockedByMe) => this._blockChanged(blockedByMe),
     });
+  }
+
+  /**
+   * The bar follows a block at once; after an unblock only the server can tell (the other person
+   * may block the user too), so it is asked at once, after any poll in flight.
+   */
+  private _blockChanged(blockedByMe: boolean): void {
+    this._blockChanges++;
+    if (blockedByMe && this._canReply) {
+      this._canReply = false;
+      this.changed();
+    }
+    this._poller.pollAgain();
   }
 
   get snapshot(): ChatSnapshot {
@@ -148,6 +178,14 @@ export class ChatState extends ScreenState {
   /** The text in the input bar. */
   get input(): string {
     return this._input;
+  }
+
+  /**
+   * The first of the messages that were unread when the chat opened, which the divider stands
+   * above; null when none were. It stays for the screen's life, as the place the reader came to.
+   */
+  get firstUnreadId(): number | null {
+    return this._firstUnreadId;
   }
 
   /** All messages held, in `_order`; a new array after every change. */
@@ -196,6 +234,7 @@ export class ChatState extends ScreenState {
     if (!this.shown) return;
     try {
       const loaded = this._snapshot.status === 'ready';
+      const blockChanges = this._blockChanges;
       const { api } = this._deps;
       // A malformed answer gives no page at all, so it changes nothing.
       const page = loaded
@@ -207,10 +246,13 @@ export class ChatState extends ScreenState {
 
       this._confirmKept(page.messages);
       this._otherReadId = page.otherReadId;
-      this._canReply = page.canReply;
+      if (blockChanges === this._blockChanges) this._canReply = page.canReply;
       this._person = person;
       if (!loaded) {
         if (page.messages.length < pageSize) this._reachedStart = true;
+        const theirs = page.messages.filter((message) => !message.mine);
+        if (this._unreadAtOpen > 0)
+          this._firstUnreadId = theirs.at(-this._unreadAtOpen)?.id ?? theirs[0]?.id ?? null;
         this._snapshot = { status: 'ready', loadOlder: () => this._loadOlder() };
       }
       this.changed();
@@ -247,6 +289,7 @@ export class ChatState extends ScreenState {
   _setInput(text: string): void {
     if (text === this._input) return;
     this._input = text;
+    this._deps.drafts.set(this.chatId, text);
     this.changed();
   }
 

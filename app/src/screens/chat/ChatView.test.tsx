@@ -13,7 +13,7 @@ import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
 import { longPressMs } from './InputBar';
 import { PhotoViewer } from './PhotoViewer';
-import { FakeApi, bob, messagesPath, page, range, serverMessage } from './testApi';
+import { FakeApi, bob, messagesPath, page, range, serverMessage, testDrafts } from './testApi';
 
 let api: FakeApi;
 
@@ -38,6 +38,7 @@ function chatState(): ChatState {
     files: { tempDir: async () => '/tmp' },
     lifecycle,
     outbox: new Outbox(new FakeStore(), new FakeKeptFiles()),
+    drafts: testDrafts(),
   });
 }
 

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { presence } from '../../ui/format';
 import { PersonAvatar } from '../../ui/PersonAvatar';
+import { toastFloor } from '../../ui/toast';
 import type { ChatState } from './ChatState';
 import { InputBar } from './InputBar';
 import type { MenuEntry } from './menu';
@@ -31,7 +32,7 @@ export function ChatView({ state, onBack, onOpenPhoto }: ChatViewProps) {
       <div className="chat-area">
         {snapshot.status === 'loading' ? (
           <div className="chat-centre" data-testid="chat-loading">
-            <IonSpinner />
+            <IonSpinner aria-label={T.of('loading')} />
           </div>
         ) : (
           // A new list once the first page is in, so it opens at the newest message.
@@ -52,7 +53,7 @@ export function ChatView({ state, onBack, onOpenPhoto }: ChatViewProps) {
 
 function CannotReply() {
   return (
-    <div className="chat-cannot-reply" data-testid="cannot-reply">
+    <div className="chat-cannot-reply" data-testid="cannot-reply" {...toastFloor}>
       {T.of('cannot_reply')}
     </div>
   );
@@ -68,8 +69,25 @@ const menuLabels: Record<MenuEntry, string> = {
   delete: 'delete_chat',
 };
 
+/** Ionic's button keeps its native button in a shadow root: the focus goes there. */
+function focusIonButton(host: HTMLElement | null): void {
+  (host?.shadowRoot?.querySelector('button') ?? host)?.focus();
+}
+
+/** Up and Down go round the menu's entries, as in any menu. */
+function moveInMenu(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+  event.preventDefault();
+  const entries = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  const step = event.key === 'ArrowDown' ? 1 : -1;
+  entries[(at + step + entries.length) % entries.length]?.focus();
+}
+
 function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<HTMLIonButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   const person = state.person;
   const line = presence(person);
   useEffect(() => {
@@ -79,8 +97,19 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
       const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
       detail.register(menuBackPriority, () => setMenuOpen(false));
     };
+    // Escape closes it as a tap beside it does, and the focus goes back to the button.
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setMenuOpen(false);
+      focusIonButton(menuButton.current);
+    };
     document.addEventListener('ionBackButton', onBackButton);
-    return () => document.removeEventListener('ionBackButton', onBackButton);
+    document.addEventListener('keydown', onKey);
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    return () => {
+      document.removeEventListener('ionBackButton', onBackButton);
+      document.removeEventListener('keydown', onKey);
+    };
   }, [menuOpen]);
   const choose = useCallback(
     (entry: MenuEntry) => {
@@ -93,8 +122,8 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton data-testid="chat-back" aria-label="Back" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonButton data-testid="chat-back" aria-label={T.of('back')} onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <div className="chat-title">
@@ -112,19 +141,26 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
         </div>
         <IonButtons slot="end">
           <IonButton
+            ref={menuButton}
             data-testid="chat-menu"
-            aria-label="Show menu"
+            aria-label={T.of('show_menu')}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen(!menuOpen)}
           >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>
       {menuOpen && (
         <div className="chat-menu-barrier" onClick={() => setMenuOpen(false)}>
-          <div className="chat-menu" role="menu" onClick={(event) => event.stopPropagation()}>
+          <div
+            ref={menu}
+            className="chat-menu"
+            role="menu"
+            onClick={(event) => event.stopPropagation()}
+            onKeyDown={moveInMenu}
+          >
             {state.menu.entries.map((entry) => (
               <button
                 key={entry}

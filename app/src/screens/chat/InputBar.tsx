@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { cameraOutline, imageOutline, mic, send } from 'ionicons/icons';
 import { T } from '../../i18n';
 import { mmss } from '../../ui/format';
-import { toast } from '../../ui/toast';
+import { toast, toastFloor } from '../../ui/toast';
 import type { ChatState } from './ChatState';
 import type { VoiceRecording } from './recording';
 
@@ -51,7 +51,7 @@ export function InputBar({ state }: { state: ChatState }) {
   const hasText = state.hasText;
   const recording = state.recording.snapshot;
   return (
-    <div className="chat-input-bar">
+    <div className="chat-input-bar" data-testid="input-bar" {...toastFloor}>
       <div className="chat-input-box">
         {recording.status === 'recording' || recording.status === 'stopping' ? (
           <div className="chat-recording" data-testid="recording">
@@ -228,6 +228,18 @@ function Microphone({ recording }: { recording: VoiceRecording }) {
       }}
       onPointerUp={(event) => end(event, false)}
       onPointerCancel={(event) => end(event, true)}
+      // The keyboard's path: Space held records, its release sends, as a finger's hold and lift.
+      onKeyDown={(event) => {
+        if (event.key !== ' ') return;
+        event.preventDefault();
+        const now = recording.snapshot;
+        if (!event.repeat && now.status === 'idle') void now.start();
+      }}
+      onKeyUp={(event) => {
+        if (event.key !== ' ') return;
+        event.preventDefault();
+        stop(recording);
+      }}
       // A long press would otherwise open the system's menu for the element.
       onContextMenu={(event) => event.preventDefault()}
     >

@@ -1,10 +1,20 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { dayLabel } from '../../ui/format';
 import { Bubble, DayChip } from './Bubble';
-import type { ChatState } from './ChatState';
+import { scrollToNewestMs, type ChatState } from './ChatState';
+import { NewMessagesButton, UnreadDivider, useNewWhileAway } from './newMessages';
 
 /** Within this distance of the oldest end, the next older page is asked for. */
 const olderPageMargin = 200;
@@ -19,6 +29,7 @@ interface ListContext {
   state: ChatState;
   messages: readonly ChatMessage[];
   otherReadId: number;
+  firstUnreadId: number | null;
   onRetry: (message: ChatMessage) => void;
   onOpenPhoto: (message: ChatMessage) => void;
 }
@@ -49,37 +60,39 @@ export const MessageList = memo(function MessageList({
   const glide = useRef<number | null>(null);
   const firstItemIndex = useFirstItemIndex(messages, scroller);
   const onRetry = useCallback((message: ChatMessage) => void state._retry(message), [state]);
+  const [atBottom, setAtBottom] = useState(true);
+  const newWhileAway = useNewWhileAway(messages, atBottom);
+
+  const toNewest = useCallback((durationMs: number) => {
+    if (glide.current !== null) cancelAnimationFrame(glide.current);
+    // The frame after this one: by then the new bubble is drawn and counted in the height.
+    glide.current = requestAnimationFrame(() => {
+      const element = scroller.current;
+      if (!element) return;
+      const from = element.scrollTop;
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - started) / durationMs);
+        const eased = 1 - (1 - t) ** 3;
+        const target = element.scrollHeight - element.clientHeight;
+        element.scrollTop = from + (target - from) * eased;
+        if (t < 1) glide.current = requestAnimationFrame(step);
+        else {
+          glide.current = null;
+          virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+        }
+      };
+      glide.current = requestAnimationFrame(step);
+    });
+  }, []);
 
   useEffect(() => {
-    const detach = state._attachScroll({
-      toNewest(durationMs) {
-        if (glide.current !== null) cancelAnimationFrame(glide.current);
-        // The frame after this one: by then the new bubble is drawn and counted in the height.
-        glide.current = requestAnimationFrame(() => {
-          const element = scroller.current;
-          if (!element) return;
-          const from = element.scrollTop;
-          const started = performance.now();
-          const step = (now: number) => {
-            const t = Math.min(1, (now - started) / durationMs);
-            const eased = 1 - (1 - t) ** 3;
-            const target = element.scrollHeight - element.clientHeight;
-            element.scrollTop = from + (target - from) * eased;
-            if (t < 1) glide.current = requestAnimationFrame(step);
-            else {
-              glide.current = null;
-              virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-            }
-          };
-          glide.current = requestAnimationFrame(step);
-        });
-      },
-    });
+    const detach = state._attachScroll({ toNewest });
     return () => {
       detach();
       if (glide.current !== null) cancelAnimationFrame(glide.current);
     };
-  }, [state]);
+  }, [state, toNewest]);
 
   const onScroll = useCallback(() => {
     if (loadOlder && scroller.current && scroller.current.scrollTop < olderPageMargin) void loadOlder();
@@ -93,34 +106,41 @@ export const MessageList = memo(function MessageList({
     [onScroll],
   );
 
+  const firstUnreadId = state.firstUnreadId;
   const context = useMemo<ListContext>(
-    () => ({ state, messages, otherReadId, onRetry, onOpenPhoto }),
-    [state, messages, otherReadId, onRetry, onOpenPhoto],
+    () => ({ state, messages, otherReadId, firstUnreadId, onRetry, onOpenPhoto }),
+    [state, messages, otherReadId, firstUnreadId, onRetry, onOpenPhoto],
   );
 
   return (
-    <Virtuoso<ChatMessage, ListContext>
-      ref={virtuoso}
-      className="chat-list"
-      data-testid="message-list"
-      data={messages}
-      context={context}
-      firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      computeItemKey={(_, message) => message.id}
-      itemContent={renderItem}
-      scrollerRef={setScroller}
-      components={{ Header: PrivacyNote }}
-    />
+    <>
+      <Virtuoso<ChatMessage, ListContext>
+        ref={virtuoso}
+        className="chat-list"
+        data-testid="message-list"
+        data={messages}
+        context={context}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        alignToBottom
+        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        computeItemKey={(_, message) => message.id}
+        itemContent={renderItem}
+        scrollerRef={setScroller}
+        components={{ Header: PrivacyNote }}
+        atBottomStateChange={setAtBottom}
+      />
+      {newWhileAway > 0 && (
+        <NewMessagesButton count={newWhileAway} onTap={() => toNewest(scrollToNewestMs)} />
+      )}
+    </>
   );
 });
 
 function renderItem(
   _: number,
   message: ChatMessage,
-  { state, messages, otherReadId, onRetry, onOpenPhoto }: ListContext,
+  { state, messages, otherReadId, firstUnreadId, onRetry, onOpenPhoto }: ListContext,
 ) {
   const label = dayLabel(message.createdAt);
   const older = messages[state._indexOf(message.id) - 1];
@@ -130,6 +150,7 @@ function renderItem(
       message={message}
       dayChip={older === undefined || dayLabel(older.createdAt) !== label ? label : null}
       read={read}
+      unreadDivider={message.id === firstUnreadId}
       onTap={message.failed ? onRetry : null}
       onOpenPhoto={onOpenPhoto}
     />
@@ -140,6 +161,8 @@ interface MessageItemProps {
   message: ChatMessage;
   dayChip: string | null;
   read: boolean;
+  /** The first of the messages unread when the chat opened: the divider stands above it. */
+  unreadDivider: boolean;
   onTap: ((message: ChatMessage) => void) | null;
   onOpenPhoto: (message: ChatMessage) => void;
 }
@@ -148,12 +171,14 @@ const MessageItem = memo(function MessageItem({
   message,
   dayChip,
   read,
+  unreadDivider,
   onTap,
   onOpenPhoto,
 }: MessageItemProps) {
   return (
     <div className="chat-item">
       {dayChip !== null && <DayChip label={dayChip} />}
+      {unreadDivider && <UnreadDivider />}
       <Bubble message={message} read={read} onTap={onTap} onOpenPhoto={onOpenPhoto} />
     </div>
   );

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { T } from '../../i18n';
+import { useDialogTitleId } from '../../ui/dialogFrame';
 import { BrokenPicture } from './marks';
 import { useFileUrl } from './Bubble';
 import './chat.css';
@@ -15,11 +16,15 @@ const maxCaptionLength = 500;
 export function PhotoPreview({ path, close }: { path: string; close: (caption?: string) => void }) {
   const [caption, setCaption] = useState('');
   const source = useFileUrl(path);
+  const titleId = useDialogTitleId();
   return (
     <div className="chat-preview" data-testid="photo-preview">
+      <h2 id={titleId} className="orivo-visually-hidden">
+        {T.of('photo')}
+      </h2>
       <div className="chat-preview-picture">
         {source === null ? (
-          <IonSpinner />
+          <IonSpinner aria-label={T.of('loading')} />
         ) : source === '' ? (
           <BrokenPicture />
         ) : (
@@ -37,7 +42,7 @@ export function PhotoPreview({ path, close }: { path: string; close: (caption?: 
         autoCapitalize="none"
         onChange={(event) => setCaption(event.target.value)}
       />
-      <div className="chat-dialog-actions">
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           {T.of('cancel')}
         </IonButton>

@@ -45,7 +45,7 @@ export function PhotoViewer({ message, onClose }: { message: ChatMessage; onClos
   return (
     <div className="chat-viewer" data-testid="photo-viewer">
       <div className="chat-viewer-bar">
-        <button type="button" className="chat-bar-button" aria-label="Back" onClick={onClose}>
+        <button type="button" className="chat-bar-button" aria-label={T.of('back')} onClick={onClose}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <div className="chat-viewer-title">{title}</div>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { IonButton } from '@ionic/react';
 import { T } from '../../i18n';
 import { reportReasons, type Report, type ReportReason } from '../../client';
+import { useDialogTitleId } from '../../ui/dialogFrame';
 import './chat.css';
 
 const maxDetailsLength = 180;
@@ -15,9 +16,12 @@ export function ReportDialog({ name, close }: { name: string; close: (answer?: R
   const [reason, setReason] = useState<ReportReason>('spam');
   const [block, setBlock] = useState(true);
   const [details, setDetails] = useState('');
+  const titleId = useDialogTitleId();
   return (
     <div className="chat-report" data-testid="report-dialog">
-      <h2 className="chat-report-title">{T.of('report_title', { name })}</h2>
+      <h2 id={titleId} className="chat-report-title">
+        {T.of('report_title', { name })}
+      </h2>
       <p className="chat-report-intro">{T.of('report_intro')}</p>
       <div role="radiogroup" aria-label={T.of('report')}>
         {reportReasons.map((code) => (
@@ -56,7 +60,7 @@ export function ReportDialog({ name, close }: { name: string; close: (answer?: R
         />
         {T.of('report_block')}
       </label>
-      <div className="chat-dialog-actions">
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           {T.of('cancel')}
         </IonButton>

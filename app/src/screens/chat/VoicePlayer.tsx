@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { mic, pauseCircle, playCircle } from 'ionicons/icons';
+import { T } from '../../i18n';
 import { platform } from '../../platform';
 import { toast } from '../../ui/toast';
 import { canPlay, VoicePlayerState } from './voicePlayer';
@@ -31,7 +32,7 @@ export function VoicePlayer({ url, path, length, mine }: VoicePlayerProps) {
         type="button"
         className="chat-voice-button"
         data-testid="voice-play"
-        aria-label={state.playing ? 'Pause' : 'Play'}
+        aria-label={T.of(state.playing ? 'pause' : 'play')}
         disabled={!canPlay({ url, path, length })}
         onClick={(event) => {
           // The button is the note's own control: a tap on it never retries a failed note.
@@ -40,7 +41,7 @@ export function VoicePlayer({ url, path, length, mine }: VoicePlayerProps) {
         }}
       >
         {state.loading ? (
-          <IonSpinner name="circular" data-testid="voice-loading" />
+          <IonSpinner aria-label={T.of('loading')} name="circular" data-testid="voice-loading" />
         ) : (
           <IonIcon icon={state.playing ? pauseCircle : playCircle} aria-hidden="true" />
         )}
@@ -49,6 +50,7 @@ export function VoicePlayer({ url, path, length, mine }: VoicePlayerProps) {
         <div
           className="chat-voice-track"
           role="progressbar"
+          aria-label={T.of('voice_progress')}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(progress * 100)}

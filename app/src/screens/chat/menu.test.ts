@@ -5,7 +5,8 @@ import { Person } from '../../models';
 import { ChatState } from './ChatState';
 import type { Report } from '../../client';
 import type { MenuEntry } from './menu';
-import { FakeApi, loadedTestChat, testDeps, type TestDeps } from './testApi';
+import { chatPollMs } from '../../periods';
+import { FakeApi, loadedTestChat, messagesPath, page, testDeps, type TestDeps } from './testApi';
 
 let api: FakeApi;
 let deps: TestDeps;
@@ -83,6 +84,47 @@ describe('unblock', () => {
     expect(actions()).toEqual(['delete /users/42/block']);
     expect(chat.menu.entries).toEqual(['block', 'report', 'delete']);
   });
+});
+
+describe('whether the chat can be answered, after a block or an unblock', () => {
+  const polls = () => api.open(messagesPath);
+
+  it('hides the input bar the moment a block is done, and a poll in flight from before does not bring it back', async () => {
+    const chat = await loadedTestChat(api, deps, [1]);
+    await vi.advanceTimersByTimeAsync(chatPollMs);
+    const before = api.take(messagesPath);
+    const done = chat.menu._menu('block');
+    await flush();
+    api.answer('/users/42/block', {});
+    await done;
+    expect(chat.canReply).toBe(false);
+
+    before.resolve(page([], { can_reply: true }));
+    await flush();
+    expect(chat.canReply).toBe(false);
+    // Asked again at once, not at the next tick: this answer is the server's word after the block.
+    expect(polls()).toHaveLength(1);
+    api.answer(messagesPath, page([], { can_reply: false }));
+    await flush();
+    expect(chat.canReply).toBe(false);
+  });
+
+  it.each([
+    { otherBlocks: false, canReply: true },
+    { otherBlocks: true, canReply: false },
+  ])(
+    'asks the server at once after an unblock, and shows what it says (the other person blocks too: $otherBlocks)',
+    async ({ otherBlocks, canReply }) => {
+      const chat = await loadedTestChat(api, deps, [1], true);
+      const done = chat.menu._menu('unblock');
+      api.answer('/users/42/block', {});
+      await done;
+      expect(polls()).toHaveLength(1);
+      api.answer(messagesPath, page([], { can_reply: !otherBlocks }));
+      await flush();
+      expect(chat.canReply).toBe(canReply);
+    },
+  );
 });
 
 describe('report', () => {

@@ -21,6 +21,8 @@ export interface MenuDeps {
   askReport: (name: string) => Promise<Report | undefined>;
   /** Closes the chat screen, back to the screen that opened it. */
   close: () => void;
+  /** The user has blocked or unblocked the person: whether the chat can be answered changed. */
+  blockChanged: (blockedByMe: boolean) => void;
 }
 
 /** The chat's menu: blocks, unblocks or reports the other person, or deletes the chat. */
@@ -102,5 +104,6 @@ export class ChatMenu {
     if (!this.deps.shown()) return;
     this._blockedByMe = blocked;
     this.deps.changed();
+    this.deps.blockChanged(blocked);
   }
 }

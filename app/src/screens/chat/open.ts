@@ -5,16 +5,24 @@ import { platform, type PickedPhoto } from '../../platform';
 import { ChatScreen } from '../../lazy/chat';
 import { CameraReturn } from './cameraReturn';
 
+/** What the opener knows of the chat being opened. */
+export interface ChatOpening {
+  /** How many of its newest messages the user has not read, as the chat list counted them. */
+  unread?: number;
+  /** A photo taken for this chat before Android ended the app: its preview opens at once. */
+  restoredPhoto?: PickedPhoto;
+}
+
 /** Opens the conversation on top of the current screen; resolves when it is closed. */
 export async function openChatScreen(
   chatId: number,
   person: Person,
-  restoredPhoto?: PickedPhoto,
+  opening: ChatOpening = {},
 ): Promise<void> {
   const navigator = navigatorKey.current;
   if (!navigator) return;
   await navigator.push((close) =>
-    createElement(ChatScreen, { chatId, person, restoredPhoto, onClose: () => close() }),
+    createElement(ChatScreen, { chatId, person, ...opening, onClose: () => close() }),
   );
 }
 
@@ -25,5 +33,5 @@ export async function openChatScreen(
 export async function resumeCameraPhoto(userId: number, photo: PickedPhoto): Promise<void> {
   const chat = await new CameraReturn(platform.preferences).take();
   if (chat?.userId !== userId) return;
-  await openChatScreen(chat.chatId, chat.person, photo);
+  await openChatScreen(chat.chatId, chat.person, { restoredPhoto: photo });
 }

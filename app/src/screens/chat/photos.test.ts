@@ -171,7 +171,7 @@ describe('a photo taken while Android ended the app', () => {
 
   it('opens the preview of the restored photo once the chat shows, and sends it with its caption', async () => {
     const restored = { path: '/cache/restored.jpg', size: 300_000 };
-    const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), deps, restored);
+    const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), deps, { restoredPhoto: restored });
     deps.previewPhoto.mockResolvedValueOnce('From the market');
     expect(deps.previewPhoto).not.toHaveBeenCalled();
     chat.start();

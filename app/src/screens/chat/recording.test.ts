@@ -48,13 +48,41 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('a recording interrupted', () => {
+  it.each([
+    { by: 'another app taking the microphone', interrupt: () => deps.recorder.interrupt() },
+    { by: 'the app leaving the foreground (a call)', interrupt: () => deps.emit('paused') },
+  ])('by $by ends as a release does: the note so far is sent', async ({ interrupt }) => {
+    await press();
+    await hold(2000);
+    interrupt();
+    await flush();
+    expect(recording().status).toBe('idle');
+    expect(deps.recorder.calls.at(-1)).toBe('stop');
+    expect(uploads()).toMatchObject([{ path: messagesPath, fields: { type: 'voice', duration: '2' } }]);
+    // Nothing records on: the lifecycle's later changes reach no recording.
+    deps.emit('resumed');
+    deps.emit('paused');
+    await flush();
+    expect(deps.recorder.calls.filter((call) => call === 'stop')).toHaveLength(1);
+  });
+});
+
 describe('_startRecording', () => {
-  it('asks for the microphone, then records AAC at 48 kbit/s and 44.1 kHz into a voice_ file of the temporary folder', async () => {
+  it('asks for the microphone, then records AAC at 48 kbit/s and 44.1 kHz, mono and unfiltered, into a voice_ file of the temporary folder', async () => {
     await press();
     expect(deps.recorder.calls).toEqual(['requestPermission', `start ${notePath}`]);
     expect(deps.recorder.recording).toEqual({
       path: notePath,
-      settings: { bitRate: 48000, sampleRate: 44100 },
+      settings: {
+        bitRate: 48000,
+        sampleRate: 44100,
+        channels: 1,
+        automaticGain: false,
+        echoCancellation: false,
+        noiseSuppression: false,
+      },
+      interrupted: expect.any(Function) as unknown,
     });
     expect(recording()).toMatchObject({ status: 'recording', seconds: 0, cancelArmed: false });
   });

@@ -1,8 +1,18 @@
 import { T } from '../../i18n';
-import type { Files, RecorderFacility } from '../../platform';
+import type { Files, Lifecycle, RecorderFacility, RecordingSettings } from '../../platform';
 
-/** Voice notes: AAC-LC at these rates (the recorder's fixed format on the phone). */
-export const voiceRecording = { bitRate: 48_000, sampleRate: 44_100 };
+/**
+ * Voice notes: AAC-LC at these rates on the phone (the recorder's fixed format), mono, the voice as
+ * it is: the filters meant for calls dull a note that is listened to later.
+ */
+export const voiceRecording: RecordingSettings = {
+  bitRate: 48_000,
+  sampleRate: 44_100,
+  channels: 1,
+  automaticGain: false,
+  echoCancellation: false,
+  noiseSuppression: false,
+};
 /** A note shorter than this is not sent. */
 export const minRecordMs = 1000;
 /** A recording stops and is sent by itself at this length. */
@@ -18,6 +28,8 @@ export interface RecordingDeps {
   recorder: RecorderFacility;
   /** Where voice notes are recorded. */
   files: Pick<Files, 'tempDir'>;
+  /** Leaving the foreground (a call, another app) ends a recording as a release does. */
+  lifecycle: Pick<Lifecycle, 'subscribe'>;
   toast: (text: string) => void;
   /** False while the chat screen is away. */
   shown: () => boolean;
@@ -58,6 +70,7 @@ export class VoiceRecording {
   private _snapshot: RecordingSnapshot = this._idle();
   private _startedAt = 0;
   private _tick: ReturnType<typeof setInterval> | null = null;
+  private _unwatchLifecycle: (() => void) | null = null;
 
   constructor(private readonly deps: RecordingDeps) {}
 
@@ -88,7 +101,7 @@ export class VoiceRecording {
         return;
       }
       const path = (await files.tempDir()) + '/voice_' + Date.now() + '.m4a';
-      await recorder.start(path, voiceRecording);
+      await recorder.start(path, voiceRecording, () => void this._stopRecording());
     } catch (error) {
       this._set(this._idle());
       this._recorderFailed(error);
@@ -103,6 +116,9 @@ export class VoiceRecording {
     this._startedAt = Date.now();
     this._set(this._recording(0, false));
     this._tick = setInterval(() => this._recordTick(), 1000);
+    this._unwatchLifecycle = this.deps.lifecycle.subscribe((state) => {
+      if (state !== 'resumed') void this._stopRecording();
+    });
   }
 
   private _recordTick(): void {
@@ -113,9 +129,12 @@ export class VoiceRecording {
     if (seconds >= maxRecordSeconds) void this._stopRecording();
   }
 
+  /** Ends what runs beside a recording: its tick and its watch on the lifecycle. */
   private _stopTick(): void {
     if (this._tick !== null) clearInterval(this._tick);
     this._tick = null;
+    this._unwatchLifecycle?.();
+    this._unwatchLifecycle = null;
   }
 
   /** The long press ended, or the recording reached its longest: sends, drops or refuses the note. */

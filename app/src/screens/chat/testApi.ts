@@ -1,3 +1,4 @@
+import type { Drafts } from './drafts';
 import { vi } from 'vitest';
 import type { JsonObject } from '../../api';
 import type { Report } from '../../client';
@@ -144,6 +145,16 @@ export type TestStorage = ReturnType<typeof testStorage>;
  * report dialog and the photo preview back out, unless a test says otherwise; `emit` plays a change
  * of the lifecycle. The outbox keeps its messages in `storage`.
  */
+/** Drafts of the test's own, in memory. */
+export function testDrafts(): Drafts & { texts: Map<number, string> } {
+  const texts = new Map<number, string>();
+  return {
+    texts,
+    get: (chatId) => texts.get(chatId) ?? '',
+    set: (chatId, text) => void (text === '' ? texts.delete(chatId) : texts.set(chatId, text)),
+  };
+}
+
 export function testDeps(api: FakeApi, storage: TestStorage = testStorage()) {
   const listeners = new Set<(state: LifecycleState) => void>();
   return {
@@ -163,6 +174,7 @@ export function testDeps(api: FakeApi, storage: TestStorage = testStorage()) {
     previewPhoto: vi.fn<(path: string) => Promise<string | undefined>>(async () => undefined),
     recorder: new FakeRecorder(),
     files: { tempDir: async () => '/tmp' },
+    drafts: testDrafts(),
     lifecycle: {
       subscribe(listener: (state: LifecycleState) => void) {
         listeners.add(listener);

@@ -25,7 +25,7 @@ export function ChatList({ list, open, refresh, newChat }: ChatListProps) {
   if (list.status === 'loading') {
     return (
       <div className="home-centre" data-testid="chats-loading">
-        <IonSpinner />
+        <IonSpinner aria-label={T.of('loading')} />
       </div>
     );
   }
@@ -43,7 +43,11 @@ export function ChatList({ list, open, refresh, newChat }: ChatListProps) {
   if (chats.length === 0) {
     return (
       <div className="home-centre" style={{ padding: 32 }} data-testid="chats-empty">
-        <IonIcon icon={chatbubblesOutline} style={{ fontSize: 72, color: colors.brandGreen }} />
+        <IonIcon
+          icon={chatbubblesOutline}
+          aria-hidden="true"
+          style={{ fontSize: 72, color: colors.brandGreen }}
+        />
         <div style={{ height: 12 }} />
         <div style={{ fontSize: 18, fontWeight: 700 }}>{T.of('no_chats')}</div>
         <div style={{ height: 6 }} />
@@ -52,7 +56,7 @@ export function ChatList({ list, open, refresh, newChat }: ChatListProps) {
         </div>
         <div style={{ height: 16 }} />
         <IonButton expand="block" onClick={newChat} data-testid="empty-new-chat">
-          <IonIcon slot="start" icon={search} />
+          <IonIcon slot="start" icon={search} aria-hidden="true" />
           {T.of('new_chat')}
         </IonButton>
       </div>
@@ -106,6 +110,7 @@ function ChatRow({
             chat.lastMine && (
               <IonIcon
                 icon={checkmarkDone}
+                aria-hidden="true"
                 data-testid={read ? 'read-mark-read' : 'read-mark-sent'}
                 style={{
                   fontSize: 16,
@@ -123,7 +128,7 @@ function ChatRow({
       </div>
       <div className="home-row-trailing">
         <span
-          style={{ fontSize: 12, color: unread ? colors.brandGreen : 'rgba(0, 0, 0, 0.45)' }}
+          style={{ fontSize: 12, color: unread ? colors.brandGreen : 'rgba(0, 0, 0, 0.6)' }}
           data-testid="chat-time"
         >
           {lastAt ? listTime(lastAt) : ''}

@@ -16,6 +16,7 @@ import { Push } from '../../push';
 import { SessionScope } from '../../session';
 import { OrivoLogo } from '../../ui/OrivoLogo';
 import { useScreenState } from '../../ui/screenState';
+import { toastFloor } from '../../ui/toast';
 import { colors } from '../../ui/theme';
 import { openChatScreen } from '../chat/open';
 import { PeopleTab, ProfileTab } from '../../lazy/homeTabs';
@@ -53,7 +54,11 @@ export function HomeScreen() {
       </IonHeader>
       {home.update && (
         <div className="home-banner" data-testid="update-banner">
-          <IonIcon icon={cloudDownload} style={{ fontSize: 24, flex: 'none', color: colors.brandGreen }} />
+          <IonIcon
+            icon={cloudDownload}
+            aria-hidden="true"
+            style={{ fontSize: 24, flex: 'none', color: colors.brandGreen }}
+          />
           <span style={{ flex: 1 }}>{T.of('update_available')}</span>
           <IonButton fill="clear" onClick={() => home.dismissUpdate()} data-testid="update-cancel">
             {T.of('cancel')}
@@ -78,7 +83,7 @@ export function HomeScreen() {
               onClick={() => home.selectTab(1)}
               data-testid="new-chat"
             >
-              <IonIcon icon={chatbubbles} />
+              <IonIcon icon={chatbubbles} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         </TabPage>
@@ -89,7 +94,7 @@ export function HomeScreen() {
           <ProfileTab />
         </TabPage>
       </div>
-      <nav className="home-nav" role="tablist">
+      <nav className="home-nav" role="tablist" data-testid="tab-bar" {...toastFloor}>
         <NavButton
           tab={0}
           home={home}
@@ -136,7 +141,7 @@ function NavButton(props: {
       onClick={() => home.selectTab(tab)}
     >
       <span className={selected ? 'home-nav-icon home-nav-icon-selected' : 'home-nav-icon'}>
-        <IonIcon icon={selected ? selectedIcon : icon} />
+        <IonIcon icon={selected ? selectedIcon : icon} aria-hidden="true" />
         {badge > 0 && (
           <span className="home-nav-badge" data-testid="unread-badge">
             {badge}

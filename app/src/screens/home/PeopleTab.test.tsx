@@ -124,14 +124,14 @@ describe('PeopleTab', () => {
     errors.mockRestore();
   });
 
-  it('shows a failed search in red together with the empty-result notice', async () => {
+  it('shows a failed search in red, alone: nobody was looked for, so "Nobody found" would be untrue', async () => {
     const { api, requests } = pagedApi();
     draw(api);
     await waitFor(() => expect(requests).toHaveLength(1));
     requests[0].reject(new ApiException('No connection. Check your internet and try again.'));
     const error = await screen.findByText('No connection. Check your internet and try again.');
     expect(getComputedStyle(error).color).toBe('rgb(220, 38, 38)');
-    expect(screen.getByText(/^Nobody found\./)).toBeTruthy();
+    expect(screen.queryByTestId('no-people')).toBeNull();
   });
 
   it('starts a chat with the tapped person and refreshes the home list once it is closed', async () => {

@@ -39,7 +39,7 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
   const footer =
     snapshot.status === 'loading' ? (
       <div className="home-centre" style={{ padding: 16 }} data-testid="people-loading">
-        <IonSpinner />
+        <IonSpinner aria-label={T.of('loading')} />
       </div>
     ) : snapshot.status === 'more' ? (
       <div className="home-centre" style={{ padding: 8 }}>
@@ -58,7 +58,8 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
           type="search"
           enterkeyhint="search"
           aria-label={T.of('search_people')}
-          placeholder={T.of('search_people')}
+          // A placeholder is one line, and cut: the hint goes under the field instead.
+          helperText={T.of('search_people')}
           value={state.searchText}
           onIonInput={(event) => state.setSearchText(String(event.detail.value ?? ''))}
         >
@@ -84,13 +85,15 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
             )}
           />
         ) : (
-          <div
-            className="home-centre home-muted"
-            style={{ padding: 32, textAlign: 'center' }}
-            data-testid="no-people"
-          >
-            {T.of('no_people')}
-          </div>
+          state.error === null && (
+            <div
+              className="home-centre home-muted"
+              style={{ padding: 32, textAlign: 'center' }}
+              data-testid="no-people"
+            >
+              {T.of('no_people')}
+            </div>
+          )
         )}
       </div>
     </div>
@@ -117,7 +120,11 @@ function PersonRow({
           <span className="home-ellipsis">{person.about ? person.about : presence(person)}</span>
         </div>
       </div>
-      <IonIcon icon={chatbubbleOutline} style={{ fontSize: 22, color: 'rgba(0, 0, 0, 0.54)' }} />
+      <IonIcon
+        icon={chatbubbleOutline}
+        aria-hidden="true"
+        style={{ fontSize: 22, color: 'rgba(0, 0, 0, 0.54)' }}
+      />
     </ListRow>
   );
 }

@@ -297,7 +297,7 @@ describe('HomeState refresh', () => {
     if (list.status !== 'ready') throw new Error('no list');
     const opening = home.openChat(list.chats[0]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(openChatScreen).toHaveBeenCalledWith(3, list.chats[0].other);
+    expect(openChatScreen).toHaveBeenCalledWith(3, list.chats[0].other, { unread: list.chats[0].unread });
     expect(chatRequests()).toBe(1);
 
     closed.resolve();

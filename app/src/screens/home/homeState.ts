@@ -25,8 +25,11 @@ export interface HomeDeps {
   appInfo: { get(): Promise<{ version: string; build: string }> };
   openExternal: (url: string) => Promise<void>;
   push: HomeNotifier;
-  /** Opens the conversation on top of the home screen; resolves when it has been closed. */
-  openChatScreen: (chatId: number, person: Person) => Promise<void>;
+  /**
+   * Opens the conversation on top of the home screen, with the count of its unread messages;
+   * resolves when it has been closed.
+   */
+  openChatScreen: (chatId: number, person: Person, opening?: { unread?: number }) => Promise<void>;
   /** The user's messages not yet confirmed, which the server's list cannot know of. */
   outbox: Pick<Outbox, 'lastUnsent'>;
 }
@@ -186,7 +189,7 @@ export class HomeState extends ScreenState {
 
   /** Opens the chat and refreshes once it is closed, so its unread count and read marks are current. */
   async openChat(chat: ChatSummary): Promise<void> {
-    await this.deps.openChatScreen(chat.id, chat.other);
+    await this.deps.openChatScreen(chat.id, chat.other, { unread: chat.unread });
     await this._refresh();
   }
 }

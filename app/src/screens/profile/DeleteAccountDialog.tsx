@@ -2,6 +2,7 @@ import { IonButton } from '@ionic/react';
 import { lockClosedOutline } from 'ionicons/icons';
 import type { Api } from '../../api';
 import { T } from '../../i18n';
+import { useDialogTitleId } from '../../ui/dialogFrame';
 import { useScreenState } from '../../ui/screenState';
 import { TextField } from '../auth/FormPage';
 import { AccountDeletion } from './accountDeletion';
@@ -16,9 +17,12 @@ export function DeleteAccountDialog({
   close: (deleted?: boolean) => void;
 }) {
   const deletion = useScreenState(() => new AccountDeletion(api, close));
+  const titleId = useDialogTitleId();
   return (
     <div data-testid="delete-account-dialog">
-      <h2 className="profile-dialog-title">{T.of('delete_account')}</h2>
+      <h2 id={titleId} className="profile-dialog-title">
+        {T.of('delete_account')}
+      </h2>
       <p className="profile-dialog-text">{T.of('delete_account_info')}</p>
       <TextField
         testId="delete-password"
@@ -29,7 +33,7 @@ export function DeleteAccountDialog({
         icon={lockClosedOutline}
         masked
       />
-      <div className="profile-dialog-actions">
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close(false)}>
           {T.of('cancel')}
         </IonButton>

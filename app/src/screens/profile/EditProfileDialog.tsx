@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { T } from '../../i18n';
+import { useDialogTitleId } from '../../ui/dialogFrame';
 import { TextField } from '../auth/FormPage';
 import type { EditedProfile } from './profileState';
 import './profile.css';
@@ -21,9 +22,12 @@ export function EditProfileDialog({
 }) {
   const [typedName, setTypedName] = useState(name);
   const [typedAbout, setTypedAbout] = useState(about);
+  const titleId = useDialogTitleId();
   return (
     <div data-testid="edit-profile-dialog">
-      <h2 className="profile-dialog-title">{T.of('edit_profile')}</h2>
+      <h2 id={titleId} className="profile-dialog-title">
+        {T.of('edit_profile')}
+      </h2>
       <div className="profile-dialog-fields">
         <TextField
           testId="profile-name"
@@ -44,7 +48,7 @@ export function EditProfileDialog({
           counter
         />
       </div>
-      <div className="profile-dialog-actions">
+      <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           {T.of('cancel')}
         </IonButton>

@@ -123,7 +123,7 @@ export function ProfileTab() {
         </IonToggle>
       </div>
 
-      <div className="profile-row">
+      <div className="profile-row profile-language-row">
         <IonIcon icon={languageOutline} className="profile-row-icon" aria-hidden="true" />
         <div className="profile-row-text profile-row-title">{T.of('language')}</div>
         <IonSegment

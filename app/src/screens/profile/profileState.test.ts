@@ -176,6 +176,16 @@ describe('ProfileState photo', () => {
     }
   });
 
+  it("shows the picker's own words when the pick fails, and stays ready for the next change", async () => {
+    const camera = new FakeCamera();
+    camera.next = new Error('Photos permission denied');
+    const { profile, api, deps } = makeProfile({ camera });
+    await profile._photo();
+    expect(deps.toast).toHaveBeenCalledWith('Photos permission denied');
+    expect(api.requests).toEqual([]);
+    expect(profile.busy).toBe(false);
+  });
+
   it('takes the new picture from the answer, and sends nothing when nothing was picked', async () => {
     const camera = new FakeCamera();
     const { profile, api, session } = makeProfile({ camera });

@@ -109,7 +109,14 @@ export class ProfileState extends ScreenState {
   }
 
   async _photo(): Promise<void> {
-    const picked = await this.deps.camera.chooseFromGallery(avatarPick);
+    let picked;
+    try {
+      picked = await this.deps.camera.chooseFromGallery(avatarPick);
+    } catch (error) {
+      // The picker's own words, as in a chat: it alone knows why it failed (no permission...).
+      if (this.shown) this.deps.toast(error instanceof Error ? error.message : String(error));
+      return;
+    }
     if (!picked || !this.shown) return;
     if (picked.size > maxAvatarBytes) {
       this.deps.toast(T.of('image_too_big', { mb: 2 }));

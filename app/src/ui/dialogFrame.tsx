@@ -1,0 +1,83 @@
+import { createFocusTrap } from 'focus-trap';
+import { createContext, useContext, useEffect, useId, useRef, type ReactNode } from 'react';
+
+const DialogTitleContext = createContext<string | undefined>(undefined);
+
+/**
+ * The id that the dialog's title element takes: the dialog is named by it. A dialog without a
+ * visible title gives it to a visually hidden one.
+ */
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleContext);
+}
+
+export interface DialogFrameProps {
+  /** A screen lies above: hidden (after the new screen's entrance) but kept mounted. */
+  covered: boolean;
+  /** Another layer lies above: out of reach of taps and focus. */
+  inert: boolean;
+  /** Where the focus goes back to when the dialog closes: what had it before the dialog opened. */
+  opener: Element | null;
+  onDismiss: () => void;
+  children: ReactNode;
+}
+
+/**
+ * A modal dialog on its barrier. The focus moves into it as it opens, Tab and Shift+Tab go round
+ * inside it, Escape dismisses it as a tap outside does, and the focus goes back where it was.
+ */
+export function DialogFrame({ covered, inert, opener, onDismiss, children }: DialogFrameProps) {
+  const titleId = useId();
+  const dialog = useRef<HTMLDivElement>(null);
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    const trap = createFocusTrap(element, {
+      // The dialog itself, so a screen reader reads its name first and no keyboard pops up.
+      initialFocus: element,
+      fallbackFocus: element,
+      escapeDeactivates: false,
+      // Taps on the barrier are the dialog's own business (they dismiss it).
+      allowOutsideClick: true,
+      setReturnFocus: () => (opener instanceof HTMLElement || opener instanceof SVGElement ? opener : false),
+      // Ionic's buttons keep their native button in a shadow root.
+      tabbableOptions: { getShadowRoot: true },
+    });
+    trap.activate();
+    // After the layers below have lost their inert mark, so the opener can take the focus again.
+    return () => void setTimeout(() => trap.deactivate());
+  }, [opener]);
+
+  return (
+    <div
+      className="orivo-layer orivo-barrier"
+      data-testid="dialog-barrier"
+      data-covered={covered || undefined}
+      aria-hidden={covered || undefined}
+      inert={inert}
+      // Only a tap on the barrier itself, not one inside the dialog that bubbles up.
+      onClick={(event) => event.target === event.currentTarget && dismiss.current()}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || inert) return;
+        event.stopPropagation();
+        dismiss.current();
+      }}
+    >
+      <div
+        ref={dialog}
+        className="orivo-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        <DialogTitleContext.Provider value={titleId}>{children}</DialogTitleContext.Provider>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { apiPrefix as prefix, register, signIn, type Account } from './support/accounts';
+import { expectAccessible } from './support/axe';
+import { onePoll, oneRefresh } from './support/periods';
+import { expect, test } from './support/servers';
+
+// Unique per run, so a reused data folder never finds these accounts taken.
+const run = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
+
+async function post(request: APIRequestContext, account: Account, path: string, data: object) {
+  const response = await request.post(`${prefix}${path}`, {
+    data,
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+  expect(response.ok(), await response.text()).toBe(true);
+  return (await response.json()) as { chat: { id: number } };
+}
+
+/** Ama and Kofi, with the chat Kofi started; `write` sends Kofi's messages through the server. */
+async function chatOfTwo(request: APIRequestContext, tag: string) {
+  const ama = await register(request, 'Ama New', `ama.new.${tag}.${run}@example.org`);
+  const kofi = await register(request, 'Kofi New', `kofi.new.${tag}.${run}@example.org`);
+  const { chat } = await post(request, kofi, '/chats', { user_id: ama.id });
+  const write = async (...bodies: string[]) => {
+    for (const body of bodies)
+      await post(request, kofi, `/chats/${chat.id}/messages`, { type: 'text', body });
+  };
+  return { ama, chatId: chat.id, write };
+}
+
+async function openChat(page: Page, chatId: number): Promise<void> {
+  await page.getByTestId(`chat-${chatId}`).click();
+  await expect(page.getByTestId(`chat-screen-${chatId}`)).toBeVisible();
+}
+
+const theirs = (page: Page, text: string) => page.getByTestId('their-message').filter({ hasText: text });
+
+test('a chat opened with unread messages shows the divider above the first of them, and only there', async ({
+  page,
+  request,
+}) => {
+  const { ama, chatId, write } = await chatOfTwo(request, 'divider');
+  await write('Read already');
+  await signIn(page, ama);
+  await openChat(page, chatId);
+  // Unread then: the divider stands above it.
+  await expect(page.locator('.chat-item').filter({ has: page.getByTestId('unread-divider') })).toContainText(
+    'Read already',
+  );
+  await page.getByTestId('chat-back').click();
+
+  await write('First new', 'Second new');
+  await expect(page.getByTestId(`chat-${chatId}`).getByTestId('unread-pill')).toHaveText('2', {
+    timeout: oneRefresh,
+  });
+  await openChat(page, chatId);
+  const divider = page.getByTestId('unread-divider');
+  await expect(divider).toHaveText('Unread messages');
+  await expect(divider).toHaveCount(1);
+  // In the same item as the first unread bubble, above it.
+  const item = page.locator('.chat-item').filter({ has: divider });
+  await expect(item.getByTestId('their-message')).toHaveText(/First new/);
+  expect((await divider.boundingBox())!.y).toBeLessThan((await theirs(page, 'First new').boundingBox())!.y);
+});
+
+test('messages that arrive while the user reads older ones show "↓ N new"; a tap glides to the newest', async ({
+  page,
+  request,
+}) => {
+  const { ama, chatId, write } = await chatOfTwo(request, 'button');
+  const long = (n: number) => `Older ${n}\nwith a second line\nand a third`;
+  await write(...Array.from({ length: 20 }, (_, n) => long(n + 1)));
+  await signIn(page, ama);
+  await openChat(page, chatId);
+  await expect(theirs(page, 'Older 20')).toBeVisible();
+  await expect(page.getByTestId('new-messages')).toHaveCount(0);
+
+  // Up to the oldest ones, away from the newest.
+  await page.getByTestId('message-list').hover();
+  await page.mouse.wheel(0, -20_000);
+  await expect(theirs(page, 'Older 1')).toBeVisible();
+  await write('Newest one', 'Newest two');
+  const button = page.getByTestId('new-messages');
+  await expect(button).toHaveText('2 new', { timeout: onePoll * 2 });
+  await expect(theirs(page, 'Newest two')).not.toBeInViewport();
+  await expectAccessible(page, 'chat with new messages below');
+
+  await button.click();
+  await expect(theirs(page, 'Newest two')).toBeInViewport();
+  await expect(button).toHaveCount(0);
+});
+
+test('a draft typed in a chat is still there when the user comes back to the chat', async ({
+  page,
+  request,
+}) => {
+  const { ama, chatId, write } = await chatOfTwo(request, 'draft');
+  await write('Hello Ama');
+  await signIn(page, ama);
+  await openChat(page, chatId);
+  await page.getByTestId('message-input').fill('Half a thought');
+  await page.getByTestId('chat-back').click();
+  await openChat(page, chatId);
+  await expect(page.getByTestId('message-input')).toHaveValue('Half a thought');
+  await expect(page.getByTestId('send')).toBeVisible();
+});

@@ -1,0 +1,59 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The smallest a finger's target may be, on each side. */
+export const minTargetPx = 48;
+
+/**
+ * Every interactive element on screen that is smaller than a finger's target, described by its
+ * key or text. What is measured is what takes the tap: the label around a radio or a check box,
+ * Ionic's element around the native field it draws.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const interactive = [
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'textarea',
+      'select',
+      '[role="button"]',
+      '[role="tab"]',
+      '[role="menuitem"]',
+      'ion-button',
+      'ion-segment-button',
+      'ion-toggle',
+    ].join(',');
+    const small: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(interactive)) {
+      if (element.closest('[data-covered], [inert], [aria-hidden="true"]')) continue;
+      const target =
+        element.closest<HTMLElement>('label, ion-input, ion-textarea, ion-toggle, ion-segment-button') ??
+        element;
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width >= min && box.height >= min) continue;
+      const name =
+        target.dataset.testid ??
+        target.getAttribute('aria-label') ??
+        (target.textContent?.trim() || target.tagName.toLowerCase());
+      small.push(`${name}: ${Math.round(box.width)} × ${Math.round(box.height)}`);
+    }
+    return [...new Set(small)];
+  }, minTargetPx);
+}
+
+/** Fails (softly, so one run lists every screen's) on each target under 48 × 48 px. */
+export async function expectFingerSizedTargets(page: Page, screen: string): Promise<void> {
+  // A dialog grows into place: measured once its entrance is over (spinners turn for ever).
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+  expect.soft(await smallTargets(page), `targets under ${minTargetPx} px on ${screen}`).toEqual([]);
+}
