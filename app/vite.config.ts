@@ -3,12 +3,13 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import pkg from './package.json' with { type: 'json' };
 import { chromiumFlags, chromiumPath } from '../tools/chromium.ts';
+import { pwa } from '../tools/pwa.ts';
 import { testPeriods } from '../tools/testPeriods.ts';
 
 export default defineConfig({
   // Relative asset paths, so the built app works from any origin and inside the Android WebView.
   base: './',
-  plugins: [react(), testPeriods()],
+  plugins: [react(), testPeriods(), pwa('src/assets/icon.svg')],
   // Found up front, so the dev server does not reload the page (or a test run) on first import.
   optimizeDeps: {
     include: [

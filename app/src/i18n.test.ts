@@ -10,10 +10,10 @@ afterEach(() => {
 });
 
 describe('text tables', () => {
-  it('hold the same 93 keys in the same order, each with a text', () => {
+  it('hold the same 95 keys in the same order, each with a text', () => {
     expect(frKeys).toEqual(enKeys);
-    expect(enKeys).toHaveLength(93);
-    expect([enKeys[0], enKeys[92]]).toEqual(['tagline', 'notify_preview_hint']);
+    expect(enKeys).toHaveLength(95);
+    expect([enKeys[0], enKeys[94]]).toEqual(['tagline', 'notify_preview_hint']);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));
     for (const key of enKeys) {

@@ -72,6 +72,8 @@ const en = {
   sign_out_confirm: 'Sign out of Orivo on this phone?',
   update_available: 'A new version of Orivo is available.',
   update: 'Update',
+  new_version_ready: 'A new version is ready',
+  reload: 'Reload',
   version: 'Version :v',
   retry: 'Retry',
   privacy_note: 'Only the people in a chat can read it. Never share passwords or mobile money PINs.',
@@ -175,6 +177,8 @@ const fr: Record<TextKey, string> = {
   sign_out_confirm: 'Se déconnecter de Orivo sur ce téléphone ?',
   update_available: 'Une nouvelle version de Orivo est disponible.',
   update: 'Mettre à jour',
+  new_version_ready: 'Une nouvelle version est prête',
+  reload: 'Recharger',
   version: 'Version :v',
   retry: 'Réessayer',
   privacy_note:

@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './ui/navigator';
 import { platform } from './platform';
 import { Push } from './push';
+import { startServiceWorker } from './pwa/updates';
 import { WelcomeScreen } from './screens/auth/WelcomeScreen';
 import { openChatScreen } from './screens/chat/open';
 import { HomeScreen } from './screens/home/HomeScreen';
@@ -24,6 +25,7 @@ export async function main(): Promise<void> {
   // The app is drawn under the status bar, whose icons a light phone theme makes dark: unreadable
   // on the dark green title bars.
   void platform.statusBar.useLightIcons().catch(() => undefined);
+  startServiceWorker();
   const session = await Session.load();
   // Wired here, so that neither the session nor the notifications import the screens or each other.
   session.push = Push;

@@ -7,13 +7,10 @@ import {
   redFromArgb,
 } from '@material/material-color-utilities';
 
-/** The colours that carry the app's look; every other shade is derived from brand green. */
-export const colors = {
-  brandGreen: '#15803D',
-  darkGreen: '#0B3B26',
-  onlineGreen: '#22C55E',
-  white: '#FFFFFF',
-} as const;
+import { colors } from './colors';
+
+// Kept in a module of their own, which the build's tools read without the colour library.
+export { colors };
 
 const BRAND_GREEN = 0xff15803d;
 
