@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readServiceAccount, secureAddress, type ServiceAccount } from './push/serviceAccount.js';
 
 /** Everything a community can configure, read once from the environment at start. */
 export interface Settings {
@@ -25,7 +26,16 @@ export interface Settings {
   trustProxy: boolean;
   /** The log2 of scrypt's N for new password hashes; each step doubles their time and memory. */
   scryptCost: number;
+  /** Push messages through Firebase Cloud Messaging; null sends none. */
+  fcm: FcmSettings | null;
   limits: Limits;
+}
+
+export interface FcmSettings {
+  /** from the service-account key file named by ORIVO_FCM_CREDENTIALS */
+  account: ServiceAccount;
+  /** the base of the send API */
+  url: string;
 }
 
 /** Rate limits: how many events each key may cause within its window. */
@@ -90,6 +100,19 @@ function origin(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+function fcmSettings(env: Env): FcmSettings | null {
+  const file = value(env, 'ORIVO_FCM_CREDENTIALS');
+  if (file === null) return null;
+  try {
+    return {
+      account: readServiceAccount(path.resolve(file)),
+      url: secureAddress(value(env, 'ORIVO_FCM_URL') ?? 'https://fcm.googleapis.com', 'ORIVO_FCM_URL'),
+    };
+  } catch (error) {
+    throw new SettingsError(`ORIVO_FCM_CREDENTIALS: ${(error as Error).message}`);
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const countryCode = value(env, 'ORIVO_COUNTRY_CODE') ?? '+237';
   if (!/^\+\d{1,4}$/.test(countryCode)) {
@@ -112,6 +135,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: path.resolve(value(env, 'ORIVO_WEB_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
     trustProxy: flag(env, 'ORIVO_TRUST_PROXY'),
     scryptCost: whole(env, 'ORIVO_SCRYPT_COST', 15, 1, 18),
+    fcm: fcmSettings(env),
     limits: {
       signIns: whole(env, 'ORIVO_LIMIT_SIGN_INS', 10, 1, 1_000_000),
       authRequests: whole(env, 'ORIVO_LIMIT_AUTH_REQUESTS', 100, 1, 1_000_000),

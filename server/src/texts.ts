@@ -83,6 +83,7 @@ const en = {
   deleted_account: 'Deleted account',
   preview_photo: 'Photo',
   preview_voice: 'Voice message',
+  new_message_notice: 'New message',
 };
 
 export type TextKey = keyof typeof en;
@@ -166,6 +167,7 @@ const fr: Record<TextKey, string> = {
   deleted_account: 'Compte supprimé',
   preview_photo: 'Photo',
   preview_voice: 'Message vocal',
+  new_message_notice: 'Nouveau message',
 };
 
 const tables: Record<Locale, Record<TextKey, string>> = { en, fr };
