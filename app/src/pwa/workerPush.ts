@@ -69,8 +69,8 @@ export async function openChatOfNotification(
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const [first] = windows;
   if (first) {
-    const focused = await first.focus();
-    if (open) focused.postMessage(open);
+    if (open) first.postMessage(open);
+    await first.focus();
     return;
   }
   const url = new URL('./', scope.location.href);
