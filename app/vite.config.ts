@@ -9,7 +9,7 @@ import { testPeriods } from '../tools/testPeriods.ts';
 export default defineConfig({
   // Relative asset paths, so the built app works from any origin and inside the Android WebView.
   base: './',
-  plugins: [react(), testPeriods(), pwa('src/assets/icon.svg')],
+  plugins: [react(), testPeriods(), pwa(new URL('src/assets/icon.svg', import.meta.url))],
   // Found up front, so the dev server does not reload the page (or a test run) on first import.
   optimizeDeps: {
     include: [

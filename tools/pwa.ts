@@ -7,7 +7,7 @@ import { launcherIcons, pwaIcons } from './pwaIcons.ts';
  * The web app as an installable app: its icons, its manifest and its service worker
  * (app/src/sw.ts, built by vite-plugin-pwa with Workbox's precaching injected).
  */
-export function pwa(iconSource: string): PluginOption[] {
+export function pwa(iconSource: URL): PluginOption[] {
   return [
     pwaIcons(iconSource),
     {

@@ -65,9 +65,9 @@ export async function renderIcons(svg: string): Promise<Map<string, Buffer>> {
  * Makes the app's icons at build time from its one source picture, and names the favicons and the
  * home-screen icon of iOS in the page. The dev server serves the same files from memory.
  */
-export function pwaIcons(sourcePath: string): Plugin {
+export function pwaIcons(source: URL): Plugin {
   let rendered: Promise<Map<string, Buffer>> | null = null;
-  const icons = () => (rendered ??= renderIcons(readFileSync(sourcePath, 'utf8')));
+  const icons = () => (rendered ??= renderIcons(readFileSync(source, 'utf8')));
 
   return {
     name: 'orivo-pwa-icons',
