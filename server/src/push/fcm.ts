@@ -40,12 +40,10 @@ function errorOf(json: unknown): FcmError {
 /** Sends to "android" devices through Firebase Cloud Messaging's HTTP v1 API. */
 export class FcmTransport implements PushTransport {
   private readonly sendUrl: string;
+  private readonly tokens: AccessTokens;
 
-  constructor(
-    account: ServiceAccount,
-    baseUrl: string,
-    private readonly tokens = new AccessTokens(account),
-  ) {
+  constructor(account: ServiceAccount, baseUrl: string) {
+    this.tokens = new AccessTokens(account);
     this.sendUrl = `${baseUrl}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
   }
 

@@ -85,8 +85,12 @@ export class FcmStandIn {
   tokenRequests = 0;
   /** the lifetime of the access tokens it hands out, in seconds */
   tokenLifetime = 3600;
-  /** what the next sends are answered, in order, before sends are answered as sent */
+  /** what the next sends are answered, in order, before sends are answered `usualAnswer` */
   readonly nextAnswers: StandInAnswer[] = [];
+  /** what a send is answered when `nextAnswers` is empty; null: as sent */
+  usualAnswer: StandInAnswer | null = null;
+  /** how long every answer waits */
+  delayMs = 0;
   /** sends refused for their access token */
   refusedSends = 0;
   /** While held, requests wait unanswered until `release`: a push service that is slow. */
@@ -163,6 +167,7 @@ export class FcmStandIn {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await readBody(request);
     if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     if (request.method === 'POST' && request.url === '/token') return this.token(body, response);
     if (request.method === 'POST' && request.url === `/v1/projects/${PROJECT_ID}/messages:send`) {
       return this.send(request, body, response);
@@ -208,7 +213,7 @@ export class FcmStandIn {
     }
     const { message } = JSON.parse(body) as { message: ReceivedSend['message'] };
     this.sends.push({ accessToken, message, at: Date.now() });
-    const next = this.nextAnswers.shift();
+    const next = this.nextAnswers.shift() ?? this.usualAnswer;
     if (next) return answer(response, next);
     answer(response, { status: 200, body: { name: `projects/${PROJECT_ID}/messages/${this.sends.length}` } });
   }

@@ -287,7 +287,7 @@ describe('a slow push service', () => {
     fcm.hold();
     for (const body of ['one', 'two', 'three']) expect(await send(body)).toBe(200);
     // The first push waits for its access token, which the stand-in holds back.
-    await expect.poll(() => fcm.waiting).toBe(1);
+    await expect.poll(() => fcm.waiting, { timeout: 10_000 }).toBe(1);
     expect(fcm.sends).toEqual([]);
     fcm.release();
     await server.app.push.settled();

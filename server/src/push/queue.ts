@@ -17,16 +17,24 @@ export const MAX_TRIES = 4;
 export const FIRST_BACKOFF_MS = 1000;
 /** A push that may go only later than this would arrive long after its message: it is given up. */
 export const LONGEST_WAIT_MS = 5 * 60_000;
+/** Sends under way at once, over all transports. */
 const IN_FLIGHT = 16;
 /** Beyond this, new pushes are dropped: a push service down for long must not fill the memory. */
-const MOST_WAITING = 10_000;
+export const MOST_WAITING = 10_000;
 
 interface Delivery {
   userId: number;
   device: PushDevice;
-  transport: PushTransport;
   notification: PushNotification;
   tries: number;
+}
+
+/** The pushes of one transport, in order, and until when its service asked to be left alone. */
+interface Lane {
+  transport: PushTransport;
+  waiting: Delivery[];
+  heldUntil: number;
+  resume: NodeJS.Timeout | null;
 }
 
 function afterThisTurn(): Promise<void> {
@@ -40,22 +48,31 @@ function afterThisTurn(): Promise<void> {
  * server stops is lost.
  */
 export class PushQueue {
-  private readonly waiting: Delivery[] = [];
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly lanes = new Map<DevicePlatform, Lane>();
   private readonly attempts = new Set<Promise<void>>();
   private readonly closing = new AbortController();
-  /** Messages being prepared, and pushes waiting, in flight or waiting for a retry. */
+  /** Messages being prepared, and pushes waiting or in flight. */
   private outstanding = 0;
+  private waitingCount = 0;
+  /** Pushes dropped since the queue was last under its bound, told once it is again. */
+  private dropped = 0;
   private settledListeners: (() => void)[] = [];
   // Messages are prepared one at a time, in order, so two messages of one chat reach a phone in
   // the order they were sent and the newer one is the notification that stays.
   private preparing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: PushQueueDeps) {}
+  constructor(private readonly deps: PushQueueDeps) {
+    for (const [platform, transport] of Object.entries(deps.transports) as [
+      DevicePlatform,
+      PushTransport,
+    ][]) {
+      this.lanes.set(platform, { transport, waiting: [], heldUntil: 0, resume: null });
+    }
+  }
 
   /** Whether any kind of device gets push messages. */
   get enabled(): boolean {
-    return Object.keys(this.deps.transports).length > 0;
+    return this.lanes.size > 0;
   }
 
   /** Takes a new message for its recipient's devices; returns at once and never throws. */
@@ -80,9 +97,11 @@ export class PushQueue {
   /** Drops what is queued and ends the sends under way; takes nothing more. */
   async close(): Promise<void> {
     this.closing.abort();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    this.waiting.length = 0;
+    for (const lane of this.lanes.values()) {
+      if (lane.resume) clearTimeout(lane.resume);
+      lane.waiting.length = 0;
+    }
+    this.waitingCount = 0;
     await this.preparing;
     await Promise.allSettled([...this.attempts]);
     this.outstanding = 0;
@@ -91,7 +110,7 @@ export class PushQueue {
 
   private async prepare(message: MessageRow, recipientId: number): Promise<void> {
     if (this.closing.signal.aborted) return;
-    const { data, transports } = this.deps;
+    const { data } = this.deps;
     const users = await data.findUsers([message.senderId, recipientId]);
     const sender = users.get(message.senderId);
     const recipient = users.get(recipientId);
@@ -99,41 +118,50 @@ export class PushQueue {
     if (!sender || !recipient) return;
     const notification = notificationOf(message, sender, recipient);
     for (const device of await data.devicesOf(recipientId)) {
-      const transport = transports[device.platform];
-      if (transport) this.enqueue({ userId: recipientId, device, transport, notification, tries: 0 });
+      const lane = this.lanes.get(device.platform);
+      if (lane) this.enqueue(lane, { userId: recipientId, device, notification, tries: 0 });
     }
-  }
-
-  private enqueue(delivery: Delivery): void {
-    if (this.closing.signal.aborted) return;
-    if (this.waiting.length >= MOST_WAITING) {
-      this.deps.log(
-        `push: ${MOST_WAITING} pushes are waiting already; one to user ${delivery.userId} is dropped`,
-      );
-      return;
-    }
-    this.outstanding++;
-    this.waiting.push(delivery);
     this.pump();
   }
 
+  private enqueue(lane: Lane, delivery: Delivery): void {
+    if (this.closing.signal.aborted) return;
+    if (this.waitingCount >= MOST_WAITING) {
+      if (this.dropped++ === 0)
+        this.deps.log(`push: ${MOST_WAITING} pushes are waiting; new ones are dropped`);
+      return;
+    }
+    if (this.dropped > 0) {
+      this.deps.log(`push: ${this.dropped} pushes were dropped while too many were waiting`);
+      this.dropped = 0;
+    }
+    this.outstanding++;
+    this.waitingCount++;
+    lane.waiting.push(delivery);
+  }
+
   private pump(): void {
-    while (this.attempts.size < IN_FLIGHT && !this.closing.signal.aborted) {
-      const delivery = this.waiting.shift();
-      if (!delivery) return;
-      const attempt = this.attempt(delivery).finally(() => {
-        this.attempts.delete(attempt);
-        this.pump();
-      });
-      this.attempts.add(attempt);
+    const now = Date.now();
+    for (const lane of this.lanes.values()) {
+      if (lane.heldUntil > now) continue;
+      while (this.attempts.size < IN_FLIGHT && !this.closing.signal.aborted) {
+        const delivery = lane.waiting.shift();
+        if (!delivery) break;
+        this.waitingCount--;
+        const attempt = this.attempt(lane, delivery).finally(() => {
+          this.attempts.delete(attempt);
+          this.pump();
+        });
+        this.attempts.add(attempt);
+      }
     }
   }
 
-  private async attempt(delivery: Delivery): Promise<void> {
+  private async attempt(lane: Lane, delivery: Delivery): Promise<void> {
     delivery.tries++;
     let outcome: PushOutcome;
     try {
-      outcome = await delivery.transport.send(delivery.device, delivery.notification, this.closing.signal);
+      outcome = await lane.transport.send(delivery.device, delivery.notification, this.closing.signal);
     } catch (error) {
       // A transport answers every refusal with an outcome; a throw is its own fault, and its
       // message might quote the device's address.
@@ -143,28 +171,41 @@ export class PushQueue {
       };
     }
     if (this.closing.signal.aborted) return;
-    if (outcome.status === 'retry' && this.retryLater(delivery, outcome)) return;
+    if (outcome.status === 'retry' && this.retryLater(lane, delivery, outcome)) return;
     if (outcome.status === 'gone') await this.forget(delivery);
-    if (outcome.status === 'failed')
+    if (outcome.status === 'failed') {
       this.deps.log(`push to a device of user ${delivery.userId} failed: ${outcome.reason}`);
+    }
     this.done();
   }
 
-  /** Schedules the next try; false when there will be none. */
-  private retryLater(delivery: Delivery, outcome: Extract<PushOutcome, { status: 'retry' }>): boolean {
+  /**
+   * Puts the push back at the head of its lane and holds the whole lane for the wait: a busy or
+   * failing service is so for every device, and asking it again sooner would only be refused
+   * again. False when the push is given up instead.
+   */
+  private retryLater(
+    lane: Lane,
+    delivery: Delivery,
+    outcome: Extract<PushOutcome, { status: 'retry' }>,
+  ): boolean {
     const wait = outcome.afterMs ?? FIRST_BACKOFF_MS * 2 ** (delivery.tries - 1);
     if (delivery.tries >= MAX_TRIES || wait > LONGEST_WAIT_MS) {
-      this.deps.log(
-        `push to a device of user ${delivery.userId} given up after ${delivery.tries} tries: ${outcome.reason}`,
-      );
+      const tries = `${delivery.tries} ${delivery.tries === 1 ? 'try' : 'tries'}`;
+      this.deps.log(`push to a device of user ${delivery.userId} given up after ${tries}: ${outcome.reason}`);
       return false;
     }
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.waiting.push(delivery);
-      this.pump();
-    }, wait);
-    this.timers.add(timer);
+    lane.waiting.unshift(delivery);
+    this.waitingCount++;
+    const until = Date.now() + wait;
+    if (until > lane.heldUntil) {
+      lane.heldUntil = until;
+      if (lane.resume) clearTimeout(lane.resume);
+      lane.resume = setTimeout(() => {
+        lane.resume = null;
+        this.pump();
+      }, wait);
+    }
     return true;
   }
 

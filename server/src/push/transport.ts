@@ -17,7 +17,10 @@ export type PushOutcome =
   | { status: 'sent' }
   /** The service no longer knows the device: forget it. */
   | { status: 'gone' }
-  /** Worth trying again (a busy or failing service, no connection), not before `afterMs` if known. */
+  /**
+   * Worth trying again (a busy or failing service, no connection), not before `afterMs` if known.
+   * The queue holds back every send of this transport meanwhile: a busy service is busy for all.
+   */
   | { status: 'retry'; afterMs: number | null; reason: string }
   /** Refused for good: trying again would be refused again. */
   | { status: 'failed'; reason: string };
