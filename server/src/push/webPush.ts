@@ -79,6 +79,11 @@ export class WebPushTransport implements PushTransport {
     private readonly resolve?: Resolver,
   ) {}
 
+  /** Each browser maker runs its own push service: the endpoint's origin names it. */
+  serviceOf(device: PushDevice): string {
+    return webSubscriptionOf(device.token, this.testMode)?.endpoint.origin ?? '';
+  }
+
   async send(device: PushDevice, notification: PushNotification, signal: AbortSignal): Promise<PushOutcome> {
     const subscription = webSubscriptionOf(device.token, this.testMode);
     // Refused at registration already; one kept under looser rules can never be sent to.
