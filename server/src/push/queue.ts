@@ -214,6 +214,9 @@ export class PushQueue {
       if (lane.resume) clearTimeout(lane.resume);
       lane.resume = setTimeout(() => {
         lane.resume = null;
+        // The wait is over: a timer may fire a millisecond before the clock says so, and a lane
+        // still held then would have no timer left to wake it.
+        lane.heldUntil = 0;
         this.pump();
       }, wait);
     }
