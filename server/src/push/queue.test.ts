@@ -166,6 +166,25 @@ describe('PushQueue', () => {
     ]);
   });
 
+  it("keeps sending to phones while browsers' push services leave every send to them unanswered", async () => {
+    const hanging: PushTransport = {
+      serviceOf: (device) => device.token,
+      send: (_device, _notification, signal) =>
+        new Promise((resolve) => signal.addEventListener('abort', () => resolve({ status: 'sent' }))),
+    };
+    const browsers = Array.from({ length: 20 }, (_, i): Device => ({ token: `host-${i}`, platform: 'web' }));
+    benDevices = [...browsers, { token: 'ben-phone', platform: 'android' }];
+    await queue.close();
+    queue = new PushQueue({
+      data: { findUsers: async () => users, devicesOf: async () => benDevices, forgetDevice: async () => {} },
+      transports: { android: transport, web: hanging },
+      log: (line) => logs.push(line),
+    });
+    queue.messageCreated(messageRow(1, 'hi'), 2);
+    await untilCalled(1);
+    expect(transport.calls[0].token).toBe('ben-phone');
+  });
+
   it('gives up at once when the service asks for a wait longer than a push is worth', async () => {
     transport.outcomes.push(busy(LONGEST_WAIT_MS + 1000));
     queue.messageCreated(messageRow(1, 'hi'), 2);

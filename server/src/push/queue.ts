@@ -18,6 +18,7 @@ export const FIRST_BACKOFF_MS = 1000;
 /** A push that may go only later than this would arrive long after its message: it is given up. */
 export const LONGEST_WAIT_MS = 5 * 60_000;
 /** Sends under way at once, over all transports. */
+/** Sends under way to one kind of device, so that a slow Web Push host never holds up FCM's. */
 const IN_FLIGHT = 16;
 /** Beyond this, new pushes are dropped: a push service down for long must not fill the memory. */
 export const MOST_WAITING = 10_000;
@@ -31,6 +32,7 @@ interface Delivery {
 
 /** The pushes to one push service, in order, and until when it asked to be left alone. */
 interface Lane {
+  platform: DevicePlatform;
   transport: PushTransport;
   waiting: Delivery[];
   heldUntil: number;
@@ -52,6 +54,8 @@ export class PushQueue {
   /** By push service: a Web Push endpoint that asks to wait holds back only its own service. */
   private readonly lanes = new Map<string, Lane>();
   private readonly attempts = new Set<Promise<void>>();
+  /** Sends under way, by kind of device. */
+  private readonly sending = new Map<DevicePlatform, number>();
   private readonly closing = new AbortController();
   /** Messages being prepared, and pushes waiting or in flight. */
   private outstanding = 0;
@@ -125,7 +129,7 @@ export class PushQueue {
     const key = `${device.platform} ${transport.serviceOf(device)}`;
     let lane = this.lanes.get(key);
     if (!lane) {
-      lane = { transport, waiting: [], heldUntil: 0, resume: null, inFlight: 0 };
+      lane = { platform: device.platform, transport, waiting: [], heldUntil: 0, resume: null, inFlight: 0 };
       this.lanes.set(key, lane);
     }
     return lane;
@@ -151,13 +155,13 @@ export class PushQueue {
     const now = Date.now();
     for (const [key, lane] of this.lanes) {
       if (lane.heldUntil > now) continue;
-      while (this.attempts.size < IN_FLIGHT && !this.closing.signal.aborted) {
+      while ((this.sending.get(lane.platform) ?? 0) < IN_FLIGHT && !this.closing.signal.aborted) {
         const delivery = lane.waiting.shift();
         if (!delivery) break;
         this.waitingCount--;
-        lane.inFlight++;
+        this.countSending(lane, 1);
         const attempt = this.attempt(lane, delivery).finally(() => {
-          lane.inFlight--;
+          this.countSending(lane, -1);
           this.attempts.delete(attempt);
           this.pump();
         });
@@ -166,6 +170,11 @@ export class PushQueue {
       // Web Push brings a lane per endpoint host: one with nothing left to do goes.
       if (lane.waiting.length === 0 && lane.resume === null && lane.inFlight === 0) this.lanes.delete(key);
     }
+  }
+
+  private countSending(lane: Lane, change: 1 | -1): void {
+    lane.inFlight += change;
+    this.sending.set(lane.platform, (this.sending.get(lane.platform) ?? 0) + change);
   }
 
   private async attempt(lane: Lane, delivery: Delivery): Promise<void> {
