@@ -5,7 +5,8 @@ import { loadSettings } from '../settings.js';
 import { ChatAnswer } from '../routes/chats.js';
 import { testServer, type Member, type TestServer } from '../testing.js';
 import { WebPushTransport } from './webPush.js';
-import { allowedEndpoint, webSubscriptionOf } from './webPushEndpoint.js';
+import { allowedEndpoint, webSubscriptionOf, type WebSubscription } from './webPushEndpoint.js';
+import { WebPushRequests } from './webPushRequests.js';
 import { testVapid, WebPushStandIn, type StandInAnswer } from './webPushStandIn.testing.js';
 import type { VapidSettings } from './webPushSettings.js';
 
@@ -246,5 +247,27 @@ describe('the VAPID settings', () => {
     ['an http subject', { ORIVO_VAPID_SUBJECT: 'http://orivo.example' }, /mailto: or https:/],
   ])('refuse %s', (_label, changes, message) => {
     expect(() => loadSettings(env(changes))).toThrow(message);
+  });
+});
+
+describe('the VAPID signature', () => {
+  const endpoint = (origin: string): WebSubscription => ({
+    endpoint: new URL(`${origin}/push/x`),
+    keys: (JSON.parse(service.subscribe('signed')) as WebSubscription).keys,
+  });
+  const notification = { chatId: 1, title: 'Ana', body: 'hi' };
+
+  it('is made once per push service and renewed an hour before its twelve hours run out', () => {
+    // web-push checks each expiry against the real clock: the test's stays within its day.
+    let now = Math.floor(Date.now() / 1000);
+    const requests = new WebPushRequests(vapid, () => now);
+    const signature = (origin: string) => requests.of(endpoint(origin), notification).headers.Authorization;
+    const first = signature('https://fcm.googleapis.com');
+    expect(signature('https://fcm.googleapis.com')).toBe(first);
+    expect(signature('https://updates.push.services.mozilla.com')).not.toBe(first);
+    now += 11 * 3600 - 1;
+    expect(signature('https://fcm.googleapis.com')).toBe(first);
+    now += 1;
+    expect(signature('https://fcm.googleapis.com')).not.toBe(first);
   });
 });

@@ -1,6 +1,5 @@
 import http from 'node:http';
 import https from 'node:https';
-import { generateRequestDetails } from 'web-push';
 import { retryAfterMs } from './retryAfter.js';
 import type { PushDevice, PushNotification, PushOutcome, PushTransport } from './transport.js';
 import {
@@ -9,22 +8,11 @@ import {
   type Resolver,
   type WebSubscription,
 } from './webPushEndpoint.js';
+import { WebPushRequests } from './webPushRequests.js';
 import type { VapidSettings } from './webPushSettings.js';
 
 /** A push service answers at once or not at all: a send never waits longer than this. */
 export const WEB_PUSH_TIME_LIMIT_MS = 10_000;
-/** A message older than a day is not worth showing any more. */
-const TTL_SECONDS = 86_400;
-
-/** The decrypted payload the app's service worker reads. */
-export function webPushPayload(notification: PushNotification): string {
-  return JSON.stringify({
-    chat_id: String(notification.chatId),
-    title: notification.title,
-    body: notification.body,
-  });
-}
-
 interface Answer {
   status: number;
   retryAfter: string | null;
@@ -67,17 +55,20 @@ function post(
 }
 
 /**
- * Sends to "web" devices by Web Push: the payload encrypted for the browser ("aes128gcm", RFC 8291)
- * and the request signed with the server's VAPID key (RFC 8292), both by the web-push library; the
+ * Sends to "web" devices by Web Push (RFC 8030), encrypted and signed by `WebPushRequests`; the
  * request itself is made here, so that the endpoint rules hold for every connection.
  */
 export class WebPushTransport implements PushTransport {
+  private readonly requests: WebPushRequests;
+
   /** `resolve` stands in for the system's DNS in tests. */
   constructor(
-    private readonly vapid: VapidSettings,
+    vapid: VapidSettings,
     private readonly testMode: boolean,
     private readonly resolve?: Resolver,
-  ) {}
+  ) {
+    this.requests = new WebPushRequests(vapid);
+  }
 
   /** Each browser maker runs its own push service: the endpoint's origin names it. */
   serviceOf(device: PushDevice): string {
@@ -88,21 +79,10 @@ export class WebPushTransport implements PushTransport {
     const subscription = webSubscriptionOf(device.token, this.testMode);
     // Refused at registration already; one kept under looser rules can never be sent to.
     if (!subscription) return { status: 'gone' };
-    const details = generateRequestDetails(
-      { endpoint: subscription.endpoint.href, keys: subscription.keys },
-      webPushPayload(notification),
-      {
-        vapidDetails: this.vapid,
-        TTL: TTL_SECONDS,
-        urgency: 'high',
-        // A newer message of the same chat replaces one the push service still holds.
-        topic: `chat-${notification.chatId}`,
-        contentEncoding: 'aes128gcm',
-      },
-    );
+    const { headers, body } = this.requests.of(subscription, notification);
     let answer: Answer;
     try {
-      answer = await post(subscription, details.headers, details.body, this.resolve, signal);
+      answer = await post(subscription, headers, body, this.resolve, signal);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ORIVO_PRIVATE_ADDRESS') {
         return { status: 'failed', reason: 'the push service host resolves to a private address' };
