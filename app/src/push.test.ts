@@ -327,6 +327,17 @@ describe('Push through Web Push', () => {
     expect(push.deviceToken).toBeNull();
     expect(posts).toEqual([]);
   });
+
+  it('goes back to local notifications when the next sign-in cannot subscribe', async () => {
+    const service = new FakePushService('web');
+    const { push, start } = makePush(true, service);
+    await start(fakeSession().session);
+    await push.onSignedIn();
+    expect(push.fcmReady).toBe(true);
+    service.failToken = true;
+    await push.onSignedIn();
+    expect(push.fcmReady).toBe(false);
+  });
 });
 
 describe('the chat list beside the push service', () => {

@@ -1,10 +1,9 @@
 import type { Api } from './api';
-import { registerDevice } from './client';
+import { registerDevice, vapidPublicKey } from './client';
 import { T } from './i18n';
 import { asInt, Person } from './models';
 import { platform } from './platform';
 import { webPushSupported } from './pwa/support';
-import { vapidPublicKey } from './client';
 import { navigatorKey } from './ui/navigator';
 import type { NotificationChannel } from './platform/notifications';
 import type { PushMessage, PushService } from './platform/pushService';
@@ -108,7 +107,6 @@ export class PushCentre {
     const service = await this.options.pushService();
     await service.start();
     this.service = service;
-    // Web Push reaches this browser only once it has subscribed, at sign-in.
     this.fcmReady = service.platform === 'android';
     await service.onMessage((message) => this._onForegroundMessage(message));
     // A tap can come before the first screen (the one that launched the app): it is handled once
@@ -133,6 +131,8 @@ export class PushCentre {
   async onSignedIn(): Promise<void> {
     try {
       if (this.service) {
+        // Web Push counts only once this sign-in has its subscription; FCM counts once started.
+        this.fcmReady = this.service.platform === 'android';
         await this.service.requestPermission();
         this.deviceToken = await this.service.token();
         this.fcmReady = true;
