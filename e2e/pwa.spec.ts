@@ -93,6 +93,16 @@ test.describe('the installable app', () => {
   });
 });
 
+/** Changes a built file as the next build would, its compressed copies gone with the old content. */
+function rebuild(webDir: string, name: string, change: (text: string) => string): void {
+  const file = path.join(webDir, name);
+  const before = readFileSync(file, 'utf8');
+  const after = change(before);
+  expect(after, name).not.toBe(before);
+  writeFileSync(file, after);
+  for (const compressed of [`${file}.br`, `${file}.gz`]) rmSync(compressed, { force: true });
+}
+
 test('a new version of the built app is offered with a reload, which starts it', async ({ browser }) => {
   const webDir = mkdtempSync(path.join(newDataDir(), 'web-'));
   cpSync(e2eBuild, webDir, { recursive: true });
@@ -109,19 +119,10 @@ test('a new version of the built app is offered with a reload, which starts it',
     await expect(page).toHaveTitle('Orivo');
 
     // The next build: another page, and a worker that precaches it under a new revision.
-    const indexFile = path.join(webDir, 'index.html');
-    writeFileSync(
-      indexFile,
-      readFileSync(indexFile, 'utf8').replace('<title>Orivo</title>', '<title>Orivo 2</title>'),
+    rebuild(webDir, 'index.html', (page) => page.replace('<title>Orivo</title>', '<title>Orivo 2</title>'));
+    rebuild(webDir, 'sw.js', (worker) =>
+      worker.replace(/"revision":"[^"]*","url":"index.html"/, '"revision":"next","url":"index.html"'),
     );
-    const workerFile = path.join(webDir, 'sw.js');
-    const worker = readFileSync(workerFile, 'utf8');
-    const revised = worker.replace(
-      /"revision":"[^"]*","url":"index.html"/,
-      '"revision":"next","url":"index.html"',
-    );
-    expect(revised).not.toBe(worker);
-    writeFileSync(workerFile, revised);
 
     // Coming back to the page looks for a new version.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));

@@ -286,7 +286,7 @@ describe('the version on the phone', () => {
 });
 
 describe('the file provider', () => {
-  it('shares files of the app cache only', () => {
+  it("shares only the app's cache and the folder its camera photos are written to", () => {
     const [provider] = elements(parseXml(mainManifest), 'provider').filter(
       (element) => androidAttr(element, 'name') === 'androidx.core.content.FileProvider',
     );
@@ -297,7 +297,10 @@ describe('the file provider', () => {
     const shared = [...root.childNodes]
       .filter((node): node is Element => node.nodeType === node.ELEMENT_NODE)
       .map((element) => ({ kind: element.tagName, path: element.getAttribute('path') }));
-    expect(shared).toEqual([{ kind: 'cache-path', path: '.' }]);
+    expect(shared).toEqual([
+      { kind: 'cache-path', path: '.' },
+      { kind: 'external-files-path', path: 'Pictures/' },
+    ]);
   });
 });
 

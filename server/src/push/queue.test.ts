@@ -74,7 +74,7 @@ beforeEach(() => {
   ]);
   queue = new PushQueue({
     data: {
-      findUsers: async (ids) => new Map(ids.flatMap((id) => (users.has(id) ? [[id, users.get(id)!]] : []))),
+      findUser: async (id) => users.get(id) ?? null,
       devicesOf: async (userId) => (userId === 2 ? benDevices : []),
       forgetDevice: async (token) => void forgotten.push(token),
     },
@@ -176,7 +176,11 @@ describe('PushQueue', () => {
     benDevices = [...browsers, { token: 'ben-phone', platform: 'android' }];
     await queue.close();
     queue = new PushQueue({
-      data: { findUsers: async () => users, devicesOf: async () => benDevices, forgetDevice: async () => {} },
+      data: {
+        findUser: async (id) => users.get(id) ?? null,
+        devicesOf: async () => benDevices,
+        forgetDevice: async () => {},
+      },
       transports: { android: transport, web: hanging },
       log: (line) => logs.push(line),
     });
