@@ -8,6 +8,7 @@ import { pushServiceCheck } from '../tools/pushService.ts';
 import { ionicPerComponent } from '../tools/ionicPerComponent.ts';
 import { preloadChunks } from '../tools/preloadChunks.ts';
 import { precompressed } from '../tools/precompressed.ts';
+import { pwa } from '../tools/pwa.ts';
 import { testPeriods } from '../tools/testPeriods.ts';
 import { themePalette } from '../tools/themePalette.ts';
 import { colors } from './src/ui/theme.ts';
@@ -28,6 +29,7 @@ export default defineConfig({
       /@aparajita\/capacitor-secure-storage\/dist\/esm\/(web|native)\.js$/,
       /@capacitor\/device\/dist\/esm\/web\.js$/,
     ]),
+    pwa(new URL('src/assets/icon.svg', import.meta.url)),
     // Last, so that it compresses the files as the others left them.
     precompressed(),
   ],

@@ -25,6 +25,8 @@ describe('text tables', () => {
       'unread_messages',
       'photo_open',
       'loading',
+      'new_version_ready',
+      'reload',
     ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));

@@ -106,6 +106,8 @@ const en = {
   unread_messages: 'Unread messages',
   photo_open: 'Open the photo',
   loading: 'Loading…',
+  new_version_ready: 'A new version is ready',
+  reload: 'Reload',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -221,6 +223,8 @@ const fr: Record<TextKey, string> = {
   unread_messages: 'Messages non lus',
   photo_open: 'Ouvrir la photo',
   loading: 'Chargement…',
+  new_version_ready: 'Une nouvelle version est prête',
+  reload: 'Recharger',
 };
 
 export const texts = { en, fr };

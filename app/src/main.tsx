@@ -15,6 +15,7 @@ import { accountFormsModule } from './lazy/accountForms';
 import { chatModule } from './lazy/chat';
 import { HomeScreen, homeModule } from './lazy/home';
 import { afterNextPaint, whenIdle } from './lazy/schedule';
+import { startServiceWorker } from './pwa/updates';
 import { WelcomeScreen } from './screens/auth/WelcomeScreen';
 import { openChatScreen, resumeCameraPhoto } from './screens/chat/open';
 import { Session, SessionScope, useSession } from './session';
@@ -26,6 +27,7 @@ export async function main(): Promise<void> {
   // The app is drawn under the status bar, whose icons a light phone theme makes dark: unreadable
   // on the dark green title bars.
   void platform.statusBar.useLightIcons().catch(() => undefined);
+  startServiceWorker();
   const session = await Session.load();
   // Fetched while the first frame is drawn, so a signed-in start waits no longer for its screen.
   if (session.signedIn) homeModule.prefetch();

@@ -10,6 +10,8 @@ import { HomeState, type HomeDeps } from './screens/home/homeState';
 /** A push service the test drives: it hands out a token and plays messages and taps. */
 class FakePushService implements PushService {
   failStart = false;
+  failToken = false;
+  constructor(readonly platform: 'android' | 'web' = 'android') {}
   permissionRequests = 0;
   private message: ((m: PushMessage) => void) | null = null;
   private opened: ((m: PushMessage) => void) | null = null;
@@ -32,6 +34,7 @@ class FakePushService implements PushService {
     return true;
   }
   async token() {
+    if (this.failToken) throw new Error('no subscription');
     return 'device-token-1';
   }
   receive(message: PushMessage) {
@@ -48,6 +51,7 @@ class FakePushService implements PushService {
 function fakeSession(signedIn = true) {
   const posts: Array<{ path: string; body: JsonObject | undefined }> = [];
   const api = {
+    get: vi.fn(async () => ({})),
     post: vi.fn(async (path: string, body?: JsonObject) => (posts.push({ path, body }), {})),
   };
   const session: PushSession = { signedIn, api };
@@ -297,6 +301,42 @@ describe('Push with the push service configured', () => {
     );
     await push.onSignedIn();
     expect(pushService).not.toHaveBeenCalled();
+  });
+});
+
+describe('Push through Web Push', () => {
+  it("counts on the server's pushes only once the browser has subscribed, and names the platform 'web'", async () => {
+    const { push, start } = makePush(true, new FakePushService('web'));
+    const { session, posts } = fakeSession();
+    await start(session);
+    // Until the subscription exists, the chat list's refresh keeps raising the notifications.
+    expect(push.fcmReady).toBe(false);
+    await push.onSignedIn();
+    expect(push.fcmReady).toBe(true);
+    expect(posts).toEqual([{ path: '/devices', body: { token: 'device-token-1', platform: 'web' } }]);
+  });
+
+  it('stays on local notifications when the browser cannot subscribe (no server key, permission refused)', async () => {
+    const service = new FakePushService('web');
+    service.failToken = true;
+    const { push, start } = makePush(true, service);
+    const { session, posts } = fakeSession();
+    await start(session);
+    await push.onSignedIn();
+    expect(push.fcmReady).toBe(false);
+    expect(push.deviceToken).toBeNull();
+    expect(posts).toEqual([]);
+  });
+
+  it('goes back to local notifications when the next sign-in cannot subscribe', async () => {
+    const service = new FakePushService('web');
+    const { push, start } = makePush(true, service);
+    await start(fakeSession().session);
+    await push.onSignedIn();
+    expect(push.fcmReady).toBe(true);
+    service.failToken = true;
+    await push.onSignedIn();
+    expect(push.fcmReady).toBe(false);
   });
 });
 

@@ -1,8 +1,9 @@
 import type { Api } from './api';
-import { registerDevice } from './client';
+import { registerDevice, vapidPublicKey } from './client';
 import { T } from './i18n';
 import { asInt, Person } from './models';
 import { platform } from './platform';
+import { webPushSupported } from './pwa/support';
 import { navigatorKey } from './ui/navigator';
 import type { NotificationChannel } from './platform/notifications';
 import type { PushMessage, PushService } from './platform/pushService';
@@ -37,7 +38,7 @@ export interface PushOptions {
 /** What notifications need of the session: whether someone is signed in, and the server. */
 export interface PushSession {
   readonly signedIn: boolean;
-  readonly api: Pick<Api, 'post'>;
+  readonly api: Pick<Api, 'get' | 'post'>;
 }
 
 /** Opens a chat's screen on top of the others; resolves when it closes. */
@@ -64,7 +65,10 @@ function personFromTitle(title: string): Person {
  */
 export class PushCentre {
   readonly navigatorKey = navigatorKey;
-  /** The push service started; then the server's push messages are the only notifications. */
+  /**
+   * The server's push messages are the only notifications: the push service started on Android,
+   * the browser subscribed to Web Push on the web.
+   */
   fcmReady = false;
   /** The device's push token, held only in memory. */
   deviceToken: string | null = null;
@@ -94,6 +98,7 @@ export class PushCentre {
     try {
       await this._startService();
     } catch {
+      this.service = null;
       this.fcmReady = false;
     }
   }
@@ -102,7 +107,7 @@ export class PushCentre {
     const service = await this.options.pushService();
     await service.start();
     this.service = service;
-    this.fcmReady = true;
+    this.fcmReady = service.platform === 'android';
     await service.onMessage((message) => this._onForegroundMessage(message));
     // A tap can come before the first screen (the one that launched the app): it is handled once
     // that screen has been drawn, when the navigator exists.
@@ -125,9 +130,12 @@ export class PushCentre {
 
   async onSignedIn(): Promise<void> {
     try {
-      if (this.fcmReady && this.service) {
+      if (this.service) {
+        // Web Push counts only once this sign-in has its subscription; FCM counts once started.
+        this.fcmReady = this.service.platform === 'android';
         await this.service.requestPermission();
         this.deviceToken = await this.service.token();
+        this.fcmReady = true;
         await this._sendToken();
       } else {
         await this._local.requestPermission();
@@ -141,7 +149,7 @@ export class PushCentre {
     const session = this._session;
     if (!session?.signedIn || this.deviceToken === null) return;
     try {
-      await registerDevice(session.api, this.deviceToken, 'android');
+      await registerDevice(session.api, this.deviceToken, this.service?.platform ?? 'android');
     } catch {
       // The server learns the token at the next sign-in or token change.
     }
@@ -186,7 +194,14 @@ export class PushCentre {
   }
 }
 
-export const Push = new PushCentre({
-  configured: pushServiceConfigured,
-  pushService: async () => (await import('./platform/pushService')).capacitorPushService(),
+export const Push: PushCentre = new PushCentre({
+  configured: pushServiceConfigured || webPushSupported(),
+  pushService: async () => {
+    const services = await import('./platform/pushService');
+    if (!webPushSupported()) return services.capacitorPushService();
+    return services.webPushService({
+      vapidKey: async () => (Push._session?.signedIn ? vapidPublicKey(Push._session.api) : null),
+      chatShown: (chatId) => Push.openChatId === chatId,
+    });
+  },
 });

@@ -17,8 +17,13 @@ export function newDataDir(): string {
   return mkdtempSync(path.join(runDir(), 'data-'));
 }
 
-/** Starts a test server on the run's build, noted in the run's list that the global teardown checks. */
-export async function startServer(setup: Omit<ServerSetup, 'webDir'>): Promise<ServerProcess> {
+/**
+ * Starts a test server on the test build (or on the copy of it that `webDir` names), noted in the
+ * run's list that the global teardown checks.
+ */
+export async function startServer(
+  setup: Omit<ServerSetup, 'webDir'> & { webDir?: string },
+): Promise<ServerProcess> {
   const server = await ServerProcess.start({ webDir: servedBuild, ...setup });
   writeFileSync(path.join(startedServers(runDir()), String(server.pid)), '');
   return server;

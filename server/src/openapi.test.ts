@@ -26,6 +26,7 @@ const ROUTES: [string, string, boolean][] = [
   ['delete', '/api/orivo/v1/users/{id}/block', true],
   ['post', '/api/orivo/v1/users/{id}/report', true],
   ['get', '/api/orivo/v1/app/version', false],
+  ['get', '/api/orivo/v1/app/push', true],
   ['get', '/media/{name}', false],
   ['get', '/en', false],
   ['get', '/fr', false],

@@ -27,6 +27,7 @@ import { VoiceConverter, ffmpegWorks } from './media/voice.js';
 import { MemoryPresence, type Presence } from './presence.js';
 import type { PushQueue } from './push/queue.js';
 import { pushQueue } from './push/setup.js';
+import { appPushRoutes } from './routes/appPush.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chats.js';
 import { meRoutes } from './routes/me.js';
@@ -291,6 +292,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
           route.schema = { ...route.schema, security: [{ token: [] }] };
         });
         meRoutes(scope, deps);
+        appPushRoutes(scope, deps);
         chatRoutes(scope, deps);
         peopleRoutes(scope, deps);
       });

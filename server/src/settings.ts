@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readServiceAccount, secureAddress, type ServiceAccount } from './push/serviceAccount.js';
+import { vapidSettings, type VapidSettings } from './push/webPushSettings.js';
 
 /** Everything a community can configure, read once from the environment at start. */
 export interface Settings {
@@ -28,6 +29,8 @@ export interface Settings {
   scryptCost: number;
   /** Push messages through Firebase Cloud Messaging; null sends none. */
   fcm: FcmSettings | null;
+  /** Web Push to browsers, signed with this VAPID identity; null sends none. */
+  webPush: VapidSettings | null;
   limits: Limits;
 }
 
@@ -113,6 +116,18 @@ function fcmSettings(env: Env): FcmSettings | null {
   }
 }
 
+function webPushSettings(env: Env): VapidSettings | null {
+  try {
+    return vapidSettings({
+      ORIVO_VAPID_PUBLIC_KEY: value(env, 'ORIVO_VAPID_PUBLIC_KEY'),
+      ORIVO_VAPID_PRIVATE_KEY: value(env, 'ORIVO_VAPID_PRIVATE_KEY'),
+      ORIVO_VAPID_SUBJECT: value(env, 'ORIVO_VAPID_SUBJECT'),
+    });
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const countryCode = value(env, 'ORIVO_COUNTRY_CODE') ?? '+237';
   if (!/^\+\d{1,4}$/.test(countryCode)) {
@@ -136,6 +151,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'ORIVO_TRUST_PROXY'),
     scryptCost: whole(env, 'ORIVO_SCRYPT_COST', 15, 1, 18),
     fcm: fcmSettings(env),
+    webPush: webPushSettings(env),
     limits: {
       signIns: whole(env, 'ORIVO_LIMIT_SIGN_INS', 10, 1, 1_000_000),
       authRequests: whole(env, 'ORIVO_LIMIT_AUTH_REQUESTS', 100, 1, 1_000_000),

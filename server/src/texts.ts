@@ -49,6 +49,8 @@ const en = {
   about_too_long: 'The line about you can have at most :max characters.',
   locale_invalid: 'The language must be "en" or "fr".',
   token_invalid: 'The device token must be a text of 1 to :max characters.',
+  web_subscription_invalid:
+    'The push subscription of this browser cannot be used: it needs an https address of a public host and its keys.',
   platform_invalid: 'The platform must be "android" or "web".',
   file_required: 'Choose a file.',
   avatar_kind: 'The photo must be a JPEG, PNG or WebP picture.',
@@ -133,6 +135,8 @@ const fr: Record<TextKey, string> = {
   about_too_long: 'La ligne de présentation peut compter au plus :max caractères.',
   locale_invalid: 'La langue doit être « en » ou « fr ».',
   token_invalid: 'Le jeton de l’appareil doit être un texte de 1 à :max caractères.',
+  web_subscription_invalid:
+    'L’abonnement push de ce navigateur est inutilisable : il faut une adresse https d’un hôte public et ses clés.',
   platform_invalid: 'La plateforme doit être « android » ou « web ».',
   file_required: 'Choisissez un fichier.',
   avatar_kind: 'La photo doit être une image JPEG, PNG ou WebP.',

@@ -15,3 +15,8 @@ export async function newestBuild(api: Pick<Api, 'get'>): Promise<NewestBuild> {
   const answer = await api.get(paths.appVersion);
   return { build: asInt(answer.build), apkUrl: textOrNull(answer, 'apk_url') };
 }
+
+/** The server's Web Push public key (base64url); null when the server sends no Web Push. */
+export async function vapidPublicKey(api: Pick<Api, 'get'>): Promise<string | null> {
+  return textOrNull(await api.get(paths.appPush), 'vapid_public_key');
+}

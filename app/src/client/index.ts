@@ -32,6 +32,7 @@
  *            reportUser(api, userId, {reason, details, block}) → the server's thanks | null
  *            reportReasons, ReportReason, Report
  * app.ts     newestBuild(api) → NewestBuild {build, apkUrl}
+ *            vapidPublicKey(api) → string | null
  *
  * paths.ts builds every path; nothing else writes one.
  */

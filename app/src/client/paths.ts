@@ -26,4 +26,5 @@ export const paths = {
   block: (userId: number) => `/users/${segment(userId)}/block`,
   report: (userId: number) => `/users/${segment(userId)}/report`,
   appVersion: '/app/version',
+  appPush: '/app/push',
 } as const;

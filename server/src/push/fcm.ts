@@ -47,6 +47,10 @@ export class FcmTransport implements PushTransport {
     this.sendUrl = `${baseUrl}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
   }
 
+  serviceOf(): string {
+    return 'fcm';
+  }
+
   async send(device: PushDevice, notification: PushNotification, signal: AbortSignal): Promise<PushOutcome> {
     let accessToken: string;
     try {

@@ -262,7 +262,10 @@ describe('who gets a push message', () => {
     const browser = await signInAgain(server, 'Browser');
     const subscription = JSON.stringify({
       endpoint: 'https://push.example.org/send/abc',
-      keys: { p256dh: 'BEl6', auth: 'c2Vj' },
+      keys: {
+        p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'),
+        auth: Buffer.alloc(16, 2).toString('base64url'),
+      },
     });
     expect((await browser.post('/devices', { token: subscription, platform: 'web' })).status).toBe(200);
     expect((await ben.client.post('/auth/logout', { device_token: 'ben-phone' })).status).toBe(200);

@@ -36,6 +36,11 @@ class ScriptedTransport implements PushTransport {
   readonly calls: { at: number; token: string; notification: PushNotification }[] = [];
   readonly outcomes: (PushOutcome | Error)[] = [];
 
+  /** A token "service/name" is at that service; any other at one service for all. */
+  serviceOf(device: Device): string {
+    return device.token.split('/')[0] ?? '';
+  }
+
   async send(device: Device, notification: PushNotification): Promise<PushOutcome> {
     this.calls.push({ at: Date.now(), token: device.token, notification });
     const next = this.outcomes.shift() ?? { status: 'sent' };
@@ -54,6 +59,7 @@ let transport: ScriptedTransport;
 let logs: string[];
 let users: Map<number, UserRow>;
 let queue: PushQueue;
+let benDevices: Device[];
 const forgotten: string[] = [];
 
 beforeEach(() => {
@@ -61,6 +67,7 @@ beforeEach(() => {
   transport = new ScriptedTransport();
   logs = [];
   forgotten.length = 0;
+  benDevices = [{ token: 'ben-secret-token', platform: 'android' }];
   users = new Map([
     [1, userRow(1, 'Ana')],
     [2, userRow(2, 'Ben')],
@@ -68,7 +75,7 @@ beforeEach(() => {
   queue = new PushQueue({
     data: {
       findUser: async (id) => users.get(id) ?? null,
-      devicesOf: async (userId) => (userId === 2 ? [{ token: 'ben-secret-token', platform: 'android' }] : []),
+      devicesOf: async (userId) => (userId === 2 ? benDevices : []),
       forgetDevice: async (token) => void forgotten.push(token),
     },
     transports: { android: transport },
@@ -138,6 +145,48 @@ describe('PushQueue', () => {
       [2000, 'first'],
       [2000, 'second'],
     ]);
+  });
+
+  it("holds back only the pushes of the service that asks to wait, not another's of the same transport", async () => {
+    benDevices = [
+      { token: 'busy.example/ben-laptop', platform: 'android' },
+      { token: 'calm.example/ben-tablet', platform: 'android' },
+    ];
+    transport.outcomes.push(busy(2000));
+    queue.messageCreated(messageRow(1, 'first'), 2);
+    await untilCalled(2);
+    queue.messageCreated(messageRow(2, 'second'), 2);
+    await settle();
+    expect(transport.calls.map((call) => [call.at, call.token, call.notification.body])).toEqual([
+      [0, 'busy.example/ben-laptop', 'first'],
+      [0, 'calm.example/ben-tablet', 'first'],
+      [0, 'calm.example/ben-tablet', 'second'],
+      [2000, 'busy.example/ben-laptop', 'first'],
+      [2000, 'busy.example/ben-laptop', 'second'],
+    ]);
+  });
+
+  it("keeps sending to phones while browsers' push services leave every send to them unanswered", async () => {
+    const hanging: PushTransport = {
+      serviceOf: (device) => device.token,
+      send: (_device, _notification, signal) =>
+        new Promise((resolve) => signal.addEventListener('abort', () => resolve({ status: 'sent' }))),
+    };
+    const browsers = Array.from({ length: 20 }, (_, i): Device => ({ token: `host-${i}`, platform: 'web' }));
+    benDevices = [...browsers, { token: 'ben-phone', platform: 'android' }];
+    await queue.close();
+    queue = new PushQueue({
+      data: {
+        findUser: async (id) => users.get(id) ?? null,
+        devicesOf: async () => benDevices,
+        forgetDevice: async () => {},
+      },
+      transports: { android: transport, web: hanging },
+      log: (line) => logs.push(line),
+    });
+    queue.messageCreated(messageRow(1, 'hi'), 2);
+    await untilCalled(1);
+    expect(transport.calls[0].token).toBe('ben-phone');
   });
 
   it('gives up at once when the service asks for a wait longer than a push is worth', async () => {

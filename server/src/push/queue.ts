@@ -18,6 +18,7 @@ export const FIRST_BACKOFF_MS = 1000;
 /** A push that may go only later than this would arrive long after its message: it is given up. */
 export const LONGEST_WAIT_MS = 5 * 60_000;
 /** Sends under way at once, over all transports. */
+/** Sends under way to one kind of device, so that a slow Web Push host never holds up FCM's. */
 const IN_FLIGHT = 16;
 /** Beyond this, new pushes are dropped: a push service down for long must not fill the memory. */
 export const MOST_WAITING = 10_000;
@@ -29,12 +30,14 @@ interface Delivery {
   tries: number;
 }
 
-/** The pushes of one transport, in order, and until when its service asked to be left alone. */
+/** The pushes to one push service, in order, and until when it asked to be left alone. */
 interface Lane {
+  platform: DevicePlatform;
   transport: PushTransport;
   waiting: Delivery[];
   heldUntil: number;
   resume: NodeJS.Timeout | null;
+  inFlight: number;
 }
 
 function afterThisTurn(): Promise<void> {
@@ -48,8 +51,11 @@ function afterThisTurn(): Promise<void> {
  * server stops is lost.
  */
 export class PushQueue {
-  private readonly lanes = new Map<DevicePlatform, Lane>();
+  /** By push service: a Web Push endpoint that asks to wait holds back only its own service. */
+  private readonly lanes = new Map<string, Lane>();
   private readonly attempts = new Set<Promise<void>>();
+  /** Sends under way, by kind of device. */
+  private readonly sending = new Map<DevicePlatform, number>();
   private readonly closing = new AbortController();
   /** Messages being prepared, and pushes waiting or in flight. */
   private outstanding = 0;
@@ -61,18 +67,11 @@ export class PushQueue {
   // the order they were sent and the newer one is the notification that stays.
   private preparing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: PushQueueDeps) {
-    for (const [platform, transport] of Object.entries(deps.transports) as [
-      DevicePlatform,
-      PushTransport,
-    ][]) {
-      this.lanes.set(platform, { transport, waiting: [], heldUntil: 0, resume: null });
-    }
-  }
+  constructor(private readonly deps: PushQueueDeps) {}
 
   /** Whether any kind of device gets push messages. */
   get enabled(): boolean {
-    return this.lanes.size > 0;
+    return Object.keys(this.deps.transports).length > 0;
   }
 
   /** Takes a new message for its recipient's devices; returns at once and never throws. */
@@ -119,10 +118,22 @@ export class PushQueue {
     if (!sender || !recipient) return;
     const notification = notificationOf(message, sender, recipient);
     for (const device of await data.devicesOf(recipientId)) {
-      const lane = this.lanes.get(device.platform);
+      const lane = this.laneOf(device);
       if (lane) this.enqueue(lane, { userId: recipientId, device, notification, tries: 0 });
     }
     this.pump();
+  }
+
+  private laneOf(device: PushDevice): Lane | null {
+    const transport = this.deps.transports[device.platform];
+    if (!transport) return null;
+    const key = `${device.platform} ${transport.serviceOf(device)}`;
+    let lane = this.lanes.get(key);
+    if (!lane) {
+      lane = { platform: device.platform, transport, waiting: [], heldUntil: 0, resume: null, inFlight: 0 };
+      this.lanes.set(key, lane);
+    }
+    return lane;
   }
 
   private enqueue(lane: Lane, delivery: Delivery): void {
@@ -143,19 +154,28 @@ export class PushQueue {
 
   private pump(): void {
     const now = Date.now();
-    for (const lane of this.lanes.values()) {
+    for (const [key, lane] of this.lanes) {
       if (lane.heldUntil > now) continue;
-      while (this.attempts.size < IN_FLIGHT && !this.closing.signal.aborted) {
+      while ((this.sending.get(lane.platform) ?? 0) < IN_FLIGHT && !this.closing.signal.aborted) {
         const delivery = lane.waiting.shift();
         if (!delivery) break;
         this.waitingCount--;
+        this.countSending(lane, 1);
         const attempt = this.attempt(lane, delivery).finally(() => {
+          this.countSending(lane, -1);
           this.attempts.delete(attempt);
           this.pump();
         });
         this.attempts.add(attempt);
       }
+      // Web Push brings a lane per endpoint host: one with nothing left to do goes.
+      if (lane.waiting.length === 0 && lane.resume === null && lane.inFlight === 0) this.lanes.delete(key);
     }
+  }
+
+  private countSending(lane: Lane, change: 1 | -1): void {
+    lane.inFlight += change;
+    this.sending.set(lane.platform, (this.sending.get(lane.platform) ?? 0) + change);
   }
 
   private async attempt(lane: Lane, delivery: Delivery): Promise<void> {
@@ -204,6 +224,9 @@ export class PushQueue {
       if (lane.resume) clearTimeout(lane.resume);
       lane.resume = setTimeout(() => {
         lane.resume = null;
+        // The wait is over: a timer may fire a millisecond before the clock says so, and a lane
+        // still held then would have no timer left to wake it.
+        lane.heldUntil = 0;
         this.pump();
       }, wait);
     }

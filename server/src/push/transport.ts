@@ -27,6 +27,11 @@ export type PushOutcome =
 
 /** One push service: Firebase Cloud Messaging for "android" devices, Web Push for "web" ones. */
 export interface PushTransport {
+  /**
+   * The push service that takes this device's pushes (FCM for every phone; for a browser, the
+   * host of its endpoint): a service that asks to wait holds back only its own pushes.
+   */
+  serviceOf(device: PushDevice): string;
   /** Never throws for a refusal of the service: every answer is an outcome. */
   send(device: PushDevice, notification: PushNotification, signal: AbortSignal): Promise<PushOutcome>;
 }

@@ -224,9 +224,17 @@ describe('account deletion', () => {
 });
 
 describe('devices', () => {
+  const webSubscription = JSON.stringify({
+    endpoint: 'https://push.example.org/send/abc',
+    keys: {
+      p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'),
+      auth: Buffer.alloc(16, 2).toString('base64url'),
+    },
+  });
   it.each([
     ['an android token', { token: 'x'.repeat(4096), platform: 'android' }, 200, []],
-    ['a web token', { token: 't', platform: 'web' }, 200, []],
+    ['a web token', { token: webSubscription, platform: 'web' }, 200, []],
+    ['a web token that is no push subscription', { token: 't', platform: 'web' }, 422, ['token']],
     ['an empty token', { token: '', platform: 'android' }, 422, ['token']],
     ['a token of 4097 characters', { token: 'x'.repeat(4097), platform: 'android' }, 422, ['token']],
     ['an unknown platform', { token: 't', platform: 'ios' }, 422, ['platform']],

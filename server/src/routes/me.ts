@@ -5,6 +5,7 @@ import type { UserRow } from '../data/data.js';
 import { ApiError } from '../errors.js';
 import { imageKind } from '../media/kinds.js';
 import { withNewMedia } from '../media/storage.js';
+import { webSubscriptionOf } from '../push/webPushEndpoint.js';
 import { OwnPerson, ownJson } from '../records.js';
 import { answers, Empty } from '../schema/answers.js';
 import { Choice, FilePart, Flag, Nullable, RawText, Text } from '../schema/fields.js';
@@ -96,6 +97,8 @@ export function meRoutes(app: Api, deps: Deps): void {
   app.post('/devices', { schema: { body: DeviceBody, response: answers(Empty) } }, async (request) => {
     const { sessionId } = signedIn(request);
     const { token, platform } = request.body;
+    if (platform === 'web' && !webSubscriptionOf(token, deps.settings.testMode))
+      throw ApiError.field('token', 'web_subscription_invalid');
     await data.saveDevice(sessionId, { token, platform }, deps.now());
     return {};
   });

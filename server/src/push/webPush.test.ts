@@ -1,0 +1,273 @@
+import type { LookupAddress } from 'node:dns';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PushKeyAnswer } from '../routes/appPush.js';
+import { loadSettings } from '../settings.js';
+import { ChatAnswer } from '../routes/chats.js';
+import { testServer, type Member, type TestServer } from '../testing.js';
+import { WebPushTransport } from './webPush.js';
+import { allowedEndpoint, webSubscriptionOf, type WebSubscription } from './webPushEndpoint.js';
+import { WebPushRequests } from './webPushRequests.js';
+import { testVapid, WebPushStandIn, type StandInAnswer } from './webPushStandIn.testing.js';
+import type { VapidSettings } from './webPushSettings.js';
+
+let vapid: VapidSettings;
+let service: WebPushStandIn;
+
+beforeEach(async () => {
+  vapid = testVapid();
+  service = await WebPushStandIn.start(vapid);
+});
+
+afterEach(() => service.close());
+
+interface Pair {
+  server: TestServer;
+  ana: Member;
+  ben: Member;
+  chat: number;
+  /** Ana's text to Ben, once every push it causes is settled; answers the send's status */
+  send: (body?: string) => Promise<number>;
+}
+
+/** Ana and Ben in a chat, Ben's browser subscribed at the stand-in as "ben-browser". */
+async function pair(): Promise<Pair> {
+  const server = await testServer({ webPush: vapid });
+  const ana = await server.signUp('Ana Mbarga', 'ana@example.org');
+  const ben = await server.signUp('Ben', 'ben@example.org');
+  const token = service.subscribe('ben-browser');
+  expect((await ben.client.post('/devices', { token, platform: 'web' })).status).toBe(200);
+  const chat = (await ana.client.post('/chats', { user_id: ben.id })).json(ChatAnswer).chat.id;
+  const send = async (body = 'hello') => {
+    const { status } = await ana.client.post(`/chats/${chat}/messages`, { type: 'text', body });
+    await server.app.push.settled();
+    return status;
+  };
+  return { server, ana, ben, chat, send };
+}
+
+describe('GET /app/push', () => {
+  it("gives the server's VAPID public key, or null without Web Push", async () => {
+    const withPush = await testServer({ webPush: vapid });
+    const ana = await withPush.signUp('Ana', 'ana@example.org');
+    expect((await ana.client.get('/app/push')).json(PushKeyAnswer)).toEqual({
+      vapid_public_key: vapid.publicKey,
+    });
+    const without = await testServer();
+    const ben = await without.signUp('Ben', 'ben@example.org');
+    expect((await ben.client.get('/app/push')).json(PushKeyAnswer)).toEqual({ vapid_public_key: null });
+    expect((await without.client().get('/app/push')).status).toBe(401);
+  });
+});
+
+describe('a Web Push message', () => {
+  it('reaches the browser signed by VAPID and encrypted for its keys, in the form the worker reads', async () => {
+    const { chat, send } = await pair();
+    expect(await send('Are you coming?')).toBe(200);
+    expect(service.faults).toEqual([]);
+    expect(service.received).toEqual([
+      {
+        name: 'ben-browser',
+        payload: { chat_id: String(chat), title: 'Ana Mbarga', body: 'Are you coming?' },
+        headers: { ttl: '86400', urgency: 'high', topic: `chat-${chat}` },
+      },
+    ]);
+  });
+
+  it('follows the recipient’s preview setting and language', async () => {
+    const { ben, send } = await pair();
+    expect((await ben.client.patch('/me', { notify_preview: false, locale: 'fr' })).status).toBe(200);
+    expect(await send('a secret')).toBe(200);
+    expect(service.received.map((push) => push.payload)).toEqual([
+      expect.objectContaining({ title: 'Ana Mbarga', body: 'Nouveau message' }),
+    ]);
+  });
+
+  it.each([404, 410])('forgets a subscription answered %i and sends it nothing more', async (status) => {
+    const { server, ben, send } = await pair();
+    service.nextAnswers.push({ status });
+    expect(await send('one')).toBe(200);
+    expect(await send('two')).toBe(200);
+    expect(service.received.map((push) => (push.payload as { body: string }).body)).toEqual(['one']);
+    expect(server.logs).toContain(
+      `push: forgot a device of user ${ben.id} that its push service no longer knows`,
+    );
+  });
+
+  it.each<[string, StandInAnswer]>([
+    ['429 with Retry-After', { status: 429, headers: { 'retry-after': '0' } }],
+    ['500', { status: 500, headers: { 'retry-after': '0' } }],
+    ['503 with Retry-After', { status: 503, headers: { 'retry-after': '0' } }],
+  ])('tries again after %s and keeps the subscription', async (_label, refusal) => {
+    const { send } = await pair();
+    service.nextAnswers.push(refusal);
+    expect(await send('one')).toBe(200);
+    expect(await send('two')).toBe(200);
+    expect(service.received.map((push) => (push.payload as { body: string }).body)).toEqual([
+      'one',
+      'one',
+      'two',
+    ]);
+  });
+
+  it('follows no redirect: the push is given up, the address it names never called', async () => {
+    const { server, ben, send } = await pair();
+    service.subscribe('elsewhere');
+    service.nextAnswers.push({ status: 307, headers: { location: `${service.origin}/push/elsewhere` } });
+    expect(await send()).toBe(200);
+    expect(service.received.map((push) => push.name)).toEqual(['ben-browser']);
+    expect(server.logs).toContain(`push to a device of user ${ben.id} failed: the push service answered 307`);
+  });
+
+  it('never writes the subscription to the log', async () => {
+    const { server, send } = await pair();
+    service.nextAnswers.push(
+      { status: 503, headers: { 'retry-after': '0' } },
+      { status: 403 },
+      { status: 410 },
+    );
+    await send();
+    await send();
+    expect(server.logs.some((line) => line.startsWith('push'))).toBe(true);
+    for (const line of server.logs) expect(line).not.toContain('/push/ben-browser');
+  });
+});
+
+const keys = {
+  p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+  auth: Buffer.alloc(16, 1).toString('base64url'),
+};
+const subscription = (endpoint: string, keyChanges: Partial<typeof keys> = {}) =>
+  JSON.stringify({ endpoint, keys: { ...keys, ...keyChanges } });
+
+describe('the endpoint rules', () => {
+  const refused: [string, string][] = [
+    ['plain http to a public host', subscription('http://push.example.com/x')],
+    ['a private IPv4 address', subscription('https://10.1.2.3/x')],
+    ['a home network address', subscription('https://192.168.1.20/x')],
+    ['the cloud metadata address', subscription('https://169.254.169.254/latest')],
+    ['shared address space', subscription('https://100.64.0.1/x')],
+    ['loopback over https', subscription('https://127.0.0.1/x')],
+    ['loopback spelt as one number', subscription('https://2130706433/x')],
+    ['IPv6 loopback', subscription('https://[::1]/x')],
+    ['an IPv6 unique local address', subscription('https://[fd12::1]/x')],
+    ['an IPv4-mapped private address', subscription('https://[::ffff:10.0.0.1]/x')],
+    ['localhost over https', subscription('https://localhost/x')],
+    ['a .local name', subscription('https://printer.local/x')],
+    ['a name of one label', subscription('https://intranet/x')],
+    ['an address with a user', subscription('https://user:pw@push.example.com/x')],
+    ['another scheme', subscription('ftp://push.example.com/x')],
+    ['a short public key', subscription('https://push.example.com/x', { p256dh: 'BAAA' })],
+    ['a secret of the wrong size', subscription('https://push.example.com/x', { auth: 'AAAA' })],
+    ['no keys', JSON.stringify({ endpoint: 'https://push.example.com/x' })],
+    ['not JSON', 'https://push.example.com/x'],
+  ];
+
+  it.each(refused)('POST /devices refuses %s, without connecting', async (_label, token) => {
+    const server = await testServer({ webPush: vapid });
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const answer = await ana.client.post('/devices', { token, platform: 'web' });
+    expect(answer.status).toBe(422);
+    expect(answer.refusedFields).toEqual(['token']);
+    expect(service.connections).toBe(0);
+  });
+
+  it.each([
+    ['https to a public host', 'https://push.example.com/x', true, true],
+    ['https to a public IPv6 address', 'https://[2001:4860::8888]/x', false, true],
+    ['http to 127.0.0.1 in test mode', 'http://127.0.0.1:4000/x', true, true],
+    ['http to localhost in test mode', 'http://localhost:4000/x', true, true],
+    ['http to 127.0.0.1 outside test mode', 'http://127.0.0.1:4000/x', false, false],
+    ['http to another loopback address in test mode', 'http://127.0.0.2/x', true, false],
+  ])('allow %s: %s', (_label, endpoint, testMode, allowed) => {
+    expect(allowedEndpoint(new URL(endpoint), testMode)).toBe(allowed);
+    expect(webSubscriptionOf(subscription(endpoint), testMode) !== null).toBe(allowed);
+  });
+
+  describe('when connecting, by the addresses a name resolves to', () => {
+    const notification = { chatId: 3, title: 'Ana', body: 'hi' };
+    const signal = new AbortController().signal;
+    const resolvingTo =
+      (...addresses: string[]) =>
+      async (): Promise<LookupAddress[]> =>
+        addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    const port = () => new URL(service.origin).port;
+
+    it.each([
+      ['loopback', ['127.0.0.1'], false],
+      ['a private address among public ones', ['8.8.8.8', '10.0.0.7'], false],
+      ['IPv6 loopback', ['::1'], false],
+      ['loopback, even in test mode', ['127.0.0.1'], true],
+    ])(
+      'refuses an https name that resolves to %s before any connection',
+      async (_label, addresses, testMode) => {
+        // The stand-in listens where the name leads.
+        const transport = new WebPushTransport(vapid, testMode, resolvingTo(...addresses));
+        const token = service.subscribe('rebound', `https://push.example.com:${port()}/push/rebound`);
+        expect(await transport.send({ token, platform: 'web' }, notification, signal)).toEqual({
+          status: 'failed',
+          reason: 'the push service host resolves to a private address',
+        });
+        expect(service.connections).toBe(0);
+      },
+    );
+
+    it('connects to a loopback name over http in test mode', async () => {
+      const transport = new WebPushTransport(vapid, true, resolvingTo('127.0.0.1'));
+      const token = service.subscribe('named', `http://localhost:${port()}/push/named`);
+      expect(await transport.send({ token, platform: 'web' }, notification, signal)).toEqual({
+        status: 'sent',
+      });
+      expect(service.connections).toBe(1);
+      expect(service.received.map((push) => push.name)).toEqual(['named']);
+    });
+  });
+});
+
+describe('the VAPID settings', () => {
+  const pair = testVapid();
+  const other = testVapid();
+  const env = (changes: Record<string, string | undefined>) => ({
+    ORIVO_VAPID_PUBLIC_KEY: pair.publicKey,
+    ORIVO_VAPID_PRIVATE_KEY: pair.privateKey,
+    ORIVO_VAPID_SUBJECT: 'https://orivo.example/contact',
+    ...changes,
+  });
+
+  it('take the three together', () => {
+    expect(loadSettings(env({})).webPush).toEqual({ ...pair, subject: 'https://orivo.example/contact' });
+    expect(loadSettings({}).webPush).toBeNull();
+  });
+
+  it.each([
+    ['one missing', { ORIVO_VAPID_SUBJECT: undefined }, /missing ORIVO_VAPID_SUBJECT/],
+    ['keys of two pairs', { ORIVO_VAPID_PUBLIC_KEY: other.publicKey }, /not the public key/],
+    ['a public key of the wrong size', { ORIVO_VAPID_PUBLIC_KEY: 'BAAA' }, /65 bytes/],
+    ['a private key that is not base64url', { ORIVO_VAPID_PRIVATE_KEY: 'a+b/' }, /32 bytes/],
+    ['a subject that is no address', { ORIVO_VAPID_SUBJECT: 'admin' }, /mailto: or https:/],
+    ['an http subject', { ORIVO_VAPID_SUBJECT: 'http://orivo.example' }, /mailto: or https:/],
+  ])('refuse %s', (_label, changes, message) => {
+    expect(() => loadSettings(env(changes))).toThrow(message);
+  });
+});
+
+describe('the VAPID signature', () => {
+  const endpoint = (origin: string): WebSubscription => ({
+    endpoint: new URL(`${origin}/push/x`),
+    keys: (JSON.parse(service.subscribe('signed')) as WebSubscription).keys,
+  });
+  const notification = { chatId: 1, title: 'Ana', body: 'hi' };
+
+  it('is made once per push service and renewed an hour before its twelve hours run out', () => {
+    // web-push checks each expiry against the real clock: the test's stays within its day.
+    let now = Math.floor(Date.now() / 1000);
+    const requests = new WebPushRequests(vapid, () => now);
+    const signature = (origin: string) => requests.of(endpoint(origin), notification).headers.Authorization;
+    const first = signature('https://fcm.googleapis.com');
+    expect(signature('https://fcm.googleapis.com')).toBe(first);
+    expect(signature('https://updates.push.services.mozilla.com')).not.toBe(first);
+    now += 11 * 3600 - 1;
+    expect(signature('https://fcm.googleapis.com')).toBe(first);
+    now += 1;
+    expect(signature('https://fcm.googleapis.com')).not.toBe(first);
+  });
+});
