@@ -19,7 +19,7 @@ import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
 import { SqliteData } from './data/sqlite.js';
 import { ApiError } from './errors.js';
-import { MemoryRateCounter, type RateCounter } from './limits.js';
+import { hashingKeys, MemoryRateCounter, type RateCounter } from './limits.js';
 import { FolderStorage, type MediaStorage } from './media/storage.js';
 import { VoiceConverter, ffmpegWorks } from './media/voice.js';
 import { MemoryPresence, type Presence } from './presence.js';
@@ -117,7 +117,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const rateCounter =
     options.rateCounter ?? ((limit: number, windowMs: number) => new MemoryRateCounter(limit, windowMs, now));
-  const counterOf = (name: keyof Limits) => rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name]);
+  const counterOf = (name: keyof Limits) =>
+    hashingKeys(rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name]));
   const counters = {
     signIns: counterOf('signIns'),
     authRequests: counterOf('authRequests'),

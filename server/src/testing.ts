@@ -12,7 +12,7 @@ import type { OwnPerson } from './records.js';
 import { CodeSentAnswer, SignedInAnswer } from './routes/auth.js';
 import { Refusal } from './schema/answers.js';
 import { parsed } from './schema/parse.js';
-import { API_PREFIX, buildServer } from './server.js';
+import { API_PREFIX, buildServer, type ServerOptions } from './server.js';
 import { loadSettings, type Limits, type Settings } from './settings.js';
 
 /** scrypt's cost in the tests: a password hash in about a millisecond instead of about 50. */
@@ -191,6 +191,7 @@ afterAll(() => closeServers('file'));
 export async function testServer(
   overrides: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> } = {},
   lifetime: 'test' | 'file' = 'test',
+  options: Omit<ServerOptions, 'now' | 'log'> = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orivo-test-'));
   const base = loadSettings({});
@@ -211,7 +212,11 @@ export async function testServer(
     },
   };
   const logs: string[] = [];
-  const app = await buildServer(settings, { now: () => clock.now, log: (line) => logs.push(line) });
+  const app = await buildServer(settings, {
+    ...options,
+    now: () => clock.now,
+    log: (line) => logs.push(line),
+  });
   servers.push({ app, dir, lifetime });
   const client = (token: string | null = null, locale = 'en') => new Client(app, token, locale);
   return {

@@ -31,6 +31,7 @@ const en = {
   no_sms_delivery: 'This server cannot send codes by SMS. Use an e-mail address.',
   password_required: 'Enter your password.',
   password_too_short: 'The password must have at least :min characters.',
+  password_too_long: 'The password can have at most :max characters.',
   password_wrong: 'The password is not correct.',
   device_name_invalid: 'The device name must be a text of 1 to :max characters.',
   sign_in_failed: 'The phone number, e-mail address or password is not correct.',
@@ -45,6 +46,7 @@ const en = {
   code_subject: 'Your Orivo code',
 
   must_be_text: 'This must be a text.',
+  text_too_long: 'This text can have at most :max characters.',
   must_be_boolean: 'This must be true or false.',
   about_too_long: 'The line about you can have at most :max characters.',
   locale_invalid: 'The language must be "en" or "fr".',
@@ -113,6 +115,7 @@ const fr: Record<TextKey, string> = {
   no_sms_delivery: 'Ce serveur ne peut pas envoyer de codes par SMS. Utilisez une adresse e-mail.',
   password_required: 'Saisissez votre mot de passe.',
   password_too_short: 'Le mot de passe doit compter au moins :min caractères.',
+  password_too_long: 'Le mot de passe peut compter au plus :max caractères.',
   password_wrong: 'Le mot de passe est incorrect.',
   device_name_invalid: 'Le nom de l’appareil doit être un texte de 1 à :max caractères.',
   sign_in_failed: 'Le numéro de téléphone, l’adresse e-mail ou le mot de passe est incorrect.',
@@ -128,6 +131,7 @@ const fr: Record<TextKey, string> = {
   code_subject: 'Votre code Orivo',
 
   must_be_text: 'Ceci doit être un texte.',
+  text_too_long: 'Ce texte peut compter au plus :max caractères.',
   must_be_boolean: 'Ceci doit valoir true ou false.',
   about_too_long: 'La ligne de présentation peut compter au plus :max caractères.',
   locale_invalid: 'La langue doit être « en » ou « fr ».',

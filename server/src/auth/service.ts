@@ -134,7 +134,7 @@ export class AuthService {
   async signIn(identifierText: string, password: string, deviceName: string): Promise<SessionOpened> {
     const { data, passwords, counters } = this.deps;
     const identifier = normalizeIdentifier(identifierText, this.deps.countryCode);
-    const limitKey = identifier?.value ?? identifierText.toLowerCase();
+    const limitKey = identifier?.value ?? identifierText.trim().toLowerCase();
     // Each attempt holds its place in the limit while its password is checked: counted only after
     // a failure, attempts sent all at once would all be checked before the first one counted.
     const wait = await counters.signIns.take(limitKey);

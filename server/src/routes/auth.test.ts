@@ -3,6 +3,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MemoryRateCounter } from '../limits.js';
 import { CodeSentInTestMode, testServer, type Answer, type TestServer } from '../testing.js';
 import { CodeSentAnswer, SignedInAnswer } from './auth.js';
 import { UserAnswer } from './me.js';
@@ -428,5 +429,81 @@ describe('code delivery outside test mode', () => {
     expect(log).not.toContain(code);
     expect(log).not.toContain('670000013');
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('bounds on what a request can make the server hold', () => {
+  const long = (length: number) => 'a'.repeat(length - '@example.org'.length) + '@example.org';
+
+  it.each([
+    [
+      'an identifier of 255 characters to sign in',
+      '/auth/login',
+      { identifier: long(255), password: 'x', device_name: 'A' },
+      'identifier',
+    ],
+    [
+      'an identifier of 255 characters to register',
+      '/auth/register',
+      { name: 'Ana', identifier: long(255), password: 'correct horse 42' },
+      'identifier',
+    ],
+    [
+      'a password of 129 characters',
+      '/auth/register',
+      { name: 'Ana', identifier: 'a@b.org', password: 'p'.repeat(129) },
+      'password',
+    ],
+    [
+      'a sign-in password of 201 characters',
+      '/auth/login',
+      { identifier: 'a@b.org', password: 'p'.repeat(201), device_name: 'A' },
+      'password',
+    ],
+    [
+      'a code of 201 characters',
+      '/auth/verify',
+      { verify_id: 'x', code: '1'.repeat(201), device_name: 'A' },
+      'code',
+    ],
+    ['a device token of 4097 characters', '/auth/logout', { device_token: 't'.repeat(4097) }, 'device_token'],
+  ])('refuses %s under its field', async (_label, path, body, field) => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const answer = await ana.client.post(path, body);
+    expect(answer.status).toBe(422);
+    expect(answer.refusedFields).toEqual([field]);
+  });
+
+  it('takes an identifier of 254 characters', async () => {
+    const server = await testServer();
+    const answer = await server.client().post('/auth/forgot', { identifier: long(254) });
+    expect(answer.status).toBe(200);
+  });
+
+  it('keys its rate limits by short hashes of the normalised values, never by the text sent', async () => {
+    const taken: { limit: number; key: string }[] = [];
+    const server = await testServer({ limits: { signIns: 77 } }, 'test', {
+      rateCounter: (limit, windowMs) => {
+        const counter = new MemoryRateCounter(limit, windowMs, Date.now);
+        return {
+          take: (key) => (taken.push({ limit, key }), counter.take(key)),
+          release: (key) => counter.release(key),
+        };
+      },
+    });
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    await ana.client.post('/chats/1/messages', { type: 'text', body: 'hi' });
+    const typed = ' Not An Address Of Anyone '.repeat(9);
+    for (const identifier of [typed, typed.toUpperCase(), 'ANA@example.org', 'ana@example.org'])
+      await server.client().post('/auth/login', { identifier, password: 'wrong', device_name: 'A' });
+
+    expect(taken.length).toBeGreaterThan(8);
+    for (const { key } of taken) expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    // The same text in other letter cases, or an address written otherwise, is the same key.
+    const [first, upper, address, lower] = taken.filter(({ limit }) => limit === 77).map(({ key }) => key);
+    expect(upper).toBe(first);
+    expect(lower).toBe(address);
+    expect(address).not.toBe(first);
   });
 });

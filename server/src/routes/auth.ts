@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import type { CodeSent, Completion } from '../auth/service.js';
 import { signedIn, viewFor, type Api, type Deps } from '../context.js';
 import { ApiError } from '../errors.js';
-import { normalizeIdentifier, type Identifier } from '../identifiers.js';
+import { IDENTIFIER_MAX, normalizeIdentifier, type Identifier } from '../identifiers.js';
 import { OwnPerson, ownJson } from '../records.js';
 import { answers, Empty } from '../schema/answers.js';
 import { Nullable, RawText, Text } from '../schema/fields.js';
@@ -11,15 +11,24 @@ import type { TextKey } from '../texts.js';
 
 const IdentifierField = Text({
   format: 'identifier',
+  max: IDENTIFIER_MAX,
+  tooLong: 'identifier_invalid',
   missing: 'identifier_required',
   invalid: 'identifier_invalid',
   description: 'an e-mail address or a phone number, normalised before use',
 });
-const NewPassword = RawText({ min: 8, missing: 'password_required', tooShort: 'password_too_short' });
+const NewPassword = RawText({
+  min: 8,
+  max: 128,
+  missing: 'password_required',
+  tooShort: 'password_too_short',
+  tooLong: 'password_too_long',
+});
 const DeviceName = Text({ max: 100, missing: 'device_name_invalid', tooLong: 'device_name_invalid' });
 const Code = Text({ missing: 'code_required', description: 'the six digits sent' });
 // Any value is taken: one that is not the text of a verification names none, which is refused
 // under "code" like every other fault of a code (the app shows only "code" there).
+const VERIFY_ID_MAX = 64;
 const VerifyId = Type.Optional(
   Type.Unknown({ description: 'the "verify_id" of the answer to /auth/register or /auth/forgot' }),
 );
@@ -31,7 +40,7 @@ const RegisterBody = Type.Object({
 });
 const VerifyBody = Type.Object({ verify_id: VerifyId, code: Code, device_name: DeviceName });
 const LoginBody = Type.Object({
-  identifier: Text({ missing: 'identifier_required' }),
+  identifier: Text({ max: IDENTIFIER_MAX, missing: 'identifier_required', tooLong: 'identifier_invalid' }),
   password: RawText({ missing: 'password_required' }),
   device_name: DeviceName,
 });
@@ -43,7 +52,9 @@ const ResetBody = Type.Object({
   password: NewPassword,
 });
 const LogoutBody = Type.Object({
-  device_token: Type.Optional(Nullable(RawText({ description: 'the push token of this device, to forget' }))),
+  device_token: Type.Optional(
+    Nullable(RawText({ max: 4096, description: 'the push token of this device, to forget' })),
+  ),
 });
 
 export const CodeSentAnswer = Type.Object({
@@ -61,6 +72,11 @@ const CODE_REFUSALS: Record<Exclude<Completion, { token: string }>['refused'], T
   unknown: 'code_unknown',
   taken: 'code_identifier_taken',
 };
+
+/** The verify_id as the store may be asked for it; null for a value that can name no verification. */
+function verifyIdOf(value: unknown): string | null {
+  return typeof value === 'string' && value.length <= VERIFY_ID_MAX ? value : null;
+}
 
 function codeSentJson(sent: CodeSent) {
   return {
@@ -112,11 +128,10 @@ export function authRoutes(
     '/auth/verify',
     { schema: { body: VerifyBody, response: answers(SignedInAnswer) } },
     async (request) => {
-      const { verify_id, code, device_name } = request.body;
+      const { code, device_name } = request.body;
+      const verifyId = verifyIdOf(request.body.verify_id);
       const completion: Completion =
-        typeof verify_id === 'string'
-          ? await auth.verify(verify_id, code, device_name)
-          : { refused: 'unknown' };
+        verifyId === null ? { refused: 'unknown' } : await auth.verify(verifyId, code, device_name);
       return signedInJson(request, completion);
     },
   );
@@ -140,11 +155,10 @@ export function authRoutes(
     '/auth/reset',
     { schema: { body: ResetBody, response: answers(SignedInAnswer) } },
     async (request) => {
-      const { verify_id, code, device_name, password } = request.body;
+      const { code, device_name, password } = request.body;
+      const verifyId = verifyIdOf(request.body.verify_id);
       const completion: Completion =
-        typeof verify_id === 'string'
-          ? await auth.reset(verify_id, code, device_name, password)
-          : { refused: 'unknown' };
+        verifyId === null ? { refused: 'unknown' } : await auth.reset(verifyId, code, device_name, password);
       return signedInJson(request, completion);
     },
   );

@@ -13,7 +13,9 @@ const PAGE_SIZE = 20;
 
 const UserParams = Type.Object({ id: PathId('user_not_found') });
 const SearchQuery = Type.Object({
-  q: Type.Optional(Text({ description: 'a complete e-mail address or phone number, or part of a name' })),
+  q: Type.Optional(
+    Text({ max: 100, description: 'a complete e-mail address or phone number, or part of a name' }),
+  ),
   page: Type.Optional(
     Digits({
       // 1 to 1 000 000 in at most 7 digits, leading zeros allowed

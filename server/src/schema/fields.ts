@@ -62,8 +62,12 @@ interface TextRules {
   description?: string;
 }
 
+/** Every text of a request has a bound; this is it where its rules name none. */
+export const TEXT_MAX = 200;
+
 function textSchema(rules: TextRules, trim: boolean): TString {
-  const { missing, tooShort, tooLong, invalid, min, max, format, description } = rules;
+  const { missing, tooShort, invalid, min, max = TEXT_MAX, format, description } = rules;
+  const tooLong = rules.tooLong ?? 'text_too_long';
   return withTexts(
     Type.String({
       // ajv-keywords' transform: the length and form rules that follow see the trimmed text, and
@@ -71,7 +75,7 @@ function textSchema(rules: TextRules, trim: boolean): TString {
       ...(trim ? { transform: ['trim'] } : {}),
       // A required text that is empty must be refused as missing: minLength on "" says so.
       ...(min !== undefined ? { minLength: min } : missing ? { minLength: 1 } : {}),
-      ...(max !== undefined ? { maxLength: max } : {}),
+      maxLength: max,
       ...(format ? { format } : {}),
       ...(description ? { description } : {}),
     }),
