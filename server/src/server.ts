@@ -153,7 +153,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // Only the nearest proxy is trusted: every X-Forwarded-For entry left of the one it added is
+    // whatever the client wrote.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ajv: validatorOptions(settings.countryCode),
     schemaController: { compilersFactory: { buildValidator: sharedCompiler } },
     // The app joins its server address and a path as they are: "https://x/" + "/en" gives "//en".

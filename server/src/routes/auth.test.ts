@@ -251,6 +251,19 @@ describe('sign-in', () => {
     expect((await client.get('/app/version')).status).toBe(200);
   });
 
+  it('behind a proxy, counts the address the proxy saw, whatever the client wrote before it', async () => {
+    const server = await testServer({ trustProxy: true, limits: { authRequests: 2 } });
+    const forgot = (forwardedFor: string) =>
+      server.client().request('POST', '/auth/forgot', {
+        body: { identifier: 'ana@example.org' },
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+    for (const written of ['10.0.0.1', '10.0.0.2'])
+      expect((await forgot(`${written}, 203.0.113.7`)).status).toBe(200);
+    expect((await forgot('10.0.0.3, 203.0.113.7')).status).toBe(429);
+    expect((await forgot('203.0.113.7, 198.51.100.9')).status).toBe(200);
+  });
+
   it('sends at most 5 codes per identifier per hour', async () => {
     const server = await testServer({ limits: { codes: 5 } });
     for (let i = 0; i < 5; i++) expect((await register(server, 'busy@example.org')).status).toBe(200);
