@@ -104,7 +104,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
-  await mkdir(settings.dataDir, { recursive: true });
+  // Only the server's own user may read the accounts and the media.
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const data = options.data ?? new SqliteData(path.join(settings.dataDir, 'orivo.db'));
   const storage = options.storage ?? (await FolderStorage.open(path.join(settings.dataDir, 'media')));
   const scratchDir = path.join(settings.dataDir, 'tmp');

@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Identifier } from '../identifiers.js';
 import type { Locale } from '../texts.js';
@@ -202,6 +203,9 @@ export class SqliteData implements Data {
   private readonly db: Database.Database;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
+    // SQLite gives its -wal and -shm files the mode of the database file: made private here, all
+    // three are.
+    if (!options.readonly && file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
     this.db = new Database(file, {
       readonly: options.readonly ?? false,
       fileMustExist: options.readonly ?? false,
