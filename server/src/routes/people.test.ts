@@ -164,4 +164,24 @@ describe('blocking and reporting', () => {
     expect(reports[1]).toContain(`about:  #${bob.id} Bob Spammer <+237670000030>`);
     expect(reports[1]).toContain('details: sold fake tickets');
   });
+
+  it('lists what reporters wrote with its control and bidirectional characters escaped', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    const forged =
+      'see below\n\nReport #99  2026-01-01T00:00:00.000Z  reason: spam\u001b[2J\u202Egnp.exe \\u{1b}';
+    await ana.client.post(`/users/${bob.id}/report`, { reason: 'other', details: forged });
+
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/reports.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ORIVO_DATA_DIR: server.settings.dataDir },
+    });
+    expect(stdout.split('\n\n')).toHaveLength(2);
+    expect(stdout).not.toContain('\u001b');
+    expect(stdout).not.toContain('\u202e');
+    expect(stdout).toContain(
+      'details: see below\\u{a}\\u{a}Report #99  2026-01-01T00:00:00.000Z  reason: spam\\u{1b}[2J\\u{202e}gnp.exe \\\\u{1b}',
+    );
+  });
 });
