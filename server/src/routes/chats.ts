@@ -165,7 +165,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
         messages: messages.map((message) => messageJson(message, user.id, view)),
         other_read_id: access.otherReadId,
         can_reply: canReply(access) && other !== null,
-        with: personJson(other, view),
+        with: personJson(other, view, access.blockedByOther),
       };
     },
   );

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { testServer, type Member, type TestServer } from '../testing.js';
+import { photo, testServer, type Member, type TestServer } from '../testing.js';
+import { ChatAnswer, ChatListAnswer, PageAnswer } from './chats.js';
 import { PersonAnswer, SearchAnswer, ThanksAnswer } from './people.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -111,6 +112,43 @@ describe('a person’s record', () => {
     await ana.client.delete(`/users/${bob.id}/block`);
     expect((await person()).blocked_by_me).toBe(false);
     expect((await ana.client.get('/users/999999')).status).toBe(404);
+  });
+
+  it('hides the presence, photo and about of someone who blocked the viewer, everywhere they show', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    await bob.client.patch('/me', { about: 'At the market' });
+    await bob.client.upload('/me/avatar', {}, { data: await photo(8, 8) });
+    const chat = (await ana.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat.id;
+    await ana.client.post(`/chats/${chat}/messages`, { type: 'text', body: 'Hello' });
+    const seenByAna = async () => [
+      (await ana.client.get(`/users/${bob.id}`)).json(PersonAnswer).user,
+      (await ana.client.get('/chats')).json(ChatListAnswer).chats[0].with,
+      (await ana.client.get(`/chats/${chat}/messages`)).json(PageAnswer).with,
+    ];
+    await bob.client.get('/chats');
+    for (const person of await seenByAna()) {
+      expect(person).toMatchObject({ about: 'At the market', online: true });
+      expect(person.avatar_url).not.toBeNull();
+    }
+
+    await bob.client.post(`/users/${ana.id}/block`);
+    await bob.client.get('/chats');
+    for (const person of await seenByAna())
+      expect(person).toEqual({
+        id: bob.id,
+        name: 'Bob',
+        initials: 'B',
+        about: null,
+        avatar_url: null,
+        online: false,
+        last_seen_at: null,
+      });
+    // The blocker still sees the person they blocked.
+    const anaSeenByBob = (await bob.client.get(`/users/${ana.id}`)).json(PersonAnswer).user;
+    expect(anaSeenByBob.online).toBe(true);
+    expect(anaSeenByBob.last_seen_at).not.toBeNull();
   });
 });
 

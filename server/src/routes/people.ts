@@ -89,8 +89,9 @@ export function peopleRoutes(app: Api, deps: Deps): void {
       const { user } = signedIn(request);
       const person = await data.findUser(Number(request.params.id));
       if (!person) throw ApiError.notFound('user_not_found');
+      const blockedMe = await data.hasBlocked(person.id, user.id);
       return {
-        user: personJson(person, await viewFor(request, deps, [person.id])),
+        user: personJson(person, await viewFor(request, deps, [person.id]), blockedMe),
         blocked_by_me: await data.hasBlocked(user.id, person.id),
       };
     },
