@@ -120,11 +120,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     options.rateCounter ?? ((limit: number, windowMs: number) => new MemoryRateCounter(limit, windowMs, now));
   const counterOf = (name: keyof Limits) =>
     hashingKeys(rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name]));
-  const counters = {
+  const counters: Record<keyof Limits, RateCounter> = {
     signIns: counterOf('signIns'),
+    signInsPerIdentifier: counterOf('signInsPerIdentifier'),
     authRequests: counterOf('authRequests'),
     codes: counterOf('codes'),
     sends: counterOf('sends'),
+    lookups: counterOf('lookups'),
+    deleteTries: counterOf('deleteTries'),
   };
   const passwords = new Passwords(settings.scryptCost);
   const presence = options.presence ?? new MemoryPresence();

@@ -30,21 +30,32 @@ export interface Settings {
 
 /** Rate limits: how many events each key may cause within its window. */
 export interface Limits {
-  /** failed sign-ins per identifier per 15 minutes */
+  /** failed sign-ins per identifier and client address per 15 minutes */
   signIns: number;
+  /** failed sign-ins per identifier over all addresses per 15 minutes */
+  signInsPerIdentifier: number;
   /** "/auth/" requests per client address per 10 minutes */
   authRequests: number;
   /** codes asked for per identifier per hour */
   codes: number;
   /** message sends per user per minute */
   sends: number;
+  /** searches by an exact e-mail address or phone number per user per hour */
+  lookups: number;
+  /** wrong passwords per user per 15 minutes for an account deletion */
+  deleteTries: number;
 }
 
+const MINUTE_MS = 60_000;
+
 export const LIMIT_WINDOWS_MS: Record<keyof Limits, number> = {
-  signIns: 15 * 60_000,
-  authRequests: 10 * 60_000,
-  codes: 60 * 60_000,
-  sends: 60_000,
+  signIns: 15 * MINUTE_MS,
+  signInsPerIdentifier: 15 * MINUTE_MS,
+  authRequests: 10 * MINUTE_MS,
+  codes: 60 * MINUTE_MS,
+  sends: MINUTE_MS,
+  lookups: 60 * MINUTE_MS,
+  deleteTries: 15 * MINUTE_MS,
 };
 
 export class SettingsError extends Error {}
@@ -114,9 +125,12 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptCost: whole(env, 'ORIVO_SCRYPT_COST', 15, 1, 18),
     limits: {
       signIns: whole(env, 'ORIVO_LIMIT_SIGN_INS', 10, 1, 1_000_000),
+      signInsPerIdentifier: whole(env, 'ORIVO_LIMIT_SIGN_INS_PER_IDENTIFIER', 100, 1, 1_000_000),
       authRequests: whole(env, 'ORIVO_LIMIT_AUTH_REQUESTS', 100, 1, 1_000_000),
       codes: whole(env, 'ORIVO_LIMIT_CODES', 5, 1, 1_000_000),
       sends: whole(env, 'ORIVO_LIMIT_SENDS', 120, 1, 1_000_000),
+      lookups: whole(env, 'ORIVO_LIMIT_LOOKUPS', 100, 1, 1_000_000),
+      deleteTries: whole(env, 'ORIVO_LIMIT_DELETE_TRIES', 10, 1, 1_000_000),
     },
   };
 }

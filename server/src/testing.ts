@@ -203,7 +203,16 @@ export async function testServer(
     ffmpeg: null,
     scryptCost: TEST_SCRYPT_COST,
     ...overrides,
-    limits: { signIns: 1000, authRequests: 100_000, codes: 1000, sends: 100_000, ...overrides.limits },
+    limits: {
+      signIns: 1000,
+      signInsPerIdentifier: 1000,
+      authRequests: 100_000,
+      codes: 1000,
+      sends: 100_000,
+      lookups: 1000,
+      deleteTries: 1000,
+      ...overrides.limits,
+    },
   };
   const clock = {
     now: Date.parse('2026-03-01T10:00:00.000Z'),

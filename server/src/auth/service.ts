@@ -12,7 +12,7 @@ import { confirmCode, newCodeFor, type CodeRefusal } from './verifications.js';
 export interface AuthDeps {
   data: Data;
   sender: CodeSender;
-  counters: Pick<Record<keyof Limits, RateCounter>, 'codes' | 'signIns'>;
+  counters: Pick<Record<keyof Limits, RateCounter>, 'codes' | 'signIns' | 'signInsPerIdentifier'>;
   passwords: Passwords;
   /** Given to phone numbers written without one. */
   countryCode: string;
@@ -130,15 +130,30 @@ export class AuthService {
     return user ? { token, user } : { refused: 'unknown' };
   }
 
-  /** Signs in with an identifier, however written, and its password; one refusal for any wrong pair. */
-  async signIn(identifierText: string, password: string, deviceName: string): Promise<SessionOpened> {
+  /**
+   * Signs in with an identifier, however written, and its password; one refusal for any wrong
+   * pair. Failures are counted per identifier and address, so that guesses from elsewhere cannot
+   * lock the owner out, and, with a larger limit, per identifier over all addresses.
+   */
+  async signIn(
+    identifierText: string,
+    password: string,
+    deviceName: string,
+    address: string,
+  ): Promise<SessionOpened> {
     const { data, passwords, counters } = this.deps;
     const identifier = normalizeIdentifier(identifierText, this.deps.countryCode);
-    const limitKey = identifier?.value ?? identifierText.trim().toLowerCase();
-    // Each attempt holds its place in the limit while its password is checked: counted only after
+    const identifierKey = identifier?.value ?? identifierText.trim().toLowerCase();
+    const pairKey = `${identifierKey}\n${address}`;
+    // Each attempt holds its place in the limits while its password is checked: counted only after
     // a failure, attempts sent all at once would all be checked before the first one counted.
-    const wait = await counters.signIns.take(limitKey);
-    if (wait > 0) throw ApiError.tooMany('too_many_sign_ins', wait);
+    const pairWait = await counters.signIns.take(pairKey);
+    if (pairWait > 0) throw ApiError.tooMany('too_many_sign_ins', pairWait);
+    const wait = await counters.signInsPerIdentifier.take(identifierKey);
+    if (wait > 0) {
+      await counters.signIns.release(pairKey);
+      throw ApiError.tooMany('too_many_sign_ins', wait);
+    }
     const login = identifier ? await data.findLogin(identifier) : null;
     // An unknown account takes as long as a wrong password, so timing tells nothing either.
     const right = login
@@ -146,7 +161,8 @@ export class AuthService {
       : await passwords.verifyNothing(password);
     const user = login && right ? await data.findUser(login.userId) : null;
     if (!user) throw new ApiError(401, 'sign_in_failed');
-    await counters.signIns.release(limitKey);
+    await counters.signIns.release(pairKey);
+    await counters.signInsPerIdentifier.release(identifierKey);
     const { token, start } = this.session(deviceName);
     await data.createSession({ ...start, userId: user.id });
     return { token, user };

@@ -219,6 +219,37 @@ describe('sign-in', () => {
     expect((await login('password1')).status).toBe(200);
   });
 
+  it('counts failures per address, so guesses from one address do not lock the owner out elsewhere', async () => {
+    const server = await testServer({ trustProxy: true, limits: { signIns: 10, signInsPerIdentifier: 100 } });
+    await server.signUp('Ana', 'ana@example.org');
+    const login = (password: string, address: string) =>
+      server.client().request('POST', '/auth/login', {
+        body: { identifier: 'ana@example.org', password, device_name: 'Android' },
+        headers: { 'x-forwarded-for': address },
+      });
+    for (let i = 0; i < 10; i++) expect((await login('wrong-password', '198.51.100.66')).status).toBe(401);
+    expect((await login('password1', '198.51.100.66')).status).toBe(429);
+    expect((await login('password1', '203.0.113.7')).status).toBe(200);
+  });
+
+  it('stops trying an identifier after 100 failures from all addresses together', async () => {
+    const server = await testServer({ trustProxy: true, limits: { signIns: 10, signInsPerIdentifier: 100 } });
+    await server.signUp('Ana', 'ana@example.org');
+    const login = (password: string, address: string, identifier = 'ana@example.org') =>
+      server.client().request('POST', '/auth/login', {
+        body: { identifier, password, device_name: 'Android' },
+        headers: { 'x-forwarded-for': address },
+      });
+    for (let i = 0; i < 100; i++)
+      expect((await login('wrong-password', `10.0.${Math.floor(i / 10)}.${i % 10}`)).status).toBe(401);
+    const locked = await login('password1', '203.0.113.7');
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    // A refusal by the larger limit is no failure of that address: after the window it may try.
+    server.clock.advance(15 * 60_000 + 1000);
+    expect((await login('password1', '203.0.113.7')).status).toBe(200);
+  });
+
   it('lets no more than 10 attempts at once through for one identifier, and a success does not count', async () => {
     const server = await testServer({ limits: { signIns: 10 } });
     await server.signUp('Ana', 'ana@example.org');

@@ -141,7 +141,7 @@ export function authRoutes(
     { schema: { body: LoginBody, response: answers(SignedInAnswer) } },
     async (request) => {
       const { identifier, password, device_name } = request.body;
-      return signedInJson(request, await auth.signIn(identifier, password, device_name));
+      return signedInJson(request, await auth.signIn(identifier, password, device_name, request.ip));
     },
   );
 

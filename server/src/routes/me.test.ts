@@ -161,6 +161,25 @@ describe('account deletion', () => {
     expect((await ana.client.get('/chats')).status).toBe(200);
   });
 
+  it('checks at most 10 wrong passwords per 15 minutes, sent one by one or all at once', async () => {
+    const server = await testServer({ limits: { deleteTries: 10 } });
+    const ana = await server.signUp('Ana', 'ana@example.org', 'password1');
+    const tries = await Promise.all(
+      Array.from({ length: 30 }, () => ana.client.post('/me/delete', { password: 'guess' })),
+    );
+    expect(tries.filter((answer) => answer.status === 422)).toHaveLength(10);
+    expect(tries.filter((answer) => answer.status === 429)).toHaveLength(20);
+    const right = await ana.client.post('/me/delete', { password: 'password1' });
+    expect(right.status).toBe(429);
+    expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
+    // Another user's tries are their own.
+    const bob = await server.signUp('Bob', 'bob@example.org', 'password1');
+    expect((await bob.client.post('/me/delete', { password: 'guess' })).status).toBe(422);
+
+    server.clock.advance(15 * 60_000 + 1000);
+    expect((await ana.client.post('/me/delete', { password: 'password1' })).status).toBe(200);
+  });
+
   it('erases the user, its sessions, messages and files; its chats show a deleted account that cannot be answered', async () => {
     const server = await testServer({ ffmpeg: hasFfmpeg ? 'ffmpeg' : null });
     const ana = await server.signUp('Ana', 'ana@example.org');

@@ -84,6 +84,9 @@ export function meRoutes(app: Api, deps: Deps): void {
 
   app.post('/me/delete', { schema: { body: DeleteBody, response: answers(Empty) } }, async (request) => {
     const { user } = signedIn(request);
+    // Counted before the check, as sign-ins are: tries sent at once cannot all be checked first.
+    const wait = await deps.counters.deleteTries.take(String(user.id));
+    if (wait > 0) throw ApiError.tooMany('too_many_password_tries', wait);
     const stored = await data.passwordHash(user.id);
     if (!stored || !(await deps.passwords.verify(request.body.password, stored)))
       throw ApiError.field('password', 'password_wrong');

@@ -65,6 +65,24 @@ describe('searching people', () => {
     expect((await search(viewer, 'bob@example.org')).contacts.map((p) => p.id)).toEqual([bob.id]);
   });
 
+  it('allows each user 100 searches by exact phone number or e-mail address an hour, found or not', async () => {
+    const server = await testServer({ limits: { lookups: 100 } });
+    const { viewer, bob } = await directory(server);
+    const lookup = (member: Member, q: string) => member.client.get('/contacts', { q });
+    for (let i = 0; i < 99; i++)
+      expect((await lookup(viewer, `+2376700${String(i).padStart(5, '0')}`)).status).toBe(200);
+    expect((await lookup(viewer, 'bob@example.org')).status).toBe(200);
+    const limited = await lookup(viewer, 'elodie@example.org');
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    // Names and the whole directory are not lookups; other users have their own count.
+    expect((await lookup(viewer, 'elo')).status).toBe(200);
+    expect((await lookup(viewer, '')).status).toBe(200);
+    expect((await lookup(bob, 'elodie@example.org')).status).toBe(200);
+    server.clock.advance(60 * 60_000 + 1000);
+    expect((await lookup(viewer, 'elodie@example.org')).status).toBe(200);
+  });
+
   it('pages by 20 in name order', async () => {
     const server = await testServer();
     const viewer = await server.signUp('Viewer', 'viewer@example.org');

@@ -63,6 +63,11 @@ export function peopleRoutes(app: Api, deps: Deps): void {
       // A complete phone number or e-mail address finds that one account and nothing else, so
       // the directory cannot be combed by number; any other text is part of a name.
       const identifier = q === '' ? null : normalizeIdentifier(q, deps.settings.countryCode);
+      if (identifier) {
+        // Found or not, each exact search tells whether that number or address has an account.
+        const wait = await deps.counters.lookups.take(String(user.id));
+        if (wait > 0) throw ApiError.tooMany('too_many_lookups', wait);
+      }
       const people = await data.searchPeople({
         viewerId: user.id,
         ...(identifier ? { identifier } : q === '' ? {} : { nameKey: nameKey(q) }),
