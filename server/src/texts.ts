@@ -49,6 +49,7 @@ const en = {
 
   must_be_text: 'This must be a text.',
   text_too_long: 'This text can have at most :max characters.',
+  text_not_allowed: 'This text holds characters that are not allowed.',
   must_be_boolean: 'This must be true or false.',
   about_too_long: 'The line about you can have at most :max characters.',
   locale_invalid: 'The language must be "en" or "fr".',
@@ -136,6 +137,7 @@ const fr: Record<TextKey, string> = {
 
   must_be_text: 'Ceci doit être un texte.',
   text_too_long: 'Ce texte peut compter au plus :max caractères.',
+  text_not_allowed: 'Ce texte contient des caractères non autorisés.',
   must_be_boolean: 'Ceci doit valoir true ou false.',
   about_too_long: 'La ligne de présentation peut compter au plus :max caractères.',
   locale_invalid: 'La langue doit être « en » ou « fr ».',

@@ -34,7 +34,7 @@ const VerifyId = Type.Optional(
 );
 
 const RegisterBody = Type.Object({
-  name: Text({ max: 80, missing: 'name_required', tooLong: 'name_too_long' }),
+  name: Text({ max: 80, shown: 'name', missing: 'name_required', tooLong: 'name_too_long' }),
   identifier: IdentifierField,
   password: NewPassword,
 });

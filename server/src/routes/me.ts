@@ -14,9 +14,11 @@ const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 const AVATAR_MAX_SIDE = 600;
 
 const ProfileBody = Type.Object({
-  name: Type.Optional(Text({ max: 80, missing: 'name_required', tooLong: 'name_too_long' })),
+  name: Type.Optional(Text({ max: 80, shown: 'name', missing: 'name_required', tooLong: 'name_too_long' })),
   about: Type.Optional(
-    Nullable(Text({ max: 140, tooLong: 'about_too_long', description: 'empty or null: none' })),
+    Nullable(
+      Text({ max: 140, shown: 'lines', tooLong: 'about_too_long', description: 'empty or null: none' }),
+    ),
   ),
   notify_preview: Type.Optional(Flag()),
   locale: Type.Optional(Choice(['en', 'fr'], 'locale_invalid')),

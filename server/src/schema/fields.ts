@@ -59,6 +59,12 @@ interface TextRules {
   invalid?: TextKey;
   /** a format known to the server's validator, e.g. "identifier" */
   format?: string;
+  /**
+   * A text that others are shown: "name" is one line that holds a visible character, "lines" may
+   * hold line breaks and tabs. Neither may hold other control characters, the bidirectional
+   * overrides and isolates, or lone surrogates.
+   */
+  shown?: 'name' | 'lines';
   description?: string;
 }
 
@@ -66,8 +72,10 @@ interface TextRules {
 export const TEXT_MAX = 200;
 
 function textSchema(rules: TextRules, trim: boolean): TString {
-  const { missing, tooShort, invalid, min, max = TEXT_MAX, format, description } = rules;
+  const { missing, tooShort, min, max = TEXT_MAX, shown, description } = rules;
   const tooLong = rules.tooLong ?? 'text_too_long';
+  const format = shown === undefined ? rules.format : shown === 'name' ? 'line' : 'lines';
+  const invalid = rules.invalid ?? (shown === undefined ? undefined : 'text_not_allowed');
   return withTexts(
     Type.String({
       // ajv-keywords' transform: the length and form rules that follow see the trimmed text, and
@@ -77,6 +85,7 @@ function textSchema(rules: TextRules, trim: boolean): TString {
       ...(min !== undefined ? { minLength: min } : missing ? { minLength: 1 } : {}),
       maxLength: max,
       ...(format ? { format } : {}),
+      ...(shown === 'name' ? { visible: true } : {}),
       ...(description ? { description } : {}),
     }),
     { missing, tooShort, tooLong, invalid, type: 'must_be_text' },

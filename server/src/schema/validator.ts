@@ -3,6 +3,7 @@ import type { Ajv } from 'ajv';
 import ajvKeywords from 'ajv-keywords';
 import type { FastifyServerOptions } from 'fastify';
 import { normalizeIdentifier } from '../identifiers.js';
+import { hasHiddenCharacters, hasVisibleCharacter } from '../written.js';
 
 type ValidatorOptions = NonNullable<FastifyServerOptions['ajv']>;
 
@@ -36,6 +37,14 @@ export function validatorOptions(countryCode: string): ValidatorOptions {
       ajvKeywords.default(ajv, ['transform', 'instanceof']);
       // The form of an identifier depends on the community's default country code.
       ajv.addFormat('identifier', (text: string) => normalizeIdentifier(text, countryCode) !== null);
+      ajv.addFormat('line', (text: string) => !hasHiddenCharacters(text, 'one line'));
+      ajv.addFormat('lines', (text: string) => !hasHiddenCharacters(text, 'lines'));
+      ajv.addKeyword({
+        keyword: 'visible',
+        type: 'string',
+        schemaType: 'boolean',
+        validate: (wanted: boolean, text: string) => !wanted || hasVisibleCharacter(text),
+      });
     },
   };
   byCountryCode.set(countryCode, options);
