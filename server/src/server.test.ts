@@ -33,7 +33,7 @@ async function signUp(client: Client): Promise<string> {
   const registered = await client.post('/auth/register', {
     name: 'Ana',
     identifier: 'ana@example.org',
-    password: 'password1',
+    password: 'quiet river 7',
   });
   const { verify_id, dev_code } = registered.json(CodeSentInTestMode);
   const verified = await client.post('/auth/verify', { verify_id, code: dev_code, device_name: 'A' });

@@ -128,6 +128,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     sends: counterOf('sends'),
     lookups: counterOf('lookups'),
     deleteTries: counterOf('deleteTries'),
+    wrongCodes: counterOf('wrongCodes'),
   };
   const passwords = new Passwords(settings.scryptCost);
   const presence = options.presence ?? new MemoryPresence();

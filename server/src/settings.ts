@@ -44,6 +44,8 @@ export interface Limits {
   lookups: number;
   /** wrong passwords per user per 15 minutes for an account deletion */
   deleteTries: number;
+  /** wrong codes per identifier per day, over all its verifications */
+  wrongCodes: number;
 }
 
 const MINUTE_MS = 60_000;
@@ -56,6 +58,7 @@ export const LIMIT_WINDOWS_MS: Record<keyof Limits, number> = {
   sends: MINUTE_MS,
   lookups: 60 * MINUTE_MS,
   deleteTries: 15 * MINUTE_MS,
+  wrongCodes: 24 * 60 * MINUTE_MS,
 };
 
 export class SettingsError extends Error {}
@@ -131,6 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
       sends: whole(env, 'ORIVO_LIMIT_SENDS', 120, 1, 1_000_000),
       lookups: whole(env, 'ORIVO_LIMIT_LOOKUPS', 100, 1, 1_000_000),
       deleteTries: whole(env, 'ORIVO_LIMIT_DELETE_TRIES', 10, 1, 1_000_000),
+      wrongCodes: whole(env, 'ORIVO_LIMIT_WRONG_CODES', 10, 1, 1_000_000),
     },
   };
 }

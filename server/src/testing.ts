@@ -211,6 +211,7 @@ export async function testServer(
       sends: 100_000,
       lookups: 1000,
       deleteTries: 1000,
+      wrongCodes: 1000,
       ...overrides.limits,
     },
   };
@@ -234,7 +235,7 @@ export async function testServer(
     logs,
     clock,
     client,
-    async signUp(name, identifier, password = 'password1') {
+    async signUp(name, identifier, password = 'quiet river 7') {
       const anonymous = client();
       const registered = (await anonymous.post('/auth/register', { name, identifier, password })).json(
         CodeSentInTestMode,

@@ -12,7 +12,10 @@ import { confirmCode, newCodeFor, type CodeRefusal } from './verifications.js';
 export interface AuthDeps {
   data: Data;
   sender: CodeSender;
-  counters: Pick<Record<keyof Limits, RateCounter>, 'codes' | 'signIns' | 'signInsPerIdentifier'>;
+  counters: Pick<
+    Record<keyof Limits, RateCounter>,
+    'codes' | 'signIns' | 'signInsPerIdentifier' | 'wrongCodes'
+  >;
   passwords: Passwords;
   /** Given to phone numbers written without one. */
   countryCode: string;
@@ -110,7 +113,7 @@ export class AuthService {
   /** Confirms a registration's code: creates the account and signs it in. */
   async verify(verifyId: string, code: string, deviceName: string): Promise<Completion> {
     const { data, now } = this.deps;
-    const check = await confirmCode(data, 'register', verifyId, code, now());
+    const check = await confirmCode(data, this.deps.counters.wrongCodes, 'register', verifyId, code, now());
     if ('refused' in check) return check;
     const { name, identifier, passwordHash } = check.confirmed;
     const { token, start } = this.session(deviceName);
@@ -121,7 +124,7 @@ export class AuthService {
   /** Confirms a reset's code: sets the password and ends every other session of the user. */
   async reset(verifyId: string, code: string, deviceName: string, password: string): Promise<Completion> {
     const { data, passwords, now } = this.deps;
-    const check = await confirmCode(data, 'reset', verifyId, code, now());
+    const check = await confirmCode(data, this.deps.counters.wrongCodes, 'reset', verifyId, code, now());
     if ('refused' in check) return check;
     const { userId } = check.confirmed;
     const { token, start } = this.session(deviceName);

@@ -13,7 +13,7 @@ const sent = (answer: Answer) => answer.json(CodeSentInTestMode);
 async function register(server: TestServer, identifier: string, extra: Record<string, unknown> = {}) {
   return server
     .client()
-    .post('/auth/register', { name: 'Ana Mbarga', identifier, password: 'password1', ...extra });
+    .post('/auth/register', { name: 'Ana Mbarga', identifier, password: 'quiet river 7', ...extra });
 }
 
 async function verify(server: TestServer, verifyId: unknown, code: unknown) {
@@ -30,9 +30,11 @@ describe('registration and its code', () => {
     expect(server.logs.some((line) => line.includes(sent(registered).dev_code))).toBe(true);
 
     // Nothing exists before the code: signing in is refused like any wrong identifier.
-    const early = await server
-      .client()
-      .post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Android' });
+    const early = await server.client().post('/auth/login', {
+      identifier: 'ana@example.org',
+      password: 'quiet river 7',
+      device_name: 'Android',
+    });
     expect(early.status).toBe(401);
 
     const verified = await verify(server, sent(registered).verify_id, ` ${sent(registered).dev_code} `);
@@ -133,18 +135,22 @@ describe('registration and its code', () => {
 
   it.each([
     ['an empty form', {}, ['name', 'identifier', 'password']],
-    ['a name of blanks', { name: '   ', identifier: 'a@b.org', password: 'password1' }, ['name']],
+    ['a name of blanks', { name: '   ', identifier: 'a@b.org', password: 'quiet river 7' }, ['name']],
     [
       'a name of 81 characters',
-      { name: 'x'.repeat(81), identifier: 'a@b.org', password: 'password1' },
+      { name: 'x'.repeat(81), identifier: 'a@b.org', password: 'quiet river 7' },
       ['name'],
     ],
     [
       'an e-mail without a domain',
-      { name: 'Ana', identifier: 'ana@', password: 'password1' },
+      { name: 'Ana', identifier: 'ana@', password: 'quiet river 7' },
       ['identifier'],
     ],
-    ['a phone number too short', { name: 'Ana', identifier: '12 34', password: 'password1' }, ['identifier']],
+    [
+      'a phone number too short',
+      { name: 'Ana', identifier: '12 34', password: 'quiet river 7' },
+      ['identifier'],
+    ],
     ['a password of 7 characters', { name: 'Ana', identifier: 'a@b.org', password: 'pass123' }, ['password']],
     [
       'fields of the wrong type',
@@ -157,6 +163,58 @@ describe('registration and its code', () => {
     expect(answer.status).toBe(422);
     expect(answer.refusedFields).toEqual(fields);
     expect(answer.refusal.message).toBe(answer.refusal.errors?.[fields[0]][0]);
+  });
+
+  it.each(['12345678', 'password', 'PassWord1', '        ', 'aaaaaaaaaa', 'iloveyou', 'motdepasse'])(
+    'refuses the common password %j, to register or to reset',
+    async (password) => {
+      const server = await testServer();
+      await server.signUp('Ana', 'ana@example.org');
+      const registered = await server
+        .client('', 'fr')
+        .post('/auth/register', { name: 'Awa', identifier: 'awa@example.org', password });
+      expect(registered.status).toBe(422);
+      expect(registered.refusal.errors).toEqual({
+        password: ['Ce mot de passe est trop courant. Choisissez-en un autre.'],
+      });
+      const forgot = sent(await server.client().post('/auth/forgot', { identifier: 'ana@example.org' }));
+      const reset = await server.client().post('/auth/reset', {
+        verify_id: forgot.verify_id,
+        code: forgot.dev_code,
+        device_name: 'Android',
+        password,
+      });
+      expect(reset.refusal.errors).toEqual({
+        password: ['This password is too common. Choose another one.'],
+      });
+    },
+  );
+
+  it('refuses every code of an identifier for a day after 10 wrong ones over all its verifications', async () => {
+    const server = await testServer({ limits: { wrongCodes: 10 } });
+    const ask = async () => sent(await register(server, 'guessed@example.org'));
+    const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000');
+    for (let round = 0; round < 3; round++) {
+      const asked = await ask();
+      const tries = round < 2 ? 4 : 2;
+      for (let i = 0; i < tries; i++)
+        expect((await verify(server, asked.verify_id, wrongOf(asked.dev_code))).refusal.errors?.code).toEqual(
+          ['The code is not correct.'],
+        );
+    }
+    const fresh = await ask();
+    const locked = await verify(server, fresh.verify_id, fresh.dev_code);
+    expect(locked.status).toBe(422);
+    expect(locked.refusal.errors?.code).toEqual([
+      'Too many wrong codes for this phone number or e-mail address. Try again tomorrow.',
+    ]);
+    // A right code does not count, and other identifiers have their own count.
+    const other = sent(await register(server, 'other@example.org'));
+    expect((await verify(server, other.verify_id, other.dev_code)).status).toBe(200);
+
+    server.clock.advance(24 * 60 * 60_000 + 1000);
+    const nextDay = await ask();
+    expect((await verify(server, nextDay.verify_id, nextDay.dev_code)).status).toBe(200);
   });
 
   it('accepts names of exactly 80 characters counted as people count them', async () => {
@@ -178,7 +236,7 @@ describe('registration and its code', () => {
     const server = await testServer();
     const answer = await server
       .client(null, 'fr')
-      .post('/auth/register', { name: '', identifier: 'a@b.org', password: 'password1' });
+      .post('/auth/register', { name: '', identifier: 'a@b.org', password: 'quiet river 7' });
     expect(answer.refusal.errors?.name).toEqual(['Saisissez votre nom.']);
   });
 });
@@ -190,11 +248,11 @@ describe('sign-in', () => {
     const login = (identifier: string, password: string) =>
       server.client().post('/auth/login', { identifier, password, device_name: 'Android' });
     const wrongPassword = await login('ana@example.org', 'password2');
-    const unknown = await login('nobody@example.org', 'password1');
+    const unknown = await login('nobody@example.org', 'quiet river 7');
     expect(wrongPassword.status).toBe(401);
     expect(unknown.status).toBe(401);
     expect(unknown.refusal).toEqual(wrongPassword.refusal);
-    const right = await login('  ANA@example.org ', 'password1');
+    const right = await login('  ANA@example.org ', 'quiet river 7');
     expect(right.status).toBe(200);
     expect(right.json(SignedInAnswer).user.email).toBe('ana@example.org');
   });
@@ -205,18 +263,18 @@ describe('sign-in', () => {
     const login = (password: string, identifier = '670000010') =>
       server.client().post('/auth/login', { identifier, password, device_name: 'Android' });
     for (let i = 0; i < 10; i++) expect((await login('wrong-password')).status).toBe(401);
-    const locked = await login('password1');
+    const locked = await login('quiet river 7');
     expect(locked.status).toBe(429);
     expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
     expect(locked.refusal.message).toEqual(expect.any(String));
     // The same account written another way is the same identifier.
-    expect((await login('password1', '+237 670 000 010')).status).toBe(429);
+    expect((await login('quiet river 7', '+237 670 000 010')).status).toBe(429);
     // Other identifiers are not affected.
     await server.signUp('Bob', 'bob@example.org');
-    expect((await login('password1', 'bob@example.org')).status).toBe(200);
+    expect((await login('quiet river 7', 'bob@example.org')).status).toBe(200);
 
     server.clock.advance(15 * 60_000 + 1000);
-    expect((await login('password1')).status).toBe(200);
+    expect((await login('quiet river 7')).status).toBe(200);
   });
 
   it('counts failures per address, so guesses from one address do not lock the owner out elsewhere', async () => {
@@ -228,8 +286,8 @@ describe('sign-in', () => {
         headers: { 'x-forwarded-for': address },
       });
     for (let i = 0; i < 10; i++) expect((await login('wrong-password', '198.51.100.66')).status).toBe(401);
-    expect((await login('password1', '198.51.100.66')).status).toBe(429);
-    expect((await login('password1', '203.0.113.7')).status).toBe(200);
+    expect((await login('quiet river 7', '198.51.100.66')).status).toBe(429);
+    expect((await login('quiet river 7', '203.0.113.7')).status).toBe(200);
   });
 
   it('stops trying an identifier after 100 failures from all addresses together', async () => {
@@ -242,12 +300,12 @@ describe('sign-in', () => {
       });
     for (let i = 0; i < 100; i++)
       expect((await login('wrong-password', `10.0.${Math.floor(i / 10)}.${i % 10}`)).status).toBe(401);
-    const locked = await login('password1', '203.0.113.7');
+    const locked = await login('quiet river 7', '203.0.113.7');
     expect(locked.status).toBe(429);
     expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
     // A refusal by the larger limit is no failure of that address: after the window it may try.
     server.clock.advance(15 * 60_000 + 1000);
-    expect((await login('password1', '203.0.113.7')).status).toBe(200);
+    expect((await login('quiet river 7', '203.0.113.7')).status).toBe(200);
   });
 
   it('lets no more than 10 attempts at once through for one identifier, and a success does not count', async () => {
@@ -257,7 +315,7 @@ describe('sign-in', () => {
       server
         .client()
         .post('/auth/login', { identifier: 'ana@example.org', password, device_name: 'Android' });
-    for (let i = 0; i < 3; i++) expect((await login('password1')).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await login('quiet river 7')).status).toBe(200);
     // Sent together, every attempt is under way before the first one has failed.
     const statuses = (await Promise.all(Array.from({ length: 30 }, () => login('wrong-password')))).map(
       (answer) => answer.status,
@@ -363,7 +421,7 @@ describe('logout', () => {
     const ana = await server.signUp('Ana', 'ana@example.org');
     const second = await server
       .client()
-      .post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Web' });
+      .post('/auth/login', { identifier: 'ana@example.org', password: 'quiet river 7', device_name: 'Web' });
     expect((await ana.client.post('/devices', { token: 'fcm-token', platform: 'android' })).status).toBe(200);
     expect((await ana.client.post('/auth/logout', { device_token: 'fcm-token' })).status).toBe(200);
     expect((await ana.client.get('/chats')).status).toBe(401);
@@ -445,7 +503,7 @@ describe('code delivery outside test mode', () => {
       });
       const answer = await server
         .client(null, 'fr')
-        .post('/auth/register', { name: 'Ana', identifier: 'ana@example.org', password: 'password1' });
+        .post('/auth/register', { name: 'Ana', identifier: 'ana@example.org', password: 'quiet river 7' });
       expect(answer.status).toBe(200);
       expect(answer.json(CodeSentAnswer).dev_code).toBeUndefined();
       expect(smtp.messages).toHaveLength(1);

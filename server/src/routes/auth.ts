@@ -23,6 +23,8 @@ const NewPassword = RawText({
   missing: 'password_required',
   tooShort: 'password_too_short',
   tooLong: 'password_too_long',
+  format: 'uncommon-password',
+  invalid: 'password_common',
 });
 const DeviceName = Text({ max: 100, missing: 'device_name_invalid', tooLong: 'device_name_invalid' });
 const Code = Text({ missing: 'code_required', description: 'the six digits sent' });
@@ -69,6 +71,7 @@ const CODE_REFUSALS: Record<Exclude<Completion, { token: string }>['refused'], T
   void: 'code_void',
   expired: 'code_expired',
   used: 'code_used',
+  locked: 'code_locked',
   unknown: 'code_unknown',
   taken: 'code_identifier_taken',
 };

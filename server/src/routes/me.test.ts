@@ -152,8 +152,8 @@ describe('avatars', () => {
 describe('account deletion', () => {
   it('refuses a wrong password and keeps everything', async () => {
     const server = await testServer();
-    const ana = await server.signUp('Ana', 'ana@example.org', 'password1');
-    for (const password of ['password2', 'password1 ', '']) {
+    const ana = await server.signUp('Ana', 'ana@example.org', 'quiet river 7');
+    for (const password of ['password2', 'quiet river 7 ', '']) {
       const answer = await ana.client.post('/me/delete', { password });
       expect(answer.status).toBe(422);
       expect(answer.refusedFields).toEqual(['password']);
@@ -163,21 +163,21 @@ describe('account deletion', () => {
 
   it('checks at most 10 wrong passwords per 15 minutes, sent one by one or all at once', async () => {
     const server = await testServer({ limits: { deleteTries: 10 } });
-    const ana = await server.signUp('Ana', 'ana@example.org', 'password1');
+    const ana = await server.signUp('Ana', 'ana@example.org', 'quiet river 7');
     const tries = await Promise.all(
       Array.from({ length: 30 }, () => ana.client.post('/me/delete', { password: 'guess' })),
     );
     expect(tries.filter((answer) => answer.status === 422)).toHaveLength(10);
     expect(tries.filter((answer) => answer.status === 429)).toHaveLength(20);
-    const right = await ana.client.post('/me/delete', { password: 'password1' });
+    const right = await ana.client.post('/me/delete', { password: 'quiet river 7' });
     expect(right.status).toBe(429);
     expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
     // Another user's tries are their own.
-    const bob = await server.signUp('Bob', 'bob@example.org', 'password1');
+    const bob = await server.signUp('Bob', 'bob@example.org', 'quiet river 7');
     expect((await bob.client.post('/me/delete', { password: 'guess' })).status).toBe(422);
 
     server.clock.advance(15 * 60_000 + 1000);
-    expect((await ana.client.post('/me/delete', { password: 'password1' })).status).toBe(200);
+    expect((await ana.client.post('/me/delete', { password: 'quiet river 7' })).status).toBe(200);
   });
 
   it('erases the user, its sessions, messages and files; its chats show a deleted account that cannot be answered', async () => {
@@ -200,7 +200,7 @@ describe('account deletion', () => {
     ];
     await ana.client.post('/devices', { token: 'fcm', platform: 'android' });
 
-    expect((await ana.client.post('/me/delete', { password: 'password1' })).json(Empty)).toEqual({});
+    expect((await ana.client.post('/me/delete', { password: 'quiet river 7' })).json(Empty)).toEqual({});
 
     expect((await ana.client.get('/chats')).status).toBe(401);
     for (const file of files) expect((await fetchMedia(server, file)).status).toBe(404);
