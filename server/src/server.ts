@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { codeSender } from './auth/delivery.js';
+import { codeSender, type CodeSender } from './auth/delivery.js';
 import { Passwords } from './auth/passwords.js';
 import { AuthService } from './auth/service.js';
 import type { Deps } from './context.js';
@@ -53,6 +53,8 @@ export interface ServerOptions {
   storage?: MediaStorage;
   /** Who made a request lately; this process's memory by default. */
   presence?: Presence;
+  /** Delivers codes; by e-mail and SMS as the settings say by default (to the log in test mode). */
+  codeSender?: CodeSender;
   /** Makes the counter of one rate limit from its limit and window; in memory by default. */
   rateCounter?: (limit: number, windowMs: number) => RateCounter;
 }
@@ -141,7 +143,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     voice: new VoiceConverter(ffmpeg, scratchDir),
     auth: new AuthService({
       data,
-      sender: codeSender(settings, log),
+      sender: options.codeSender ?? codeSender(settings, log),
       counters,
       passwords,
       countryCode: settings.countryCode,

@@ -22,7 +22,6 @@ const en = {
   bad_request: 'The request could not be read.',
   unsupported_body: 'Send the request as JSON or as a multipart form.',
   bad_form: 'The form could not be read.',
-  code_not_sent: 'The code could not be sent. Please try again later.',
 
   name_required: 'Enter your name.',
   name_too_long: 'The name can have at most :max characters.',
@@ -111,7 +110,6 @@ const fr: Record<TextKey, string> = {
   bad_request: 'La requête n’a pas pu être lue.',
   unsupported_body: 'Envoyez la requête en JSON ou en formulaire multipart.',
   bad_form: 'Le formulaire n’a pas pu être lu.',
-  code_not_sent: 'Le code n’a pas pu être envoyé. Réessayez plus tard.',
 
   name_required: 'Saisissez votre nom.',
   name_too_long: 'Le nom peut compter au plus :max caractères.',

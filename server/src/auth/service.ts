@@ -5,7 +5,7 @@ import type { RateCounter } from '../limits.js';
 import { newToken, sha256 } from '../secrets.js';
 import type { Limits } from '../settings.js';
 import type { Locale } from '../texts.js';
-import type { CodeSender } from './delivery.js';
+import type { CodeSender, Delivery } from './delivery.js';
 import type { Passwords } from './passwords.js';
 import { confirmCode, newCodeFor, type CodeRefusal } from './verifications.js';
 
@@ -30,6 +30,12 @@ export interface CodeSent {
   verifyId: string;
   sentTo: string;
   devCode?: string;
+}
+
+/** A code asked for: the answer's part, and its delivery, which must wait until the answer has gone. */
+export interface CodeAsked {
+  sent: CodeSent;
+  delivery: Delivery;
 }
 
 export interface SessionOpened {
@@ -72,8 +78,8 @@ export class AuthService {
   }
 
   /** Asks for the code of a new account; nothing is created until the code is confirmed. */
-  async register(name: string, identifier: Identifier, password: string, locale: Locale): Promise<CodeSent> {
-    const { data, sender, passwords, log } = this.deps;
+  async register(name: string, identifier: Identifier, password: string, locale: Locale): Promise<CodeAsked> {
+    const { data, sender, passwords } = this.deps;
     if (await data.identifierTaken(identifier)) throw ApiError.field('identifier', 'identifier_taken');
     this.checkDelivery(identifier);
     const { code, verification, sent } = await this.newCode(identifier);
@@ -83,31 +89,24 @@ export class AuthService {
       name,
       passwordHash: await passwords.hash(password),
     });
-    try {
-      await sender.send(identifier, code, locale);
-    } catch (error) {
-      log(`code delivery failed: ${error instanceof Error ? error.message : String(error)}`);
-      throw new ApiError(503, 'code_not_sent');
-    }
-    return sent;
+    return { sent, delivery: () => sender.send(identifier, code, locale) };
   }
 
   /** Asks for a reset code; the answer is the same whether or not the identifier has an account. */
-  async forgot(identifier: Identifier, locale: Locale): Promise<CodeSent> {
-    const { data, sender, log } = this.deps;
+  async forgot(identifier: Identifier, locale: Locale): Promise<CodeAsked> {
+    const { data, sender } = this.deps;
     this.checkDelivery(identifier);
     const { code, verification, sent } = await this.newCode(identifier);
     const login = await data.findLogin(identifier);
     await data.createVerification({ ...verification, purpose: 'reset', userId: login?.userId ?? null });
-    // The answer must not wait for the delivery: its time would tell whether the account exists.
-    if (login) {
-      sender
-        .send(identifier, code, locale)
-        .catch((error: unknown) =>
-          log(`code delivery failed: ${error instanceof Error ? error.message : String(error)}`),
-        );
-    }
-    return sent;
+    // Whether the account exists is decided only in the delivery, after the answer: up to there
+    // both take the same steps.
+    return {
+      sent,
+      delivery: async () => {
+        if (login) await sender.send(identifier, code, locale);
+      },
+    };
   }
 
   /** Confirms a registration's code: creates the account and signs it in. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,7 +27,7 @@ describe('registration and its code', () => {
     expect(registered.status).toBe(200);
     expect(sent(registered).sent_to).toBe('ana@example.org');
     expect(sent(registered).dev_code).toMatch(/^\d{6}$/);
-    expect(server.logs.some((line) => line.includes(sent(registered).dev_code))).toBe(true);
+    await expect.poll(() => server.logs.some((line) => line.includes(sent(registered).dev_code))).toBe(true);
 
     // Nothing exists before the code: signing in is refused like any wrong identifier.
     const early = await server.client().post('/auth/login', {
@@ -485,6 +485,7 @@ describe('code delivery outside test mode', () => {
     const answer = await register(server, '670 000 012');
     expect(answer.status).toBe(200);
     expect(answer.json(CodeSentAnswer).dev_code).toBeUndefined();
+    await expect.poll(() => existsSync(outbox) && readFileSync(outbox, 'utf8').includes('|')).toBe(true);
     const [to, message] = readFileSync(outbox, 'utf8').split('|');
     expect(to).toBe('+237670000012');
     const code = /\d{6}/.exec(message)![0];
@@ -506,7 +507,7 @@ describe('code delivery outside test mode', () => {
         .post('/auth/register', { name: 'Ana', identifier: 'ana@example.org', password: 'quiet river 7' });
       expect(answer.status).toBe(200);
       expect(answer.json(CodeSentAnswer).dev_code).toBeUndefined();
-      expect(smtp.messages).toHaveLength(1);
+      await expect.poll(() => smtp.messages).toHaveLength(1);
       expect(smtp.messages[0]).toContain('To: ana@example.org');
       const code = /Votre code Orivo est (\d{6})/.exec(smtp.messages[0])![1];
       expect((await verify(server, answer.json(CodeSentAnswer).verify_id, code)).status).toBe(200);
@@ -515,22 +516,72 @@ describe('code delivery outside test mode', () => {
     }
   });
 
-  it('answers 503, not success, when the code cannot be delivered, and logs the failure without the code', async () => {
+  it('logs a code that could not be delivered, without the code or the number', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orivo-sms-'));
     const outbox = path.join(dir, 'sms.txt');
     const server = await testServer({
       testMode: false,
       smsCommand: `printf '%s' "$2" > '${outbox}'; exit 3`,
     });
-    const answer = await register(server, '+237670000013');
-    expect(answer.status).toBe(503);
-    expect(answer.refusal.message).toBe('The code could not be sent. Please try again later.');
+    expect((await register(server, '+237670000013')).status).toBe(200);
+    await expect.poll(() => server.logs).toContain('code delivery failed: the SMS command exited with 3');
     const code = /\d{6}/.exec(readFileSync(outbox, 'utf8'))![0];
     const log = server.logs.join('\n');
-    expect(log).toContain('code delivery failed: the SMS command exited with 3');
     expect(log).not.toContain(code);
     expect(log).not.toContain('670000013');
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends each code after its answer has gone, for an account that exists or not alike', async () => {
+    // For each code sent: how many answers that make codes had gone out by then.
+    const deliveries: { to: string; answersBefore: number }[] = [];
+    const holder: { server?: TestServer } = {};
+    const server = await testServer({}, 'test', {
+      codeSender: {
+        canSend: () => true,
+        async send(to) {
+          const answers = (holder.server?.logs ?? []).filter((line) =>
+            /^POST \S+\/auth\/(register|forgot) 200/.test(line),
+          );
+          deliveries.push({ to: to.value, answersBefore: answers.length });
+        },
+      },
+    });
+    holder.server = server;
+    await server.signUp('Ana', 'ana@example.org');
+    await server.client().post('/auth/forgot', { identifier: 'ana@example.org' });
+    await server.client().post('/auth/forgot', { identifier: 'ghost@example.org' });
+    await register(server, 'new@example.org');
+    await expect.poll(() => deliveries).toHaveLength(3);
+    expect(deliveries.map((delivery) => delivery.to)).toEqual([
+      'ana@example.org',
+      'ana@example.org',
+      'new@example.org',
+    ]);
+    // The 1st, 2nd and 4th answers made these codes: none was sent before its answer had gone.
+    expect(deliveries[0].answersBefore).toBeGreaterThanOrEqual(1);
+    expect(deliveries[1].answersBefore).toBeGreaterThanOrEqual(2);
+    expect(deliveries[2].answersBefore).toBeGreaterThanOrEqual(4);
+  });
+
+  it('answers while a delivery hangs, and delivers a few codes at a time', async () => {
+    const pending: (() => void)[] = [];
+    const server = await testServer({}, 'test', {
+      codeSender: {
+        canSend: () => true,
+        send: () => new Promise<void>((resolve) => pending.push(resolve)),
+      },
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => register(server, `hanging${i}@example.org`)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array<number>(10).fill(200));
+    await expect.poll(() => pending.length).toBe(4);
+    for (let done = 0; done < 10; done++) {
+      await expect.poll(() => pending.length).toBeGreaterThan(0);
+      pending.shift()!();
+    }
+    await expect.poll(() => pending.length).toBe(0);
   });
 });
 

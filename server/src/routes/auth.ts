@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { CodeSent, Completion } from '../auth/service.js';
+import { DeliveryQueue, type Delivery } from '../auth/delivery.js';
+import type { CodeAsked, Completion } from '../auth/service.js';
 import { signedIn, viewFor, type Api, type Deps } from '../context.js';
 import { ApiError } from '../errors.js';
 import { IDENTIFIER_MAX, normalizeIdentifier, type Identifier } from '../identifiers.js';
@@ -81,7 +82,15 @@ function verifyIdOf(value: unknown): string | null {
   return typeof value === 'string' && value.length <= VERIFY_ID_MAX ? value : null;
 }
 
-function codeSentJson(sent: CodeSent) {
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the code to send once the answer has gone */
+    codeDelivery: Delivery | null;
+  }
+}
+
+function codeSentJson(request: FastifyRequest, { sent, delivery }: CodeAsked) {
+  request.codeDelivery = delivery;
   return {
     verify_id: sent.verifyId,
     sent_to: sent.sentTo,
@@ -99,6 +108,14 @@ export function authRoutes(
   authenticate: (request: FastifyRequest) => Promise<void>,
 ): void {
   const { data, settings, counters, auth } = deps;
+  const deliveries = new DeliveryQueue(deps.log);
+
+  app.decorateRequest('codeDelivery', null);
+  app.addHook('onResponse', async (request) => {
+    if (request.codeDelivery) deliveries.add(request.codeDelivery);
+  });
+  // A code whose answer has gone is still sent when the server stops.
+  app.addHook('onClose', () => deliveries.idle());
 
   app.addHook('onRequest', async (request) => {
     const wait = await counters.authRequests.take(request.ip);
@@ -123,7 +140,10 @@ export function authRoutes(
     { schema: { body: RegisterBody, response: answers(CodeSentAnswer) } },
     async (request) => {
       const { name, identifier, password } = request.body;
-      return codeSentJson(await auth.register(name, identifierOf(identifier), password, request.locale));
+      return codeSentJson(
+        request,
+        await auth.register(name, identifierOf(identifier), password, request.locale),
+      );
     },
   );
 
@@ -151,7 +171,8 @@ export function authRoutes(
   app.post(
     '/auth/forgot',
     { schema: { body: ForgotBody, response: answers(CodeSentAnswer) } },
-    async (request) => codeSentJson(await auth.forgot(identifierOf(request.body.identifier), request.locale)),
+    async (request) =>
+      codeSentJson(request, await auth.forgot(identifierOf(request.body.identifier), request.locale)),
   );
 
   app.post(
