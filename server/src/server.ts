@@ -131,6 +131,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     lookups: counterOf('lookups'),
     deleteTries: counterOf('deleteTries'),
     wrongCodes: counterOf('wrongCodes'),
+    smsCodes: counterOf('smsCodes'),
   };
   const passwords = new Passwords(settings.scryptCost);
   const presence = options.presence ?? new MemoryPresence();
@@ -147,6 +148,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       counters,
       passwords,
       countryCode: settings.countryCode,
+      smsCountryCodes: settings.smsCountryCodes,
       testMode: settings.testMode,
       now,
       log,

@@ -15,6 +15,8 @@ export interface Settings {
   /** Shell command that sends one SMS; gets ORIVO_SMS_TO and ORIVO_SMS_TEXT (also as $1 and $2). */
   smsCommand: string | null;
   countryCode: string;
+  /** Country codes whose phone numbers may be sent codes by SMS. */
+  smsCountryCodes: string[];
   appBuild: number;
   apkUrl: string | null;
   /** ffmpeg command for converting voice notes; null turns conversion off. */
@@ -46,6 +48,8 @@ export interface Limits {
   deleteTries: number;
   /** wrong codes per identifier per day, over all its verifications */
   wrongCodes: number;
+  /** codes sent by SMS per hour over the whole server */
+  smsCodes: number;
 }
 
 const MINUTE_MS = 60_000;
@@ -59,6 +63,7 @@ export const LIMIT_WINDOWS_MS: Record<keyof Limits, number> = {
   lookups: 60 * MINUTE_MS,
   deleteTries: 15 * MINUTE_MS,
   wrongCodes: 24 * 60 * MINUTE_MS,
+  smsCodes: 60 * MINUTE_MS,
 };
 
 export class SettingsError extends Error {}
@@ -104,10 +109,18 @@ function origin(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+const COUNTRY_CODE = /^\+\d{1,4}$/;
+
 export function loadSettings(env: Env = process.env): Settings {
   const countryCode = value(env, 'ORIVO_COUNTRY_CODE') ?? '+237';
-  if (!/^\+\d{1,4}$/.test(countryCode)) {
+  if (!COUNTRY_CODE.test(countryCode)) {
     throw new SettingsError(`ORIVO_COUNTRY_CODE must be "+" and 1 to 4 digits (got "${countryCode}")`);
+  }
+  const smsCountryCodes = (value(env, 'ORIVO_SMS_COUNTRY_CODES') ?? countryCode).split(/[\s,]+/);
+  if (!smsCountryCodes.every((code) => COUNTRY_CODE.test(code))) {
+    throw new SettingsError(
+      `ORIVO_SMS_COUNTRY_CODES must be country codes such as "+237,+33" (got "${smsCountryCodes.join(',')}")`,
+    );
   }
   const ffmpeg = env.ORIVO_FFMPEG === undefined ? 'ffmpeg' : value(env, 'ORIVO_FFMPEG');
   return {
@@ -120,6 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: value(env, 'ORIVO_MAIL_FROM') ?? 'Orivo <no-reply@localhost>',
     smsCommand: value(env, 'ORIVO_SMS_COMMAND'),
     countryCode,
+    smsCountryCodes,
     appBuild: whole(env, 'ORIVO_APP_BUILD', 1, 0, 2_147_483_647),
     apkUrl: value(env, 'ORIVO_APK_URL'),
     ffmpeg: ffmpeg === null || ffmpeg === 'off' ? null : ffmpeg,
@@ -135,6 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
       lookups: whole(env, 'ORIVO_LIMIT_LOOKUPS', 100, 1, 1_000_000),
       deleteTries: whole(env, 'ORIVO_LIMIT_DELETE_TRIES', 10, 1, 1_000_000),
       wrongCodes: whole(env, 'ORIVO_LIMIT_WRONG_CODES', 10, 1, 1_000_000),
+      smsCodes: whole(env, 'ORIVO_LIMIT_SMS_CODES', 1000, 1, 1_000_000),
     },
   };
 }

@@ -212,6 +212,7 @@ export async function testServer(
       lookups: 1000,
       deleteTries: 1000,
       wrongCodes: 1000,
+      smsCodes: 1000,
       ...overrides.limits,
     },
   };

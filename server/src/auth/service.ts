@@ -14,11 +14,13 @@ export interface AuthDeps {
   sender: CodeSender;
   counters: Pick<
     Record<keyof Limits, RateCounter>,
-    'codes' | 'signIns' | 'signInsPerIdentifier' | 'wrongCodes'
+    'codes' | 'signIns' | 'signInsPerIdentifier' | 'wrongCodes' | 'smsCodes'
   >;
   passwords: Passwords;
   /** Given to phone numbers written without one. */
   countryCode: string;
+  /** The only country codes whose numbers are sent codes. */
+  smsCountryCodes: string[];
   /** Codes are answered ("devCode") instead of only being sent. */
   testMode: boolean;
   now: () => number;
@@ -63,11 +65,25 @@ export class AuthService {
         'identifier',
         identifier.kind === 'email' ? 'no_email_delivery' : 'no_sms_delivery',
       );
+    // Country codes are prefix-free: a number starts with at most one of them.
+    const { smsCountryCodes } = this.deps;
+    if (identifier.kind === 'phone' && !smsCountryCodes.some((code) => identifier.value.startsWith(code)))
+      throw ApiError.field('identifier', 'sms_country_refused');
   }
 
   private async newCode(identifier: Identifier) {
-    const wait = await this.deps.counters.codes.take(identifier.value);
-    if (wait > 0) throw ApiError.tooMany('too_many_codes', wait);
+    const { counters } = this.deps;
+    // Each SMS costs the community money: the whole server sends a bounded number an hour, so
+    // numbers bought in bulk cannot pump them.
+    if (identifier.kind === 'phone') {
+      const wait = await counters.smsCodes.take('all phones');
+      if (wait > 0) throw ApiError.tooMany('too_many_codes', wait);
+    }
+    const wait = await counters.codes.take(identifier.value);
+    if (wait > 0) {
+      if (identifier.kind === 'phone') await counters.smsCodes.release('all phones');
+      throw ApiError.tooMany('too_many_codes', wait);
+    }
     const fresh = newCodeFor(identifier, this.deps.now());
     const sent: CodeSent = {
       verifyId: fresh.verification.id,

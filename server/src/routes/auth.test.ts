@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryRateCounter } from '../limits.js';
+import { loadSettings, SettingsError } from '../settings.js';
 import { CodeSentInTestMode, testServer, type Answer, type TestServer } from '../testing.js';
 import { CodeSentAnswer, SignedInAnswer } from './auth.js';
 import { UserAnswer } from './me.js';
@@ -360,6 +361,57 @@ describe('sign-in', () => {
     expect((await register(server, 'calm@example.org')).status).toBe(200);
     server.clock.advance(60 * 60_000 + 1000);
     expect((await register(server, 'busy@example.org')).status).toBe(200);
+  });
+});
+
+describe('codes by SMS', () => {
+  it('are sent at most 1,000 an hour over the whole server, whatever the numbers and addresses', async () => {
+    const server = await testServer({ trustProxy: true, limits: { smsCodes: 3 } });
+    const ask = (path: string, identifier: string, address: string) =>
+      server.client().request('POST', `/auth/${path}`, {
+        body: { name: 'Ana', identifier, password: 'quiet river 7' },
+        headers: { 'x-forwarded-for': address },
+      });
+    for (let i = 1; i <= 3; i++)
+      expect((await ask('register', `+23767000010${i}`, `10.0.0.${i}`)).status).toBe(200);
+    const pumped = await ask('register', '+237670000104', '10.0.0.9');
+    expect(pumped.status).toBe(429);
+    expect(Number(pumped.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await ask('forgot', '+237670000105', '10.0.0.10')).status).toBe(429);
+    // E-mail costs nothing and is not counted.
+    expect((await ask('register', 'ana@example.org', '10.0.0.11')).status).toBe(200);
+    server.clock.advance(60 * 60_000 + 1000);
+    expect((await ask('register', '+237670000104', '10.0.0.9')).status).toBe(200);
+  });
+
+  it.each([
+    [[], '+33612345678', 422],
+    [[], '670000106', 200],
+    [['+237', '+33'], '+33 6 12 34 56 78', 200],
+    [['+237', '+33'], '+1 202 555 0143', 422],
+  ])(
+    'go to the country codes of the setting (%j, by default the country code alone): %s gets %d',
+    async (codes, identifier, status) => {
+      const server = await testServer(codes.length > 0 ? { smsCountryCodes: codes } : {});
+      const answer = await server.client('', 'fr').post('/auth/forgot', { identifier });
+      expect(answer.status).toBe(status);
+      if (status === 422)
+        expect(answer.refusal.errors).toEqual({
+          identifier: ['Ce serveur ne peut pas envoyer de codes aux numéros de ce pays.'],
+        });
+    },
+  );
+
+  it.each([
+    [{}, ['+237']],
+    [{ ORIVO_COUNTRY_CODE: '+33' }, ['+33']],
+    [{ ORIVO_SMS_COUNTRY_CODES: '+237, +33,+225' }, ['+237', '+33', '+225']],
+  ])('take their country codes from ORIVO_SMS_COUNTRY_CODES: %j gives %j', (env, codes) => {
+    expect(loadSettings(env).smsCountryCodes).toEqual(codes);
+  });
+
+  it.each(['237', '+237;+33', '+12345'])('refuse ORIVO_SMS_COUNTRY_CODES=%s', (codes) => {
+    expect(() => loadSettings({ ORIVO_SMS_COUNTRY_CODES: codes })).toThrow(SettingsError);
   });
 });
 
