@@ -15,6 +15,7 @@ import Fastify, {
 import { codeSender, type CodeSender } from './auth/delivery.js';
 import { Passwords } from './auth/passwords.js';
 import { AuthService } from './auth/service.js';
+import { sessionStillOpen } from './auth/sessions.js';
 import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
 import { SqliteData } from './data/sqlite.js';
@@ -113,6 +114,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const scratchDir = path.join(settings.dataDir, 'tmp');
   await rm(scratchDir, { recursive: true, force: true });
   await sweepOrphanMedia(data, storage);
+  await data.endSessionsUnusedSince(now() - settings.sessionIdleMs);
 
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
   if (settings.ffmpeg !== null && ffmpeg === null)
@@ -233,9 +235,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   async function authenticate(request: FastifyRequest): Promise<void> {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
     const found = match?.[1] ? await data.findSession(sha256(match[1])) : null;
-    if (!found) throw new ApiError(401, 'unauthenticated');
-    request.auth = found;
     const at = now();
+    if (!found || !(await sessionStillOpen(data, found, at, settings.sessionIdleMs)))
+      throw new ApiError(401, 'unauthenticated');
+    request.auth = { sessionId: found.sessionId, user: found.user };
     await presence.seen(found.user.id, at);
     if (found.user.lastSeenAt === null || at - found.user.lastSeenAt >= LAST_SEEN_WRITE_MS) {
       await data.recordLastSeen(found.user.id, at);

@@ -27,6 +27,8 @@ export interface Settings {
   trustProxy: boolean;
   /** The log2 of scrypt's N for new password hashes; each step doubles their time and memory. */
   scryptCost: number;
+  /** A session unused for this long ends. */
+  sessionIdleMs: number;
   limits: Limits;
 }
 
@@ -140,6 +142,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: path.resolve(value(env, 'ORIVO_WEB_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
     trustProxy: flag(env, 'ORIVO_TRUST_PROXY'),
     scryptCost: whole(env, 'ORIVO_SCRYPT_COST', 15, 1, 18),
+    sessionIdleMs: whole(env, 'ORIVO_SESSION_IDLE_DAYS', 180, 1, 36_500) * 24 * 60 * MINUTE_MS,
     limits: {
       signIns: whole(env, 'ORIVO_LIMIT_SIGN_INS', 10, 1, 1_000_000),
       signInsPerIdentifier: whole(env, 'ORIVO_LIMIT_SIGN_INS_PER_IDENTIFIER', 100, 1, 1_000_000),

@@ -84,6 +84,7 @@ const en = {
   details_too_long: 'The details can have at most :max characters.',
 
   chat_not_found: 'This chat was not found.',
+  session_not_found: 'This session was not found.',
   user_not_found: 'This person was not found.',
   cannot_reply: 'You can no longer send messages in this chat.',
   report_thanks: 'Thank you. A moderator will review it.',
@@ -174,6 +175,7 @@ const fr: Record<TextKey, string> = {
   details_too_long: 'Les précisions peuvent compter au plus :max caractères.',
 
   chat_not_found: 'Cette discussion est introuvable.',
+  session_not_found: 'Cette session est introuvable.',
   user_not_found: 'Cette personne est introuvable.',
   cannot_reply: 'Vous ne pouvez plus envoyer de messages dans cette discussion.',
   report_thanks: 'Merci. Un modérateur va l’examiner.',

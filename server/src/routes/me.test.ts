@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { Empty } from '../schema/answers.js';
 import { hasFfmpeg, photo, present, recording, testServer, type TestServer } from '../testing.js';
 import { ChatAnswer, ChatListAnswer, MessageAnswer, PageAnswer } from './chats.js';
-import { UserAnswer } from './me.js';
+import { loadSettings } from '../settings.js';
+import { SignedInAnswer } from './auth.js';
+import { SessionsAnswer, UserAnswer } from './me.js';
 import { PersonAnswer, SearchAnswer } from './people.js';
 
 const MiB = 1024 * 1024;
@@ -239,6 +241,103 @@ describe('account deletion', () => {
     const again = await server.signUp('Ana Again', 'ana@example.org');
     expect(again.id).toBeGreaterThan(bob.id);
     expect((await again.client.get('/chats')).json(ChatListAnswer).chats).toEqual([]);
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60_000;
+  const signIn = async (server: TestServer, device: string) =>
+    (
+      await server.client().post('/auth/login', {
+        identifier: 'ana@example.org',
+        password: 'quiet river 7',
+        device_name: device,
+      })
+    ).json(SignedInAnswer).token;
+
+  it('end once unused for 180 days, while one in use goes on', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const idle = server.client(await signIn(server, 'Old tablet'));
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance(170 * DAY);
+      expect((await ana.client.get('/chats')).status).toBe(200);
+    }
+    expect((await idle.get('/chats')).status).toBe(401);
+    const sessions = (await ana.client.get('/me/sessions')).json(SessionsAnswer).sessions;
+    expect(sessions.map((session) => session.device_name)).toEqual(['Android']);
+  });
+
+  it('end exactly after the days of ORIVO_SESSION_IDLE_DAYS', async () => {
+    expect(loadSettings({}).sessionIdleMs).toBe(180 * DAY);
+    const server = await testServer({
+      sessionIdleMs: loadSettings({ ORIVO_SESSION_IDLE_DAYS: '2' }).sessionIdleMs,
+    });
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    server.clock.advance(2 * DAY);
+    expect((await ana.client.get('/chats')).status).toBe(200);
+    server.clock.advance(2 * DAY + 1);
+    expect((await ana.client.get('/chats')).status).toBe(401);
+  });
+
+  it('are listed newest use first with the current one marked, and any of them can be ended', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    server.clock.advance(60 * 60_000);
+    const web = server.client(await signIn(server, 'Web'));
+    server.clock.advance(60 * 60_000);
+    const tablet = server.client(await signIn(server, 'Tablet'));
+    server.clock.advance(3 * 60 * 60_000);
+    await ana.client.get('/chats');
+    server.clock.advance(30 * 60_000);
+
+    const listed = await web.get('/me/sessions');
+    expect(listed.status).toBe(200);
+    const { sessions } = listed.json(SessionsAnswer);
+    expect(
+      sessions.map(({ device_name, created_at, last_used_at, current }) => ({
+        device_name,
+        created_at,
+        last_used_at,
+        current,
+      })),
+    ).toEqual([
+      {
+        device_name: 'Web',
+        created_at: '2026-03-01T11:00:00.000Z',
+        last_used_at: '2026-03-01T15:30:00.000Z',
+        current: true,
+      },
+      {
+        device_name: 'Android',
+        created_at: '2026-03-01T10:00:00.000Z',
+        last_used_at: '2026-03-01T15:00:00.000Z',
+        current: false,
+      },
+      {
+        device_name: 'Tablet',
+        created_at: '2026-03-01T12:00:00.000Z',
+        last_used_at: '2026-03-01T12:00:00.000Z',
+        current: false,
+      },
+    ]);
+
+    const ended = await web.delete(`/me/sessions/${sessions[2].id}`);
+    expect(ended.status).toBe(200);
+    expect(ended.json(Empty)).toEqual({});
+    expect((await tablet.get('/chats')).status).toBe(401);
+    expect((await web.get('/me/sessions')).json(SessionsAnswer).sessions).toHaveLength(2);
+
+    // Another user's session, or one that does not exist, is not found; and it goes on.
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    const bobs = (await bob.client.get('/me/sessions')).json(SessionsAnswer).sessions[0].id;
+    for (const id of [String(bobs), String(sessions[2].id), '999999', 'abc'])
+      expect((await web.delete(`/me/sessions/${id}`)).status).toBe(404);
+    expect((await bob.client.get('/chats')).status).toBe(200);
+
+    // Ending the current session signs this device out.
+    expect((await web.delete(`/me/sessions/${sessions[0].id}`)).status).toBe(200);
+    expect((await web.get('/chats')).status).toBe(401);
   });
 });
 
