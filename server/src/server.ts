@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -34,6 +35,7 @@ import { openApiOptions } from './schema/openapi.js';
 import { refusalOf } from './schema/refusals.js';
 import { sharedCompiler, validatorOptions } from './schema/validator.js';
 import { sha256 } from './secrets.js';
+import { securityHeaders } from './security-headers.js';
 import { LIMIT_WINDOWS_MS, type Limits, type Settings } from './settings.js';
 import { localeOf, text, type TextKey } from './texts.js';
 
@@ -197,6 +199,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await data.close();
   });
 
+  await app.register(helmet, securityHeaders);
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
