@@ -145,7 +145,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     data,
     storage,
     presence,
-    voice: new VoiceConverter(ffmpeg, scratchDir),
+    voice: new VoiceConverter(ffmpeg, scratchDir, settings.voiceWorkers),
     auth: new AuthService({
       data,
       sender: options.codeSender ?? codeSender(settings, log),

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +22,8 @@ export interface Settings {
   apkUrl: string | null;
   /** ffmpeg command for converting voice notes; null turns conversion off. */
   ffmpeg: string | null;
+  /** How many ffmpeg processes may convert voice notes at once. */
+  voiceWorkers: number;
   /** Folder of the built web app served at "/"; skipped when it does not exist. */
   webDir: string;
   /** Take the client address and scheme from X-Forwarded-* (set when behind a reverse proxy). */
@@ -139,6 +142,13 @@ export function loadSettings(env: Env = process.env): Settings {
     appBuild: whole(env, 'ORIVO_APP_BUILD', 1, 0, 2_147_483_647),
     apkUrl: value(env, 'ORIVO_APK_URL'),
     ffmpeg: ffmpeg === null || ffmpeg === 'off' ? null : ffmpeg,
+    voiceWorkers: whole(
+      env,
+      'ORIVO_VOICE_WORKERS',
+      Math.max(1, Math.floor(availableParallelism() / 2)),
+      1,
+      256,
+    ),
     webDir: path.resolve(value(env, 'ORIVO_WEB_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
     trustProxy: flag(env, 'ORIVO_TRUST_PROXY'),
     scryptCost: whole(env, 'ORIVO_SCRYPT_COST', 15, 1, 18),

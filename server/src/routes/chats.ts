@@ -258,7 +258,8 @@ export function chatRoutes(app: Api, deps: Deps): void {
       return await deps.voice.prepare(sent.file, kind);
     } catch (error) {
       if (!(error instanceof VoiceRejected)) throw error;
-      throw ApiError.field('file', 'voice_unreadable');
+      if (error.reason === 'too_large') throw new ApiError(413, 'voice_too_large');
+      throw ApiError.field('file', error.reason === 'too_long' ? 'voice_too_long' : 'voice_unreadable');
     }
   }
 }
