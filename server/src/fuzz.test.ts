@@ -177,6 +177,7 @@ function heapUsed(): number {
 }
 
 describe('every route, fuzzed', () => {
+  // About 12 s alone: it gets room on a machine busy with the other suites.
   it('answers random and oversized requests with no server error, and keeps its memory steady', async () => {
     const server: TestServer = await testServer();
     const ana = await server.signUp('Ana', 'ana@example.org');
@@ -219,6 +220,5 @@ describe('every route, fuzzed', () => {
     // 200 requests of over half a megabyte each, 120 MB in all: had the server kept a fifth of
     // them, this would show; less is the collector's noise.
     expect(grown).toBeLessThan(24 * 1024 * 1024);
-    // About 12 s alone: give it room on a machine busy with the other suites.
   }, 90_000);
 });
