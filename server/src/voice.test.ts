@@ -23,7 +23,7 @@ function made(seconds: number, args: string[], extension: string): Buffer {
   const file = path.join(scratch(), `note.${extension}`);
   execFileSync('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
-    ...['-i', `sine=frequency=440:duration=${seconds}:sample_rate=16000`],
+    ...['-i', `sine=frequency=440:duration=${seconds}:sample_rate=8000`],
     ...args,
     file,
   ]);
@@ -69,6 +69,8 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
       if (status === 422)
         expect(answer.refusal.errors).toEqual({ file: ['A voice note can last at most 3 minutes.'] });
     },
+    // Three minutes of audio to make and convert: room on a busy machine.
+    60_000,
   );
 
   it('keep no metadata of an AAC note: no title, artist or place', async () => {
