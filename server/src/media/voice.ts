@@ -20,8 +20,11 @@ const TIME_LIMIT_MS = 30_000;
 /** The longest note kept, in seconds of its content, whatever length it declares. */
 export const MAX_SECONDS = 181;
 
-/** The largest note written: a note of MAX_SECONDS at 48 kbit/s is about 1.1 MB. */
-export const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+/**
+ * The largest note written. A conversion of MAX_SECONDS at 48 kbit/s is about 1.1 MB, and a copied
+ * AAC note about the size it came in, at most 4 MiB: this leaves room for the container's own.
+ */
+export const MAX_OUTPUT_BYTES = 5 * 1024 * 1024;
 
 // ffmpeg may open only the one demuxer the content was recognised as, only plain files, and only
 // the audio decoders a phone or a browser records with: nothing in an upload can make it read a
