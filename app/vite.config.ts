@@ -1,14 +1,20 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import pkg from './package.json' with { type: 'json' };
 import { chromiumFlags, chromiumPath } from '../tools/chromium.ts';
+import { pushServiceCheck } from '../tools/pushService.ts';
 import { testPeriods } from '../tools/testPeriods.ts';
 
 export default defineConfig({
   // Relative asset paths, so the built app works from any origin and inside the Android WebView.
   base: './',
-  plugins: [react(), testPeriods()],
+  plugins: [
+    react(),
+    testPeriods(),
+    pushServiceCheck(fileURLToPath(new URL('android/app/google-services.json', import.meta.url))),
+  ],
   // Found up front, so the dev server does not reload the page (or a test run) on first import.
   optimizeDeps: {
     include: [

@@ -25,6 +25,8 @@ import { hashingKeys, MemoryRateCounter, type RateCounter } from './limits.js';
 import { FolderStorage, type MediaStorage } from './media/storage.js';
 import { VoiceConverter, ffmpegWorks } from './media/voice.js';
 import { MemoryPresence, type Presence } from './presence.js';
+import type { PushQueue } from './push/queue.js';
+import { pushQueue } from './push/setup.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chats.js';
 import { meRoutes } from './routes/me.js';
@@ -40,6 +42,13 @@ import { LIMIT_WINDOWS_MS, type Limits, type Settings } from './settings.js';
 import { localeOf, text, type TextKey } from './texts.js';
 
 export const API_PREFIX = '/api/orivo/v1';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push messages on their way; a test waits for them to settle. */
+    push: PushQueue;
+  }
+}
 
 /**
  * What the server is built with besides its settings. Each store has a default for one machine;
@@ -139,6 +148,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   };
   const passwords = new Passwords(settings.scryptCost);
   const presence = options.presence ?? new MemoryPresence();
+  const push = pushQueue(settings, data, log);
 
   const deps: Deps = {
     settings,
@@ -159,6 +169,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     }),
     passwords,
     counters,
+    push,
     now,
     log,
   };
@@ -195,7 +206,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
+  app.decorate('push', push);
   app.addHook('onClose', async () => {
+    await push.close();
     await data.close();
   });
 

@@ -92,6 +92,7 @@ const en = {
   deleted_account: 'Deleted account',
   preview_photo: 'Photo',
   preview_voice: 'Voice message',
+  new_message_notice: 'New message',
 };
 
 export type TextKey = keyof typeof en;
@@ -184,6 +185,7 @@ const fr: Record<TextKey, string> = {
   deleted_account: 'Compte supprimé',
   preview_photo: 'Photo',
   preview_voice: 'Message vocal',
+  new_message_notice: 'Nouveau message',
 };
 
 const tables: Record<Locale, Record<TextKey, string>> = { en, fr };

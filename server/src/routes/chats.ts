@@ -236,6 +236,8 @@ export function chatRoutes(app: Api, deps: Deps): void {
       // A try this process did not queue (another process on the same database) stored the key
       // first: no message points at this file.
       if (!outcome.created && media) await storage.remove([media.name]);
+      if (outcome.created && access.otherId !== null)
+        deps.push.messageCreated(outcome.message, access.otherId);
       return outcome.message;
     };
     return stored ? withNewMedia(storage, stored, save) : save(null);
