@@ -165,7 +165,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       smsCountryCodes: settings.smsCountryCodes,
       testMode: settings.testMode,
       now,
-      log,
     }),
     passwords,
     counters,
