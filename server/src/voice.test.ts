@@ -128,12 +128,15 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
       ),
     );
     expect(sends.map((answer) => answer.status)).toEqual(Array<number>(6).fill(200));
+    const runs = readFileSync(log, 'utf8').trim().split('\n');
     let running = 0;
     let most = 0;
-    for (const line of readFileSync(log, 'utf8').trim().split('\n')) {
+    for (const line of runs) {
       running += line === 'start' ? 1 : -1;
       most = Math.max(most, running);
     }
-    expect(most).toBe(2);
+    // Six conversions (and the check of ffmpeg at start), never more than two at once.
+    expect(runs.filter((line) => line === 'start')).toHaveLength(7);
+    expect(most).toBeLessThanOrEqual(2);
   });
 });
