@@ -69,8 +69,8 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
       if (status === 422)
         expect(answer.refusal.errors).toEqual({ file: ['A voice note can last at most 3 minutes.'] });
     },
-    // Three minutes of audio to make and convert: room on a busy machine.
-    60_000,
+    // Three minutes of audio to make and convert: 2 s alone, over a minute on a machine at load 70.
+    120_000,
   );
 
   it('keep no metadata of an AAC note: no title, artist or place', async () => {

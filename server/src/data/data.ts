@@ -38,7 +38,11 @@ export interface Data {
   devicesOf(userId: number): Promise<Device[]>;
   /** Forgets the token wherever it is kept: its push service no longer knows it. */
   forgetDevice(token: string): Promise<void>;
-  recordLastSeen(userId: number, at: number): Promise<void>;
+  /**
+   * Stores each user's last-seen time (user id to time), all in one transaction; a time older than
+   * the stored one and a user no longer there are skipped.
+   */
+  recordLastSeen(times: Map<number, number>): Promise<void>;
 
   // the user's own record
   passwordHash(userId: number): Promise<string | null>;
@@ -49,12 +53,14 @@ export interface Data {
     avatar: MediaFile | null,
     now: number,
   ): Promise<{ user: UserRow; replaced: string | null }>;
-  /** Erases the user with everything it owns; answers the names of the media files to remove. */
+  /**
+   * Erases the user with everything it owns, its messages too, and counts again the newest message
+   * and the unread of the chats it was in; answers the names of the media files to remove.
+   */
   deleteUser(userId: number): Promise<string[]>;
 
   // people
   findUser(userId: number): Promise<UserRow | null>;
-  findUsers(userIds: number[]): Promise<Map<number, UserRow>>;
   searchPeople(search: PeopleSearch): Promise<UserRow[]>;
   hasBlocked(blockerId: number, blockedId: number): Promise<boolean>;
   block(blockerId: number, blockedId: number, now: number): Promise<void>;
@@ -63,20 +69,32 @@ export interface Data {
   listReports(): Promise<ReportRow[]>;
 
   // chats and messages
+  //
+  // The store keeps counters: each chat's newest message id, each member's unread count and read
+  // mark, updated by the writes that change them (sending, reading, deleting an account). So a
+  // chat list reads one row per chat and never counts messages, however many are unread, and a
+  // poll with nothing new reads no message at all.
+
   /** Finds or creates the pair's chat and shows it in the opener's list. */
   openChat(userId: number, otherId: number, now: number): Promise<number>;
+  /** The chats shown in the user's list, the latest activity first. */
   listChats(userId: number): Promise<ChatRow[]>;
   findChat(userId: number, chatId: number): Promise<ChatRow | null>;
-  /** The little a poll or a send needs to know about a chat of the user; null for any other chat. */
+  /**
+   * The little a poll or a send needs to know about a chat of the user, in one read; null for any
+   * other chat.
+   */
   chatAccess(userId: number, chatId: number): Promise<ChatAccess | null>;
   hideChat(userId: number, chatId: number): Promise<void>;
   listMessages(chatId: number, page: MessagePage): Promise<MessageRow[]>;
+  /** Moves the user's read mark up to the message (never down) and its unread count with it. */
   markRead(userId: number, chatId: number, upToId: number): Promise<void>;
   /** The sender's message that holds the client key, if it is still fresh. */
   keyedMessage(senderId: number, clientKey: ClientKey): Promise<MessageRow | null>;
   /**
-   * Stores the message (and its media) and shows the chat again in both lists; when the sender's
-   * fresh message with the same client key exists, stores nothing and answers that one (created false).
+   * Stores the message (and its media), makes it the chat's newest, counts it unread for the other
+   * side and shows the chat again in both lists; when the sender's fresh message with the same
+   * client key exists, stores nothing and answers that one (created false).
    */
   createMessage(message: NewMessage): Promise<{ message: MessageRow; created: boolean }>;
 
@@ -255,12 +273,17 @@ export interface ChatAccess {
   chatId: number;
   /** null once the other account is deleted */
   otherId: number | null;
+  /** the other side's record; null once its account is deleted */
+  other: UserRow | null;
   otherReadId: number;
   blockedByMe: boolean;
   blockedByOther: boolean;
+  /** id of the chat's newest message; 0 while it has none */
+  lastId: number;
 }
 
 export interface ChatRow extends ChatAccess {
+  /** messages of the other side after the user's read mark */
   unread: number;
   last: MessageRow | null;
 }

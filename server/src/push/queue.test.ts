@@ -67,7 +67,7 @@ beforeEach(() => {
   ]);
   queue = new PushQueue({
     data: {
-      findUsers: async (ids) => new Map(ids.flatMap((id) => (users.has(id) ? [[id, users.get(id)!]] : []))),
+      findUser: async (id) => users.get(id) ?? null,
       devicesOf: async (userId) => (userId === 2 ? [{ token: 'ben-secret-token', platform: 'android' }] : []),
       forgetDevice: async (token) => void forgotten.push(token),
     },

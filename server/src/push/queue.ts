@@ -6,7 +6,7 @@ import type { PushDevice, PushNotification, PushOutcome, PushTransport } from '.
 export type PushTransports = Partial<Record<DevicePlatform, PushTransport>>;
 
 export interface PushQueueDeps {
-  data: Pick<Data, 'findUsers' | 'devicesOf' | 'forgetDevice'>;
+  data: Pick<Data, 'findUser' | 'devicesOf' | 'forgetDevice'>;
   transports: PushTransports;
   log: (line: string) => void;
 }
@@ -111,9 +111,10 @@ export class PushQueue {
   private async prepare(message: MessageRow, recipientId: number): Promise<void> {
     if (this.closing.signal.aborted) return;
     const { data } = this.deps;
-    const users = await data.findUsers([message.senderId, recipientId]);
-    const sender = users.get(message.senderId);
-    const recipient = users.get(recipientId);
+    const [sender, recipient] = await Promise.all([
+      data.findUser(message.senderId),
+      data.findUser(recipientId),
+    ]);
     // An account deleted since the message was stored has no one left to tell.
     if (!sender || !recipient) return;
     const notification = notificationOf(message, sender, recipient);
