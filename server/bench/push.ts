@@ -23,7 +23,7 @@ import { CodeSentAnswer, SignedInAnswer } from '../src/routes/auth.js';
 import { ChatAnswer } from '../src/routes/chats.js';
 import { parsed } from '../src/schema/parse.js';
 import { API_PREFIX, buildServer } from '../src/server.js';
-import { loadSettings, type FcmSettings } from '../src/settings.js';
+import { limitsAt, loadSettings, type FcmSettings } from '../src/settings.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
@@ -76,7 +76,7 @@ async function server(fcm: FcmSettings | null) {
       webDir: path.join(dataDir, 'none'),
       scryptCost: 10,
       fcm,
-      limits: { signIns: 1e6, authRequests: 1e6, codes: 1e6, sends: 1e6 },
+      limits: limitsAt(1e6),
     },
     { log: () => {} },
   );

@@ -6,14 +6,14 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildServer } from '../src/server.js';
-import { loadSettings } from '../src/settings.js';
+import { limitsAt, loadSettings } from '../src/settings.js';
 
 const base = loadSettings(process.env);
 const settings = {
   ...base,
   ffmpeg: null,
   webDir: path.join(base.dataDir, 'none'),
-  limits: { signIns: 1e6, authRequests: 1e6, codes: 1e6, sends: 1e6 },
+  limits: limitsAt(1e6),
 };
 const app = await buildServer(settings, { log: () => {} });
 app.get('/bench/empty', async () => ({}));

@@ -3,6 +3,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -13,15 +14,16 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { codeSender } from './auth/delivery.js';
+import { codeSender, type CodeSender } from './auth/delivery.js';
 import { Passwords } from './auth/passwords.js';
 import { AuthService } from './auth/service.js';
+import { sessionStillOpen } from './auth/sessions.js';
 import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
 import { SqliteData } from './data/sqlite.js';
 import { drain } from './drain.js';
 import { ApiError } from './errors.js';
-import { MemoryRateCounter, type RateCounter } from './limits.js';
+import { hashingKeys, MemoryRateCounter, type RateCounter } from './limits.js';
 import { FolderStorage, type MediaStorage } from './media/storage.js';
 import { VoiceConverter, ffmpegWorks } from './media/voice.js';
 import { MemoryPresence, type Presence } from './presence.js';
@@ -38,6 +40,7 @@ import { openApiOptions } from './schema/openapi.js';
 import { refusalOf } from './schema/refusals.js';
 import { sharedCompiler, validatorOptions } from './schema/validator.js';
 import { sha256 } from './secrets.js';
+import { securityHeaders } from './security-headers.js';
 import { LIMIT_WINDOWS_MS, type Limits, type Settings } from './settings.js';
 import { localeOf, text, type TextKey } from './texts.js';
 
@@ -65,6 +68,8 @@ export interface ServerOptions {
   storage?: MediaStorage;
   /** Who made a request lately; this process's memory by default. */
   presence?: Presence;
+  /** Delivers codes; by e-mail and SMS as the settings say by default (to the log in test mode). */
+  codeSender?: CodeSender;
   /** Makes the counter of one rate limit from its limit and window; in memory by default. */
   rateCounter?: (limit: number, windowMs: number) => RateCounter;
 }
@@ -122,12 +127,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
-  await mkdir(settings.dataDir, { recursive: true });
+  // Only the server's own user may read the accounts and the media.
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const data = options.data ?? new SqliteData(path.join(settings.dataDir, 'orivo.db'));
   const storage = options.storage ?? (await FolderStorage.open(path.join(settings.dataDir, 'media')));
   const scratchDir = path.join(settings.dataDir, 'tmp');
   await rm(scratchDir, { recursive: true, force: true });
   await sweepOrphanMedia(data, storage);
+  await data.endSessionsUnusedSince(now() - settings.sessionIdleMs);
 
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
   if (settings.ffmpeg !== null && ffmpeg === null)
@@ -135,12 +142,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const rateCounter =
     options.rateCounter ?? ((limit: number, windowMs: number) => new MemoryRateCounter(limit, windowMs, now));
-  const counterOf = (name: keyof Limits) => rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name]);
-  const counters = {
+  const counterOf = (name: keyof Limits) =>
+    hashingKeys(rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name]));
+  const counters: Record<keyof Limits, RateCounter> = {
     signIns: counterOf('signIns'),
+    signInsPerIdentifier: counterOf('signInsPerIdentifier'),
     authRequests: counterOf('authRequests'),
     codes: counterOf('codes'),
     sends: counterOf('sends'),
+    lookups: counterOf('lookups'),
+    deleteTries: counterOf('deleteTries'),
+    wrongCodes: counterOf('wrongCodes'),
+    smsCodes: counterOf('smsCodes'),
   };
   const passwords = new Passwords(settings.scryptCost);
   const presence = options.presence ?? new MemoryPresence();
@@ -151,16 +164,16 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     data,
     storage,
     presence,
-    voice: new VoiceConverter(ffmpeg, scratchDir),
+    voice: new VoiceConverter(ffmpeg, scratchDir, settings.voiceWorkers),
     auth: new AuthService({
       data,
-      sender: codeSender(settings, log),
+      sender: options.codeSender ?? codeSender(settings, log),
       counters,
       passwords,
       countryCode: settings.countryCode,
+      smsCountryCodes: settings.smsCountryCodes,
       testMode: settings.testMode,
       now,
-      log,
     }),
     passwords,
     counters,
@@ -175,7 +188,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // stop waits for it (see drain).
     return503OnClosing: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // Only the nearest proxy is trusted: every X-Forwarded-For entry left of the one it added is
+    // whatever the client wrote.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ajv: validatorOptions(settings.countryCode),
     schemaController: { compilersFactory: { buildValidator: sharedCompiler } },
     // The app joins its server address and a path as they are: "https://x/" + "/en" gives "//en".
@@ -231,6 +246,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await data.close();
   });
 
+  await app.register(helmet, securityHeaders);
   // Before any route: the plugin joins each route as it is declared. Brotli or gzip, as the client
   // accepts; the built web app's files come already compressed, and media are left as they are.
   await app.register(compress, { encodings: ['br', 'gzip'] });
@@ -272,9 +288,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   async function authenticate(request: FastifyRequest): Promise<void> {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
     const found = match?.[1] ? await data.findSession(sha256(match[1])) : null;
-    if (!found) throw new ApiError(401, 'unauthenticated');
-    request.auth = found;
-    await presence.seen(found.user.id, now());
+    const at = now();
+    if (!found || !(await sessionStillOpen(data, found, at, settings.sessionIdleMs)))
+      throw new ApiError(401, 'unauthenticated');
+    request.auth = { sessionId: found.sessionId, user: found.user };
+    await presence.seen(found.user.id, at);
   }
 
   await app.register(

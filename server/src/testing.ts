@@ -12,8 +12,8 @@ import type { OwnPerson } from './records.js';
 import { CodeSentAnswer, SignedInAnswer } from './routes/auth.js';
 import { Refusal } from './schema/answers.js';
 import { parsed } from './schema/parse.js';
-import { API_PREFIX, buildServer } from './server.js';
-import { loadSettings, type Limits, type Settings } from './settings.js';
+import { API_PREFIX, buildServer, type ServerOptions } from './server.js';
+import { limitsAt, loadSettings, type Limits, type Settings } from './settings.js';
 
 /** scrypt's cost in the tests: a password hash in about a millisecond instead of about 50. */
 export const TEST_SCRYPT_COST = 10;
@@ -191,6 +191,7 @@ afterAll(() => closeServers('file'));
 export async function testServer(
   overrides: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> } = {},
   lifetime: 'test' | 'file' = 'test',
+  options: Omit<ServerOptions, 'now' | 'log'> = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orivo-test-'));
   const base = loadSettings({});
@@ -202,7 +203,7 @@ export async function testServer(
     ffmpeg: null,
     scryptCost: TEST_SCRYPT_COST,
     ...overrides,
-    limits: { signIns: 1000, authRequests: 100_000, codes: 1000, sends: 100_000, ...overrides.limits },
+    limits: { ...limitsAt(1000), authRequests: 100_000, sends: 100_000, ...overrides.limits },
   };
   const clock = {
     now: Date.parse('2026-03-01T10:00:00.000Z'),
@@ -211,7 +212,11 @@ export async function testServer(
     },
   };
   const logs: string[] = [];
-  const app = await buildServer(settings, { now: () => clock.now, log: (line) => logs.push(line) });
+  const app = await buildServer(settings, {
+    ...options,
+    now: () => clock.now,
+    log: (line) => logs.push(line),
+  });
   servers.push({ app, dir, lifetime });
   const client = (token: string | null = null, locale = 'en') => new Client(app, token, locale);
   return {
@@ -220,7 +225,7 @@ export async function testServer(
     logs,
     clock,
     client,
-    async signUp(name, identifier, password = 'password1') {
+    async signUp(name, identifier, password = 'quiet river 7') {
       const anonymous = client();
       const registered = (await anonymous.post('/auth/register', { name, identifier, password })).json(
         CodeSentInTestMode,

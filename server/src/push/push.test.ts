@@ -41,9 +41,11 @@ async function pair(): Promise<Pair> {
 
 /** Another session of Ben's, on another device. */
 async function signInAgain(server: TestServer, deviceName: string): Promise<Member['client']> {
-  const answer = await server
-    .client()
-    .post('/auth/login', { identifier: 'ben@example.org', password: 'password1', device_name: deviceName });
+  const answer = await server.client().post('/auth/login', {
+    identifier: 'ben@example.org',
+    password: 'quiet river 7',
+    device_name: deviceName,
+  });
   return server.client(answer.json(SignedInAnswer).token);
 }
 
