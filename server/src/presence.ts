@@ -1,9 +1,14 @@
-/** Who made an authenticated request lately. Memory today; several processes would share a store. */
+/**
+ * Who made an authenticated request lately: in memory for one process, in PostgreSQL
+ * (presence-postgres.ts) for several.
+ */
 export interface Presence {
   seen(userId: number, at: number): Promise<void>;
   /** Time of each user's last request known here (users never seen are absent). */
   lastSeen(userIds: number[]): Promise<Map<number, number>>;
   forget(userId: number): Promise<void>;
+  /** Writes what is still held back; called once, when the server stops. */
+  close(): Promise<void>;
 }
 
 export const ONLINE_MS = 30_000;
@@ -27,4 +32,6 @@ export class MemoryPresence implements Presence {
   async forget(userId: number): Promise<void> {
     this.times.delete(userId);
   }
+
+  async close(): Promise<void> {}
 }

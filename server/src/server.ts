@@ -17,12 +17,11 @@ import { Passwords } from './auth/passwords.js';
 import { AuthService } from './auth/service.js';
 import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
-import { SqliteData } from './data/sqlite.js';
 import { ApiError } from './errors.js';
-import { MemoryRateCounter, type RateCounter } from './limits.js';
-import { FolderStorage, type MediaStorage } from './media/storage.js';
+import type { MediaStorage } from './media/storage.js';
+import { sweepOrphanMedia } from './media/storage-sweep.js';
 import { VoiceConverter, ffmpegWorks } from './media/voice.js';
-import { MemoryPresence, type Presence } from './presence.js';
+import type { Presence } from './presence.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chats.js';
 import { meRoutes } from './routes/me.js';
@@ -34,6 +33,7 @@ import { refusalOf } from './schema/refusals.js';
 import { sharedCompiler, validatorOptions } from './schema/validator.js';
 import { sha256 } from './secrets.js';
 import { LIMIT_WINDOWS_MS, type Limits, type Settings } from './settings.js';
+import { openStores, type RateCounterFactory } from './stores.js';
 import { localeOf, text, type TextKey } from './texts.js';
 
 export const API_PREFIX = '/api/orivo/v1';
@@ -47,14 +47,14 @@ export interface ServerOptions {
   now?: () => number;
   /** Where log lines go (stdout by default). */
   log?: (line: string) => void;
-  /** The records; SQLite in the data folder by default. The server closes it when it closes. */
+  /** The records; SQLite in the data folder by default (PostgreSQL with DATABASE_URL). The server closes it when it closes. */
   data?: Data;
-  /** The media files; the data folder's "media" folder by default. */
+  /** The media files; the data folder's "media" folder by default (the S3 bucket when one is set). */
   storage?: MediaStorage;
-  /** Who made a request lately; this process's memory by default. */
+  /** Who made a request lately; this process's memory by default (PostgreSQL with DATABASE_URL). */
   presence?: Presence;
-  /** Makes the counter of one rate limit from its limit and window; in memory by default. */
-  rateCounter?: (limit: number, windowMs: number) => RateCounter;
+  /** Makes the counter of one rate limit; in memory by default (in PostgreSQL with DATABASE_URL). */
+  rateCounter?: RateCounterFactory;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -78,12 +78,6 @@ function loggedPath(request: FastifyRequest): string {
   return pathOnly.startsWith('/media/') ? '/media/*' : pathOnly;
 }
 
-/** Files left by a crash between saving a file and writing its row point at nothing: remove them. */
-async function sweepOrphanMedia(data: Data, storage: MediaStorage): Promise<void> {
-  const known = await data.allMediaNames();
-  await storage.remove((await storage.names()).filter((name) => !known.has(name)));
-}
-
 /** The refusal for an error raised anywhere in a request; null for a fault of the server itself. */
 function refusalFor(error: FastifyError | ApiError, request: FastifyRequest): ApiError | null {
   if (error instanceof ApiError) return error;
@@ -105,19 +99,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
   await mkdir(settings.dataDir, { recursive: true });
-  const data = options.data ?? new SqliteData(path.join(settings.dataDir, 'orivo.db'));
-  const storage = options.storage ?? (await FolderStorage.open(path.join(settings.dataDir, 'media')));
+  const stores = await openStores(settings, options, now, log);
+  const { data, storage, presence, rateCounter } = stores;
   const scratchDir = path.join(settings.dataDir, 'tmp');
   await rm(scratchDir, { recursive: true, force: true });
-  await sweepOrphanMedia(data, storage);
+  // The files' times are the wall clock's, not the clock that tests move.
+  await sweepOrphanMedia(data, storage, Date.now());
 
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
   if (settings.ffmpeg !== null && ffmpeg === null)
     log(`ffmpeg not found ("${settings.ffmpeg}"): voice notes are stored as sent`);
 
-  const rateCounter =
-    options.rateCounter ?? ((limit: number, windowMs: number) => new MemoryRateCounter(limit, windowMs, now));
-  const counterOf = (name: keyof Limits) => rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name]);
+  const counterOf = (name: keyof Limits) => rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name], name);
   const counters = {
     signIns: counterOf('signIns'),
     authRequests: counterOf('authRequests'),
@@ -125,7 +118,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     sends: counterOf('sends'),
   };
   const passwords = new Passwords(settings.scryptCost);
-  const presence = options.presence ?? new MemoryPresence();
 
   const deps: Deps = {
     settings,
@@ -180,7 +172,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
   app.addHook('onClose', async () => {
-    await data.close();
+    await stores.close();
   });
 
   await app.register(cors, {

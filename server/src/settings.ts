@@ -26,6 +26,21 @@ export interface Settings {
   /** The log2 of scrypt's N for new password hashes; each step doubles their time and memory. */
   scryptCost: number;
   limits: Limits;
+  /** PostgreSQL instead of the data folder's SQLite; null for SQLite. */
+  database: { url: string; poolSize: number } | null;
+  /** An S3-compatible bucket instead of the data folder's media folder; null for the folder. */
+  s3: S3Settings | null;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** null: the provider's own address for the region (AWS) */
+  endpoint: string | null;
+  region: string;
+  /** bucket in the path (most self-hosted servers) rather than in the host name */
+  pathStyle: boolean;
+  /** null: the SDK's own chain (AWS_* variables, instance roles) */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
 }
 
 /** Rate limits: how many events each key may cause within its window. */
@@ -90,11 +105,38 @@ function origin(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+/** The address is never echoed: it may hold the password. */
+function databaseUrl(env: Env): string | null {
+  const raw = value(env, 'DATABASE_URL');
+  if (raw !== null && !/^postgres(ql)?:\/\//.test(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  return raw;
+}
+
+function s3(env: Env): S3Settings | null {
+  const bucket = value(env, 'ORIVO_S3_BUCKET');
+  const accessKeyId = value(env, 'ORIVO_S3_ACCESS_KEY_ID');
+  const secretAccessKey = value(env, 'ORIVO_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError('ORIVO_S3_ACCESS_KEY_ID and ORIVO_S3_SECRET_ACCESS_KEY go together');
+  }
+  if (bucket === null) return null;
+  return {
+    bucket,
+    endpoint: origin(env, 'ORIVO_S3_ENDPOINT'),
+    region: value(env, 'ORIVO_S3_REGION') ?? 'us-east-1',
+    pathStyle: flag(env, 'ORIVO_S3_PATH_STYLE'),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const countryCode = value(env, 'ORIVO_COUNTRY_CODE') ?? '+237';
   if (!/^\+\d{1,4}$/.test(countryCode)) {
     throw new SettingsError(`ORIVO_COUNTRY_CODE must be "+" and 1 to 4 digits (got "${countryCode}")`);
   }
+  const url = databaseUrl(env);
   const ffmpeg = env.ORIVO_FFMPEG === undefined ? 'ffmpeg' : value(env, 'ORIVO_FFMPEG');
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
@@ -118,5 +160,7 @@ export function loadSettings(env: Env = process.env): Settings {
       codes: whole(env, 'ORIVO_LIMIT_CODES', 5, 1, 1_000_000),
       sends: whole(env, 'ORIVO_LIMIT_SENDS', 120, 1, 1_000_000),
     },
+    database: url === null ? null : { url, poolSize: whole(env, 'ORIVO_DATABASE_POOL', 10, 1, 1000) },
+    s3: s3(env),
   };
 }

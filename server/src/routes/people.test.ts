@@ -155,7 +155,11 @@ describe('blocking and reporting', () => {
 
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/reports.ts'], {
       cwd: serverDir,
-      env: { ...process.env, ORIVO_DATA_DIR: server.settings.dataDir },
+      env: {
+        ...process.env,
+        ORIVO_DATA_DIR: server.settings.dataDir,
+        ...(server.settings.database ? { DATABASE_URL: server.settings.database.url } : {}),
+      },
     });
     const reports = stdout.split('\n\n');
     expect(reports[0]).toMatch(/reason: spam/);

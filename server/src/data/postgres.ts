@@ -1,0 +1,729 @@
+import type pg from 'pg';
+import type { Identifier } from '../identifiers.js';
+import type { Locale } from '../texts.js';
+import {
+  nameKey,
+  type ChatAccess,
+  type ChatRow,
+  type ClientKey,
+  type Data,
+  type MediaFile,
+  type MessagePage,
+  type MessageRow,
+  type MessageType,
+  type NewAccount,
+  type NewMessage,
+  type NewReport,
+  type NewSession,
+  type NewVerification,
+  type PeopleSearch,
+  type ProfileChanges,
+  type ReportRow,
+  type SessionStart,
+  type UserRow,
+  type Verification,
+} from './data.js';
+import { isUniqueViolation, transaction, type Queryable } from './postgres-pool.js';
+
+interface UserRecord {
+  id: number;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  about: string | null;
+  avatar: string | null;
+  notify_preview: boolean;
+  locale: string;
+  last_seen_at: number | null;
+}
+
+const USER_COLUMNS =
+  'u.id, u.name, u.email, u.phone, u.about, u.avatar, u.notify_preview, u.locale, u.last_seen_at';
+
+function user(row: UserRecord): UserRow {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    about: row.about,
+    avatar: row.avatar,
+    notifyPreview: row.notify_preview,
+    locale: row.locale as Locale,
+    lastSeenAt: row.last_seen_at,
+  };
+}
+
+interface MessageRecord {
+  id: number;
+  chat_id: number;
+  sender_id: number;
+  type: string;
+  body: string | null;
+  media: string | null;
+  duration: number | null;
+  created_at: number;
+  client_key: string | null;
+}
+
+const MESSAGE_COLUMNS = 'id, chat_id, sender_id, type, body, media, duration, created_at, client_key';
+
+function message(row: MessageRecord): MessageRow {
+  return {
+    id: row.id,
+    chatId: row.chat_id,
+    senderId: row.sender_id,
+    type: row.type as MessageType,
+    body: row.body,
+    media: row.media,
+    duration: row.duration,
+    createdAt: row.created_at,
+    clientKey: row.client_key,
+  };
+}
+
+function column(identifier: Identifier): 'email' | 'phone' {
+  return identifier.kind === 'email' ? 'email' : 'phone';
+}
+
+interface VerificationRecord {
+  id: string;
+  purpose: string;
+  kind: string;
+  identifier: string;
+  name: string | null;
+  password_hash: string | null;
+  user_id: number | null;
+  code_salt: string;
+  code_hash: string;
+  attempts: number;
+  used: boolean;
+  expires_at: number;
+  created_at: number;
+}
+
+/** Null for a row of neither purpose's form, which no code can complete. */
+function verification(row: VerificationRecord): Verification | null {
+  const identifier: Identifier =
+    row.kind === 'email'
+      ? { kind: 'email', value: row.identifier }
+      : { kind: 'phone', value: row.identifier };
+  const base = {
+    id: row.id,
+    identifier,
+    codeSalt: row.code_salt,
+    codeHash: row.code_hash,
+    expiresAt: row.expires_at,
+    createdAt: row.created_at,
+    tries: row.attempts,
+    used: row.used,
+  };
+  if (row.purpose === 'register' && row.name !== null && row.password_hash !== null)
+    return { ...base, purpose: 'register', name: row.name, passwordHash: row.password_hash };
+  if (row.purpose === 'reset') return { ...base, purpose: 'reset', userId: row.user_id };
+  return null;
+}
+
+// The access query of one chat, also the base of the list: the other side, its read mark, blocks.
+// $1 is the user.
+const CHAT_BASE = `
+  SELECT c.id AS id,
+    CASE WHEN c.user_a = $1 THEN c.user_b ELSE c.user_a END AS other_id,
+    m.read_id AS read_id, m.opened_at AS opened_at,
+    COALESCE(o.read_id, 0) AS other_read_id,
+    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = o.user_id) AS blocked_by_me,
+    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = o.user_id AND blocked_id = $1) AS blocked_by_other
+  FROM members m
+  JOIN chats c ON c.id = m.chat_id
+  LEFT JOIN members o ON o.chat_id = m.chat_id AND o.user_id <> $1`;
+
+interface AccessRecord {
+  id: number;
+  other_id: number | null;
+  read_id: number;
+  opened_at: number;
+  other_read_id: number;
+  blocked_by_me: boolean;
+  blocked_by_other: boolean;
+}
+
+interface SummaryRecord extends AccessRecord {
+  unread: number;
+  last_id: number | null;
+  last_sender: number;
+  last_type: string;
+  last_body: string | null;
+  last_media: string | null;
+  last_duration: number | null;
+  last_at: number;
+  last_client_key: string | null;
+}
+
+function chatSummary(filter: string): string {
+  return `
+  SELECT b.*,
+    (SELECT COUNT(*) FROM messages x WHERE x.chat_id = b.id AND x.id > b.read_id AND x.sender_id <> $1) AS unread,
+    l.id AS last_id, l.sender_id AS last_sender, l.type AS last_type, l.body AS last_body,
+    l.media AS last_media, l.duration AS last_duration, l.created_at AS last_at,
+    l.client_key AS last_client_key
+  FROM (${CHAT_BASE} WHERE m.user_id = $1 AND ${filter}) b
+  LEFT JOIN messages l ON l.id = (SELECT MAX(id) FROM messages WHERE chat_id = b.id)`;
+}
+
+function access(row: AccessRecord): ChatAccess {
+  return {
+    chatId: row.id,
+    otherId: row.other_id,
+    otherReadId: row.other_read_id,
+    blockedByMe: row.blocked_by_me,
+    blockedByOther: row.blocked_by_other,
+  };
+}
+
+function summary(row: SummaryRecord): ChatRow {
+  return {
+    ...access(row),
+    unread: row.unread,
+    last:
+      row.last_id === null
+        ? null
+        : message({
+            id: row.last_id,
+            chat_id: row.id,
+            sender_id: row.last_sender,
+            type: row.last_type,
+            body: row.last_body,
+            media: row.last_media,
+            duration: row.last_duration,
+            created_at: row.last_at,
+            client_key: row.last_client_key,
+          }),
+  };
+}
+
+// The namespace of the advisory locks taken per sender around keyed sends.
+const KEYED_SEND_LOCK = 1;
+
+/**
+ * The records in PostgreSQL, for several server processes over one database. Same answers as the
+ * SQLite store; where SQLite's writers are serialised, unique indexes, upserts and row or
+ * advisory locks keep concurrent writers of other processes apart.
+ */
+export class PostgresData implements Data {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private readonly names = new Map<string, string>();
+
+  /**
+   * A statement prepared once per connection: the pool's connections keep it, so the small
+   * queries of a poll are not parsed and planned again each time.
+   */
+  private async rows<T extends pg.QueryResultRow>(
+    on: Queryable,
+    text: string,
+    values: unknown[] = [],
+  ): Promise<T[]> {
+    let name = this.names.get(text);
+    if (!name) {
+      name = `orivo_${this.names.size}`;
+      this.names.set(text, name);
+    }
+    return (await on.query<T>({ name, text, values })).rows;
+  }
+
+  private async row<T extends pg.QueryResultRow>(
+    on: Queryable,
+    text: string,
+    values: unknown[] = [],
+  ): Promise<T | undefined> {
+    return (await this.rows<T>(on, text, values))[0];
+  }
+
+  private async count(on: Queryable, text: string, values: unknown[]): Promise<number> {
+    return (await on.query({ text, values })).rowCount ?? 0;
+  }
+
+  private tx<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+    return transaction(this.pool, work);
+  }
+
+  // accounts and sessions
+
+  async identifierTaken(identifier: Identifier): Promise<boolean> {
+    return (
+      (await this.row(this.pool, `SELECT 1 FROM users WHERE ${column(identifier)} = $1`, [
+        identifier.value,
+      ])) !== undefined
+    );
+  }
+
+  async findLogin(identifier: Identifier): Promise<{ userId: number; passwordHash: string } | null> {
+    const row = await this.row<{ id: number; password_hash: string }>(
+      this.pool,
+      `SELECT id, password_hash FROM users WHERE ${column(identifier)} = $1`,
+      [identifier.value],
+    );
+    return row ? { userId: row.id, passwordHash: row.password_hash } : null;
+  }
+
+  async createVerification(v: NewVerification): Promise<void> {
+    await this.tx(async (q) => {
+      // Finished and expired verifications are of no use after a day; keep the table small.
+      await this.rows(q, 'DELETE FROM verifications WHERE expires_at < $1', [v.createdAt - 86_400_000]);
+      await this.rows(
+        q,
+        `INSERT INTO verifications (id, purpose, kind, identifier, name, password_hash, user_id, code_salt, code_hash, expires_at, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [
+          v.id,
+          v.purpose,
+          v.identifier.kind,
+          v.identifier.value,
+          v.purpose === 'register' ? v.name : null,
+          v.purpose === 'register' ? v.passwordHash : null,
+          v.purpose === 'reset' ? v.userId : null,
+          v.codeSalt,
+          v.codeHash,
+          v.expiresAt,
+          v.createdAt,
+        ],
+      );
+    });
+  }
+
+  async countCodeTry(verifyId: string, purpose: Verification['purpose']): Promise<Verification | null> {
+    // RETURNING gives the row as written: one try fewer is the row as it was.
+    const row = await this.row<VerificationRecord>(
+      this.pool,
+      'UPDATE verifications SET attempts = attempts + 1 WHERE id = $1 AND purpose = $2 RETURNING *',
+      [verifyId, purpose],
+    );
+    return row ? verification({ ...row, attempts: row.attempts - 1 }) : null;
+  }
+
+  async useVerification(verifyId: string): Promise<boolean> {
+    return (
+      (await this.count(this.pool, 'UPDATE verifications SET used = TRUE WHERE id = $1 AND NOT used', [
+        verifyId,
+      ])) === 1
+    );
+  }
+
+  private async insertSession(q: Queryable, s: NewSession): Promise<void> {
+    await this.rows(
+      q,
+      'INSERT INTO sessions (user_id, token_hash, device_name, created_at) VALUES ($1, $2, $3, $4)',
+      [s.userId, s.tokenHash, s.deviceName, s.now],
+    );
+  }
+
+  private async userById(q: Queryable, id: number): Promise<UserRow | null> {
+    const row = await this.row<UserRecord>(q, `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`, [id]);
+    return row ? user(row) : null;
+  }
+
+  async createAccount(account: NewAccount, session: SessionStart): Promise<UserRow | null> {
+    const { identifier } = account;
+    try {
+      return await this.tx(async (q) => {
+        const created = await this.row<{ id: number }>(
+          q,
+          `INSERT INTO users (name, name_key, ${column(identifier)}, password_hash, created_at)
+             VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+          [account.name, nameKey(account.name), identifier.value, account.passwordHash, session.now],
+        );
+        const userId = created!.id;
+        await this.insertSession(q, { ...session, userId });
+        return this.userById(q, userId);
+      });
+    } catch (error) {
+      // Another request took the identifier first: it has its account.
+      if (isUniqueViolation(error)) return null;
+      throw error;
+    }
+  }
+
+  async resetPassword(userId: number, passwordHash: string, session: SessionStart): Promise<UserRow | null> {
+    return this.tx(async (q) => {
+      if (!(await this.count(q, 'UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId])))
+        return null;
+      await this.rows(q, 'DELETE FROM sessions WHERE user_id = $1', [userId]);
+      await this.insertSession(q, { ...session, userId });
+      return this.userById(q, userId);
+    });
+  }
+
+  async createSession(session: NewSession): Promise<void> {
+    await this.insertSession(this.pool, session);
+  }
+
+  async findSession(tokenHash: string): Promise<{ sessionId: number; user: UserRow } | null> {
+    const row = await this.row<UserRecord & { session_id: number }>(
+      this.pool,
+      `SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    return row ? { sessionId: row.session_id, user: user(row) } : null;
+  }
+
+  async endSession(sessionId: number, userId: number, deviceToken: string | null): Promise<void> {
+    await this.tx(async (q) => {
+      if (deviceToken !== null) {
+        await this.rows(
+          q,
+          'DELETE FROM devices WHERE token = $1 AND session_id IN (SELECT id FROM sessions WHERE user_id = $2)',
+          [deviceToken, userId],
+        );
+      }
+      await this.rows(q, 'DELETE FROM sessions WHERE id = $1', [sessionId]);
+    });
+  }
+
+  async saveDevice(sessionId: number, token: string, platform: string, now: number): Promise<void> {
+    await this.rows(
+      this.pool,
+      `INSERT INTO devices (session_id, token, platform, updated_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (session_id) DO UPDATE SET token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
+      [sessionId, token, platform, now],
+    );
+  }
+
+  async recordLastSeen(userId: number, at: number): Promise<void> {
+    await this.rows(this.pool, 'UPDATE users SET last_seen_at = $1 WHERE id = $2', [at, userId]);
+  }
+
+  // the user's own record
+
+  async passwordHash(userId: number): Promise<string | null> {
+    const row = await this.row<{ password_hash: string }>(
+      this.pool,
+      'SELECT password_hash FROM users WHERE id = $1',
+      [userId],
+    );
+    return row?.password_hash ?? null;
+  }
+
+  async updateProfile(userId: number, changes: ProfileChanges): Promise<UserRow> {
+    // One statement: a column left out keeps its value (COALESCE), about may be cleared to null.
+    const row = await this.row<UserRecord>(
+      this.pool,
+      `UPDATE users u SET
+         name = COALESCE($2, u.name), name_key = COALESCE($3, u.name_key),
+         about = CASE WHEN $4 THEN $5 ELSE u.about END,
+         notify_preview = COALESCE($6, u.notify_preview), locale = COALESCE($7, u.locale)
+       WHERE u.id = $1 RETURNING ${USER_COLUMNS}`,
+      [
+        userId,
+        changes.name ?? null,
+        changes.name === undefined ? null : nameKey(changes.name),
+        changes.about !== undefined,
+        changes.about ?? null,
+        changes.notifyPreview ?? null,
+        changes.locale ?? null,
+      ],
+    );
+    return user(row!);
+  }
+
+  async setAvatar(
+    userId: number,
+    avatar: MediaFile | null,
+    now: number,
+  ): Promise<{ user: UserRow; replaced: string | null }> {
+    return this.tx(async (q) => {
+      // Locked, so two changes at once each replace the avatar the other one set.
+      const before = await this.row<{ avatar: string | null }>(
+        q,
+        'SELECT avatar FROM users WHERE id = $1 FOR UPDATE',
+        [userId],
+      );
+      const replaced = before!.avatar;
+      if (avatar) await this.insertMedia(q, avatar, userId, now);
+      await this.rows(q, 'UPDATE users SET avatar = $1 WHERE id = $2', [avatar?.name ?? null, userId]);
+      if (replaced) await this.rows(q, 'DELETE FROM media WHERE name = $1', [replaced]);
+      return { user: (await this.userById(q, userId))!, replaced };
+    });
+  }
+
+  async deleteUser(userId: number): Promise<string[]> {
+    return this.tx(async (q) => {
+      // Locked first: a photo its other requests store meanwhile waits, so none is left unnamed.
+      await this.rows(q, 'SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      const names = (
+        await this.rows<{ name: string }>(q, 'SELECT name FROM media WHERE owner_id = $1', [userId])
+      ).map((row) => row.name);
+      // Cascades take its sessions, devices, verifications, memberships, messages, media rows
+      // and blocks; chats keep the other side, which then shows a deleted account.
+      await this.rows(q, 'DELETE FROM users WHERE id = $1', [userId]);
+      await this.rows(q, 'DELETE FROM chats WHERE user_a IS NULL AND user_b IS NULL');
+      return names;
+    });
+  }
+
+  // people
+
+  async findUser(userId: number): Promise<UserRow | null> {
+    return this.userById(this.pool, userId);
+  }
+
+  async findUsers(userIds: number[]): Promise<Map<number, UserRow>> {
+    const result = new Map<number, UserRow>();
+    if (userIds.length === 0) return result;
+    const rows = await this.rows<UserRecord>(
+      this.pool,
+      `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ANY($1::bigint[])`,
+      [userIds],
+    );
+    for (const row of rows) result.set(row.id, user(row));
+    return result;
+  }
+
+  async searchPeople(search: PeopleSearch): Promise<UserRow[]> {
+    let filter = '';
+    const values: unknown[] = [search.viewerId, search.limit, search.offset];
+    if (search.identifier) {
+      filter = `AND u.${column(search.identifier)} = $4`;
+      values.push(search.identifier.value);
+    } else if (search.nameKey) {
+      filter = 'AND strpos(u.name_key, $4) > 0';
+      values.push(search.nameKey);
+    }
+    const rows = await this.rows<UserRecord>(
+      this.pool,
+      `SELECT ${USER_COLUMNS} FROM users u
+         WHERE u.id <> $1
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = $1)
+           ${filter}
+         ORDER BY u.name_key, u.id LIMIT $2 OFFSET $3`,
+      values,
+    );
+    return rows.map(user);
+  }
+
+  async hasBlocked(blockerId: number, blockedId: number): Promise<boolean> {
+    return (
+      (await this.row(this.pool, 'SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [
+        blockerId,
+        blockedId,
+      ])) !== undefined
+    );
+  }
+
+  async block(blockerId: number, blockedId: number, now: number): Promise<void> {
+    await this.rows(
+      this.pool,
+      'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [blockerId, blockedId, now],
+    );
+  }
+
+  async unblock(blockerId: number, blockedId: number): Promise<void> {
+    await this.rows(this.pool, 'DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [
+      blockerId,
+      blockedId,
+    ]);
+  }
+
+  async createReport(report: NewReport): Promise<void> {
+    await this.rows(
+      this.pool,
+      'INSERT INTO reports (reporter_id, reported_id, reason, details, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [report.reporterId, report.reportedId, report.reason, report.details, report.now],
+    );
+  }
+
+  async listReports(): Promise<ReportRow[]> {
+    const rows = await this.rows<{
+      id: number;
+      created_at: number;
+      reason: string;
+      details: string;
+      a_id: number | null;
+      a_name: string;
+      a_identifier: string;
+      b_id: number | null;
+      b_name: string;
+      b_identifier: string;
+    }>(
+      this.pool,
+      `SELECT r.id, r.created_at, r.reason, r.details,
+           a.id AS a_id, a.name AS a_name, COALESCE(a.email, a.phone) AS a_identifier,
+           b.id AS b_id, b.name AS b_name, COALESCE(b.email, b.phone) AS b_identifier
+         FROM reports r LEFT JOIN users a ON a.id = r.reporter_id LEFT JOIN users b ON b.id = r.reported_id
+         ORDER BY r.id DESC`,
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      createdAt: row.created_at,
+      reason: row.reason,
+      details: row.details,
+      reporter: row.a_id === null ? null : { id: row.a_id, name: row.a_name, identifier: row.a_identifier },
+      reported: row.b_id === null ? null : { id: row.b_id, name: row.b_name, identifier: row.b_identifier },
+    }));
+  }
+
+  // chats and messages
+
+  async openChat(userId: number, otherId: number, now: number): Promise<number> {
+    const [a, b] = userId < otherId ? [userId, otherId] : [otherId, userId];
+    return this.tx(async (q) => {
+      // The pair's unique key decides which of two opens at once creates the chat.
+      const created = await this.row<{ id: number }>(
+        q,
+        `INSERT INTO chats (user_a, user_b, created_at) VALUES ($1, $2, $3)
+           ON CONFLICT (user_a, user_b) DO NOTHING RETURNING id`,
+        [a, b, now],
+      );
+      if (created) {
+        await this.rows(
+          q,
+          'INSERT INTO members (chat_id, user_id, opened_at) VALUES ($1, $2, $4), ($1, $3, $4)',
+          [created.id, userId, otherId, now],
+        );
+      }
+      const chatId =
+        created?.id ??
+        (await this.row<{ id: number }>(q, 'SELECT id FROM chats WHERE user_a = $1 AND user_b = $2', [a, b]))!
+          .id;
+      await this.rows(
+        q,
+        'UPDATE members SET listed = TRUE, opened_at = $1 WHERE chat_id = $2 AND user_id = $3',
+        [now, chatId, userId],
+      );
+      return chatId;
+    });
+  }
+
+  async listChats(userId: number): Promise<ChatRow[]> {
+    const rows = await this.rows<SummaryRecord>(
+      this.pool,
+      `${chatSummary('m.listed')} ORDER BY COALESCE(l.created_at, b.opened_at) DESC, b.id DESC`,
+      [userId],
+    );
+    return rows.map(summary);
+  }
+
+  async findChat(userId: number, chatId: number): Promise<ChatRow | null> {
+    const row = await this.row<SummaryRecord>(this.pool, chatSummary('m.chat_id = $2'), [userId, chatId]);
+    return row ? summary(row) : null;
+  }
+
+  async chatAccess(userId: number, chatId: number): Promise<ChatAccess | null> {
+    const row = await this.row<AccessRecord>(
+      this.pool,
+      `${CHAT_BASE} WHERE m.user_id = $1 AND m.chat_id = $2`,
+      [userId, chatId],
+    );
+    return row ? access(row) : null;
+  }
+
+  async hideChat(userId: number, chatId: number): Promise<void> {
+    await this.rows(this.pool, 'UPDATE members SET listed = FALSE WHERE chat_id = $1 AND user_id = $2', [
+      chatId,
+      userId,
+    ]);
+  }
+
+  async listMessages(chatId: number, page: MessagePage): Promise<MessageRow[]> {
+    let rows: MessageRecord[];
+    if (page.after !== undefined) {
+      rows = await this.rows<MessageRecord>(
+        this.pool,
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
+        [chatId, page.after, page.limit],
+      );
+    } else {
+      rows = await this.rows<MessageRecord>(
+        this.pool,
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3`,
+        [chatId, page.before ?? Number.MAX_SAFE_INTEGER, page.limit],
+      );
+      rows.reverse();
+    }
+    return rows.map(message);
+  }
+
+  async markRead(userId: number, chatId: number, upToId: number): Promise<void> {
+    await this.rows(
+      this.pool,
+      'UPDATE members SET read_id = GREATEST(read_id, $1) WHERE chat_id = $2 AND user_id = $3',
+      [upToId, chatId, userId],
+    );
+  }
+
+  private keyed(q: Queryable, senderId: number, key: string): Promise<MessageRecord | undefined> {
+    return this.row<MessageRecord>(
+      q,
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = $1 AND client_key = $2`,
+      [senderId, key],
+    );
+  }
+
+  async keyedMessage(senderId: number, clientKey: ClientKey): Promise<MessageRow | null> {
+    const row = await this.keyed(this.pool, senderId, clientKey.key);
+    return row && row.created_at >= clientKey.freshSince ? message(row) : null;
+  }
+
+  async createMessage(m: NewMessage): Promise<{ message: MessageRow; created: boolean }> {
+    return this.tx(async (q) => {
+      if (m.clientKey) {
+        // Retries of one keyed message may reach two processes at once: the second waits here
+        // for the first to commit, then finds its message.
+        await this.rows(q, 'SELECT pg_advisory_xact_lock($1, $2)', [KEYED_SEND_LOCK, m.senderId]);
+        const earlier = await this.keyed(q, m.senderId, m.clientKey.key);
+        if (earlier && earlier.created_at >= m.clientKey.freshSince) {
+          return { message: message(earlier), created: false };
+        }
+        // A key is unique per sender: a stale one passes to the new message.
+        if (earlier) await this.rows(q, 'UPDATE messages SET client_key = NULL WHERE id = $1', [earlier.id]);
+      }
+      if (m.media) await this.insertMedia(q, m.media, m.senderId, m.now);
+      const row = await this.row<MessageRecord>(
+        q,
+        `INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING ${MESSAGE_COLUMNS}`,
+        [
+          m.chatId,
+          m.senderId,
+          m.type,
+          m.body,
+          m.media?.name ?? null,
+          m.duration,
+          m.now,
+          m.clientKey?.key ?? null,
+        ],
+      );
+      await this.rows(q, 'UPDATE members SET listed = TRUE WHERE chat_id = $1 AND NOT listed', [m.chatId]);
+      return { message: message(row!), created: true };
+    });
+  }
+
+  // media
+
+  private async insertMedia(q: Queryable, media: MediaFile, ownerId: number, now: number): Promise<void> {
+    await this.rows(
+      q,
+      'INSERT INTO media (name, owner_id, content_type, size, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [media.name, ownerId, media.contentType, media.size, now],
+    );
+  }
+
+  async findMedia(name: string): Promise<MediaFile | null> {
+    const row = await this.row<{ name: string; content_type: string; size: number }>(
+      this.pool,
+      'SELECT name, content_type, size FROM media WHERE name = $1',
+      [name],
+    );
+    return row ? { name: row.name, contentType: row.content_type, size: row.size } : null;
+  }
+
+  async allMediaNames(): Promise<Set<string>> {
+    return new Set(
+      (await this.rows<{ name: string }>(this.pool, 'SELECT name FROM media')).map((row) => row.name),
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
