@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,9 @@ import {
 } from '../server/src/data/postgres-server.js';
 import { startLocalS3, type LocalS3 } from '../server/src/media/storage-s3-local.js';
 import { killGroup, ServerProcess } from './serverProcess.js';
+
+// Debian puts it under /usr/sbin, which a user's PATH may lack.
+const HAPROXY = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -69,7 +72,7 @@ function haproxyConfig(host: string, port: number, servers: ServerProcess[]): st
 async function startProxy(dir: string, host: string, port: number, servers: ServerProcess[]) {
   const config = path.join(dir, 'haproxy.cfg');
   writeFileSync(config, haproxyConfig(host, port, servers));
-  const child = spawn('haproxy', ['-db', '-f', config], {
+  const child = spawn(HAPROXY, ['-db', '-f', config], {
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
