@@ -68,8 +68,14 @@ function dataDir(test: Test): string {
  * Starts the server as one process, on a free port, and waits for its address line; it is killed,
  * with its whole group, when the test ends.
  */
-async function start(test: Test, dir: string, env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+async function start(
+  test: Test,
+  dir: string,
+  env: Record<string, string> = {},
+  command: [string, ...string[]] = [process.execPath, '--import', 'tsx', 'src/main.ts'],
+): Promise<Running> {
+  const [program, ...args] = command;
+  const child = spawn(program, args, {
     cwd: serverDir,
     detached: true,
     env: {
@@ -79,6 +85,7 @@ async function start(test: Test, dir: string, env: Record<string, string> = {}):
       ORIVO_TEST_MODE: '1',
       ORIVO_DATA_DIR: dir,
       ORIVO_FFMPEG: 'off',
+      ORIVO_LIMIT_SENDS: '1000000',
       ORIVO_WEB_DIR: path.join(dir, 'none'),
       ORIVO_SCRYPT_COST: String(TEST_SCRYPT_COST),
       ...env,
@@ -211,26 +218,100 @@ describe.concurrent('the server process', () => {
         expect: '100-continue',
       },
     });
-    const answer = new Promise<{ status: number | undefined; text: string }>((resolve, reject) => {
-      request.on('response', (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        response.on('end', () => resolve({ status: response.statusCode, text }));
-      });
-      request.on('error', reject);
-    });
+    const answer = new Promise<{ status: number | undefined; connection?: string; text: string }>(
+      (resolve, reject) => {
+        request.on('response', (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          response.on('end', () =>
+            resolve({ status: response.statusCode, connection: response.headers.connection, text }),
+          );
+        });
+        request.on('error', reject);
+      },
+    );
     await new Promise((resolve) => request.on('continue', resolve));
     process.kill(server.pid, 'SIGTERM');
     await server.says(/SIGTERM: finishing the requests under way/);
     request.end(body);
 
     const finished = await answer;
-    expect(finished.status).toBe(200);
+    expect(finished).toMatchObject({ status: 200, connection: 'close' });
     expect(parsed(MessageAnswer, JSON.parse(finished.text)).message.body).toBe('sent during the stop');
     expect(await server.exited).toBe(0);
 
     const again = await start(test, dir);
     expect(await bodiesSeen(again.origin, chat, bob.token)).toEqual(['sent during the stop']);
+  });
+
+  it('stops under load on a SIGTERM to its group: every request sent is answered, no connection is reset', async (test) => {
+    const { expect } = test;
+    const dir = dataDir(test);
+    const server = await start(test, dir);
+    const { ana, bob, chat } = await openChat(server.origin);
+
+    // Clients on kept-alive connections, each sending its next message as soon as the last is
+    // answered, until the server is no longer there to connect to.
+    const answered: string[] = [];
+    const failures: string[] = [];
+    const lastConnectionHeaders = new Map<number, string | undefined>();
+    const send = (client: number, agent: http.Agent, body: string) =>
+      new Promise<'next' | 'refused'>((resolve) => {
+        const payload = JSON.stringify({ type: 'text', body });
+        const request = http.request(
+          `${server.origin}/api/orivo/v1/chats/${chat}/messages`,
+          {
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${ana.token}` },
+          },
+          (response) => {
+            response.resume();
+            response.on('end', () => {
+              if (response.statusCode === 200) answered.push(body);
+              else failures.push(`${body}: ${response.statusCode}`);
+              lastConnectionHeaders.set(client, response.headers.connection);
+              resolve('next');
+            });
+          },
+        );
+        request.on('error', (error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ECONNREFUSED') failures.push(`${body}: ${error.code ?? error.message}`);
+          resolve('refused');
+        });
+        request.end(payload);
+      });
+    const clients = Array.from({ length: 16 }, async (_, client) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      for (let i = 0; (await send(client, agent, `c${client} m${i}`)) === 'next'; i++);
+      agent.destroy();
+    });
+    await expect.poll(() => answered.length, { timeout: 10_000 }).toBeGreaterThan(100);
+    process.kill(-server.pid, 'SIGTERM');
+    await Promise.all(clients);
+
+    expect(failures).toEqual([]);
+    expect(await server.exited).toBe(0);
+    // Each client was told to go by its last answer, not left to find its connection closed.
+    expect([...lastConnectionHeaders.values()]).toEqual(Array(16).fill('close'));
+    const again = await start(test, dir);
+    const stored = await api(
+      PageAnswer,
+      again.origin,
+      'GET',
+      `/chats/${chat}/messages?after=0`,
+      undefined,
+      bob.token,
+    );
+    expect(new Set(stored.body.messages.map((message) => message.body))).toEqual(new Set(answered));
+  });
+
+  it('stops with exit 0 when the signal reaches the whole group of npm run', async (test) => {
+    const { expect } = test;
+    const server = await start(test, dataDir(test), {}, ['npm', 'run', '--silent', 'start']);
+    process.kill(-server.pid, 'SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toMatch(/SIGTERM: finishing the requests under way/);
   });
 
   it('loses no answered write when the process holding the database is killed with SIGKILL', async (test) => {

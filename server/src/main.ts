@@ -16,31 +16,33 @@ const settings = settingsOrExit();
 const app = await buildServer(settings);
 await app.listen({ port: settings.port, host: settings.host });
 
+// npm and the shell relay the one signal sent to a process group to every process of it, so the
+// same stop can arrive here more than once in a moment.
+const REPEAT_MS = 1000;
+let stoppingSince: number | null = null;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stoppingSince !== null) {
+      // A second signal, sent later, means "now": the requests under way are given up.
+      if (Date.now() - stoppingSince >= REPEAT_MS) process.exit(1);
+      return;
+    }
+    stoppingSince = Date.now();
+    process.stdout.write(`${signal}: finishing the requests under way, then stopping\n`);
+    // close() stops accepting connections, answers the requests under way and those already on
+    // their way, closes every connection, then the database.
+    app.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        process.stderr.write(`${error.stack ?? error.message}\n`);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+// Said only once a stop signal is handled: whoever waits for this line may stop the server at once.
 const { port } = app.server.address() as AddressInfo;
 const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
 const mode = settings.testMode ? ' (test mode: codes are shown in answers)' : '';
 process.stdout.write(`Orivo server on http://${shownHost}:${port}${mode}\n`);
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    // A second signal means "now": the requests under way are given up.
-    if (stopping) process.exit(1);
-    stopping = true;
-    process.stdout.write(`${signal}: finishing the requests under way, then stopping\n`);
-    // close() stops accepting connections, waits for the requests under way, then closes the
-    // database. A kept-alive connection whose request ends meanwhile would hold it up until the
-    // client lets go: close each one as soon as it falls idle.
-    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
-    app
-      .close()
-      .finally(() => clearInterval(idle))
-      .then(
-        () => process.exit(0),
-        (error: Error) => {
-          process.stderr.write(`${error.stack ?? error.message}\n`);
-          process.exit(1);
-        },
-      );
-  });
-}

@@ -13,6 +13,8 @@ export class PostgresPresence implements Presence {
   /** what this process has seen, which it answers even before it is written */
   private readonly here = new Map<number, number>();
   private pending = new Map<number, number>();
+  /** for the users' last-seen times, which the server writes itself */
+  private unsaved = new Map<number, number>();
   private readonly timer: NodeJS.Timeout;
   private flushing: Promise<void> = Promise.resolve();
 
@@ -26,6 +28,7 @@ export class PostgresPresence implements Presence {
   async seen(userId: number, at: number): Promise<void> {
     this.here.set(userId, at);
     this.pending.set(userId, at);
+    this.unsaved.set(userId, at);
   }
 
   async lastSeen(userIds: number[]): Promise<Map<number, number>> {
@@ -47,7 +50,14 @@ export class PostgresPresence implements Presence {
   async forget(userId: number): Promise<void> {
     this.here.delete(userId);
     this.pending.delete(userId);
+    this.unsaved.delete(userId);
     await this.pool.query('DELETE FROM presence WHERE user_id = $1', [userId]);
+  }
+
+  async takeUnsaved(): Promise<Map<number, number>> {
+    const taken = this.unsaved;
+    this.unsaved = new Map();
+    return taken;
   }
 
   /** Writes what was seen since the last write; flushes never overlap. */

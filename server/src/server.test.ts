@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MIGRATIONS } from './data/migrations.js';
 import { SqliteData } from './data/sqlite.js';
 import type { MediaStorage } from './media/storage.js';
@@ -93,6 +93,42 @@ describe('the stores', () => {
     expect(takes).toContain('100 127.0.0.1');
     await app.close();
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('last-seen times', () => {
+  it('reach the database in one write per 15 seconds for all users, and at stop', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const dir = mkdtempSync(path.join(tmpdir(), 'orivo-start-'));
+      dirs.push(dir);
+      const data = new SqliteData(path.join(dir, 'orivo.db'));
+      const writes = vi.spyOn(data, 'recordLastSeen');
+      const written = () => writes.mock.calls.map(([times]) => [...times.values()]);
+      let now = Date.parse('2026-03-01T10:00:00.000Z');
+      const app = await buildServer(settingsIn(dir), { log: () => {}, data, now: () => now });
+      const ana = new Client(app, await signUp(new Client(app)));
+
+      await ana.get('/chats');
+      now += 1000;
+      await ana.get('/chats');
+      expect(written()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(written()).toEqual([[now]]);
+      // Nothing seen since: nothing to write.
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(written()).toHaveLength(1);
+
+      now += 1000;
+      await ana.get('/chats');
+      await app.close();
+      expect(written()).toEqual([[now - 1000], [now]]);
+      const db = new Database(path.join(dir, 'orivo.db'), { readonly: true });
+      expect(db.prepare('SELECT last_seen_at FROM users').all()).toEqual([{ last_seen_at: now }]);
+      db.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

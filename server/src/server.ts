@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -17,6 +18,7 @@ import { Passwords } from './auth/passwords.js';
 import { AuthService } from './auth/service.js';
 import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
+import { drain } from './drain.js';
 import { ApiError } from './errors.js';
 import type { MediaStorage } from './media/storage.js';
 import { sweepOrphanMedia } from './media/storage-sweep.js';
@@ -58,7 +60,13 @@ export interface ServerOptions {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/**
+ * Last-seen times reach the database in one transaction this often (and at stop): a write per
+ * request, or per user, would cost a disk sync each on the thread that answers everyone.
+ */
 const LAST_SEEN_WRITE_MS = 15_000;
+/** How long a stop waits for requests already on their way on kept-alive connections. */
+const STOP_GRACE_MS = 1000;
 
 // Refusals raised by Fastify and its plugins before a route runs, in the words of this server.
 const FRAMEWORK_ERRORS: Record<string, TextKey> = {
@@ -143,6 +151,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const app = Fastify({
     logger: false,
+    // A request that reaches a stopping server on a connection it holds is still answered: the
+    // stop waits for it (see drain).
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     ajv: validatorOptions(settings.countryCode),
@@ -168,13 +179,39 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onRequest', async (request) => {
     request.locale = localeOf(request.headers['x-locale']);
   });
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    if (!app.server.listening) return;
+    stopping = true;
+    await drain(app.server, STOP_GRACE_MS);
+  });
+  // Each answer given during a stop tells its client to go, so that no further request is sent
+  // on a connection about to close.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
+  async function saveLastSeen(): Promise<void> {
+    const times = await presence.takeUnsaved();
+    if (times.size > 0) await data.recordLastSeen(times);
+  }
+  const lastSeenWrites = setInterval(() => {
+    saveLastSeen().catch((error: Error) =>
+      log(`error saving last-seen times: ${error.stack ?? error.message}`),
+    );
+  }, LAST_SEEN_WRITE_MS);
+  lastSeenWrites.unref();
   app.addHook('onClose', async () => {
+    clearInterval(lastSeenWrites);
+    await saveLastSeen();
     await stores.close();
   });
 
+  // Before any route: the plugin joins each route as it is declared. Brotli or gzip, as the client
+  // accepts; the built web app's files come already compressed, and media are left as they are.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
@@ -215,11 +252,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     const found = match?.[1] ? await data.findSession(sha256(match[1])) : null;
     if (!found) throw new ApiError(401, 'unauthenticated');
     request.auth = found;
-    const at = now();
-    await presence.seen(found.user.id, at);
-    if (found.user.lastSeenAt === null || at - found.user.lastSeenAt >= LAST_SEEN_WRITE_MS) {
-      await data.recordLastSeen(found.user.id, at);
-    }
+    await presence.seen(found.user.id, now());
   }
 
   await app.register(
@@ -246,7 +279,20 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   mediaRoutes(app, deps);
   pageRoutes(app, deps);
   if (existsSync(path.join(settings.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes a .br and a .gz beside each file worth it.
+      preCompressed: true,
+      cacheControl: false,
+      // Built files under assets/ carry a hash of their content in their name: a new build
+      // gives new names, so they never need asking for again. The rest is asked again each time.
+      setHeaders: (reply, file) => {
+        const hashed = path.relative(settings.webDir, file).startsWith(`assets${path.sep}`);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   return app;
 }

@@ -161,8 +161,17 @@ describe(`the ${testStore} data store: accounts and sessions`, () => {
     expect(await data.resetPassword(9999, 'x', { tokenHash: 'never', deviceName: 'A', now: T0 })).toBeNull();
     expect(await data.findSession('never')).toBeNull();
 
-    await data.recordLastSeen(ana.id, T0 + 5_000);
+    // One write for many users: an older time than the stored one and a gone user are skipped.
+    await data.recordLastSeen(new Map([[ana.id, T0 + 5_000]]));
+    await data.recordLastSeen(
+      new Map([
+        [ana.id, T0 + 1_000],
+        [bob.id, T0 + 2_000],
+        [9999, T0],
+      ]),
+    );
     expect((await data.findUser(ana.id))?.lastSeenAt).toBe(T0 + 5_000);
+    expect((await data.findUser(bob.id))?.lastSeenAt).toBe(T0 + 2_000);
   });
 });
 
@@ -221,10 +230,6 @@ describe(`the ${testStore} data store: profiles and people`, () => {
     // Whoever blocked the viewer is not found, not even by identifier; nor is the viewer.
     expect(await search({ identifier: { kind: 'email', value: 'p5@example.org' } })).toEqual([]);
     expect(await search({ identifier: { kind: 'email', value: 'viewer@example.org' } })).toEqual([]);
-
-    const found = await data.findUsers([people.get('Ana')!.id, people.get('Bob')!.id, 9999]);
-    expect([...found.values()].map((u) => u.name).sort()).toEqual(['Ana', 'Bob']);
-    expect(await data.findUsers([])).toEqual(new Map());
   });
 
   it('blocks once however often asked, and unblocks', async () => {
@@ -340,9 +345,11 @@ describe(`the ${testStore} data store: chats and messages`, () => {
     expect(await data.chatAccess(ana.id, chat)).toEqual({
       chatId: chat,
       otherId: bob.id,
+      other: bob,
       otherReadId: 0,
       blockedByMe: true,
       blockedByOther: false,
+      lastId: 0,
     });
     expect(await data.chatAccess(bob.id, chat)).toMatchObject({ blockedByMe: false, blockedByOther: true });
   });
@@ -398,6 +405,39 @@ describe(`the ${testStore} data store: chats and messages`, () => {
     expect(later.created).toBe(true);
     const all = await data.listMessages(chat, { limit: 10 });
     expect(all.map((m) => m.clientKey)).toEqual([null, 'k1']);
+  });
+
+  it('lets polls after an id miss no message and counts unread right while both sides send at once', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const chat = await data.openChat(ana.id, bob.id, T0);
+    const seen: number[] = [];
+    let after = 0;
+    const poll = async () => {
+      const page = await data.listMessages(chat, { after, limit: 200 });
+      const newest = page.at(-1);
+      if (newest) {
+        seen.push(...page.filter((m) => m.senderId === ana.id).map((m) => m.id));
+        after = newest.id;
+        await data.markRead(bob.id, chat, newest.id);
+      }
+    };
+    // Sends of both sides, as from several processes at once, with Bob's polls in between.
+    const sends = Array.from({ length: 40 }, (_, i) =>
+      data.createMessage(text(chat, i % 4 === 0 ? bob.id : ana.id, `m${i}`, T0 + i)),
+    );
+    const polls = (async () => {
+      for (let i = 0; i < 10; i++) await poll();
+    })();
+    const sent = (await Promise.all(sends)).map((outcome) => outcome.message);
+    await polls;
+    await poll();
+    const fromAna = sent.filter((m) => m.senderId === ana.id).map((m) => m.id);
+    expect([...seen].sort((x, y) => x - y)).toEqual(fromAna.sort((x, y) => x - y));
+    expect((await data.findChat(bob.id, chat))?.unread).toBe(0);
+    expect((await data.findChat(ana.id, chat))?.unread).toBe(10);
+    expect((await data.findChat(ana.id, chat))?.lastId).toBe(Math.max(...sent.map((m) => m.id)));
   });
 
   it('keeps media rows for files of messages and names them all', async () => {

@@ -25,7 +25,11 @@ export interface Data {
   findSession(tokenHash: string): Promise<{ sessionId: number; user: UserRow } | null>;
   endSession(sessionId: number, userId: number, deviceToken: string | null): Promise<void>;
   saveDevice(sessionId: number, token: string, platform: string, now: number): Promise<void>;
-  recordLastSeen(userId: number, at: number): Promise<void>;
+  /**
+   * Stores each user's last-seen time (user id to time), all in one transaction; a time older than
+   * the stored one and a user no longer there are skipped.
+   */
+  recordLastSeen(times: Map<number, number>): Promise<void>;
 
   // the user's own record
   passwordHash(userId: number): Promise<string | null>;
@@ -41,7 +45,6 @@ export interface Data {
 
   // people
   findUser(userId: number): Promise<UserRow | null>;
-  findUsers(userIds: number[]): Promise<Map<number, UserRow>>;
   searchPeople(search: PeopleSearch): Promise<UserRow[]>;
   hasBlocked(blockerId: number, blockedId: number): Promise<boolean>;
   block(blockerId: number, blockedId: number, now: number): Promise<void>;
@@ -50,14 +53,25 @@ export interface Data {
   listReports(): Promise<ReportRow[]>;
 
   // chats and messages
+  //
+  // Each member keeps its chat's counters (the chat's newest message id, the member's unread count
+  // and read mark), updated by the writes that change them: sending, reading and deleting an
+  // account. So a chat list reads one row per chat and never counts messages, however many are
+  // unread, and a poll with nothing new reads no message at all.
+
   /** Finds or creates the pair's chat and shows it in the opener's list. */
   openChat(userId: number, otherId: number, now: number): Promise<number>;
+  /** The chats shown in the user's list, the latest activity first. */
   listChats(userId: number): Promise<ChatRow[]>;
   findChat(userId: number, chatId: number): Promise<ChatRow | null>;
-  /** The little a poll or a send needs to know about a chat of the user; null for any other chat. */
+  /**
+   * The little a poll or a send needs to know about a chat of the user, in one read; null for any
+   * other chat.
+   */
   chatAccess(userId: number, chatId: number): Promise<ChatAccess | null>;
   hideChat(userId: number, chatId: number): Promise<void>;
   listMessages(chatId: number, page: MessagePage): Promise<MessageRow[]>;
+  /** Moves the user's read mark up to the message (never down) and its unread count with it. */
   markRead(userId: number, chatId: number, upToId: number): Promise<void>;
   /** The sender's message that holds the client key, if it is still fresh. */
   keyedMessage(senderId: number, clientKey: ClientKey): Promise<MessageRow | null>;
@@ -220,12 +234,17 @@ export interface ChatAccess {
   chatId: number;
   /** null once the other account is deleted */
   otherId: number | null;
+  /** the other side's record; null once its account is deleted */
+  other: UserRow | null;
   otherReadId: number;
   blockedByMe: boolean;
   blockedByOther: boolean;
+  /** id of the chat's newest message; 0 while it has none */
+  lastId: number;
 }
 
 export interface ChatRow extends ChatAccess {
+  /** messages of the other side after the user's read mark */
   unread: number;
   last: MessageRow | null;
 }

@@ -123,6 +123,16 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE messages ADD COLUMN client_key TEXT;
   CREATE UNIQUE INDEX messages_by_client_key ON messages (sender_id, client_key) WHERE client_key IS NOT NULL;
   `,
+  // Counters kept by the writes, so that reading a chat list counts nothing.
+  `
+  ALTER TABLE chats ADD COLUMN last_id INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE members ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+  UPDATE chats SET last_id = COALESCE((SELECT MAX(id) FROM messages WHERE chat_id = chats.id), 0);
+  UPDATE members SET unread = (
+    SELECT COUNT(*) FROM messages x
+    WHERE x.chat_id = members.chat_id AND x.id > members.read_id AND x.sender_id <> members.user_id
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -73,6 +73,8 @@ export const PG_MIGRATIONS: string[] = [
     user_a BIGINT REFERENCES users (id) ON DELETE SET NULL,
     user_b BIGINT REFERENCES users (id) ON DELETE SET NULL,
     created_at BIGINT NOT NULL,
+    -- kept by the writes, like each member's unread count, so that a chat list counts nothing
+    last_id BIGINT NOT NULL DEFAULT 0,
     UNIQUE (user_a, user_b)
   );
   CREATE INDEX chats_by_b ON chats (user_b);
@@ -83,6 +85,7 @@ export const PG_MIGRATIONS: string[] = [
     read_id BIGINT NOT NULL DEFAULT 0,
     listed BOOLEAN NOT NULL DEFAULT FALSE,
     opened_at BIGINT NOT NULL,
+    unread INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (chat_id, user_id)
   );
   CREATE INDEX members_by_user ON members (user_id, listed);

@@ -124,33 +124,42 @@ function verification(row: VerificationRecord): Verification | null {
   return null;
 }
 
-// The access query of one chat, also the base of the list: the other side, its read mark, blocks.
-// $1 is the user.
-const CHAT_BASE = `
-  SELECT c.id AS id,
-    CASE WHEN c.user_a = $1 THEN c.user_b ELSE c.user_a END AS other_id,
-    m.read_id AS read_id, m.opened_at AS opened_at,
+// One chat as its member ($1) sees it, one row read per table: the member's own counters, the
+// other member's read mark, the other account, the chat's newest message and the blocks between
+// the two.
+const CHAT_VIEW = `
+  SELECT c.id AS id, c.last_id AS last_id,
+    m.read_id AS read_id, m.opened_at AS opened_at, m.unread AS unread,
     COALESCE(o.read_id, 0) AS other_read_id,
     EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = o.user_id) AS blocked_by_me,
-    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = o.user_id AND blocked_id = $1) AS blocked_by_other
+    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = o.user_id AND blocked_id = $1) AS blocked_by_other,
+    ou.id AS other_id, ou.name AS other_name, ou.email AS other_email, ou.phone AS other_phone,
+    ou.about AS other_about, ou.avatar AS other_avatar, ou.notify_preview AS other_notify_preview,
+    ou.locale AS other_locale, ou.last_seen_at AS other_last_seen_at,
+    l.sender_id AS last_sender, l.type AS last_type, l.body AS last_body, l.media AS last_media,
+    l.duration AS last_duration, l.created_at AS last_at, l.client_key AS last_client_key
   FROM members m
   JOIN chats c ON c.id = m.chat_id
-  LEFT JOIN members o ON o.chat_id = m.chat_id AND o.user_id <> $1`;
+  LEFT JOIN members o ON o.chat_id = m.chat_id AND o.user_id <> $1
+  LEFT JOIN users ou ON ou.id = CASE WHEN c.user_a = $1 THEN c.user_b ELSE c.user_a END
+  LEFT JOIN messages l ON l.id = c.last_id
+  WHERE m.user_id = $1`;
 
-interface AccessRecord {
-  id: number;
+/** The other account's columns; all of them are null once it is deleted, other_id first. */
+type OtherRecord = { [K in keyof UserRecord as `other_${K}`]: UserRecord[K] };
+
+interface ChatRecord extends Omit<OtherRecord, 'other_id'> {
   other_id: number | null;
+  id: number;
+  last_id: number;
   read_id: number;
   opened_at: number;
+  unread: number;
   other_read_id: number;
   blocked_by_me: boolean;
   blocked_by_other: boolean;
-}
-
-interface SummaryRecord extends AccessRecord {
-  unread: number;
-  last_id: number | null;
-  last_sender: number;
+  // The newest message's columns: all null while the chat has none, last_sender first.
+  last_sender: number | null;
   last_type: string;
   last_body: string | null;
   last_media: string | null;
@@ -159,33 +168,40 @@ interface SummaryRecord extends AccessRecord {
   last_client_key: string | null;
 }
 
-function chatSummary(filter: string): string {
-  return `
-  SELECT b.*,
-    (SELECT COUNT(*) FROM messages x WHERE x.chat_id = b.id AND x.id > b.read_id AND x.sender_id <> $1) AS unread,
-    l.id AS last_id, l.sender_id AS last_sender, l.type AS last_type, l.body AS last_body,
-    l.media AS last_media, l.duration AS last_duration, l.created_at AS last_at,
-    l.client_key AS last_client_key
-  FROM (${CHAT_BASE} WHERE m.user_id = $1 AND ${filter}) b
-  LEFT JOIN messages l ON l.id = (SELECT MAX(id) FROM messages WHERE chat_id = b.id)`;
+function otherOf(row: ChatRecord): UserRow | null {
+  if (row.other_id === null) return null;
+  return user({
+    id: row.other_id,
+    name: row.other_name,
+    email: row.other_email,
+    phone: row.other_phone,
+    about: row.other_about,
+    avatar: row.other_avatar,
+    notify_preview: row.other_notify_preview,
+    locale: row.other_locale,
+    last_seen_at: row.other_last_seen_at,
+  });
 }
 
-function access(row: AccessRecord): ChatAccess {
+function access(row: ChatRecord): ChatAccess {
+  const other = otherOf(row);
   return {
     chatId: row.id,
-    otherId: row.other_id,
+    otherId: other?.id ?? null,
+    other,
     otherReadId: row.other_read_id,
     blockedByMe: row.blocked_by_me,
     blockedByOther: row.blocked_by_other,
+    lastId: row.last_id,
   };
 }
 
-function summary(row: SummaryRecord): ChatRow {
+function summary(row: ChatRecord): ChatRow {
   return {
     ...access(row),
     unread: row.unread,
     last:
-      row.last_id === null
+      row.last_sender === null
         ? null
         : message({
             id: row.last_id,
@@ -388,8 +404,16 @@ export class PostgresData implements Data {
     );
   }
 
-  async recordLastSeen(userId: number, at: number): Promise<void> {
-    await this.rows(this.pool, 'UPDATE users SET last_seen_at = $1 WHERE id = $2', [at, userId]);
+  async recordLastSeen(times: Map<number, number>): Promise<void> {
+    // In id order, so that two processes writing the same users lock their rows in one order.
+    const ids = [...times.keys()].sort((x, y) => x - y);
+    await this.rows(
+      this.pool,
+      `UPDATE users u SET last_seen_at = t.at
+         FROM unnest($1::bigint[], $2::bigint[]) AS t (id, at)
+         WHERE u.id = t.id AND (u.last_seen_at IS NULL OR u.last_seen_at < t.at)`,
+      [ids, ids.map((id) => times.get(id))],
+    );
   }
 
   // the user's own record
@@ -447,7 +471,15 @@ export class PostgresData implements Data {
 
   async deleteUser(userId: number): Promise<string[]> {
     return this.tx(async (q) => {
-      // Locked first: a photo its other requests store meanwhile waits, so none is left unnamed.
+      // Its chats first, then the account, in the order a send takes them: sends in these chats
+      // wait, so the counts below miss none, and a photo stored meanwhile is named below.
+      const chats = (
+        await this.rows<{ id: number }>(
+          q,
+          'SELECT c.id FROM chats c JOIN members m ON m.chat_id = c.id WHERE m.user_id = $1 ORDER BY c.id FOR UPDATE OF c',
+          [userId],
+        )
+      ).map((row) => row.id);
       await this.rows(q, 'SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
       const names = (
         await this.rows<{ name: string }>(q, 'SELECT name FROM media WHERE owner_id = $1', [userId])
@@ -456,6 +488,22 @@ export class PostgresData implements Data {
       // and blocks; chats keep the other side, which then shows a deleted account.
       await this.rows(q, 'DELETE FROM users WHERE id = $1', [userId]);
       await this.rows(q, 'DELETE FROM chats WHERE user_a IS NULL AND user_b IS NULL');
+      // Its messages went with it: count again what is left of its chats. A rare write, unlike
+      // the reads that these counters save.
+      await this.rows(
+        q,
+        `UPDATE chats SET last_id = COALESCE((SELECT MAX(id) FROM messages WHERE chat_id = chats.id), 0)
+           WHERE id = ANY($1::bigint[])`,
+        [chats],
+      );
+      await this.rows(
+        q,
+        `UPDATE members SET unread = (
+             SELECT COUNT(*) FROM messages x
+             WHERE x.chat_id = members.chat_id AND x.id > members.read_id AND x.sender_id <> members.user_id)
+           WHERE chat_id = ANY($1::bigint[])`,
+        [chats],
+      );
       return names;
     });
   }
@@ -464,18 +512,6 @@ export class PostgresData implements Data {
 
   async findUser(userId: number): Promise<UserRow | null> {
     return this.userById(this.pool, userId);
-  }
-
-  async findUsers(userIds: number[]): Promise<Map<number, UserRow>> {
-    const result = new Map<number, UserRow>();
-    if (userIds.length === 0) return result;
-    const rows = await this.rows<UserRecord>(
-      this.pool,
-      `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ANY($1::bigint[])`,
-      [userIds],
-    );
-    for (const row of rows) result.set(row.id, user(row));
-    return result;
   }
 
   async searchPeople(search: PeopleSearch): Promise<UserRow[]> {
@@ -595,25 +631,25 @@ export class PostgresData implements Data {
   }
 
   async listChats(userId: number): Promise<ChatRow[]> {
-    const rows = await this.rows<SummaryRecord>(
+    const rows = await this.rows<ChatRecord>(
       this.pool,
-      `${chatSummary('m.listed')} ORDER BY COALESCE(l.created_at, b.opened_at) DESC, b.id DESC`,
+      `${CHAT_VIEW} AND m.listed ORDER BY COALESCE(l.created_at, m.opened_at) DESC, c.id DESC`,
       [userId],
     );
     return rows.map(summary);
   }
 
+  private chatView(userId: number, chatId: number): Promise<ChatRecord | undefined> {
+    return this.row<ChatRecord>(this.pool, `${CHAT_VIEW} AND m.chat_id = $2`, [userId, chatId]);
+  }
+
   async findChat(userId: number, chatId: number): Promise<ChatRow | null> {
-    const row = await this.row<SummaryRecord>(this.pool, chatSummary('m.chat_id = $2'), [userId, chatId]);
+    const row = await this.chatView(userId, chatId);
     return row ? summary(row) : null;
   }
 
   async chatAccess(userId: number, chatId: number): Promise<ChatAccess | null> {
-    const row = await this.row<AccessRecord>(
-      this.pool,
-      `${CHAT_BASE} WHERE m.user_id = $1 AND m.chat_id = $2`,
-      [userId, chatId],
-    );
+    const row = await this.chatView(userId, chatId);
     return row ? access(row) : null;
   }
 
@@ -644,10 +680,21 @@ export class PostgresData implements Data {
   }
 
   async markRead(userId: number, chatId: number, upToId: number): Promise<void> {
+    // Read up to the newest message, nothing is left unread; otherwise only the messages between
+    // the two marks are counted, at most a page of them. Every message up to a mark that a poll
+    // returned is committed: sends in one chat take its row in turn (createMessage).
     await this.rows(
       this.pool,
-      'UPDATE members SET read_id = GREATEST(read_id, $1) WHERE chat_id = $2 AND user_id = $3',
-      [upToId, chatId, userId],
+      `UPDATE members SET
+         unread = CASE
+           WHEN $3 >= (SELECT last_id FROM chats WHERE id = $2) THEN 0
+           ELSE unread - (
+             SELECT COUNT(*) FROM messages
+             WHERE chat_id = $2 AND id > members.read_id AND id <= $3 AND sender_id <> $1)
+         END,
+         read_id = $3
+       WHERE chat_id = $2 AND user_id = $1 AND read_id < $3`,
+      [userId, chatId, upToId],
     );
   }
 
@@ -666,6 +713,9 @@ export class PostgresData implements Data {
 
   async createMessage(m: NewMessage): Promise<{ message: MessageRow; created: boolean }> {
     return this.tx(async (q) => {
+      // Sends in one chat take its row in turn, from before the message gets its id until the
+      // commit: ids then become visible in their order, so a poll "after" an id misses none.
+      await this.rows(q, 'SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [m.chatId]);
       if (m.clientKey) {
         // Retries of one keyed message may reach two processes at once: the second waits here
         // for the first to commit, then finds its message.
@@ -693,7 +743,13 @@ export class PostgresData implements Data {
           m.clientKey?.key ?? null,
         ],
       );
-      await this.rows(q, 'UPDATE members SET listed = TRUE WHERE chat_id = $1 AND NOT listed', [m.chatId]);
+      await this.rows(
+        q,
+        `UPDATE members SET listed = TRUE, unread = unread + CASE WHEN user_id <> $2 THEN 1 ELSE 0 END
+           WHERE chat_id = $1`,
+        [m.chatId, m.senderId],
+      );
+      await this.rows(q, 'UPDATE chats SET last_id = $1 WHERE id = $2', [row!.id, m.chatId]);
       return { message: message(row!), created: true };
     });
   }

@@ -124,32 +124,41 @@ function verification(row: VerificationRecord): Verification | null {
   return null;
 }
 
-// The access query of one chat, also the base of the list: the other side, its read mark, blocks.
-const CHAT_BASE = `
-  SELECT c.id AS id,
-    CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END AS other_id,
-    m.read_id AS read_id, m.opened_at AS opened_at,
+// One chat as its member sees it, one row read per table: the member's own counters, the other
+// member's read mark, the other account, the chat's newest message and the blocks between the two.
+const CHAT_VIEW = `
+  SELECT c.id AS id, c.last_id AS last_id,
+    m.read_id AS read_id, m.opened_at AS opened_at, m.unread AS unread,
     COALESCE(o.read_id, 0) AS other_read_id,
     EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @me AND blocked_id = o.user_id) AS blocked_by_me,
-    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = o.user_id AND blocked_id = @me) AS blocked_by_other
+    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = o.user_id AND blocked_id = @me) AS blocked_by_other,
+    ou.id AS other_id, ou.name AS other_name, ou.email AS other_email, ou.phone AS other_phone,
+    ou.about AS other_about, ou.avatar AS other_avatar, ou.notify_preview AS other_notify_preview,
+    ou.locale AS other_locale, ou.last_seen_at AS other_last_seen_at,
+    l.sender_id AS last_sender, l.type AS last_type, l.body AS last_body, l.media AS last_media,
+    l.duration AS last_duration, l.created_at AS last_at, l.client_key AS last_client_key
   FROM members m
   JOIN chats c ON c.id = m.chat_id
-  LEFT JOIN members o ON o.chat_id = m.chat_id AND o.user_id <> @me`;
+  LEFT JOIN members o ON o.chat_id = m.chat_id AND o.user_id <> @me
+  LEFT JOIN users ou ON ou.id = CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END
+  LEFT JOIN messages l ON l.id = c.last_id
+  WHERE m.user_id = @me`;
 
-interface AccessRecord {
-  id: number;
+/** The other account's columns; all of them are null once it is deleted, other_id first. */
+type OtherRecord = { [K in keyof UserRecord as `other_${K}`]: UserRecord[K] };
+
+interface ChatRecord extends Omit<OtherRecord, 'other_id'> {
   other_id: number | null;
+  id: number;
+  last_id: number;
   read_id: number;
   opened_at: number;
+  unread: number;
   other_read_id: number;
   blocked_by_me: number;
   blocked_by_other: number;
-}
-
-interface SummaryRecord extends AccessRecord {
-  unread: number;
-  last_id: number | null;
-  last_sender: number;
+  // The newest message's columns: all null while the chat has none, last_sender first.
+  last_sender: number | null;
   last_type: string;
   last_body: string | null;
   last_media: string | null;
@@ -158,31 +167,40 @@ interface SummaryRecord extends AccessRecord {
   last_client_key: string | null;
 }
 
-const CHAT_SUMMARY = `
-  SELECT b.*,
-    (SELECT COUNT(*) FROM messages x WHERE x.chat_id = b.id AND x.id > b.read_id AND x.sender_id <> @me) AS unread,
-    l.id AS last_id, l.sender_id AS last_sender, l.type AS last_type, l.body AS last_body,
-    l.media AS last_media, l.duration AS last_duration, l.created_at AS last_at,
-    l.client_key AS last_client_key
-  FROM (${CHAT_BASE} WHERE m.user_id = @me AND %FILTER%) b
-  LEFT JOIN messages l ON l.id = (SELECT MAX(id) FROM messages WHERE chat_id = b.id)`;
+function otherOf(row: ChatRecord): UserRow | null {
+  if (row.other_id === null) return null;
+  return user({
+    id: row.other_id,
+    name: row.other_name,
+    email: row.other_email,
+    phone: row.other_phone,
+    about: row.other_about,
+    avatar: row.other_avatar,
+    notify_preview: row.other_notify_preview,
+    locale: row.other_locale,
+    last_seen_at: row.other_last_seen_at,
+  });
+}
 
-function access(row: AccessRecord): ChatAccess {
+function access(row: ChatRecord): ChatAccess {
+  const other = otherOf(row);
   return {
     chatId: row.id,
-    otherId: row.other_id,
+    otherId: other?.id ?? null,
+    other,
     otherReadId: row.other_read_id,
     blockedByMe: row.blocked_by_me === 1,
     blockedByOther: row.blocked_by_other === 1,
+    lastId: row.last_id,
   };
 }
 
-function summary(row: SummaryRecord): ChatRow {
+function summary(row: ChatRecord): ChatRow {
   return {
     ...access(row),
     unread: row.unread,
     last:
-      row.last_id === null
+      row.last_sender === null
         ? null
         : message({
             id: row.last_id,
@@ -351,8 +369,13 @@ export class SqliteData implements Data {
     ).run(sessionId, token, platform, now);
   }
 
-  async recordLastSeen(userId: number, at: number): Promise<void> {
-    this.sql('UPDATE users SET last_seen_at = ? WHERE id = ?').run(at, userId);
+  async recordLastSeen(times: Map<number, number>): Promise<void> {
+    this.tx(() => {
+      const update = this.sql(
+        'UPDATE users SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
+      );
+      for (const [userId, at] of times) update.run(at, userId, at);
+    });
   }
 
   // the user's own record
@@ -405,10 +428,27 @@ export class SqliteData implements Data {
       const names = (
         this.sql('SELECT name FROM media WHERE owner_id = ?').all(userId) as { name: string }[]
       ).map((row) => row.name);
+      const chats = JSON.stringify(
+        (this.sql('SELECT chat_id FROM members WHERE user_id = ?').all(userId) as { chat_id: number }[]).map(
+          (row) => row.chat_id,
+        ),
+      );
       // Cascades take its sessions, devices, verifications, memberships, messages, media rows
       // and blocks; chats keep the other side, which then shows a deleted account.
       this.sql('DELETE FROM users WHERE id = ?').run(userId);
       this.sql('DELETE FROM chats WHERE user_a IS NULL AND user_b IS NULL').run();
+      // Its messages went with it: count again what is left of its chats. A rare write, unlike
+      // the reads that these counters save.
+      this.sql(
+        `UPDATE chats SET last_id = COALESCE((SELECT MAX(id) FROM messages WHERE chat_id = chats.id), 0)
+           WHERE id IN (SELECT value FROM json_each(?))`,
+      ).run(chats);
+      this.sql(
+        `UPDATE members SET unread = (
+             SELECT COUNT(*) FROM messages x
+             WHERE x.chat_id = members.chat_id AND x.id > members.read_id AND x.sender_id <> members.user_id)
+           WHERE chat_id IN (SELECT value FROM json_each(?))`,
+      ).run(chats);
       return names;
     });
   }
@@ -417,16 +457,6 @@ export class SqliteData implements Data {
 
   async findUser(userId: number): Promise<UserRow | null> {
     return this.userById(userId);
-  }
-
-  async findUsers(userIds: number[]): Promise<Map<number, UserRow>> {
-    const result = new Map<number, UserRow>();
-    if (userIds.length === 0) return result;
-    const rows = this.sql(
-      `SELECT ${USER_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(userIds)) as UserRecord[];
-    for (const row of rows) result.set(row.id, user(row));
-    return result;
   }
 
   async searchPeople(search: PeopleSearch): Promise<UserRow[]> {
@@ -535,24 +565,23 @@ export class SqliteData implements Data {
 
   async listChats(userId: number): Promise<ChatRow[]> {
     const rows = this.sql(
-      `${CHAT_SUMMARY.replace('%FILTER%', 'm.listed = 1')} ORDER BY COALESCE(l.created_at, b.opened_at) DESC, b.id DESC`,
-    ).all({ me: userId }) as SummaryRecord[];
+      `${CHAT_VIEW} AND m.listed = 1 ORDER BY COALESCE(l.created_at, m.opened_at) DESC, c.id DESC`,
+    ).all({ me: userId }) as ChatRecord[];
     return rows.map(summary);
   }
 
+  private chatView(userId: number, chatId: number): ChatRecord | undefined {
+    return this.sql(`${CHAT_VIEW} AND m.chat_id = @chat`).get({ me: userId, chat: chatId }) as
+      ChatRecord | undefined;
+  }
+
   async findChat(userId: number, chatId: number): Promise<ChatRow | null> {
-    const row = this.sql(CHAT_SUMMARY.replace('%FILTER%', 'm.chat_id = @chat')).get({
-      me: userId,
-      chat: chatId,
-    }) as SummaryRecord | undefined;
+    const row = this.chatView(userId, chatId);
     return row ? summary(row) : null;
   }
 
   async chatAccess(userId: number, chatId: number): Promise<ChatAccess | null> {
-    const row = this.sql(`${CHAT_BASE} WHERE m.user_id = @me AND m.chat_id = @chat`).get({
-      me: userId,
-      chat: chatId,
-    }) as AccessRecord | undefined;
+    const row = this.chatView(userId, chatId);
     return row ? access(row) : null;
   }
 
@@ -576,11 +605,19 @@ export class SqliteData implements Data {
   }
 
   async markRead(userId: number, chatId: number, upToId: number): Promise<void> {
-    this.sql('UPDATE members SET read_id = max(read_id, ?) WHERE chat_id = ? AND user_id = ?').run(
-      upToId,
-      chatId,
-      userId,
-    );
+    // Read up to the newest message, nothing is left unread; otherwise only the messages between
+    // the two marks are counted, at most a page of them.
+    this.sql(
+      `UPDATE members SET
+         unread = CASE
+           WHEN @upTo >= (SELECT last_id FROM chats WHERE id = @chat) THEN 0
+           ELSE unread - (
+             SELECT COUNT(*) FROM messages
+             WHERE chat_id = @chat AND id > members.read_id AND id <= @upTo AND sender_id <> @me)
+         END,
+         read_id = @upTo
+       WHERE chat_id = @chat AND user_id = @me AND read_id < @upTo`,
+    ).run({ me: userId, chat: chatId, upTo: upToId });
   }
 
   private keyed(senderId: number, key: string): MessageRecord | undefined {
@@ -619,7 +656,10 @@ export class SqliteData implements Data {
         m.now,
         m.clientKey?.key ?? null,
       ) as MessageRecord;
-      this.sql('UPDATE members SET listed = 1 WHERE chat_id = ?').run(m.chatId);
+      this.sql(
+        'UPDATE members SET listed = 1, unread = unread + (user_id <> @sender) WHERE chat_id = @chat',
+      ).run({ chat: m.chatId, sender: m.senderId });
+      this.sql('UPDATE chats SET last_id = ? WHERE id = ?').run(row.id, m.chatId);
       return { message: message(row), created: true };
     });
   }

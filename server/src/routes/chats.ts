@@ -1,3 +1,4 @@
+import etag from '@fastify/etag';
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { signedIn, viewFor, type Api, type Deps } from '../context.js';
@@ -106,20 +107,66 @@ export function chatRoutes(app: Api, deps: Deps): void {
     return access;
   }
 
-  app.get('/chats', { schema: { response: answers(ChatListAnswer) } }, async (request) => {
-    const { user } = signedIn(request);
-    const chats = await data.listChats(user.id);
-    const others = await data.findUsers(
-      chats.flatMap((chat) => (chat.otherId === null ? [] : [chat.otherId])),
-    );
-    const view = await viewFor(request, deps, [...others.keys()]);
-    return {
-      chats: chats.map((chat) =>
-        chatJson(chat, chat.otherId === null ? null : (others.get(chat.otherId) ?? null), user.id, view),
-      ),
-      unread_total: chats.reduce((sum, chat) => sum + chat.unread, 0),
-    };
+  // The app asks for these two every few seconds, and mostly nothing has changed: the answer's
+  // tag lets the WebView's HTTP cache ask "still this?" and take a 304 with no body instead.
+  void app.register(async (revalidated) => {
+    // Weak: the same answer is sent compressed in different ways, each its own bytes.
+    await revalidated.register(etag, { weak: true });
+    revalidated.addHook('onSend', async (_request, reply) => {
+      reply.header('Cache-Control', 'private, no-cache');
+    });
+    revalidatedRoutes(revalidated);
   });
+
+  function revalidatedRoutes(scope: Api): void {
+    scope.get('/chats', { schema: { response: answers(ChatListAnswer) } }, async (request) => {
+      const { user } = signedIn(request);
+      const chats = await data.listChats(user.id);
+      const view = await viewFor(
+        request,
+        deps,
+        chats.map((chat) => chat.otherId),
+      );
+      return {
+        chats: chats.map((chat) => chatJson(chat, chat.other, user.id, view)),
+        unread_total: chats.reduce((sum, chat) => sum + chat.unread, 0),
+      };
+    });
+
+    scope.get(
+      '/chats/:id/messages',
+      { schema: { params: ChatParams, querystring: PageQuery, response: answers(PageAnswer) } },
+      async (request) => {
+        const { user } = signedIn(request);
+        const access = await chatOf(request, request.params.id);
+        const { after, before } = request.query;
+        if (after !== undefined && before !== undefined) throw ApiError.field('before', 'after_and_before');
+
+        // The poll of an open chat mostly finds nothing new: its chat's newest id tells without a read.
+        const messages =
+          after !== undefined && Number(after) >= access.lastId
+            ? []
+            : await data.listMessages(
+                access.chatId,
+                after !== undefined
+                  ? { after: Number(after), limit: AFTER_PAGE }
+                  : before !== undefined
+                    ? { before: Number(before), limit: BEFORE_PAGE }
+                    : { limit: FIRST_PAGE },
+              );
+        const newest = messages.at(-1);
+        if (before === undefined && newest) await data.markRead(user.id, access.chatId, newest.id);
+        const { other } = access;
+        const view = await viewFor(request, deps, [access.otherId]);
+        return {
+          messages: messages.map((message) => messageJson(message, user.id, view)),
+          other_read_id: access.otherReadId,
+          can_reply: canReply(access) && other !== null,
+          with: personJson(other, view),
+        };
+      },
+    );
+  }
 
   app.post('/chats', { schema: { body: OpenBody, response: answers(ChatAnswer) } }, async (request) => {
     const { user } = signedIn(request);
@@ -139,36 +186,6 @@ export function chatRoutes(app: Api, deps: Deps): void {
     await data.hideChat(user.id, access.chatId);
     return {};
   });
-
-  app.get(
-    '/chats/:id/messages',
-    { schema: { params: ChatParams, querystring: PageQuery, response: answers(PageAnswer) } },
-    async (request) => {
-      const { user } = signedIn(request);
-      const access = await chatOf(request, request.params.id);
-      const { after, before } = request.query;
-      if (after !== undefined && before !== undefined) throw ApiError.field('before', 'after_and_before');
-
-      const messages = await data.listMessages(
-        access.chatId,
-        after !== undefined
-          ? { after: Number(after), limit: AFTER_PAGE }
-          : before !== undefined
-            ? { before: Number(before), limit: BEFORE_PAGE }
-            : { limit: FIRST_PAGE },
-      );
-      const newest = messages.at(-1);
-      if (before === undefined && newest) await data.markRead(user.id, access.chatId, newest.id);
-      const other = access.otherId === null ? null : await data.findUser(access.otherId);
-      const view = await viewFor(request, deps, [access.otherId]);
-      return {
-        messages: messages.map((message) => messageJson(message, user.id, view)),
-        other_read_id: access.otherReadId,
-        can_reply: canReply(access) && other !== null,
-        with: personJson(other, view),
-      };
-    },
-  );
 
   app.post(
     '/chats/:id/messages',
