@@ -18,7 +18,7 @@ import { CodeSentAnswer, SignedInAnswer } from '../src/routes/auth.js';
 import { ChatAnswer, MessageAnswer, PageAnswer } from '../src/routes/chats.js';
 import { parsed } from '../src/schema/parse.js';
 import { API_PREFIX, buildServer } from '../src/server.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings, type Limits } from '../src/settings.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
@@ -31,6 +31,13 @@ const autocannon = path.resolve(
   'autocannon',
 );
 
+/** Every limit out of the way: the poll is measured, not the counters' refusals. */
+function outOfTheWay(limits: Limits): Limits {
+  const wide = { ...limits };
+  for (const name of Object.keys(wide) as (keyof Limits)[]) wide[name] = 1e6;
+  return wide;
+}
+
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orivo-bench-'));
 const settings = {
   ...loadSettings({}),
@@ -40,7 +47,7 @@ const settings = {
   webDir: path.join(dataDir, 'none'),
   // Accounts are set up, not measured: keep their password hashing short.
   scryptCost: 10,
-  limits: { signIns: 1e6, authRequests: 1e6, codes: 1e6, sends: 1e6 },
+  limits: outOfTheWay(loadSettings({}).limits),
 };
 // Request lines are dropped: the figures are those of the server, not of a terminal.
 const app = await buildServer(settings, { log: () => {} });

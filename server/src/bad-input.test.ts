@@ -155,7 +155,7 @@ const CASES: Case[] = [
     path: '/chats/{chat}/messages',
     payload: '{"type":"text","body":"\\ud800"}',
     contentType: 'application/json',
-    status: 200,
+    status: 422,
   },
   // odd ids
   ...['abc', '0', '-1', '1.5', '1e3', '99999999999999999999', '%20', '0x10', '01'].flatMap((id): Case[] => [
@@ -253,4 +253,80 @@ describe('bad input', () => {
       expect((await ana.client.get('/chats')).status).toBe(200);
     },
   );
+});
+
+describe('text that could fool the people shown it', () => {
+  const refused = 'This text holds characters that are not allowed.';
+  let ana: Member;
+  let chat: number;
+  beforeAll(async () => {
+    const server = await testServer({}, 'file');
+    ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    chat = (await ana.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat.id;
+  });
+
+  const sendText = (body: string) => ana.client.post(`/chats/${chat}/messages`, { type: 'text', body });
+  const sendCaption = (body: string) =>
+    ana.client.upload(
+      `/chats/${chat}/messages`,
+      { type: 'image', body },
+      { data: Buffer.from('not a photo') },
+    );
+  const FIELDS = {
+    name: (text: string) => ana.client.patch('/me', { name: text }),
+    about: (text: string) => ana.client.patch('/me', { about: text }),
+    body: sendText,
+    caption: sendCaption,
+  };
+  const field = (name: string) => (name === 'caption' ? 'body' : name);
+
+  it.each([
+    ['name', 'a line break', 'Ana\nBob'],
+    ['name', 'a carriage return', 'Ana\rBob'],
+    ['name', 'a tab', 'Ana\tB'],
+    ['name', 'NUL', 'Ana\u0000'],
+    ['name', 'an escape sequence', '\u001b[31mAna'],
+    ['name', 'a right-to-left override', 'Ana\u202Egnp.exe'],
+    ['name', 'a left-to-right isolate', 'Ana\u2066x\u2069'],
+    ['name', 'a lone surrogate', 'Ana\uD800'],
+    ['about', 'an override', 'abc\u202Egnp.exe'],
+    ['about', 'a C1 control', 'abc\u0085'],
+    ['body', 'an override that shows "abcexe.png"', 'abc\u202Egnp.exe'],
+    ['body', 'a lone low surrogate', 'x\uDC00y'],
+    ['body', 'NUL', 'a\u0000b'],
+    ['caption', 'an isolate', 'pic\u2067'],
+  ] as const)('refuses a %s holding %s', async (name, _label, value) => {
+    const answer = await FIELDS[name](value);
+    expect(answer.status).toBe(422);
+    expect(answer.refusal.errors?.[field(name)]).toEqual([refused]);
+  });
+
+  it.each(['\u200B\u200B', '\u3164', ' \u200D ', '\u0301', '\u2800'])(
+    'refuses a name of invisible characters only (%j) as no name',
+    async (name) => {
+      const answer = await ana.client.patch('/me', { name });
+      expect(answer.status).toBe(422);
+      expect(answer.refusal.errors?.name).toEqual(['Enter your name.']);
+    },
+  );
+
+  it.each([
+    ['name', 'Ana 👩🏾‍💻 Ngono'],
+    ['name', 'עדי כהן'],
+    ['about', 'Two lines\nand a\ttab'],
+    ['body', 'Line one\r\nline two\n\tindented'],
+    ['body', 'مرحبا hello'],
+  ] as const)('takes a %s of %j', async (name, value) => {
+    expect((await FIELDS[name](value)).status).toBe(200);
+  });
+
+  it('checks the name of a new account alike', async () => {
+    const answer = await ana.client.post('/auth/register', {
+      name: 'Ana\u202E',
+      identifier: 'new@example.org',
+      password: 'correct horse 42',
+    });
+    expect(answer.refusal.errors).toEqual({ name: [refused] });
+  });
 });

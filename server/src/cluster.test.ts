@@ -95,9 +95,9 @@ let people = 0;
 /** A new account, signed up through the given address; its token works on every process. */
 async function signUp(through: Http, name: string): Promise<{ id: number; token: string }> {
   const identifier = `${name.toLowerCase()}${++people}@example.org`;
-  const registered = (await through.post('/auth/register', { name, identifier, password: 'password1' })).json(
-    CodeSentInTestMode,
-  );
+  const registered = (
+    await through.post('/auth/register', { name, identifier, password: 'velmara-cluster-pass' })
+  ).json(CodeSentInTestMode);
   const verified = (
     await through.post('/auth/verify', {
       verify_id: registered.verify_id,
@@ -189,7 +189,7 @@ describe('a cluster of three processes on one database', () => {
 
   it('refuses a deleted account’s token on every process at once', async () => {
     const { ana } = await pair();
-    expect((await ana[0].post('/me/delete', { password: 'password1' })).status).toBe(200);
+    expect((await ana[0].post('/me/delete', { password: 'velmara-cluster-pass' })).status).toBe(200);
     const after = await Promise.all(ana.map((through) => through.get('/chats')));
     expect(after.map((answer) => answer.status)).toEqual([401, 401, 401]);
   });

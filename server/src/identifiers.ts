@@ -1,3 +1,6 @@
+/** The longest identifier taken: the longest e-mail address a mail server accepts. */
+export const IDENTIFIER_MAX = 254;
+
 export type Identifier = { kind: 'email'; value: string } | { kind: 'phone'; value: string };
 
 // The local part is a plain dot-atom and the domain has no address punctuation, so one address
@@ -11,9 +14,11 @@ const EMAIL =
  */
 export function normalizeIdentifier(input: string, countryCode: string): Identifier | null {
   const text = input.trim();
+  // Refused before any pattern is tried on it.
+  if (text.length > IDENTIFIER_MAX) return null;
   if (text.includes('@')) {
     const email = text.toLowerCase();
-    return EMAIL.test(email) && email.length <= 254 ? { kind: 'email', value: email } : null;
+    return EMAIL.test(email) ? { kind: 'email', value: email } : null;
   }
   let phone = text.replace(/[\s.\-()]/g, '');
   if (phone.startsWith('00')) phone = '+' + phone.slice(2);

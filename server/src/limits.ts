@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /**
  * Counts events per key within a sliding window. Kept behind this interface so several server
  * processes can later share one store; this one lives in memory.
@@ -58,4 +60,20 @@ export class MemoryRateCounter implements RateCounter {
     this.recent(key).pop();
     if (this.events.get(key)?.length === 0) this.events.delete(key);
   }
+}
+
+/** 128 bits of the key's SHA-256. */
+export function hashed(key: string): string {
+  return createHash('sha256').update(key).digest('base64url').slice(0, 22);
+}
+
+/**
+ * The counter under short hashes of its keys: a key is made of what a client sent, normalised, and
+ * neither its size nor its text is kept, by this store or any other.
+ */
+export function hashingKeys(counter: RateCounter): RateCounter {
+  return {
+    take: (key) => counter.take(hashed(key)),
+    release: (key) => counter.release(hashed(key)),
+  };
 }

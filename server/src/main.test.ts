@@ -144,7 +144,7 @@ async function signUp(origin: string, name: string, identifier: string) {
   const registered = await api(CodeSentInTestMode, origin, 'POST', '/auth/register', {
     name,
     identifier,
-    password: 'password1',
+    password: 'quiet river 7',
   });
   const verified = await api(SignedInAnswer, origin, 'POST', '/auth/verify', {
     verify_id: registered.body.verify_id,

@@ -14,6 +14,8 @@ const ROUTES: [string, string, boolean][] = [
   ['post', '/api/orivo/v1/me/avatar', true],
   ['delete', '/api/orivo/v1/me/avatar', true],
   ['post', '/api/orivo/v1/me/delete', true],
+  ['get', '/api/orivo/v1/me/sessions', true],
+  ['delete', '/api/orivo/v1/me/sessions/{id}', true],
   ['post', '/api/orivo/v1/devices', true],
   ['get', '/api/orivo/v1/chats', true],
   ['post', '/api/orivo/v1/chats', true],

@@ -84,13 +84,28 @@ export function mediaUrl(name: string | null, view: View): string | null {
   return name === null ? null : `${view.mediaBase}/media/${name}`;
 }
 
-/** Another user as anyone may see them; null stands for a deleted account. */
-export function personJson(user: UserRow | null, view: View): Person {
+/**
+ * Another user as anyone may see them; null stands for a deleted account. Someone who blocked the
+ * viewer shows neither presence nor photo nor about: what they keep showing must not tell the
+ * viewer that they are blocked.
+ */
+export function personJson(user: UserRow | null, view: View, blockedViewer = false): Person {
   if (user === null) {
     return {
       id: null,
       name: text(view.locale, 'deleted_account'),
       initials: '?',
+      about: null,
+      avatar_url: null,
+      online: false,
+      last_seen_at: null,
+    };
+  }
+  if (blockedViewer) {
+    return {
+      id: user.id,
+      name: user.name,
+      initials: initials(user.name),
       about: null,
       avatar_url: null,
       online: false,
@@ -145,7 +160,7 @@ export function preview(message: MessageRow, locale: Locale): string {
 export function chatJson(chat: ChatRow, other: UserRow | null, viewerId: number, view: View): ChatSummary {
   return {
     id: chat.chatId,
-    with: personJson(other, view),
+    with: personJson(other, view, chat.blockedByOther),
     last_message: chat.last && {
       id: chat.last.id,
       preview: preview(chat.last, view.locale),

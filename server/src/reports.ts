@@ -20,8 +20,20 @@ function openData(): Data {
   return new SqliteData(file, { readonly: true });
 }
 
+// Control characters (escape sequences, line breaks), line and paragraph separators, the marks,
+// embeddings, overrides and isolates of bidirectional text, and lone surrogates: what could move
+// the cursor, fake a line of the listing or reorder what follows it on the terminal.
+const UNSAFE = /[\\\p{Cc}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\p{Cs}]/gu;
+
+/** A text that users wrote, as the listing shows it: each unsafe character as \u{...}, "\" doubled. */
+function shown(text: string): string {
+  return text.replace(UNSAFE, (char) =>
+    char === '\\' ? '\\\\' : `\\u{${(char.codePointAt(0) ?? 0).toString(16)}}`,
+  );
+}
+
 function who(person: ReportedPerson | null): string {
-  return person ? `#${person.id} ${person.name} <${person.identifier}>` : '(deleted account)';
+  return person ? `#${person.id} ${shown(person.name)} <${shown(person.identifier)}>` : '(deleted account)';
 }
 
 const data = openData();
@@ -36,7 +48,7 @@ if (reports.length === 0) {
         `Report #${report.id}  ${new Date(report.createdAt).toISOString()}  reason: ${report.reason}`,
         `  by:     ${who(report.reporter)}`,
         `  about:  ${who(report.reported)}`,
-        ...(report.details ? [`  details: ${report.details}`] : []),
+        ...(report.details ? [`  details: ${shown(report.details)}`] : []),
       ].join('\n') + '\n\n',
     );
   }

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MIGRATIONS } from './data/migrations.js';
 import { SqliteData } from './data/sqlite.js';
+import { hashed } from './limits.js';
 import type { MediaStorage } from './media/storage.js';
 import { ORPHAN_AGE_MS } from './media/storage-sweep.js';
 import { MemoryPresence } from './presence.js';
@@ -33,7 +34,7 @@ async function signUp(client: Client): Promise<string> {
   const registered = await client.post('/auth/register', {
     name: 'Ana',
     identifier: 'ana@example.org',
-    password: 'password1',
+    password: 'quiet river 7',
   });
   const { verify_id, dev_code } = registered.json(CodeSentInTestMode);
   const verified = await client.post('/auth/verify', { verify_id, code: dev_code, device_name: 'A' });
@@ -90,7 +91,7 @@ describe('the stores', () => {
     expect((await ana.raw('GET', url.pathname)).raw).toEqual(storage.files.get(name));
     expect((await presence.lastSeen([avatar.json(UserAnswer).user.id])).size).toBe(1);
     // The auth requests counted per address, under the limit of the settings.
-    expect(takes).toContain('100 127.0.0.1');
+    expect(takes).toContain(`100 ${hashed('127.0.0.1')}`);
     await app.close();
     expect(readdirSync(dir)).toEqual([]);
   });

@@ -13,13 +13,15 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { codeSender } from './auth/delivery.js';
+import { codeSender, type CodeSender } from './auth/delivery.js';
 import { Passwords } from './auth/passwords.js';
 import { AuthService } from './auth/service.js';
+import { sessionStillOpen } from './auth/sessions.js';
 import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
 import { drain } from './drain.js';
 import { ApiError } from './errors.js';
+import { hashingKeys, type RateCounter } from './limits.js';
 import type { MediaStorage } from './media/storage.js';
 import { sweepOrphanMedia } from './media/storage-sweep.js';
 import { VoiceConverter, ffmpegWorks } from './media/voice.js';
@@ -55,6 +57,8 @@ export interface ServerOptions {
   storage?: MediaStorage;
   /** Who made a request lately; this process's memory by default (PostgreSQL with DATABASE_URL). */
   presence?: Presence;
+  /** Delivers codes; by e-mail and SMS as the settings say by default (to the log in test mode). */
+  codeSender?: CodeSender;
   /** Makes the counter of one rate limit; in memory by default (in PostgreSQL with DATABASE_URL). */
   rateCounter?: RateCounterFactory;
 }
@@ -106,24 +110,32 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
-  await mkdir(settings.dataDir, { recursive: true });
+  // Only the server's own user may read the accounts and the media.
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const stores = await openStores(settings, options, now, log);
   const { data, storage, presence, rateCounter } = stores;
   const scratchDir = path.join(settings.dataDir, 'tmp');
   await rm(scratchDir, { recursive: true, force: true });
   // The files' times are the wall clock's, not the clock that tests move.
   await sweepOrphanMedia(data, storage, Date.now());
+  await data.endSessionsUnusedSince(now() - settings.sessionIdleMs);
 
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
   if (settings.ffmpeg !== null && ffmpeg === null)
     log(`ffmpeg not found ("${settings.ffmpeg}"): voice notes are stored as sent`);
 
-  const counterOf = (name: keyof Limits) => rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name], name);
-  const counters = {
+  const counterOf = (name: keyof Limits) =>
+    hashingKeys(rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name], name));
+  const counters: Record<keyof Limits, RateCounter> = {
     signIns: counterOf('signIns'),
+    signInsPerIdentifier: counterOf('signInsPerIdentifier'),
     authRequests: counterOf('authRequests'),
     codes: counterOf('codes'),
     sends: counterOf('sends'),
+    lookups: counterOf('lookups'),
+    deleteTries: counterOf('deleteTries'),
+    wrongCodes: counterOf('wrongCodes'),
+    smsCodes: counterOf('smsCodes'),
   };
   const passwords = new Passwords(settings.scryptCost);
 
@@ -135,10 +147,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     voice: new VoiceConverter(ffmpeg, scratchDir),
     auth: new AuthService({
       data,
-      sender: codeSender(settings, log),
+      sender: options.codeSender ?? codeSender(settings, log),
       counters,
       passwords,
       countryCode: settings.countryCode,
+      smsCountryCodes: settings.smsCountryCodes,
       testMode: settings.testMode,
       now,
       log,
@@ -155,7 +168,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // stop waits for it (see drain).
     return503OnClosing: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // Only the nearest proxy is trusted: every X-Forwarded-For entry left of the one it added is
+    // whatever the client wrote.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ajv: validatorOptions(settings.countryCode),
     schemaController: { compilersFactory: { buildValidator: sharedCompiler } },
     // The app joins its server address and a path as they are: "https://x/" + "/en" gives "//en".
@@ -250,9 +265,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   async function authenticate(request: FastifyRequest): Promise<void> {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
     const found = match?.[1] ? await data.findSession(sha256(match[1])) : null;
-    if (!found) throw new ApiError(401, 'unauthenticated');
-    request.auth = found;
-    await presence.seen(found.user.id, now());
+    const at = now();
+    if (!found || !(await sessionStillOpen(data, found, at, settings.sessionIdleMs)))
+      throw new ApiError(401, 'unauthenticated');
+    request.auth = { sessionId: found.sessionId, user: found.user };
+    await presence.seen(found.user.id, at);
   }
 
   await app.register(

@@ -15,6 +15,8 @@ export interface Settings {
   /** Shell command that sends one SMS; gets ORIVO_SMS_TO and ORIVO_SMS_TEXT (also as $1 and $2). */
   smsCommand: string | null;
   countryCode: string;
+  /** Country codes whose phone numbers may be sent codes by SMS. */
+  smsCountryCodes: string[];
   appBuild: number;
   apkUrl: string | null;
   /** ffmpeg command for converting voice notes; null turns conversion off. */
@@ -25,6 +27,8 @@ export interface Settings {
   trustProxy: boolean;
   /** The log2 of scrypt's N for new password hashes; each step doubles their time and memory. */
   scryptCost: number;
+  /** A session unused for this long ends. */
+  sessionIdleMs: number;
   limits: Limits;
   /** PostgreSQL instead of the data folder's SQLite; null for SQLite. */
   database: { url: string; poolSize: number } | null;
@@ -45,21 +49,38 @@ export interface S3Settings {
 
 /** Rate limits: how many events each key may cause within its window. */
 export interface Limits {
-  /** failed sign-ins per identifier per 15 minutes */
+  /** failed sign-ins per identifier and client address per 15 minutes */
   signIns: number;
+  /** failed sign-ins per identifier over all addresses per 15 minutes */
+  signInsPerIdentifier: number;
   /** "/auth/" requests per client address per 10 minutes */
   authRequests: number;
   /** codes asked for per identifier per hour */
   codes: number;
   /** message sends per user per minute */
   sends: number;
+  /** searches by an exact e-mail address or phone number per user per hour */
+  lookups: number;
+  /** wrong passwords per user per 15 minutes for an account deletion */
+  deleteTries: number;
+  /** wrong codes per identifier per day, over all its verifications */
+  wrongCodes: number;
+  /** codes sent by SMS per hour over the whole server */
+  smsCodes: number;
 }
 
+const MINUTE_MS = 60_000;
+
 export const LIMIT_WINDOWS_MS: Record<keyof Limits, number> = {
-  signIns: 15 * 60_000,
-  authRequests: 10 * 60_000,
-  codes: 60 * 60_000,
-  sends: 60_000,
+  signIns: 15 * MINUTE_MS,
+  signInsPerIdentifier: 15 * MINUTE_MS,
+  authRequests: 10 * MINUTE_MS,
+  codes: 60 * MINUTE_MS,
+  sends: MINUTE_MS,
+  lookups: 60 * MINUTE_MS,
+  deleteTries: 15 * MINUTE_MS,
+  wrongCodes: 24 * 60 * MINUTE_MS,
+  smsCodes: 60 * MINUTE_MS,
 };
 
 export class SettingsError extends Error {}
@@ -131,12 +152,20 @@ function s3(env: Env): S3Settings | null {
   };
 }
 
+const COUNTRY_CODE = /^\+\d{1,4}$/;
+
 export function loadSettings(env: Env = process.env): Settings {
   const countryCode = value(env, 'ORIVO_COUNTRY_CODE') ?? '+237';
-  if (!/^\+\d{1,4}$/.test(countryCode)) {
+  if (!COUNTRY_CODE.test(countryCode)) {
     throw new SettingsError(`ORIVO_COUNTRY_CODE must be "+" and 1 to 4 digits (got "${countryCode}")`);
   }
   const url = databaseUrl(env);
+  const smsCountryCodes = (value(env, 'ORIVO_SMS_COUNTRY_CODES') ?? countryCode).split(/[\s,]+/);
+  if (!smsCountryCodes.every((code) => COUNTRY_CODE.test(code))) {
+    throw new SettingsError(
+      `ORIVO_SMS_COUNTRY_CODES must be country codes such as "+237,+33" (got "${smsCountryCodes.join(',')}")`,
+    );
+  }
   const ffmpeg = env.ORIVO_FFMPEG === undefined ? 'ffmpeg' : value(env, 'ORIVO_FFMPEG');
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
@@ -148,17 +177,24 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: value(env, 'ORIVO_MAIL_FROM') ?? 'Orivo <no-reply@localhost>',
     smsCommand: value(env, 'ORIVO_SMS_COMMAND'),
     countryCode,
+    smsCountryCodes,
     appBuild: whole(env, 'ORIVO_APP_BUILD', 1, 0, 2_147_483_647),
     apkUrl: value(env, 'ORIVO_APK_URL'),
     ffmpeg: ffmpeg === null || ffmpeg === 'off' ? null : ffmpeg,
     webDir: path.resolve(value(env, 'ORIVO_WEB_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
     trustProxy: flag(env, 'ORIVO_TRUST_PROXY'),
     scryptCost: whole(env, 'ORIVO_SCRYPT_COST', 15, 1, 18),
+    sessionIdleMs: whole(env, 'ORIVO_SESSION_IDLE_DAYS', 180, 1, 36_500) * 24 * 60 * MINUTE_MS,
     limits: {
       signIns: whole(env, 'ORIVO_LIMIT_SIGN_INS', 10, 1, 1_000_000),
+      signInsPerIdentifier: whole(env, 'ORIVO_LIMIT_SIGN_INS_PER_IDENTIFIER', 100, 1, 1_000_000),
       authRequests: whole(env, 'ORIVO_LIMIT_AUTH_REQUESTS', 100, 1, 1_000_000),
       codes: whole(env, 'ORIVO_LIMIT_CODES', 5, 1, 1_000_000),
       sends: whole(env, 'ORIVO_LIMIT_SENDS', 120, 1, 1_000_000),
+      lookups: whole(env, 'ORIVO_LIMIT_LOOKUPS', 100, 1, 1_000_000),
+      deleteTries: whole(env, 'ORIVO_LIMIT_DELETE_TRIES', 10, 1, 1_000_000),
+      wrongCodes: whole(env, 'ORIVO_LIMIT_WRONG_CODES', 10, 1, 1_000_000),
+      smsCodes: whole(env, 'ORIVO_LIMIT_SMS_CODES', 1000, 1, 1_000_000),
     },
     database: url === null ? null : { url, poolSize: whole(env, 'ORIVO_DATABASE_POOL', 10, 1, 1000) },
     s3: s3(env),

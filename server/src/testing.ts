@@ -13,7 +13,7 @@ import { newDatabase, testStore } from './data/postgres-testing.js';
 import { CodeSentAnswer, SignedInAnswer } from './routes/auth.js';
 import { Refusal } from './schema/answers.js';
 import { parsed } from './schema/parse.js';
-import { API_PREFIX, buildServer } from './server.js';
+import { API_PREFIX, buildServer, type ServerOptions } from './server.js';
 import { loadSettings, type Limits, type Settings } from './settings.js';
 
 /** scrypt's cost in the tests: a password hash in about a millisecond instead of about 50. */
@@ -199,6 +199,7 @@ afterAll(() => closeServers('file'));
 export async function testServer(
   overrides: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> } = {},
   lifetime: 'test' | 'file' = 'test',
+  options: Omit<ServerOptions, 'now' | 'log'> = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orivo-test-'));
   const database = testStore === 'postgres' ? await newDatabase('migrated') : null;
@@ -212,7 +213,18 @@ export async function testServer(
     scryptCost: TEST_SCRYPT_COST,
     database: database && { url: database.url, poolSize: 4 },
     ...overrides,
-    limits: { signIns: 1000, authRequests: 100_000, codes: 1000, sends: 100_000, ...overrides.limits },
+    limits: {
+      signIns: 1000,
+      signInsPerIdentifier: 1000,
+      authRequests: 100_000,
+      codes: 1000,
+      sends: 100_000,
+      lookups: 1000,
+      deleteTries: 1000,
+      wrongCodes: 1000,
+      smsCodes: 1000,
+      ...overrides.limits,
+    },
   };
   const clock = {
     now: Date.parse('2026-03-01T10:00:00.000Z'),
@@ -221,7 +233,11 @@ export async function testServer(
     },
   };
   const logs: string[] = [];
-  const app = await buildServer(settings, { now: () => clock.now, log: (line) => logs.push(line) });
+  const app = await buildServer(settings, {
+    ...options,
+    now: () => clock.now,
+    log: (line) => logs.push(line),
+  });
   servers.push({ app, dir, lifetime, ...(database ? { dropDatabase: database.drop } : {}) });
   const client = (token: string | null = null, locale = 'en') => new Client(app, token, locale);
   return {
@@ -230,7 +246,7 @@ export async function testServer(
     logs,
     clock,
     client,
-    async signUp(name, identifier, password = 'password1') {
+    async signUp(name, identifier, password = 'quiet river 7') {
       const anonymous = client();
       const registered = (await anonymous.post('/auth/register', { name, identifier, password })).json(
         CodeSentInTestMode,

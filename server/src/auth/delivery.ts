@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import nodemailer from 'nodemailer';
+import PQueue from 'p-queue';
 import type { Identifier } from '../identifiers.js';
 import type { Settings } from '../settings.js';
 import { text, type Locale } from '../texts.js';
@@ -11,6 +12,34 @@ export interface CodeSender {
 }
 
 const SMS_TIME_LIMIT_MS = 30_000;
+const DELIVERIES_AT_ONCE = 4;
+
+/** The sending of one code, to run once its answer has gone. */
+export type Delivery = () => Promise<void>;
+
+/**
+ * Codes go out after their answer has gone, a few at a time: no answer waits for a mail server or
+ * an SMS command, so its time tells nothing of the delivery, nor of whether there was one.
+ */
+export class DeliveryQueue {
+  private readonly queue = new PQueue({ concurrency: DELIVERIES_AT_ONCE });
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  add(delivery: Delivery): void {
+    this.queue
+      .add(delivery)
+      // The error names how the sending failed, never the code or the address.
+      .catch((error: unknown) =>
+        this.log(`code delivery failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+  }
+
+  /** Settles once every delivery queued so far has ended. */
+  idle(): Promise<void> {
+    return this.queue.onIdle();
+  }
+}
 
 function sendSms(command: string, to: string, message: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -5,17 +5,22 @@ import type { RateCounter } from '../limits.js';
 import { newToken, sha256 } from '../secrets.js';
 import type { Limits } from '../settings.js';
 import type { Locale } from '../texts.js';
-import type { CodeSender } from './delivery.js';
+import type { CodeSender, Delivery } from './delivery.js';
 import type { Passwords } from './passwords.js';
 import { confirmCode, newCodeFor, type CodeRefusal } from './verifications.js';
 
 export interface AuthDeps {
   data: Data;
   sender: CodeSender;
-  counters: Pick<Record<keyof Limits, RateCounter>, 'codes' | 'signIns'>;
+  counters: Pick<
+    Record<keyof Limits, RateCounter>,
+    'codes' | 'signIns' | 'signInsPerIdentifier' | 'wrongCodes' | 'smsCodes'
+  >;
   passwords: Passwords;
   /** Given to phone numbers written without one. */
   countryCode: string;
+  /** The only country codes whose numbers are sent codes. */
+  smsCountryCodes: string[];
   /** Codes are answered ("devCode") instead of only being sent. */
   testMode: boolean;
   now: () => number;
@@ -27,6 +32,12 @@ export interface CodeSent {
   verifyId: string;
   sentTo: string;
   devCode?: string;
+}
+
+/** A code asked for: the answer's part, and its delivery, which must wait until the answer has gone. */
+export interface CodeAsked {
+  sent: CodeSent;
+  delivery: Delivery;
 }
 
 export interface SessionOpened {
@@ -54,11 +65,25 @@ export class AuthService {
         'identifier',
         identifier.kind === 'email' ? 'no_email_delivery' : 'no_sms_delivery',
       );
+    // Country codes are prefix-free: a number starts with at most one of them.
+    const { smsCountryCodes } = this.deps;
+    if (identifier.kind === 'phone' && !smsCountryCodes.some((code) => identifier.value.startsWith(code)))
+      throw ApiError.field('identifier', 'sms_country_refused');
   }
 
   private async newCode(identifier: Identifier) {
-    const wait = await this.deps.counters.codes.take(identifier.value);
-    if (wait > 0) throw ApiError.tooMany('too_many_codes', wait);
+    const { counters } = this.deps;
+    // Each SMS costs the community money: the whole server sends a bounded number an hour, so
+    // numbers bought in bulk cannot pump them.
+    if (identifier.kind === 'phone') {
+      const wait = await counters.smsCodes.take('all phones');
+      if (wait > 0) throw ApiError.tooMany('too_many_codes', wait);
+    }
+    const wait = await counters.codes.take(identifier.value);
+    if (wait > 0) {
+      if (identifier.kind === 'phone') await counters.smsCodes.release('all phones');
+      throw ApiError.tooMany('too_many_codes', wait);
+    }
     const fresh = newCodeFor(identifier, this.deps.now());
     const sent: CodeSent = {
       verifyId: fresh.verification.id,
@@ -69,8 +94,8 @@ export class AuthService {
   }
 
   /** Asks for the code of a new account; nothing is created until the code is confirmed. */
-  async register(name: string, identifier: Identifier, password: string, locale: Locale): Promise<CodeSent> {
-    const { data, sender, passwords, log } = this.deps;
+  async register(name: string, identifier: Identifier, password: string, locale: Locale): Promise<CodeAsked> {
+    const { data, sender, passwords } = this.deps;
     if (await data.identifierTaken(identifier)) throw ApiError.field('identifier', 'identifier_taken');
     this.checkDelivery(identifier);
     const { code, verification, sent } = await this.newCode(identifier);
@@ -80,37 +105,30 @@ export class AuthService {
       name,
       passwordHash: await passwords.hash(password),
     });
-    try {
-      await sender.send(identifier, code, locale);
-    } catch (error) {
-      log(`code delivery failed: ${error instanceof Error ? error.message : String(error)}`);
-      throw new ApiError(503, 'code_not_sent');
-    }
-    return sent;
+    return { sent, delivery: () => sender.send(identifier, code, locale) };
   }
 
   /** Asks for a reset code; the answer is the same whether or not the identifier has an account. */
-  async forgot(identifier: Identifier, locale: Locale): Promise<CodeSent> {
-    const { data, sender, log } = this.deps;
+  async forgot(identifier: Identifier, locale: Locale): Promise<CodeAsked> {
+    const { data, sender } = this.deps;
     this.checkDelivery(identifier);
     const { code, verification, sent } = await this.newCode(identifier);
     const login = await data.findLogin(identifier);
     await data.createVerification({ ...verification, purpose: 'reset', userId: login?.userId ?? null });
-    // The answer must not wait for the delivery: its time would tell whether the account exists.
-    if (login) {
-      sender
-        .send(identifier, code, locale)
-        .catch((error: unknown) =>
-          log(`code delivery failed: ${error instanceof Error ? error.message : String(error)}`),
-        );
-    }
-    return sent;
+    // Whether the account exists is decided only in the delivery, after the answer: up to there
+    // both take the same steps.
+    return {
+      sent,
+      delivery: async () => {
+        if (login) await sender.send(identifier, code, locale);
+      },
+    };
   }
 
   /** Confirms a registration's code: creates the account and signs it in. */
   async verify(verifyId: string, code: string, deviceName: string): Promise<Completion> {
     const { data, now } = this.deps;
-    const check = await confirmCode(data, 'register', verifyId, code, now());
+    const check = await confirmCode(data, this.deps.counters.wrongCodes, 'register', verifyId, code, now());
     if ('refused' in check) return check;
     const { name, identifier, passwordHash } = check.confirmed;
     const { token, start } = this.session(deviceName);
@@ -121,7 +139,7 @@ export class AuthService {
   /** Confirms a reset's code: sets the password and ends every other session of the user. */
   async reset(verifyId: string, code: string, deviceName: string, password: string): Promise<Completion> {
     const { data, passwords, now } = this.deps;
-    const check = await confirmCode(data, 'reset', verifyId, code, now());
+    const check = await confirmCode(data, this.deps.counters.wrongCodes, 'reset', verifyId, code, now());
     if ('refused' in check) return check;
     const { userId } = check.confirmed;
     const { token, start } = this.session(deviceName);
@@ -130,15 +148,30 @@ export class AuthService {
     return user ? { token, user } : { refused: 'unknown' };
   }
 
-  /** Signs in with an identifier, however written, and its password; one refusal for any wrong pair. */
-  async signIn(identifierText: string, password: string, deviceName: string): Promise<SessionOpened> {
+  /**
+   * Signs in with an identifier, however written, and its password; one refusal for any wrong
+   * pair. Failures are counted per identifier and address, so that guesses from elsewhere cannot
+   * lock the owner out, and, with a larger limit, per identifier over all addresses.
+   */
+  async signIn(
+    identifierText: string,
+    password: string,
+    deviceName: string,
+    address: string,
+  ): Promise<SessionOpened> {
     const { data, passwords, counters } = this.deps;
     const identifier = normalizeIdentifier(identifierText, this.deps.countryCode);
-    const limitKey = identifier?.value ?? identifierText.toLowerCase();
-    // Each attempt holds its place in the limit while its password is checked: counted only after
+    const identifierKey = identifier?.value ?? identifierText.trim().toLowerCase();
+    const pairKey = `${identifierKey}\n${address}`;
+    // Each attempt holds its place in the limits while its password is checked: counted only after
     // a failure, attempts sent all at once would all be checked before the first one counted.
-    const wait = await counters.signIns.take(limitKey);
-    if (wait > 0) throw ApiError.tooMany('too_many_sign_ins', wait);
+    const pairWait = await counters.signIns.take(pairKey);
+    if (pairWait > 0) throw ApiError.tooMany('too_many_sign_ins', pairWait);
+    const wait = await counters.signInsPerIdentifier.take(identifierKey);
+    if (wait > 0) {
+      await counters.signIns.release(pairKey);
+      throw ApiError.tooMany('too_many_sign_ins', wait);
+    }
     const login = identifier ? await data.findLogin(identifier) : null;
     // An unknown account takes as long as a wrong password, so timing tells nothing either.
     const right = login
@@ -146,7 +179,8 @@ export class AuthService {
       : await passwords.verifyNothing(password);
     const user = login && right ? await data.findUser(login.userId) : null;
     if (!user) throw new ApiError(401, 'sign_in_failed');
-    await counters.signIns.release(limitKey);
+    await counters.signIns.release(pairKey);
+    await counters.signInsPerIdentifier.release(identifierKey);
     const { token, start } = this.session(deviceName);
     await data.createSession({ ...start, userId: user.id });
     return { token, user };

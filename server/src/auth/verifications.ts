@@ -1,12 +1,13 @@
 import type { Data, Verification } from '../data/data.js';
 import type { Identifier } from '../identifiers.js';
+import type { RateCounter } from '../limits.js';
 import { codeHash, newCode, newSalt, newVerifyId, sameHash } from '../secrets.js';
 
 export const CODE_LIFETIME_MS = 15 * 60_000;
 /** The fifth wrong code voids its verification: after it every code, the right one too, is refused. */
 export const MAX_CODE_TRIES = 5;
 
-export type CodeRefusal = 'wrong' | 'void' | 'expired' | 'used' | 'unknown';
+export type CodeRefusal = 'wrong' | 'void' | 'expired' | 'used' | 'unknown' | 'locked';
 
 type Purpose = Verification['purpose'];
 type VerificationFor<P extends Purpose> = Extract<Verification, { purpose: P }>;
@@ -40,10 +41,12 @@ function isFor<P extends Purpose>(
 /**
  * Checks a code of a verification made for `purpose`. Each try is counted before it is checked, in
  * one step of the store, so tries sent at once cannot get past the limit together; and the first
- * right code uses the verification up, so two sent at once cannot both succeed.
+ * right code uses the verification up, so two sent at once cannot both succeed. Wrong codes are
+ * also counted per identifier over all its verifications, since new ones can be asked for.
  */
 export async function confirmCode<P extends Purpose>(
   data: Data,
+  wrongCodes: RateCounter,
   purpose: P,
   verifyId: string,
   code: string,
@@ -55,11 +58,15 @@ export async function confirmCode<P extends Purpose>(
   if (stored.used) return { refused: 'used' };
   if (stored.tries >= MAX_CODE_TRIES) return { refused: 'void' };
   if (now > stored.expiresAt) return { refused: 'expired' };
+  // Held while the code is checked, like a sign-in's place, and given back if it was right.
+  const identifierKey = `${stored.identifier.kind} ${stored.identifier.value}`;
+  if ((await wrongCodes.take(identifierKey)) > 0) return { refused: 'locked' };
   // A reset asked for an identifier without an account has a code like any other, which never succeeds.
   const right =
     sameHash(codeHash(code, stored.codeSalt), stored.codeHash) &&
     (stored.purpose === 'register' || stored.userId !== null);
   if (!right) return { refused: stored.tries + 1 >= MAX_CODE_TRIES ? 'void' : 'wrong' };
+  await wrongCodes.release(identifierKey);
   if (!(await data.useVerification(stored.id))) return { refused: 'used' };
   return { confirmed: verification };
 }

@@ -4,6 +4,7 @@ import { openPool } from './postgres-pool.js';
 import { newDatabase, testStore } from './postgres-testing.js';
 import { PostgresData } from './postgres.js';
 import { SqliteData } from './sqlite.js';
+import { present } from '../testing.js';
 
 /**
  * What every data store must answer alike, run on the store of this test run: SQLite in one,
@@ -172,6 +173,32 @@ describe(`the ${testStore} data store: accounts and sessions`, () => {
     );
     expect((await data.findUser(ana.id))?.lastSeenAt).toBe(T0 + 5_000);
     expect((await data.findUser(bob.id))?.lastSeenAt).toBe(T0 + 2_000);
+  });
+});
+
+describe(`the ${testStore} data store: session uses`, () => {
+  it('lists sessions by latest use, ends one of the user only, and ends those unused since a time', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    await data.createSession({ userId: ana.id, tokenHash: 'tablet', deviceName: 'Tablet', now: T0 + 10 });
+    await data.createSession({ userId: ana.id, tokenHash: 'laptop', deviceName: 'Laptop', now: T0 + 20 });
+    const tablet = present(await data.findSession('tablet'));
+    expect(tablet.lastUsedAt).toBe(T0 + 10);
+    await data.touchSession(tablet.sessionId, T0 + 30);
+    const listed = await data.listSessions(ana.id);
+    expect(listed.map((s) => [s.deviceName, s.createdAt, s.lastUsedAt])).toEqual([
+      ['Tablet', T0 + 10, T0 + 30],
+      ['Laptop', T0 + 20, T0 + 20],
+      ['Android', T0, T0],
+    ]);
+
+    expect(await data.endSessionOf(bob.id, tablet.sessionId)).toBe(false);
+    expect(await data.endSessionOf(ana.id, tablet.sessionId)).toBe(true);
+    expect(await data.endSessionOf(ana.id, tablet.sessionId)).toBe(false);
+    await data.endSessionsUnusedSince(T0 + 20);
+    expect((await data.listSessions(ana.id)).map((s) => s.deviceName)).toEqual(['Laptop']);
+    expect(await data.listSessions(bob.id)).toEqual([]);
   });
 });
 

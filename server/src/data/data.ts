@@ -22,8 +22,16 @@ export interface Data {
   /** Sets the password and leaves the user only the new session; null when the user is gone. */
   resetPassword(userId: number, passwordHash: string, session: SessionStart): Promise<UserRow | null>;
   createSession(session: NewSession): Promise<void>;
-  findSession(tokenHash: string): Promise<{ sessionId: number; user: UserRow } | null>;
+  findSession(tokenHash: string): Promise<FoundSession | null>;
   endSession(sessionId: number, userId: number, deviceToken: string | null): Promise<void>;
+  /** The user's sessions, the most lately used first. */
+  listSessions(userId: number): Promise<SessionRow[]>;
+  /** Records a use of the session. */
+  touchSession(sessionId: number, at: number): Promise<void>;
+  /** Ends one of the user's sessions; false when the user has no such session. */
+  endSessionOf(userId: number, sessionId: number): Promise<boolean>;
+  /** Ends every session last used before the time. */
+  endSessionsUnusedSince(time: number): Promise<void>;
   saveDevice(sessionId: number, token: string, platform: string, now: number): Promise<void>;
   /**
    * Stores each user's last-seen time (user id to time), all in one transaction; a time older than
@@ -142,6 +150,20 @@ export interface SessionStart {
 
 export interface NewSession extends SessionStart {
   userId: number;
+}
+
+export interface FoundSession {
+  sessionId: number;
+  /** when the session was last used, as last recorded */
+  lastUsedAt: number;
+  user: UserRow;
+}
+
+export interface SessionRow {
+  id: number;
+  deviceName: string;
+  createdAt: number;
+  lastUsedAt: number;
 }
 
 export interface ProfileChanges {

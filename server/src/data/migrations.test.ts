@@ -60,4 +60,30 @@ describe('the schema migrations', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     db.close();
   });
+
+  it('upgrade sessions made before their use was kept: each counts as last used when it was made', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orivo-migrate-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'orivo.db');
+    const db = new Database(file);
+    db.exec(MIGRATIONS[0]);
+    db.exec(MIGRATIONS[1]);
+    db.pragma('user_version = 2');
+    db.prepare(
+      "INSERT INTO users (name, name_key, password_hash, created_at) VALUES ('Ana', 'ana', 'x', 0)",
+    ).run();
+    db.prepare(
+      "INSERT INTO sessions (user_id, token_hash, device_name, created_at) VALUES (1, 'h', 'Old', 1234)",
+    ).run();
+    db.close();
+    const data = new SqliteData(file);
+    try {
+      expect(await data.findSession('h')).toMatchObject({ lastUsedAt: 1234, user: { name: 'Ana' } });
+      expect(await data.listSessions(1)).toEqual([
+        { id: 1, deviceName: 'Old', createdAt: 1234, lastUsedAt: 1234 },
+      ]);
+    } finally {
+      await data.close();
+    }
+  });
 });

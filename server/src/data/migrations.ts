@@ -133,6 +133,11 @@ export const MIGRATIONS: string[] = [
     WHERE x.chat_id = members.chat_id AND x.id > members.read_id AND x.sender_id <> members.user_id
   );
   `,
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  CREATE INDEX sessions_by_use ON sessions (last_used_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -29,9 +29,11 @@ export const PG_MIGRATIONS: string[] = [
     user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
     token_hash TEXT NOT NULL UNIQUE,
     device_name TEXT NOT NULL,
-    created_at BIGINT NOT NULL
+    created_at BIGINT NOT NULL,
+    last_used_at BIGINT NOT NULL
   );
   CREATE INDEX sessions_by_user ON sessions (user_id);
+  CREATE INDEX sessions_by_use ON sessions (last_used_at);
 
   CREATE TABLE devices (
     session_id BIGINT PRIMARY KEY REFERENCES sessions (id) ON DELETE CASCADE,

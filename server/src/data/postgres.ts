@@ -7,6 +7,7 @@ import {
   type ChatRow,
   type ClientKey,
   type Data,
+  type FoundSession,
   type MediaFile,
   type MessagePage,
   type MessageRow,
@@ -19,6 +20,7 @@ import {
   type PeopleSearch,
   type ProfileChanges,
   type ReportRow,
+  type SessionRow,
   type SessionStart,
   type UserRow,
   type Verification,
@@ -328,7 +330,7 @@ export class PostgresData implements Data {
   private async insertSession(q: Queryable, s: NewSession): Promise<void> {
     await this.rows(
       q,
-      'INSERT INTO sessions (user_id, token_hash, device_name, created_at) VALUES ($1, $2, $3, $4)',
+      'INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4)',
       [s.userId, s.tokenHash, s.deviceName, s.now],
     );
   }
@@ -373,13 +375,55 @@ export class PostgresData implements Data {
     await this.insertSession(this.pool, session);
   }
 
-  async findSession(tokenHash: string): Promise<{ sessionId: number; user: UserRow } | null> {
-    const row = await this.row<UserRecord & { session_id: number }>(
+  async findSession(tokenHash: string): Promise<FoundSession | null> {
+    const row = await this.row<UserRecord & { session_id: number; session_used_at: number }>(
       this.pool,
-      `SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+      `SELECT s.id AS session_id, s.last_used_at AS session_used_at, ${USER_COLUMNS}
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
       [tokenHash],
     );
-    return row ? { sessionId: row.session_id, user: user(row) } : null;
+    return row ? { sessionId: row.session_id, lastUsedAt: row.session_used_at, user: user(row) } : null;
+  }
+
+  async listSessions(userId: number): Promise<SessionRow[]> {
+    const rows = await this.rows<{
+      id: number;
+      device_name: string;
+      created_at: number;
+      last_used_at: number;
+    }>(
+      this.pool,
+      'SELECT id, device_name, created_at, last_used_at FROM sessions WHERE user_id = $1 ORDER BY last_used_at DESC, id DESC',
+      [userId],
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      deviceName: row.device_name,
+      createdAt: row.created_at,
+      lastUsedAt: row.last_used_at,
+    }));
+  }
+
+  async touchSession(sessionId: number, at: number): Promise<void> {
+    // Never back: another process may have recorded a later use.
+    await this.rows(
+      this.pool,
+      'UPDATE sessions SET last_used_at = GREATEST(last_used_at, $1) WHERE id = $2',
+      [at, sessionId],
+    );
+  }
+
+  async endSessionOf(userId: number, sessionId: number): Promise<boolean> {
+    return (
+      (await this.count(this.pool, 'DELETE FROM sessions WHERE id = $1 AND user_id = $2', [
+        sessionId,
+        userId,
+      ])) === 1
+    );
+  }
+
+  async endSessionsUnusedSince(time: number): Promise<void> {
+    await this.rows(this.pool, 'DELETE FROM sessions WHERE last_used_at < $1', [time]);
   }
 
   async endSession(sessionId: number, userId: number, deviceToken: string | null): Promise<void> {

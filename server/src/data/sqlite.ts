@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Identifier } from '../identifiers.js';
 import type { Locale } from '../texts.js';
@@ -7,6 +8,7 @@ import {
   type ChatRow,
   type Data,
   type ClientKey,
+  type FoundSession,
   type MessagePage,
   type MessageRow,
   type MessageType,
@@ -19,6 +21,7 @@ import {
   type PeopleSearch,
   type ProfileChanges,
   type ReportRow,
+  type SessionRow,
   type SessionStart,
   type UserRow,
   type Verification,
@@ -220,6 +223,9 @@ export class SqliteData implements Data {
   private readonly db: Database.Database;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
+    // SQLite gives its -wal and -shm files the mode of the database file: made private here, all
+    // three are.
+    if (!options.readonly && file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
     this.db = new Database(file, {
       readonly: options.readonly ?? false,
       fileMustExist: options.readonly ?? false,
@@ -303,12 +309,9 @@ export class SqliteData implements Data {
   }
 
   private insertSession(s: NewSession): void {
-    this.sql('INSERT INTO sessions (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)').run(
-      s.userId,
-      s.tokenHash,
-      s.deviceName,
-      s.now,
-    );
+    this.sql(
+      'INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(s.userId, s.tokenHash, s.deviceName, s.now, s.now);
   }
 
   private userById(id: number): UserRow | null {
@@ -344,11 +347,36 @@ export class SqliteData implements Data {
     this.insertSession(session);
   }
 
-  async findSession(tokenHash: string): Promise<{ sessionId: number; user: UserRow } | null> {
+  async findSession(tokenHash: string): Promise<FoundSession | null> {
     const row = this.sql(
-      `SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    ).get(tokenHash) as (UserRecord & { session_id: number }) | undefined;
-    return row ? { sessionId: row.session_id, user: user(row) } : null;
+      `SELECT s.id AS session_id, s.last_used_at AS session_used_at, ${USER_COLUMNS}
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    ).get(tokenHash) as (UserRecord & { session_id: number; session_used_at: number }) | undefined;
+    return row ? { sessionId: row.session_id, lastUsedAt: row.session_used_at, user: user(row) } : null;
+  }
+
+  async listSessions(userId: number): Promise<SessionRow[]> {
+    const rows = this.sql(
+      'SELECT id, device_name, created_at, last_used_at FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, id DESC',
+    ).all(userId) as { id: number; device_name: string; created_at: number; last_used_at: number }[];
+    return rows.map((row) => ({
+      id: row.id,
+      deviceName: row.device_name,
+      createdAt: row.created_at,
+      lastUsedAt: row.last_used_at,
+    }));
+  }
+
+  async touchSession(sessionId: number, at: number): Promise<void> {
+    this.sql('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(at, sessionId);
+  }
+
+  async endSessionOf(userId: number, sessionId: number): Promise<boolean> {
+    return this.sql('DELETE FROM sessions WHERE id = ? AND user_id = ?').run(sessionId, userId).changes === 1;
+  }
+
+  async endSessionsUnusedSince(time: number): Promise<void> {
+    this.sql('DELETE FROM sessions WHERE last_used_at < ?').run(time);
   }
 
   async endSession(sessionId: number, userId: number, deviceToken: string | null): Promise<void> {

@@ -34,7 +34,7 @@ export class FolderStorage implements MediaStorage {
   private constructor(private readonly dir: string) {}
 
   static async open(dir: string): Promise<FolderStorage> {
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     return new FolderStorage(dir);
   }
 
@@ -46,7 +46,7 @@ export class FolderStorage implements MediaStorage {
   async save(name: string, data: Buffer): Promise<void> {
     // Synced before the database row that points at it is written, so a crash never leaves a
     // message whose file is missing (the reverse, a file without a row, is swept at start).
-    const handle = await open(this.file(name), 'wx');
+    const handle = await open(this.file(name), 'wx', 0o600);
     try {
       await handle.writeFile(data);
       await handle.sync();

@@ -55,12 +55,12 @@ export class VoiceConverter {
   async prepare(data: Buffer, kind: VoiceKind): Promise<Encoded> {
     if ((kind.container === 'mp4' && kind.aac) || this.ffmpeg === null)
       return { data, ...STORED_AS_SENT[kind.container] };
-    await mkdir(this.scratchDir, { recursive: true });
+    await mkdir(this.scratchDir, { recursive: true, mode: 0o700 });
     const base = path.join(this.scratchDir, randomBytes(12).toString('hex'));
     const input = `${base}.in`;
     const output = `${base}.m4a`;
     try {
-      await writeFile(input, data);
+      await writeFile(input, data, { mode: 0o600 });
       await run(this.ffmpeg, [
         '-nostdin',
         '-hide_banner',

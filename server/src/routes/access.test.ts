@@ -66,7 +66,7 @@ describe('authentication', () => {
     const ana = await server.signUp('Ana', 'ana@example.org');
     const revoked = await server
       .client()
-      .post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Old' });
+      .post('/auth/login', { identifier: 'ana@example.org', password: 'quiet river 7', device_name: 'Old' });
     await server.client(revoked.json(SignedInAnswer).token).post('/auth/logout');
     const headersOf: Record<string, string>[] = [
       {},

@@ -1,9 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testStore } from '../data/postgres-testing.js';
+import { MemoryRateCounter } from '../limits.js';
+import { loadSettings, SettingsError } from '../settings.js';
 import { CodeSentInTestMode, testServer, type Answer, type TestServer } from '../testing.js';
 import { CodeSentAnswer, SignedInAnswer } from './auth.js';
 import { UserAnswer } from './me.js';
@@ -13,7 +15,7 @@ const sent = (answer: Answer) => answer.json(CodeSentInTestMode);
 async function register(server: TestServer, identifier: string, extra: Record<string, unknown> = {}) {
   return server
     .client()
-    .post('/auth/register', { name: 'Ana Mbarga', identifier, password: 'password1', ...extra });
+    .post('/auth/register', { name: 'Ana Mbarga', identifier, password: 'quiet river 7', ...extra });
 }
 
 async function verify(server: TestServer, verifyId: unknown, code: unknown) {
@@ -27,12 +29,14 @@ describe('registration and its code', () => {
     expect(registered.status).toBe(200);
     expect(sent(registered).sent_to).toBe('ana@example.org');
     expect(sent(registered).dev_code).toMatch(/^\d{6}$/);
-    expect(server.logs.some((line) => line.includes(sent(registered).dev_code))).toBe(true);
+    await expect.poll(() => server.logs.some((line) => line.includes(sent(registered).dev_code))).toBe(true);
 
     // Nothing exists before the code: signing in is refused like any wrong identifier.
-    const early = await server
-      .client()
-      .post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Android' });
+    const early = await server.client().post('/auth/login', {
+      identifier: 'ana@example.org',
+      password: 'quiet river 7',
+      device_name: 'Android',
+    });
     expect(early.status).toBe(401);
 
     const verified = await verify(server, sent(registered).verify_id, ` ${sent(registered).dev_code} `);
@@ -137,18 +141,22 @@ describe('registration and its code', () => {
 
   it.each([
     ['an empty form', {}, ['name', 'identifier', 'password']],
-    ['a name of blanks', { name: '   ', identifier: 'a@b.org', password: 'password1' }, ['name']],
+    ['a name of blanks', { name: '   ', identifier: 'a@b.org', password: 'quiet river 7' }, ['name']],
     [
       'a name of 81 characters',
-      { name: 'x'.repeat(81), identifier: 'a@b.org', password: 'password1' },
+      { name: 'x'.repeat(81), identifier: 'a@b.org', password: 'quiet river 7' },
       ['name'],
     ],
     [
       'an e-mail without a domain',
-      { name: 'Ana', identifier: 'ana@', password: 'password1' },
+      { name: 'Ana', identifier: 'ana@', password: 'quiet river 7' },
       ['identifier'],
     ],
-    ['a phone number too short', { name: 'Ana', identifier: '12 34', password: 'password1' }, ['identifier']],
+    [
+      'a phone number too short',
+      { name: 'Ana', identifier: '12 34', password: 'quiet river 7' },
+      ['identifier'],
+    ],
     ['a password of 7 characters', { name: 'Ana', identifier: 'a@b.org', password: 'pass123' }, ['password']],
     [
       'fields of the wrong type',
@@ -161,6 +169,58 @@ describe('registration and its code', () => {
     expect(answer.status).toBe(422);
     expect(answer.refusedFields).toEqual(fields);
     expect(answer.refusal.message).toBe(answer.refusal.errors?.[fields[0]][0]);
+  });
+
+  it.each(['12345678', 'password', 'PassWord1', '        ', 'aaaaaaaaaa', 'iloveyou', 'motdepasse'])(
+    'refuses the common password %j, to register or to reset',
+    async (password) => {
+      const server = await testServer();
+      await server.signUp('Ana', 'ana@example.org');
+      const registered = await server
+        .client('', 'fr')
+        .post('/auth/register', { name: 'Awa', identifier: 'awa@example.org', password });
+      expect(registered.status).toBe(422);
+      expect(registered.refusal.errors).toEqual({
+        password: ['Ce mot de passe est trop courant. Choisissez-en un autre.'],
+      });
+      const forgot = sent(await server.client().post('/auth/forgot', { identifier: 'ana@example.org' }));
+      const reset = await server.client().post('/auth/reset', {
+        verify_id: forgot.verify_id,
+        code: forgot.dev_code,
+        device_name: 'Android',
+        password,
+      });
+      expect(reset.refusal.errors).toEqual({
+        password: ['This password is too common. Choose another one.'],
+      });
+    },
+  );
+
+  it('refuses every code of an identifier for a day after 10 wrong ones over all its verifications', async () => {
+    const server = await testServer({ limits: { wrongCodes: 10 } });
+    const ask = async () => sent(await register(server, 'guessed@example.org'));
+    const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000');
+    for (let round = 0; round < 3; round++) {
+      const asked = await ask();
+      const tries = round < 2 ? 4 : 2;
+      for (let i = 0; i < tries; i++)
+        expect((await verify(server, asked.verify_id, wrongOf(asked.dev_code))).refusal.errors?.code).toEqual(
+          ['The code is not correct.'],
+        );
+    }
+    const fresh = await ask();
+    const locked = await verify(server, fresh.verify_id, fresh.dev_code);
+    expect(locked.status).toBe(422);
+    expect(locked.refusal.errors?.code).toEqual([
+      'Too many wrong codes for this phone number or e-mail address. Try again tomorrow.',
+    ]);
+    // A right code does not count, and other identifiers have their own count.
+    const other = sent(await register(server, 'other@example.org'));
+    expect((await verify(server, other.verify_id, other.dev_code)).status).toBe(200);
+
+    server.clock.advance(24 * 60 * 60_000 + 1000);
+    const nextDay = await ask();
+    expect((await verify(server, nextDay.verify_id, nextDay.dev_code)).status).toBe(200);
   });
 
   it('accepts names of exactly 80 characters counted as people count them', async () => {
@@ -182,7 +242,7 @@ describe('registration and its code', () => {
     const server = await testServer();
     const answer = await server
       .client(null, 'fr')
-      .post('/auth/register', { name: '', identifier: 'a@b.org', password: 'password1' });
+      .post('/auth/register', { name: '', identifier: 'a@b.org', password: 'quiet river 7' });
     expect(answer.refusal.errors?.name).toEqual(['Saisissez votre nom.']);
   });
 });
@@ -194,11 +254,11 @@ describe('sign-in', () => {
     const login = (identifier: string, password: string) =>
       server.client().post('/auth/login', { identifier, password, device_name: 'Android' });
     const wrongPassword = await login('ana@example.org', 'password2');
-    const unknown = await login('nobody@example.org', 'password1');
+    const unknown = await login('nobody@example.org', 'quiet river 7');
     expect(wrongPassword.status).toBe(401);
     expect(unknown.status).toBe(401);
     expect(unknown.refusal).toEqual(wrongPassword.refusal);
-    const right = await login('  ANA@example.org ', 'password1');
+    const right = await login('  ANA@example.org ', 'quiet river 7');
     expect(right.status).toBe(200);
     expect(right.json(SignedInAnswer).user.email).toBe('ana@example.org');
   });
@@ -209,18 +269,49 @@ describe('sign-in', () => {
     const login = (password: string, identifier = '670000010') =>
       server.client().post('/auth/login', { identifier, password, device_name: 'Android' });
     for (let i = 0; i < 10; i++) expect((await login('wrong-password')).status).toBe(401);
-    const locked = await login('password1');
+    const locked = await login('quiet river 7');
     expect(locked.status).toBe(429);
     expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
     expect(locked.refusal.message).toEqual(expect.any(String));
     // The same account written another way is the same identifier.
-    expect((await login('password1', '+237 670 000 010')).status).toBe(429);
+    expect((await login('quiet river 7', '+237 670 000 010')).status).toBe(429);
     // Other identifiers are not affected.
     await server.signUp('Bob', 'bob@example.org');
-    expect((await login('password1', 'bob@example.org')).status).toBe(200);
+    expect((await login('quiet river 7', 'bob@example.org')).status).toBe(200);
 
     server.clock.advance(15 * 60_000 + 1000);
-    expect((await login('password1')).status).toBe(200);
+    expect((await login('quiet river 7')).status).toBe(200);
+  });
+
+  it('counts failures per address, so guesses from one address do not lock the owner out elsewhere', async () => {
+    const server = await testServer({ trustProxy: true, limits: { signIns: 10, signInsPerIdentifier: 100 } });
+    await server.signUp('Ana', 'ana@example.org');
+    const login = (password: string, address: string) =>
+      server.client().request('POST', '/auth/login', {
+        body: { identifier: 'ana@example.org', password, device_name: 'Android' },
+        headers: { 'x-forwarded-for': address },
+      });
+    for (let i = 0; i < 10; i++) expect((await login('wrong-password', '198.51.100.66')).status).toBe(401);
+    expect((await login('quiet river 7', '198.51.100.66')).status).toBe(429);
+    expect((await login('quiet river 7', '203.0.113.7')).status).toBe(200);
+  });
+
+  it('stops trying an identifier after 100 failures from all addresses together', async () => {
+    const server = await testServer({ trustProxy: true, limits: { signIns: 10, signInsPerIdentifier: 100 } });
+    await server.signUp('Ana', 'ana@example.org');
+    const login = (password: string, address: string, identifier = 'ana@example.org') =>
+      server.client().request('POST', '/auth/login', {
+        body: { identifier, password, device_name: 'Android' },
+        headers: { 'x-forwarded-for': address },
+      });
+    for (let i = 0; i < 100; i++)
+      expect((await login('wrong-password', `10.0.${Math.floor(i / 10)}.${i % 10}`)).status).toBe(401);
+    const locked = await login('quiet river 7', '203.0.113.7');
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    // A refusal by the larger limit is no failure of that address: after the window it may try.
+    server.clock.advance(15 * 60_000 + 1000);
+    expect((await login('quiet river 7', '203.0.113.7')).status).toBe(200);
   });
 
   it('lets no more than 10 attempts at once through for one identifier, and a success does not count', async () => {
@@ -230,7 +321,7 @@ describe('sign-in', () => {
       server
         .client()
         .post('/auth/login', { identifier: 'ana@example.org', password, device_name: 'Android' });
-    for (let i = 0; i < 3; i++) expect((await login('password1')).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await login('quiet river 7')).status).toBe(200);
     // Sent together, every attempt is under way before the first one has failed.
     const statuses = (await Promise.all(Array.from({ length: 30 }, () => login('wrong-password')))).map(
       (answer) => answer.status,
@@ -255,6 +346,19 @@ describe('sign-in', () => {
     expect((await client.get('/app/version')).status).toBe(200);
   });
 
+  it('behind a proxy, counts the address the proxy saw, whatever the client wrote before it', async () => {
+    const server = await testServer({ trustProxy: true, limits: { authRequests: 2 } });
+    const forgot = (forwardedFor: string) =>
+      server.client().request('POST', '/auth/forgot', {
+        body: { identifier: 'ana@example.org' },
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+    for (const written of ['10.0.0.1', '10.0.0.2'])
+      expect((await forgot(`${written}, 203.0.113.7`)).status).toBe(200);
+    expect((await forgot('10.0.0.3, 203.0.113.7')).status).toBe(429);
+    expect((await forgot('203.0.113.7, 198.51.100.9')).status).toBe(200);
+  });
+
   it('sends at most 5 codes per identifier per hour', async () => {
     const server = await testServer({ limits: { codes: 5 } });
     for (let i = 0; i < 5; i++) expect((await register(server, 'busy@example.org')).status).toBe(200);
@@ -262,6 +366,57 @@ describe('sign-in', () => {
     expect((await register(server, 'calm@example.org')).status).toBe(200);
     server.clock.advance(60 * 60_000 + 1000);
     expect((await register(server, 'busy@example.org')).status).toBe(200);
+  });
+});
+
+describe('codes by SMS', () => {
+  it('are sent at most 1,000 an hour over the whole server, whatever the numbers and addresses', async () => {
+    const server = await testServer({ trustProxy: true, limits: { smsCodes: 3 } });
+    const ask = (path: string, identifier: string, address: string) =>
+      server.client().request('POST', `/auth/${path}`, {
+        body: { name: 'Ana', identifier, password: 'quiet river 7' },
+        headers: { 'x-forwarded-for': address },
+      });
+    for (let i = 1; i <= 3; i++)
+      expect((await ask('register', `+23767000010${i}`, `10.0.0.${i}`)).status).toBe(200);
+    const pumped = await ask('register', '+237670000104', '10.0.0.9');
+    expect(pumped.status).toBe(429);
+    expect(Number(pumped.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await ask('forgot', '+237670000105', '10.0.0.10')).status).toBe(429);
+    // E-mail costs nothing and is not counted.
+    expect((await ask('register', 'ana@example.org', '10.0.0.11')).status).toBe(200);
+    server.clock.advance(60 * 60_000 + 1000);
+    expect((await ask('register', '+237670000104', '10.0.0.9')).status).toBe(200);
+  });
+
+  it.each([
+    [[], '+33612345678', 422],
+    [[], '670000106', 200],
+    [['+237', '+33'], '+33 6 12 34 56 78', 200],
+    [['+237', '+33'], '+1 202 555 0143', 422],
+  ])(
+    'go to the country codes of the setting (%j, by default the country code alone): %s gets %d',
+    async (codes, identifier, status) => {
+      const server = await testServer(codes.length > 0 ? { smsCountryCodes: codes } : {});
+      const answer = await server.client('', 'fr').post('/auth/forgot', { identifier });
+      expect(answer.status).toBe(status);
+      if (status === 422)
+        expect(answer.refusal.errors).toEqual({
+          identifier: ['Ce serveur ne peut pas envoyer de codes aux numéros de ce pays.'],
+        });
+    },
+  );
+
+  it.each([
+    [{}, ['+237']],
+    [{ ORIVO_COUNTRY_CODE: '+33' }, ['+33']],
+    [{ ORIVO_SMS_COUNTRY_CODES: '+237, +33,+225' }, ['+237', '+33', '+225']],
+  ])('take their country codes from ORIVO_SMS_COUNTRY_CODES: %j gives %j', (env, codes) => {
+    expect(loadSettings(env).smsCountryCodes).toEqual(codes);
+  });
+
+  it.each(['237', '+237;+33', '+12345'])('refuse ORIVO_SMS_COUNTRY_CODES=%s', (codes) => {
+    expect(() => loadSettings({ ORIVO_SMS_COUNTRY_CODES: codes })).toThrow(SettingsError);
   });
 });
 
@@ -323,7 +478,7 @@ describe('logout', () => {
     const ana = await server.signUp('Ana', 'ana@example.org');
     const second = await server
       .client()
-      .post('/auth/login', { identifier: 'ana@example.org', password: 'password1', device_name: 'Web' });
+      .post('/auth/login', { identifier: 'ana@example.org', password: 'quiet river 7', device_name: 'Web' });
     expect((await ana.client.post('/devices', { token: 'fcm-token', platform: 'android' })).status).toBe(200);
     expect((await ana.client.post('/auth/logout', { device_token: 'fcm-token' })).status).toBe(200);
     expect((await ana.client.get('/chats')).status).toBe(401);
@@ -387,6 +542,7 @@ describe('code delivery outside test mode', () => {
     const answer = await register(server, '670 000 012');
     expect(answer.status).toBe(200);
     expect(answer.json(CodeSentAnswer).dev_code).toBeUndefined();
+    await expect.poll(() => existsSync(outbox) && readFileSync(outbox, 'utf8').includes('|')).toBe(true);
     const [to, message] = readFileSync(outbox, 'utf8').split('|');
     expect(to).toBe('+237670000012');
     const code = /\d{6}/.exec(message)![0];
@@ -405,10 +561,10 @@ describe('code delivery outside test mode', () => {
       });
       const answer = await server
         .client(null, 'fr')
-        .post('/auth/register', { name: 'Ana', identifier: 'ana@example.org', password: 'password1' });
+        .post('/auth/register', { name: 'Ana', identifier: 'ana@example.org', password: 'quiet river 7' });
       expect(answer.status).toBe(200);
       expect(answer.json(CodeSentAnswer).dev_code).toBeUndefined();
-      expect(smtp.messages).toHaveLength(1);
+      await expect.poll(() => smtp.messages).toHaveLength(1);
       expect(smtp.messages[0]).toContain('To: ana@example.org');
       const code = /Votre code Orivo est (\d{6})/.exec(smtp.messages[0])![1];
       expect((await verify(server, answer.json(CodeSentAnswer).verify_id, code)).status).toBe(200);
@@ -417,21 +573,147 @@ describe('code delivery outside test mode', () => {
     }
   });
 
-  it('answers 503, not success, when the code cannot be delivered, and logs the failure without the code', async () => {
+  it('logs a code that could not be delivered, without the code or the number', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orivo-sms-'));
     const outbox = path.join(dir, 'sms.txt');
     const server = await testServer({
       testMode: false,
       smsCommand: `printf '%s' "$2" > '${outbox}'; exit 3`,
     });
-    const answer = await register(server, '+237670000013');
-    expect(answer.status).toBe(503);
-    expect(answer.refusal.message).toBe('The code could not be sent. Please try again later.');
+    expect((await register(server, '+237670000013')).status).toBe(200);
+    await expect.poll(() => server.logs).toContain('code delivery failed: the SMS command exited with 3');
     const code = /\d{6}/.exec(readFileSync(outbox, 'utf8'))![0];
     const log = server.logs.join('\n');
-    expect(log).toContain('code delivery failed: the SMS command exited with 3');
     expect(log).not.toContain(code);
     expect(log).not.toContain('670000013');
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends each code after its answer has gone, for an account that exists or not alike', async () => {
+    // For each code sent: how many answers that make codes had gone out by then.
+    const deliveries: { to: string; answersBefore: number }[] = [];
+    const holder: { server?: TestServer } = {};
+    const server = await testServer({}, 'test', {
+      codeSender: {
+        canSend: () => true,
+        async send(to) {
+          const answers = (holder.server?.logs ?? []).filter((line) =>
+            /^POST \S+\/auth\/(register|forgot) 200/.test(line),
+          );
+          deliveries.push({ to: to.value, answersBefore: answers.length });
+        },
+      },
+    });
+    holder.server = server;
+    await server.signUp('Ana', 'ana@example.org');
+    await server.client().post('/auth/forgot', { identifier: 'ana@example.org' });
+    await server.client().post('/auth/forgot', { identifier: 'ghost@example.org' });
+    await register(server, 'new@example.org');
+    await expect.poll(() => deliveries).toHaveLength(3);
+    expect(deliveries.map((delivery) => delivery.to)).toEqual([
+      'ana@example.org',
+      'ana@example.org',
+      'new@example.org',
+    ]);
+    // The 1st, 2nd and 4th answers made these codes: none was sent before its answer had gone.
+    expect(deliveries[0].answersBefore).toBeGreaterThanOrEqual(1);
+    expect(deliveries[1].answersBefore).toBeGreaterThanOrEqual(2);
+    expect(deliveries[2].answersBefore).toBeGreaterThanOrEqual(4);
+  });
+
+  it('answers while a delivery hangs, and delivers a few codes at a time', async () => {
+    const pending: (() => void)[] = [];
+    const server = await testServer({}, 'test', {
+      codeSender: {
+        canSend: () => true,
+        send: () => new Promise<void>((resolve) => pending.push(resolve)),
+      },
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => register(server, `hanging${i}@example.org`)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array<number>(10).fill(200));
+    await expect.poll(() => pending.length).toBe(4);
+    for (let done = 0; done < 10; done++) {
+      await expect.poll(() => pending.length).toBeGreaterThan(0);
+      pending.shift()!();
+    }
+    await expect.poll(() => pending.length).toBe(0);
+  });
+});
+
+describe('bounds on what a request can make the server hold', () => {
+  const long = (length: number) => 'a'.repeat(length - '@example.org'.length) + '@example.org';
+
+  it.each([
+    [
+      'an identifier of 255 characters to sign in',
+      '/auth/login',
+      { identifier: long(255), password: 'x', device_name: 'A' },
+      'identifier',
+    ],
+    [
+      'an identifier of 255 characters to register',
+      '/auth/register',
+      { name: 'Ana', identifier: long(255), password: 'correct horse 42' },
+      'identifier',
+    ],
+    [
+      'a password of 129 characters',
+      '/auth/register',
+      { name: 'Ana', identifier: 'a@b.org', password: 'p'.repeat(129) },
+      'password',
+    ],
+    [
+      'a sign-in password of 201 characters',
+      '/auth/login',
+      { identifier: 'a@b.org', password: 'p'.repeat(201), device_name: 'A' },
+      'password',
+    ],
+    [
+      'a code of 201 characters',
+      '/auth/verify',
+      { verify_id: 'x', code: '1'.repeat(201), device_name: 'A' },
+      'code',
+    ],
+    ['a device token of 4097 characters', '/auth/logout', { device_token: 't'.repeat(4097) }, 'device_token'],
+  ])('refuses %s under its field', async (_label, path, body, field) => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const answer = await ana.client.post(path, body);
+    expect(answer.status).toBe(422);
+    expect(answer.refusedFields).toEqual([field]);
+  });
+
+  it('takes an identifier of 254 characters', async () => {
+    const server = await testServer();
+    const answer = await server.client().post('/auth/forgot', { identifier: long(254) });
+    expect(answer.status).toBe(200);
+  });
+
+  it('keys its rate limits by short hashes of the normalised values, never by the text sent', async () => {
+    const taken: { limit: number; key: string }[] = [];
+    const server = await testServer({ limits: { signIns: 77 } }, 'test', {
+      rateCounter: (limit, windowMs) => {
+        const counter = new MemoryRateCounter(limit, windowMs, Date.now);
+        return {
+          take: (key) => (taken.push({ limit, key }), counter.take(key)),
+          release: (key) => counter.release(key),
+        };
+      },
+    });
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    await ana.client.post('/chats/1/messages', { type: 'text', body: 'hi' });
+    const typed = ' Not An Address Of Anyone '.repeat(9);
+    for (const identifier of [typed, typed.toUpperCase(), 'ANA@example.org', 'ana@example.org'])
+      await server.client().post('/auth/login', { identifier, password: 'wrong', device_name: 'A' });
+
+    expect(taken.length).toBeGreaterThan(8);
+    for (const { key } of taken) expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    // The same text in other letter cases, or an address written otherwise, is the same key.
+    const [first, upper, address, lower] = taken.filter(({ limit }) => limit === 77).map(({ key }) => key);
+    expect(upper).toBe(first);
+    expect(lower).toBe(address);
+    expect(address).not.toBe(first);
   });
 });

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { CodeSent, Completion } from '../auth/service.js';
+import { DeliveryQueue, type Delivery } from '../auth/delivery.js';
+import type { CodeAsked, Completion } from '../auth/service.js';
 import { signedIn, viewFor, type Api, type Deps } from '../context.js';
 import { ApiError } from '../errors.js';
-import { normalizeIdentifier, type Identifier } from '../identifiers.js';
+import { IDENTIFIER_MAX, normalizeIdentifier, type Identifier } from '../identifiers.js';
 import { OwnPerson, ownJson } from '../records.js';
 import { answers, Empty } from '../schema/answers.js';
 import { Nullable, RawText, Text } from '../schema/fields.js';
@@ -11,27 +12,38 @@ import type { TextKey } from '../texts.js';
 
 const IdentifierField = Text({
   format: 'identifier',
+  max: IDENTIFIER_MAX,
+  tooLong: 'identifier_invalid',
   missing: 'identifier_required',
   invalid: 'identifier_invalid',
   description: 'an e-mail address or a phone number, normalised before use',
 });
-const NewPassword = RawText({ min: 8, missing: 'password_required', tooShort: 'password_too_short' });
+const NewPassword = RawText({
+  min: 8,
+  max: 128,
+  missing: 'password_required',
+  tooShort: 'password_too_short',
+  tooLong: 'password_too_long',
+  format: 'uncommon-password',
+  invalid: 'password_common',
+});
 const DeviceName = Text({ max: 100, missing: 'device_name_invalid', tooLong: 'device_name_invalid' });
 const Code = Text({ missing: 'code_required', description: 'the six digits sent' });
 // Any value is taken: one that is not the text of a verification names none, which is refused
 // under "code" like every other fault of a code (the app shows only "code" there).
+const VERIFY_ID_MAX = 64;
 const VerifyId = Type.Optional(
   Type.Unknown({ description: 'the "verify_id" of the answer to /auth/register or /auth/forgot' }),
 );
 
 const RegisterBody = Type.Object({
-  name: Text({ max: 80, missing: 'name_required', tooLong: 'name_too_long' }),
+  name: Text({ max: 80, shown: 'name', missing: 'name_required', tooLong: 'name_too_long' }),
   identifier: IdentifierField,
   password: NewPassword,
 });
 const VerifyBody = Type.Object({ verify_id: VerifyId, code: Code, device_name: DeviceName });
 const LoginBody = Type.Object({
-  identifier: Text({ missing: 'identifier_required' }),
+  identifier: Text({ max: IDENTIFIER_MAX, missing: 'identifier_required', tooLong: 'identifier_invalid' }),
   password: RawText({ missing: 'password_required' }),
   device_name: DeviceName,
 });
@@ -43,7 +55,9 @@ const ResetBody = Type.Object({
   password: NewPassword,
 });
 const LogoutBody = Type.Object({
-  device_token: Type.Optional(Nullable(RawText({ description: 'the push token of this device, to forget' }))),
+  device_token: Type.Optional(
+    Nullable(RawText({ max: 4096, description: 'the push token of this device, to forget' })),
+  ),
 });
 
 export const CodeSentAnswer = Type.Object({
@@ -58,11 +72,25 @@ const CODE_REFUSALS: Record<Exclude<Completion, { token: string }>['refused'], T
   void: 'code_void',
   expired: 'code_expired',
   used: 'code_used',
+  locked: 'code_locked',
   unknown: 'code_unknown',
   taken: 'code_identifier_taken',
 };
 
-function codeSentJson(sent: CodeSent) {
+/** The verify_id as the store may be asked for it; null for a value that can name no verification. */
+function verifyIdOf(value: unknown): string | null {
+  return typeof value === 'string' && value.length <= VERIFY_ID_MAX ? value : null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the code to send once the answer has gone */
+    codeDelivery: Delivery | null;
+  }
+}
+
+function codeSentJson(request: FastifyRequest, { sent, delivery }: CodeAsked) {
+  request.codeDelivery = delivery;
   return {
     verify_id: sent.verifyId,
     sent_to: sent.sentTo,
@@ -80,6 +108,14 @@ export function authRoutes(
   authenticate: (request: FastifyRequest) => Promise<void>,
 ): void {
   const { data, settings, counters, auth } = deps;
+  const deliveries = new DeliveryQueue(deps.log);
+
+  app.decorateRequest('codeDelivery', null);
+  app.addHook('onResponse', async (request) => {
+    if (request.codeDelivery) deliveries.add(request.codeDelivery);
+  });
+  // A code whose answer has gone is still sent when the server stops.
+  app.addHook('onClose', () => deliveries.idle());
 
   app.addHook('onRequest', async (request) => {
     const wait = await counters.authRequests.take(request.ip);
@@ -104,7 +140,10 @@ export function authRoutes(
     { schema: { body: RegisterBody, response: answers(CodeSentAnswer) } },
     async (request) => {
       const { name, identifier, password } = request.body;
-      return codeSentJson(await auth.register(name, identifierOf(identifier), password, request.locale));
+      return codeSentJson(
+        request,
+        await auth.register(name, identifierOf(identifier), password, request.locale),
+      );
     },
   );
 
@@ -112,11 +151,10 @@ export function authRoutes(
     '/auth/verify',
     { schema: { body: VerifyBody, response: answers(SignedInAnswer) } },
     async (request) => {
-      const { verify_id, code, device_name } = request.body;
+      const { code, device_name } = request.body;
+      const verifyId = verifyIdOf(request.body.verify_id);
       const completion: Completion =
-        typeof verify_id === 'string'
-          ? await auth.verify(verify_id, code, device_name)
-          : { refused: 'unknown' };
+        verifyId === null ? { refused: 'unknown' } : await auth.verify(verifyId, code, device_name);
       return signedInJson(request, completion);
     },
   );
@@ -126,25 +164,25 @@ export function authRoutes(
     { schema: { body: LoginBody, response: answers(SignedInAnswer) } },
     async (request) => {
       const { identifier, password, device_name } = request.body;
-      return signedInJson(request, await auth.signIn(identifier, password, device_name));
+      return signedInJson(request, await auth.signIn(identifier, password, device_name, request.ip));
     },
   );
 
   app.post(
     '/auth/forgot',
     { schema: { body: ForgotBody, response: answers(CodeSentAnswer) } },
-    async (request) => codeSentJson(await auth.forgot(identifierOf(request.body.identifier), request.locale)),
+    async (request) =>
+      codeSentJson(request, await auth.forgot(identifierOf(request.body.identifier), request.locale)),
   );
 
   app.post(
     '/auth/reset',
     { schema: { body: ResetBody, response: answers(SignedInAnswer) } },
     async (request) => {
-      const { verify_id, code, device_name, password } = request.body;
+      const { code, device_name, password } = request.body;
+      const verifyId = verifyIdOf(request.body.verify_id);
       const completion: Completion =
-        typeof verify_id === 'string'
-          ? await auth.reset(verify_id, code, device_name, password)
-          : { refused: 'unknown' };
+        verifyId === null ? { refused: 'unknown' } : await auth.reset(verifyId, code, device_name, password);
       return signedInJson(request, completion);
     },
   );

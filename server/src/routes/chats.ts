@@ -45,12 +45,19 @@ const PageQuery = Type.Object({ after: Type.Optional(MessageId), before: Type.Op
 const SendBody = Tagged('type', 'type_invalid', [
   Type.Object({
     type: Type.Literal('text'),
-    body: Text({ max: 2000, missing: 'body_required', tooLong: 'body_too_long' }),
+    body: Text({ max: 2000, shown: 'lines', missing: 'body_required', tooLong: 'body_too_long' }),
   }),
   Type.Object({
     type: Type.Literal('image'),
     body: Type.Optional(
-      Nullable(Text({ max: 500, tooLong: 'caption_too_long', description: 'the caption; empty: none' })),
+      Nullable(
+        Text({
+          max: 500,
+          shown: 'lines',
+          tooLong: 'caption_too_long',
+          description: 'the caption; empty: none',
+        }),
+      ),
     ),
     file: FilePart('a JPEG, PNG, WebP or HEIC picture (by its content), at most 5 MiB'),
   }),
@@ -162,7 +169,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
           messages: messages.map((message) => messageJson(message, user.id, view)),
           other_read_id: access.otherReadId,
           can_reply: canReply(access) && other !== null,
-          with: personJson(other, view),
+          with: personJson(other, view, access.blockedByOther),
         };
       },
     );

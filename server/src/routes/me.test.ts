@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { Empty } from '../schema/answers.js';
 import { hasFfmpeg, photo, present, recording, testServer, type TestServer } from '../testing.js';
 import { ChatAnswer, ChatListAnswer, MessageAnswer, PageAnswer } from './chats.js';
-import { UserAnswer } from './me.js';
+import { loadSettings } from '../settings.js';
+import { SignedInAnswer } from './auth.js';
+import { SessionsAnswer, UserAnswer } from './me.js';
 import { PersonAnswer, SearchAnswer } from './people.js';
 
 const MiB = 1024 * 1024;
@@ -152,13 +154,32 @@ describe('avatars', () => {
 describe('account deletion', () => {
   it('refuses a wrong password and keeps everything', async () => {
     const server = await testServer();
-    const ana = await server.signUp('Ana', 'ana@example.org', 'password1');
-    for (const password of ['password2', 'password1 ', '']) {
+    const ana = await server.signUp('Ana', 'ana@example.org', 'quiet river 7');
+    for (const password of ['password2', 'quiet river 7 ', '']) {
       const answer = await ana.client.post('/me/delete', { password });
       expect(answer.status).toBe(422);
       expect(answer.refusedFields).toEqual(['password']);
     }
     expect((await ana.client.get('/chats')).status).toBe(200);
+  });
+
+  it('checks at most 10 wrong passwords per 15 minutes, sent one by one or all at once', async () => {
+    const server = await testServer({ limits: { deleteTries: 10 } });
+    const ana = await server.signUp('Ana', 'ana@example.org', 'quiet river 7');
+    const tries = await Promise.all(
+      Array.from({ length: 30 }, () => ana.client.post('/me/delete', { password: 'guess' })),
+    );
+    expect(tries.filter((answer) => answer.status === 422)).toHaveLength(10);
+    expect(tries.filter((answer) => answer.status === 429)).toHaveLength(20);
+    const right = await ana.client.post('/me/delete', { password: 'quiet river 7' });
+    expect(right.status).toBe(429);
+    expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
+    // Another user's tries are their own.
+    const bob = await server.signUp('Bob', 'bob@example.org', 'quiet river 7');
+    expect((await bob.client.post('/me/delete', { password: 'guess' })).status).toBe(422);
+
+    server.clock.advance(15 * 60_000 + 1000);
+    expect((await ana.client.post('/me/delete', { password: 'quiet river 7' })).status).toBe(200);
   });
 
   it('erases the user, its sessions, messages and files; its chats show a deleted account that cannot be answered', async () => {
@@ -181,7 +202,7 @@ describe('account deletion', () => {
     ];
     await ana.client.post('/devices', { token: 'fcm', platform: 'android' });
 
-    expect((await ana.client.post('/me/delete', { password: 'password1' })).json(Empty)).toEqual({});
+    expect((await ana.client.post('/me/delete', { password: 'quiet river 7' })).json(Empty)).toEqual({});
 
     expect((await ana.client.get('/chats')).status).toBe(401);
     for (const file of files) expect((await fetchMedia(server, file)).status).toBe(404);
@@ -220,6 +241,103 @@ describe('account deletion', () => {
     const again = await server.signUp('Ana Again', 'ana@example.org');
     expect(again.id).toBeGreaterThan(bob.id);
     expect((await again.client.get('/chats')).json(ChatListAnswer).chats).toEqual([]);
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60_000;
+  const signIn = async (server: TestServer, device: string) =>
+    (
+      await server.client().post('/auth/login', {
+        identifier: 'ana@example.org',
+        password: 'quiet river 7',
+        device_name: device,
+      })
+    ).json(SignedInAnswer).token;
+
+  it('end once unused for 180 days, while one in use goes on', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const idle = server.client(await signIn(server, 'Old tablet'));
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance(170 * DAY);
+      expect((await ana.client.get('/chats')).status).toBe(200);
+    }
+    expect((await idle.get('/chats')).status).toBe(401);
+    const sessions = (await ana.client.get('/me/sessions')).json(SessionsAnswer).sessions;
+    expect(sessions.map((session) => session.device_name)).toEqual(['Android']);
+  });
+
+  it('end exactly after the days of ORIVO_SESSION_IDLE_DAYS', async () => {
+    expect(loadSettings({}).sessionIdleMs).toBe(180 * DAY);
+    const server = await testServer({
+      sessionIdleMs: loadSettings({ ORIVO_SESSION_IDLE_DAYS: '2' }).sessionIdleMs,
+    });
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    server.clock.advance(2 * DAY);
+    expect((await ana.client.get('/chats')).status).toBe(200);
+    server.clock.advance(2 * DAY + 1);
+    expect((await ana.client.get('/chats')).status).toBe(401);
+  });
+
+  it('are listed newest use first with the current one marked, and any of them can be ended', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    server.clock.advance(60 * 60_000);
+    const web = server.client(await signIn(server, 'Web'));
+    server.clock.advance(60 * 60_000);
+    const tablet = server.client(await signIn(server, 'Tablet'));
+    server.clock.advance(3 * 60 * 60_000);
+    await ana.client.get('/chats');
+    server.clock.advance(30 * 60_000);
+
+    const listed = await web.get('/me/sessions');
+    expect(listed.status).toBe(200);
+    const { sessions } = listed.json(SessionsAnswer);
+    expect(
+      sessions.map(({ device_name, created_at, last_used_at, current }) => ({
+        device_name,
+        created_at,
+        last_used_at,
+        current,
+      })),
+    ).toEqual([
+      {
+        device_name: 'Web',
+        created_at: '2026-03-01T11:00:00.000Z',
+        last_used_at: '2026-03-01T15:30:00.000Z',
+        current: true,
+      },
+      {
+        device_name: 'Android',
+        created_at: '2026-03-01T10:00:00.000Z',
+        last_used_at: '2026-03-01T15:00:00.000Z',
+        current: false,
+      },
+      {
+        device_name: 'Tablet',
+        created_at: '2026-03-01T12:00:00.000Z',
+        last_used_at: '2026-03-01T12:00:00.000Z',
+        current: false,
+      },
+    ]);
+
+    const ended = await web.delete(`/me/sessions/${sessions[2].id}`);
+    expect(ended.status).toBe(200);
+    expect(ended.json(Empty)).toEqual({});
+    expect((await tablet.get('/chats')).status).toBe(401);
+    expect((await web.get('/me/sessions')).json(SessionsAnswer).sessions).toHaveLength(2);
+
+    // Another user's session, or one that does not exist, is not found; and it goes on.
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    const bobs = (await bob.client.get('/me/sessions')).json(SessionsAnswer).sessions[0].id;
+    for (const id of [String(bobs), String(sessions[2].id), '999999', 'abc'])
+      expect((await web.delete(`/me/sessions/${id}`)).status).toBe(404);
+    expect((await bob.client.get('/chats')).status).toBe(200);
+
+    // Ending the current session signs this device out.
+    expect((await web.delete(`/me/sessions/${sessions[0].id}`)).status).toBe(200);
+    expect((await web.get('/chats')).status).toBe(401);
   });
 });
 

@@ -7,16 +7,18 @@ import { imageKind } from '../media/kinds.js';
 import { withNewMedia } from '../media/storage.js';
 import { OwnPerson, ownJson } from '../records.js';
 import { answers, Empty } from '../schema/answers.js';
-import { Choice, FilePart, Flag, Nullable, RawText, Text } from '../schema/fields.js';
+import { Choice, FilePart, Flag, Nullable, PathId, RawText, Text } from '../schema/fields.js';
 import { readsForm, reencodedPicture } from '../uploads.js';
 
 const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 const AVATAR_MAX_SIDE = 600;
 
 const ProfileBody = Type.Object({
-  name: Type.Optional(Text({ max: 80, missing: 'name_required', tooLong: 'name_too_long' })),
+  name: Type.Optional(Text({ max: 80, shown: 'name', missing: 'name_required', tooLong: 'name_too_long' })),
   about: Type.Optional(
-    Nullable(Text({ max: 140, tooLong: 'about_too_long', description: 'empty or null: none' })),
+    Nullable(
+      Text({ max: 140, shown: 'lines', tooLong: 'about_too_long', description: 'empty or null: none' }),
+    ),
   ),
   notify_preview: Type.Optional(Flag()),
   locale: Type.Optional(Choice(['en', 'fr'], 'locale_invalid')),
@@ -30,9 +32,24 @@ const DeviceBody = Type.Object({
   platform: Choice(['android', 'web'], 'platform_invalid'),
 });
 
-export const UserAnswer = Type.Object({ user: OwnPerson });
+const SessionParams = Type.Object({ id: PathId('session_not_found') });
 
-/** PATCH /me, POST and DELETE /me/avatar, POST /me/delete, POST /devices. */
+export const UserAnswer = Type.Object({ user: OwnPerson });
+const Time = Type.String({ format: 'date-time', description: 'ISO 8601, UTC' });
+export const SessionsAnswer = Type.Object({
+  sessions: Type.Array(
+    Type.Object({
+      id: Type.Integer({ minimum: 1 }),
+      device_name: Type.String(),
+      created_at: Time,
+      last_used_at: Time,
+      current: Type.Boolean({ description: 'the session of this request' }),
+    }),
+    { description: 'the most lately used first' },
+  ),
+});
+
+/** PATCH /me, POST and DELETE /me/avatar, POST /me/delete, GET /me/sessions, DELETE /me/sessions/{id}, POST /devices. */
 export function meRoutes(app: Api, deps: Deps): void {
   const { data, storage } = deps;
 
@@ -84,6 +101,9 @@ export function meRoutes(app: Api, deps: Deps): void {
 
   app.post('/me/delete', { schema: { body: DeleteBody, response: answers(Empty) } }, async (request) => {
     const { user } = signedIn(request);
+    // Counted before the check, as sign-ins are: tries sent at once cannot all be checked first.
+    const wait = await deps.counters.deleteTries.take(String(user.id));
+    if (wait > 0) throw ApiError.tooMany('too_many_password_tries', wait);
     const stored = await data.passwordHash(user.id);
     if (!stored || !(await deps.passwords.verify(request.body.password, stored)))
       throw ApiError.field('password', 'password_wrong');
@@ -92,6 +112,31 @@ export function meRoutes(app: Api, deps: Deps): void {
     await deps.presence.forget(user.id);
     return {};
   });
+
+  app.get('/me/sessions', { schema: { response: answers(SessionsAnswer) } }, async (request) => {
+    const { user, sessionId } = signedIn(request);
+    const iso = (ms: number) => new Date(ms).toISOString();
+    return {
+      sessions: (await data.listSessions(user.id)).map((session) => ({
+        id: session.id,
+        device_name: session.deviceName,
+        created_at: iso(session.createdAt),
+        last_used_at: iso(session.lastUsedAt),
+        current: session.id === sessionId,
+      })),
+    };
+  });
+
+  app.delete(
+    '/me/sessions/:id',
+    { schema: { params: SessionParams, response: answers(Empty) } },
+    async (request) => {
+      const { user } = signedIn(request);
+      if (!(await data.endSessionOf(user.id, Number(request.params.id))))
+        throw ApiError.notFound('session_not_found');
+      return {};
+    },
+  );
 
   app.post('/devices', { schema: { body: DeviceBody, response: answers(Empty) } }, async (request) => {
     const { sessionId } = signedIn(request);

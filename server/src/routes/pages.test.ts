@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -117,7 +117,10 @@ describe('the request log', () => {
     });
     const client = server.client();
     const signUp = async (name: string, phone: string, password: string) => {
+      rmSync(outbox, { force: true });
       const registered = await client.post('/auth/register', { name, identifier: phone, password });
+      // The code goes out after the answer.
+      await expect.poll(() => existsSync(outbox) && /\d{6}/.test(readFileSync(outbox, 'utf8'))).toBe(true);
       const code = /\d{6}/.exec(readFileSync(outbox, 'utf8'))![0];
       const verified = await client.post('/auth/verify', {
         verify_id: registered.json(CodeSentAnswer).verify_id,

@@ -3,10 +3,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { testServer, type Member, type TestServer } from '../testing.js';
+import { photo, testServer, type Member, type TestServer } from '../testing.js';
+import { ChatAnswer, ChatListAnswer, PageAnswer } from './chats.js';
 import { PersonAnswer, SearchAnswer, ThanksAnswer } from './people.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** What the moderators' reports command prints for the server's database, SQLite or PostgreSQL. */
+async function reportsListing(server: TestServer): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/reports.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ORIVO_DATA_DIR: server.settings.dataDir,
+      ...(server.settings.database ? { DATABASE_URL: server.settings.database.url } : {}),
+    },
+  });
+  return stdout;
+}
 
 async function directory(server: TestServer) {
   const viewer = await server.signUp('Viewer Person', 'viewer@example.org');
@@ -64,6 +78,24 @@ describe('searching people', () => {
     expect((await search(viewer, 'bob@example.org')).contacts.map((p) => p.id)).toEqual([bob.id]);
   });
 
+  it('allows each user 100 searches by exact phone number or e-mail address an hour, found or not', async () => {
+    const server = await testServer({ limits: { lookups: 100 } });
+    const { viewer, bob } = await directory(server);
+    const lookup = (member: Member, q: string) => member.client.get('/contacts', { q });
+    for (let i = 0; i < 99; i++)
+      expect((await lookup(viewer, `+2376700${String(i).padStart(5, '0')}`)).status).toBe(200);
+    expect((await lookup(viewer, 'bob@example.org')).status).toBe(200);
+    const limited = await lookup(viewer, 'elodie@example.org');
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    // Names and the whole directory are not lookups; other users have their own count.
+    expect((await lookup(viewer, 'elo')).status).toBe(200);
+    expect((await lookup(viewer, '')).status).toBe(200);
+    expect((await lookup(bob, 'elodie@example.org')).status).toBe(200);
+    server.clock.advance(60 * 60_000 + 1000);
+    expect((await lookup(viewer, 'elodie@example.org')).status).toBe(200);
+  });
+
   it('pages by 20 in name order', async () => {
     const server = await testServer();
     const viewer = await server.signUp('Viewer', 'viewer@example.org');
@@ -112,6 +144,43 @@ describe('a person’s record', () => {
     expect((await person()).blocked_by_me).toBe(false);
     expect((await ana.client.get('/users/999999')).status).toBe(404);
   });
+
+  it('hides the presence, photo and about of someone who blocked the viewer, everywhere they show', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    await bob.client.patch('/me', { about: 'At the market' });
+    await bob.client.upload('/me/avatar', {}, { data: await photo(8, 8) });
+    const chat = (await ana.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat.id;
+    await ana.client.post(`/chats/${chat}/messages`, { type: 'text', body: 'Hello' });
+    const seenByAna = async () => [
+      (await ana.client.get(`/users/${bob.id}`)).json(PersonAnswer).user,
+      (await ana.client.get('/chats')).json(ChatListAnswer).chats[0].with,
+      (await ana.client.get(`/chats/${chat}/messages`)).json(PageAnswer).with,
+    ];
+    await bob.client.get('/chats');
+    for (const person of await seenByAna()) {
+      expect(person).toMatchObject({ about: 'At the market', online: true });
+      expect(person.avatar_url).not.toBeNull();
+    }
+
+    await bob.client.post(`/users/${ana.id}/block`);
+    await bob.client.get('/chats');
+    for (const person of await seenByAna())
+      expect(person).toEqual({
+        id: bob.id,
+        name: 'Bob',
+        initials: 'B',
+        about: null,
+        avatar_url: null,
+        online: false,
+        last_seen_at: null,
+      });
+    // The blocker still sees the person they blocked.
+    const anaSeenByBob = (await bob.client.get(`/users/${ana.id}`)).json(PersonAnswer).user;
+    expect(anaSeenByBob.online).toBe(true);
+    expect(anaSeenByBob.last_seen_at).not.toBeNull();
+  });
 });
 
 describe('blocking and reporting', () => {
@@ -153,19 +222,29 @@ describe('blocking and reporting', () => {
     const plain = await ana.client.post(`/users/${bob.id}/report`, { reason: 'spam' });
     expect(plain.json(ThanksAnswer)).toEqual({ message: 'Thank you. A moderator will review it.' });
 
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/reports.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        ORIVO_DATA_DIR: server.settings.dataDir,
-        ...(server.settings.database ? { DATABASE_URL: server.settings.database.url } : {}),
-      },
-    });
+    const stdout = await reportsListing(server);
     const reports = stdout.split('\n\n');
     expect(reports[0]).toMatch(/reason: spam/);
     expect(reports[1]).toMatch(/reason: scam/);
     expect(reports[1]).toContain(`by:     #${ana.id} Ana <ana@example.org>`);
     expect(reports[1]).toContain(`about:  #${bob.id} Bob Spammer <+237670000030>`);
     expect(reports[1]).toContain('details: sold fake tickets');
+  });
+
+  it('lists what reporters wrote with its control and bidirectional characters escaped', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    const forged =
+      'see below\n\nReport #99  2026-01-01T00:00:00.000Z  reason: spam\u001b[2J\u202Egnp.exe \\u{1b}';
+    await ana.client.post(`/users/${bob.id}/report`, { reason: 'other', details: forged });
+
+    const stdout = await reportsListing(server);
+    expect(stdout.split('\n\n')).toHaveLength(2);
+    expect(stdout).not.toContain('\u001b');
+    expect(stdout).not.toContain('\u202e');
+    expect(stdout).toContain(
+      'details: see below\\u{a}\\u{a}Report #99  2026-01-01T00:00:00.000Z  reason: spam\\u{1b}[2J\\u{202e}gnp.exe \\\\u{1b}',
+    );
   });
 });

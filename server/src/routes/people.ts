@@ -13,7 +13,9 @@ const PAGE_SIZE = 20;
 
 const UserParams = Type.Object({ id: PathId('user_not_found') });
 const SearchQuery = Type.Object({
-  q: Type.Optional(Text({ description: 'a complete e-mail address or phone number, or part of a name' })),
+  q: Type.Optional(
+    Text({ max: 100, description: 'a complete e-mail address or phone number, or part of a name' }),
+  ),
   page: Type.Optional(
     Digits({
       // 1 to 1 000 000 in at most 7 digits, leading zeros allowed
@@ -61,6 +63,11 @@ export function peopleRoutes(app: Api, deps: Deps): void {
       // A complete phone number or e-mail address finds that one account and nothing else, so
       // the directory cannot be combed by number; any other text is part of a name.
       const identifier = q === '' ? null : normalizeIdentifier(q, deps.settings.countryCode);
+      if (identifier) {
+        // Found or not, each exact search tells whether that number or address has an account.
+        const wait = await deps.counters.lookups.take(String(user.id));
+        if (wait > 0) throw ApiError.tooMany('too_many_lookups', wait);
+      }
       const people = await data.searchPeople({
         viewerId: user.id,
         ...(identifier ? { identifier } : q === '' ? {} : { nameKey: nameKey(q) }),
@@ -87,8 +94,9 @@ export function peopleRoutes(app: Api, deps: Deps): void {
       const { user } = signedIn(request);
       const person = await data.findUser(Number(request.params.id));
       if (!person) throw ApiError.notFound('user_not_found');
+      const blockedMe = await data.hasBlocked(person.id, user.id);
       return {
-        user: personJson(person, await viewFor(request, deps, [person.id])),
+        user: personJson(person, await viewFor(request, deps, [person.id]), blockedMe),
         blocked_by_me: await data.hasBlocked(user.id, person.id),
       };
     },

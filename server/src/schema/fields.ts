@@ -59,11 +59,23 @@ interface TextRules {
   invalid?: TextKey;
   /** a format known to the server's validator, e.g. "identifier" */
   format?: string;
+  /**
+   * A text that others are shown: "name" is one line that holds a visible character, "lines" may
+   * hold line breaks and tabs. Neither may hold other control characters, the bidirectional
+   * overrides and isolates, or lone surrogates.
+   */
+  shown?: 'name' | 'lines';
   description?: string;
 }
 
+/** Every text of a request has a bound; this is it where its rules name none. */
+export const TEXT_MAX = 200;
+
 function textSchema(rules: TextRules, trim: boolean): TString {
-  const { missing, tooShort, tooLong, invalid, min, max, format, description } = rules;
+  const { missing, tooShort, min, max = TEXT_MAX, shown, description } = rules;
+  const tooLong = rules.tooLong ?? 'text_too_long';
+  const format = shown === undefined ? rules.format : shown === 'name' ? 'line' : 'lines';
+  const invalid = rules.invalid ?? (shown === undefined ? undefined : 'text_not_allowed');
   return withTexts(
     Type.String({
       // ajv-keywords' transform: the length and form rules that follow see the trimmed text, and
@@ -71,8 +83,9 @@ function textSchema(rules: TextRules, trim: boolean): TString {
       ...(trim ? { transform: ['trim'] } : {}),
       // A required text that is empty must be refused as missing: minLength on "" says so.
       ...(min !== undefined ? { minLength: min } : missing ? { minLength: 1 } : {}),
-      ...(max !== undefined ? { maxLength: max } : {}),
+      maxLength: max,
       ...(format ? { format } : {}),
+      ...(shown === 'name' ? { visible: true } : {}),
       ...(description ? { description } : {}),
     }),
     { missing, tooShort, tooLong, invalid, type: 'must_be_text' },

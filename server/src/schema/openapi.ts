@@ -5,15 +5,19 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The route schemas as the document shows them: the two keywords of this server's Ajv put in
- * standard terms, a trimmed text and the file part of a form.
+ * The route schemas as the document shows them: the keywords of this server's Ajv put in standard
+ * terms, a trimmed text, a text that must show something and the file part of a form.
  */
 function standard(node: unknown): unknown {
   if (Array.isArray(node)) return node.map(standard);
   if (!isObject(node)) return node;
-  const { transform, instanceof: instance, ...rest } = node;
+  const { transform, instanceof: instance, visible, ...rest } = node;
   const result = Object.fromEntries(Object.entries(rest).map(([key, value]) => [key, standard(value)]));
   if (instance === 'Buffer') Object.assign(result, { type: 'string', format: 'binary' });
+  if (visible === true) {
+    const said = typeof result.description === 'string' ? `; ${result.description}` : '';
+    result.description = `holds at least one visible character${said}`;
+  }
   if (Array.isArray(transform) && transform.includes('trim')) {
     const said = typeof result.description === 'string' ? `; ${result.description}` : '';
     result.description = `trimmed at both ends before its rules are checked${said}`;

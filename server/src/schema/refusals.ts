@@ -20,6 +20,9 @@ function kindOf(error: FastifySchemaValidationError, data: unknown): Kind {
       return data === null ? 'missing' : 'type';
     case 'minLength':
       return data === '' ? 'missing' : 'tooShort';
+    // A name of blanks and invisible characters is no name.
+    case 'visible':
+      return 'missing';
     case 'minimum':
       return 'tooShort';
     case 'maxLength':

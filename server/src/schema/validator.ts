@@ -2,7 +2,9 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import type { Ajv } from 'ajv';
 import ajvKeywords from 'ajv-keywords';
 import type { FastifyServerOptions } from 'fastify';
+import { isCommonPassword } from '../auth/common-passwords.js';
 import { normalizeIdentifier } from '../identifiers.js';
+import { hasHiddenCharacters, hasVisibleCharacter } from '../written.js';
 
 type ValidatorOptions = NonNullable<FastifyServerOptions['ajv']>;
 
@@ -36,6 +38,15 @@ export function validatorOptions(countryCode: string): ValidatorOptions {
       ajvKeywords.default(ajv, ['transform', 'instanceof']);
       // The form of an identifier depends on the community's default country code.
       ajv.addFormat('identifier', (text: string) => normalizeIdentifier(text, countryCode) !== null);
+      ajv.addFormat('uncommon-password', (text: string) => !isCommonPassword(text));
+      ajv.addFormat('line', (text: string) => !hasHiddenCharacters(text, 'one line'));
+      ajv.addFormat('lines', (text: string) => !hasHiddenCharacters(text, 'lines'));
+      ajv.addKeyword({
+        keyword: 'visible',
+        type: 'string',
+        schemaType: 'boolean',
+        validate: (wanted: boolean, text: string) => !wanted || hasVisibleCharacter(text),
+      });
     },
   };
   byCountryCode.set(countryCode, options);
