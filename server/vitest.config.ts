@@ -10,7 +10,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['src/**/*.test.ts'], exclude: ['src/cluster.test.ts'] },
+        test: {
+          name: 'sqlite',
+          include: ['src/**/*.test.ts'],
+          exclude: ['src/cluster.test.ts', 'src/presence-postgres.test.ts'],
+        },
       },
       {
         extends: true,
@@ -21,6 +25,7 @@ export default defineConfig({
             'src/routes/**/*.test.ts',
             'src/bad-input.test.ts',
             'src/limits.test.ts',
+            'src/presence-postgres.test.ts',
             'src/cluster.test.ts',
           ],
           env: { ORIVO_TEST_STORE: 'postgres' },

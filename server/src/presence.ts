@@ -4,34 +4,48 @@
  */
 export interface Presence {
   seen(userId: number, at: number): Promise<void>;
-  /** Time of each user's last request known here (users never seen are absent). */
-  lastSeen(userIds: number[]): Promise<Map<number, number>>;
+  /** What is known here of each user's last request (users never seen are absent). */
+  lastSeen(userIds: number[]): Promise<Map<number, Seen>>;
   forget(userId: number): Promise<void>;
   /**
-   * The times seen since the last call, for the database to keep (users' last-seen times outlive
-   * the process); taken out, so each is written once.
+   * The last-seen times seen since the last call, for the database to keep (they outlive the
+   * process); taken out, so each is written once.
    */
   takeUnsaved(): Promise<Map<number, number>>;
   /** Writes what is still held back; called once, when the server stops. */
   close(): Promise<void>;
 }
 
+export interface Seen {
+  /** the time of the user's last request */
+  at: number;
+  /**
+   * the last-seen time shown while the user is online: it moves only every SHOWN_STEP_MS, so
+   * that an answer showing the user stays the same between its polls (and its 304 holds)
+   */
+  shown: number;
+}
+
 export const ONLINE_MS = 30_000;
+export const SHOWN_STEP_MS = 15_000;
 
 export class MemoryPresence implements Presence {
-  private readonly times = new Map<number, number>();
+  private readonly times = new Map<number, Seen>();
   private unsaved = new Map<number, number>();
 
   async seen(userId: number, at: number): Promise<void> {
-    this.times.set(userId, at);
+    const before = this.times.get(userId);
+    const sameStreak =
+      before !== undefined && at - before.at < ONLINE_MS && at - before.shown < SHOWN_STEP_MS;
+    this.times.set(userId, { at, shown: sameStreak ? before.shown : at });
     this.unsaved.set(userId, at);
   }
 
-  async lastSeen(userIds: number[]): Promise<Map<number, number>> {
-    const result = new Map<number, number>();
+  async lastSeen(userIds: number[]): Promise<Map<number, Seen>> {
+    const result = new Map<number, Seen>();
     for (const id of userIds) {
-      const at = this.times.get(id);
-      if (at !== undefined) result.set(id, at);
+      const seen = this.times.get(id);
+      if (seen !== undefined) result.set(id, seen);
     }
     return result;
   }

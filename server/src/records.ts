@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import type { ChatRow, MessageRow, UserRow } from './data/data.js';
-import { ONLINE_MS } from './presence.js';
+import { ONLINE_MS, type Seen } from './presence.js';
 import { Nullable } from './schema/fields.js';
 import { text, type Locale } from './texts.js';
 
@@ -63,8 +63,8 @@ export interface View {
   locale: Locale;
   mediaBase: string;
   now: number;
-  /** last request times known to presence, by user id */
-  seen: Map<number, number>;
+  /** what presence knows of users' last requests, by user id */
+  seen: Map<number, Seen>;
 }
 
 export function initials(name: string): string {
@@ -112,15 +112,17 @@ export function personJson(user: UserRow | null, view: View, blockedViewer = fal
       last_seen_at: null,
     };
   }
-  const memory = view.seen.get(user.id) ?? null;
-  const lastSeen = Math.max(memory ?? 0, user.lastSeenAt ?? 0) || null;
+  const seen = view.seen.get(user.id);
+  const online = seen !== undefined && view.now - seen.at < ONLINE_MS;
+  // While online the app shows "online", not the time, which then moves only now and then.
+  const lastSeen = online ? seen.shown : Math.max(seen?.at ?? 0, user.lastSeenAt ?? 0) || null;
   return {
     id: user.id,
     name: user.name,
     initials: initials(user.name),
     about: user.about,
     avatar_url: mediaUrl(user.avatar, view),
-    online: memory !== null && view.now - memory < ONLINE_MS,
+    online,
     last_seen_at: iso(lastSeen),
   };
 }

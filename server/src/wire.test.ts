@@ -108,6 +108,43 @@ describe('answers on the wire', () => {
   });
 });
 
+describe('presence in a polled answer', () => {
+  it('keeps the tag while the other side polls on, its time moving every 15 s; exact once it is offline', async () => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    const chatId = (await ana.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat.id;
+    const poll = `/chats/${chatId}/messages?after=0`;
+    const anasPoll = (tag = '') => ana.client.request('GET', poll, { headers: { 'if-none-match': tag } });
+    const start = server.clock.now;
+
+    await bob.client.get('/chats');
+    const first = await anasPoll();
+    const tag = String(first.headers.etag);
+    expect(first.json(PageAnswer).with).toMatchObject({
+      online: true,
+      last_seen_at: new Date(start).toISOString(),
+    });
+    const statuses: number[] = [];
+    for (let second = 3; second <= 15; second += 3) {
+      server.clock.advance(3000);
+      await bob.client.get('/chats');
+      statuses.push((await anasPoll(tag)).status);
+    }
+    expect(statuses).toEqual([304, 304, 304, 304, 200]);
+    const moved = (await anasPoll()).json(PageAnswer).with;
+    expect(moved).toMatchObject({ online: true, last_seen_at: new Date(start + 15_000).toISOString() });
+
+    server.clock.advance(3000);
+    await bob.client.get('/chats');
+    server.clock.advance(30_000);
+    expect((await anasPoll()).json(PageAnswer).with).toMatchObject({
+      online: false,
+      last_seen_at: new Date(start + 18_000).toISOString(),
+    });
+  });
+});
+
 describe("the web app's files", () => {
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));

@@ -131,7 +131,9 @@ export const PG_MIGRATIONS: string[] = [
   -- which costs a user a moment of "online" and an attacker nothing the limits could not give.
   CREATE UNLOGGED TABLE presence (
     user_id BIGINT PRIMARY KEY,
-    seen_at BIGINT NOT NULL
+    seen_at BIGINT NOT NULL,
+    -- the last-seen time shown while the user is online, which moves only in steps
+    shown_at BIGINT NOT NULL
   );
 
   CREATE UNLOGGED TABLE rate_counts (

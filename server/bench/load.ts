@@ -1,0 +1,122 @@
+/**
+ * One load process of `bench:users`: simulated users as the app behaves on an open chat, each
+ * with its own token, polling the chat every 3 s and asking for the chat list every 6 s, over a
+ * shared pool of kept-alive connections. Open loop: every tick is due at its time whatever the
+ * server does; a tick that finds the user's previous request of that kind still unanswered is
+ * skipped (as the app skips it) and counted. A latency runs from the tick's due time to the end
+ * of its answer. Like the WebView's HTTP cache, each user sends back the tag of its last answer.
+ *
+ * Run by users.ts with one JSON argument (LoadPlan); prints one JSON line (LoadResult).
+ */
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { API_PREFIX } from '../src/server.js';
+import type { SimUser } from './support.js';
+
+export interface LoadPlan {
+  origin: string;
+  usersFile: string;
+  first: number;
+  count: number;
+  /** users in all the load processes together */
+  total: number;
+  connections: number;
+  /** when the first ticks are due, in ms since 1970: the same for every load process */
+  startAt: number;
+  /** ticks due before this time are not measured: the load builds up meanwhile */
+  measureFrom: number;
+  until: number;
+}
+
+export interface LoadResult {
+  latencies: number[];
+  requests: number;
+  errors: number;
+  skipped: number;
+  notModified: number;
+  bytes: number;
+}
+
+const POLL_MS = 3000;
+const LIST_MS = 6000;
+
+const plan = JSON.parse(process.argv[2] ?? '{}') as LoadPlan;
+const users = (JSON.parse(readFileSync(plan.usersFile, 'utf8')) as SimUser[]).slice(
+  plan.first,
+  plan.first + plan.count,
+);
+const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections, scheduling: 'fifo' });
+const result: LoadResult = { latencies: [], requests: 0, errors: 0, skipped: 0, notModified: 0, bytes: 0 };
+let pending = 0;
+
+function get(path: string, token: string, tag: string | undefined): Promise<{ tag?: string } | null> {
+  return new Promise((resolve) => {
+    const headers: http.OutgoingHttpHeaders = {
+      authorization: `Bearer ${token}`,
+      'accept-encoding': 'br, gzip',
+    };
+    if (tag) headers['if-none-match'] = tag;
+    http
+      .get(`${plan.origin}${path}`, { agent, headers }, (response) => {
+        response.on('data', (chunk: Buffer) => (result.bytes += chunk.length));
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          if (status === 304) result.notModified++;
+          resolve(status === 200 || status === 304 ? { tag: response.headers.etag ?? tag } : null);
+        });
+      })
+      .on('error', () => resolve(null));
+  });
+}
+
+/** One kind of request of one user, due every period from its phase on. */
+function every(periodMs: number, phase: number, path: string, token: string): void {
+  let busy = false;
+  let tag: string | undefined;
+  const tick = (due: number) => {
+    if (due >= plan.until) return;
+    setTimeout(() => tick(due + periodMs), due + periodMs - Date.now());
+    if (busy) {
+      if (due >= plan.measureFrom) result.skipped++;
+      return;
+    }
+    busy = true;
+    pending++;
+    void get(path, token, tag).then((answer) => {
+      busy = false;
+      pending--;
+      if (due < plan.measureFrom) return;
+      result.requests++;
+      if (!answer) result.errors++;
+      else {
+        tag = answer.tag;
+        result.latencies.push(Date.now() - due);
+      }
+    });
+  };
+  const first = plan.startAt + phase;
+  setTimeout(() => tick(first), first - Date.now());
+}
+
+for (const [index, user] of users.entries()) {
+  // Spread evenly over the periods, as users who opened the app at any time.
+  const spread = (plan.first + index) / plan.total;
+  every(
+    POLL_MS,
+    spread * POLL_MS,
+    `${API_PREFIX}/chats/${user.chatId}/messages?after=${user.newest}`,
+    user.token,
+  );
+  every(LIST_MS, ((spread * 7) % 1) * LIST_MS, `${API_PREFIX}/chats`, user.token);
+}
+
+// After the last tick, the answers still awaited get a little time; those that never come are errors.
+setTimeout(
+  () => {
+    result.errors += pending;
+    agent.destroy();
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+    process.exit(0);
+  },
+  plan.until + 5000 - Date.now(),
+);

@@ -1,0 +1,119 @@
+/** What the benchmarks share: users seeded through the data layer, and the server in its own process. */
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Passwords } from '../src/auth/passwords.js';
+import { SqliteData } from '../src/data/sqlite.js';
+import { newToken, sha256 } from '../src/secrets.js';
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** A simulated user: its own token, and the chat it has open with the newest message it has seen. */
+export interface SimUser {
+  token: string;
+  chatId: number;
+  newest: number;
+}
+
+/**
+ * Seeds the users as the server itself would store them, through its data layer (SqliteData's
+ * createAccount, openChat and createMessage, one transaction each, as the routes make them): each
+ * user with a session of its own, in a chat with one other user holding a few messages.
+ */
+export async function seedUsers(dataDir: string, count: number): Promise<SimUser[]> {
+  const data = new SqliteData(path.join(dataDir, 'orivo.db'));
+  // Signing in is not measured: one hash serves every account.
+  const passwordHash = await new Passwords(10).hash('password1');
+  const now = Date.now();
+  const accounts: { id: number; token: string }[] = [];
+  for (let i = 0; i < count; i++) {
+    const token = newToken();
+    const user = await data.createAccount(
+      { name: `User ${i}`, identifier: { kind: 'email', value: `user${i}@bench.example` }, passwordHash },
+      { tokenHash: sha256(token), deviceName: 'bench', now },
+    );
+    if (!user) throw new Error(`user ${i} exists already`);
+    accounts.push({ id: user.id, token });
+  }
+  const users: SimUser[] = [];
+  for (let i = 0; i < accounts.length; i += 2) {
+    const pair = accounts.slice(i, i + 2);
+    const [a, b] = pair;
+    // An odd last user stays out: users come in pairs.
+    if (!a || !b) break;
+    const chatId = await data.openChat(a.id, b.id, now);
+    await data.openChat(b.id, a.id, now);
+    let newest = 0;
+    for (let m = 0; m < 3; m++) {
+      const sender = m % 2 ? b : a;
+      const { message } = await data.createMessage({
+        chatId,
+        senderId: sender.id,
+        type: 'text',
+        body: `message ${m}`,
+        duration: null,
+        media: null,
+        clientKey: null,
+        now: now + m,
+      });
+      newest = message.id;
+    }
+    for (const account of pair) users.push({ token: account.token, chatId, newest });
+  }
+  await data.close();
+  return users;
+}
+
+export interface BenchServer {
+  origin: string;
+  pid: number;
+  /** CPU seconds the server's process has used so far (user and system). */
+  cpuSeconds(): number;
+  /** Its resident memory now, in MiB. */
+  rssMiB(): number;
+  stop(): Promise<void>;
+}
+
+const CLOCK_TICKS = 100;
+
+/**
+ * Starts the server on the data folder in a process of its own (so that the load does not share
+ * its thread), in its own process group, stopped with the group.
+ */
+export async function startServer(dataDir: string): Promise<BenchServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'serve.ts')], {
+    detached: true,
+    env: { ...process.env, ORIVO_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('the server did not start');
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening on (\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    void exited.then(() => reject(new Error(`the server exited: ${output}`)));
+  });
+  return {
+    origin,
+    pid,
+    cpuSeconds() {
+      // /proc/PID/stat: utime and stime are the 14th and 15th fields, after the name in parentheses.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    },
+    rssMiB() {
+      const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      return Number(line?.[1] ?? 0) / 1024;
+    },
+    async stop() {
+      process.kill(-pid, 'SIGTERM');
+      await exited;
+    },
+  };
+}

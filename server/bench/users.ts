@@ -1,0 +1,167 @@
+/**
+ * How many app users one server process holds. `npm run bench:users --workspace server`.
+ *
+ * Users are seeded through the server's own data layer (see seedUsers), then run as the app runs
+ * them (see load.ts): each with its own token polls its open chat every 3 s and asks for its chat
+ * list every 6 s, over BENCH_CONNECTIONS kept-alive connections shared by load processes of their
+ * own. In steps of more users, each measured for BENCH_STEP_SECONDS after the load has built up,
+ * until a step's p99 latency passes 50 ms or an error or a skipped tick appears. It prints each
+ * step with the server's CPU and memory, the largest number held, and, measured in the same run,
+ * the empty poll's requests per second as a ratio to a bare Fastify route (autocannon, many tokens).
+ *
+ * BENCH_STEPS (default 2500,5000,10000,15000,20000,25000,30000), BENCH_STEP_SECONDS (default
+ * 15), BENCH_CONNECTIONS (default 300), BENCH_LOADERS (default 6 processes).
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { emptyPolls, figuresLine, measure } from './cannon.js';
+import type { LoadPlan, LoadResult } from './load.js';
+import { seedUsers, startServer, type BenchServer } from './support.js';
+
+const steps = (process.env.BENCH_STEPS ?? '2500,5000,10000,15000,20000,25000,30000').split(',').map(Number);
+const stepSeconds = Number(process.env.BENCH_STEP_SECONDS ?? 15);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 300);
+const loaders = Number(process.env.BENCH_LOADERS ?? 6);
+const P99_LIMIT_MS = 50;
+// The chat lists come every 6 s: after that long every user has made both kinds of request.
+const BUILD_UP_MS = 6000;
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+}
+
+function runLoader(plan: LoadPlan): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(benchDir, 'load.ts'), JSON.stringify(plan)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(output) as LoadResult)
+        : reject(new Error(`a load process failed: ${code}`)),
+    );
+  });
+}
+
+interface Step {
+  users: number;
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  skipped: number;
+  notModified: number;
+  cpuPercent: number;
+  rssMiB: number;
+  kibPerUserMinute: number;
+}
+
+async function step(server: BenchServer, usersFile: string, count: number): Promise<Step> {
+  // A moment for every load process to start before the first tick is due.
+  const startAt = Date.now() + 3000;
+  const measureFrom = startAt + BUILD_UP_MS;
+  const until = measureFrom + stepSeconds * 1000;
+  const share = Math.ceil(count / loaders);
+  const plans = Array.from({ length: loaders }, (_, i) => ({
+    origin: server.origin,
+    usersFile,
+    first: i * share,
+    count: Math.max(0, Math.min(share, count - i * share)),
+    total: count,
+    connections: Math.max(1, Math.round(connections / loaders)),
+    startAt,
+    measureFrom,
+    until,
+  })).filter((plan) => plan.count > 0);
+  const results = Promise.all(plans.map(runLoader));
+
+  let rss = 0;
+  const sampling = setInterval(() => (rss = Math.max(rss, server.rssMiB())), 1000);
+  await new Promise((resolve) => setTimeout(resolve, measureFrom - Date.now()));
+  const cpuBefore = server.cpuSeconds();
+  await new Promise((resolve) => setTimeout(resolve, until - Date.now()));
+  const cpu = server.cpuSeconds() - cpuBefore;
+  clearInterval(sampling);
+
+  const all = await results;
+  const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const sum = (key: 'requests' | 'errors' | 'skipped' | 'notModified' | 'bytes') =>
+    all.reduce((total, r) => total + r[key], 0);
+  return {
+    users: count,
+    requestsPerSecond: sum('requests') / stepSeconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors: sum('errors'),
+    skipped: sum('skipped'),
+    notModified: sum('notModified'),
+    cpuPercent: (100 * cpu) / stepSeconds,
+    rssMiB: rss,
+    kibPerUserMinute: sum('bytes') / 1024 / count / (stepSeconds / 60),
+  };
+}
+
+function stepLine(s: Step): string {
+  return [
+    `${String(s.users).padStart(6)} users`,
+    `${s.requestsPerSecond.toFixed(0).padStart(6)} req/s`,
+    `p50 ${String(s.p50).padStart(5)} ms`,
+    `p99 ${String(s.p99).padStart(5)} ms`,
+    `errors ${s.errors}`,
+    `skipped ${s.skipped}`,
+    `304 ${((100 * s.notModified) / Math.max(1, s.requestsPerSecond * stepSeconds)).toFixed(0)} %`,
+    `server CPU ${s.cpuPercent.toFixed(0).padStart(3)} %`,
+    `RSS ${s.rssMiB.toFixed(0)} MiB`,
+    `body ${s.kibPerUserMinute.toFixed(1)} KiB/user/min`,
+  ].join('   ');
+}
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'orivo-bench-users-'));
+try {
+  const most = Math.max(...steps);
+  const seedStart = Date.now();
+  const users = await seedUsers(dataDir, most + (most % 2));
+  const usersFile = path.join(dataDir, 'users.json');
+  writeFileSync(usersFile, JSON.stringify(users));
+  process.stdout.write(`Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}\n`);
+  process.stdout.write(
+    `${users.length} users seeded through the data layer in ${((Date.now() - seedStart) / 1000).toFixed(0)} s; ` +
+      `${connections} connections from ${loaders} load processes; ${stepSeconds} s per step after ${BUILD_UP_MS / 1000} s of build-up\n\n`,
+  );
+  const server = await startServer(dataDir);
+  try {
+    let held = 0;
+    for (const count of steps) {
+      const s = await step(server, usersFile, count);
+      process.stdout.write(`${stepLine(s)}\n`);
+      if (s.p99 > P99_LIMIT_MS || s.errors > 0 || s.skipped > 0) break;
+      held = count;
+    }
+    process.stdout.write(
+      `\nheld: ${held} users at p99 ≤ ${P99_LIMIT_MS} ms with no error and no skipped tick\n\n`,
+    );
+
+    const load = { origin: server.origin, connections: 100, seconds: 10 };
+    const poll = await measure(load, '/', emptyPolls(users));
+    const bare = await measure(load, '/bench/empty');
+    process.stdout.write(
+      `${figuresLine('empty poll (GET messages?after=newest)', poll)}\n${figuresLine('Fastify route returning {}', bare)}\n` +
+        `empty poll / bare route: ${(poll.rps / bare.rps).toFixed(2)}\n`,
+    );
+  } finally {
+    await server.stop();
+  }
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
