@@ -4,7 +4,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Passwords } from '../src/auth/passwords.js';
-import { SqliteData } from '../src/data/sqlite.js';
+import { startCluster } from '../../tools/cluster.js';
+import type { Data } from '../src/data/data.js';
+import { migratePostgres } from '../src/data/postgres-migrations.js';
+import { openPool } from '../src/data/postgres-pool.js';
+import { startThrowawayPostgres } from '../src/data/postgres-server.js';
+import { PostgresData } from '../src/data/postgres.js';
 import { newToken, sha256 } from '../src/secrets.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -17,12 +22,12 @@ export interface SimUser {
 }
 
 /**
- * Seeds the users as the server itself would store them, through its data layer (SqliteData's
+ * Seeds the users as the server itself would store them, through its data layer (the store's
  * createAccount, openChat and createMessage, one transaction each, as the routes make them): each
- * user with a session of its own, in a chat with one other user holding a few messages.
+ * user with a session of its own, in a chat with one other user holding a few messages. The store
+ * is closed at the end.
  */
-export async function seedUsers(dataDir: string, count: number): Promise<SimUser[]> {
-  const data = new SqliteData(path.join(dataDir, 'orivo.db'));
+export async function seedUsers(data: Data, count: number): Promise<SimUser[]> {
   // Signing in is not measured: one hash serves every account.
   const passwordHash = await new Passwords(10).hash('password1');
   const now = Date.now();
@@ -77,6 +82,17 @@ export interface BenchServer {
 
 const CLOCK_TICKS = 100;
 
+function cpuSecondsOf(pid: number): number {
+  // /proc/PID/stat: utime and stime are the 14th and 15th fields, after the name in parentheses.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+function rssMiBOf(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? 0) / 1024;
+}
+
 /**
  * Starts the server on the data folder in a process of its own (so that the load does not share
  * its thread), in its own process group, stopped with the group.
@@ -102,18 +118,46 @@ export async function startServer(dataDir: string): Promise<BenchServer> {
   return {
     origin,
     pid,
-    cpuSeconds() {
-      // /proc/PID/stat: utime and stime are the 14th and 15th fields, after the name in parentheses.
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-    },
-    rssMiB() {
-      const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      return Number(line?.[1] ?? 0) / 1024;
-    },
+    cpuSeconds: () => cpuSecondsOf(pid),
+    rssMiB: () => rssMiBOf(pid),
     async stop() {
       process.kill(-pid, 'SIGTERM');
       await exited;
     },
   };
+}
+
+/**
+ * `size` server processes behind HAProxy on a throwaway PostgreSQL (npm run cluster's), with the
+ * users seeded in it; the CPU and memory are those of the server processes together.
+ */
+export async function startPostgresCluster(
+  size: number,
+  count: number,
+): Promise<{ users: SimUser[]; server: BenchServer }> {
+  const postgres = await startThrowawayPostgres({ maxConnections: 100 + size * 20 });
+  try {
+    const pool = openPool(postgres.url, 4);
+    await migratePostgres(pool);
+    const users = await seedUsers(new PostgresData(pool), count);
+    const cluster = await startCluster({ size, host: '127.0.0.1', port: 0, databaseUrl: postgres.url });
+    const pids = cluster.servers.map((server) => server.pid);
+    const sum = (of: (pid: number) => number) => pids.reduce((total, pid) => total + of(pid), 0);
+    return {
+      users,
+      server: {
+        origin: cluster.origin,
+        pid: pids[0] ?? 0,
+        cpuSeconds: () => sum(cpuSecondsOf),
+        rssMiB: () => sum(rssMiBOf),
+        async stop() {
+          await cluster.stop();
+          await postgres.stop();
+        },
+      },
+    };
+  } catch (error) {
+    await postgres.stop();
+    throw error;
+  }
 }
