@@ -14,6 +14,8 @@ import { newToken, sha256 } from '../src/secrets.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
+const SEED_BATCH = 200;
+
 /** A simulated user: its own token, and the chat it has open with the newest message it has seen. */
 export interface SimUser {
   token: string;
@@ -31,22 +33,16 @@ export async function seedUsers(data: Data, count: number): Promise<SimUser[]> {
   // Signing in is not measured: one hash serves every account.
   const passwordHash = await new Passwords(10).hash('password1');
   const now = Date.now();
-  const accounts: { id: number; token: string }[] = [];
-  for (let i = 0; i < count; i++) {
+  const account = async (i: number) => {
     const token = newToken();
     const user = await data.createAccount(
       { name: `User ${i}`, identifier: { kind: 'email', value: `user${i}@bench.example` }, passwordHash },
       { tokenHash: sha256(token), deviceName: 'bench', now },
     );
     if (!user) throw new Error(`user ${i} exists already`);
-    accounts.push({ id: user.id, token });
-  }
-  const users: SimUser[] = [];
-  for (let i = 0; i < accounts.length; i += 2) {
-    const pair = accounts.slice(i, i + 2);
-    const [a, b] = pair;
-    // An odd last user stays out: users come in pairs.
-    if (!a || !b) break;
+    return { id: user.id, token };
+  };
+  const pairOf = async (a: { id: number; token: string }, b: { id: number; token: string }) => {
     const chatId = await data.openChat(a.id, b.id, now);
     await data.openChat(b.id, a.id, now);
     let newest = 0;
@@ -64,7 +60,18 @@ export async function seedUsers(data: Data, count: number): Promise<SimUser[]> {
       });
       newest = message.id;
     }
-    for (const account of pair) users.push({ token: account.token, chatId, newest });
+    return [a, b].map((member) => ({ token: member.token, chatId, newest }));
+  };
+  // A batch at a time: a store over the network (PostgreSQL) then works on many at once.
+  const users: SimUser[] = [];
+  for (let first = 0; first + 1 < count; first += SEED_BATCH) {
+    const size = Math.min(SEED_BATCH, count - first);
+    const accounts = await Promise.all(Array.from({ length: size }, (_, i) => account(first + i)));
+    // An odd last user stays out: users come in pairs.
+    const pairs = Array.from({ length: Math.floor(size / 2) }, (_, i) =>
+      pairOf(accounts[2 * i], accounts[2 * i + 1]),
+    );
+    users.push(...(await Promise.all(pairs)).flat());
   }
   await data.close();
   return users;
