@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startCluster } from './cluster';
 
 /**
@@ -20,7 +22,8 @@ const port = whole('PORT', 8080, 0, 65535);
 const host = process.env.HOST?.trim() || '127.0.0.1';
 
 process.stdout.write(`Starting PostgreSQL, an S3 bucket, ${size} servers and HAProxy...\n`);
-const cluster = await startCluster({ size, host, port });
+const webDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
+const cluster = await startCluster({ size, host, port, webDir });
 for (const [i, server] of cluster.servers.entries())
   process.stdout.write(`  server ${i + 1}: ${server.origin}\n`);
 process.stdout.write(

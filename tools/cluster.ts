@@ -3,7 +3,6 @@ import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   freePort,
   startThrowawayPostgres,
@@ -15,14 +14,14 @@ import { killGroup, ServerProcess } from './serverProcess.js';
 // Debian puts it under /usr/sbin, which a user's PATH may lack.
 const HAPROXY = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
 export interface ClusterSetup {
   /** how many server processes */
   size: number;
   /** where the proxy listens; any free port when 0 */
   host: string;
   port: number;
+  /** the built web app the servers serve */
+  webDir: string;
   /** an existing database to run on; else a throwaway PostgreSQL of the cluster's own */
   databaseUrl?: string;
   /** added to every server's environment */
@@ -141,7 +140,7 @@ export async function startCluster(setup: ClusterSetup): Promise<Cluster> {
       Array.from({ length: setup.size }, async (_, i) => {
         const server = await ServerProcess.start({
           dataDir: path.join(dir, `server-${i + 1}`),
-          webDir: path.join(root, 'app', 'dist'),
+          webDir: setup.webDir,
           env,
         });
         started.add(() => server.stop());

@@ -63,6 +63,7 @@ async function postgresTarget(size: number): Promise<Target> {
       host: '127.0.0.1',
       port: 0,
       databaseUrl: postgres.url,
+      webDir: path.join(tmpdir(), 'no-web-app'),
       env: { ORIVO_LIMIT_SENDS: '1000000' },
     });
     return {

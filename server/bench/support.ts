@@ -1,6 +1,7 @@
 /** What the benchmarks share: users seeded through the data layer, and the server in its own process. */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Passwords } from '../src/auth/passwords.js';
@@ -147,7 +148,13 @@ export async function startPostgresCluster(
     const pool = openPool(postgres.url, 4);
     await migratePostgres(pool);
     const users = await seedUsers(new PostgresData(pool), count);
-    const cluster = await startCluster({ size, host: '127.0.0.1', port: 0, databaseUrl: postgres.url });
+    const cluster = await startCluster({
+      size,
+      host: '127.0.0.1',
+      port: 0,
+      databaseUrl: postgres.url,
+      webDir: path.join(tmpdir(), 'no-web-app'),
+    });
     const pids = cluster.servers.map((server) => server.pid);
     const sum = (of: (pid: number) => number) => pids.reduce((total, pid) => total + of(pid), 0);
     return {

@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { TSchema, Static } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../tools/cluster.js';
@@ -17,7 +19,13 @@ let database: Awaited<ReturnType<typeof newDatabase>>;
 
 beforeAll(async () => {
   database = await newDatabase('empty');
-  cluster = await startCluster({ size: 3, host: '127.0.0.1', port: 0, databaseUrl: database.url });
+  cluster = await startCluster({
+    size: 3,
+    host: '127.0.0.1',
+    port: 0,
+    databaseUrl: database.url,
+    webDir: path.join(tmpdir(), 'no-web-app'),
+  });
 }, 90_000);
 
 afterAll(async () => {
