@@ -11,13 +11,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startCluster } from '../../tools/cluster.js';
-import { migratePostgres } from '../src/data/postgres-migrations.js';
-import { openPool } from '../src/data/postgres-pool.js';
 import { startThrowawayPostgres } from '../src/data/postgres-server.js';
-import { PostgresData } from '../src/data/postgres.js';
 import { SqliteData } from '../src/data/sqlite.js';
 import { API_PREFIX } from '../src/server.js';
-import { seedUsers, startServer, type SimUser } from './support.js';
+import { seedPostgres, seedUsers, startServer, type SimUser } from './support.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const senderCount = Number(process.env.BENCH_SENDERS ?? 200);
@@ -55,9 +52,7 @@ async function sqliteTarget(dir: string): Promise<Target> {
 async function postgresTarget(size: number): Promise<Target> {
   const postgres = await startThrowawayPostgres();
   try {
-    const pool = openPool(postgres.url, 4);
-    await migratePostgres(pool);
-    const users = await seedUsers(new PostgresData(pool), senderCount * 2);
+    const users = await seedPostgres(postgres.url, senderCount * 2);
     const cluster = await startCluster({
       size,
       host: '127.0.0.1',

@@ -136,6 +136,20 @@ export async function startServer(dataDir: string): Promise<BenchServer> {
 }
 
 /**
+ * Migrates the database and seeds the users in it, then has PostgreSQL gather its statistics, as
+ * a database in use has them: planned without, the chat list's joins read whole tables.
+ */
+export async function seedPostgres(url: string, count: number): Promise<SimUser[]> {
+  const pool = openPool(url, 4);
+  await migratePostgres(pool);
+  const users = await seedUsers(new PostgresData(pool), count);
+  const admin = openPool(url, 1);
+  await admin.query('ANALYZE');
+  await admin.end();
+  return users;
+}
+
+/**
  * `size` server processes behind HAProxy on a throwaway PostgreSQL (npm run cluster's), with the
  * users seeded in it; the CPU and memory are those of the server processes together.
  */
@@ -145,9 +159,7 @@ export async function startPostgresCluster(
 ): Promise<{ users: SimUser[]; server: BenchServer }> {
   const postgres = await startThrowawayPostgres({ maxConnections: 100 + size * 20 });
   try {
-    const pool = openPool(postgres.url, 4);
-    await migratePostgres(pool);
-    const users = await seedUsers(new PostgresData(pool), count);
+    const users = await seedPostgres(postgres.url, count);
     const cluster = await startCluster({
       size,
       host: '127.0.0.1',
