@@ -6,10 +6,14 @@
  * skipped (as the app skips it) and counted. A latency runs from the tick's due time to the end
  * of its answer. Like the WebView's HTTP cache, each user sends back the tag of its last answer.
  *
- * Run by users.ts with one JSON argument (LoadPlan); prints one JSON line (LoadResult).
+ * Run by users.ts with one JSON argument (LoadPlan). Once its users are read it says "ready" and
+ * waits for the times of the run (LoadTimes) on one line of its input, the same for every load
+ * process, so that none starts late; at the end it prints one JSON line (LoadResult).
  */
+import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { createInterface } from 'node:readline';
 import { API_PREFIX } from '../src/server.js';
 import type { SimUser } from './support.js';
 
@@ -21,7 +25,10 @@ export interface LoadPlan {
   /** users in all the load processes together */
   total: number;
   connections: number;
-  /** when the first ticks are due, in ms since 1970: the same for every load process */
+}
+
+export interface LoadTimes {
+  /** when the first ticks are due, in ms since 1970 */
   startAt: number;
   /** ticks due before this time are not measured: the load builds up meanwhile */
   measureFrom: number;
@@ -45,11 +52,22 @@ const users = (JSON.parse(readFileSync(plan.usersFile, 'utf8')) as SimUser[]).sl
   plan.first,
   plan.first + plan.count,
 );
+process.stdout.write('ready\n');
+const input = createInterface({ input: process.stdin });
+const [line] = (await once(input, 'line')) as [string];
+input.close();
+const times = JSON.parse(line) as LoadTimes;
 const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections, scheduling: 'fifo' });
 const result: LoadResult = { latencies: [], requests: 0, errors: 0, skipped: 0, notModified: 0, bytes: 0 };
 let pending = 0;
 
-function get(path: string, token: string, tag: string | undefined): Promise<{ tag?: string } | null> {
+interface Answer {
+  status: number;
+  tag: string | undefined;
+  bodyBytes: number;
+}
+
+function get(path: string, token: string, tag: string | undefined): Promise<Answer | null> {
   return new Promise((resolve) => {
     const headers: http.OutgoingHttpHeaders = {
       authorization: `Bearer ${token}`,
@@ -58,11 +76,12 @@ function get(path: string, token: string, tag: string | undefined): Promise<{ ta
     if (tag) headers['if-none-match'] = tag;
     http
       .get(`${plan.origin}${path}`, { agent, headers }, (response) => {
-        response.on('data', (chunk: Buffer) => (result.bytes += chunk.length));
+        let bodyBytes = 0;
+        response.on('data', (chunk: Buffer) => (bodyBytes += chunk.length));
         response.on('end', () => {
           const status = response.statusCode ?? 0;
-          if (status === 304) result.notModified++;
-          resolve(status === 200 || status === 304 ? { tag: response.headers.etag ?? tag } : null);
+          const etag = response.headers.etag ?? tag;
+          resolve(status === 200 || status === 304 ? { status, tag: etag, bodyBytes } : null);
         });
       })
       .on('error', () => resolve(null));
@@ -74,10 +93,10 @@ function every(periodMs: number, phase: number, path: string, token: string): vo
   let busy = false;
   let tag: string | undefined;
   const tick = (due: number) => {
-    if (due >= plan.until) return;
+    if (due >= times.until) return;
     setTimeout(() => tick(due + periodMs), due + periodMs - Date.now());
     if (busy) {
-      if (due >= plan.measureFrom) result.skipped++;
+      if (due >= times.measureFrom) result.skipped++;
       return;
     }
     busy = true;
@@ -85,16 +104,19 @@ function every(periodMs: number, phase: number, path: string, token: string): vo
     void get(path, token, tag).then((answer) => {
       busy = false;
       pending--;
-      if (due < plan.measureFrom) return;
+      if (answer) tag = answer.tag;
+      if (due < times.measureFrom) return;
       result.requests++;
-      if (!answer) result.errors++;
-      else {
-        tag = answer.tag;
-        result.latencies.push(Date.now() - due);
+      if (!answer) {
+        result.errors++;
+        return;
       }
+      result.latencies.push(Date.now() - due);
+      result.bytes += answer.bodyBytes;
+      if (answer.status === 304) result.notModified++;
     });
   };
-  const first = plan.startAt + phase;
+  const first = times.startAt + phase;
   setTimeout(() => tick(first), first - Date.now());
 }
 
@@ -118,5 +140,5 @@ setTimeout(
     process.stdout.write(`${JSON.stringify(result)}\n`);
     process.exit(0);
   },
-  plan.until + 5000 - Date.now(),
+  times.until + 5000 - Date.now(),
 );

@@ -114,6 +114,13 @@ export async function startServer(dataDir: string): Promise<BenchServer> {
   const pid = child.pid;
   if (pid === undefined) throw new Error('the server did not start');
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  // A Ctrl-C of the benchmark reaches its own process group, not the server's: take it there.
+  const passOn = (signal: NodeJS.Signals) => {
+    process.kill(-pid, 'SIGKILL');
+    process.kill(process.pid, signal);
+  };
+  process.once('SIGINT', passOn);
+  process.once('SIGTERM', passOn);
   const origin = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -129,6 +136,8 @@ export async function startServer(dataDir: string): Promise<BenchServer> {
     cpuSeconds: () => cpuSecondsOf(pid),
     rssMiB: () => rssMiBOf(pid),
     async stop() {
+      process.off('SIGINT', passOn);
+      process.off('SIGTERM', passOn);
       process.kill(-pid, 'SIGTERM');
       await exited;
     },

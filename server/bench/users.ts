@@ -16,12 +16,12 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SqliteData } from '../src/data/sqlite.js';
 import { emptyPolls, figuresLine, measure } from './cannon.js';
-import type { LoadPlan, LoadResult } from './load.js';
+import type { LoadPlan, LoadResult, LoadTimes } from './load.js';
 import { seedUsers, startPostgresCluster, startServer, type BenchServer, type SimUser } from './support.js';
 
 const steps = (process.env.BENCH_STEPS ?? '2500,5000,10000,15000,20000,25000,30000').split(',').map(Number);
@@ -39,22 +39,36 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 }
 
-function runLoader(plan: LoadPlan): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(benchDir, 'load.ts'), JSON.stringify(plan)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+interface Loader {
+  /** sends the times of the run, once the loader is ready */
+  start(times: LoadTimes): void;
+  result: Promise<LoadResult>;
+}
+
+/** A load process, resolved once it has read its users and waits for the times of the run. */
+function startLoader(plan: LoadPlan): Promise<Loader> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(benchDir, 'load.ts'), JSON.stringify(plan)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  const result = new Promise<LoadResult>((resolve, reject) =>
     child.on('exit', (code) =>
       code === 0
-        ? resolve(JSON.parse(output) as LoadResult)
+        ? resolve(JSON.parse(output.slice(output.indexOf('\n') + 1)) as LoadResult)
         : reject(new Error(`a load process failed: ${code}`)),
-    );
+    ),
+  );
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const wasReady = output.startsWith('ready\n');
+      output += chunk.toString('utf8');
+      if (!wasReady && output.startsWith('ready\n')) {
+        resolve({ start: (times) => child.stdin.end(`${JSON.stringify(times)}\n`), result });
+      }
+    });
+    result.catch(reject);
   });
 }
 
@@ -69,13 +83,10 @@ interface Step {
   cpuPercent: number;
   rssMiB: number;
   kibPerUserMinute: number;
+  machineLoad: number;
 }
 
 async function step(server: BenchServer, usersFile: string, count: number): Promise<Step> {
-  // A moment for every load process to start before the first tick is due.
-  const startAt = Date.now() + 3000;
-  const measureFrom = startAt + BUILD_UP_MS;
-  const until = measureFrom + stepSeconds * 1000;
   const share = Math.ceil(count / loaders);
   const plans = Array.from({ length: loaders }, (_, i) => ({
     origin: server.origin,
@@ -84,11 +95,13 @@ async function step(server: BenchServer, usersFile: string, count: number): Prom
     count: Math.max(0, Math.min(share, count - i * share)),
     total: count,
     connections: Math.max(1, Math.round(connections / loaders)),
-    startAt,
-    measureFrom,
-    until,
   })).filter((plan) => plan.count > 0);
-  const results = Promise.all(plans.map(runLoader));
+  const started = await Promise.all(plans.map(startLoader));
+  const startAt = Date.now() + 500;
+  const measureFrom = startAt + BUILD_UP_MS;
+  const until = measureFrom + stepSeconds * 1000;
+  for (const loader of started) loader.start({ startAt, measureFrom, until });
+  const results = Promise.all(started.map((loader) => loader.result));
 
   let rss = 0;
   const sampling = setInterval(() => (rss = Math.max(rss, server.rssMiB())), 1000);
@@ -113,6 +126,7 @@ async function step(server: BenchServer, usersFile: string, count: number): Prom
     cpuPercent: (100 * cpu) / stepSeconds,
     rssMiB: rss,
     kibPerUserMinute: sum('bytes') / 1024 / count / (stepSeconds / 60),
+    machineLoad: loadavg()[0] ?? 0,
   };
 }
 
@@ -120,14 +134,16 @@ function stepLine(s: Step): string {
   return [
     `${String(s.users).padStart(6)} users`,
     `${s.requestsPerSecond.toFixed(0).padStart(6)} req/s`,
-    `p50 ${String(s.p50).padStart(5)} ms`,
-    `p99 ${String(s.p99).padStart(5)} ms`,
+    `p50 ${s.p50.toFixed(1).padStart(6)} ms`,
+    `p99 ${s.p99.toFixed(1).padStart(6)} ms`,
     `errors ${s.errors}`,
     `skipped ${s.skipped}`,
     `304 ${((100 * s.notModified) / Math.max(1, s.requestsPerSecond * stepSeconds)).toFixed(0)} %`,
     `server CPU ${s.cpuPercent.toFixed(0).padStart(3)} %`,
+    // The machine's own load: on a shared machine the figures are only as good as the share they got.
+    `load ${s.machineLoad.toFixed(1)}`,
     `RSS ${s.rssMiB.toFixed(0)} MiB`,
-    `body ${s.kibPerUserMinute.toFixed(1)} KiB/user/min`,
+    `bodies ${s.kibPerUserMinute.toFixed(1)} KiB/user/min`,
   ].join('   ');
 }
 

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChatAnswer, ChatListAnswer, PageAnswer } from './routes/chats.js';
 import { parsed } from './schema/parse.js';
 import { API_PREFIX } from './server.js';
-import { testServer, type TestServer } from './testing.js';
+import { CodeSentInTestMode, testServer, type Member, type TestServer } from './testing.js';
 
 /** What goes over a real connection, as sent: the body is not decoded. */
 interface Wire {
@@ -106,6 +106,56 @@ describe('answers on the wire', () => {
     expect(changed.status).toBe(200);
     expect(changed.headers.etag).not.toBe(tag);
   });
+});
+
+describe('a revoked token', () => {
+  it.each([
+    ['a logout', async (member: Member) => member.client.post('/auth/logout', {})],
+    [
+      'an account deletion',
+      async (member: Member) => member.client.post('/me/delete', { password: 'password1' }),
+    ],
+    [
+      'a password reset',
+      async (_member: Member, server: TestServer) => {
+        const forgot = (await server.client().post('/auth/forgot', { identifier: 'ana@example.org' })).json(
+          CodeSentInTestMode,
+        );
+        return server.client().post('/auth/reset', {
+          verify_id: forgot.verify_id,
+          code: forgot.dev_code,
+          password: 'new-password',
+          device_name: 'Android',
+        });
+      },
+    ],
+  ])(
+    'is refused at once after %s, a conditional request on a kept-alive connection too',
+    async (_name, revoke) => {
+      const server = await testServer();
+      const ana = await server.signUp('Ana', 'ana@example.org');
+      const origin = await listening(server);
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const list = (tag = '') =>
+        new Promise<number | undefined>((resolve, reject) =>
+          http
+            .get(
+              `${origin}${API_PREFIX}/chats`,
+              { agent, headers: { authorization: `Bearer ${ana.token}`, 'if-none-match': tag } },
+              (response) => {
+                response.resume();
+                response.on('end', () => resolve(response.statusCode));
+              },
+            )
+            .on('error', reject),
+        );
+      const tag = String((await ana.client.get('/chats')).headers.etag);
+      expect(await list(tag)).toBe(304);
+      expect((await revoke(ana, server)).status).toBe(200);
+      expect(await list(tag)).toBe(401);
+      agent.destroy();
+    },
+  );
 });
 
 describe('presence in a polled answer', () => {

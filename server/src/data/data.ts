@@ -48,7 +48,10 @@ export interface Data {
     avatar: MediaFile | null,
     now: number,
   ): Promise<{ user: UserRow; replaced: string | null }>;
-  /** Erases the user with everything it owns; answers the names of the media files to remove. */
+  /**
+   * Erases the user with everything it owns, its messages too, and counts again the newest message
+   * and the unread of the chats it was in; answers the names of the media files to remove.
+   */
   deleteUser(userId: number): Promise<string[]>;
 
   // people
@@ -62,10 +65,10 @@ export interface Data {
 
   // chats and messages
   //
-  // Each member keeps its chat's counters (the chat's newest message id, the member's unread count
-  // and read mark), updated by the writes that change them: sending, reading and deleting an
-  // account. So a chat list reads one row per chat and never counts messages, however many are
-  // unread, and a poll with nothing new reads no message at all.
+  // The store keeps counters: each chat's newest message id, each member's unread count and read
+  // mark, updated by the writes that change them (sending, reading, deleting an account). So a
+  // chat list reads one row per chat and never counts messages, however many are unread, and a
+  // poll with nothing new reads no message at all.
 
   /** Finds or creates the pair's chat and shows it in the opener's list. */
   openChat(userId: number, otherId: number, now: number): Promise<number>;
@@ -84,8 +87,9 @@ export interface Data {
   /** The sender's message that holds the client key, if it is still fresh. */
   keyedMessage(senderId: number, clientKey: ClientKey): Promise<MessageRow | null>;
   /**
-   * Stores the message (and its media) and shows the chat again in both lists; when the sender's
-   * fresh message with the same client key exists, stores nothing and answers that one (created false).
+   * Stores the message (and its media), makes it the chat's newest, counts it unread for the other
+   * side and shows the chat again in both lists; when the sender's fresh message with the same
+   * client key exists, stores nothing and answers that one (created false).
    */
   createMessage(message: NewMessage): Promise<{ message: MessageRow; created: boolean }>;
 
