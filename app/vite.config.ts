@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -8,6 +9,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import pkg from './package.json' with { type: 'json' };
 import { chromiumFlags, chromiumPath } from '../tools/chromium.ts';
+import { pushServiceCheck } from '../tools/pushService.ts';
 import { testPeriods } from '../tools/testPeriods.ts';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
@@ -45,7 +47,12 @@ function precompressed(): Plugin {
 export default defineConfig({
   // Relative asset paths, so the built app works from any origin and inside the Android WebView.
   base: './',
-  plugins: [react(), testPeriods(), precompressed()],
+  plugins: [
+    react(),
+    testPeriods(),
+    pushServiceCheck(fileURLToPath(new URL('android/app/google-services.json', import.meta.url))),
+    precompressed(),
+  ],
   // Found up front, so the dev server does not reload the page (or a test run) on first import.
   optimizeDeps: {
     include: [

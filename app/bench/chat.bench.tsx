@@ -92,6 +92,7 @@ async function openChat(
     askReport: async () => undefined,
     close: () => {},
     camera: new FakeCamera(),
+    cameraChat: { remember: async () => {}, forget: async () => {} },
     previewPhoto: async () => undefined,
     recorder: new FakeRecorder(),
     files: { tempDir: async () => '/tmp' },

@@ -542,7 +542,10 @@ describe('connection failures and time-outs', () => {
     };
     expect((await failure(api._send(request, 100))).message).toBe(timeoutText);
 
-    expect(received.map((r) => r.body.toString())).toEqual(['{"type":"text","body":"hello"}']);
+    // On a busy machine the request may still be on its way when the time-out strikes.
+    await expect
+      .poll(() => received.map((r) => r.body.toString()))
+      .toEqual(['{"type":"text","body":"hello"}']);
     const [open] = openResponses;
     expect(open.destroyed).toBe(false);
     const answered = new Promise((resolve) => open.once('finish', resolve));

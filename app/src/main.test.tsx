@@ -5,7 +5,9 @@ import { userEvent } from 'vitest/browser';
 import type { JsonObject } from './api';
 import { OrivoApp } from './main';
 import { Person } from './models';
-import { FakeFiles, FakeStore, fakeDevice } from './platform/fakes';
+import { setPlatform } from './platform';
+import { FakeCamera, FakeFiles, FakeStore, fakeDevice } from './platform/fakes';
+import { resumeCameraPhoto } from './screens/chat/open';
 import { navigatorKey } from './ui/navigator';
 import { Session, useSession } from './session';
 
@@ -22,6 +24,7 @@ vi.mock('./screens/home/HomeScreen', () => ({
     );
   },
 }));
+vi.mock('./screens/chat/open', () => ({ openChatScreen: vi.fn(), resumeCameraPhoto: vi.fn() }));
 vi.mock('./screens/auth/WelcomeScreen', () => ({
   WelcomeScreen: () => <div data-testid="welcome">welcome</div>,
 }));
@@ -124,5 +127,24 @@ describe('OrivoApp', () => {
     expect(screen.getByTestId('form')).toBeVisible();
     act(() => navigatorKey.current?.popToRoot());
     await waitFor(() => expect(screen.getByTestId('home-7')).toBeVisible());
+  });
+
+  it("hands a photo that Android kept for the app started anew to the signed-in user's chat", async () => {
+    const camera = new FakeCamera();
+    const restorePlatform = setPlatform({ camera });
+    try {
+      const photo = { path: '/cache/restored.jpg', size: 10 };
+      const session = await start();
+      await screen.findByTestId('welcome');
+      camera.restore(photo);
+      expect(resumeCameraPhoto).not.toHaveBeenCalled();
+
+      await act(() => session.signIn({ token: 'tok-7', user: person(7, 'Alice') }));
+      await screen.findByTestId('home-7');
+      camera.restore(photo);
+      expect(resumeCameraPhoto).toHaveBeenCalledExactlyOnceWith(7, photo);
+    } finally {
+      restorePlatform();
+    }
   });
 });

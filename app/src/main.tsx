@@ -5,13 +5,13 @@ import '@ionic/react/css/typography.css';
 import './ui/theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './ui/navigator';
 import { platform } from './platform';
 import { Push } from './push';
 import { WelcomeScreen } from './screens/auth/WelcomeScreen';
-import { openChatScreen } from './screens/chat/open';
+import { openChatScreen, resumeCameraPhoto } from './screens/chat/open';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { Session, SessionScope, useSession } from './session';
 import { orivoTheme } from './ui/theme';
@@ -53,6 +53,12 @@ export function OrivoApp({ session }: { session: Session }) {
 function AppFrame() {
   const session = useSession();
   const user = session.signedIn ? session.user : null;
+  const userId = user?.id ?? null;
+  // After the first screen is up, so that the photo's chat opens above it.
+  useEffect(() => {
+    if (userId === null) return;
+    return platform.camera.onRestoredPhoto((photo) => void resumeCameraPhoto(userId, photo));
+  }, [userId]);
   const root = user ? <HomeScreen key={`home-${user.id}`} /> : <WelcomeScreen key="welcome" />;
   return (
     <IonApp>

@@ -5,6 +5,7 @@ import { FakeNotifications } from './platform/fakes';
 import { navigatorKey, type Navigator } from './ui/navigator';
 import type { PushMessage, PushService } from './platform/pushService';
 import { messagesChannel, PushCentre, type ChatOpener, type PushSession } from './push';
+import { HomeState, type HomeDeps } from './screens/home/homeState';
 
 /** A push service the test drives: it hands out a token and plays messages and taps. */
 class FakePushService implements PushService {
@@ -296,5 +297,49 @@ describe('Push with the push service configured', () => {
     );
     await push.onSignedIn();
     expect(pushService).not.toHaveBeenCalled();
+  });
+});
+
+describe('the chat list beside the push service', () => {
+  /** A chat whose last message, from the other person, has this id. */
+  const chat = (lastId: number, unread: number): JsonObject => ({
+    id: 3,
+    with: { id: 8, name: 'Ada', initials: 'A' },
+    last_message: { id: lastId, preview: `text ${lastId}`, created_at: '2024-03-05T10:00:00Z', mine: false },
+    unread,
+    other_read_id: 0,
+  });
+
+  it.each([
+    ['started, leaves the notifications to the push messages', false, []],
+    ['unable to start, lets the list raise them', true, [[3, 'Ada', 'text 42']]],
+  ])('with the service %s', async (_label, failStart, raised) => {
+    const service = new FakePushService();
+    service.failStart = failStart;
+    const { push, start } = makePush(true, service);
+    await start(fakeSession().session);
+    const lists = [[chat(41, 0)], [chat(42, 1)]];
+    const get = vi.fn(async (path: string) =>
+      path === '/chats' ? { chats: lists.shift() ?? [], unread_total: 1 } : { build: null, apk_url: null },
+    );
+    const home = new HomeState({
+      api: { get } as unknown as HomeDeps['api'],
+      user: () => null,
+      lifecycle: { subscribe: () => () => {} },
+      appInfo: { get: async () => ({ version: '1.0.0', build: '1' }) },
+      openExternal: vi.fn(async () => {}),
+      push,
+      openChatScreen: vi.fn(async () => {}),
+      outbox: { marks: async () => new Map() },
+    });
+    home.start();
+    try {
+      await vi.waitFor(() => expect(home.list.status).toBe('ready'));
+      await home._refresh();
+      expect(lists).toEqual([]);
+      expect(notifications.raised.map(({ id, title, body }) => [id, title, body])).toEqual(raised);
+    } finally {
+      home.dispose();
+    }
   });
 });

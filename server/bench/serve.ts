@@ -6,21 +6,14 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildServer } from '../src/server.js';
-import { loadSettings, type Limits } from '../src/settings.js';
-
-/** Every limit out of the way: the requests are measured, not the counters' refusals. */
-function outOfTheWay(limits: Limits): Limits {
-  const wide = { ...limits };
-  for (const name of Object.keys(wide) as (keyof Limits)[]) wide[name] = 1e6;
-  return wide;
-}
+import { limitsAt, loadSettings } from '../src/settings.js';
 
 const base = loadSettings(process.env);
 const settings = {
   ...base,
   ffmpeg: null,
   webDir: path.join(base.dataDir, 'none'),
-  limits: outOfTheWay(base.limits),
+  limits: limitsAt(1e6),
 };
 const app = await buildServer(settings, { log: () => {} });
 app.get('/bench/empty', async () => ({}));

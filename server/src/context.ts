@@ -9,6 +9,7 @@ import type { RateCounter } from './limits.js';
 import type { MediaStorage } from './media/storage.js';
 import type { VoiceConverter } from './media/voice.js';
 import type { Presence } from './presence.js';
+import type { PushQueue } from './push/queue.js';
 import type { View } from './records.js';
 import type { Limits, Settings } from './settings.js';
 import type { Locale } from './texts.js';
@@ -32,6 +33,7 @@ export interface Deps {
   auth: AuthService;
   passwords: Passwords;
   counters: Record<keyof Limits, RateCounter>;
+  push: PushQueue;
   now: () => number;
   log: (line: string) => void;
 }

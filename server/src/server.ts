@@ -3,6 +3,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -26,6 +27,8 @@ import type { MediaStorage } from './media/storage.js';
 import { sweepOrphanMedia } from './media/storage-sweep.js';
 import { VoiceConverter, ffmpegWorks } from './media/voice.js';
 import type { Presence } from './presence.js';
+import type { PushQueue } from './push/queue.js';
+import { pushQueue } from './push/setup.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chats.js';
 import { meRoutes } from './routes/me.js';
@@ -36,11 +39,19 @@ import { openApiOptions } from './schema/openapi.js';
 import { refusalOf } from './schema/refusals.js';
 import { sharedCompiler, validatorOptions } from './schema/validator.js';
 import { sha256 } from './secrets.js';
+import { securityHeaders } from './security-headers.js';
 import { LIMIT_WINDOWS_MS, type Limits, type Settings } from './settings.js';
 import { openStores, type RateCounterFactory } from './stores.js';
 import { localeOf, text, type TextKey } from './texts.js';
 
 export const API_PREFIX = '/api/orivo/v1';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push messages on their way; a test waits for them to settle. */
+    push: PushQueue;
+  }
+}
 
 /**
  * What the server is built with besides its settings. Each store has a default for one machine;
@@ -138,13 +149,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     smsCodes: counterOf('smsCodes'),
   };
   const passwords = new Passwords(settings.scryptCost);
+  const push = pushQueue(settings, data, log);
 
   const deps: Deps = {
     settings,
     data,
     storage,
     presence,
-    voice: new VoiceConverter(ffmpeg, scratchDir),
+    voice: new VoiceConverter(ffmpeg, scratchDir, settings.voiceWorkers),
     auth: new AuthService({
       data,
       sender: options.codeSender ?? codeSender(settings, log),
@@ -154,10 +166,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       smsCountryCodes: settings.smsCountryCodes,
       testMode: settings.testMode,
       now,
-      log,
     }),
     passwords,
     counters,
+    push,
     now,
     log,
   };
@@ -208,6 +220,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
+  app.decorate('push', push);
   async function saveLastSeen(): Promise<void> {
     const times = await presence.takeUnsaved();
     if (times.size > 0) await data.recordLastSeen(times);
@@ -220,10 +233,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   lastSeenWrites.unref();
   app.addHook('onClose', async () => {
     clearInterval(lastSeenWrites);
+    await push.close();
     await saveLastSeen();
     await stores.close();
   });
 
+  await app.register(helmet, securityHeaders);
   // Before any route: the plugin joins each route as it is declared. Brotli or gzip, as the client
   // accepts; the built web app's files come already compressed, and media are left as they are.
   await app.register(compress, { encodings: ['br', 'gzip'] });

@@ -1,5 +1,7 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readServiceAccount, secureAddress, type ServiceAccount } from './push/serviceAccount.js';
 
 /** Everything a community can configure, read once from the environment at start. */
 export interface Settings {
@@ -21,6 +23,8 @@ export interface Settings {
   apkUrl: string | null;
   /** ffmpeg command for converting voice notes; null turns conversion off. */
   ffmpeg: string | null;
+  /** How many ffmpeg processes may convert voice notes at once. */
+  voiceWorkers: number;
   /** Folder of the built web app served at "/"; skipped when it does not exist. */
   webDir: string;
   /** Take the client address and scheme from X-Forwarded-* (set when behind a reverse proxy). */
@@ -29,6 +33,8 @@ export interface Settings {
   scryptCost: number;
   /** A session unused for this long ends. */
   sessionIdleMs: number;
+  /** Push messages through Firebase Cloud Messaging; null sends none. */
+  fcm: FcmSettings | null;
   limits: Limits;
   /** PostgreSQL instead of the data folder's SQLite; null for SQLite. */
   database: { url: string; poolSize: number } | null;
@@ -45,6 +51,13 @@ export interface S3Settings {
   pathStyle: boolean;
   /** null: the SDK's own chain (AWS_* variables, instance roles) */
   credentials: { accessKeyId: string; secretAccessKey: string } | null;
+}
+
+export interface FcmSettings {
+  /** from the service-account key file named by ORIVO_FCM_CREDENTIALS */
+  account: ServiceAccount;
+  /** the base of the send API */
+  url: string;
 }
 
 /** Rate limits: how many events each key may cause within its window. */
@@ -82,6 +95,13 @@ export const LIMIT_WINDOWS_MS: Record<keyof Limits, number> = {
   wrongCodes: 24 * 60 * MINUTE_MS,
   smsCodes: 60 * MINUTE_MS,
 };
+
+/** Every limit at the same count, e.g. far out of the way of a benchmark. */
+export function limitsAt(count: number): Limits {
+  const limits = { ...LIMIT_WINDOWS_MS };
+  for (const name of Object.keys(limits) as (keyof Limits)[]) limits[name] = count;
+  return limits;
+}
 
 export class SettingsError extends Error {}
 
@@ -152,6 +172,19 @@ function s3(env: Env): S3Settings | null {
   };
 }
 
+function fcmSettings(env: Env): FcmSettings | null {
+  const file = value(env, 'ORIVO_FCM_CREDENTIALS');
+  if (file === null) return null;
+  try {
+    return {
+      account: readServiceAccount(path.resolve(file)),
+      url: secureAddress(value(env, 'ORIVO_FCM_URL') ?? 'https://fcm.googleapis.com', 'ORIVO_FCM_URL'),
+    };
+  } catch (error) {
+    throw new SettingsError(`ORIVO_FCM_CREDENTIALS: ${(error as Error).message}`);
+  }
+}
+
 const COUNTRY_CODE = /^\+\d{1,4}$/;
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -181,10 +214,18 @@ export function loadSettings(env: Env = process.env): Settings {
     appBuild: whole(env, 'ORIVO_APP_BUILD', 1, 0, 2_147_483_647),
     apkUrl: value(env, 'ORIVO_APK_URL'),
     ffmpeg: ffmpeg === null || ffmpeg === 'off' ? null : ffmpeg,
+    voiceWorkers: whole(
+      env,
+      'ORIVO_VOICE_WORKERS',
+      Math.max(1, Math.floor(availableParallelism() / 2)),
+      1,
+      256,
+    ),
     webDir: path.resolve(value(env, 'ORIVO_WEB_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
     trustProxy: flag(env, 'ORIVO_TRUST_PROXY'),
     scryptCost: whole(env, 'ORIVO_SCRYPT_COST', 15, 1, 18),
     sessionIdleMs: whole(env, 'ORIVO_SESSION_IDLE_DAYS', 180, 1, 36_500) * 24 * 60 * MINUTE_MS,
+    fcm: fcmSettings(env),
     limits: {
       signIns: whole(env, 'ORIVO_LIMIT_SIGN_INS', 10, 1, 1_000_000),
       signInsPerIdentifier: whole(env, 'ORIVO_LIMIT_SIGN_INS_PER_IDENTIFIER', 100, 1, 1_000_000),

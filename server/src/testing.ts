@@ -14,7 +14,7 @@ import { CodeSentAnswer, SignedInAnswer } from './routes/auth.js';
 import { Refusal } from './schema/answers.js';
 import { parsed } from './schema/parse.js';
 import { API_PREFIX, buildServer, type ServerOptions } from './server.js';
-import { loadSettings, type Limits, type Settings } from './settings.js';
+import { limitsAt, loadSettings, type Limits, type Settings } from './settings.js';
 
 /** scrypt's cost in the tests: a password hash in about a millisecond instead of about 50. */
 export const TEST_SCRYPT_COST = 10;
@@ -213,18 +213,7 @@ export async function testServer(
     scryptCost: TEST_SCRYPT_COST,
     database: database && { url: database.url, poolSize: 4 },
     ...overrides,
-    limits: {
-      signIns: 1000,
-      signInsPerIdentifier: 1000,
-      authRequests: 100_000,
-      codes: 1000,
-      sends: 100_000,
-      lookups: 1000,
-      deleteTries: 1000,
-      wrongCodes: 1000,
-      smsCodes: 1000,
-      ...overrides.limits,
-    },
+    limits: { ...limitsAt(1000), authRequests: 100_000, sends: 100_000, ...overrides.limits },
   };
   const clock = {
     now: Date.parse('2026-03-01T10:00:00.000Z'),

@@ -67,6 +67,7 @@ const en = {
   voice_kind: 'The voice note must be an M4A (AAC), WebM or Ogg (Opus) recording.',
   voice_too_large: 'The voice note can be at most 4 MB.',
   voice_unreadable: 'This voice note could not be read.',
+  voice_too_long: 'A voice note can last at most 3 minutes.',
   duration_invalid: 'The length must be a whole number of seconds from 1 to 180.',
   type_invalid: 'The type must be "text", "image" or "voice".',
   body_required: 'Write a message.',
@@ -91,6 +92,7 @@ const en = {
   deleted_account: 'Deleted account',
   preview_photo: 'Photo',
   preview_voice: 'Voice message',
+  new_message_notice: 'New message',
 };
 
 export type TextKey = keyof typeof en;
@@ -158,6 +160,7 @@ const fr: Record<TextKey, string> = {
   voice_kind: 'Le message vocal doit être un enregistrement M4A (AAC), WebM ou Ogg (Opus).',
   voice_too_large: 'Le message vocal peut faire au plus 4 Mo.',
   voice_unreadable: 'Ce message vocal n’a pas pu être lu.',
+  voice_too_long: 'Un message vocal peut durer au plus 3 minutes.',
   duration_invalid: 'La durée doit être un nombre entier de secondes de 1 à 180.',
   type_invalid: 'Le type doit être « text », « image » ou « voice ».',
   body_required: 'Écrivez un message.',
@@ -182,6 +185,7 @@ const fr: Record<TextKey, string> = {
   deleted_account: 'Compte supprimé',
   preview_photo: 'Photo',
   preview_voice: 'Message vocal',
+  new_message_notice: 'Nouveau message',
 };
 
 const tables: Record<Locale, Record<TextKey, string>> = { en, fr };

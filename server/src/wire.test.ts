@@ -113,7 +113,7 @@ describe('a revoked token', () => {
     ['a logout', async (member: Member) => member.client.post('/auth/logout', {})],
     [
       'an account deletion',
-      async (member: Member) => member.client.post('/me/delete', { password: 'password1' }),
+      async (member: Member) => member.client.post('/me/delete', { password: 'quiet river 7' }),
     ],
     [
       'a password reset',

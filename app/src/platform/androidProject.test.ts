@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { DOMParser, onErrorStopParsing, type Document, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
+import { checkPushService } from '../../../tools/pushService';
 
 // Gradle and the Android SDK cannot run here: these read the Android project the way its build
 // would, so that a plugin update or an edit that loosens the release build shows up in the tests.
@@ -285,7 +286,7 @@ describe('the version on the phone', () => {
 });
 
 describe('the file provider', () => {
-  it('shares files of the app cache only', () => {
+  it("shares only the app's cache and the folder its camera photos are written to", () => {
     const [provider] = elements(parseXml(mainManifest), 'provider').filter(
       (element) => androidAttr(element, 'name') === 'androidx.core.content.FileProvider',
     );
@@ -296,6 +297,34 @@ describe('the file provider', () => {
     const shared = [...root.childNodes]
       .filter((node): node is Element => node.nodeType === node.ELEMENT_NODE)
       .map((element) => ({ kind: element.tagName, path: element.getAttribute('path') }));
-    expect(shared).toEqual([{ kind: 'cache-path', path: '.' }]);
+    expect(shared).toEqual([
+      { kind: 'cache-path', path: '.' },
+      { kind: 'external-files-path', path: 'Pictures/' },
+    ]);
+  });
+});
+
+describe('the push service', () => {
+  it("is built in only with the Firebase project's google-services.json, which is never committed", () => {
+    expect(buildGradle.match(/com\.google\.gms\.google-services/g)).toHaveLength(1);
+    expect(buildGradle).toMatch(
+      /\nif \(file\('google-services\.json'\)\.exists\(\)\) \{\s*apply plugin: 'com\.google\.gms\.google-services'\s*\}/,
+    );
+    expect(read(join(androidDir, 'build.gradle'))).toMatch(/classpath 'com\.google\.gms:google-services:/);
+    expect(read(join(androidDir, '.gitignore')).split('\n')).toContain('google-services.json');
+  });
+
+  it.each([
+    ['unset', undefined, true],
+    ['empty', '', true],
+    ['"on" with google-services.json', 'on', 'with the file'],
+    ['"on" without google-services.json', 'on', false],
+    ['anything but "on"', 'yes', false],
+  ] as const)('is a build setting that may be %s', (_label, setting, builds) => {
+    const file =
+      builds === 'with the file' ? join(appDir, 'package.json') : join(moduleDir, 'no-such-file.json');
+    const check = () => checkPushService(setting, file);
+    if (builds) expect(check).not.toThrow();
+    else expect(check).toThrow(/VITE_PUSH_SERVICE/);
   });
 });

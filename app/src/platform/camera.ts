@@ -1,6 +1,15 @@
+import { App, type RestoredListenerEvent } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraDirection, type MediaResult } from '@capacitor/camera';
+import {
+  Camera,
+  CameraDirection,
+  CameraResultType,
+  CameraSource,
+  type MediaResult,
+  type Photo,
+} from '@capacitor/camera';
 import type { Files } from './files';
+import { removableListener } from './pluginListener';
 
 /** The picker scales a larger photo down to fit width × height and re-encodes it at quality (of 100). */
 export interface PickOptions {
@@ -21,6 +30,11 @@ export interface CameraFacility {
   /** A new photo from the rear camera. */
   takePhoto(options: PickOptions): Promise<PickedPhoto | null>;
   chooseFromGallery(options: PickOptions): Promise<PickedPhoto | null>;
+  /**
+   * Android may end the app to free memory while its camera is open; the photo then reaches the
+   * app started anew, and `listener` gets it. The function returned stops listening.
+   */
+  onRestoredPhoto(listener: (photo: PickedPhoto) => void): () => void;
 }
 
 // The native pickers report backing out as an error with these codes, the web one by its message.
@@ -68,14 +82,68 @@ export function capacitorCamera(files: Files): CameraFacility {
     quality,
   });
 
+  /**
+   * On Android the photo is taken with the older `getPhoto`: it is the one whose result survives the
+   * app being ended while the camera is open (it comes back as `appRestoredResult`); `takePhoto`'s
+   * is lost then.
+   */
+  async function takeRestorably({ width, height, quality }: PickOptions): Promise<PickedPhoto | null> {
+    let photo: Photo;
+    try {
+      photo = await Camera.getPhoto(restorableCapture(width, height, quality));
+    } catch (error) {
+      if (backedOut(error)) return null;
+      throw error;
+    }
+    return photo.path ? { path: photo.path, size: await files.size(photo.path) } : null;
+  }
+
   return {
     takePhoto: (options) =>
-      pick(() =>
-        Camera.takePhoto({ ...settings(options), cameraDirection: CameraDirection.Rear, webUseInput: true }),
-      ),
+      native
+        ? takeRestorably(options)
+        : pick(() =>
+            Camera.takePhoto({
+              ...settings(options),
+              cameraDirection: CameraDirection.Rear,
+              webUseInput: true,
+            }),
+          ),
     chooseFromGallery: (options) =>
       pick(
         async () => (await Camera.chooseFromGallery({ ...settings(options), webUseInput: true })).results[0],
       ),
+    onRestoredPhoto(listener) {
+      return removableListener(
+        App.addListener('appRestoredResult', (event) => {
+          const path = restoredPhotoPath(event);
+          if (path)
+            void files.size(path).then(
+              (size) => listener({ path, size }),
+              () => undefined,
+            );
+        }),
+      );
+    },
   };
+}
+
+function restorableCapture(width: number, height: number, quality: number) {
+  return {
+    source: CameraSource.Camera,
+    direction: CameraDirection.Rear,
+    resultType: CameraResultType.Uri,
+    width,
+    height,
+    quality,
+    correctOrientation: true,
+    saveToGallery: false,
+  };
+}
+
+/** The file of a photo taken by `takeRestorably` before the app was ended; null for any other result. */
+export function restoredPhotoPath(event: RestoredListenerEvent): string | null {
+  if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto' || !event.success) return null;
+  const path = (event.data as Partial<Photo> | undefined)?.path;
+  return typeof path === 'string' && path !== '' ? path : null;
 }

@@ -207,6 +207,18 @@ export class FakeCamera implements CameraFacility {
   chooseFromGallery(options: PickOptions): Promise<PickedPhoto | null> {
     return this.pick('gallery', options);
   }
+
+  private readonly restoredListeners = new Set<(photo: PickedPhoto) => void>();
+
+  onRestoredPhoto(listener: (photo: PickedPhoto) => void): () => void {
+    this.restoredListeners.add(listener);
+    return () => this.restoredListeners.delete(listener);
+  }
+
+  /** Plays Android handing a photo to the app it started anew after ending it. */
+  restore(photo: PickedPhoto): void {
+    for (const listener of this.restoredListeners) listener(photo);
+  }
 }
 
 /** Makes audio players that the test drives; `players` holds every one made, in order. */

@@ -24,7 +24,6 @@ export interface AuthDeps {
   /** Codes are answered ("devCode") instead of only being sent. */
   testMode: boolean;
   now: () => number;
-  log: (line: string) => void;
 }
 
 /** A code on its way: what the answer tells of it. */

@@ -142,8 +142,9 @@ describe(`the ${testStore} data store: accounts and sessions`, () => {
     await data.createSession({ userId: ana.id, tokenHash: 'second', deviceName: 'Tablet', now: T0 });
     const second = await data.findSession('second');
     expect(second?.user).toEqual(ana);
-    await data.saveDevice(second!.sessionId, 'push-1', 'android', T0);
-    await data.saveDevice(second!.sessionId, 'push-2', 'android', T0 + 1);
+    await data.saveDevice(second!.sessionId, { token: 'push-1', platform: 'android' }, T0);
+    await data.saveDevice(second!.sessionId, { token: 'push-2', platform: 'android' }, T0 + 1);
+    expect(await data.devicesOf(ana.id)).toEqual([{ token: 'push-2', platform: 'android' }]);
     // Another user's device token is not this user's to end.
     await data.endSession(second!.sessionId, bob.id, 'push-2');
     expect(await data.findSession('second')).toBeNull();
@@ -199,6 +200,31 @@ describe(`the ${testStore} data store: session uses`, () => {
     await data.endSessionsUnusedSince(T0 + 20);
     expect((await data.listSessions(ana.id)).map((s) => s.deviceName)).toEqual(['Laptop']);
     expect(await data.listSessions(bob.id)).toEqual([]);
+  });
+});
+
+describe(`the ${testStore} data store: devices`, () => {
+  it('keeps one device per session and a token with one session only, even when two save it at once', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const sessions = [];
+    for (const name of ['a1', 'a2']) {
+      await data.createSession({ userId: ana.id, tokenHash: name, deviceName: name, now: T0 });
+      sessions.push(present(await data.findSession(name)).sessionId);
+    }
+    await Promise.all(sessions.map((id) => data.saveDevice(id, { token: 'phone', platform: 'android' }, T0)));
+    expect(await data.devicesOf(ana.id)).toEqual([{ token: 'phone', platform: 'android' }]);
+
+    // Signed in on the phone as Bob now: the token's messages are Bob's.
+    const bobSession = present(await data.findSession(`token ${tokens}`)).sessionId;
+    await data.saveDevice(bobSession, { token: 'phone', platform: 'android' }, T0 + 1);
+    expect(await data.devicesOf(ana.id)).toEqual([]);
+    expect(await data.devicesOf(bob.id)).toEqual([{ token: 'phone', platform: 'android' }]);
+    await data.saveDevice(sessions[0], { token: 'browser', platform: 'web' }, T0 + 2);
+    await data.forgetDevice('phone');
+    expect(await data.devicesOf(bob.id)).toEqual([]);
+    expect(await data.devicesOf(ana.id)).toEqual([{ token: 'browser', platform: 'web' }]);
   });
 });
 

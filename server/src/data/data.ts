@@ -32,7 +32,12 @@ export interface Data {
   endSessionOf(userId: number, sessionId: number): Promise<boolean>;
   /** Ends every session last used before the time. */
   endSessionsUnusedSince(time: number): Promise<void>;
-  saveDevice(sessionId: number, token: string, platform: string, now: number): Promise<void>;
+  /** Keeps the session's one device; the same token held by any other session moves to this one. */
+  saveDevice(sessionId: number, device: Device, now: number): Promise<void>;
+  /** The devices of every session of the user. */
+  devicesOf(userId: number): Promise<Device[]>;
+  /** Forgets the token wherever it is kept: its push service no longer knows it. */
+  forgetDevice(token: string): Promise<void>;
   /**
    * Stores each user's last-seen time (user id to time), all in one transaction; a time older than
    * the stored one and a user no longer there are skipped.
@@ -139,6 +144,14 @@ export type Verification = NewVerification & {
   tries: number;
   used: boolean;
 };
+
+export type DevicePlatform = 'android' | 'web';
+
+/** A phone or browser that receives push messages: its push service's token for it. */
+export interface Device {
+  token: string;
+  platform: DevicePlatform;
+}
 
 export interface NewAccount {
   name: string;

@@ -133,6 +133,7 @@ export const MIGRATIONS: string[] = [
     WHERE x.chat_id = members.chat_id AND x.id > members.read_id AND x.sender_id <> members.user_id
   );
   `,
+  // When each session was last used, so that one unused for long ends; an old one counts from its start.
   `
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = created_at;

@@ -7,6 +7,7 @@ import {
   type ChatRow,
   type ClientKey,
   type Data,
+  type Device,
   type FoundSession,
   type MediaFile,
   type MessagePage,
@@ -219,8 +220,9 @@ function summary(row: ChatRecord): ChatRow {
   };
 }
 
-// The namespace of the advisory locks taken per sender around keyed sends.
+// The namespaces of the advisory locks: per sender around keyed sends, per device token.
 const KEYED_SEND_LOCK = 1;
+const DEVICE_TOKEN_LOCK = 2;
 
 /**
  * The records in PostgreSQL, for several server processes over one database. Same answers as the
@@ -439,13 +441,35 @@ export class PostgresData implements Data {
     });
   }
 
-  async saveDevice(sessionId: number, token: string, platform: string, now: number): Promise<void> {
-    await this.rows(
+  async saveDevice(sessionId: number, device: Device, now: number): Promise<void> {
+    await this.tx(async (q) => {
+      // Two sessions saving one token at once (through two processes) take turns, so it ends up
+      // with one of them only.
+      await this.rows(q, 'SELECT pg_advisory_xact_lock($1, hashtext($2))', [DEVICE_TOKEN_LOCK, device.token]);
+      // A phone signed in anew keeps its token: the messages it receives are the new session's.
+      await this.rows(q, 'DELETE FROM devices WHERE token = $1 AND session_id <> $2', [
+        device.token,
+        sessionId,
+      ]);
+      await this.rows(
+        q,
+        `INSERT INTO devices (session_id, token, platform, updated_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (session_id) DO UPDATE SET token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
+        [sessionId, device.token, device.platform, now],
+      );
+    });
+  }
+
+  async devicesOf(userId: number): Promise<Device[]> {
+    return this.rows<Device>(
       this.pool,
-      `INSERT INTO devices (session_id, token, platform, updated_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (session_id) DO UPDATE SET token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
-      [sessionId, token, platform, now],
+      'SELECT d.token, d.platform FROM devices d JOIN sessions s ON s.id = d.session_id WHERE s.user_id = $1',
+      [userId],
     );
+  }
+
+  async forgetDevice(token: string): Promise<void> {
+    await this.rows(this.pool, 'DELETE FROM devices WHERE token = $1', [token]);
   }
 
   async recordLastSeen(times: Map<number, number>): Promise<void> {

@@ -9,6 +9,7 @@ import {
   type Data,
   type ClientKey,
   type FoundSession,
+  type Device,
   type MessagePage,
   type MessageRow,
   type MessageType,
@@ -390,11 +391,25 @@ export class SqliteData implements Data {
     });
   }
 
-  async saveDevice(sessionId: number, token: string, platform: string, now: number): Promise<void> {
-    this.sql(
-      `INSERT INTO devices (session_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (session_id) DO UPDATE SET token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
-    ).run(sessionId, token, platform, now);
+  async saveDevice(sessionId: number, device: Device, now: number): Promise<void> {
+    this.tx(() => {
+      // A phone signed in anew keeps its token: the messages it receives are the new session's.
+      this.sql('DELETE FROM devices WHERE token = ? AND session_id <> ?').run(device.token, sessionId);
+      this.sql(
+        `INSERT INTO devices (session_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (session_id) DO UPDATE SET token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
+      ).run(sessionId, device.token, device.platform, now);
+    });
+  }
+
+  async devicesOf(userId: number): Promise<Device[]> {
+    return this.sql(
+      'SELECT d.token, d.platform FROM devices d JOIN sessions s ON s.id = d.session_id WHERE s.user_id = ?',
+    ).all(userId) as Device[];
+  }
+
+  async forgetDevice(token: string): Promise<void> {
+    this.sql('DELETE FROM devices WHERE token = ?').run(token);
   }
 
   async recordLastSeen(times: Map<number, number>): Promise<void> {

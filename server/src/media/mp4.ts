@@ -10,22 +10,26 @@ interface Box {
   end: number;
 }
 
+/** A box that does not fit in its parent: what follows it cannot be read, nor trusted. */
+class Malformed extends Error {}
+
 function* boxes(data: Buffer, start: number, end: number): Generator<Box> {
   let at = start;
-  while (at + 8 <= end) {
+  while (at < end) {
+    if (at + 8 > end) throw new Malformed();
     let size = data.readUInt32BE(at);
     const type = data.toString('latin1', at + 4, at + 8);
     let header = 8;
     if (size === 1) {
-      if (at + 16 > end) return;
+      if (at + 16 > end) throw new Malformed();
       const large = data.readBigUInt64BE(at + 8);
-      if (large > BigInt(end - at)) return;
+      if (large > BigInt(end - at)) throw new Malformed();
       size = Number(large);
       header = 16;
     } else if (size === 0) {
       size = end - at;
     }
-    if (size < header || at + size > end) return;
+    if (size < header || at + size > end) throw new Malformed();
     yield { type, start: at + header, end: at + size };
     at += size;
   }
@@ -45,8 +49,40 @@ function path(data: Buffer, parent: Box, types: string[]): Box | null {
   return box;
 }
 
-/** The tracks of an MPEG-4 file, or null when its box structure has no readable "moov". */
+/**
+ * The tracks of an MPEG-4 file, or null when its box structure has no "moov" or holds a box that
+ * does not fit in its parent, behind which a track could hide.
+ */
 export function mp4Tracks(data: Buffer): Mp4Track[] | null {
+  try {
+    return tracksOf(data);
+  } catch (error) {
+    if (error instanceof Malformed) return null;
+    throw error;
+  }
+}
+
+/** The length of an MPEG-4 file's presentation in seconds, from its "mvhd"; null when unreadable. */
+export function mp4Duration(data: Buffer): number | null {
+  try {
+    const mvhd = path(data, { type: 'file', start: 0, end: data.length }, ['moov', 'mvhd']);
+    if (!mvhd) return null;
+    // version (1), flags (3); then times of 4 bytes each for version 0, 8 for version 1.
+    const version = data.readUInt8(mvhd.start);
+    const timesAt = mvhd.start + 4;
+    const scaleAt = timesAt + (version === 1 ? 16 : 8);
+    if (scaleAt + (version === 1 ? 12 : 8) > mvhd.end) return null;
+    const timescale = data.readUInt32BE(scaleAt);
+    const duration =
+      version === 1 ? Number(data.readBigUInt64BE(scaleAt + 4)) : data.readUInt32BE(scaleAt + 4);
+    return timescale > 0 ? duration / timescale : null;
+  } catch (error) {
+    if (error instanceof Malformed) return null;
+    throw error;
+  }
+}
+
+function tracksOf(data: Buffer): Mp4Track[] | null {
   const file: Box = { type: 'file', start: 0, end: data.length };
   const moov = child(data, file, 'moov');
   if (!moov) return null;

@@ -2,13 +2,29 @@ import { execFile } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import PQueue from 'p-queue';
 import type { VoiceKind } from './kinds.js';
 import type { Encoded } from './images.js';
+import { mp4Duration } from './mp4.js';
 
-export class VoiceRejected extends Error {}
+/** Why a note cannot be stored: its content lasts too long, comes out too large, or cannot be read. */
+export class VoiceRejected extends Error {
+  constructor(readonly reason: 'too_long' | 'too_large' | 'unreadable') {
+    super(reason);
+  }
+}
 
 /** How long one conversion may run; a 3-minute note takes well under a second. */
 const TIME_LIMIT_MS = 30_000;
+
+/** The longest note kept, in seconds of its content, whatever length it declares. */
+export const MAX_SECONDS = 181;
+
+/**
+ * The largest note written. A conversion of MAX_SECONDS at 48 kbit/s is about 1.1 MB, and a copied
+ * AAC note about the size it came in, at most 4 MiB: this leaves room for the container's own.
+ */
+export const MAX_OUTPUT_BYTES = 5 * 1024 * 1024;
 
 // ffmpeg may open only the one demuxer the content was recognised as, only plain files, and only
 // the audio decoders a phone or a browser records with: nothing in an upload can make it read a
@@ -42,64 +58,96 @@ const STORED_AS_SENT: Record<VoiceKind['container'], { extension: string; conten
   ogg: { extension: 'ogg', contentType: 'audio/ogg' },
 };
 
+/** What ffmpeg writes: AAC as it came (copied), or anything else encoded to AAC-LC 48 kbit/s mono. */
+function audioArgs(kind: VoiceKind): string[] {
+  if (kind.container === 'mp4' && kind.aac) return ['-c:a', 'copy'];
+  return ['-c:a', 'aac', '-b:a', '48k', '-ar', '44100', '-ac', '1'];
+}
+
 /**
  * Voice notes are kept as AAC-LC in MPEG-4, which every phone and browser plays: browsers record
- * only Opus, which older phones cannot play. Without ffmpeg a note is kept as it came.
+ * only Opus, which older phones cannot play. Every note is written anew with its first audio track
+ * alone and no metadata (titles, places, the recorder's tags), an AAC one too. Conversions wait in
+ * a queue for one of a few ffmpeg processes, so uploads at once cannot take every core. Without
+ * ffmpeg a note is kept as it came.
  */
 export class VoiceConverter {
+  private readonly queue: PQueue;
+
   constructor(
     private readonly ffmpeg: string | null,
     private readonly scratchDir: string,
-  ) {}
+    workers: number,
+  ) {
+    this.queue = new PQueue({ concurrency: workers });
+  }
 
   async prepare(data: Buffer, kind: VoiceKind): Promise<Encoded> {
-    if ((kind.container === 'mp4' && kind.aac) || this.ffmpeg === null)
-      return { data, ...STORED_AS_SENT[kind.container] };
+    const { ffmpeg } = this;
+    if (ffmpeg === null) return { data, ...STORED_AS_SENT[kind.container] };
+    const stored = await this.queue.add(() => this.rewrite(ffmpeg, data, kind));
+    const seconds = mp4Duration(stored);
+    if (seconds === null) throw new VoiceRejected('unreadable');
+    if (seconds > MAX_SECONDS) throw new VoiceRejected('too_long');
+    return { data: stored, extension: 'm4a', contentType: 'audio/mp4' };
+  }
+
+  private async rewrite(ffmpeg: string, data: Buffer, kind: VoiceKind): Promise<Buffer> {
     await mkdir(this.scratchDir, { recursive: true, mode: 0o700 });
     const base = path.join(this.scratchDir, randomBytes(12).toString('hex'));
     const input = `${base}.in`;
     const output = `${base}.m4a`;
     try {
       await writeFile(input, data, { mode: 0o600 });
-      await run(this.ffmpeg, [
-        '-nostdin',
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-protocol_whitelist',
-        'file',
-        '-format_whitelist',
-        DEMUXERS[kind.container],
-        '-codec_whitelist',
-        DECODERS,
-        '-f',
-        DEMUXERS[kind.container],
-        '-i',
-        input,
-        '-map',
-        '0:a:0',
-        '-vn',
-        '-sn',
-        '-dn',
-        '-map_metadata',
-        '-1',
-        '-c:a',
-        'aac',
-        '-b:a',
-        '48k',
-        '-ar',
-        '44100',
-        '-ac',
-        '1',
-        '-movflags',
-        '+faststart',
-        '-f',
-        'ipod',
-        output,
-      ]);
-      return { data: await readFile(output), extension: 'm4a', contentType: 'audio/mp4' };
-    } catch {
-      throw new VoiceRejected();
+      try {
+        await run(ffmpeg, [
+          '-nostdin',
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-threads',
+          '1',
+          '-protocol_whitelist',
+          'file',
+          '-format_whitelist',
+          DEMUXERS[kind.container],
+          '-codec_whitelist',
+          DECODERS,
+          '-f',
+          DEMUXERS[kind.container],
+          '-i',
+          input,
+          '-map',
+          '0:a:0',
+          '-vn',
+          '-sn',
+          '-dn',
+          '-map_metadata',
+          '-1',
+          '-map_chapters',
+          '-1',
+          ...audioArgs(kind),
+          // A second past the longest note kept: enough to tell that the content lasts longer,
+          // whatever length the file declares, without converting the rest of it.
+          '-t',
+          String(MAX_SECONDS + 1),
+          '-fs',
+          String(MAX_OUTPUT_BYTES),
+          '-fflags',
+          '+bitexact',
+          '-movflags',
+          '+faststart',
+          '-f',
+          'ipod',
+          output,
+        ]);
+      } catch {
+        throw new VoiceRejected('unreadable');
+      }
+      const stored = await readFile(output);
+      // ffmpeg stops at the size it was given: a note that reached it did not fit.
+      if (stored.length >= MAX_OUTPUT_BYTES) throw new VoiceRejected('too_large');
+      return stored;
     } finally {
       await rm(input, { force: true });
       await rm(output, { force: true });

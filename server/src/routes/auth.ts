@@ -89,7 +89,8 @@ declare module 'fastify' {
   }
 }
 
-function codeSentJson(request: FastifyRequest, { sent, delivery }: CodeAsked) {
+/** The answer to a code asked for; the code itself is sent once that answer has gone. */
+function codeAnswer(request: FastifyRequest, { sent, delivery }: CodeAsked) {
   request.codeDelivery = delivery;
   return {
     verify_id: sent.verifyId,
@@ -140,7 +141,7 @@ export function authRoutes(
     { schema: { body: RegisterBody, response: answers(CodeSentAnswer) } },
     async (request) => {
       const { name, identifier, password } = request.body;
-      return codeSentJson(
+      return codeAnswer(
         request,
         await auth.register(name, identifierOf(identifier), password, request.locale),
       );
@@ -172,7 +173,7 @@ export function authRoutes(
     '/auth/forgot',
     { schema: { body: ForgotBody, response: answers(CodeSentAnswer) } },
     async (request) =>
-      codeSentJson(request, await auth.forgot(identifierOf(request.body.identifier), request.locale)),
+      codeAnswer(request, await auth.forgot(identifierOf(request.body.identifier), request.locale)),
   );
 
   app.post(

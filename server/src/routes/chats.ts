@@ -253,6 +253,8 @@ export function chatRoutes(app: Api, deps: Deps): void {
       // A try this process did not queue (another process on the same database) stored the key
       // first: no message points at this file.
       if (!outcome.created && media) await storage.remove([media.name]);
+      if (outcome.created && access.otherId !== null)
+        deps.push.messageCreated(outcome.message, access.otherId);
       return outcome.message;
     };
     return stored ? withNewMedia(storage, stored, save) : save(null);
@@ -275,7 +277,8 @@ export function chatRoutes(app: Api, deps: Deps): void {
       return await deps.voice.prepare(sent.file, kind);
     } catch (error) {
       if (!(error instanceof VoiceRejected)) throw error;
-      throw ApiError.field('file', 'voice_unreadable');
+      if (error.reason === 'too_large') throw new ApiError(413, 'voice_too_large');
+      throw ApiError.field('file', error.reason === 'too_long' ? 'voice_too_long' : 'voice_unreadable');
     }
   }
 }

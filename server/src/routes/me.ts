@@ -141,7 +141,7 @@ export function meRoutes(app: Api, deps: Deps): void {
   app.post('/devices', { schema: { body: DeviceBody, response: answers(Empty) } }, async (request) => {
     const { sessionId } = signedIn(request);
     const { token, platform } = request.body;
-    await data.saveDevice(sessionId, token, platform, deps.now());
+    await data.saveDevice(sessionId, { token, platform }, deps.now());
     return {};
   });
 }

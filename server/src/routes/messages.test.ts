@@ -236,7 +236,7 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     expect([await preview('en'), await preview('fr')]).toEqual(['Voice message', 'Message vocal']);
   });
 
-  it('keeps AAC in MPEG-4 as it came', async () => {
+  it('copies AAC in MPEG-4 into a fresh .m4a, its audio as it came', async () => {
     const server = await testServer({ ffmpeg: 'ffmpeg' });
     const { ana, url } = await pair(server);
     const note = recording('m4a-aac');
@@ -249,7 +249,9 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     expect(sent.json(MessageAnswer).message).toMatchObject({ type: 'voice', body: null, duration: 2 });
     const file = await fetchMedia(server, sent.json(MessageAnswer).message.media_url);
     expect(file.headers['content-type']).toBe('audio/mp4');
-    expect(file.raw.equals(note)).toBe(true);
+    // Copied, not converted: the recording's own 48 kHz and bit rate.
+    expect(probe(file.raw)).toMatchObject({ codec: 'aac', sampleRate: 48000, channels: 1 });
+    expect(probe(file.raw).bitRate).toBeGreaterThan(56_000);
   });
 
   it.each(['webm-opus', 'ogg-opus', 'mp4-opus'] as const)(

@@ -1,13 +1,14 @@
 import { useCallback } from 'react';
 import type { Report } from '../../client';
 import type { ChatMessage, Person } from '../../models';
-import { platform } from '../../platform';
+import { platform, type PickedPhoto } from '../../platform';
 import { useNavigator } from '../../ui/navigator';
 import { Push } from '../../push';
 import { SessionScope } from '../../session';
 import { useScreenState } from '../../ui/screenState';
 import { confirmDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
+import { CameraReturn } from './cameraReturn';
 import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
 import { PhotoPreview } from './PhotoPreview';
@@ -20,15 +21,20 @@ export interface ChatScreenProps {
   person: Person;
   /** Closes this screen's own layer; without it the screen closes the top layer. */
   onClose?: () => void;
+  /** A photo taken for this chat before Android ended the app: its preview opens at once. */
+  restoredPhoto?: PickedPhoto;
 }
 
 /** The conversation with one person. */
-export function ChatScreen({ chatId, person, onClose }: ChatScreenProps) {
+export function ChatScreen({ chatId, person, onClose, restoredPhoto }: ChatScreenProps) {
   const session = SessionScope.of();
   const navigator = useNavigator();
-  const state = useScreenState(
-    () =>
-      new ChatState(chatId, person, {
+  const state = useScreenState(() => {
+    const cameraReturn = new CameraReturn(platform.preferences);
+    return new ChatState(
+      chatId,
+      person,
+      {
         api: session.api,
         lifecycle: platform.lifecycle,
         push: Push,
@@ -38,13 +44,22 @@ export function ChatScreen({ chatId, person, onClose }: ChatScreenProps) {
           navigator.showDialog<Report>((close) => <ReportDialog name={name} close={close} />),
         close: () => (onClose ? onClose() : navigator.back()),
         camera: platform.camera,
+        cameraChat: {
+          remember: async (id, who) => {
+            if (session.user?.id != null)
+              await cameraReturn.remember({ userId: session.user.id, chatId: id, person: who });
+          },
+          forget: () => cameraReturn.forget(),
+        },
         previewPhoto: (path) =>
           navigator.showDialog<string>((close) => <PhotoPreview path={path} close={close} />),
         recorder: platform.recorder,
         files: platform.files,
         outbox: session.outbox,
-      }),
-  );
+      },
+      restoredPhoto,
+    );
+  });
   const openPhoto = useCallback(
     (message: ChatMessage) =>
       void navigator.push((close) => <PhotoViewer message={message} onClose={() => close()} />),

@@ -31,6 +31,8 @@ export interface ChatDeps {
   /** Closes the chat screen, back to the screen that opened it. */
   close: () => void;
   camera: CameraFacility;
+  /** Keeps which chat the camera is open for, should Android end the app meanwhile. */
+  cameraChat: { remember(chatId: number, person: Person): Promise<void>; forget(): Promise<void> };
   /** Shows the picked photo at `path` with a caption field; the caption as typed, or undefined on cancel. */
   previewPhoto: (path: string) => Promise<string | undefined>;
   recorder: RecorderFacility;
@@ -91,12 +93,15 @@ export class ChatState extends ScreenState {
   private _nextLocalId = -1;
   /** The keys of the user's messages that the server's pages have brought, confirmed. */
   private readonly _confirmedKeys = new Set<string>();
+  /** A photo taken for this chat before Android ended the app, to go on with once shown. */
+  private _restoredPhoto: PickedPhoto | null;
 
-  constructor(chatId: number, person: Person, deps: ChatDeps) {
+  constructor(chatId: number, person: Person, deps: ChatDeps, restoredPhoto: PickedPhoto | null = null) {
     super();
     this.chatId = chatId;
     this._person = person;
     this._deps = deps;
+    this._restoredPhoto = restoredPhoto;
     this._poller = new PollTimer(chatPollMs, deps.lifecycle, () => this._fetchNew());
     const shown = () => this.shown;
     const changed = () => this.changed();
@@ -161,6 +166,9 @@ export class ChatState extends ScreenState {
     this._poller.start();
     void this.menu._loadPerson();
     void this._restore();
+    const photo = this._restoredPhoto;
+    this._restoredPhoto = null;
+    if (photo) void this._sendPicked(photo);
   }
 
   protected override onDispose(): void {
@@ -382,8 +390,10 @@ export class ChatState extends ScreenState {
 
   /** Picks a photo, checks its size, lets the user add a caption and sends it. */
   async _pickPhoto(source: PhotoSource): Promise<void> {
-    const camera = this._deps.camera;
+    const { camera, cameraChat } = this._deps;
     let picked: PickedPhoto | null;
+    // Without the note the photo would still be taken; it just could not find its chat again.
+    if (source === 'camera') await cameraChat.remember(this.chatId, this._person).catch(() => undefined);
     try {
       picked = await (source === 'camera'
         ? camera.takePhoto(photoPick)
@@ -392,8 +402,15 @@ export class ChatState extends ScreenState {
       // The picker's own words: it alone knows why it failed (no camera, no permission...).
       if (this.shown) this._deps.toast(error instanceof Error ? error.message : String(error));
       return;
+    } finally {
+      if (source === 'camera') void cameraChat.forget().catch(() => undefined);
     }
-    if (!picked || !this.shown) return;
+    if (picked) await this._sendPicked(picked);
+  }
+
+  /** Checks the picked photo's size, lets the user add a caption and sends it. */
+  async _sendPicked(picked: PickedPhoto): Promise<void> {
+    if (!this.shown) return;
     if (picked.size > maxPhotoBytes) {
       this._deps.toast(T.of('image_too_big', { mb: maxPhotoBytes / (1024 * 1024) }));
       return;

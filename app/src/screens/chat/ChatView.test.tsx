@@ -31,6 +31,7 @@ function chatState(): ChatState {
     askReport: async () => undefined,
     close: () => {},
     camera,
+    cameraChat: { remember: async () => {}, forget: async () => {} },
     // The photo is sent without a caption.
     previewPhoto: async () => '',
     recorder,

@@ -1,6 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../i18n';
-import { FakeApi, loadedTestChat, messagesPath, serverMessage, testDeps, type TestDeps } from './testApi';
+import { Person } from '../../models';
+import { FakeStore } from '../../platform/fakes';
+import { CameraReturn } from './cameraReturn';
+import { ChatState } from './ChatState';
+import {
+  FakeApi,
+  loadedTestChat,
+  messagesPath,
+  page,
+  serverMessage,
+  testDeps,
+  type TestDeps,
+} from './testApi';
 
 let api: FakeApi;
 let deps: TestDeps;
@@ -126,5 +138,75 @@ describe('_pickPhoto', () => {
     expect(deps.toast).not.toHaveBeenCalled();
     expect(uploads()).toEqual([]);
     expect(chat.messages.map((message) => message.id)).toEqual([1]);
+  });
+});
+
+describe('a photo taken while Android ended the app', () => {
+  it('notes the chat before the camera opens and drops the note once the camera is back', async () => {
+    const chat = await loadedTestChat(api, deps, [1]);
+    const order: string[] = [];
+    deps.cameraChat.remember.mockImplementation(async (chatId, person) => {
+      order.push(`remember ${chatId} ${person.name}`);
+    });
+    deps.cameraChat.forget.mockImplementation(async () => void order.push('forget'));
+    const takePhoto = deps.camera.takePhoto.bind(deps.camera);
+    deps.camera.takePhoto = (options) => {
+      order.push('camera');
+      return takePhoto(options);
+    };
+    await chat._pickPhoto('camera');
+    expect(order).toEqual(['remember 7 Bob Kamga', 'camera', 'forget']);
+
+    deps.cameraChat.remember.mockClear();
+    await chat._pickPhoto('gallery');
+    expect(deps.cameraChat.remember).not.toHaveBeenCalled();
+  });
+
+  it('still takes the photo when the note cannot be kept', async () => {
+    const chat = await loadedTestChat(api, deps, [1]);
+    deps.cameraChat.remember.mockRejectedValueOnce(new Error('storage full'));
+    await chat._pickPhoto('camera');
+    expect(deps.previewPhoto).toHaveBeenCalledWith(photoPath);
+  });
+
+  it('opens the preview of the restored photo once the chat shows, and sends it with its caption', async () => {
+    const restored = { path: '/cache/restored.jpg', size: 300_000 };
+    const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), deps, restored);
+    deps.previewPhoto.mockResolvedValueOnce('From the market');
+    expect(deps.previewPhoto).not.toHaveBeenCalled();
+    chat.start();
+    api.answer(messagesPath, page([1]));
+    await flush();
+    expect(deps.previewPhoto).toHaveBeenCalledExactlyOnceWith(restored.path);
+    expect(api.take(messagesPath)).toMatchObject({ method: 'upload', filePath: restored.path });
+    // Shown again (as React does in development), the screen does not ask a second time.
+    chat.dispose();
+    chat.start();
+    await flush();
+    expect(deps.previewPhoto).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CameraReturn', () => {
+  const bob = new Person({ id: 42, name: 'Bob', initials: 'B' });
+
+  it('gives the chat noted for the camera once', async () => {
+    const store = new FakeStore();
+    const chats = new CameraReturn(store);
+    await chats.remember({ userId: 5, chatId: 7, person: bob });
+    const taken = await new CameraReturn(store).take();
+    expect(taken).toMatchObject({ userId: 5, chatId: 7, person: { id: 42, name: 'Bob', initials: 'B' } });
+    expect(await chats.take()).toBeNull();
+  });
+
+  it.each([
+    { stored: 'not json' },
+    { stored: '[]' },
+    { stored: JSON.stringify({ user_id: 5, chat_id: 'seven', person: {} }) },
+    { stored: JSON.stringify({ user_id: 5, chat_id: 7 }) },
+  ])('gives null for the unreadable note $stored, and drops it', async ({ stored }) => {
+    const store = new FakeStore({ camera_chat: stored });
+    expect(await new CameraReturn(store).take()).toBeNull();
+    expect(await store.get('camera_chat')).toBeNull();
   });
 });

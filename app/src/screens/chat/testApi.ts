@@ -143,6 +143,10 @@ export function testDeps(api: FakeApi, storage: TestStorage = testStorage()) {
     askReport: vi.fn<(name: string) => Promise<Report | undefined>>(async () => undefined),
     close: vi.fn<() => void>(),
     camera: new FakeCamera(),
+    cameraChat: {
+      remember: vi.fn<(chatId: number, person: Person) => Promise<void>>(async () => undefined),
+      forget: vi.fn<() => Promise<void>>(async () => undefined),
+    },
     previewPhoto: vi.fn<(path: string) => Promise<string | undefined>>(async () => undefined),
     recorder: new FakeRecorder(),
     files: { tempDir: async () => '/tmp' },
