@@ -1,9 +1,13 @@
 import { defineConfig, devices } from '@playwright/test';
+import { onProductionBuild } from './e2e/support/build';
 import { chromiumFlags, chromiumPath } from './tools/chromium';
 
-// The tests run on the test build of the app, which must be built first: `npm run build:e2e`.
+// The tests run on the test build of the app, which must be built first: `npm run build:e2e`; with
+// ORIVO_E2E_BUILD=production, on the release build (`npm run build`), whose polls and refreshes come
+// six times less often, so a test may take that much longer.
 export default defineConfig({
   testDir: 'e2e',
+  timeout: onProductionBuild ? 180_000 : 30_000,
   globalSetup: './e2e/support/run.ts',
   // Every worker has a server and a database of its own (e2e/support/servers.ts).
   fullyParallel: true,

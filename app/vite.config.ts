@@ -1,48 +1,16 @@
 import { fileURLToPath } from 'node:url';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import pkg from './package.json' with { type: 'json' };
 import { chromiumFlags, chromiumPath } from '../tools/chromium.ts';
 import { pushServiceCheck } from '../tools/pushService.ts';
+import { ionicPerComponent } from '../tools/ionicPerComponent.ts';
+import { preloadChunks } from '../tools/preloadChunks.ts';
+import { precompressed } from '../tools/precompressed.ts';
 import { testPeriods } from '../tools/testPeriods.ts';
-
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
-
-/**
- * Writes a .br and a .gz beside each built text file, at the strongest settings, for the server
- * to send as they are: compressing the same files again on every request would cost it far more.
- */
-function precompressed(): Plugin {
-  const brotli = promisify(brotliCompress);
-  const gzipped = promisify(gzip);
-  return {
-    name: 'orivo-precompressed',
-    apply: 'build',
-    async writeBundle({ dir }) {
-      if (!dir) return;
-      const files = (await readdir(dir, { recursive: true })).filter((file) => COMPRESSIBLE.test(file));
-      await Promise.all(
-        files.map(async (file) => {
-          const full = path.join(dir, file);
-          const content = await readFile(full);
-          // Below about a packet, compression saves no time on the wire.
-          if (content.length < 1024) return;
-          const [br, gz] = await Promise.all([
-            brotli(content, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }),
-            gzipped(content, { level: constants.Z_BEST_COMPRESSION }),
-          ]);
-          await Promise.all([writeFile(`${full}.br`, br), writeFile(`${full}.gz`, gz)]);
-        }),
-      );
-    },
-  };
-}
+import { themePalette } from '../tools/themePalette.ts';
+import { colors } from './src/ui/theme.ts';
 
 export default defineConfig({
   // Relative asset paths, so the built app works from any origin and inside the Android WebView.
@@ -51,6 +19,16 @@ export default defineConfig({
     react(),
     testPeriods(),
     pushServiceCheck(fileURLToPath(new URL('android/app/google-services.json', import.meta.url))),
+    themePalette(colors.brandGreen),
+    ionicPerComponent(),
+    // What Session.load reads before the first screen: the preferences, the protected store (its
+    // web and Android versions) and the device's language.
+    preloadChunks([
+      /@capacitor\/preferences\/dist\/esm\/web\.js$/,
+      /@aparajita\/capacitor-secure-storage\/dist\/esm\/(web|native)\.js$/,
+      /@capacitor\/device\/dist\/esm\/web\.js$/,
+    ]),
+    // Last, so that it compresses the files as the others left them.
     precompressed(),
   ],
   // Found up front, so the dev server does not reload the page (or a test run) on first import.
@@ -72,6 +50,8 @@ export default defineConfig({
     ],
   },
   build: {
+    // Names each source's chunks (.vite/manifest.json), so a test can tell which screens a page loaded.
+    manifest: true,
     rolldownOptions: {
       treeshake: {
         // Ionic's packages do not say they are free of side effects, so every component they
@@ -93,7 +73,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts'] },
+        test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts', '../tools/**/*.test.ts'] },
       },
       {
         extends: true,

@@ -2,7 +2,7 @@ import { expect, test, type Browser } from '@playwright/test';
 import { startCluster, type Cluster } from '../tools/cluster';
 import { apiPrefix, register, signIn, type Account } from './support/accounts';
 import { onePoll } from './support/periods';
-import { e2eBuild } from './support/servers';
+import { servedBuild } from './support/build';
 
 // Three server processes on one throwaway PostgreSQL and one bucket, behind HAProxy: the app
 // talks to the proxy's address only, and each of its requests may reach any process.
@@ -10,7 +10,7 @@ let cluster: Cluster;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  cluster = await startCluster({ size: 3, host: '127.0.0.1', port: 0, webDir: e2eBuild });
+  cluster = await startCluster({ size: 3, host: '127.0.0.1', port: 0, webDir: servedBuild });
 });
 
 test.afterAll(async () => {

@@ -53,14 +53,18 @@ test('a message written offline survives leaving the chat and a reload, and reac
   await a.getByTestId('send').click();
   await expect(mine(a, text)).toHaveAttribute('data-status', 'failed');
 
-  // Away from the chat, its row still tells that the message has not gone.
+  // Away from the chat, its row still tells that the message has not gone, and what it says,
+  // though the server knows of no message in the chat; so does it after a restart of the app.
+  const row = a.getByTestId(`chat-${chatId}`);
   await a.getByTestId('chat-back').click();
-  await expect(a.getByTestId(`chat-${chatId}`).getByTestId('unsent-mark-failed')).toBeVisible();
+  await expect(row.getByTestId('unsent-mark-failed')).toBeVisible();
+  await expect(row.getByTestId('chat-preview')).toHaveText(text);
 
   await a.context().setOffline(false);
   await a.reload();
-  await expect(a.getByTestId(`chat-${chatId}`).getByTestId('unsent-mark-failed')).toBeVisible();
-  await a.getByTestId(`chat-${chatId}`).click();
+  await expect(row.getByTestId('unsent-mark-failed')).toBeVisible();
+  await expect(row.getByTestId('chat-preview')).toHaveText(text);
+  await row.click();
   await expect(mine(a, text)).toHaveAttribute('data-status', 'sent', { timeout: onePoll });
   await expect(mine(a, text)).toHaveCount(1);
   expect(keys.length).toBeGreaterThanOrEqual(2);

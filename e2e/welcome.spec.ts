@@ -1,3 +1,5 @@
+import { password, register } from './support/accounts';
+import { chunksOf } from './support/build';
 import { expect, test } from './support/servers';
 
 test('the built app starts signed out on the welcome screen', async ({ page }) => {
@@ -8,4 +10,42 @@ test('the built app starts signed out on the welcome screen', async ({ page }) =
   await expect(page.getByTestId('welcome')).toBeVisible();
   await expect(page).toHaveTitle('Orivo');
   expect(failures).toEqual([]);
+});
+
+test('the welcome screen loads none of the signed-in screens’ code, which comes with the sign-in', async ({
+  page,
+  request,
+}) => {
+  const accountForms = ['LoginScreen', 'RegisterScreen', 'ServerDialog'].map((form) =>
+    chunksOf(`src/screens/auth/${form}.tsx`),
+  );
+  const welcomeCode = new Set([chunksOf('index.html'), ...accountForms].flatMap((files) => [...files]));
+  const signedInScreens = [
+    'home/HomeScreen.tsx',
+    'home/PeopleTab.tsx',
+    'profile/ProfileTab.tsx',
+    'chat/ChatScreen.tsx',
+  ];
+  const signedInCode = signedInScreens
+    .flatMap((screen) => [...chunksOf(`src/screens/${screen}`)])
+    .filter((file) => !welcomeCode.has(file));
+  const home = [...chunksOf('src/screens/home/HomeScreen.tsx')][0];
+  expect(signedInCode).toContain(home);
+
+  const requested: string[] = [];
+  page.on('request', (sent) => requested.push(new URL(sent.url()).pathname.slice(1)));
+  await page.goto('/');
+  await expect(page.getByTestId('welcome')).toBeVisible();
+  // The account forms come while the page is idle: by then the first load is over.
+  const login = [...chunksOf('src/screens/auth/LoginScreen.tsx')][0];
+  await expect.poll(() => requested).toContain(login);
+  expect(requested.filter((file) => signedInCode.includes(file))).toEqual([]);
+
+  const account = await register(request, 'Esi Lazy', `esi.lazy.${Date.now()}@example.org`);
+  await page.getByTestId('sign-in').click();
+  await page.getByTestId('identifier').fill(account.identifier);
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId(`home-${account.id}`)).toBeVisible();
+  expect(requested).toContain(home);
 });

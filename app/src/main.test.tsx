@@ -6,7 +6,7 @@ import type { JsonObject } from './api';
 import { OrivoApp } from './main';
 import { Person } from './models';
 import { setPlatform } from './platform';
-import { FakeCamera, FakeFiles, FakeStore, fakeDevice } from './platform/fakes';
+import { FakeFiles, FakeRestoredPhotos, FakeStore, fakeDevice } from './platform/fakes';
 import { resumeCameraPhoto } from './screens/chat/open';
 import { navigatorKey } from './ui/navigator';
 import { Session, useSession } from './session';
@@ -130,18 +130,18 @@ describe('OrivoApp', () => {
   });
 
   it("hands a photo that Android kept for the app started anew to the signed-in user's chat", async () => {
-    const camera = new FakeCamera();
-    const restorePlatform = setPlatform({ camera });
+    const restoredPhotos = new FakeRestoredPhotos();
+    const restorePlatform = setPlatform({ restoredPhotos });
     try {
       const photo = { path: '/cache/restored.jpg', size: 10 };
       const session = await start();
       await screen.findByTestId('welcome');
-      camera.restore(photo);
+      restoredPhotos.restore(photo);
       expect(resumeCameraPhoto).not.toHaveBeenCalled();
 
       await act(() => session.signIn({ token: 'tok-7', user: person(7, 'Alice') }));
       await screen.findByTestId('home-7');
-      camera.restore(photo);
+      restoredPhotos.restore(photo);
       expect(resumeCameraPhoto).toHaveBeenCalledExactlyOnceWith(7, photo);
     } finally {
       restorePlatform();

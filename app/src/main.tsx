@@ -2,6 +2,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import 'virtual:orivo-palette.css';
 import './ui/theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
@@ -10,31 +11,37 @@ import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './ui/navigator';
 import { platform } from './platform';
 import { Push } from './push';
+import { accountFormsModule } from './lazy/accountForms';
+import { chatModule } from './lazy/chat';
+import { HomeScreen, homeModule } from './lazy/home';
+import { afterNextPaint, whenIdle } from './lazy/schedule';
 import { WelcomeScreen } from './screens/auth/WelcomeScreen';
 import { openChatScreen, resumeCameraPhoto } from './screens/chat/open';
-import { HomeScreen } from './screens/home/HomeScreen';
 import { Session, SessionScope, useSession } from './session';
-import { orivoTheme } from './ui/theme';
 
-/** The program entry: restores the session and starts notifications before the first screen. */
+/** The program entry: restores the session, draws the first screen, then starts the notifications. */
 export async function main(): Promise<void> {
   // Material look on every platform, the web build included: the app is made for Android.
   setupIonicReact({ mode: 'md' });
-  orivoTheme();
   // The app is drawn under the status bar, whose icons a light phone theme makes dark: unreadable
   // on the dark green title bars.
   void platform.statusBar.useLightIcons().catch(() => undefined);
   const session = await Session.load();
+  // Fetched while the first frame is drawn, so a signed-in start waits no longer for its screen.
+  if (session.signedIn) homeModule.prefetch();
   // Wired here, so that neither the session nor the notifications import the screens or each other.
   session.push = Push;
-  await Push.init(session, openChatScreen);
-  if (session.signedIn) void Push.onSignedIn();
   const app = <OrivoApp session={session} />;
   // In development React mounts each component twice and runs each effect twice, so a missing clean-up
   // shows at once; the release build renders plainly.
   createRoot(document.getElementById('root')!).render(
     import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app,
   );
+  // Nothing on the first screen needs the notifications; a tap that launched the app is kept by
+  // the plugin until a listener takes it.
+  await afterNextPaint();
+  await Push.init(session, openChatScreen);
+  if (session.signedIn) void Push.onSignedIn();
 }
 
 /** The root: carries the session to every screen and shows the world that the session is in. */
@@ -57,9 +64,12 @@ function AppFrame() {
   // After the first screen is up, so that the photo's chat opens above it.
   useEffect(() => {
     if (userId === null) return;
-    return platform.camera.onRestoredPhoto((photo) => void resumeCameraPhoto(userId, photo));
+    return platform.restoredPhotos.listen((photo) => void resumeCameraPhoto(userId, photo));
   }, [userId]);
   const root = user ? <HomeScreen key={`home-${user.id}`} /> : <WelcomeScreen key="welcome" />;
+  const signedIn = user !== null;
+  // What each world opens next arrives while the user looks at it.
+  useEffect(() => whenIdle(() => (signedIn ? chatModule : accountFormsModule).prefetch()), [signedIn]);
   return (
     <IonApp>
       <NavigatorHost root={root} />

@@ -330,7 +330,7 @@ describe('the chat list beside the push service', () => {
       openExternal: vi.fn(async () => {}),
       push,
       openChatScreen: vi.fn(async () => {}),
-      outbox: { marks: async () => new Map() },
+      outbox: { lastUnsent: async () => new Map() },
     });
     home.start();
     try {

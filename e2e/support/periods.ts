@@ -1,6 +1,11 @@
-import { fastPeriods } from '../../tools/testPeriods';
+import { buildPeriods } from './build';
 
-// "Within one poll" or "one refresh": one period of the test build, and room for the request on a
-// busy machine.
-export const onePoll = fastPeriods.chatPollMs + 3_000;
-export const oneRefresh = fastPeriods.chatListRefreshMs + 3_000;
+/**
+ * Room for the request on a busy machine, and for a second period where a check spans two (one
+ * side's poll reads a message, the other's next poll learns it): on the test build 3 s holds that.
+ */
+const room = (period: number) => Math.max(3_000, period + 1_000);
+
+// "Within one poll" or "one refresh": one period of the build under test, and the room above.
+export const onePoll = buildPeriods.chatPollMs + room(buildPeriods.chatPollMs);
+export const oneRefresh = buildPeriods.chatListRefreshMs + room(buildPeriods.chatListRefreshMs);

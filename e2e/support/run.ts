@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { killGroup, serverEntry } from '../../tools/serverProcess';
-import { fastPeriodsMarker } from '../../tools/testPeriods';
-import { e2eBuild, startedServers } from './servers';
+import { checkServedBuild } from './build';
+import { startedServers } from './servers';
 
 /** A pid that is (still) one of this checkout's servers, not a process that took the number since. */
 function isOurServer(pid: number): boolean {
@@ -19,9 +19,7 @@ function isOurServer(pid: number): boolean {
  * a server of the run still there at the end fails the run (after it is killed).
  */
 export default function setUpRun(): () => Promise<void> {
-  if (!existsSync(path.join(e2eBuild, fastPeriodsMarker))) {
-    throw new Error(`${e2eBuild} holds no test build: run \`npm run build:e2e\` first`);
-  }
+  checkServedBuild();
   const runDir = mkdtempSync(path.join(tmpdir(), 'orivo-e2e-'));
   mkdirSync(startedServers(runDir));
   process.env.ORIVO_E2E_RUN_DIR = runDir;

@@ -2,9 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
 import { ServerProcess, type ServerSetup } from '../../tools/serverProcess';
-
-/** The test build of the app (`npm run build:e2e`), which every test server serves. */
-export const e2eBuild = path.resolve(import.meta.dirname, '../../app/dist-e2e');
+import { servedBuild } from './build';
 
 /** The run's own folder (made by the global setup): the servers' data and the list of their pids. */
 function runDir(): string {
@@ -19,9 +17,9 @@ export function newDataDir(): string {
   return mkdtempSync(path.join(runDir(), 'data-'));
 }
 
-/** Starts a test server on the test build, noted in the run's list that the global teardown checks. */
+/** Starts a test server on the run's build, noted in the run's list that the global teardown checks. */
 export async function startServer(setup: Omit<ServerSetup, 'webDir'>): Promise<ServerProcess> {
-  const server = await ServerProcess.start({ webDir: e2eBuild, ...setup });
+  const server = await ServerProcess.start({ webDir: servedBuild, ...setup });
   writeFileSync(path.join(startedServers(runDir()), String(server.pid)), '');
   return server;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api';
 import { ChatMessage } from '../models';
 import { FakeApi, messagesPath, serverMessage, testStorage, type TestStorage } from '../screens/chat/testApi';
-import { Outbox, outboxKey } from './outbox';
+import { Outbox, outboxKey, unsentMark } from './outbox';
 
 const written = new Date('2024-03-05T12:00:00Z');
 
@@ -45,6 +45,26 @@ describe('Outbox', () => {
     api.answer(messagesPath, { message: serverMessage(1, { mine: true, client_key: 'a' }) });
     await first;
     expect(await keys(restarted(storage))).toEqual(['b']);
+  });
+
+  it('gives each chat’s last unsent message as it stands, also to the outbox of a restarted app', async () => {
+    const storage = testStorage();
+    const api = new FakeApi();
+    const outbox = new Outbox(storage.store, storage.files);
+    const last = async (of: Outbox) =>
+      Object.fromEntries(
+        [...(await of.lastUnsent())].map(([chatId, kept]) => [chatId, `${kept.key} ${unsentMark(kept)}`]),
+      );
+    void outbox.send(api, 8, outgoing('elsewhere'));
+    await failedSend(outbox, api, outgoing('a'), new ApiException('No connection.'));
+    expect(await last(restarted(storage))).toEqual({ 7: 'a failed', 8: 'elsewhere pending' });
+
+    const second = outbox.send(api, 7, outgoing('b'));
+    await outbox.settled();
+    expect(await last(restarted(storage))).toEqual({ 7: 'b pending', 8: 'elsewhere pending' });
+    api.answer(messagesPath, { message: serverMessage(2, { mine: true, client_key: 'b' }) });
+    await second;
+    expect(await last(restarted(storage))).toEqual({ 7: 'a failed', 8: 'elsewhere pending' });
   });
 
   it.each([
@@ -142,6 +162,26 @@ describe('Outbox', () => {
     await outbox.confirmed(7, 'k-1');
     expect(storage.files.files.has('/tmp/gone.m4a')).toBe(true);
   });
+
+  it.each([
+    { case: 'no key', answer: serverMessage(1, { mine: true, client_key: null }) },
+    { case: 'another key', answer: serverMessage(1, { mine: true, client_key: 'b' }) },
+  ])(
+    'takes an answer of 200 with $case for no confirmation, and keeps the message failed',
+    async ({ answer }) => {
+      const storage = testStorage();
+      const api = new FakeApi();
+      const outbox = new Outbox(storage.store, storage.files);
+      const sent = outbox.send(api, 7, outgoing('a'));
+      api.answer(messagesPath, { message: answer });
+      await expect(sent).rejects.toThrow(TypeError);
+      expect((await restarted(storage).unsent(7))[0]).toMatchObject({
+        key: 'a',
+        failed: true,
+        retriable: false,
+      });
+    },
+  );
 
   it('does not bring back as failed a message that a page confirmed while its send was failing', async () => {
     const storage = testStorage();

@@ -13,6 +13,10 @@ export const outboxKey = 'outbox';
 /** What the chat list shows of a chat whose last message of the user's is still unsent. */
 export type UnsentMark = 'pending' | 'failed';
 
+export function unsentMark(message: KeptMessage): UnsentMark {
+  return message.failed ? 'failed' : 'pending';
+}
+
 /**
  * A failure that the next try may not meet: no answer at all (no connection, a time-out) or the
  * server's own fault. A refusal (4xx) or a malformed answer would only come again.
@@ -46,15 +50,15 @@ export class Outbox {
     return this._run((chats) => [...(chats.get(chatId) ?? [])]);
   }
 
-  /** For each chat with unsent messages, how the last of them stands. */
-  marks(): Promise<Map<number, UnsentMark>> {
+  /** For each chat with unsent messages, the last of them: the chat list shows it and how it stands. */
+  lastUnsent(): Promise<Map<number, KeptMessage>> {
     return this._run((chats) => {
-      const marks = new Map<number, UnsentMark>();
+      const last = new Map<number, KeptMessage>();
       for (const [chatId, entries] of chats) {
-        const last = entries.at(-1);
-        if (last) marks.set(chatId, last.failed ? 'failed' : 'pending');
+        const message = entries.at(-1);
+        if (message) last.set(chatId, message);
       }
-      return marks;
+      return last;
     });
   }
 
@@ -82,6 +86,9 @@ export class Outbox {
     const sent = (async () => {
       try {
         const confirmed = await sendMessage(api, chatId, message);
+        // The server gives the sender its key back: any other answer of 200 (a proxy's, a portal's)
+        // is not this message's confirmation, and taking it for one would lose the message.
+        if (confirmed.clientKey !== key) throw new TypeError('The answer to a send is not the message sent');
         // The server has the message whatever the phone's store says: a store that fails here
         // leaves an entry that the next page confirms.
         await this.confirmed(chatId, key).catch(() => undefined);

@@ -1,8 +1,7 @@
-import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { capacitorCamera, type PickedPhoto } from './camera';
+import { capacitorCamera } from './camera';
 import { capacitorFiles } from './files';
 import { FakeFiles } from './fakes';
 import { webImplementation } from './webPlugin.testing';
@@ -54,42 +53,6 @@ describe('capacitorCamera on the web', () => {
     const picked = camera.chooseFromGallery({ width: 1600, height: 1600, quality: 75 });
     (await pickerInput()).dispatchEvent(new Event('cancel'));
     expect(await picked).toBeNull();
-  });
-});
-
-// Android hands a result that outlived the app to the app started anew through the App plugin's
-// "appRestoredResult" event, kept until a listener takes it.
-describe('a photo restored after Android ended the app', () => {
-  const files = capacitorFiles();
-  const camera = capacitorCamera(files);
-
-  it('reaches the listener with its file and size; other restored results do not', async () => {
-    const app = await webImplementation(App);
-    const path = `${await files.tempDir()}/restored.jpg`;
-    await files.write(path, new Blob([new Uint8Array(1234)], { type: 'image/jpeg' }));
-    const got: PickedPhoto[] = [];
-    const stop = camera.onRestoredPhoto((photo) => got.push(photo));
-    await vi.waitFor(() => expect(app.hasListeners('appRestoredResult')).toBe(true));
-
-    const photo = { path, webPath: 'blob:x', format: 'jpeg', saved: false };
-    for (const event of [
-      {
-        pluginId: 'Camera',
-        methodName: 'getPhoto',
-        success: false,
-        error: { message: 'User cancelled photos app' },
-      },
-      { pluginId: 'Camera', methodName: 'pickImages', success: true, data: { photos: [photo] } },
-      { pluginId: 'Filesystem', methodName: 'getPhoto', success: true, data: photo },
-      { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { webPath: 'blob:x' } },
-      { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: photo },
-    ]) {
-      app.notifyListeners('appRestoredResult', event, true);
-    }
-    await expect.poll(() => got).toEqual([{ path, size: 1234 }]);
-
-    stop();
-    await vi.waitFor(() => expect(app.hasListeners('appRestoredResult')).toBe(false));
   });
 });
 

@@ -1,4 +1,3 @@
-import { App, type RestoredListenerEvent } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import {
   Camera,
@@ -9,7 +8,6 @@ import {
   type Photo,
 } from '@capacitor/camera';
 import type { Files } from './files';
-import { removableListener } from './pluginListener';
 
 /** The picker scales a larger photo down to fit width × height and re-encodes it at quality (of 100). */
 export interface PickOptions {
@@ -30,11 +28,6 @@ export interface CameraFacility {
   /** A new photo from the rear camera. */
   takePhoto(options: PickOptions): Promise<PickedPhoto | null>;
   chooseFromGallery(options: PickOptions): Promise<PickedPhoto | null>;
-  /**
-   * Android may end the app to free memory while its camera is open; the photo then reaches the
-   * app started anew, and `listener` gets it. The function returned stops listening.
-   */
-  onRestoredPhoto(listener: (photo: PickedPhoto) => void): () => void;
 }
 
 // The native pickers report backing out as an error with these codes, the web one by its message.
@@ -84,8 +77,7 @@ export function capacitorCamera(files: Files): CameraFacility {
 
   /**
    * On Android the photo is taken with the older `getPhoto`: it is the one whose result survives the
-   * app being ended while the camera is open (it comes back as `appRestoredResult`); `takePhoto`'s
-   * is lost then.
+   * app being ended while the camera is open (see restoredPhotos.ts); `takePhoto`'s is lost then.
    */
   async function takeRestorably({ width, height, quality }: PickOptions): Promise<PickedPhoto | null> {
     let photo: Photo;
@@ -113,18 +105,6 @@ export function capacitorCamera(files: Files): CameraFacility {
       pick(
         async () => (await Camera.chooseFromGallery({ ...settings(options), webUseInput: true })).results[0],
       ),
-    onRestoredPhoto(listener) {
-      return removableListener(
-        App.addListener('appRestoredResult', (event) => {
-          const path = restoredPhotoPath(event);
-          if (path)
-            void files.size(path).then(
-              (size) => listener({ path, size }),
-              () => undefined,
-            );
-        }),
-      );
-    },
   };
 }
 
@@ -139,11 +119,4 @@ function restorableCapture(width: number, height: number, quality: number) {
     correctOrientation: true,
     saveToGallery: false,
   };
-}
-
-/** The file of a photo taken by `takeRestorably` before the app was ended; null for any other result. */
-export function restoredPhotoPath(event: RestoredListenerEvent): string | null {
-  if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto' || !event.success) return null;
-  const path = (event.data as Partial<Photo> | undefined)?.path;
-  return typeof path === 'string' && path !== '' ? path : null;
 }

@@ -2,6 +2,7 @@ import type { AppInfoFacility, AppVersion } from './appInfo';
 import type { AudioFacility, AudioPlayer, AudioPlayerState } from './audio';
 import type { BackButton } from './backButton';
 import type { CameraFacility, PickOptions, PickedPhoto } from './camera';
+import type { RestoredPhotos } from './restoredPhotos';
 import type { DeviceFacility } from './device';
 import type { Files } from './files';
 import type { Platform } from './index';
@@ -207,17 +208,19 @@ export class FakeCamera implements CameraFacility {
   chooseFromGallery(options: PickOptions): Promise<PickedPhoto | null> {
     return this.pick('gallery', options);
   }
+}
 
-  private readonly restoredListeners = new Set<(photo: PickedPhoto) => void>();
+/** Photos handed to an app started anew; `restore` plays Android handing one over. */
+export class FakeRestoredPhotos implements RestoredPhotos {
+  private readonly listeners = new Set<(photo: PickedPhoto) => void>();
 
-  onRestoredPhoto(listener: (photo: PickedPhoto) => void): () => void {
-    this.restoredListeners.add(listener);
-    return () => this.restoredListeners.delete(listener);
+  listen(listener: (photo: PickedPhoto) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
-  /** Plays Android handing a photo to the app it started anew after ending it. */
   restore(photo: PickedPhoto): void {
-    for (const listener of this.restoredListeners) listener(photo);
+    for (const listener of this.listeners) listener(photo);
   }
 }
 
@@ -380,6 +383,7 @@ export function fakePlatform(): Platform {
     files: new FakeFiles(),
     notifications: new FakeNotifications(),
     camera: new FakeCamera(),
+    restoredPhotos: new FakeRestoredPhotos(),
     audio: new FakeAudio(),
     recorder: new FakeRecorder(),
   };

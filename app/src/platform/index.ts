@@ -1,7 +1,7 @@
 import { capacitorAppInfo, isDebugBuild, type AppInfoFacility } from './appInfo';
 import { htmlAudio, type AudioFacility } from './audio';
 import { capacitorBackButton, type BackButton } from './backButton';
-import { capacitorCamera, type CameraFacility } from './camera';
+import type { CameraFacility } from './camera';
 import { capacitorCredentials } from './credentials';
 import { capacitorDevice, type DeviceFacility } from './device';
 import { capacitorFiles, type Files } from './files';
@@ -9,7 +9,9 @@ import { capacitorLifecycle, type Lifecycle } from './lifecycle';
 import { capacitorLinks, type Links } from './links';
 import { capacitorNotifications, type NotificationsFacility } from './notifications';
 import { capacitorPreferences, type KeyValueStore } from './preferences';
-import { capacitorRecorder, type RecorderFacility } from './recorder';
+import { loadedOnFirstUse } from './loadedOnFirstUse';
+import { capacitorRestoredPhotos, type RestoredPhotos } from './restoredPhotos';
+import type { RecorderFacility } from './recorder';
 import { capacitorStatusBar, type StatusBarFacility } from './statusBar';
 
 /** Everything the app asks of the phone. Screens reach the platform only through this object. */
@@ -28,6 +30,7 @@ export interface Platform {
   files: Files;
   notifications: NotificationsFacility;
   camera: CameraFacility;
+  restoredPhotos: RestoredPhotos;
   audio: AudioFacility;
   recorder: RecorderFacility;
 }
@@ -46,11 +49,19 @@ export const platform: Platform = {
   links: capacitorLinks(),
   files,
   notifications: capacitorNotifications(),
-  // A picked photo is kept where the files facility reads it.
-  camera: capacitorCamera(files),
+  // A picked photo is kept where the files facility reads it. The camera and the recorder load
+  // with the chat screen, which alone uses them.
+  camera: loadedOnFirstUse(
+    () => import('./camera').then(({ capacitorCamera }) => capacitorCamera(files)),
+    ['takePhoto', 'chooseFromGallery'],
+  ),
+  restoredPhotos: capacitorRestoredPhotos(files),
   audio: htmlAudio(files),
   // A finished recording is kept where the files facility reads it.
-  recorder: capacitorRecorder(files),
+  recorder: loadedOnFirstUse(
+    () => import('./recorder').then(({ capacitorRecorder }) => capacitorRecorder(files)),
+    ['requestPermission', 'start', 'stop', 'release'],
+  ),
 };
 
 /** Replaces some facilities (tests use fakes); returns a function that puts the old ones back. */
@@ -69,6 +80,7 @@ export type { AppInfoFacility, AppVersion } from './appInfo';
 export type { AudioFacility, AudioPlayer, AudioPlayerState } from './audio';
 export type { BackButton } from './backButton';
 export type { CameraFacility, PickOptions, PickedPhoto } from './camera';
+export type { RestoredPhotos } from './restoredPhotos';
 export type { DeviceFacility } from './device';
 export type { Files } from './files';
 export type { Lifecycle, LifecycleState } from './lifecycle';

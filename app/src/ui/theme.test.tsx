@@ -14,8 +14,8 @@ import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { cleanup, render, screen } from '@testing-library/react';
 import { add } from 'ionicons/icons';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import 'virtual:orivo-palette.css';
 import './theme.css';
-import { orivoTheme } from './theme';
 
 const brandGreen = 'rgb(21, 128, 61)';
 const darkGreen = 'rgb(11, 59, 38)';
@@ -31,9 +31,8 @@ function part(host: HTMLElement, name: string): HTMLElement {
 const rootVariable = (name: string) =>
   getComputedStyle(document.documentElement).getPropertyValue(name).trim();
 
-describe('orivoTheme', () => {
+describe('the theme', () => {
   beforeAll(() => {
-    orivoTheme();
     render(
       <>
         <IonHeader data-testid="header">

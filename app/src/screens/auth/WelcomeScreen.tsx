@@ -5,9 +5,7 @@ import { useNavigator } from '../../ui/navigator';
 import { useSession } from '../../session';
 import { openInApp } from '../../ui/links';
 import { OrivoLogo } from '../../ui/OrivoLogo';
-import { LoginScreen } from './LoginScreen';
-import { RegisterScreen } from './RegisterScreen';
-import { ServerDialog } from './ServerDialog';
+import { LoginScreen, RegisterScreen, ServerDialog } from '../../lazy/accountForms';
 import { _editServer } from './serverAddress';
 import './welcome.css';
 

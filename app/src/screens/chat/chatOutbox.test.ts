@@ -205,7 +205,7 @@ describe('the outbox of a chat', () => {
     const { chat, deps } = await openChat(page([1]), first.deps.outbox);
     expect(marks(chat).slice(1)).toEqual(['hi:pending']);
     expect(sends()).toHaveLength(1);
-    post.resolve({ message: confirmed(2, 'hi', null) });
+    post.resolve({ message: confirmed(2, 'hi', post.headers!['Idempotency-Key']) });
     await flush();
     expect(marks(chat)).toEqual(['message 1:sent', 'hi:sent']);
     expect(await deps.outbox.unsent(7)).toEqual([]);
@@ -238,7 +238,8 @@ describe('the outbox of a chat', () => {
     expect(deps.toast).toHaveBeenCalledTimes(2);
 
     await pollBrings([]);
-    api.answer(messagesPath, { message: confirmed(2, 'offline', null) });
+    const resent = api.take(messagesPath);
+    resent.resolve({ message: confirmed(2, 'offline', resent.headers!['Idempotency-Key']) });
     await flush();
     expect(marks(chat)).toEqual(['message 1:sent', 'offline:sent', 'refused:failed']);
   });

@@ -2,8 +2,8 @@ import { createElement } from 'react';
 import { navigatorKey } from '../../ui/navigator';
 import type { Person } from '../../models';
 import { platform, type PickedPhoto } from '../../platform';
+import { ChatScreen } from '../../lazy/chat';
 import { CameraReturn } from './cameraReturn';
-import { ChatScreen } from './ChatScreen';
 
 /** Opens the conversation on top of the current screen; resolves when it is closed. */
 export async function openChatScreen(

@@ -26,6 +26,19 @@ export interface Call {
 
 type Request = Pick<Call, 'method' | 'path' | 'query' | 'body' | 'filePath' | 'fields' | 'headers'>;
 
+/**
+ * The answer to a send as the server gives it to the sender: with the send's key, unless the test
+ * names one of its own.
+ */
+function withSendersKey(answer: JsonObject, headers: Record<string, string> | undefined): JsonObject {
+  const key = headers?.['Idempotency-Key'];
+  const message = answer.message;
+  if (key === undefined || typeof message !== 'object' || message === null || Array.isArray(message)) {
+    return answer;
+  }
+  return 'client_key' in message ? answer : { ...answer, message: { ...message, client_key: key } };
+}
+
 /** An Api whose every request waits until the test answers it. */
 export class FakeApi {
   readonly calls: Call[] = [];
@@ -37,7 +50,7 @@ export class FakeApi {
         settled: false,
         resolve: (answer) => {
           call.settled = true;
-          resolve(answer);
+          resolve(withSendersKey(answer, request.headers));
         },
         reject: (error) => {
           call.settled = true;

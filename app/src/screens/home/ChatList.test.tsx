@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatSummary, Person } from '../../models';
-import type { UnsentMark } from '../../outbox/outbox';
+import type { KeptMessage, UnsentMark } from '../../outbox/outbox';
 import { ChatList, type ChatListProps } from './ChatList';
 
 function chat(id: number, fields: Partial<Omit<ChatSummary, 'id'>> = {}): ChatSummary {
@@ -18,7 +18,21 @@ function chat(id: number, fields: Partial<Omit<ChatSummary, 'id'>> = {}): ChatSu
   });
 }
 
-const ready = (chats: ChatSummary[], unsent = new Map<number, UnsentMark>()): ChatListProps['list'] => ({
+function kept(fields: Partial<KeptMessage> = {}): KeptMessage {
+  return {
+    key: 'k-1',
+    type: 'text',
+    body: 'on my way',
+    duration: null,
+    localPath: null,
+    createdAt: new Date(),
+    failed: false,
+    retriable: false,
+    ...fields,
+  };
+}
+
+const ready = (chats: ChatSummary[], unsent = new Map<number, KeptMessage>()): ChatListProps['list'] => ({
   status: 'ready',
   chats,
   unsent,
@@ -127,12 +141,69 @@ describe('ChatList rows', () => {
   ])(
     'marks a chat whose last message of the user’s is $unsent, in place of the server’s mark',
     async ({ unsent, fields, colour }) => {
-      draw({ list: ready([chat(1, fields), chat(2, fields)], new Map([[1, unsent]])) });
+      const message = kept({ failed: unsent === 'failed' });
+      draw({ list: ready([chat(1, fields), chat(2, fields)], new Map([[1, message]])) });
       const element = await row(1);
       const mark = within(element).getByTestId('unsent-mark-' + unsent);
       expect(getComputedStyle(mark.querySelector('svg')!).color).toBe(colour);
       expect(within(element).queryByTestId('read-mark-read')).toBeNull();
       expect(within(await row(2)).queryByTestId('unsent-mark-' + unsent)).toBeNull();
+    },
+  );
+
+  const at = (hours: number, minutes: number) => {
+    const time = new Date();
+    time.setHours(hours, minutes, 0, 0);
+    return time;
+  };
+  it.each<{ case: string; server: Partial<ChatSummary>; unsent: Partial<KeptMessage>; shows: string[] }>([
+    {
+      case: 'a chat with nothing on the server yet',
+      server: {},
+      unsent: { createdAt: at(9, 5) },
+      shows: ['on my way', '09:05'],
+    },
+    {
+      case: 'an unsent message newer than the server’s last',
+      server: { preview: 'see you', lastAt: at(9, 0), lastId: 5 },
+      unsent: { createdAt: at(9, 5) },
+      shows: ['on my way', '09:05'],
+    },
+    {
+      case: 'a reply that came after the unsent message',
+      server: { preview: 'where are you?', lastAt: at(9, 10), lastId: 6 },
+      unsent: { createdAt: at(9, 5), failed: true },
+      shows: ['where are you?', '09:10'],
+    },
+    {
+      case: 'a photo without a caption',
+      server: {},
+      unsent: { type: 'image', body: null, createdAt: at(9, 5) },
+      shows: ['Photo', '09:05'],
+    },
+    {
+      case: 'a photo with a caption',
+      server: {},
+      unsent: { type: 'image', body: 'The market', createdAt: at(9, 5) },
+      shows: ['The market', '09:05'],
+    },
+    {
+      case: 'a voice note',
+      server: {},
+      unsent: { type: 'voice', body: null, duration: 4, createdAt: at(9, 5) },
+      shows: ['Voice message', '09:05'],
+    },
+  ])(
+    'shows the newest message of $case, with the mark of the unsent one',
+    async ({ server, unsent, shows }) => {
+      const message = kept(unsent);
+      draw({ list: ready([chat(1, server)], new Map([[1, message]])) });
+      const element = await row(1);
+      const seen = ['chat-preview', 'chat-time'].map((id) => within(element).getByTestId(id).textContent);
+      expect(seen).toEqual(shows);
+      expect(
+        within(element).getByTestId('unsent-mark-' + (message.failed ? 'failed' : 'pending')),
+      ).toBeTruthy();
     },
   );
 

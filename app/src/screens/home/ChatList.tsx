@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { chatbubblesOutline, checkmarkDone, search } from 'ionicons/icons';
 import { T } from '../../i18n';
 import type { ChatSummary } from '../../models';
-import type { UnsentMark } from '../../outbox/outbox';
+import { unsentMark, type KeptMessage } from '../../outbox/outbox';
 import { listTime } from '../../ui/format';
 import { PersonAvatar } from '../../ui/PersonAvatar';
 import { colors } from '../../ui/theme';
@@ -78,13 +78,18 @@ function ChatRow({
   onOpen,
 }: {
   chat: ChatSummary;
-  /** How the user's last message stands while the server does not have it yet. */
-  unsent: UnsentMark | null;
+  /** The user's last message while the server does not have it yet. */
+  unsent: KeptMessage | null;
   divider: boolean;
   onOpen: (chat: ChatSummary) => void;
 }) {
   const unread = chat.unread > 0;
   const read = chat.otherReadId >= chat.lastId;
+  const mark = unsent && unsentMark(unsent);
+  // The row tells of the chat's newest message: the server's last, or the user's it has not got yet.
+  const newest = unsent !== null && (chat.lastAt === null || unsent.createdAt >= chat.lastAt) ? unsent : null;
+  const preview = newest ? unsentPreview(newest) : (chat.preview ?? '');
+  const lastAt = newest ? newest.createdAt : chat.lastAt;
   return (
     <ListRow testId={'chat-' + chat.id} divider={divider} onTap={() => onOpen(chat)}>
       <PersonAvatar person={chat.other} radius={26} showOnline />
@@ -93,9 +98,9 @@ function ChatRow({
           {chat.other.name}
         </div>
         <div className="home-row-subtitle">
-          {unsent !== null ? (
-            <span className={'home-unsent home-unsent-' + unsent} data-testid={'unsent-mark-' + unsent}>
-              <StatusMark status={unsent} />
+          {mark !== null ? (
+            <span className={'home-unsent home-unsent-' + mark} data-testid={'unsent-mark-' + mark}>
+              <StatusMark status={mark} />
             </span>
           ) : (
             chat.lastMine && (
@@ -112,7 +117,7 @@ function ChatRow({
             )
           )}
           <span className="home-ellipsis" data-testid="chat-preview">
-            {chat.preview ?? ''}
+            {preview}
           </span>
         </div>
       </div>
@@ -121,7 +126,7 @@ function ChatRow({
           style={{ fontSize: 12, color: unread ? colors.brandGreen : 'rgba(0, 0, 0, 0.45)' }}
           data-testid="chat-time"
         >
-          {chat.lastAt ? listTime(chat.lastAt) : ''}
+          {lastAt ? listTime(lastAt) : ''}
         </span>
         {unread && (
           <span className="home-pill" data-testid="unread-pill">
@@ -131,4 +136,11 @@ function ChatRow({
       </div>
     </ListRow>
   );
+}
+
+/** As the server would preview the message once it has it. */
+function unsentPreview(message: KeptMessage): string {
+  if (message.type === 'voice') return T.of('voice');
+  if (message.type === 'image') return message.body || T.of('photo');
+  return message.body ?? '';
 }

@@ -18,10 +18,9 @@ import { OrivoLogo } from '../../ui/OrivoLogo';
 import { useScreenState } from '../../ui/screenState';
 import { colors } from '../../ui/theme';
 import { openChatScreen } from '../chat/open';
-import { ProfileTab } from '../profile/ProfileTab';
+import { PeopleTab, ProfileTab } from '../../lazy/homeTabs';
 import { ChatList } from './ChatList';
 import { HomeState, type HomeTab } from './homeState';
-import { PeopleTab } from './PeopleTab';
 import './home.css';
 
 /** The signed-in home: the chats, people and profile tabs, all kept alive, under one title bar. */

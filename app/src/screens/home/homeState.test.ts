@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type Api, type JsonObject } from '../../api';
 import { Person } from '../../models';
-import type { UnsentMark } from '../../outbox/outbox';
+import type { KeptMessage } from '../../outbox/outbox';
 import { chatListRefreshMs } from '../../periods';
 import { HomeState, type ChatListSnapshot, type HomeDeps } from './homeState';
 
@@ -86,7 +86,7 @@ function makeHome(api: Api, overrides: Partial<HomeDeps> = {}) {
     openExternal: vi.fn(async () => {}),
     push,
     openChatScreen: vi.fn(async () => {}),
-    outbox: { marks: async () => new Map() },
+    outbox: { lastUnsent: async () => new Map() },
     ...overrides,
   };
   return { home: new HomeState(deps), push, lifecycle, deps };
@@ -248,18 +248,29 @@ describe('HomeState refresh', () => {
       async () => listAnswer([chatJson(3, { lastId: 6, mine: true }), chatJson(5)]),
     ];
     const { api } = fakeApi(() => answers.shift()!());
-    const marks = [
-      new Map<number, UnsentMark>(),
-      new Map<number, UnsentMark>([[3, 'failed']]),
-      new Map<number, UnsentMark>([[3, 'failed']]),
-      new Map<number, UnsentMark>(),
+    const failed = (key: string): KeptMessage => ({
+      key,
+      type: 'text',
+      body: 'on the bus',
+      duration: null,
+      localPath: null,
+      createdAt: new Date('2024-03-05T12:00:00Z'),
+      failed: true,
+      retriable: true,
+    });
+    const kept = [
+      new Map<number, KeptMessage>(),
+      new Map([[3, failed('k-1')]]),
+      // The same message, read again from the store: nothing to redraw.
+      new Map([[3, failed('k-1')]]),
+      new Map<number, KeptMessage>(),
     ];
-    const { home } = makeHome(api, { outbox: { marks: async () => marks.shift()! } });
+    const { home } = makeHome(api, { outbox: { lastUnsent: async () => kept.shift()! } });
     await home._refresh();
     expect(home.list).toMatchObject({ status: 'ready', unsent: new Map() });
     await home._refresh();
     const offline = home.list;
-    expect(offline).toMatchObject({ status: 'ready', unsent: new Map([[3, 'failed']]) });
+    expect(offline).toMatchObject({ status: 'ready', unsent: new Map([[3, failed('k-1')]]) });
     await home._refresh();
     expect(home.list).toBe(offline);
     await home._refresh();
@@ -268,7 +279,9 @@ describe('HomeState refresh', () => {
 
   it('shows the server’s list as it is when the outbox cannot be read', async () => {
     const { api } = fakeApi(async () => listAnswer([chatJson(3)]));
-    const { home } = makeHome(api, { outbox: { marks: () => Promise.reject(new Error('store failure')) } });
+    const { home } = makeHome(api, {
+      outbox: { lastUnsent: () => Promise.reject(new Error('store failure')) },
+    });
     await home._refresh();
     expect(shown(home.list)).toEqual([3]);
   });

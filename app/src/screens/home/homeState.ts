@@ -2,7 +2,7 @@ import { ApiException, type Api } from '../../api';
 import { listChats, newestBuild, type NewestBuild } from '../../client';
 import { T } from '../../i18n';
 import type { ChatSummary, Person } from '../../models';
-import type { Outbox, UnsentMark } from '../../outbox/outbox';
+import type { KeptMessage, Outbox } from '../../outbox/outbox';
 import type { Lifecycle } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
 import { chatListRefreshMs } from '../../periods';
@@ -28,11 +28,19 @@ export interface HomeDeps {
   /** Opens the conversation on top of the home screen; resolves when it has been closed. */
   openChatScreen: (chatId: number, person: Person) => Promise<void>;
   /** The user's messages not yet confirmed, which the server's list cannot know of. */
-  outbox: Pick<Outbox, 'marks'>;
+  outbox: Pick<Outbox, 'lastUnsent'>;
 }
 
-function sameMarks(a: ReadonlyMap<number, UnsentMark>, b: ReadonlyMap<number, UnsentMark>): boolean {
-  return a.size === b.size && [...a].every(([chatId, mark]) => b.get(chatId) === mark);
+type Unsent = ReadonlyMap<number, KeptMessage>;
+
+function sameUnsent(a: Unsent, b: Unsent): boolean {
+  return (
+    a.size === b.size &&
+    [...a].every(([chatId, message]) => {
+      const other = b.get(chatId);
+      return other?.key === message.key && other.failed === message.failed;
+    })
+  );
 }
 
 function buildNumber(text: string): number {
@@ -45,13 +53,9 @@ export type ChatListSnapshot =
   | { readonly status: 'failed'; readonly error: string }
   /**
    * In the server's order. A later failed refresh leaves it as it was, without a word. `unsent`
-   * holds the chats whose last message of the user's is still on the phone, and how it stands.
+   * holds, for each chat whose last message of the user's is still on the phone, that message.
    */
-  | {
-      readonly status: 'ready';
-      readonly chats: readonly ChatSummary[];
-      readonly unsent: ReadonlyMap<number, UnsentMark>;
-    };
+  | { readonly status: 'ready'; readonly chats: readonly ChatSummary[]; readonly unsent: Unsent };
 
 /** The signed-in home: owns the chat list, its unread total, the refresh timer and the update check. */
 export class HomeState extends ScreenState {
@@ -113,20 +117,20 @@ export class HomeState extends ScreenState {
     if (!this.shown) return;
     const listed = listChats(this.deps.api);
     // A store that cannot be read shows the server's list as it is.
-    const unsent = this.deps.outbox.marks().catch(() => new Map<number, UnsentMark>());
+    const unsent = this.deps.outbox.lastUnsent().catch(() => new Map<number, KeptMessage>());
     try {
       const { chats, unreadTotal } = await listed;
-      const marks = await unsent;
+      const kept = await unsent;
       if (!this.shown) return;
       this._notifyNew(chats);
-      this._list = { status: 'ready', chats, unsent: marks };
+      this._list = { status: 'ready', chats, unsent: kept };
       this._unreadTotal = unreadTotal;
       this.changed();
     } catch (e) {
       // The phone knows its own messages without the server: a message that failed offline shows.
-      const marks = await unsent;
-      if (this.shown && this._list.status === 'ready' && !sameMarks(this._list.unsent, marks)) {
-        this._list = { ...this._list, unsent: marks };
+      const kept = await unsent;
+      if (this.shown && this._list.status === 'ready' && !sameUnsent(this._list.unsent, kept)) {
+        this._list = { ...this._list, unsent: kept };
         this.changed();
       }
       // Any other failure (a malformed answer) leaves everything as it was, without a word.

@@ -197,12 +197,17 @@ describe('PeopleState search', () => {
     expect(last().page).toBe('2');
   });
 
-  it('passes on a malformed answer, leaving the list as it was and not loading', async () => {
+  it('leaves the list as it was on a malformed answer, with nothing to show and no failure left unhandled', async () => {
     const { api, last } = pagedApi();
     const { people } = makePeople(api);
-    const loading = people._load(true);
-    last().answer.resolve({ people: [] });
-    await expect(loading).rejects.toBeInstanceOf(TypeError);
+    void people._load(true);
+    last().answer.resolve(page([1], 2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(people.people).toHaveLength(1);
+    const loading = people._load();
+    last().answer.resolve({ contacts: 'none' });
+    await expect(loading).resolves.toBeUndefined();
+    expect(people.people.map((p) => p.id)).toEqual([1]);
     expect(people.snapshot.status).toBe('more');
     expect(people.error).toBeNull();
   });
@@ -265,6 +270,15 @@ describe('PeopleState opening a chat', () => {
     expect(deps.toast).toHaveBeenCalledWith('You cannot chat with this person.');
     expect(deps.openChatScreen).not.toHaveBeenCalled();
     expect(deps.onChatClosed).not.toHaveBeenCalled();
+  });
+
+  it('opens nothing and says nothing on a malformed answer, which it leaves unthrown', async () => {
+    const { api, answerPosts } = pagedApi();
+    answerPosts(async () => ({ chat: { id: 'twelve' } }));
+    const { people, deps } = makePeople(api);
+    await expect(people._open(new Person({ id: 7 }))).resolves.toBeUndefined();
+    expect(deps.openChatScreen).not.toHaveBeenCalled();
+    expect(deps.toast).not.toHaveBeenCalled();
   });
 
   it('opens nothing and shows nothing when the tab went away before the answer', async () => {

@@ -104,8 +104,9 @@ export class PeopleState extends ScreenState {
       this._nextPage = nextPage;
       this._error = null;
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.shown) this._error = e.friendly;
+      // A malformed answer leaves the list as it was, without a word: every caller fires and
+      // forgets, so a failure passed on would only surface as an unhandled rejection.
+      if (e instanceof ApiException && this.shown) this._error = e.friendly;
     } finally {
       this._snapshot = this._idle();
       if (this.shown) this.changed();
@@ -126,8 +127,8 @@ export class PeopleState extends ScreenState {
       await this.deps.openChatScreen(chat.id, chat.other);
       this.deps.onChatClosed();
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.shown) this.deps.toast(e.friendly);
+      // A malformed answer opens nothing; it has no words for the user.
+      if (e instanceof ApiException && this.shown) this.deps.toast(e.friendly);
     }
   }
 }

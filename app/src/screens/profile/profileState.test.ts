@@ -98,14 +98,15 @@ describe('ProfileState profile changes', () => {
     expect(redraw).not.toHaveBeenCalled();
   });
 
-  it('lets a malformed answer fail without storing anything, and still ends the busy state', async () => {
-    const { profile, session, api } = makeProfile();
+  it('stores nothing on a malformed answer, says nothing, leaves no failure unhandled, and still ends the busy state', async () => {
+    const { profile, session, api, deps } = makeProfile();
     const before = session.user;
     const job = profile._removePhoto();
     expect(api.last()).toMatchObject({ method: 'delete', path: '/me/avatar' });
     api.last().resolve({ user: 'not a record' });
-    await expect(job).rejects.toThrow(TypeError);
+    await expect(job).resolves.toBeUndefined();
     expect(session.user).toBe(before);
+    expect(deps.toast).not.toHaveBeenCalled();
     expect(profile.busy).toBe(false);
   });
 });

@@ -87,8 +87,9 @@ export class ProfileState extends ScreenState {
     try {
       await this.deps.session.updateMe(await request());
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.shown) this.deps.toast(e.friendly);
+      // A malformed answer changes nothing, without a word: the gestures that start a change fire
+      // and forget, so a failure passed on would only surface as an unhandled rejection.
+      if (e instanceof ApiException && this.shown) this.deps.toast(e.friendly);
     } finally {
       if (this.shown) {
         this._busy = false;
