@@ -19,6 +19,7 @@ export interface ServerSetup {
 }
 
 const startTimeoutMs = 30_000;
+const OUTPUT_KEPT = 64 * 1024;
 /** How long the requests under way may take to finish before the server is killed outright. */
 const stopTimeoutMs = 10_000;
 
@@ -67,8 +68,14 @@ export class ServerProcess {
     private readonly child: ChildProcess,
     readonly pid: number,
   ) {
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (this.output += chunk));
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (this.output += chunk));
+    // Only the tail is kept, for the messages of a failed start or stop: a server of the cluster
+    // logs every request for as long as it runs.
+    const keep = (chunk: string) => {
+      this.output += chunk;
+      if (this.output.length > 2 * OUTPUT_KEPT) this.output = this.output.slice(-OUTPUT_KEPT);
+    };
+    child.stdout!.setEncoding('utf8').on('data', keep);
+    child.stderr!.setEncoding('utf8').on('data', keep);
   }
 
   get port(): number {

@@ -10,6 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
+import { SqliteData } from '../src/data/sqlite.js';
 import { emptyPolls, figuresLine, measure } from './cannon.js';
 import { seedUsers, startServer } from './support.js';
 
@@ -19,7 +20,7 @@ const tokens = Number(process.env.BENCH_TOKENS ?? 1000);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orivo-bench-'));
 try {
-  const users = await seedUsers(dataDir, tokens);
+  const users = await seedUsers(new SqliteData(path.join(dataDir, 'orivo.db')), tokens);
   const server = await startServer(dataDir);
   try {
     const load = { origin: server.origin, connections, seconds };

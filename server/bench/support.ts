@@ -1,13 +1,21 @@
 /** What the benchmarks share: users seeded through the data layer, and the server in its own process. */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Passwords } from '../src/auth/passwords.js';
-import { SqliteData } from '../src/data/sqlite.js';
+import { startCluster } from '../../tools/cluster.js';
+import type { Data } from '../src/data/data.js';
+import { migratePostgres } from '../src/data/postgres-migrations.js';
+import { openPool } from '../src/data/postgres-pool.js';
+import { startThrowawayPostgres } from '../src/data/postgres-server.js';
+import { PostgresData } from '../src/data/postgres.js';
 import { newToken, sha256 } from '../src/secrets.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
+
+const SEED_BATCH = 200;
 
 /** A simulated user: its own token, and the chat it has open with the newest message it has seen. */
 export interface SimUser {
@@ -17,31 +25,25 @@ export interface SimUser {
 }
 
 /**
- * Seeds the users as the server itself would store them, through its data layer (SqliteData's
+ * Seeds the users as the server itself would store them, through its data layer (the store's
  * createAccount, openChat and createMessage, one transaction each, as the routes make them): each
- * user with a session of its own, in a chat with one other user holding a few messages.
+ * user with a session of its own, in a chat with one other user holding a few messages. The store
+ * is closed at the end.
  */
-export async function seedUsers(dataDir: string, count: number): Promise<SimUser[]> {
-  const data = new SqliteData(path.join(dataDir, 'orivo.db'));
+export async function seedUsers(data: Data, count: number): Promise<SimUser[]> {
   // Signing in is not measured: one hash serves every account.
   const passwordHash = await new Passwords(10).hash('password1');
   const now = Date.now();
-  const accounts: { id: number; token: string }[] = [];
-  for (let i = 0; i < count; i++) {
+  const account = async (i: number) => {
     const token = newToken();
     const user = await data.createAccount(
       { name: `User ${i}`, identifier: { kind: 'email', value: `user${i}@bench.example` }, passwordHash },
       { tokenHash: sha256(token), deviceName: 'bench', now },
     );
     if (!user) throw new Error(`user ${i} exists already`);
-    accounts.push({ id: user.id, token });
-  }
-  const users: SimUser[] = [];
-  for (let i = 0; i < accounts.length; i += 2) {
-    const pair = accounts.slice(i, i + 2);
-    const [a, b] = pair;
-    // An odd last user stays out: users come in pairs.
-    if (!a || !b) break;
+    return { id: user.id, token };
+  };
+  const pairOf = async (a: { id: number; token: string }, b: { id: number; token: string }) => {
     const chatId = await data.openChat(a.id, b.id, now);
     await data.openChat(b.id, a.id, now);
     let newest = 0;
@@ -59,7 +61,18 @@ export async function seedUsers(dataDir: string, count: number): Promise<SimUser
       });
       newest = message.id;
     }
-    for (const account of pair) users.push({ token: account.token, chatId, newest });
+    return [a, b].map((member) => ({ token: member.token, chatId, newest }));
+  };
+  // A batch at a time: a store over the network (PostgreSQL) then works on many at once.
+  const users: SimUser[] = [];
+  for (let first = 0; first + 1 < count; first += SEED_BATCH) {
+    const size = Math.min(SEED_BATCH, count - first);
+    const accounts = await Promise.all(Array.from({ length: size }, (_, i) => account(first + i)));
+    // An odd last user stays out: users come in pairs.
+    const pairs = Array.from({ length: Math.floor(size / 2) }, (_, i) =>
+      pairOf(accounts[2 * i], accounts[2 * i + 1]),
+    );
+    users.push(...(await Promise.all(pairs)).flat());
   }
   await data.close();
   return users;
@@ -76,6 +89,17 @@ export interface BenchServer {
 }
 
 const CLOCK_TICKS = 100;
+
+function cpuSecondsOf(pid: number): number {
+  // /proc/PID/stat: utime and stime are the 14th and 15th fields, after the name in parentheses.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+function rssMiBOf(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? 0) / 1024;
+}
 
 /**
  * Starts the server on the data folder in a process of its own (so that the load does not share
@@ -109,15 +133,8 @@ export async function startServer(dataDir: string): Promise<BenchServer> {
   return {
     origin,
     pid,
-    cpuSeconds() {
-      // /proc/PID/stat: utime and stime are the 14th and 15th fields, after the name in parentheses.
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-    },
-    rssMiB() {
-      const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      return Number(line?.[1] ?? 0) / 1024;
-    },
+    cpuSeconds: () => cpuSecondsOf(pid),
+    rssMiB: () => rssMiBOf(pid),
     async stop() {
       process.off('SIGINT', passOn);
       process.off('SIGTERM', passOn);
@@ -125,4 +142,57 @@ export async function startServer(dataDir: string): Promise<BenchServer> {
       await exited;
     },
   };
+}
+
+/**
+ * Migrates the database and seeds the users in it, then has PostgreSQL gather its statistics, as
+ * a database in use has them: planned without, the chat list's joins read whole tables.
+ */
+export async function seedPostgres(url: string, count: number): Promise<SimUser[]> {
+  const pool = openPool(url, 4);
+  await migratePostgres(pool);
+  const users = await seedUsers(new PostgresData(pool), count);
+  const admin = openPool(url, 1);
+  await admin.query('ANALYZE');
+  await admin.end();
+  return users;
+}
+
+/**
+ * `size` server processes behind HAProxy on a throwaway PostgreSQL (npm run cluster's), with the
+ * users seeded in it; the CPU and memory are those of the server processes together.
+ */
+export async function startPostgresCluster(
+  size: number,
+  count: number,
+): Promise<{ users: SimUser[]; server: BenchServer }> {
+  const postgres = await startThrowawayPostgres({ maxConnections: 100 + size * 20 });
+  try {
+    const users = await seedPostgres(postgres.url, count);
+    const cluster = await startCluster({
+      size,
+      host: '127.0.0.1',
+      port: 0,
+      databaseUrl: postgres.url,
+      webDir: path.join(tmpdir(), 'no-web-app'),
+    });
+    const pids = cluster.servers.map((server) => server.pid);
+    const sum = (of: (pid: number) => number) => pids.reduce((total, pid) => total + of(pid), 0);
+    return {
+      users,
+      server: {
+        origin: cluster.origin,
+        pid: pids[0] ?? 0,
+        cpuSeconds: () => sum(cpuSecondsOf),
+        rssMiB: () => sum(rssMiBOf),
+        async stop() {
+          await cluster.stop();
+          await postgres.stop();
+        },
+      },
+    };
+  } catch (error) {
+    await postgres.stop();
+    throw error;
+  }
 }

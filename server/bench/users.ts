@@ -10,21 +10,25 @@
  * the empty poll's requests per second as a ratio to a bare Fastify route (autocannon, many tokens).
  *
  * BENCH_STEPS (default 2500,5000,10000,15000,20000,25000,30000), BENCH_STEP_SECONDS (default
- * 15), BENCH_CONNECTIONS (default 300), BENCH_LOADERS (default 6 processes).
+ * 15), BENCH_CONNECTIONS (default 300), BENCH_LOADERS (default 6 processes). With BENCH_PROCESSES
+ * set, that many server processes run behind HAProxy on a throwaway PostgreSQL (see
+ * startPostgresCluster) instead of one on SQLite.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SqliteData } from '../src/data/sqlite.js';
 import { emptyPolls, figuresLine, measure } from './cannon.js';
 import type { LoadPlan, LoadResult, LoadTimes } from './load.js';
-import { seedUsers, startServer, type BenchServer } from './support.js';
+import { seedUsers, startPostgresCluster, startServer, type BenchServer, type SimUser } from './support.js';
 
 const steps = (process.env.BENCH_STEPS ?? '2500,5000,10000,15000,20000,25000,30000').split(',').map(Number);
 const stepSeconds = Number(process.env.BENCH_STEP_SECONDS ?? 15);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 300);
 const loaders = Number(process.env.BENCH_LOADERS ?? 6);
+const clusterSize = process.env.BENCH_PROCESSES ? Number(process.env.BENCH_PROCESSES) : null;
 const P99_LIMIT_MS = 50;
 // The chat lists come every 6 s: after that long every user has made both kinds of request.
 const BUILD_UP_MS = 6000;
@@ -143,19 +147,26 @@ function stepLine(s: Step): string {
   ].join('   ');
 }
 
+/** On SQLite, one process; with BENCH_PROCESSES, that many behind HAProxy on PostgreSQL. */
+async function start(dataDir: string, count: number): Promise<{ users: SimUser[]; server: BenchServer }> {
+  if (clusterSize !== null) return startPostgresCluster(clusterSize, count);
+  const users = await seedUsers(new SqliteData(path.join(dataDir, 'orivo.db')), count);
+  return { users, server: await startServer(dataDir) };
+}
+
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orivo-bench-users-'));
 try {
   const most = Math.max(...steps);
   const seedStart = Date.now();
-  const users = await seedUsers(dataDir, most + (most % 2));
+  const { users, server } = await start(dataDir, most + (most % 2));
   const usersFile = path.join(dataDir, 'users.json');
   writeFileSync(usersFile, JSON.stringify(users));
   process.stdout.write(`Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}\n`);
   process.stdout.write(
-    `${users.length} users seeded through the data layer in ${((Date.now() - seedStart) / 1000).toFixed(0)} s; ` +
+    `${clusterSize === null ? '1 process on SQLite' : `${clusterSize} processes on PostgreSQL behind HAProxy`}; ` +
+      `${users.length} users seeded through the data layer in ${((Date.now() - seedStart) / 1000).toFixed(0)} s; ` +
       `${connections} connections from ${loaders} load processes; ${stepSeconds} s per step after ${BUILD_UP_MS / 1000} s of build-up\n\n`,
   );
-  const server = await startServer(dataDir);
   try {
     let held = 0;
     for (const count of steps) {
@@ -168,13 +179,16 @@ try {
       `\nheld: ${held} users at p99 ≤ ${P99_LIMIT_MS} ms with no error and no skipped tick\n\n`,
     );
 
-    const load = { origin: server.origin, connections: 100, seconds: 10 };
-    const poll = await measure(load, '/', emptyPolls(users));
-    const bare = await measure(load, '/bench/empty');
-    process.stdout.write(
-      `${figuresLine('empty poll (GET messages?after=newest)', poll)}\n${figuresLine('Fastify route returning {}', bare)}\n` +
-        `empty poll / bare route: ${(poll.rps / bare.rps).toFixed(2)}\n`,
-    );
+    // The bare route is the benchmark server's own (serve.ts): a cluster runs the real server.
+    if (clusterSize === null) {
+      const load = { origin: server.origin, connections: 100, seconds: 10 };
+      const poll = await measure(load, '/', emptyPolls(users));
+      const bare = await measure(load, '/bench/empty');
+      process.stdout.write(
+        `${figuresLine('empty poll (GET messages?after=newest)', poll)}\n${figuresLine('Fastify route returning {}', bare)}\n` +
+          `empty poll / bare route: ${(poll.rps / bare.rps).toFixed(2)}\n`,
+      );
+    }
   } finally {
     await server.stop();
   }

@@ -1,21 +1,60 @@
-import { describe, expect, it } from 'vitest';
-import { MemoryRateCounter } from './limits.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPool } from './data/postgres-pool.js';
+import { newDatabase, testStore } from './data/postgres-testing.js';
+import { MemoryRateCounter, type RateCounter } from './limits.js';
+import { PostgresRateCounter } from './limits-postgres.js';
 
-function counter(limit: number, windowMs: number) {
-  const clock = { now: 0 };
-  return { clock, counter: new MemoryRateCounter(limit, windowMs, () => clock.now) };
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Counters {
+  clock: { now: number };
+  /** One counter of the limit; every call is another process's counter over the same store. */
+  counter: (limit: number, windowMs: number) => RateCounter;
 }
 
-describe('the memory rate counter', () => {
-  it('admits exactly the limit of takes made at the same time', async () => {
-    const { counter: limited } = counter(5, 60_000);
-    const waits = await Promise.all(Array.from({ length: 20 }, () => limited.take('ana')));
+async function memoryCounters(): Promise<Counters> {
+  const clock = { now: 0 };
+  // Memory is one process's: every counter of a limit is the same one.
+  let shared: MemoryRateCounter | null = null;
+  return {
+    clock,
+    counter: (limit, windowMs) => (shared ??= new MemoryRateCounter(limit, windowMs, () => clock.now)),
+  };
+}
+
+async function postgresCounters(): Promise<Counters> {
+  const database = await newDatabase('migrated');
+  cleanups.push(database.drop);
+  const clock = { now: 0 };
+  return {
+    clock,
+    counter: (limit, windowMs) => {
+      const pool = openPool(database.url, 4);
+      cleanups.push(() => pool.end());
+      return new PostgresRateCounter(pool, 'sends', limit, windowMs, () => clock.now);
+    },
+  };
+}
+
+describe(`the ${testStore === 'postgres' ? 'PostgreSQL' : 'memory'} rate counter`, () => {
+  const counters = testStore === 'postgres' ? postgresCounters : memoryCounters;
+
+  it('admits exactly the limit of takes made at the same time, through any number of processes', async () => {
+    const { counter } = await counters();
+    const processes = [counter(5, 60_000), counter(5, 60_000), counter(5, 60_000)];
+    const waits = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => processes[i % processes.length].take('ana')),
+    );
     expect(waits.filter((wait) => wait === 0)).toHaveLength(5);
-    expect(waits.filter((wait) => wait === 60)).toHaveLength(15);
+    expect(waits.filter((wait) => wait === 60)).toHaveLength(25);
   });
 
   it('answers the wait until the oldest event leaves the window, and admits again after it', async () => {
-    const { clock, counter: limited } = counter(2, 10_000);
+    const { clock, counter } = await counters();
+    const limited = counter(2, 10_000);
     expect(await limited.take('ana')).toBe(0);
     clock.now = 4_000;
     expect(await limited.take('ana')).toBe(0);
@@ -29,10 +68,35 @@ describe('the memory rate counter', () => {
   });
 
   it('gives a released place to the next take', async () => {
-    const { counter: limited } = counter(1, 10_000);
+    const { counter } = await counters();
+    const limited = counter(1, 10_000);
     expect(await limited.take('ana')).toBe(0);
     await limited.release('ana');
     expect(await limited.take('ana')).toBe(0);
     expect(await limited.take('ana')).toBeGreaterThan(0);
+  });
+
+  it('forgets keys whose events have all left the window, and counts them afresh', async () => {
+    const { clock, counter } = await counters();
+    const limited = counter(1, 10_000);
+    expect(await limited.take('ana')).toBe(0);
+    clock.now = 25_000;
+    expect(await limited.take('bob')).toBe(0);
+    expect(await limited.take('ana')).toBe(0);
+    expect(await limited.take('ana')).toBe(10);
+  });
+});
+
+describe.runIf(testStore === 'postgres')('PostgreSQL rate counters of different limits', () => {
+  it('count the same key apart', async () => {
+    const database = await newDatabase('migrated');
+    cleanups.push(database.drop);
+    const pool = openPool(database.url, 2);
+    cleanups.push(() => pool.end());
+    const signIns = new PostgresRateCounter(pool, 'signIns', 1, 60_000, () => 0);
+    const codes = new PostgresRateCounter(pool, 'codes', 1, 60_000, () => 0);
+    expect(await signIns.take('ana@example.org')).toBe(0);
+    expect(await codes.take('ana@example.org')).toBe(0);
+    expect(await codes.take('ana@example.org')).toBe(60);
   });
 });

@@ -1,4 +1,7 @@
-/** Who made an authenticated request lately. Memory today; several processes would share a store. */
+/**
+ * Who made an authenticated request lately: in memory for one process, in PostgreSQL
+ * (presence-postgres.ts) for several.
+ */
 export interface Presence {
   seen(userId: number, at: number): Promise<void>;
   /** What is known here of each user's last request (users never seen are absent). */
@@ -9,6 +12,8 @@ export interface Presence {
    * process); taken out, so each is written once.
    */
   takeUnsaved(): Promise<Map<number, number>>;
+  /** Writes what is still held back; called once, when the server stops. */
+  close(): Promise<void>;
 }
 
 export interface Seen {
@@ -55,4 +60,6 @@ export class MemoryPresence implements Presence {
     this.unsaved = new Map();
     return taken;
   }
+
+  async close(): Promise<void> {}
 }

@@ -1,15 +1,23 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { SqliteData } from './data/sqlite.js';
-import type { ReportedPerson } from './data/data.js';
+import type { Data, ReportedPerson } from './data/data.js';
+import { openPool } from './data/postgres-pool.js';
+import { PostgresData } from './data/postgres.js';
 import { loadSettings } from './settings.js';
 
 /** Lists the reports for the moderators, newest first: `npm run reports --workspace server`. */
 const settings = loadSettings(process.env);
-const file = path.join(settings.dataDir, 'orivo.db');
-if (!existsSync(file)) {
-  process.stderr.write(`No database at ${file} (set ORIVO_DATA_DIR to the server's data folder).\n`);
-  process.exit(1);
+
+// Reads only: safe to run beside the running servers.
+function openData(): Data {
+  if (settings.database) return new PostgresData(openPool(settings.database.url, 1));
+  const file = path.join(settings.dataDir, 'orivo.db');
+  if (!existsSync(file)) {
+    process.stderr.write(`No database at ${file} (set ORIVO_DATA_DIR to the server's data folder).\n`);
+    process.exit(1);
+  }
+  return new SqliteData(file, { readonly: true });
 }
 
 // Control characters (escape sequences, line breaks), line and paragraph separators, the marks,
@@ -28,8 +36,7 @@ function who(person: ReportedPerson | null): string {
   return person ? `#${person.id} ${shown(person.name)} <${shown(person.identifier)}>` : '(deleted account)';
 }
 
-// Read-only: safe to run beside the running server.
-const data = new SqliteData(file, { readonly: true });
+const data = openData();
 const reports = await data.listReports();
 await data.close();
 if (reports.length === 0) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -8,6 +8,7 @@ import { MIGRATIONS } from './data/migrations.js';
 import { SqliteData } from './data/sqlite.js';
 import { hashed } from './limits.js';
 import type { MediaStorage } from './media/storage.js';
+import { ORPHAN_AGE_MS } from './media/storage-sweep.js';
 import { MemoryPresence } from './presence.js';
 import { SignedInAnswer } from './routes/auth.js';
 import { UserAnswer } from './routes/me.js';
@@ -55,8 +56,8 @@ function memoryStorage(): MediaStorage & { files: Map<string, Buffer> } {
     async remove(names) {
       for (const name of names) files.delete(name);
     },
-    async names() {
-      return [...files.keys()];
+    async list() {
+      return [...files.keys()].map((name) => ({ name, savedAt: Date.now() }));
     },
   };
 }
@@ -145,13 +146,19 @@ describe('start-up', () => {
     );
     await first.close();
 
-    // What a crash between saving a file and writing its row, or during a conversion, leaves.
-    writeFileSync(path.join(dir, 'media', `${'o'.repeat(32)}.jpg`), 'orphan');
+    // What a crash between saving a file and writing its row, or during a conversion, leaves; and
+    // a file that another process has just saved and is about to write the row of.
+    const orphan = path.join(dir, 'media', `${'o'.repeat(32)}.jpg`);
+    writeFileSync(orphan, 'orphan');
+    const longAgo = new Date(Date.now() - ORPHAN_AGE_MS - 60_000);
+    utimesSync(orphan, longAgo, longAgo);
+    const young = `${'y'.repeat(32)}.jpg`;
+    writeFileSync(path.join(dir, 'media', young), 'being referred to');
     mkdirSync(path.join(dir, 'tmp'), { recursive: true });
     writeFileSync(path.join(dir, 'tmp', 'half.in'), 'partial');
 
     const second = await buildServer(settingsIn(dir), { log: () => {} });
-    expect(readdirSync(path.join(dir, 'media'))).toEqual([path.basename(avatar)]);
+    expect(readdirSync(path.join(dir, 'media')).sort()).toEqual([path.basename(avatar), young].sort());
     expect(existsSync(path.join(dir, 'tmp'))).toBe(false);
     const again = await new Client(second, token).patch('/me', {});
     expect(again.json(UserAnswer).user).toMatchObject({ name: 'Ana', avatar_url: avatar });

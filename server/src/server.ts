@@ -20,13 +20,13 @@ import { AuthService } from './auth/service.js';
 import { sessionStillOpen } from './auth/sessions.js';
 import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
-import { SqliteData } from './data/sqlite.js';
 import { drain } from './drain.js';
 import { ApiError } from './errors.js';
-import { hashingKeys, MemoryRateCounter, type RateCounter } from './limits.js';
-import { FolderStorage, type MediaStorage } from './media/storage.js';
+import { hashingKeys, type RateCounter } from './limits.js';
+import type { MediaStorage } from './media/storage.js';
+import { sweepOrphanMedia } from './media/storage-sweep.js';
 import { VoiceConverter, ffmpegWorks } from './media/voice.js';
-import { MemoryPresence, type Presence } from './presence.js';
+import type { Presence } from './presence.js';
 import type { PushQueue } from './push/queue.js';
 import { pushQueue } from './push/setup.js';
 import { appPushRoutes } from './routes/appPush.js';
@@ -42,6 +42,7 @@ import { sharedCompiler, validatorOptions } from './schema/validator.js';
 import { sha256 } from './secrets.js';
 import { securityHeaders } from './security-headers.js';
 import { LIMIT_WINDOWS_MS, type Limits, type Settings } from './settings.js';
+import { openStores, type RateCounterFactory } from './stores.js';
 import { localeOf, text, type TextKey } from './texts.js';
 
 export const API_PREFIX = '/api/orivo/v1';
@@ -62,16 +63,16 @@ export interface ServerOptions {
   now?: () => number;
   /** Where log lines go (stdout by default). */
   log?: (line: string) => void;
-  /** The records; SQLite in the data folder by default. The server closes it when it closes. */
+  /** The records; SQLite in the data folder by default (PostgreSQL with DATABASE_URL). The server closes it when it closes. */
   data?: Data;
-  /** The media files; the data folder's "media" folder by default. */
+  /** The media files; the data folder's "media" folder by default (the S3 bucket when one is set). */
   storage?: MediaStorage;
-  /** Who made a request lately; this process's memory by default. */
+  /** Who made a request lately; this process's memory by default (PostgreSQL with DATABASE_URL). */
   presence?: Presence;
   /** Delivers codes; by e-mail and SMS as the settings say by default (to the log in test mode). */
   codeSender?: CodeSender;
-  /** Makes the counter of one rate limit from its limit and window; in memory by default. */
-  rateCounter?: (limit: number, windowMs: number) => RateCounter;
+  /** Makes the counter of one rate limit; in memory by default (in PostgreSQL with DATABASE_URL). */
+  rateCounter?: RateCounterFactory;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -101,12 +102,6 @@ function loggedPath(request: FastifyRequest): string {
   return pathOnly.startsWith('/media/') ? '/media/*' : pathOnly;
 }
 
-/** Files left by a crash between saving a file and writing its row point at nothing: remove them. */
-async function sweepOrphanMedia(data: Data, storage: MediaStorage): Promise<void> {
-  const known = await data.allMediaNames();
-  await storage.remove((await storage.names()).filter((name) => !known.has(name)));
-}
-
 /** The refusal for an error raised anywhere in a request; null for a fault of the server itself. */
 function refusalFor(error: FastifyError | ApiError, request: FastifyRequest): ApiError | null {
   if (error instanceof ApiError) return error;
@@ -129,21 +124,20 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   // Only the server's own user may read the accounts and the media.
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
-  const data = options.data ?? new SqliteData(path.join(settings.dataDir, 'orivo.db'));
-  const storage = options.storage ?? (await FolderStorage.open(path.join(settings.dataDir, 'media')));
+  const stores = await openStores(settings, options, now, log);
+  const { data, storage, presence, rateCounter } = stores;
   const scratchDir = path.join(settings.dataDir, 'tmp');
   await rm(scratchDir, { recursive: true, force: true });
-  await sweepOrphanMedia(data, storage);
+  // The files' times are the wall clock's, not the clock that tests move.
+  await sweepOrphanMedia(data, storage, Date.now());
   await data.endSessionsUnusedSince(now() - settings.sessionIdleMs);
 
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
   if (settings.ffmpeg !== null && ffmpeg === null)
     log(`ffmpeg not found ("${settings.ffmpeg}"): voice notes are stored as sent`);
 
-  const rateCounter =
-    options.rateCounter ?? ((limit: number, windowMs: number) => new MemoryRateCounter(limit, windowMs, now));
   const counterOf = (name: keyof Limits) =>
-    hashingKeys(rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name]));
+    hashingKeys(rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name], name));
   const counters: Record<keyof Limits, RateCounter> = {
     signIns: counterOf('signIns'),
     signInsPerIdentifier: counterOf('signInsPerIdentifier'),
@@ -156,7 +150,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     smsCodes: counterOf('smsCodes'),
   };
   const passwords = new Passwords(settings.scryptCost);
-  const presence = options.presence ?? new MemoryPresence();
   const push = pushQueue(settings, data, log);
 
   const deps: Deps = {
@@ -243,7 +236,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     clearInterval(lastSeenWrites);
     await push.close();
     await saveLastSeen();
-    await data.close();
+    await stores.close();
   });
 
   await app.register(helmet, securityHeaders);

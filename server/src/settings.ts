@@ -39,6 +39,21 @@ export interface Settings {
   /** Web Push to browsers, signed with this VAPID identity; null sends none. */
   webPush: VapidSettings | null;
   limits: Limits;
+  /** PostgreSQL instead of the data folder's SQLite; null for SQLite. */
+  database: { url: string; poolSize: number } | null;
+  /** An S3-compatible bucket instead of the data folder's media folder; null for the folder. */
+  s3: S3Settings | null;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** null: the provider's own address for the region (AWS) */
+  endpoint: string | null;
+  region: string;
+  /** bucket in the path (most self-hosted servers) rather than in the host name */
+  pathStyle: boolean;
+  /** null: the SDK's own chain (AWS_* variables, instance roles) */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
 }
 
 export interface FcmSettings {
@@ -134,6 +149,32 @@ function origin(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+/** The address is never echoed: it may hold the password. */
+function databaseUrl(env: Env): string | null {
+  const raw = value(env, 'DATABASE_URL');
+  if (raw !== null && !/^postgres(ql)?:\/\//.test(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  return raw;
+}
+
+function s3(env: Env): S3Settings | null {
+  const bucket = value(env, 'ORIVO_S3_BUCKET');
+  const accessKeyId = value(env, 'ORIVO_S3_ACCESS_KEY_ID');
+  const secretAccessKey = value(env, 'ORIVO_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError('ORIVO_S3_ACCESS_KEY_ID and ORIVO_S3_SECRET_ACCESS_KEY go together');
+  }
+  if (bucket === null) return null;
+  return {
+    bucket,
+    endpoint: origin(env, 'ORIVO_S3_ENDPOINT'),
+    region: value(env, 'ORIVO_S3_REGION') ?? 'us-east-1',
+    pathStyle: flag(env, 'ORIVO_S3_PATH_STYLE'),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+  };
+}
+
 function fcmSettings(env: Env): FcmSettings | null {
   const file = value(env, 'ORIVO_FCM_CREDENTIALS');
   if (file === null) return null;
@@ -166,6 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!COUNTRY_CODE.test(countryCode)) {
     throw new SettingsError(`ORIVO_COUNTRY_CODE must be "+" and 1 to 4 digits (got "${countryCode}")`);
   }
+  const url = databaseUrl(env);
   const smsCountryCodes = (value(env, 'ORIVO_SMS_COUNTRY_CODES') ?? countryCode).split(/[\s,]+/);
   if (!smsCountryCodes.every((code) => COUNTRY_CODE.test(code))) {
     throw new SettingsError(
@@ -211,5 +253,7 @@ export function loadSettings(env: Env = process.env): Settings {
       wrongCodes: whole(env, 'ORIVO_LIMIT_WRONG_CODES', 10, 1, 1_000_000),
       smsCodes: whole(env, 'ORIVO_LIMIT_SMS_CODES', 1000, 1, 1_000_000),
     },
+    database: url === null ? null : { url, poolSize: whole(env, 'ORIVO_DATABASE_POOL', 10, 1, 1000) },
+    s3: s3(env),
   };
 }

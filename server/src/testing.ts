@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { Type, type Static, type TSchema } from 'typebox';
 import { afterAll, afterEach } from 'vitest';
 import type { OwnPerson } from './records.js';
+import { newDatabase, testStore } from './data/postgres-testing.js';
 import { CodeSentAnswer, SignedInAnswer } from './routes/auth.js';
 import { Refusal } from './schema/answers.js';
 import { parsed } from './schema/parse.js';
@@ -171,12 +172,18 @@ export class Client {
   }
 }
 
-const servers: { app: FastifyInstance; dir: string; lifetime: 'test' | 'file' }[] = [];
+const servers: {
+  app: FastifyInstance;
+  dir: string;
+  lifetime: 'test' | 'file';
+  dropDatabase?: () => Promise<void>;
+}[] = [];
 
 async function closeServers(lifetime: 'test' | 'file'): Promise<void> {
   for (const server of servers.filter((s) => s.lifetime === lifetime)) {
     servers.splice(servers.indexOf(server), 1);
     await server.app.close();
+    await server.dropDatabase?.();
     rmSync(server.dir, { recursive: true, force: true });
   }
 }
@@ -185,8 +192,9 @@ afterEach(() => closeServers('test'));
 afterAll(() => closeServers('file'));
 
 /**
- * A server in test mode on a fresh data folder, closed after the test (or after the file). Rate limits are out of
- * the way unless a test sets them; ffmpeg is off unless a test turns it on.
+ * A server in test mode on a fresh data folder (and a fresh PostgreSQL database in the run that
+ * tests that store), closed after the test (or after the file). Rate limits are out of the way
+ * unless a test sets them; ffmpeg is off unless a test turns it on.
  */
 export async function testServer(
   overrides: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> } = {},
@@ -194,6 +202,7 @@ export async function testServer(
   options: Omit<ServerOptions, 'now' | 'log'> = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orivo-test-'));
+  const database = testStore === 'postgres' ? await newDatabase('migrated') : null;
   const base = loadSettings({});
   const settings: Settings = {
     ...base,
@@ -202,6 +211,7 @@ export async function testServer(
     webDir: path.join(dir, 'no-web-app'),
     ffmpeg: null,
     scryptCost: TEST_SCRYPT_COST,
+    database: database && { url: database.url, poolSize: 4 },
     ...overrides,
     limits: { ...limitsAt(1000), authRequests: 100_000, sends: 100_000, ...overrides.limits },
   };
@@ -217,7 +227,7 @@ export async function testServer(
     now: () => clock.now,
     log: (line) => logs.push(line),
   });
-  servers.push({ app, dir, lifetime });
+  servers.push({ app, dir, lifetime, ...(database ? { dropDatabase: database.drop } : {}) });
   const client = (token: string | null = null, locale = 'en') => new Client(app, token, locale);
   return {
     app,

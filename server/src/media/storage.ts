@@ -5,18 +5,30 @@ import type { Readable } from 'node:stream';
 import { newMediaName } from '../secrets.js';
 
 /**
- * Where media files live. Names are chosen by the server (random, with a known extension), so
- * they never hold a path. A local folder today; an object store would implement the same.
+ * Where media files live: a local folder, or an object store (storage-s3.ts) that several server
+ * processes share. Names are chosen by the server (random, with a known extension), so they never
+ * hold a path.
  */
 export interface MediaStorage {
   save(name: string, data: Buffer): Promise<void>;
   /** The bytes from start to end inclusive (the whole file without a range); null when missing. */
-  read(name: string, range?: { start: number; end: number }): Promise<Readable | null>;
+  read(name: string, range?: ByteRange): Promise<Readable | null>;
   remove(names: string[]): Promise<void>;
-  names(): Promise<string[]>;
+  /** Every stored file, with the wall-clock time it was saved. */
+  list(): Promise<StoredFile[]>;
 }
 
-const SAFE_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/;
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+export interface StoredFile {
+  name: string;
+  savedAt: number;
+}
+
+export const SAFE_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/;
 
 export class FolderStorage implements MediaStorage {
   private constructor(private readonly dir: string) {}
@@ -50,7 +62,7 @@ export class FolderStorage implements MediaStorage {
     }
   }
 
-  async read(name: string, range?: { start: number; end: number }): Promise<Readable | null> {
+  async read(name: string, range?: ByteRange): Promise<Readable | null> {
     const file = this.file(name);
     try {
       await stat(file);
@@ -64,8 +76,19 @@ export class FolderStorage implements MediaStorage {
     await Promise.all(names.map((name) => rm(this.file(name), { force: true })));
   }
 
-  async names(): Promise<string[]> {
-    return (await readdir(this.dir)).filter((name) => SAFE_NAME.test(name));
+  async list(): Promise<StoredFile[]> {
+    const names = (await readdir(this.dir)).filter((name) => SAFE_NAME.test(name));
+    const files = await Promise.all(
+      names.map(async (name) => {
+        try {
+          return [{ name, savedAt: (await stat(this.file(name))).mtimeMs }];
+        } catch {
+          // Removed since the folder was read: nothing left to list.
+          return [];
+        }
+      }),
+    );
+    return files.flat();
   }
 }
 

@@ -394,7 +394,10 @@ describe('media files', () => {
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(answer.refusal.message).toEqual(expect.any(String));
     }
-    expect(existsSync(path.join(server.settings.dataDir, 'orivo.db'))).toBe(true);
+    // The SQLite file is still there (none is made over PostgreSQL).
+    expect(existsSync(path.join(server.settings.dataDir, 'orivo.db'))).toBe(
+      server.settings.database === null,
+    );
   });
 
   it('builds media addresses from the public address when one is set', async () => {

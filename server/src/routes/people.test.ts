@@ -9,6 +9,19 @@ import { PersonAnswer, SearchAnswer, ThanksAnswer } from './people.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** What the moderators' reports command prints for the server's database, SQLite or PostgreSQL. */
+async function reportsListing(server: TestServer): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/reports.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ORIVO_DATA_DIR: server.settings.dataDir,
+      ...(server.settings.database ? { DATABASE_URL: server.settings.database.url } : {}),
+    },
+  });
+  return stdout;
+}
+
 async function directory(server: TestServer) {
   const viewer = await server.signUp('Viewer Person', 'viewer@example.org');
   const elodie = await server.signUp('Élodie Ngono', 'elodie@example.org');
@@ -209,10 +222,7 @@ describe('blocking and reporting', () => {
     const plain = await ana.client.post(`/users/${bob.id}/report`, { reason: 'spam' });
     expect(plain.json(ThanksAnswer)).toEqual({ message: 'Thank you. A moderator will review it.' });
 
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/reports.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, ORIVO_DATA_DIR: server.settings.dataDir },
-    });
+    const stdout = await reportsListing(server);
     const reports = stdout.split('\n\n');
     expect(reports[0]).toMatch(/reason: spam/);
     expect(reports[1]).toMatch(/reason: scam/);
@@ -229,10 +239,7 @@ describe('blocking and reporting', () => {
       'see below\n\nReport #99  2026-01-01T00:00:00.000Z  reason: spam\u001b[2J\u202Egnp.exe \\u{1b}';
     await ana.client.post(`/users/${bob.id}/report`, { reason: 'other', details: forged });
 
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/reports.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, ORIVO_DATA_DIR: server.settings.dataDir },
-    });
+    const stdout = await reportsListing(server);
     expect(stdout.split('\n\n')).toHaveLength(2);
     expect(stdout).not.toContain('\u001b');
     expect(stdout).not.toContain('\u202e');

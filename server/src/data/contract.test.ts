@@ -1,0 +1,542 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Data, MediaFile, NewMessage, NewVerification, UserRow } from './data.js';
+import { openPool } from './postgres-pool.js';
+import { newDatabase, testStore } from './postgres-testing.js';
+import { PostgresData } from './postgres.js';
+import { SqliteData } from './sqlite.js';
+import { present } from '../testing.js';
+
+/**
+ * What every data store must answer alike, run on the store of this test run: SQLite in one,
+ * PostgreSQL in the other. Concurrent calls stand for requests of several server processes.
+ */
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function openStore(): Promise<Data> {
+  if (testStore === 'sqlite') {
+    const data = new SqliteData(':memory:');
+    cleanups.push(() => data.close());
+    return data;
+  }
+  const database = await newDatabase('migrated');
+  cleanups.push(database.drop);
+  const data = new PostgresData(openPool(database.url, 8));
+  cleanups.push(() => data.close());
+  return data;
+}
+
+const T0 = Date.parse('2026-03-01T10:00:00Z');
+let tokens = 0;
+
+async function account(data: Data, name: string, email: string): Promise<UserRow> {
+  const user = await data.createAccount(
+    { name, identifier: { kind: 'email', value: email }, passwordHash: `hash of ${name}` },
+    { tokenHash: `token ${++tokens}`, deviceName: 'Android', now: T0 },
+  );
+  if (!user) throw new Error(`${email} is taken`);
+  return user;
+}
+
+const media = (letter: string, contentType = 'image/jpeg'): MediaFile => ({
+  name: `${letter.repeat(32)}.jpg`,
+  contentType,
+  size: 1234,
+});
+
+function text(chatId: number, senderId: number, body: string, now = T0): NewMessage {
+  return { chatId, senderId, type: 'text', body, duration: null, media: null, clientKey: null, now };
+}
+
+describe(`the ${testStore} data store: accounts and sessions`, () => {
+  it('gives an identifier to one account only, even to registrations made at once', async () => {
+    const data = await openStore();
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        data.createAccount(
+          { name: `Ana ${i}`, identifier: { kind: 'phone', value: '+237600000001' }, passwordHash: 'h' },
+          { tokenHash: `t${i}`, deviceName: 'A', now: T0 },
+        ),
+      ),
+    );
+    const created = results.filter((user) => user !== null);
+    expect(created).toHaveLength(1);
+    expect(await data.identifierTaken({ kind: 'phone', value: '+237600000001' })).toBe(true);
+    expect(await data.identifierTaken({ kind: 'email', value: '+237600000001' })).toBe(false);
+    expect(await data.findLogin({ kind: 'phone', value: '+237600000001' })).toEqual({
+      userId: created[0]?.id,
+      passwordHash: 'h',
+    });
+    expect(created[0]?.name).toMatch(/^Ana \d$/);
+    expect(created[0]).toEqual({
+      id: created[0]?.id,
+      name: created[0]?.name,
+      email: null,
+      phone: '+237600000001',
+      about: null,
+      avatar: null,
+      notifyPreview: true,
+      locale: 'en',
+      lastSeenAt: null,
+    });
+  });
+
+  it('counts each try of a code apart and lets only one success use it', async () => {
+    const data = await openStore();
+    const verification: NewVerification = {
+      id: 'v1',
+      purpose: 'register',
+      identifier: { kind: 'email', value: 'ana@example.org' },
+      name: 'Ana',
+      passwordHash: 'h',
+      codeSalt: 's',
+      codeHash: 'c',
+      expiresAt: T0 + 600_000,
+      createdAt: T0,
+    };
+    await data.createVerification(verification);
+    await data.createVerification({ ...verification, id: 'v2', purpose: 'reset', userId: null });
+    const tries = await Promise.all(Array.from({ length: 8 }, () => data.countCodeTry('v1', 'register')));
+    expect(tries.map((v) => v?.tries).sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(tries[0]).toMatchObject({ ...verification, used: false });
+    expect(await data.countCodeTry('v1', 'reset')).toBeNull();
+    expect(await data.countCodeTry('v2', 'reset')).toMatchObject({
+      purpose: 'reset',
+      userId: null,
+      tries: 0,
+    });
+    expect(await data.countCodeTry('unknown', 'register')).toBeNull();
+
+    const uses = await Promise.all(Array.from({ length: 5 }, () => data.useVerification('v1')));
+    expect(uses.filter(Boolean)).toHaveLength(1);
+    expect(await data.countCodeTry('v1', 'register')).toMatchObject({ used: true, tries: 8 });
+  });
+
+  it('removes verifications a day past their expiry when a new one is made', async () => {
+    const data = await openStore();
+    const base = {
+      purpose: 'reset' as const,
+      identifier: { kind: 'email' as const, value: 'a@example.org' },
+      userId: null,
+      codeSalt: 's',
+      codeHash: 'c',
+    };
+    await data.createVerification({ ...base, id: 'old', expiresAt: T0, createdAt: T0 - 600_000 });
+    await data.createVerification({
+      ...base,
+      id: 'new',
+      expiresAt: T0 + 90_000_000,
+      createdAt: T0 + 86_400_001,
+    });
+    expect(await data.countCodeTry('old', 'reset')).toBeNull();
+    expect(await data.countCodeTry('new', 'reset')).not.toBeNull();
+  });
+
+  it('finds sessions by token, ends one with its device, and keeps only the new one on a reset', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    await data.createSession({ userId: ana.id, tokenHash: 'second', deviceName: 'Tablet', now: T0 });
+    const second = await data.findSession('second');
+    expect(second?.user).toEqual(ana);
+    await data.saveDevice(second!.sessionId, { token: 'push-1', platform: 'android' }, T0);
+    await data.saveDevice(second!.sessionId, { token: 'push-2', platform: 'android' }, T0 + 1);
+    expect(await data.devicesOf(ana.id)).toEqual([{ token: 'push-2', platform: 'android' }]);
+    // Another user's device token is not this user's to end.
+    await data.endSession(second!.sessionId, bob.id, 'push-2');
+    expect(await data.findSession('second')).toBeNull();
+
+    const reset = await data.resetPassword(ana.id, 'new hash', {
+      tokenHash: 'after',
+      deviceName: 'A',
+      now: T0,
+    });
+    expect(reset).toEqual(ana);
+    expect(await data.findLogin({ kind: 'email', value: 'ana@example.org' })).toMatchObject({
+      passwordHash: 'new hash',
+    });
+    expect(await data.passwordHash(ana.id)).toBe('new hash');
+    expect(await data.findSession('after')).not.toBeNull();
+    expect(await data.resetPassword(9999, 'x', { tokenHash: 'never', deviceName: 'A', now: T0 })).toBeNull();
+    expect(await data.findSession('never')).toBeNull();
+
+    // One write for many users: an older time than the stored one and a gone user are skipped.
+    await data.recordLastSeen(new Map([[ana.id, T0 + 5_000]]));
+    await data.recordLastSeen(
+      new Map([
+        [ana.id, T0 + 1_000],
+        [bob.id, T0 + 2_000],
+        [9999, T0],
+      ]),
+    );
+    expect((await data.findUser(ana.id))?.lastSeenAt).toBe(T0 + 5_000);
+    expect((await data.findUser(bob.id))?.lastSeenAt).toBe(T0 + 2_000);
+  });
+});
+
+describe(`the ${testStore} data store: session uses`, () => {
+  it('lists sessions by latest use, ends one of the user only, and ends those unused since a time', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    await data.createSession({ userId: ana.id, tokenHash: 'tablet', deviceName: 'Tablet', now: T0 + 10 });
+    await data.createSession({ userId: ana.id, tokenHash: 'laptop', deviceName: 'Laptop', now: T0 + 20 });
+    const tablet = present(await data.findSession('tablet'));
+    expect(tablet.lastUsedAt).toBe(T0 + 10);
+    await data.touchSession(tablet.sessionId, T0 + 30);
+    const listed = await data.listSessions(ana.id);
+    expect(listed.map((s) => [s.deviceName, s.createdAt, s.lastUsedAt])).toEqual([
+      ['Tablet', T0 + 10, T0 + 30],
+      ['Laptop', T0 + 20, T0 + 20],
+      ['Android', T0, T0],
+    ]);
+
+    expect(await data.endSessionOf(bob.id, tablet.sessionId)).toBe(false);
+    expect(await data.endSessionOf(ana.id, tablet.sessionId)).toBe(true);
+    expect(await data.endSessionOf(ana.id, tablet.sessionId)).toBe(false);
+    await data.endSessionsUnusedSince(T0 + 20);
+    expect((await data.listSessions(ana.id)).map((s) => s.deviceName)).toEqual(['Laptop']);
+    expect(await data.listSessions(bob.id)).toEqual([]);
+  });
+});
+
+describe(`the ${testStore} data store: devices`, () => {
+  it('keeps one device per session and a token with one session only, even when two save it at once', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const sessions = [];
+    for (const name of ['a1', 'a2']) {
+      await data.createSession({ userId: ana.id, tokenHash: name, deviceName: name, now: T0 });
+      sessions.push(present(await data.findSession(name)).sessionId);
+    }
+    await Promise.all(sessions.map((id) => data.saveDevice(id, { token: 'phone', platform: 'android' }, T0)));
+    expect(await data.devicesOf(ana.id)).toEqual([{ token: 'phone', platform: 'android' }]);
+
+    // Signed in on the phone as Bob now: the token's messages are Bob's.
+    const bobSession = present(await data.findSession(`token ${tokens}`)).sessionId;
+    await data.saveDevice(bobSession, { token: 'phone', platform: 'android' }, T0 + 1);
+    expect(await data.devicesOf(ana.id)).toEqual([]);
+    expect(await data.devicesOf(bob.id)).toEqual([{ token: 'phone', platform: 'android' }]);
+    await data.saveDevice(sessions[0], { token: 'browser', platform: 'web' }, T0 + 2);
+    await data.forgetDevice('phone');
+    expect(await data.devicesOf(bob.id)).toEqual([]);
+    expect(await data.devicesOf(ana.id)).toEqual([{ token: 'browser', platform: 'web' }]);
+  });
+});
+
+describe(`the ${testStore} data store: profiles and people`, () => {
+  it('changes only the fields given, and clears the about line with null', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const cases: [Parameters<Data['updateProfile']>[1], Partial<UserRow>][] = [
+      [{ about: 'Hello' }, { name: 'Ana', about: 'Hello' }],
+      [
+        { name: 'Ana Maria', locale: 'fr' },
+        { name: 'Ana Maria', about: 'Hello', locale: 'fr' },
+      ],
+      [{ notifyPreview: false }, { notifyPreview: false, locale: 'fr' }],
+      [{ about: null }, { about: null, name: 'Ana Maria', notifyPreview: false }],
+      [{}, { about: null, name: 'Ana Maria' }],
+    ];
+    for (const [changes, expected] of cases) {
+      expect(await data.updateProfile(ana.id, changes)).toMatchObject(expected);
+    }
+  });
+
+  it('replaces an avatar and names the file it replaced', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    expect(await data.setAvatar(ana.id, media('a'), T0)).toMatchObject({
+      user: { avatar: media('a').name },
+      replaced: null,
+    });
+    expect(await data.setAvatar(ana.id, media('b'), T0)).toMatchObject({ replaced: media('a').name });
+    expect(await data.findMedia(media('a').name)).toBeNull();
+    expect(await data.findMedia(media('b').name)).toEqual(media('b'));
+    expect(await data.setAvatar(ana.id, null, T0)).toMatchObject({
+      user: { avatar: null },
+      replaced: media('b').name,
+    });
+    expect(await data.allMediaNames()).toEqual(new Set());
+  });
+
+  it('searches by exact identifier or folded name, in name order, without those who blocked the viewer', async () => {
+    const data = await openStore();
+    const viewer = await account(data, 'Viewer', 'viewer@example.org');
+    const names = ['Zoé', 'zoe b', 'Émile', 'Ana', 'anaïs', 'Bob', 'Éva'];
+    const people = new Map<string, UserRow>();
+    for (const [i, name] of names.entries()) people.set(name, await account(data, name, `p${i}@example.org`));
+    await data.block(people.get('Bob')!.id, viewer.id, T0);
+    await data.block(viewer.id, people.get('Éva')!.id, T0);
+    const search = async (query: Partial<Parameters<Data['searchPeople']>[0]>) =>
+      (await data.searchPeople({ viewerId: viewer.id, offset: 0, limit: 20, ...query })).map((u) => u.name);
+
+    expect(await search({})).toEqual(['Ana', 'anaïs', 'Émile', 'Éva', 'Zoé', 'zoe b']);
+    expect(await search({ nameKey: 'zoe' })).toEqual(['Zoé', 'zoe b']);
+    expect(await search({ nameKey: 'e' })).toEqual(['Émile', 'Éva', 'Zoé', 'zoe b']);
+    expect(await search({ offset: 2, limit: 2 })).toEqual(['Émile', 'Éva']);
+    expect(await search({ identifier: { kind: 'email', value: 'p3@example.org' } })).toEqual(['Ana']);
+    // Whoever blocked the viewer is not found, not even by identifier; nor is the viewer.
+    expect(await search({ identifier: { kind: 'email', value: 'p5@example.org' } })).toEqual([]);
+    expect(await search({ identifier: { kind: 'email', value: 'viewer@example.org' } })).toEqual([]);
+  });
+
+  it('blocks once however often asked, and unblocks', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    await Promise.all([data.block(ana.id, bob.id, T0), data.block(ana.id, bob.id, T0)]);
+    expect([await data.hasBlocked(ana.id, bob.id), await data.hasBlocked(bob.id, ana.id)]).toEqual([
+      true,
+      false,
+    ]);
+    await data.unblock(ana.id, bob.id);
+    expect(await data.hasBlocked(ana.id, bob.id)).toBe(false);
+  });
+
+  it('lists reports newest first, and shows a deleted account as gone', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    await data.createReport({ reporterId: ana.id, reportedId: bob.id, reason: 'spam', details: '', now: T0 });
+    await data.createReport({
+      reporterId: bob.id,
+      reportedId: ana.id,
+      reason: 'other',
+      details: 'x',
+      now: T0 + 1,
+    });
+    await data.deleteUser(bob.id);
+    const reports = await data.listReports();
+    expect(reports.map((r) => [r.reason, r.reporter?.name ?? null, r.reported?.name ?? null])).toEqual([
+      ['other', null, 'Ana'],
+      ['spam', 'Ana', null],
+    ]);
+    expect(reports[1]).toMatchObject({
+      createdAt: T0,
+      reporter: { id: ana.id, identifier: 'ana@example.org' },
+    });
+  });
+});
+
+describe(`the ${testStore} data store: chats and messages`, () => {
+  it('opens one chat per pair, even when both open it at once, and lists it only for the opener', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const ids = await Promise.all([
+      data.openChat(ana.id, bob.id, T0),
+      data.openChat(ana.id, bob.id, T0),
+      data.openChat(bob.id, ana.id, T0),
+    ]);
+    expect(new Set(ids).size).toBe(1);
+    const carl = await account(data, 'Carl', 'carl@example.org');
+    await data.openChat(carl.id, ana.id, T0);
+    expect((await data.listChats(carl.id)).map((chat) => chat.otherId)).toEqual([ana.id]);
+    expect(await data.chatAccess(carl.id, ids[0])).toBeNull();
+    expect(await data.findChat(carl.id, ids[0])).toBeNull();
+  });
+
+  it('orders the list by newest activity and counts what the other side sent after the read mark', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const carl = await account(data, 'Carl', 'carl@example.org');
+    const withBob = await data.openChat(ana.id, bob.id, T0);
+    const withCarl = await data.openChat(ana.id, carl.id, T0 + 10);
+    expect((await data.listChats(ana.id)).map((chat) => chat.chatId)).toEqual([withCarl, withBob]);
+    expect(await data.listChats(bob.id)).toEqual([]);
+
+    const first = (await data.createMessage(text(withBob, bob.id, 'one', T0 + 20))).message;
+    const second = (await data.createMessage(text(withBob, bob.id, 'two', T0 + 30))).message;
+    await data.createMessage(text(withBob, ana.id, 'mine', T0 + 40));
+    const list = await data.listChats(ana.id);
+    expect(list.map((chat) => [chat.chatId, chat.unread])).toEqual([
+      [withBob, 2],
+      [withCarl, 0],
+    ]);
+    expect(list[0]).toMatchObject({
+      otherId: bob.id,
+      otherReadId: 0,
+      last: { body: 'mine', senderId: ana.id },
+    });
+    // The receiver's list shows the chat once something was sent in it.
+    expect((await data.listChats(bob.id)).map((chat) => chat.chatId)).toEqual([withBob]);
+
+    await data.markRead(ana.id, withBob, first.id);
+    expect((await data.findChat(ana.id, withBob))?.unread).toBe(1);
+    // A read mark never moves back.
+    await data.markRead(ana.id, withBob, second.id);
+    await data.markRead(ana.id, withBob, first.id);
+    expect((await data.findChat(ana.id, withBob))?.unread).toBe(0);
+    expect((await data.chatAccess(bob.id, withBob))?.otherReadId).toBe(second.id);
+  });
+
+  it('hides a chat until a newer message shows it again, with its history', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const chat = await data.openChat(ana.id, bob.id, T0);
+    await data.createMessage(text(chat, ana.id, 'hi'));
+    await data.hideChat(ana.id, chat);
+    expect(await data.listChats(ana.id)).toEqual([]);
+    expect((await data.findChat(ana.id, chat))?.last?.body).toBe('hi');
+    await data.createMessage(text(chat, bob.id, 'back', T0 + 1));
+    expect((await data.listChats(ana.id)).map((c) => c.last?.body)).toEqual(['back']);
+  });
+
+  it('tells each side of the blocks between them', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const chat = await data.openChat(ana.id, bob.id, T0);
+    await data.block(ana.id, bob.id, T0);
+    expect(await data.chatAccess(ana.id, chat)).toEqual({
+      chatId: chat,
+      otherId: bob.id,
+      other: bob,
+      otherReadId: 0,
+      blockedByMe: true,
+      blockedByOther: false,
+      lastId: 0,
+    });
+    expect(await data.chatAccess(bob.id, chat)).toMatchObject({ blockedByMe: false, blockedByOther: true });
+  });
+
+  it('pages the newest, before an id and after an id, always in ascending order', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const chat = await data.openChat(ana.id, bob.id, T0);
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i++)
+      ids.push((await data.createMessage(text(chat, ana.id, `m${i}`, T0 + i))).message.id);
+    const page = async (p: Parameters<Data['listMessages']>[1]) =>
+      (await data.listMessages(chat, p)).map((m) => m.id);
+    expect(await page({ limit: 3 })).toEqual(ids.slice(4));
+    expect(await page({ limit: 3, before: ids[4] })).toEqual(ids.slice(1, 4));
+    expect(await page({ limit: 3, after: ids[1] })).toEqual(ids.slice(2, 5));
+    expect(await page({ limit: 3, after: ids[6] })).toEqual([]);
+    expect((await data.listMessages(chat, { limit: 1 }))[0]).toEqual({
+      id: ids[6],
+      chatId: chat,
+      senderId: ana.id,
+      type: 'text',
+      body: 'm6',
+      media: null,
+      duration: null,
+      createdAt: T0 + 6,
+      clientKey: null,
+    });
+  });
+
+  it('stores a keyed message once, whichever of its retries arrive at once, and frees a stale key', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const chat = await data.openChat(ana.id, bob.id, T0);
+    const keyed = (now: number, freshSince: number): NewMessage => ({
+      ...text(chat, ana.id, 'once', now),
+      clientKey: { key: 'k1', freshSince },
+    });
+    const tries = await Promise.all(
+      Array.from({ length: 5 }, () => data.createMessage(keyed(T0, T0 - 1000))),
+    );
+    expect(tries.filter((t) => t.created)).toHaveLength(1);
+    expect(new Set(tries.map((t) => t.message.id)).size).toBe(1);
+    expect(tries[0].message.clientKey).toBe('k1');
+    expect(await data.keyedMessage(ana.id, { key: 'k1', freshSince: T0 })).toEqual(tries[0].message);
+    expect(await data.keyedMessage(ana.id, { key: 'k1', freshSince: T0 + 1 })).toBeNull();
+    expect(await data.keyedMessage(bob.id, { key: 'k1', freshSince: 0 })).toBeNull();
+
+    // A day later the same key is another message; the old one keeps its text but not the key.
+    const later = await data.createMessage(keyed(T0 + 86_400_000, T0 + 1));
+    expect(later.created).toBe(true);
+    const all = await data.listMessages(chat, { limit: 10 });
+    expect(all.map((m) => m.clientKey)).toEqual([null, 'k1']);
+  });
+
+  it('lets polls after an id miss no message and counts unread right while both sides send at once', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const chat = await data.openChat(ana.id, bob.id, T0);
+    const seen: number[] = [];
+    let after = 0;
+    const poll = async () => {
+      const page = await data.listMessages(chat, { after, limit: 200 });
+      const newest = page.at(-1);
+      if (newest) {
+        seen.push(...page.filter((m) => m.senderId === ana.id).map((m) => m.id));
+        after = newest.id;
+        await data.markRead(bob.id, chat, newest.id);
+      }
+    };
+    // Sends of both sides, as from several processes at once, with Bob's polls in between.
+    const sends = Array.from({ length: 40 }, (_, i) =>
+      data.createMessage(text(chat, i % 4 === 0 ? bob.id : ana.id, `m${i}`, T0 + i)),
+    );
+    const polls = (async () => {
+      for (let i = 0; i < 10; i++) await poll();
+    })();
+    const sent = (await Promise.all(sends)).map((outcome) => outcome.message);
+    await polls;
+    await poll();
+    const fromAna = sent.filter((m) => m.senderId === ana.id).map((m) => m.id);
+    expect([...seen].sort((x, y) => x - y)).toEqual(fromAna.sort((x, y) => x - y));
+    expect((await data.findChat(bob.id, chat))?.unread).toBe(0);
+    expect((await data.findChat(ana.id, chat))?.unread).toBe(10);
+    expect((await data.findChat(ana.id, chat))?.lastId).toBe(Math.max(...sent.map((m) => m.id)));
+  });
+
+  it('keeps media rows for files of messages and names them all', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const chat = await data.openChat(ana.id, bob.id, T0);
+    const note = media('n', 'audio/mp4');
+    const sent = await data.createMessage({
+      ...text(chat, ana.id, ''),
+      type: 'voice',
+      body: null,
+      duration: 3,
+      media: note,
+    });
+    expect(sent.message).toMatchObject({ type: 'voice', media: note.name, duration: 3, body: null });
+    expect(await data.findMedia(note.name)).toEqual(note);
+    expect(await data.findMedia(media('x').name)).toBeNull();
+    expect(await data.allMediaNames()).toEqual(new Set([note.name]));
+  });
+});
+
+describe(`the ${testStore} data store: account deletion`, () => {
+  it('erases the account with its files, keeps the other side of its chats, and drops chats left to no one', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const chat = await data.openChat(ana.id, bob.id, T0);
+    await data.createMessage({ ...text(chat, ana.id, 'photo'), type: 'image', media: media('p') });
+    await data.createMessage(text(chat, bob.id, 'reply', T0 + 1));
+    await data.setAvatar(ana.id, media('a'), T0);
+    await data.setAvatar(bob.id, media('b'), T0);
+    await data.block(bob.id, ana.id, T0);
+
+    expect((await data.deleteUser(ana.id)).sort()).toEqual([media('a').name, media('p').name]);
+    expect(await data.findUser(ana.id)).toBeNull();
+    expect(await data.identifierTaken({ kind: 'email', value: 'ana@example.org' })).toBe(false);
+    expect(await data.allMediaNames()).toEqual(new Set([media('b').name]));
+    const left = await data.listChats(bob.id);
+    expect(left.map((c) => [c.chatId, c.otherId, c.last?.body])).toEqual([[chat, null, 'reply']]);
+    expect((await data.listMessages(chat, { limit: 10 })).map((m) => m.body)).toEqual(['reply']);
+
+    await data.deleteUser(bob.id);
+    expect(await data.listMessages(chat, { limit: 10 })).toEqual([]);
+    // Ids are never given out again, not even after the newest rows went.
+    const carl = await account(data, 'Carl', 'carl@example.org');
+    expect(carl.id).toBeGreaterThan(bob.id);
+  });
+});
