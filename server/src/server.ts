@@ -143,6 +143,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     signInsPerIdentifier: counterOf('signInsPerIdentifier'),
     authRequests: counterOf('authRequests'),
     codes: counterOf('codes'),
+    codesPerIdentifier: counterOf('codesPerIdentifier'),
     sends: counterOf('sends'),
     lookups: counterOf('lookups'),
     deleteTries: counterOf('deleteTries'),

@@ -71,8 +71,10 @@ export interface Limits {
   signInsPerIdentifier: number;
   /** "/auth/" requests per client address per 10 minutes */
   authRequests: number;
-  /** codes asked for per identifier per hour */
+  /** codes asked for per identifier and client address per hour */
   codes: number;
+  /** codes asked for per identifier over all addresses per hour */
+  codesPerIdentifier: number;
   /** message sends per user per minute */
   sends: number;
   /** searches by an exact e-mail address or phone number per user per hour */
@@ -92,6 +94,7 @@ export const LIMIT_WINDOWS_MS: Record<keyof Limits, number> = {
   signInsPerIdentifier: 15 * MINUTE_MS,
   authRequests: 10 * MINUTE_MS,
   codes: 60 * MINUTE_MS,
+  codesPerIdentifier: 60 * MINUTE_MS,
   sends: MINUTE_MS,
   lookups: 60 * MINUTE_MS,
   deleteTries: 15 * MINUTE_MS,
@@ -247,6 +250,7 @@ export function loadSettings(env: Env = process.env): Settings {
       signInsPerIdentifier: whole(env, 'ORIVO_LIMIT_SIGN_INS_PER_IDENTIFIER', 100, 1, 1_000_000),
       authRequests: whole(env, 'ORIVO_LIMIT_AUTH_REQUESTS', 100, 1, 1_000_000),
       codes: whole(env, 'ORIVO_LIMIT_CODES', 5, 1, 1_000_000),
+      codesPerIdentifier: whole(env, 'ORIVO_LIMIT_CODES_PER_IDENTIFIER', 20, 1, 1_000_000),
       sends: whole(env, 'ORIVO_LIMIT_SENDS', 120, 1, 1_000_000),
       lookups: whole(env, 'ORIVO_LIMIT_LOOKUPS', 100, 1, 1_000_000),
       deleteTries: whole(env, 'ORIVO_LIMIT_DELETE_TRIES', 10, 1, 1_000_000),

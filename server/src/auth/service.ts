@@ -14,7 +14,7 @@ export interface AuthDeps {
   sender: CodeSender;
   counters: Pick<
     Record<keyof Limits, RateCounter>,
-    'codes' | 'signIns' | 'signInsPerIdentifier' | 'wrongCodes' | 'smsCodes'
+    'codes' | 'codesPerIdentifier' | 'signIns' | 'signInsPerIdentifier' | 'wrongCodes' | 'smsCodes'
   >;
   passwords: Passwords;
   /** Given to phone numbers written without one. */
@@ -70,19 +70,26 @@ export class AuthService {
       throw ApiError.field('identifier', 'sms_country_refused');
   }
 
-  private async newCode(identifier: Identifier) {
+  /**
+   * Counts a code asked for: per identifier and address, so that requests from elsewhere cannot
+   * keep the owner from their own code, and, with a larger limit, per identifier over all addresses.
+   */
+  private async newCode(identifier: Identifier, address: string) {
     const { counters } = this.deps;
+    const taken: [RateCounter, string][] = [];
+    const take = async (counter: RateCounter, key: string) => {
+      const wait = await counter.take(key);
+      if (wait > 0) {
+        for (const [held, heldKey] of taken) await held.release(heldKey);
+        throw ApiError.tooMany('too_many_codes', wait);
+      }
+      taken.push([counter, key]);
+    };
     // Each SMS costs the community money: the whole server sends a bounded number an hour, so
     // numbers bought in bulk cannot pump them.
-    if (identifier.kind === 'phone') {
-      const wait = await counters.smsCodes.take('all phones');
-      if (wait > 0) throw ApiError.tooMany('too_many_codes', wait);
-    }
-    const wait = await counters.codes.take(identifier.value);
-    if (wait > 0) {
-      if (identifier.kind === 'phone') await counters.smsCodes.release('all phones');
-      throw ApiError.tooMany('too_many_codes', wait);
-    }
+    if (identifier.kind === 'phone') await take(counters.smsCodes, 'all phones');
+    await take(counters.codes, `${identifier.value}\n${address}`);
+    await take(counters.codesPerIdentifier, identifier.value);
     const fresh = newCodeFor(identifier, this.deps.now());
     const sent: CodeSent = {
       verifyId: fresh.verification.id,
@@ -93,11 +100,17 @@ export class AuthService {
   }
 
   /** Asks for the code of a new account; nothing is created until the code is confirmed. */
-  async register(name: string, identifier: Identifier, password: string, locale: Locale): Promise<CodeAsked> {
+  async register(
+    name: string,
+    identifier: Identifier,
+    password: string,
+    locale: Locale,
+    address: string,
+  ): Promise<CodeAsked> {
     const { data, sender, passwords } = this.deps;
     if (await data.identifierTaken(identifier)) throw ApiError.field('identifier', 'identifier_taken');
     this.checkDelivery(identifier);
-    const { code, verification, sent } = await this.newCode(identifier);
+    const { code, verification, sent } = await this.newCode(identifier, address);
     await data.createVerification({
       ...verification,
       purpose: 'register',
@@ -108,10 +121,10 @@ export class AuthService {
   }
 
   /** Asks for a reset code; the answer is the same whether or not the identifier has an account. */
-  async forgot(identifier: Identifier, locale: Locale): Promise<CodeAsked> {
+  async forgot(identifier: Identifier, locale: Locale, address: string): Promise<CodeAsked> {
     const { data, sender } = this.deps;
     this.checkDelivery(identifier);
-    const { code, verification, sent } = await this.newCode(identifier);
+    const { code, verification, sent } = await this.newCode(identifier, address);
     const login = await data.findLogin(identifier);
     await data.createVerification({ ...verification, purpose: 'reset', userId: login?.userId ?? null });
     // Whether the account exists is decided only in the delivery, after the answer: up to there

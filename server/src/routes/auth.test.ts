@@ -359,13 +359,34 @@ describe('sign-in', () => {
     expect((await forgot('203.0.113.7, 198.51.100.9')).status).toBe(200);
   });
 
-  it('sends at most 5 codes per identifier per hour', async () => {
+  it('sends at most 5 codes per identifier and address per hour', async () => {
     const server = await testServer({ limits: { codes: 5 } });
     for (let i = 0; i < 5; i++) expect((await register(server, 'busy@example.org')).status).toBe(200);
     expect((await server.client().post('/auth/forgot', { identifier: 'BUSY@example.org' })).status).toBe(429);
     expect((await register(server, 'calm@example.org')).status).toBe(200);
     server.clock.advance(60 * 60_000 + 1000);
     expect((await register(server, 'busy@example.org')).status).toBe(200);
+  });
+  it('keeps the owner\u2019s reset code coming when another address has used up its codes, up to 20 an hour', async () => {
+    const server = await testServer({ trustProxy: true, limits: { codes: 5, codesPerIdentifier: 20 } });
+    await server.signUp('Ana', 'ana@example.org');
+    const forgot = (address: string) =>
+      server.client().request('POST', '/auth/forgot', {
+        body: { identifier: 'ana@example.org' },
+        headers: { 'x-forwarded-for': address },
+      });
+    for (let i = 0; i < 5; i++) expect((await forgot('198.51.100.66')).status).toBe(200);
+    expect((await forgot('198.51.100.66')).status).toBe(429);
+    expect((await forgot('203.0.113.7')).status).toBe(200);
+
+    // With the sign-up's code, 7 of the 20 are gone.
+    for (let i = 0; i < 13; i++) expect((await forgot(`10.0.0.${i}`)).status).toBe(200);
+    const spent = await forgot('203.0.113.8');
+    expect(spent.status).toBe(429);
+    expect(Number(spent.headers['retry-after'])).toBeGreaterThan(0);
+    // A refusal by the larger limit takes nothing of the address's own five.
+    server.clock.advance(60 * 60_000 + 1000);
+    for (let i = 0; i < 5; i++) expect((await forgot('203.0.113.8')).status).toBe(200);
   });
 });
 

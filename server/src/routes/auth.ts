@@ -143,7 +143,7 @@ export function authRoutes(
       const { name, identifier, password } = request.body;
       return codeAnswer(
         request,
-        await auth.register(name, identifierOf(identifier), password, request.locale),
+        await auth.register(name, identifierOf(identifier), password, request.locale, request.ip),
       );
     },
   );
@@ -173,7 +173,10 @@ export function authRoutes(
     '/auth/forgot',
     { schema: { body: ForgotBody, response: answers(CodeSentAnswer) } },
     async (request) =>
-      codeAnswer(request, await auth.forgot(identifierOf(request.body.identifier), request.locale)),
+      codeAnswer(
+        request,
+        await auth.forgot(identifierOf(request.body.identifier), request.locale, request.ip),
+      ),
   );
 
   app.post(
