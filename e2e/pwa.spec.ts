@@ -201,6 +201,9 @@ async function subscribeAtStandIn(context: BrowserContext, token: string): Promi
 }
 
 test.describe('Web Push', () => {
+  // A push wakes the worker, which first asks the open pages (up to 1 s) whether they show the chat;
+  // on a machine busy with other suites that takes longer than expect's usual 5 s.
+  const shownWithinMs = 15_000;
   const vapid = testVapid();
   const env = {
     ORIVO_VAPID_PUBLIC_KEY: vapid.publicKey,
@@ -261,7 +264,7 @@ test.describe('Web Push', () => {
       await send(ana, anaChat, 'Are you coming?');
       await deliver(1);
       await expect
-        .poll(() => notifications(page))
+        .poll(() => notifications(page), { timeout: shownWithinMs })
         .toEqual([
           {
             title: 'Ana Mbarga',
@@ -288,7 +291,7 @@ test.describe('Web Push', () => {
       await send(cy, cyChat, 'Hello Ben');
       await deliver(3);
       await expect
-        .poll(async () => (await notifications(page)).map((shown) => shown.tag))
+        .poll(async () => (await notifications(page)).map((shown) => shown.tag), { timeout: shownWithinMs })
         .toEqual([`chat-${cyChat}`]);
     } finally {
       await context.close();
