@@ -15,7 +15,6 @@ import { accountFormsModule } from './lazy/accountForms';
 import { chatModule } from './lazy/chat';
 import { HomeScreen, homeModule } from './lazy/home';
 import { afterNextPaint, whenIdle } from './lazy/schedule';
-import { startServiceWorker } from './pwa/updates';
 import { WelcomeScreen } from './screens/auth/WelcomeScreen';
 import { openChatScreen, resumeCameraPhoto } from './screens/chat/open';
 import { Session, SessionScope, useSession } from './session';
@@ -27,7 +26,6 @@ export async function main(): Promise<void> {
   // The app is drawn under the status bar, whose icons a light phone theme makes dark: unreadable
   // on the dark green title bars.
   void platform.statusBar.useLightIcons().catch(() => undefined);
-  startServiceWorker();
   const session = await Session.load();
   // Fetched while the first frame is drawn, so a signed-in start waits no longer for its screen.
   if (session.signedIn) homeModule.prefetch();
@@ -42,6 +40,12 @@ export async function main(): Promise<void> {
   // Nothing on the first screen needs the notifications; a tap that launched the app is kept by
   // the plugin until a listener takes it.
   await afterNextPaint();
+  // The worker keeps the app for the next start: this one needs none of its code first. Offline
+  // before any worker was installed its code cannot come; the next start tries again.
+  import('./pwa/updates').then(
+    ({ startServiceWorker }) => startServiceWorker(),
+    () => undefined,
+  );
   await Push.init(session, openChatScreen);
   if (session.signedIn) void Push.onSignedIn();
 }
