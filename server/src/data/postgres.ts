@@ -12,7 +12,6 @@ import {
   type MediaFile,
   type MessagePage,
   type MessageRow,
-  type MessageType,
   type NewAccount,
   type NewMessage,
   type NewReport,
@@ -27,6 +26,7 @@ import {
   type Verification,
 } from './data.js';
 import { isUniqueViolation, transaction, type Queryable } from './postgres-pool.js';
+import { column, message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
 
 interface UserRecord {
   id: number;
@@ -55,38 +55,6 @@ function user(row: UserRecord): UserRow {
     locale: row.locale as Locale,
     lastSeenAt: row.last_seen_at,
   };
-}
-
-interface MessageRecord {
-  id: number;
-  chat_id: number;
-  sender_id: number;
-  type: string;
-  body: string | null;
-  media: string | null;
-  duration: number | null;
-  created_at: number;
-  client_key: string | null;
-}
-
-const MESSAGE_COLUMNS = 'id, chat_id, sender_id, type, body, media, duration, created_at, client_key';
-
-function message(row: MessageRecord): MessageRow {
-  return {
-    id: row.id,
-    chatId: row.chat_id,
-    senderId: row.sender_id,
-    type: row.type as MessageType,
-    body: row.body,
-    media: row.media,
-    duration: row.duration,
-    createdAt: row.created_at,
-    clientKey: row.client_key,
-  };
-}
-
-function column(identifier: Identifier): 'email' | 'phone' {
-  return identifier.kind === 'email' ? 'email' : 'phone';
 }
 
 interface VerificationRecord {
