@@ -1,11 +1,11 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The headers of every answer: the web app and the pages run only the origin's own scripts and
  * are never framed. The app may be pointed at another community's server, so what it fetches and
  * shows (the API, photos, voice notes) may come from any origin; Ionic sets styles inline.
  */
-export const securityHeaders: FastifyHelmetOptions = {
+const securityHeaders: HelmetOptions = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -32,3 +32,9 @@ export const securityHeaders: FastifyHelmetOptions = {
   // Media files are shown by the Android app, whose WebView is another origin than the server.
   crossOriginResourcePolicy: { policy: 'cross-origin' },
 };
+
+/**
+ * Sets the headers above on a response. Built once: the Fastify plugin builds helmet's middleware
+ * again for every request, which cost more than a whole empty poll.
+ */
+export const setSecurityHeaders = helmet(securityHeaders);

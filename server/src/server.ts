@@ -3,7 +3,6 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -40,7 +39,7 @@ import { openApiOptions } from './schema/openapi.js';
 import { refusalOf } from './schema/refusals.js';
 import { sharedCompiler, validatorOptions } from './schema/validator.js';
 import { sha256 } from './secrets.js';
-import { securityHeaders } from './security-headers.js';
+import { setSecurityHeaders } from './security-headers.js';
 import { LIMIT_WINDOWS_MS, type Limits, type Settings } from './settings.js';
 import { openStores, type RateCounterFactory } from './stores.js';
 import { localeOf, text, type TextKey } from './texts.js';
@@ -240,7 +239,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await stores.close();
   });
 
-  await app.register(helmet, securityHeaders);
+  app.addHook('onRequest', (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, done));
   // Before any route: the plugin joins each route as it is declared. Brotli or gzip, as the client
   // accepts; the built web app's files come already compressed, and media are left as they are.
   await app.register(compress, { encodings: ['br', 'gzip'] });
