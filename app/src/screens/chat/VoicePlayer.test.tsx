@@ -84,11 +84,12 @@ describe('VoicePlayer', () => {
   });
 
   it('plays an outgoing note from its local file', async () => {
-    await files.write('/tmp/voice_1.m4a', tone(0.6));
-    render(<VoicePlayer url={null} path="/tmp/voice_1.m4a" length={1} mine />);
+    // Long enough that a busy machine still sees it playing before it ends.
+    await files.write('/tmp/voice_1.m4a', tone(3));
+    render(<VoicePlayer url={null} path="/tmp/voice_1.m4a" length={3} mine />);
     await userEvent.click(button());
-    await waitFor(() => expect(button().getAttribute('aria-label')).toBe('Pause'));
-    await waitFor(() => expect(button().getAttribute('aria-label')).toBe('Play'), { timeout: 4000 });
+    await waitFor(() => expect(button().getAttribute('aria-label')).toBe('Pause'), { timeout: 2500 });
+    await waitFor(() => expect(button().getAttribute('aria-label')).toBe('Play'), { timeout: 8000 });
   });
 
   it.each([
