@@ -239,7 +239,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await stores.close();
   });
 
-  app.addHook('onRequest', (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, done));
+  app.addHook('onRequest', (request, reply, done) =>
+    setSecurityHeaders(request.raw, reply.raw, () => done()),
+  );
   // Before any route: the plugin joins each route as it is declared. Brotli or gzip, as the client
   // accepts; the built web app's files come already compressed, and media are left as they are.
   await app.register(compress, { encodings: ['br', 'gzip'] });
