@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { onProductionBuild } from './e2e/support/build';
 import { chromiumFlags, chromiumPath } from './tools/chromium';
@@ -9,9 +10,10 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: onProductionBuild ? 180_000 : 30_000,
   globalSetup: './e2e/support/run.ts',
-  // Every worker has a server and a database of its own (e2e/support/servers.ts).
+  // Every worker has a server and a database of its own (e2e/support/servers.ts). npm test runs the
+  // other suites beside these: on a small machine, fewer browsers at once keep each one responsive.
   fullyParallel: true,
-  workers: 4,
+  workers: Math.max(2, Math.min(4, Math.floor(availableParallelism() / 3))),
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? 'line' : 'list',
   use: {

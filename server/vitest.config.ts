@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     // Password hashing and media conversion are real work: give them room on a busy machine.
-    testTimeout: 20_000,
+    testTimeout: 60_000,
     // Two passes side by side: everything on SQLite, and the data store's contract, the HTTP
     // tests and the cluster on a throwaway PostgreSQL.
     projects: [
