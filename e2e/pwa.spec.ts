@@ -293,6 +293,14 @@ test.describe('Web Push', () => {
       await expect
         .poll(async () => (await notifications(page)).map((shown) => shown.tag), { timeout: shownWithinMs })
         .toEqual([`chat-${cyChat}`]);
+
+      // With no window of the app left, a click opens one at the chat's address (the worker's own test):
+      // that address opens the chat.
+      await page.close();
+      const opened = await context.newPage();
+      await opened.goto(`/?chat=${cyChat}`);
+      await expect(opened.getByTestId('chat-title')).toHaveText('Cy');
+      await expect(opened.getByTestId('their-message').getByText('Hello Ben')).toBeVisible();
     } finally {
       await context.close();
       await server.stop();
