@@ -211,6 +211,49 @@ test.describe('Web Push', () => {
     ORIVO_VAPID_SUBJECT: vapid.subject,
   };
 
+  test('a browser not asked yet offers notifications on the profile, and the tap turns Web Push on', async ({
+    browser,
+  }) => {
+    const pushService = await WebPushStandIn.start(vapid);
+    const dataDir = newDataDir();
+    const server = await startServer({ dataDir, env });
+    const origin = `http://localhost:${server.port}`;
+    const context = await browser.newContext({ baseURL: origin });
+    try {
+      await subscribeAtStandIn(context, pushService.subscribe('dee-browser'));
+      const page = await context.newPage();
+      const dee = await register(page.request, 'Dee', 'dee-push@example.org');
+      const eli = await register(page.request, 'Eli', 'eli-push@example.org');
+      await signIn(page, dee);
+      await page.getByTestId('tab-me').click();
+      const offer = page.getByTestId('turn-on-notifications');
+      await expect(offer).toHaveText(/Turn on notifications/);
+
+      // The browser's own question, answered yes.
+      await context.grantPermissions(['notifications'], { origin });
+      await offer.click();
+      await expect(offer).toBeHidden();
+
+      const chat = await page.request.post(`${apiPrefix}/chats`, {
+        headers: { authorization: `Bearer ${eli.token}` },
+        data: { user_id: dee.id },
+      });
+      const chatId = ((await chat.json()) as { chat: { id: number } }).chat.id;
+      await page.request.post(`${apiPrefix}/chats/${chatId}/messages`, {
+        headers: { authorization: `Bearer ${eli.token}` },
+        data: { type: 'text', body: 'Can you hear me now?' },
+      });
+      await expect.poll(() => pushService.received.length).toBe(1);
+      expect(pushService.faults).toEqual([]);
+      expect(pushService.received[0]?.payload).toMatchObject({ title: 'Eli', body: 'Can you hear me now?' });
+    } finally {
+      await context.close();
+      await server.stop();
+      await pushService.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('a message reaches the browser as a notification of its chat, and a click opens that chat', async ({
     browser,
   }) => {

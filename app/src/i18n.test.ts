@@ -27,6 +27,8 @@ describe('text tables', () => {
       'loading',
       'new_version_ready',
       'reload',
+      'turn_on_notifications',
+      'turn_on_notifications_hint',
     ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));

@@ -108,6 +108,8 @@ const en = {
   loading: 'Loading…',
   new_version_ready: 'A new version is ready',
   reload: 'Reload',
+  turn_on_notifications: 'Turn on notifications',
+  turn_on_notifications_hint: 'Know at once when a message arrives.',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -225,6 +227,8 @@ const fr: Record<TextKey, string> = {
   loading: 'Chargement…',
   new_version_ready: 'Une nouvelle version est prête',
   reload: 'Recharger',
+  turn_on_notifications: 'Activer les notifications',
+  turn_on_notifications_hint: 'Sachez tout de suite qu’un message est arrivé.',
 };
 
 export const texts = { en, fr };

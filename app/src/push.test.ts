@@ -271,6 +271,20 @@ describe('Push with the push service configured', () => {
     expect(outside.posts).toEqual([]);
   });
 
+  it('asks a browser that waits for a tap within that tap, then gives the server the subscription', async () => {
+    const { push, service, start } = makePush(true, new FakePushService('web'));
+    const { session, posts } = fakeSession();
+    notifications.waitsForTap = true;
+    await start(session);
+    expect(push.permissionWaitsForTap).toBe(true);
+
+    const tapped = push.turnOnNotifications();
+    // Asked before anything is awaited: a browser drops a request made after the tap's own task.
+    expect(service.permissionRequests).toBe(1);
+    await tapped;
+    expect(posts).toEqual([{ path: '/devices', body: { token: 'device-token-1', platform: 'web' } }]);
+  });
+
   it('opens the chat of a tapped push notification with the title as the name', async () => {
     const { service, openChatScreen, start } = makePush(true);
     await start(fakeSession().session);

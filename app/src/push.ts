@@ -145,6 +145,20 @@ export class PushCentre {
     }
   }
 
+  /** Whether the browser has yet to be asked in answer to a tap: the profile then offers it. */
+  get permissionWaitsForTap(): boolean {
+    try {
+      return this._local.permissionWaitsForTap();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The user's tap asking for notifications: the browser's request, then what a sign-in sets up. */
+  turnOnNotifications(): Promise<void> {
+    return this.onSignedIn();
+  }
+
   async _sendToken(): Promise<void> {
     const session = this._session;
     if (!session?.signedIn || this.deviceToken === null) return;

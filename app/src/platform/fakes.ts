@@ -145,6 +145,8 @@ export class FakeNotifications implements NotificationsFacility {
   /** Every notification raised, in order, including those replaced since. */
   readonly raised: LocalNotification[] = [];
   permissionRequests = 0;
+  /** As in a browser whose user has not answered yet; a permission request answers it. */
+  waitsForTap = false;
   /** Makes every operation reject, as on a phone without notification support. */
   failing = false;
   private onTap: ((payload: string | null) => void) | null = null;
@@ -166,8 +168,13 @@ export class FakeNotifications implements NotificationsFacility {
 
   async requestPermission(): Promise<boolean> {
     this.permissionRequests++;
+    this.waitsForTap = false;
     await this.check();
     return true;
+  }
+
+  permissionWaitsForTap(): boolean {
+    return this.waitsForTap;
   }
 
   async show(notification: LocalNotification): Promise<void> {

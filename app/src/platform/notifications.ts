@@ -32,6 +32,11 @@ export interface NotificationsFacility {
   createChannel(channel: NotificationChannel): Promise<void>;
   /** Asks the user (where the platform asks) to allow notifications; true when allowed. */
   requestPermission(): Promise<boolean>;
+  /**
+   * Whether the user has yet to answer, on a platform that asks only in answer to a tap (browsers:
+   * a request made at start or after a sign-in is dropped there, so the app must offer one).
+   */
+  permissionWaitsForTap(): boolean;
   show(notification: LocalNotification): Promise<void>;
   /** Removes the shown notification with this id, if any. */
   remove(id: number): Promise<void>;
@@ -67,6 +72,14 @@ export function capacitorNotifications(): NotificationsFacility {
     async requestPermission() {
       const { display } = await Plugin.requestPermissions();
       return display === 'granted';
+    },
+
+    permissionWaitsForTap() {
+      return (
+        Capacitor.getPlatform() === 'web' &&
+        typeof Notification !== 'undefined' &&
+        Notification.permission === 'default'
+      );
     },
 
     async show(notification) {

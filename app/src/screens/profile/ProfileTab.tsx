@@ -15,6 +15,7 @@ import {
 import type { ReactNode } from 'react';
 import { T } from '../../i18n';
 import { platform } from '../../platform';
+import { Push } from '../../push';
 import { useNavigator } from '../../ui/navigator';
 import { useSession } from '../../session';
 import { confirmDialog } from '../../ui/dialogs';
@@ -47,6 +48,7 @@ export function ProfileTab() {
           )),
         deletionDialog: () =>
           navigator.showDialog<boolean>((close) => <DeleteAccountDialog api={session.api} close={close} />),
+        notifications: Push,
       }),
   );
   const user = session.user;
@@ -105,6 +107,16 @@ export function ProfileTab() {
 
       <hr className="profile-divider" />
 
+      {state.offersNotifications && (
+        <Row
+          icon={notificationsOutline}
+          testId="turn-on-notifications"
+          onPress={() => void state._turnOnNotifications()}
+        >
+          <div className="profile-row-title">{T.of('turn_on_notifications')}</div>
+          <div className="profile-row-subtitle">{T.of('turn_on_notifications_hint')}</div>
+        </Row>
+      )}
       <div className="profile-row">
         <IonIcon icon={notificationsOutline} className="profile-row-icon" aria-hidden="true" />
         <IonToggle

@@ -27,6 +27,7 @@ function makeProfile(overrides: Partial<ProfileDeps> = {}, userFields = {}) {
     confirm: vi.fn(async () => false),
     editDialog: vi.fn(async (): Promise<EditedProfile | undefined> => undefined),
     deletionDialog: vi.fn(async (): Promise<boolean | undefined> => undefined),
+    notifications: { permissionWaitsForTap: false, turnOnNotifications: vi.fn(async () => {}) },
     ...overrides,
   };
   return { profile: new ProfileState(deps), deps, session, api, prefs, credentials, links };
@@ -38,6 +39,26 @@ beforeEach(() => {
 
 afterEach(() => {
   T.lang = 'en';
+});
+
+describe('ProfileState notifications', () => {
+  it('offers them while the browser waits for a tap, asks on that tap and redraws without the offer', async () => {
+    const notifications = {
+      permissionWaitsForTap: true,
+      turnOnNotifications: vi.fn(async () => {
+        notifications.permissionWaitsForTap = false;
+      }),
+    };
+    const { profile } = makeProfile({ notifications });
+    const redraws = vi.fn();
+    profile.subscribe(redraws);
+    expect(profile.offersNotifications).toBe(true);
+
+    await profile._turnOnNotifications();
+    expect(notifications.turnOnNotifications).toHaveBeenCalledTimes(1);
+    expect(redraws).toHaveBeenCalled();
+    expect(profile.offersNotifications).toBe(false);
+  });
 });
 
 describe('ProfileState profile changes', () => {

@@ -3,6 +3,7 @@ import { removeAvatar, saveProfile, setNotifyPreview, uploadAvatar } from '../..
 import { T } from '../../i18n';
 import type { Person } from '../../models';
 import type { AppInfoFacility, CameraFacility } from '../../platform';
+import type { PushCentre } from '../../push';
 import type { Session } from '../../session';
 import { ScreenState } from '../../ui/screenState';
 
@@ -30,6 +31,7 @@ export interface ProfileDeps {
   editDialog: (name: string, about: string) => Promise<EditedProfile | undefined>;
   /** The deletion dialog; true once the server has deleted the account. */
   deletionDialog: () => Promise<boolean | undefined>;
+  notifications: Pick<PushCentre, 'permissionWaitsForTap' | 'turnOnNotifications'>;
 }
 
 /**
@@ -132,6 +134,16 @@ export class ProfileState extends ScreenState {
   /** The switch keeps showing the stored record, so it moves only once the server agreed. */
   async _setNotifyPreview(on: boolean): Promise<void> {
     await this._job(() => setNotifyPreview(this.deps.session.api, on));
+  }
+
+  /** A browser asks to allow notifications only in answer to a tap: this row is that tap. */
+  get offersNotifications(): boolean {
+    return this.deps.notifications.permissionWaitsForTap;
+  }
+
+  async _turnOnNotifications(): Promise<void> {
+    await this.deps.notifications.turnOnNotifications();
+    if (this.shown) this.changed();
   }
 
   async _setLanguage(code: string): Promise<void> {
