@@ -35,7 +35,9 @@ export const test = base.extend<Record<never, never>, { server: ServerProcess }>
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern: none
     async ({}, use) => {
       const dataDir = newDataDir();
-      const server = await startServer({ dataDir });
+      // Every test of the worker comes from the same address: the per-address limit on auth
+      // requests would count the whole run's sign-ups together.
+      const server = await startServer({ dataDir, env: { ORIVO_LIMIT_AUTH_REQUESTS: '1000000' } });
       await use(server);
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
