@@ -39,7 +39,7 @@ import { openApiOptions } from './schema/openapi.js';
 import { refusalOf } from './schema/refusals.js';
 import { sharedCompiler, validatorOptions } from './schema/validator.js';
 import { sha256 } from './secrets.js';
-import { setSecurityHeaders } from './security-headers.js';
+import { SECURITY_HEADERS } from './security-headers.js';
 import { LIMIT_WINDOWS_MS, type Limits, type Settings } from './settings.js';
 import { openStores, type RateCounterFactory } from './stores.js';
 import { localeOf, text, type TextKey } from './texts.js';
@@ -204,8 +204,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   app.decorateRequest('locale', 'en');
   app.decorateRequest('auth', null);
-  app.addHook('onRequest', async (request) => {
+  // The hooks that run on every request take a callback rather than return a promise: each
+  // promise would cost the request another turn of the microtask queue.
+  app.addHook('onRequest', (request, reply, done) => {
     request.locale = localeOf(request.headers['x-locale']);
+    reply.headers(SECURITY_HEADERS);
+    done();
   });
   let stopping = false;
   app.addHook('preClose', async () => {
@@ -215,11 +219,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   // Each answer given during a stop tells its client to go, so that no further request is sent
   // on a connection about to close.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('Connection', 'close');
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    done();
   });
   app.decorate('push', push);
   async function saveLastSeen(): Promise<void> {
@@ -239,7 +245,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await stores.close();
   });
 
-  app.addHook('onRequest', (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, done));
   // Before any route: the plugin joins each route as it is declared. Brotli or gzip, as the client
   // accepts; the built web app's files come already compressed, and media are left as they are.
   await app.register(compress, { encodings: ['br', 'gzip'] });
@@ -291,8 +296,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(
     async (api) => {
       // No body at all counts as {}: clients post {} or nothing alike.
-      api.addHook('preValidation', async (request) => {
+      api.addHook('preValidation', (request, _reply, done) => {
         if (request.body === undefined && !request.isMultipart()) request.body = {};
+        done();
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(async (scope) => authRoutes(scope, deps, authenticate));
