@@ -27,6 +27,7 @@ import {
   type Verification,
 } from './data.js';
 import { migrate } from './migrations.js';
+import { ReadCache, tablesWritten } from './read-cache.js';
 import { column, message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
 
 interface UserRecord {
@@ -209,16 +210,37 @@ export class SqliteData implements Data {
     }
   }
 
-  private readonly statements = new Map<string, Database.Statement>();
+  /** Each statement with the tables it writes (undefined: none; null: any it might). */
+  private readonly statements = new Map<
+    string,
+    { statement: Database.Statement; writes: ReadonlySet<string> | null | undefined }
+  >();
 
-  /** Prepared once per text: preparing costs more than running the small queries of a poll. */
+  // The two reads of nearly every request, the token's session and then the chat polled: read
+  // from the database they cost more than the whole rest of an empty poll (each statement takes
+  // the WAL's read lock and walks two indexes).
+  private readonly sessions = new ReadCache<string, FoundSession>(new Set(['sessions', 'users']), 50_000);
+  private readonly accesses = new ReadCache<string, ChatAccess>(
+    new Set(['members', 'chats', 'users', 'blocks']),
+    50_000,
+  );
+
+  /**
+   * Prepared once per text: preparing costs more than running the small queries of a poll. A
+   * statement that writes empties the kept reads of its tables first, before it runs.
+   */
   private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
+    let prepared = this.statements.get(text);
+    if (!prepared) {
+      const statement = this.db.prepare(text);
+      prepared = { statement, writes: statement.readonly ? undefined : tablesWritten(text) };
+      this.statements.set(text, prepared);
     }
-    return statement;
+    if (prepared.writes !== undefined) {
+      this.sessions.written(prepared.writes);
+      this.accesses.written(prepared.writes);
+    }
+    return prepared.statement;
   }
 
   private tx<T>(work: () => T): T {
@@ -317,11 +339,13 @@ export class SqliteData implements Data {
   }
 
   async findSession(tokenHash: string): Promise<FoundSession | null> {
-    const row = this.sql(
-      `SELECT s.id AS session_id, s.last_used_at AS session_used_at, ${USER_COLUMNS}
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    ).get(tokenHash) as (UserRecord & { session_id: number; session_used_at: number }) | undefined;
-    return row ? { sessionId: row.session_id, lastUsedAt: row.session_used_at, user: user(row) } : null;
+    return this.sessions.get(tokenHash, () => {
+      const row = this.sql(
+        `SELECT s.id AS session_id, s.last_used_at AS session_used_at, ${USER_COLUMNS}
+           FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      ).get(tokenHash) as (UserRecord & { session_id: number; session_used_at: number }) | undefined;
+      return row ? { sessionId: row.session_id, lastUsedAt: row.session_used_at, user: user(row) } : null;
+    });
   }
 
   async listSessions(userId: number): Promise<SessionRow[]> {
@@ -592,8 +616,10 @@ export class SqliteData implements Data {
   }
 
   async chatAccess(userId: number, chatId: number): Promise<ChatAccess | null> {
-    const row = this.chatView(userId, chatId);
-    return row ? access(row) : null;
+    return this.accesses.get(`${userId} ${chatId}`, () => {
+      const row = this.chatView(userId, chatId);
+      return row ? access(row) : null;
+    });
   }
 
   async hideChat(userId: number, chatId: number): Promise<void> {
