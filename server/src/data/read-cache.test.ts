@@ -103,16 +103,6 @@ describe('kept reads', () => {
     ['a name changed', () => data.updateProfile(ben.id, { name: 'Benoît' })],
     ['notifications changed', () => data.updateProfile(ana.id, { notifyPreview: false, locale: 'fr' })],
     ['an avatar set', () => data.setAvatar(ben.id, { name: 'b.jpg', contentType: 'image/jpeg', size: 3 }, 2)],
-    [
-      'last-seen times written',
-      () =>
-        data.recordLastSeen(
-          new Map([
-            [ana.id, 7],
-            [ben.id, 8],
-          ]),
-        ),
-    ],
     ['a block', () => data.block(ana.id, ben.id, 2)],
     ['an unblock', () => data.unblock(ben.id, ana.id), () => data.block(ben.id, ana.id, 2)],
     ['a message sent', () => say(ana.id, 2)],
@@ -127,6 +117,22 @@ describe('kept reads', () => {
     await write();
     const after = await bothReads();
     expect(after.kept).toEqual(after.database);
+  });
+
+  it('keep the rows through last-seen writes, whose newer times every answer takes from presence', async () => {
+    const before = await bothReads();
+    await data.recordLastSeen(
+      new Map([
+        [ana.id, 7],
+        [ben.id, 8],
+      ]),
+    );
+    const after = await bothReads();
+    expect(after.kept).toEqual(before.kept);
+    const withoutTimes = (reads: typeof after.kept) =>
+      JSON.stringify(reads, (key, value: unknown) => (key === 'lastSeenAt' ? undefined : value));
+    expect(withoutTimes(after.kept)).toEqual(withoutTimes(after.database));
+    expect(after.database[0]?.user.lastSeenAt).toBe(7);
   });
 
   it('are not changed by their readers', async () => {

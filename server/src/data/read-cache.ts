@@ -37,8 +37,8 @@ export function tablesWritten(sql: string): ReadonlySet<string> | null {
 
 /**
  * Found rows of one read, kept from one write of its tables to the next. The database has one
- * writer, this process, and every write goes past `written` before it runs, so a kept answer is
- * always the one the database would give. What is kept is frozen: every request shares it.
+ * writer, this process, and every write forgets what it may change before it runs, so a kept
+ * answer is the one the database would give. What is kept is frozen: every request shares it.
  */
 export class ReadCache<K, V extends object> {
   private readonly entries = new Map<K, V>();
@@ -58,6 +58,11 @@ export class ReadCache<K, V extends object> {
       this.entries.set(key, deepFreeze(found));
     }
     return found;
+  }
+
+  /** Forgets the kept answers that a write about to run changes, found by a look at each. */
+  forgetWhere(changed: (value: V) => boolean): void {
+    for (const [key, value] of this.entries) if (changed(value)) this.entries.delete(key);
   }
 
   /** Forgets everything when a write is about to change one of the tables read (null: any). */

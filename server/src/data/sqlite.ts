@@ -227,13 +227,15 @@ export class SqliteData implements Data {
 
   /**
    * Prepared once per text: preparing costs more than running the small queries of a poll. A
-   * statement that writes empties the kept reads of its tables first, before it runs.
+   * statement that writes empties the kept reads of its tables first, before it runs, unless its
+   * caller says that it forgets what its write changes itself.
    */
-  private sql(text: string): Database.Statement {
+  private sql(text: string, forgetsItself = false): Database.Statement {
     let prepared = this.statements.get(text);
     if (!prepared) {
       const statement = this.db.prepare(text);
-      prepared = { statement, writes: statement.readonly ? undefined : tablesWritten(text) };
+      const writes = statement.readonly || forgetsItself ? undefined : tablesWritten(text);
+      prepared = { statement, writes };
       this.statements.set(text, prepared);
     }
     if (prepared.writes !== undefined) {
@@ -361,7 +363,10 @@ export class SqliteData implements Data {
   }
 
   async touchSession(sessionId: number, at: number): Promise<void> {
-    this.sql('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(at, sessionId);
+    // Every session is used again within the hour: forgetting all kept sessions each time would
+    // keep none with a few thousand users.
+    this.sessions.forgetWhere((found) => found.sessionId === sessionId);
+    this.sql('UPDATE sessions SET last_used_at = ? WHERE id = ?', true).run(at, sessionId);
   }
 
   async endSessionOf(userId: number, sessionId: number): Promise<boolean> {
@@ -406,8 +411,12 @@ export class SqliteData implements Data {
 
   async recordLastSeen(times: Map<number, number>): Promise<void> {
     this.tx(() => {
+      // The kept reads stay, though their rows then hold older times: these come from presence,
+      // which holds the newest time of each user written here, and an answer shows the newer of
+      // presence's time and the row's. Emptied by these writes, every 15 s, few reads would be kept.
       const update = this.sql(
         'UPDATE users SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
+        true,
       );
       for (const [userId, at] of times) update.run(at, userId, at);
     });
