@@ -69,6 +69,8 @@ describe('kept reads', () => {
         store.findSession('ben'),
         store.chatAccess(ana.id, chatId),
         store.chatAccess(ben.id, chatId),
+        store.listChats(ana.id),
+        store.listChats(ben.id),
       ]);
     const both = { kept: await read(data), database: await read(fresh) };
     await fresh.close();
@@ -107,6 +109,8 @@ describe('kept reads', () => {
     ['an unblock', () => data.unblock(ben.id, ana.id), () => data.block(ben.id, ana.id, 2)],
     ['a message sent', () => say(ana.id, 2)],
     ['a chat read', () => data.markRead(ana.id, chatId, 1_000_000)],
+    ['a chat hidden', () => data.hideChat(ana.id, chatId)],
+    ['a chat opened again', () => data.openChat(ana.id, ben.id, 4), () => data.hideChat(ana.id, chatId)],
     ['an account deleted', () => data.deleteUser(ben.id)],
   ];
 

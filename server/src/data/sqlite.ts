@@ -216,12 +216,17 @@ export class SqliteData implements Data {
     { statement: Database.Statement; writes: ReadonlySet<string> | null | undefined }
   >();
 
-  // The two reads of nearly every request, the token's session and then the chat polled: read
-  // from the database they cost more than the whole rest of an empty poll (each statement takes
-  // the WAL's read lock and walks two indexes).
+  // The reads of nearly every request, the token's session and then the chat polled or the chat
+  // list: read from the database, they cost more than the whole rest of an empty poll (each
+  // statement takes the WAL's read lock and walks its indexes, mostly out of the CPU's caches).
+  // A message sent or read empties the chats' two, so they keep most in a quiet community.
   private readonly sessions = new ReadCache<string, FoundSession>(new Set(['sessions', 'users']), 50_000);
   private readonly accesses = new ReadCache<string, ChatAccess>(
     new Set(['members', 'chats', 'users', 'blocks']),
+    50_000,
+  );
+  private readonly lists = new ReadCache<number, ChatRow[]>(
+    new Set(['members', 'chats', 'users', 'blocks', 'messages']),
     50_000,
   );
 
@@ -241,6 +246,7 @@ export class SqliteData implements Data {
     if (prepared.writes !== undefined) {
       this.sessions.written(prepared.writes);
       this.accesses.written(prepared.writes);
+      this.lists.written(prepared.writes);
     }
     return prepared.statement;
   }
@@ -608,10 +614,14 @@ export class SqliteData implements Data {
   }
 
   async listChats(userId: number): Promise<ChatRow[]> {
-    const rows = this.sql(
-      `${CHAT_VIEW} AND m.listed = 1 ORDER BY COALESCE(l.created_at, m.opened_at) DESC, c.id DESC`,
-    ).all({ me: userId }) as ChatRecord[];
-    return rows.map(summary);
+    return (
+      this.lists.get(userId, () => {
+        const rows = this.sql(
+          `${CHAT_VIEW} AND m.listed = 1 ORDER BY COALESCE(l.created_at, m.opened_at) DESC, c.id DESC`,
+        ).all({ me: userId }) as ChatRecord[];
+        return rows.map(summary);
+      }) ?? []
+    );
   }
 
   private chatView(userId: number, chatId: number): ChatRecord | undefined {
