@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { setImmediate } from 'node:timers/promises';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -80,6 +81,11 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * request, or per user, would cost a disk sync each on the thread that answers everyone.
  */
 const LAST_SEEN_WRITE_MS = 15_000;
+/**
+ * Users whose times go in one transaction: SQLite writes a thousand in about 6 ms on the thread
+ * that answers everyone, so the requests waiting meanwhile are answered before the next thousand.
+ */
+const LAST_SEEN_SLICE = 1000;
 /** How long a stop waits for requests already on their way on kept-alive connections. */
 const STOP_GRACE_MS = 1000;
 
@@ -229,8 +235,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   app.decorate('push', push);
   async function saveLastSeen(): Promise<void> {
-    const times = await presence.takeUnsaved();
-    if (times.size > 0) await data.recordLastSeen(times);
+    const times = [...(await presence.takeUnsaved())];
+    for (let first = 0; first < times.length; first += LAST_SEEN_SLICE) {
+      if (first > 0) await setImmediate();
+      await data.recordLastSeen(new Map(times.slice(first, first + LAST_SEEN_SLICE)));
+    }
   }
   const lastSeenWrites = setInterval(() => {
     saveLastSeen().catch((error: Error) =>
