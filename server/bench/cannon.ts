@@ -8,12 +8,16 @@ export interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** the server's CPU time per answered request, in µs */
+  cpuMicros: number;
 }
 
 export interface Load {
   origin: string;
   connections: number;
   seconds: number;
+  /** CPU seconds the server's process has used so far */
+  cpuSeconds: () => number;
 }
 
 /** The empty poll of each user's open chat, each request with the next user's token. */
@@ -46,15 +50,18 @@ async function run(load: Load, seconds: number, path: string, requests?: autocan
 /** Measures after a warm-up of up to 3 seconds; refused and failed requests count as errors. */
 export async function measure(load: Load, path: string, requests?: autocannon.Request[]): Promise<Figures> {
   await run(load, Math.min(3, load.seconds), path, requests);
+  const cpuBefore = load.cpuSeconds();
   const result = await run(load, load.seconds, path, requests);
+  const cpu = load.cpuSeconds() - cpuBefore;
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
+    cpuMicros: (cpu * 1e6) / Math.max(1, result.requests.total),
   };
 }
 
 export function figuresLine(label: string, f: Figures): string {
-  return `${label.padEnd(44)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors}`;
+  return `${label.padEnd(44)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors}   server CPU ${f.cpuMicros.toFixed(0).padStart(4)} µs/request`;
 }

@@ -23,7 +23,7 @@ try {
   const users = await seedUsers(new SqliteData(path.join(dataDir, 'orivo.db')), tokens);
   const server = await startServer(dataDir);
   try {
-    const load = { origin: server.origin, connections, seconds };
+    const load = { origin: server.origin, connections, seconds, cpuSeconds: () => server.cpuSeconds() };
     process.stdout.write(`Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}\n`);
     process.stdout.write(
       `${connections} connections, ${seconds} s each after a warm-up, ${users.length} users' tokens in turn\n\n`,

@@ -90,7 +90,7 @@ export interface BenchServer {
 
 const CLOCK_TICKS = 100;
 
-function cpuSecondsOf(pid: number): number {
+export function cpuSecondsOf(pid: number): number {
   // /proc/PID/stat: utime and stime are the 14th and 15th fields, after the name in parentheses.
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;

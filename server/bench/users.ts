@@ -22,7 +22,15 @@ import { fileURLToPath } from 'node:url';
 import { SqliteData } from '../src/data/sqlite.js';
 import { emptyPolls, figuresLine, measure } from './cannon.js';
 import type { LoadPlan, LoadResult, LoadTimes } from './load.js';
-import { seedUsers, startPostgresCluster, startServer, type BenchServer, type SimUser } from './support.js';
+import { startPlainFastify } from './ceiling.js';
+import {
+  cpuSecondsOf,
+  seedUsers,
+  startPostgresCluster,
+  startServer,
+  type BenchServer,
+  type SimUser,
+} from './support.js';
 
 const steps = (process.env.BENCH_STEPS ?? '2500,5000,10000,15000,20000,25000,30000').split(',').map(Number);
 const stepSeconds = Number(process.env.BENCH_STEP_SECONDS ?? 15);
@@ -30,6 +38,8 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 300);
 const loaders = Number(process.env.BENCH_LOADERS ?? 6);
 const clusterSize = process.env.BENCH_PROCESSES ? Number(process.env.BENCH_PROCESSES) : null;
 const P99_LIMIT_MS = 50;
+// A poll every 3 s and a chat list every 6 s.
+const REQUESTS_PER_USER_SECOND = 1 / 3 + 1 / 6;
 // The chat lists come every 6 s: after that long every user has made both kinds of request.
 const BUILD_UP_MS = 6000;
 
@@ -42,6 +52,8 @@ function percentile(sorted: number[], p: number): number {
 interface Loader {
   /** sends the times of the run, once the loader is ready */
   start(times: LoadTimes): void;
+  /** CPU seconds the load process has used so far */
+  cpuSeconds(): number;
   result: Promise<LoadResult>;
 }
 
@@ -52,6 +64,8 @@ function startLoader(plan: LoadPlan): Promise<Loader> {
     ['--import', 'tsx', path.join(benchDir, 'load.ts'), JSON.stringify(plan)],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('a load process did not start');
   let output = '';
   const result = new Promise<LoadResult>((resolve, reject) =>
     child.on('exit', (code) =>
@@ -65,7 +79,11 @@ function startLoader(plan: LoadPlan): Promise<Loader> {
       const wasReady = output.startsWith('ready\n');
       output += chunk.toString('utf8');
       if (!wasReady && output.startsWith('ready\n')) {
-        resolve({ start: (times) => child.stdin.end(`${JSON.stringify(times)}\n`), result });
+        resolve({
+          start: (times) => child.stdin.end(`${JSON.stringify(times)}\n`),
+          cpuSeconds: () => cpuSecondsOf(pid),
+          result,
+        });
       }
     });
     result.catch(reject);
@@ -81,6 +99,8 @@ interface Step {
   skipped: number;
   notModified: number;
   cpuPercent: number;
+  /** the busiest load process's CPU: near 100 %, the load itself is the limit */
+  loaderCpuPercent: number;
   rssMiB: number;
   kibPerUserMinute: number;
   machineLoad: number;
@@ -107,8 +127,10 @@ async function step(server: BenchServer, usersFile: string, count: number): Prom
   const sampling = setInterval(() => (rss = Math.max(rss, server.rssMiB())), 1000);
   await new Promise((resolve) => setTimeout(resolve, measureFrom - Date.now()));
   const cpuBefore = server.cpuSeconds();
+  const loadersBefore = started.map((loader) => loader.cpuSeconds());
   await new Promise((resolve) => setTimeout(resolve, until - Date.now()));
   const cpu = server.cpuSeconds() - cpuBefore;
+  const loaderCpu = Math.max(...started.map((loader, i) => loader.cpuSeconds() - (loadersBefore[i] ?? 0)));
   clearInterval(sampling);
 
   const all = await results;
@@ -124,6 +146,7 @@ async function step(server: BenchServer, usersFile: string, count: number): Prom
     skipped: sum('skipped'),
     notModified: sum('notModified'),
     cpuPercent: (100 * cpu) / stepSeconds,
+    loaderCpuPercent: (100 * loaderCpu) / stepSeconds,
     rssMiB: rss,
     kibPerUserMinute: sum('bytes') / 1024 / count / (stepSeconds / 60),
     machineLoad: loadavg()[0] ?? 0,
@@ -140,6 +163,8 @@ function stepLine(s: Step): string {
     `skipped ${s.skipped}`,
     `304 ${((100 * s.notModified) / Math.max(1, s.requestsPerSecond * stepSeconds)).toFixed(0)} %`,
     `server CPU ${s.cpuPercent.toFixed(0).padStart(3)} %`,
+    `${((s.cpuPercent * 1e4) / Math.max(1, s.requestsPerSecond)).toFixed(0).padStart(4)} µs/request`,
+    `busiest load process ${s.loaderCpuPercent.toFixed(0).padStart(3)} %`,
     // The machine's own load: on a shared machine the figures are only as good as the share they got.
     `load ${s.machineLoad.toFixed(1)}`,
     `RSS ${s.rssMiB.toFixed(0)} MiB`,
@@ -181,13 +206,32 @@ try {
 
     // The bare route is the benchmark server's own (serve.ts): a cluster runs the real server.
     if (clusterSize === null) {
-      const load = { origin: server.origin, connections: 100, seconds: 10 };
+      const load = {
+        origin: server.origin,
+        connections: 100,
+        seconds: 10,
+        cpuSeconds: () => server.cpuSeconds(),
+      };
       const poll = await measure(load, '/', emptyPolls(users));
       const bare = await measure(load, '/bench/empty');
       process.stdout.write(
         `${figuresLine('empty poll (GET messages?after=newest)', poll)}\n${figuresLine('Fastify route returning {}', bare)}\n` +
           `empty poll / bare route: ${(poll.rps / bare.rps).toFixed(2)}\n`,
       );
+    }
+    const plain = await startPlainFastify();
+    try {
+      const ceiling = await measure(
+        { origin: plain.origin, connections: 100, seconds: 10, cpuSeconds: () => plain.cpuSeconds() },
+        '/',
+      );
+      process.stdout.write(
+        `${figuresLine('plain Fastify, no plugin, own process', ceiling)}\n` +
+          `ceiling of the HTTP stack alone: ${(ceiling.rps / REQUESTS_PER_USER_SECOND).toFixed(0)} users ` +
+          `(${REQUESTS_PER_USER_SECOND} request a second each)\n`,
+      );
+    } finally {
+      await plain.stop();
     }
   } finally {
     await server.stop();

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
 
 /**
@@ -34,7 +35,29 @@ const securityHeaders: HelmetOptions = {
 };
 
 /**
- * Sets the headers above on a response. Built once: the Fastify plugin builds helmet's middleware
- * again for every request, which cost more than a whole empty poll.
+ * The headers above as helmet writes them, by lower-case name. They depend on nothing in the
+ * request, so helmet runs once, at start, on a response that only records them; each answer then
+ * takes them in one call, among its other headers, instead of through a dozen middlewares each
+ * setting one on the raw response (which also sends Node's header writing down its slow path).
  */
-export const setSecurityHeaders = helmet(securityHeaders);
+function recordedHeaders(): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown = null;
+  helmet(securityHeaders)(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => (failure = error ?? null),
+  );
+  if (failure !== null) throw new Error('helmet refused the security headers', { cause: failure });
+  return Object.freeze(headers);
+}
+
+export const SECURITY_HEADERS = recordedHeaders();

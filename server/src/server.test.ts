@@ -131,6 +131,32 @@ describe('last-seen times', () => {
       vi.useRealTimers();
     }
   });
+
+  it('are written a thousand users at a time, with the event loop free between', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const dir = mkdtempSync(path.join(tmpdir(), 'orivo-start-'));
+      dirs.push(dir);
+      const data = new SqliteData(path.join(dir, 'orivo.db'));
+      const presence = new MemoryPresence();
+      for (let id = 1; id <= 2500; id++) await presence.seen(id, id);
+      let turns = 0;
+      const turned: number[] = [];
+      const writes = vi.spyOn(data, 'recordLastSeen').mockImplementation(async () => {
+        turned.push(turns);
+        setImmediate(() => turns++);
+      });
+      const app = await buildServer(settingsIn(dir), { log: () => {}, data, presence });
+      await vi.advanceTimersByTimeAsync(15_000);
+      await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(3));
+      expect(writes.mock.calls.map(([times]) => times.size)).toEqual([1000, 1000, 500]);
+      expect(new Set(writes.mock.calls.flatMap(([times]) => [...times.keys()])).size).toBe(2500);
+      expect(turned).toEqual([0, 1, 2]);
+      await app.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('start-up', () => {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { setImmediate } from 'node:timers/promises';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -39,7 +40,7 @@ import { openApiOptions } from './schema/openapi.js';
 import { refusalOf } from './schema/refusals.js';
 import { sharedCompiler, validatorOptions } from './schema/validator.js';
 import { sha256 } from './secrets.js';
-import { setSecurityHeaders } from './security-headers.js';
+import { SECURITY_HEADERS } from './security-headers.js';
 import { LIMIT_WINDOWS_MS, type Limits, type Settings } from './settings.js';
 import { openStores, type RateCounterFactory } from './stores.js';
 import { localeOf, text, type TextKey } from './texts.js';
@@ -80,6 +81,11 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * request, or per user, would cost a disk sync each on the thread that answers everyone.
  */
 const LAST_SEEN_WRITE_MS = 15_000;
+/**
+ * Users whose times go in one transaction: SQLite writes a thousand in about 6 ms on the thread
+ * that answers everyone, so the requests waiting meanwhile are answered before the next thousand.
+ */
+const LAST_SEEN_SLICE = 1000;
 /** How long a stop waits for requests already on their way on kept-alive connections. */
 const STOP_GRACE_MS = 1000;
 
@@ -204,8 +210,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   app.decorateRequest('locale', 'en');
   app.decorateRequest('auth', null);
-  app.addHook('onRequest', async (request) => {
+  // The hooks that run on every request take a callback rather than return a promise: each
+  // promise would cost the request another turn of the microtask queue.
+  app.addHook('onRequest', (request, reply, done) => {
     request.locale = localeOf(request.headers['x-locale']);
+    reply.headers(SECURITY_HEADERS);
+    done();
   });
   let stopping = false;
   app.addHook('preClose', async () => {
@@ -215,16 +225,21 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   // Each answer given during a stop tells its client to go, so that no further request is sent
   // on a connection about to close.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('Connection', 'close');
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    done();
   });
   app.decorate('push', push);
   async function saveLastSeen(): Promise<void> {
-    const times = await presence.takeUnsaved();
-    if (times.size > 0) await data.recordLastSeen(times);
+    const times = [...(await presence.takeUnsaved())];
+    for (let first = 0; first < times.length; first += LAST_SEEN_SLICE) {
+      if (first > 0) await setImmediate();
+      await data.recordLastSeen(new Map(times.slice(first, first + LAST_SEEN_SLICE)));
+    }
   }
   const lastSeenWrites = setInterval(() => {
     saveLastSeen().catch((error: Error) =>
@@ -239,9 +254,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await stores.close();
   });
 
-  app.addHook('onRequest', (request, reply, done) =>
-    setSecurityHeaders(request.raw, reply.raw, () => done()),
-  );
   // Before any route: the plugin joins each route as it is declared. Brotli or gzip, as the client
   // accepts; the built web app's files come already compressed, and media are left as they are.
   await app.register(compress, { encodings: ['br', 'gzip'] });
@@ -293,8 +305,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(
     async (api) => {
       // No body at all counts as {}: clients post {} or nothing alike.
-      api.addHook('preValidation', async (request) => {
+      api.addHook('preValidation', (request, _reply, done) => {
         if (request.body === undefined && !request.isMultipart()) request.body = {};
+        done();
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(async (scope) => authRoutes(scope, deps, authenticate));

@@ -27,6 +27,7 @@ import {
   type Verification,
 } from './data.js';
 import { migrate } from './migrations.js';
+import { ReadCache, tablesWritten } from './read-cache.js';
 import { column, message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
 
 interface UserRecord {
@@ -209,16 +210,45 @@ export class SqliteData implements Data {
     }
   }
 
-  private readonly statements = new Map<string, Database.Statement>();
+  /** Each statement with the tables it writes (undefined: none; null: any it might). */
+  private readonly statements = new Map<
+    string,
+    { statement: Database.Statement; writes: ReadonlySet<string> | null | undefined }
+  >();
 
-  /** Prepared once per text: preparing costs more than running the small queries of a poll. */
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
+  // The reads of nearly every request, the token's session and then the chat polled or the chat
+  // list: read from the database, they cost more than the whole rest of an empty poll (each
+  // statement takes the WAL's read lock and walks its indexes, mostly out of the CPU's caches).
+  // A message sent or read empties the chats' two, so they keep most in a quiet community.
+  private readonly sessions = new ReadCache<string, FoundSession>(new Set(['sessions', 'users']), 50_000);
+  private readonly accesses = new ReadCache<string, ChatAccess>(
+    new Set(['members', 'chats', 'users', 'blocks']),
+    50_000,
+  );
+  private readonly lists = new ReadCache<number, ChatRow[]>(
+    new Set(['members', 'chats', 'users', 'blocks', 'messages']),
+    50_000,
+  );
+
+  /**
+   * Prepared once per text: preparing costs more than running the small queries of a poll. A
+   * statement that writes empties the kept reads of its tables first, before it runs, unless its
+   * caller says that it forgets what its write changes itself.
+   */
+  private sql(text: string, forgetsItself = false): Database.Statement {
+    let prepared = this.statements.get(text);
+    if (!prepared) {
+      const statement = this.db.prepare(text);
+      const writes = statement.readonly || forgetsItself ? undefined : tablesWritten(text);
+      prepared = { statement, writes };
+      this.statements.set(text, prepared);
     }
-    return statement;
+    if (prepared.writes !== undefined) {
+      this.sessions.written(prepared.writes);
+      this.accesses.written(prepared.writes);
+      this.lists.written(prepared.writes);
+    }
+    return prepared.statement;
   }
 
   private tx<T>(work: () => T): T {
@@ -317,11 +347,13 @@ export class SqliteData implements Data {
   }
 
   async findSession(tokenHash: string): Promise<FoundSession | null> {
-    const row = this.sql(
-      `SELECT s.id AS session_id, s.last_used_at AS session_used_at, ${USER_COLUMNS}
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    ).get(tokenHash) as (UserRecord & { session_id: number; session_used_at: number }) | undefined;
-    return row ? { sessionId: row.session_id, lastUsedAt: row.session_used_at, user: user(row) } : null;
+    return this.sessions.get(tokenHash, () => {
+      const row = this.sql(
+        `SELECT s.id AS session_id, s.last_used_at AS session_used_at, ${USER_COLUMNS}
+           FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      ).get(tokenHash) as (UserRecord & { session_id: number; session_used_at: number }) | undefined;
+      return row ? { sessionId: row.session_id, lastUsedAt: row.session_used_at, user: user(row) } : null;
+    });
   }
 
   async listSessions(userId: number): Promise<SessionRow[]> {
@@ -337,7 +369,10 @@ export class SqliteData implements Data {
   }
 
   async touchSession(sessionId: number, at: number): Promise<void> {
-    this.sql('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(at, sessionId);
+    // Every session is used again within the hour: forgetting all kept sessions each time would
+    // keep none with a few thousand users.
+    this.sessions.forgetWhere((found) => found.sessionId === sessionId);
+    this.sql('UPDATE sessions SET last_used_at = ? WHERE id = ?', true).run(at, sessionId);
   }
 
   async endSessionOf(userId: number, sessionId: number): Promise<boolean> {
@@ -382,8 +417,12 @@ export class SqliteData implements Data {
 
   async recordLastSeen(times: Map<number, number>): Promise<void> {
     this.tx(() => {
+      // The kept reads stay, though their rows then hold older times: these come from presence,
+      // which holds the newest time of each user written here, and an answer shows the newer of
+      // presence's time and the row's. Emptied by these writes, every 15 s, few reads would be kept.
       const update = this.sql(
         'UPDATE users SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
+        true,
       );
       for (const [userId, at] of times) update.run(at, userId, at);
     });
@@ -575,10 +614,14 @@ export class SqliteData implements Data {
   }
 
   async listChats(userId: number): Promise<ChatRow[]> {
-    const rows = this.sql(
-      `${CHAT_VIEW} AND m.listed = 1 ORDER BY COALESCE(l.created_at, m.opened_at) DESC, c.id DESC`,
-    ).all({ me: userId }) as ChatRecord[];
-    return rows.map(summary);
+    return (
+      this.lists.get(userId, () => {
+        const rows = this.sql(
+          `${CHAT_VIEW} AND m.listed = 1 ORDER BY COALESCE(l.created_at, m.opened_at) DESC, c.id DESC`,
+        ).all({ me: userId }) as ChatRecord[];
+        return rows.map(summary);
+      }) ?? []
+    );
   }
 
   private chatView(userId: number, chatId: number): ChatRecord | undefined {
@@ -592,8 +635,10 @@ export class SqliteData implements Data {
   }
 
   async chatAccess(userId: number, chatId: number): Promise<ChatAccess | null> {
-    const row = this.chatView(userId, chatId);
-    return row ? access(row) : null;
+    return this.accesses.get(`${userId} ${chatId}`, () => {
+      const row = this.chatView(userId, chatId);
+      return row ? access(row) : null;
+    });
   }
 
   async hideChat(userId: number, chatId: number): Promise<void> {

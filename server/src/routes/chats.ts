@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import etag from '@fastify/etag';
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
@@ -118,9 +119,11 @@ export function chatRoutes(app: Api, deps: Deps): void {
   // tag lets the WebView's HTTP cache ask "still this?" and take a 304 with no body instead.
   void app.register(async (revalidated) => {
     // Weak: the same answer is sent compressed in different ways, each its own bytes.
-    await revalidated.register(etag, { weak: true });
-    revalidated.addHook('onSend', async (_request, reply) => {
+    // The plugin's own SHA-1 tag, hashed in one call instead of through a Hash object.
+    await revalidated.register(etag, { weak: true, hashFn: (payload) => hash('sha1', payload, 'base64') });
+    revalidated.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('Cache-Control', 'private, no-cache');
+      done(null, payload);
     });
     revalidatedRoutes(revalidated);
   });

@@ -1,0 +1,149 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tablesWritten } from './read-cache.js';
+import { SqliteData } from './sqlite.js';
+
+describe('tables written', () => {
+  it.each([
+    ['INSERT OR IGNORE INTO blocks (blocker_id, blocked_id) VALUES (?, ?)', ['blocks']],
+    [
+      'update members SET unread = (SELECT COUNT(*) FROM messages WHERE id > ?) WHERE user_id = ?',
+      ['members'],
+    ],
+    ['DELETE FROM sessions WHERE id = ?', ['sessions', 'devices']],
+    ['DELETE FROM chats WHERE user_a IS NULL AND user_b IS NULL', ['chats', 'members', 'messages']],
+    ['DELETE FROM media WHERE name = ?', ['media', 'messages']],
+  ])('%s', (sql, tables) => {
+    expect([...(tablesWritten(sql) ?? [])].sort()).toEqual([...tables].sort());
+  });
+
+  it('counts a deleted account as a change to every table that refers to it', () => {
+    const written = tablesWritten('DELETE FROM users WHERE id = ?');
+    for (const table of ['users', 'sessions', 'devices', 'chats', 'members', 'messages', 'blocks'])
+      expect(written?.has(table)).toBe(true);
+  });
+
+  it('counts a write it cannot read as a change to any table', () => {
+    expect(tablesWritten('REPLACE INTO users VALUES (1)')).toBeNull();
+  });
+});
+
+describe('kept reads', () => {
+  let dir: string;
+  let data: SqliteData;
+  let ana: { id: number; sessionId: number };
+  let ben: { id: number; sessionId: number };
+  let chatId: number;
+
+  async function account(name: string): Promise<{ id: number; sessionId: number }> {
+    const user = await data.createAccount(
+      { name, identifier: { kind: 'email', value: `${name}@example.org` }, passwordHash: 'x' },
+      { tokenHash: name, deviceName: 'Android', now: 0 },
+    );
+    const session = await data.findSession(name);
+    if (!user || !session) throw new Error('no account');
+    return { id: user.id, sessionId: session.sessionId };
+  }
+
+  function say(senderId: number, now: number) {
+    return data.createMessage({
+      chatId,
+      senderId,
+      type: 'text',
+      body: 'hello',
+      duration: null,
+      media: null,
+      clientKey: null,
+      now,
+    });
+  }
+
+  /** What the kept reads answer, next to what a fresh store on the same file reads. */
+  async function bothReads() {
+    const fresh = new SqliteData(path.join(dir, 'orivo.db'), { readonly: true });
+    const read = (store: SqliteData) =>
+      Promise.all([
+        store.findSession('ana'),
+        store.findSession('ben'),
+        store.chatAccess(ana.id, chatId),
+        store.chatAccess(ben.id, chatId),
+        store.listChats(ana.id),
+        store.listChats(ben.id),
+      ]);
+    const both = { kept: await read(data), database: await read(fresh) };
+    await fresh.close();
+    return both;
+  }
+
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'orivo-read-cache-'));
+    data = new SqliteData(path.join(dir, 'orivo.db'));
+    ana = await account('ana');
+    ben = await account('ben');
+    chatId = await data.openChat(ana.id, ben.id, 0);
+    await say(ben.id, 1);
+  });
+
+  afterEach(async () => {
+    await data.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Each write that can change a session, an account or a chat as its member sees it, with what
+  // comes before it.
+  const writes: [string, () => Promise<unknown>, (() => Promise<unknown>)?][] = [
+    ['a session used', () => data.touchSession(ana.sessionId, 5)],
+    ['a logout', () => data.endSession(ana.sessionId, ana.id, null)],
+    ['a session ended from another', () => data.endSessionOf(ana.id, ana.sessionId)],
+    ['idle sessions ended', () => data.endSessionsUnusedSince(1)],
+    [
+      'a password reset',
+      () => data.resetPassword(ana.id, 'y', { tokenHash: 'ana-2', deviceName: 'Web', now: 3 }),
+    ],
+    ['a name changed', () => data.updateProfile(ben.id, { name: 'Benoît' })],
+    ['notifications changed', () => data.updateProfile(ana.id, { notifyPreview: false, locale: 'fr' })],
+    ['an avatar set', () => data.setAvatar(ben.id, { name: 'b.jpg', contentType: 'image/jpeg', size: 3 }, 2)],
+    ['a block', () => data.block(ana.id, ben.id, 2)],
+    ['an unblock', () => data.unblock(ben.id, ana.id), () => data.block(ben.id, ana.id, 2)],
+    ['a message sent', () => say(ana.id, 2)],
+    ['a chat read', () => data.markRead(ana.id, chatId, 1_000_000)],
+    ['a chat hidden', () => data.hideChat(ana.id, chatId)],
+    ['a chat opened again', () => data.openChat(ana.id, ben.id, 4), () => data.hideChat(ana.id, chatId)],
+    ['an account deleted', () => data.deleteUser(ben.id)],
+  ];
+
+  it.each(writes)('answer what the database holds after %s', async (_name, write, setup) => {
+    await setup?.();
+    const before = await bothReads();
+    expect(before.kept).toEqual(before.database);
+    await write();
+    const after = await bothReads();
+    expect(after.kept).toEqual(after.database);
+  });
+
+  it('keep the rows through last-seen writes, whose newer times every answer takes from presence', async () => {
+    const before = await bothReads();
+    await data.recordLastSeen(
+      new Map([
+        [ana.id, 7],
+        [ben.id, 8],
+      ]),
+    );
+    const after = await bothReads();
+    expect(after.kept).toEqual(before.kept);
+    const withoutTimes = (reads: typeof after.kept) =>
+      JSON.stringify(reads, (key, value: unknown) => (key === 'lastSeenAt' ? undefined : value));
+    expect(withoutTimes(after.kept)).toEqual(withoutTimes(after.database));
+    expect(after.database[0]?.user.lastSeenAt).toBe(7);
+  });
+
+  it('are not changed by their readers', async () => {
+    const session = await data.findSession('ana');
+    expect(() => {
+      if (session) session.user.name = 'Mallory';
+    }).toThrow(TypeError);
+    expect((await data.findSession('ana'))?.user.name).toBe('ana');
+  });
+});
