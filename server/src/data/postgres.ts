@@ -748,46 +748,60 @@ export class PostgresData implements Data {
   }
 
   async createMessage(m: NewMessage): Promise<{ message: MessageRow; created: boolean }> {
+    const { clientKey } = m;
+    if (!clientKey) return { message: await this.insertMessage(this.pool, m), created: true };
     return this.tx(async (q) => {
-      // Sends in one chat take its row in turn, from before the message gets its id until the
-      // commit: ids then become visible in their order, so a poll "after" an id misses none.
-      await this.rows(q, 'SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [m.chatId]);
-      if (m.clientKey) {
-        // Retries of one keyed message may reach two processes at once: the second waits here
-        // for the first to commit, then finds its message.
-        await this.rows(q, 'SELECT pg_advisory_xact_lock($1, $2)', [KEYED_SEND_LOCK, m.senderId]);
-        const earlier = await this.keyed(q, m.senderId, m.clientKey.key);
-        if (earlier && earlier.created_at >= m.clientKey.freshSince) {
-          return { message: message(earlier), created: false };
-        }
-        // A key is unique per sender: a stale one passes to the new message.
-        if (earlier) await this.rows(q, 'UPDATE messages SET client_key = NULL WHERE id = $1', [earlier.id]);
+      // Retries of one keyed message may reach two processes at once: the second waits here
+      // for the first to commit, then finds its message.
+      await this.rows(q, 'SELECT pg_advisory_xact_lock($1, $2)', [KEYED_SEND_LOCK, m.senderId]);
+      const earlier = await this.keyed(q, m.senderId, clientKey.key);
+      if (earlier && earlier.created_at >= clientKey.freshSince) {
+        return { message: message(earlier), created: false };
       }
-      if (m.media) await this.insertMedia(q, m.media, m.senderId, m.now);
-      const row = await this.row<MessageRecord>(
-        q,
-        `INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING ${MESSAGE_COLUMNS}`,
-        [
-          m.chatId,
-          m.senderId,
-          m.type,
-          m.body,
-          m.media?.name ?? null,
-          m.duration,
-          m.now,
-          m.clientKey?.key ?? null,
-        ],
-      );
-      await this.rows(
-        q,
-        `UPDATE members SET listed = TRUE, unread = unread + CASE WHEN user_id <> $2 THEN 1 ELSE 0 END
-           WHERE chat_id = $1`,
-        [m.chatId, m.senderId],
-      );
-      await this.rows(q, 'UPDATE chats SET last_id = $1 WHERE id = $2', [row!.id, m.chatId]);
-      return { message: message(row!), created: true };
+      // A key is unique per sender: a stale one passes to the new message.
+      if (earlier) await this.rows(q, 'UPDATE messages SET client_key = NULL WHERE id = $1', [earlier.id]);
+      return { message: await this.insertMessage(q, m), created: true };
     });
+  }
+
+  /**
+   * The message, its file's row and the chat's counters in one statement, so one round trip and
+   * atomic on its own. It first takes the chat's row, which sends in the chat then hold in turn
+   * from before the message gets its id until the commit: ids become visible in their order, so a
+   * poll "after" an id misses none. A counter updated after waiting for that row is read as the
+   * other send committed it (an UPDATE follows a row's newest version).
+   */
+  private async insertMessage(q: Queryable, m: NewMessage): Promise<MessageRow> {
+    const row = await this.row<MessageRecord>(
+      q,
+      `WITH chat AS (SELECT id FROM chats WHERE id = $1 FOR UPDATE),
+         file AS (
+           INSERT INTO media (name, owner_id, content_type, size, created_at)
+             SELECT $5::text, $2::bigint, $9::text, $10::bigint, $7::bigint FROM chat WHERE $5 IS NOT NULL),
+         added AS (
+           INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key)
+             SELECT id, $2, $3::text, $4::text, $5, $6::integer, $7, $8::text FROM chat
+             RETURNING ${MESSAGE_COLUMNS}),
+         counted AS (
+           UPDATE members SET listed = TRUE, unread = unread + CASE WHEN user_id <> $2 THEN 1 ELSE 0 END
+             WHERE chat_id = (SELECT chat_id FROM added)),
+         newest AS (UPDATE chats SET last_id = (SELECT id FROM added) WHERE id = (SELECT chat_id FROM added))
+       SELECT * FROM added`,
+      [
+        m.chatId,
+        m.senderId,
+        m.type,
+        m.body,
+        m.media?.name ?? null,
+        m.duration,
+        m.now,
+        m.clientKey?.key ?? null,
+        m.media?.contentType ?? null,
+        m.media?.size ?? null,
+      ],
+    );
+    if (!row) throw new Error(`chat ${m.chatId} is gone`);
+    return message(row);
   }
 
   // media
