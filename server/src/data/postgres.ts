@@ -25,6 +25,7 @@ import {
   type UserRow,
   type Verification,
 } from './data.js';
+import { batchedLookups } from './postgres-batch.js';
 import { isUniqueViolation, transaction, type Queryable } from './postgres-pool.js';
 import { column, message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
 
@@ -95,15 +96,15 @@ function verification(row: VerificationRecord): Verification | null {
   return null;
 }
 
-// One chat as its member ($1) sees it, one row read per table: the member's own counters, the
+// Chats as their member (the SQL `viewer`) sees them, one row read per table: the member's own counters, the
 // other member's read mark, the other account, the chat's newest message and the blocks between
 // the two.
-const CHAT_VIEW = `
+const chatView = (viewer: string) => `
   SELECT c.id AS id, c.last_id AS last_id,
     m.read_id AS read_id, m.opened_at AS opened_at, m.unread AS unread,
     COALESCE(o.read_id, 0) AS other_read_id,
-    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = o.user_id) AS blocked_by_me,
-    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = o.user_id AND blocked_id = $1) AS blocked_by_other,
+    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ${viewer} AND blocked_id = o.user_id) AS blocked_by_me,
+    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = o.user_id AND blocked_id = ${viewer}) AS blocked_by_other,
     ou.id AS other_id, ou.name AS other_name, ou.email AS other_email, ou.phone AS other_phone,
     ou.about AS other_about, ou.avatar AS other_avatar, ou.notify_preview AS other_notify_preview,
     ou.locale AS other_locale, ou.last_seen_at AS other_last_seen_at,
@@ -111,10 +112,10 @@ const CHAT_VIEW = `
     l.duration AS last_duration, l.created_at AS last_at, l.client_key AS last_client_key
   FROM members m
   JOIN chats c ON c.id = m.chat_id
-  LEFT JOIN members o ON o.chat_id = m.chat_id AND o.user_id <> $1
-  LEFT JOIN users ou ON ou.id = CASE WHEN c.user_a = $1 THEN c.user_b ELSE c.user_a END
+  LEFT JOIN members o ON o.chat_id = m.chat_id AND o.user_id <> ${viewer}
+  LEFT JOIN users ou ON ou.id = CASE WHEN c.user_a = ${viewer} THEN c.user_b ELSE c.user_a END
   LEFT JOIN messages l ON l.id = c.last_id
-  WHERE m.user_id = $1`;
+  WHERE m.user_id = ${viewer}`;
 
 /** The other account's columns; all of them are null once it is deleted, other_id first. */
 type OtherRecord = { [K in keyof UserRecord as `other_${K}`]: UserRecord[K] };
@@ -346,14 +347,26 @@ export class PostgresData implements Data {
   }
 
   async findSession(tokenHash: string): Promise<FoundSession | null> {
-    const row = await this.row<UserRecord & { session_id: number; session_used_at: number }>(
-      this.pool,
-      `SELECT s.id AS session_id, s.last_used_at AS session_used_at, ${USER_COLUMNS}
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
-      [tokenHash],
-    );
-    return row ? { sessionId: row.session_id, lastUsedAt: row.session_used_at, user: user(row) } : null;
+    return this.sessionLookups.load(tokenHash);
   }
+
+  private readonly sessionLookups = batchedLookups(async (tokenHashes: readonly string[]) => {
+    const rows = await this.rows<
+      UserRecord & { token_hash: string; session_id: number; session_used_at: number }
+    >(
+      this.pool,
+      `SELECT s.token_hash, s.id AS session_id, s.last_used_at AS session_used_at, ${USER_COLUMNS}
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ANY($1::text[])`,
+      [tokenHashes],
+    );
+    const found = new Map(
+      rows.map((row) => [
+        row.token_hash,
+        { sessionId: row.session_id, lastUsedAt: row.session_used_at, user: user(row) },
+      ]),
+    );
+    return tokenHashes.map((hash) => found.get(hash) ?? null);
+  });
 
   async listSessions(userId: number): Promise<SessionRow[]> {
     const rows = await this.rows<{
@@ -669,25 +682,34 @@ export class PostgresData implements Data {
   async listChats(userId: number): Promise<ChatRow[]> {
     const rows = await this.rows<ChatRecord>(
       this.pool,
-      `${CHAT_VIEW} AND m.listed ORDER BY COALESCE(l.created_at, m.opened_at) DESC, c.id DESC`,
+      `${chatView('$1')} AND m.listed ORDER BY COALESCE(l.created_at, m.opened_at) DESC, c.id DESC`,
       [userId],
     );
     return rows.map(summary);
   }
 
-  private chatView(userId: number, chatId: number): Promise<ChatRecord | undefined> {
-    return this.row<ChatRecord>(this.pool, `${CHAT_VIEW} AND m.chat_id = $2`, [userId, chatId]);
-  }
-
   async findChat(userId: number, chatId: number): Promise<ChatRow | null> {
-    const row = await this.chatView(userId, chatId);
+    const row = await this.chatLookups.load({ userId, chatId });
     return row ? summary(row) : null;
   }
 
   async chatAccess(userId: number, chatId: number): Promise<ChatAccess | null> {
-    const row = await this.chatView(userId, chatId);
+    const row = await this.chatLookups.load({ userId, chatId });
     return row ? access(row) : null;
   }
+
+  private readonly chatLookups = batchedLookups(
+    async (asked: readonly { userId: number; chatId: number }[]) => {
+      const rows = await this.rows<ChatRecord & { n: number }>(
+        this.pool,
+        `SELECT q.n, v.* FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS q (user_id, chat_id, n)
+           CROSS JOIN LATERAL (${chatView('q.user_id')} AND m.chat_id = q.chat_id) v`,
+        [asked.map((a) => a.userId), asked.map((a) => a.chatId)],
+      );
+      const found = new Map(rows.map((row) => [row.n, row]));
+      return asked.map((_, i) => found.get(i + 1) ?? null);
+    },
+  );
 
   async hideChat(userId: number, chatId: number): Promise<void> {
     await this.rows(this.pool, 'UPDATE members SET listed = FALSE WHERE chat_id = $1 AND user_id = $2', [
