@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { batchedLookups } from './data/postgres-batch.js';
 import { MemoryPresence, ONLINE_MS, SHOWN_STEP_MS, type Presence, type Seen } from './presence.js';
 
 /**
@@ -34,12 +35,12 @@ export class PostgresPresence implements Presence {
   async lastSeen(userIds: number[]): Promise<Map<number, Seen>> {
     const result = new Map<number, Seen>();
     if (userIds.length === 0) return result;
-    const { rows } = await this.pool.query<{ user_id: number; seen_at: number; shown_at: number }>({
-      name: 'orivo_presence_read',
-      text: 'SELECT user_id, seen_at, shown_at FROM presence WHERE user_id = ANY($1::bigint[])',
-      values: [userIds],
+    const written = await this.sharedLookups.loadMany(userIds);
+    userIds.forEach((id, i) => {
+      const seen = written[i];
+      if (seen instanceof Error) throw seen;
+      if (seen) result.set(id, seen);
     });
-    for (const row of rows) result.set(row.user_id, { at: row.seen_at, shown: row.shown_at });
     for (const [id, local] of await this.here.lastSeen(userIds)) {
       const shared = result.get(id);
       // A shared row of an earlier streak than the one seen here is not written yet.
@@ -48,6 +49,16 @@ export class PostgresPresence implements Presence {
     }
     return result;
   }
+
+  private readonly sharedLookups = batchedLookups(async (userIds: readonly number[]) => {
+    const { rows } = await this.pool.query<{ user_id: number; seen_at: number; shown_at: number }>({
+      name: 'orivo_presence_read',
+      text: 'SELECT user_id, seen_at, shown_at FROM presence WHERE user_id = ANY($1::bigint[])',
+      values: [userIds],
+    });
+    const found = new Map(rows.map((row) => [row.user_id, { at: row.seen_at, shown: row.shown_at }]));
+    return userIds.map((id) => found.get(id) ?? null);
+  });
 
   async forget(userId: number): Promise<void> {
     await this.here.forget(userId);
