@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { batchedLookups } from './data/postgres-batch.js';
+import { batchedCalls, roundsOf } from './data/postgres-batch.js';
 import type { RateCounter } from './limits.js';
 
 /**
@@ -27,24 +27,15 @@ export class PostgresRateCounter implements RateCounter {
     return this.takes.load(key);
   }
 
-  private readonly takes = batchedLookups((keys: readonly string[]) => this.takeAll(keys));
+  private readonly takes = batchedCalls((keys: readonly string[]) => this.takeAll(keys));
 
   /** The takes of one batch, in as few statements as one change per row allows. */
   private async takeAll(keys: readonly string[]): Promise<number[]> {
     await this.sweep();
     const waits: number[] = [];
-    let left = keys.map((key, index) => ({ key, index }));
-    while (left.length > 0) {
-      // A key taken twice at once takes its second turn in the next statement: one statement
-      // changes a row only once.
-      const round = new Map<string, number>();
-      const later: typeof left = [];
-      for (const take of left) {
-        if (round.has(take.key)) later.push(take);
-        else round.set(take.key, take.index);
-      }
-      for (const [key, wait] of await this.takeOnce([...round.keys()])) waits[round.get(key)!] = wait;
-      left = later;
+    for (const round of roundsOf(keys, (key) => key)) {
+      const taken = await this.takeOnce(round.map(({ item }) => item));
+      for (const { item, index } of round) waits[index] = taken.get(item)!;
     }
     return waits;
   }

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { batchedLookups } from './data/postgres-batch.js';
+import { batchedCalls } from './data/postgres-batch.js';
 import { MemoryPresence, ONLINE_MS, SHOWN_STEP_MS, type Presence, type Seen } from './presence.js';
 
 /**
@@ -50,7 +50,7 @@ export class PostgresPresence implements Presence {
     return result;
   }
 
-  private readonly sharedLookups = batchedLookups(async (userIds: readonly number[]) => {
+  private readonly sharedLookups = batchedCalls(async (userIds: readonly number[]) => {
     const { rows } = await this.pool.query<{ user_id: number; seen_at: number; shown_at: number }>({
       name: 'orivo_presence_read',
       text: 'SELECT user_id, seen_at, shown_at FROM presence WHERE user_id = ANY($1::bigint[])',

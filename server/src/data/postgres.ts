@@ -25,7 +25,7 @@ import {
   type UserRow,
   type Verification,
 } from './data.js';
-import { batchedLookups } from './postgres-batch.js';
+import { batchedCalls, roundsOf } from './postgres-batch.js';
 import { isUniqueViolation, transaction, type Queryable } from './postgres-pool.js';
 import { column, message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
 
@@ -350,7 +350,7 @@ export class PostgresData implements Data {
     return this.sessionLookups.load(tokenHash);
   }
 
-  private readonly sessionLookups = batchedLookups(async (tokenHashes: readonly string[]) => {
+  private readonly sessionLookups = batchedCalls(async (tokenHashes: readonly string[]) => {
     const rows = await this.rows<
       UserRecord & { token_hash: string; session_id: number; session_used_at: number }
     >(
@@ -698,7 +698,7 @@ export class PostgresData implements Data {
     return row ? access(row) : null;
   }
 
-  private readonly chatLookups = batchedLookups(
+  private readonly chatLookups = batchedCalls(
     async (asked: readonly { userId: number; chatId: number }[]) => {
       const rows = await this.rows<ChatRecord & { n: number }>(
         this.pool,
@@ -771,7 +771,7 @@ export class PostgresData implements Data {
 
   async createMessage(m: NewMessage): Promise<{ message: MessageRow; created: boolean }> {
     const { clientKey } = m;
-    if (!clientKey) return { message: await this.insertMessage(this.pool, m), created: true };
+    if (!clientKey) return { message: await this.messageInserts.load(m), created: true };
     return this.tx(async (q) => {
       // Retries of one keyed message may reach two processes at once: the second waits here
       // for the first to commit, then finds its message.
@@ -782,48 +782,81 @@ export class PostgresData implements Data {
       }
       // A key is unique per sender: a stale one passes to the new message.
       if (earlier) await this.rows(q, 'UPDATE messages SET client_key = NULL WHERE id = $1', [earlier.id]);
-      return { message: await this.insertMessage(q, m), created: true };
+      const [stored] = await this.insertMessages(q, [m]);
+      if (stored instanceof Error) throw stored;
+      return { message: stored, created: true };
     });
   }
 
+  /** The sends that a process is asked for at once, one statement for one send per chat. */
+  private readonly messageInserts = batchedCalls(async (sends: readonly NewMessage[]) => {
+    const results: (MessageRow | Error)[] = [];
+    for (const round of roundsOf(sends, (send) => send.chatId)) {
+      const batch = round.map(({ item }) => item);
+      // One send's fault (its account deleted meanwhile) fails the statement: then each goes
+      // alone, and the fault is that send's only.
+      const stored = await this.insertMessages(this.pool, batch).catch(() =>
+        Promise.all(
+          batch.map((send) =>
+            this.insertMessages(this.pool, [send]).then(
+              ([one]) => one,
+              (error: Error) => error,
+            ),
+          ),
+        ),
+      );
+      round.forEach(({ index }, i) => (results[index] = stored[i]!));
+    }
+    return results;
+  });
+
   /**
-   * The message, its file's row and the chat's counters in one statement, so one round trip and
-   * atomic on its own. It first takes the chat's row, which sends in the chat then hold in turn
-   * from before the message gets its id until the commit: ids become visible in their order, so a
-   * poll "after" an id misses none. A counter updated after waiting for that row is read as the
-   * other send committed it (an UPDATE follows a row's newest version).
+   * Messages of different chats, their files' rows and their chats' counters in one statement,
+   * atomic on its own. It first takes the chats' rows, in id order as every writer does, and
+   * holds each from before its message gets its id until the commit: sends in one chat take
+   * turns, so their ids become visible in order and a poll "after" an id misses none. A counter
+   * updated after waiting for a chat's row is read as the other send committed it (an UPDATE
+   * follows a row's newest version). An error in place of a send whose chat is gone.
    */
-  private async insertMessage(q: Queryable, m: NewMessage): Promise<MessageRow> {
-    const row = await this.row<MessageRecord>(
+  private async insertMessages(q: Queryable, sends: readonly NewMessage[]): Promise<(MessageRow | Error)[]> {
+    const column = <T>(of: (send: NewMessage) => T) => sends.map(of);
+    const rows = await this.rows<MessageRecord>(
       q,
-      `WITH chat AS (SELECT id FROM chats WHERE id = $1 FOR UPDATE),
+      `WITH sent AS (
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
+             $6::integer[], $7::bigint[], $8::text[], $9::text[], $10::bigint[]) WITH ORDINALITY
+           AS s (chat_id, sender_id, type, body, media, duration, created_at, client_key, content_type, size, n)),
+         chat AS (SELECT id FROM chats WHERE id IN (SELECT chat_id FROM sent) ORDER BY id FOR UPDATE),
          file AS (
            INSERT INTO media (name, owner_id, content_type, size, created_at)
-             SELECT $5::text, $2::bigint, $9::text, $10::bigint, $7::bigint FROM chat WHERE $5 IS NOT NULL),
+             SELECT s.media, s.sender_id, s.content_type, s.size, s.created_at
+             FROM sent s JOIN chat ON chat.id = s.chat_id WHERE s.media IS NOT NULL),
          added AS (
            INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key)
-             SELECT id, $2, $3::text, $4::text, $5, $6::integer, $7, $8::text FROM chat
+             SELECT s.chat_id, s.sender_id, s.type, s.body, s.media, s.duration, s.created_at, s.client_key
+             FROM sent s JOIN chat ON chat.id = s.chat_id ORDER BY s.n
              RETURNING ${MESSAGE_COLUMNS}),
          counted AS (
-           UPDATE members SET listed = TRUE, unread = unread + CASE WHEN user_id <> $2 THEN 1 ELSE 0 END
-             WHERE chat_id = (SELECT chat_id FROM added)),
-         newest AS (UPDATE chats SET last_id = (SELECT id FROM added) WHERE id = (SELECT chat_id FROM added))
+           UPDATE members m SET listed = TRUE,
+               unread = m.unread + CASE WHEN m.user_id <> a.sender_id THEN 1 ELSE 0 END
+             FROM added a WHERE m.chat_id = a.chat_id),
+         newest AS (UPDATE chats c SET last_id = a.id FROM added a WHERE c.id = a.chat_id)
        SELECT * FROM added`,
       [
-        m.chatId,
-        m.senderId,
-        m.type,
-        m.body,
-        m.media?.name ?? null,
-        m.duration,
-        m.now,
-        m.clientKey?.key ?? null,
-        m.media?.contentType ?? null,
-        m.media?.size ?? null,
+        column((m) => m.chatId),
+        column((m) => m.senderId),
+        column((m) => m.type),
+        column((m) => m.body),
+        column((m) => m.media?.name ?? null),
+        column((m) => m.duration),
+        column((m) => m.now),
+        column((m) => m.clientKey?.key ?? null),
+        column((m) => m.media?.contentType ?? null),
+        column((m) => m.media?.size ?? null),
       ],
     );
-    if (!row) throw new Error(`chat ${m.chatId} is gone`);
-    return message(row);
+    const byChat = new Map(rows.map((row) => [row.chat_id, message(row)]));
+    return sends.map((send) => byChat.get(send.chatId) ?? new Error(`chat ${send.chatId} is gone`));
   }
 
   // media
