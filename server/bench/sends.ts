@@ -8,6 +8,7 @@
  * with BENCH_PROCESSES (default 3). Users are seeded through the data layer (see seedUsers).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startCluster } from '../../tools/cluster.js';
@@ -76,13 +77,41 @@ async function postgresTarget(size: number): Promise<Target> {
   }
 }
 
-async function send(origin: string, user: SimUser, body: string): Promise<number | null> {
-  const answer = await fetch(`${origin}${API_PREFIX}/chats/${user.chatId}/messages`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ type: 'text', body }),
+// Plain node:http over kept-alive connections, one a sender: fetch costs the benchmark's process
+// more CPU per request than the server spends answering it.
+const agent = new http.Agent({ keepAlive: true, maxSockets: senderCount });
+
+async function call(url: string, token: string, body?: string): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const request = http.request(
+      url,
+      { agent, method: body === undefined ? 'GET' : 'POST', headers },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            json: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+          }),
+        );
+        answer.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
   });
-  const json = (await answer.json()) as { message?: { id: number } };
+}
+
+async function send(origin: string, user: SimUser, body: string): Promise<number | null> {
+  const answer = await call(
+    `${origin}${API_PREFIX}/chats/${user.chatId}/messages`,
+    user.token,
+    JSON.stringify({ type: 'text', body }),
+  );
+  const json = answer.json as { message?: { id: number } };
   return answer.status === 200 && json.message ? json.message.id : null;
 }
 
@@ -91,10 +120,11 @@ async function readBack(origin: string, user: SimUser): Promise<Set<number>> {
   const ids = new Set<number>();
   let after = user.newest;
   for (;;) {
-    const answer = await fetch(`${origin}${API_PREFIX}/chats/${user.chatId}/messages?after=${after}`, {
-      headers: { authorization: `Bearer ${user.token}` },
-    });
-    const page = (await answer.json()) as { messages: { id: number }[] };
+    const answer = await call(
+      `${origin}${API_PREFIX}/chats/${user.chatId}/messages?after=${after}`,
+      user.token,
+    );
+    const page = answer.json as { messages: { id: number }[] };
     if (page.messages.length === 0) return ids;
     for (const message of page.messages) ids.add(message.id);
     after = page.messages[page.messages.length - 1]?.id ?? after;

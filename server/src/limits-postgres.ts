@@ -1,14 +1,19 @@
+import type DataLoader from 'dataloader';
 import type pg from 'pg';
+import { batchedCalls, roundsOf } from './data/postgres-batch.js';
 import type { RateCounter } from './limits.js';
 
 /**
  * One rate limit's counter in PostgreSQL, shared by every server process. Each key's row holds the
  * times of its events in the window; a take is a single upsert that drops the times gone from the
  * window and adds the new one only while there is room. PostgreSQL locks the row for the upsert,
- * so takes made at once by any number of processes are admitted one after the other.
+ * so takes made at once by any number of processes are admitted one after the other. The takes a
+ * process is asked for at once go as one upsert of all their keys.
  */
 export class PostgresRateCounter implements RateCounter {
   private sweptAt: number;
+  /** the takes of the requests under way, gone as one statement (batchedCalls) */
+  private readonly takes: DataLoader<string, number>;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -19,16 +24,35 @@ export class PostgresRateCounter implements RateCounter {
     private readonly now: () => number,
   ) {
     this.sweptAt = now();
+    this.takes = batchedCalls(pool, (keys) => this.takeAll(keys));
   }
 
   async take(key: string): Promise<number> {
+    return this.takes.load(key);
+  }
+
+  /** The takes of one batch, in as few statements as one change per row allows. */
+  private async takeAll(keys: readonly string[]): Promise<number[]> {
     await this.sweep();
+    const waits: number[] = [];
+    for (const round of roundsOf(keys, (key) => key)) {
+      const taken = await this.takeOnce(round.map(({ item }) => item));
+      for (const { item, index } of round) waits[index] = taken.get(item)!;
+    }
+    return waits;
+  }
+
+  /** One take of each of these different keys; their waits by key. */
+  private async takeOnce(keys: string[]): Promise<Map<string, number>> {
     const at = this.now();
-    const { rows } = await this.pool.query<{ admitted: boolean; oldest: number | null }>({
+    // In one order in every process, so that two statements taking the same keys never wait
+    // for each other's rows in a circle.
+    keys.sort();
+    const { rows } = await this.pool.query<{ key: string; admitted: boolean; oldest: number | null }>({
       name: 'orivo_rate_take',
       text: `
         INSERT INTO rate_counts AS r (counter, key, events, admitted)
-          VALUES ($1, $2, ARRAY[$3::bigint], TRUE)
+          SELECT $1, k, ARRAY[$3::bigint], TRUE FROM unnest($2::text[]) AS k
         ON CONFLICT (counter, key) DO UPDATE SET
           admitted = cardinality(ARRAY(SELECT e FROM unnest(r.events) e WHERE e > $4)) < $5,
           events = ARRAY(
@@ -36,13 +60,16 @@ export class PostgresRateCounter implements RateCounter {
           ) || CASE
             WHEN cardinality(ARRAY(SELECT e FROM unnest(r.events) e WHERE e > $4)) < $5
             THEN ARRAY[$3::bigint] ELSE ARRAY[]::bigint[] END
-        RETURNING admitted, events[cardinality(events) - $5 + 1] AS oldest`,
-      values: [this.counter, key, at, at - this.windowMs, this.limit],
+        RETURNING key, admitted, events[cardinality(events) - $5 + 1] AS oldest`,
+      values: [this.counter, keys, at, at - this.windowMs, this.limit],
     });
-    const { admitted, oldest } = rows[0];
-    if (admitted) return 0;
     // The wait ends when the oldest of the last "limit" events leaves the window.
-    return Math.max(1, Math.ceil(((oldest ?? at) + this.windowMs - at) / 1000));
+    return new Map(
+      rows.map(({ key, admitted, oldest }) => [
+        key,
+        admitted ? 0 : Math.max(1, Math.ceil(((oldest ?? at) + this.windowMs - at) / 1000)),
+      ]),
+    );
   }
 
   async release(key: string): Promise<void> {
@@ -60,8 +87,12 @@ export class PostgresRateCounter implements RateCounter {
     this.sweptAt = this.now();
     await this.pool.query({
       name: 'orivo_rate_sweep',
-      text: `DELETE FROM rate_counts
-               WHERE counter = $1 AND (cardinality(events) = 0 OR events[cardinality(events)] <= $2)`,
+      // A row being taken is in use, and waiting for it could close a circle with a take of
+      // several keys: it is left for the next sweep.
+      text: `DELETE FROM rate_counts WHERE (counter, key) IN (
+               SELECT counter, key FROM rate_counts
+                 WHERE counter = $1 AND (cardinality(events) = 0 OR events[cardinality(events)] <= $2)
+                 FOR UPDATE SKIP LOCKED)`,
       values: [this.counter, this.sweptAt - this.windowMs],
     });
   }

@@ -52,6 +52,25 @@ describe(`the ${testStore === 'postgres' ? 'PostgreSQL' : 'memory'} rate counter
     expect(waits.filter((wait) => wait === 60)).toHaveLength(25);
   });
 
+  it('admits each key its limit when takes of many keys, in any order and some twice, come at once', async () => {
+    const { counter } = await counters();
+    const processes = [counter(3, 60_000), counter(3, 60_000), counter(3, 60_000)];
+    const keys = ['ana', 'bob', 'cem', 'dan', 'eve'];
+    // Each process asks for the keys in another order, each key several times over.
+    const takes = processes.flatMap((process, p) =>
+      Array.from({ length: 12 }, (_, i) => {
+        const key = keys[(p % 2 ? 60 - i : i) % keys.length];
+        return process.take(key).then((wait) => ({ key, wait }));
+      }),
+    );
+    const admitted = (await Promise.all(takes)).filter((take) => take.wait === 0).map((take) => take.key);
+    for (const key of keys)
+      expect(
+        admitted.filter((k) => k === key),
+        key,
+      ).toHaveLength(3);
+  });
+
   it('answers the wait until the oldest event leaves the window, and admits again after it', async () => {
     const { clock, counter } = await counters();
     const limited = counter(2, 10_000);

@@ -1,4 +1,6 @@
+import type DataLoader from 'dataloader';
 import type pg from 'pg';
+import { batchedCalls } from './data/postgres-batch.js';
 import { MemoryPresence, ONLINE_MS, SHOWN_STEP_MS, type Presence, type Seen } from './presence.js';
 
 /**
@@ -18,12 +20,15 @@ export class PostgresPresence implements Presence {
   private pending = new Map<number, number>();
   private readonly timer: NodeJS.Timeout;
   private flushing: Promise<void> = Promise.resolve();
+  /** the users asked about by the requests under way, read in one query (batchedCalls) */
+  private readonly sharedLookups: DataLoader<number, Seen | null>;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly log: (line: string) => void,
   ) {
     this.timer = setInterval(() => void this.flush(), PRESENCE_FLUSH_MS);
+    this.sharedLookups = batchedCalls(pool, (userIds) => this.readShared(userIds));
   }
 
   async seen(userId: number, at: number): Promise<void> {
@@ -34,12 +39,12 @@ export class PostgresPresence implements Presence {
   async lastSeen(userIds: number[]): Promise<Map<number, Seen>> {
     const result = new Map<number, Seen>();
     if (userIds.length === 0) return result;
-    const { rows } = await this.pool.query<{ user_id: number; seen_at: number; shown_at: number }>({
-      name: 'orivo_presence_read',
-      text: 'SELECT user_id, seen_at, shown_at FROM presence WHERE user_id = ANY($1::bigint[])',
-      values: [userIds],
+    const written = await this.sharedLookups.loadMany(userIds);
+    userIds.forEach((id, i) => {
+      const seen = written[i];
+      if (seen instanceof Error) throw seen;
+      if (seen) result.set(id, seen);
     });
-    for (const row of rows) result.set(row.user_id, { at: row.seen_at, shown: row.shown_at });
     for (const [id, local] of await this.here.lastSeen(userIds)) {
       const shared = result.get(id);
       // A shared row of an earlier streak than the one seen here is not written yet.
@@ -47,6 +52,16 @@ export class PostgresPresence implements Presence {
       else if (local.at > shared.at) result.set(id, { at: local.at, shown: shared.shown });
     }
     return result;
+  }
+
+  private async readShared(userIds: readonly number[]): Promise<(Seen | null)[]> {
+    const { rows } = await this.pool.query<{ user_id: number; seen_at: number; shown_at: number }>({
+      name: 'orivo_presence_read',
+      text: 'SELECT user_id, seen_at, shown_at FROM presence WHERE user_id = ANY($1::bigint[])',
+      values: [userIds],
+    });
+    const found = new Map(rows.map((row) => [row.user_id, { at: row.seen_at, shown: row.shown_at }]));
+    return userIds.map((id) => found.get(id) ?? null);
   }
 
   async forget(userId: number): Promise<void> {

@@ -493,6 +493,35 @@ describe(`the ${testStore} data store: chats and messages`, () => {
     expect((await data.findChat(ana.id, chat))?.lastId).toBe(Math.max(...sent.map((m) => m.id)));
   });
 
+  it('stores sends made at once into many chats, each chat counted right, and a send that cannot be stored fails alone', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const others = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map((i) => account(data, `User ${i}`, `user${i}@example.org`)),
+    );
+    const chats = await Promise.all(others.map((other) => data.openChat(other.id, ana.id, T0)));
+    const [lonely, ...busy] = chats;
+    // Two sends into each busy chat, and one into the last chat from an account that is not there.
+    const sends = busy.flatMap((chat, i) => [
+      data.createMessage(text(chat, others[i + 1].id, 'first')),
+      data.createMessage(text(chat, others[i + 1].id, 'second')),
+    ]);
+    const nobody = data.createMessage(text(lonely, 999_999, 'from nobody'));
+    await expect(nobody).rejects.toThrow();
+    const stored = (await Promise.all(sends)).map((outcome) => outcome.message);
+    for (const chat of busy) {
+      const inChat = stored.filter((m) => m.chatId === chat);
+      expect((await data.listMessages(chat, { limit: 10 })).map((m) => m.id)).toEqual(
+        inChat.map((m) => m.id).sort((x, y) => x - y),
+      );
+      expect(inChat.map((m) => m.body).sort()).toEqual(['first', 'second']);
+      const summary = await data.findChat(ana.id, chat);
+      expect(summary?.unread).toBe(2);
+      expect(summary?.lastId).toBe(Math.max(...inChat.map((m) => m.id)));
+    }
+    expect(await data.listMessages(lonely, { limit: 10 })).toEqual([]);
+  });
+
   it('keeps media rows for files of messages and names them all', async () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');

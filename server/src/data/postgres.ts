@@ -1,3 +1,4 @@
+import type DataLoader from 'dataloader';
 import type pg from 'pg';
 import type { Identifier } from '../identifiers.js';
 import type { Locale } from '../texts.js';
@@ -25,6 +26,7 @@ import {
   type UserRow,
   type Verification,
 } from './data.js';
+import { batchedCalls, roundsOf } from './postgres-batch.js';
 import { isUniqueViolation, transaction, type Queryable } from './postgres-pool.js';
 import { column, message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
 
@@ -95,15 +97,15 @@ function verification(row: VerificationRecord): Verification | null {
   return null;
 }
 
-// One chat as its member ($1) sees it, one row read per table: the member's own counters, the
+// Chats as their member (the SQL `viewer`) sees them, one row read per table: the member's own counters, the
 // other member's read mark, the other account, the chat's newest message and the blocks between
 // the two.
-const CHAT_VIEW = `
+const chatView = (viewer: string) => `
   SELECT c.id AS id, c.last_id AS last_id,
     m.read_id AS read_id, m.opened_at AS opened_at, m.unread AS unread,
     COALESCE(o.read_id, 0) AS other_read_id,
-    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = o.user_id) AS blocked_by_me,
-    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = o.user_id AND blocked_id = $1) AS blocked_by_other,
+    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ${viewer} AND blocked_id = o.user_id) AS blocked_by_me,
+    EXISTS (SELECT 1 FROM blocks WHERE blocker_id = o.user_id AND blocked_id = ${viewer}) AS blocked_by_other,
     ou.id AS other_id, ou.name AS other_name, ou.email AS other_email, ou.phone AS other_phone,
     ou.about AS other_about, ou.avatar AS other_avatar, ou.notify_preview AS other_notify_preview,
     ou.locale AS other_locale, ou.last_seen_at AS other_last_seen_at,
@@ -111,10 +113,16 @@ const CHAT_VIEW = `
     l.duration AS last_duration, l.created_at AS last_at, l.client_key AS last_client_key
   FROM members m
   JOIN chats c ON c.id = m.chat_id
-  LEFT JOIN members o ON o.chat_id = m.chat_id AND o.user_id <> $1
-  LEFT JOIN users ou ON ou.id = CASE WHEN c.user_a = $1 THEN c.user_b ELSE c.user_a END
+  LEFT JOIN members o ON o.chat_id = m.chat_id AND o.user_id <> ${viewer}
+  LEFT JOIN users ou ON ou.id = CASE WHEN c.user_a = ${viewer} THEN c.user_b ELSE c.user_a END
   LEFT JOIN messages l ON l.id = c.last_id
-  WHERE m.user_id = $1`;
+  WHERE m.user_id = ${viewer}`;
+
+/** One chat as one of its members asks for it. */
+interface ChatAsked {
+  userId: number;
+  chatId: number;
+}
 
 /** The other account's columns; all of them are null once it is deleted, other_id first. */
 type OtherRecord = { [K in keyof UserRecord as `other_${K}`]: UserRecord[K] };
@@ -198,7 +206,16 @@ const DEVICE_TOKEN_LOCK = 2;
  * advisory locks keep concurrent writers of other processes apart.
  */
 export class PostgresData implements Data {
-  constructor(private readonly pool: pg.Pool) {}
+  // What the requests under way ask for at once, each kind in one query (batchedCalls).
+  private readonly sessionLookups: DataLoader<string, FoundSession | null>;
+  private readonly chatLookups: DataLoader<ChatAsked, ChatRecord | null>;
+  private readonly messageInserts: DataLoader<NewMessage, MessageRow>;
+
+  constructor(private readonly pool: pg.Pool) {
+    this.sessionLookups = batchedCalls(pool, (hashes) => this.findSessions(hashes));
+    this.chatLookups = batchedCalls(pool, (asked) => this.findChats(asked));
+    this.messageInserts = batchedCalls(pool, (sends) => this.insertBatch(sends));
+  }
 
   private readonly names = new Map<string, string>();
 
@@ -346,13 +363,25 @@ export class PostgresData implements Data {
   }
 
   async findSession(tokenHash: string): Promise<FoundSession | null> {
-    const row = await this.row<UserRecord & { session_id: number; session_used_at: number }>(
+    return this.sessionLookups.load(tokenHash);
+  }
+
+  private async findSessions(tokenHashes: readonly string[]): Promise<(FoundSession | null)[]> {
+    const rows = await this.rows<
+      UserRecord & { token_hash: string; session_id: number; session_used_at: number }
+    >(
       this.pool,
-      `SELECT s.id AS session_id, s.last_used_at AS session_used_at, ${USER_COLUMNS}
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
-      [tokenHash],
+      `SELECT s.token_hash, s.id AS session_id, s.last_used_at AS session_used_at, ${USER_COLUMNS}
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ANY($1::text[])`,
+      [tokenHashes],
     );
-    return row ? { sessionId: row.session_id, lastUsedAt: row.session_used_at, user: user(row) } : null;
+    const found = new Map(
+      rows.map((row) => [
+        row.token_hash,
+        { sessionId: row.session_id, lastUsedAt: row.session_used_at, user: user(row) },
+      ]),
+    );
+    return tokenHashes.map((hash) => found.get(hash) ?? null);
   }
 
   async listSessions(userId: number): Promise<SessionRow[]> {
@@ -669,24 +698,31 @@ export class PostgresData implements Data {
   async listChats(userId: number): Promise<ChatRow[]> {
     const rows = await this.rows<ChatRecord>(
       this.pool,
-      `${CHAT_VIEW} AND m.listed ORDER BY COALESCE(l.created_at, m.opened_at) DESC, c.id DESC`,
+      `${chatView('$1')} AND m.listed ORDER BY COALESCE(l.created_at, m.opened_at) DESC, c.id DESC`,
       [userId],
     );
     return rows.map(summary);
   }
 
-  private chatView(userId: number, chatId: number): Promise<ChatRecord | undefined> {
-    return this.row<ChatRecord>(this.pool, `${CHAT_VIEW} AND m.chat_id = $2`, [userId, chatId]);
-  }
-
   async findChat(userId: number, chatId: number): Promise<ChatRow | null> {
-    const row = await this.chatView(userId, chatId);
+    const row = await this.chatLookups.load({ userId, chatId });
     return row ? summary(row) : null;
   }
 
   async chatAccess(userId: number, chatId: number): Promise<ChatAccess | null> {
-    const row = await this.chatView(userId, chatId);
+    const row = await this.chatLookups.load({ userId, chatId });
     return row ? access(row) : null;
+  }
+
+  private async findChats(asked: readonly ChatAsked[]): Promise<(ChatRecord | null)[]> {
+    const rows = await this.rows<ChatRecord & { n: number }>(
+      this.pool,
+      `SELECT q.n, v.* FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS q (user_id, chat_id, n)
+         CROSS JOIN LATERAL (${chatView('q.user_id')} AND m.chat_id = q.chat_id) v`,
+      [asked.map((a) => a.userId), asked.map((a) => a.chatId)],
+    );
+    const found = new Map(rows.map((row) => [row.n, row]));
+    return asked.map((_, i) => found.get(i + 1) ?? null);
   }
 
   async hideChat(userId: number, chatId: number): Promise<void> {
@@ -748,46 +784,93 @@ export class PostgresData implements Data {
   }
 
   async createMessage(m: NewMessage): Promise<{ message: MessageRow; created: boolean }> {
+    const { clientKey } = m;
+    if (!clientKey) return { message: await this.messageInserts.load(m), created: true };
     return this.tx(async (q) => {
-      // Sends in one chat take its row in turn, from before the message gets its id until the
-      // commit: ids then become visible in their order, so a poll "after" an id misses none.
-      await this.rows(q, 'SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [m.chatId]);
-      if (m.clientKey) {
-        // Retries of one keyed message may reach two processes at once: the second waits here
-        // for the first to commit, then finds its message.
-        await this.rows(q, 'SELECT pg_advisory_xact_lock($1, $2)', [KEYED_SEND_LOCK, m.senderId]);
-        const earlier = await this.keyed(q, m.senderId, m.clientKey.key);
-        if (earlier && earlier.created_at >= m.clientKey.freshSince) {
-          return { message: message(earlier), created: false };
-        }
-        // A key is unique per sender: a stale one passes to the new message.
-        if (earlier) await this.rows(q, 'UPDATE messages SET client_key = NULL WHERE id = $1', [earlier.id]);
+      // Retries of one keyed message may reach two processes at once: the second waits here
+      // for the first to commit, then finds its message.
+      await this.rows(q, 'SELECT pg_advisory_xact_lock($1, $2)', [KEYED_SEND_LOCK, m.senderId]);
+      const earlier = await this.keyed(q, m.senderId, clientKey.key);
+      if (earlier && earlier.created_at >= clientKey.freshSince) {
+        return { message: message(earlier), created: false };
       }
-      if (m.media) await this.insertMedia(q, m.media, m.senderId, m.now);
-      const row = await this.row<MessageRecord>(
-        q,
-        `INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING ${MESSAGE_COLUMNS}`,
-        [
-          m.chatId,
-          m.senderId,
-          m.type,
-          m.body,
-          m.media?.name ?? null,
-          m.duration,
-          m.now,
-          m.clientKey?.key ?? null,
-        ],
-      );
-      await this.rows(
-        q,
-        `UPDATE members SET listed = TRUE, unread = unread + CASE WHEN user_id <> $2 THEN 1 ELSE 0 END
-           WHERE chat_id = $1`,
-        [m.chatId, m.senderId],
-      );
-      await this.rows(q, 'UPDATE chats SET last_id = $1 WHERE id = $2', [row!.id, m.chatId]);
-      return { message: message(row!), created: true };
+      // A key is unique per sender: a stale one passes to the new message.
+      if (earlier) await this.rows(q, 'UPDATE messages SET client_key = NULL WHERE id = $1', [earlier.id]);
+      const [stored] = await this.insertMessages(q, [m]);
+      if (stored instanceof Error) throw stored;
+      return { message: stored, created: true };
     });
+  }
+
+  /** Sends of a batch, one statement for one send per chat. */
+  private async insertBatch(sends: readonly NewMessage[]): Promise<(MessageRow | Error)[]> {
+    const results: (MessageRow | Error)[] = [];
+    for (const round of roundsOf(sends, (send) => send.chatId)) {
+      const batch = round.map(({ item }) => item);
+      // One send's fault (its account deleted meanwhile) fails the statement: then each goes
+      // alone, and the fault is that send's only.
+      const stored = await this.insertMessages(this.pool, batch).catch(() =>
+        Promise.all(
+          batch.map((send) =>
+            this.insertMessages(this.pool, [send]).then(
+              ([one]) => one,
+              (error: Error) => error,
+            ),
+          ),
+        ),
+      );
+      round.forEach(({ index }, i) => (results[index] = stored[i]!));
+    }
+    return results;
+  }
+
+  /**
+   * Messages of different chats, their files' rows and their chats' counters in one statement,
+   * atomic on its own. It first takes the chats' rows, in id order as every writer does, and
+   * holds each from before its message gets its id until the commit: sends in one chat take
+   * turns, so their ids become visible in order and a poll "after" an id misses none. A counter
+   * updated after waiting for a chat's row is read as the other send committed it (an UPDATE
+   * follows a row's newest version). An error in place of a send whose chat is gone.
+   */
+  private async insertMessages(q: Queryable, sends: readonly NewMessage[]): Promise<(MessageRow | Error)[]> {
+    const column = <T>(of: (send: NewMessage) => T) => sends.map(of);
+    const rows = await this.rows<MessageRecord>(
+      q,
+      `WITH sent AS (
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
+             $6::integer[], $7::bigint[], $8::text[], $9::text[], $10::bigint[]) WITH ORDINALITY
+           AS s (chat_id, sender_id, type, body, media, duration, created_at, client_key, content_type, size, n)),
+         chat AS (SELECT id FROM chats WHERE id IN (SELECT chat_id FROM sent) ORDER BY id FOR UPDATE),
+         file AS (
+           INSERT INTO media (name, owner_id, content_type, size, created_at)
+             SELECT s.media, s.sender_id, s.content_type, s.size, s.created_at
+             FROM sent s JOIN chat ON chat.id = s.chat_id WHERE s.media IS NOT NULL),
+         added AS (
+           INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key)
+             SELECT s.chat_id, s.sender_id, s.type, s.body, s.media, s.duration, s.created_at, s.client_key
+             FROM sent s JOIN chat ON chat.id = s.chat_id ORDER BY s.n
+             RETURNING ${MESSAGE_COLUMNS}),
+         counted AS (
+           UPDATE members m SET listed = TRUE,
+               unread = m.unread + CASE WHEN m.user_id <> a.sender_id THEN 1 ELSE 0 END
+             FROM added a WHERE m.chat_id = a.chat_id),
+         newest AS (UPDATE chats c SET last_id = a.id FROM added a WHERE c.id = a.chat_id)
+       SELECT * FROM added`,
+      [
+        column((m) => m.chatId),
+        column((m) => m.senderId),
+        column((m) => m.type),
+        column((m) => m.body),
+        column((m) => m.media?.name ?? null),
+        column((m) => m.duration),
+        column((m) => m.now),
+        column((m) => m.clientKey?.key ?? null),
+        column((m) => m.media?.contentType ?? null),
+        column((m) => m.media?.size ?? null),
+      ],
+    );
+    const byChat = new Map(rows.map((row) => [row.chat_id, message(row)]));
+    return sends.map((send) => byChat.get(send.chatId) ?? new Error(`chat ${send.chatId} is gone`));
   }
 
   // media
