@@ -17,6 +17,7 @@ import { HomeScreen, homeModule } from './lazy/home';
 import { afterNextPaint, whenIdle } from './lazy/schedule';
 import { WelcomeScreen } from './screens/auth/WelcomeScreen';
 import { openChatScreen, resumeCameraPhoto } from './screens/chat/open';
+import { startChatList } from './screens/home/startList';
 import { Session, SessionScope, useSession } from './session';
 
 /** The program entry: restores the session, draws the first screen, then starts the notifications. */
@@ -27,8 +28,12 @@ export async function main(): Promise<void> {
   // on the dark green title bars.
   void platform.statusBar.useLightIcons().catch(() => undefined);
   const session = await Session.load();
-  // Fetched while the first frame is drawn, so a signed-in start waits no longer for its screen.
-  if (session.signedIn) homeModule.prefetch();
+  // Fetched while the first frame is drawn, so a signed-in start waits no longer for its screen
+  // and its list.
+  if (session.signedIn) {
+    homeModule.prefetch();
+    startChatList(session.api);
+  }
   // Wired here, so that neither the session nor the notifications import the screens or each other.
   session.push = Push;
   const app = <OrivoApp session={session} />;
