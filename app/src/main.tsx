@@ -8,6 +8,7 @@ import './ui/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { focusTrapModule } from './ui/dialogFrame';
 import { NavigatorHost } from './ui/navigator';
 import { platform } from './platform';
 import { Push } from './push';
@@ -80,7 +81,14 @@ function AppFrame() {
   const root = user ? <HomeScreen key={`home-${user.id}`} /> : <WelcomeScreen key="welcome" />;
   const signedIn = user !== null;
   // What each world opens next arrives while the user looks at it.
-  useEffect(() => whenIdle(() => (signedIn ? chatModule : accountFormsModule).prefetch()), [signedIn]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        (signedIn ? chatModule : accountFormsModule).prefetch();
+        focusTrapModule.prefetch();
+      }),
+    [signedIn],
+  );
   return (
     <IonApp>
       <NavigatorHost root={root} />
