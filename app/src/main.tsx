@@ -8,6 +8,7 @@ import './ui/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { focusTrapModule } from './ui/dialogFrame';
 import { NavigatorHost } from './ui/navigator';
 import { platform } from './platform';
 import { Push } from './push';
@@ -17,6 +18,7 @@ import { HomeScreen, homeModule } from './lazy/home';
 import { afterNextPaint, whenIdle } from './lazy/schedule';
 import { WelcomeScreen } from './screens/auth/WelcomeScreen';
 import { openChatScreen, resumeCameraPhoto } from './screens/chat/open';
+import { startChatList } from './screens/home/startList';
 import { Session, SessionScope, useSession } from './session';
 
 /** The program entry: restores the session, draws the first screen, then starts the notifications. */
@@ -27,8 +29,12 @@ export async function main(): Promise<void> {
   // on the dark green title bars.
   void platform.statusBar.useLightIcons().catch(() => undefined);
   const session = await Session.load();
-  // Fetched while the first frame is drawn, so a signed-in start waits no longer for its screen.
-  if (session.signedIn) homeModule.prefetch();
+  // Fetched while the first frame is drawn, so a signed-in start waits no longer for its screen
+  // and its list.
+  if (session.signedIn) {
+    homeModule.prefetch();
+    startChatList(session.api);
+  }
   // Wired here, so that neither the session nor the notifications import the screens or each other.
   session.push = Push;
   const app = <OrivoApp session={session} />;
@@ -75,7 +81,14 @@ function AppFrame() {
   const root = user ? <HomeScreen key={`home-${user.id}`} /> : <WelcomeScreen key="welcome" />;
   const signedIn = user !== null;
   // What each world opens next arrives while the user looks at it.
-  useEffect(() => whenIdle(() => (signedIn ? chatModule : accountFormsModule).prefetch()), [signedIn]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        (signedIn ? chatModule : accountFormsModule).prefetch();
+        focusTrapModule.prefetch();
+      }),
+    [signedIn],
+  );
   return (
     <IonApp>
       <NavigatorHost root={root} />

@@ -1,5 +1,9 @@
-import { createFocusTrap } from 'focus-trap';
+import type { FocusTrap } from 'focus-trap';
 import { createContext, useContext, useEffect, useId, useRef, type ReactNode } from 'react';
+import { lazyModule } from '../lazy/lazyModule';
+
+/** The focus trap comes with the first dialog, or while the first screen is idle: no first screen has one. */
+export const focusTrapModule = lazyModule(() => import('focus-trap'));
 
 const DialogTitleContext = createContext<string | undefined>(undefined);
 
@@ -37,20 +41,34 @@ export function DialogFrame({ covered, inert, opener, onDismiss, children }: Dia
   useEffect(() => {
     const element = dialog.current;
     if (!element) return;
-    const trap = createFocusTrap(element, {
-      // The dialog itself, so a screen reader reads its name first and no keyboard pops up.
-      initialFocus: element,
-      fallbackFocus: element,
-      escapeDeactivates: false,
-      // Taps on the barrier are the dialog's own business (they dismiss it).
-      allowOutsideClick: true,
-      setReturnFocus: () => (opener instanceof HTMLElement || opener instanceof SVGElement ? opener : false),
-      // Ionic's buttons keep their native button in a shadow root.
-      tabbableOptions: { getShadowRoot: true },
-    });
-    trap.activate();
-    // After the layers below have lost their inert mark, so the opener can take the focus again.
-    return () => void setTimeout(() => trap.deactivate());
+    let open = true;
+    let trap: FocusTrap | null = null;
+    const start = ({ createFocusTrap }: typeof import('focus-trap')) => {
+      if (!open) return;
+      trap = createFocusTrap(element, {
+        // The dialog itself, so a screen reader reads its name first and no keyboard pops up.
+        initialFocus: element,
+        fallbackFocus: element,
+        escapeDeactivates: false,
+        // Taps on the barrier are the dialog's own business (they dismiss it).
+        allowOutsideClick: true,
+        setReturnFocus: () =>
+          opener instanceof HTMLElement || opener instanceof SVGElement ? opener : false,
+        // Ionic's buttons keep their native button in a shadow root.
+        tabbableOptions: { getShadowRoot: true },
+      });
+      trap.activate();
+    };
+    const loaded = focusTrapModule.current;
+    // Offline before its code ever came, the dialog works without the trap.
+    if (loaded) start(loaded);
+    else focusTrapModule.load().then(start, () => undefined);
+    return () => {
+      open = false;
+      const opened = trap;
+      // After the layers below have lost their inert mark, so the opener can take the focus again.
+      if (opened) setTimeout(() => opened.deactivate());
+    };
   }, [opener]);
 
   return (

@@ -20,6 +20,13 @@ import { NewMessagesButton, UnreadDivider, useNewWhileAway } from './newMessages
 const olderPageMargin = 200;
 
 /**
+ * How far beyond the view, in pixels, the bubbles are drawn ahead of a scroll. Drawn in batches,
+ * so that most frames of a scroll only move the view: on a slow phone, drawing a bubble or two on
+ * every frame costs more than the frame has.
+ */
+const overscan = 600;
+
+/**
  * Virtuoso keeps the reader's place when items come in at the top if the index of the first item
  * drops by their number. It must stay positive: this leaves room for a very long chat.
  */
@@ -121,6 +128,7 @@ export const MessageList = memo(function MessageList({
         data={messages}
         context={context}
         firstItemIndex={firstItemIndex}
+        overscan={overscan}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
         followOutput={(atBottom) => (atBottom ? 'auto' : false)}

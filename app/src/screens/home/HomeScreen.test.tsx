@@ -9,7 +9,7 @@ import { NavigatorHost } from '../../ui/navigator';
 import { Session, SessionScope } from '../../session';
 import { HomeScreen } from './HomeScreen';
 
-let chatsAnswer: JsonObject;
+let chatsAnswer: JsonObject | Promise<JsonObject>;
 let versionAnswer: JsonObject;
 let links: FakeLinks;
 let restore: () => void;
@@ -90,9 +90,29 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId<HTMLInputElement>('people-search').value).toBe('ada');
   });
 
-  it('runs the people tab\u2019s first search at once, before the tab is opened', async () => {
+  it('runs the people tab\u2019s first search before the tab is opened, once the chat list is in', async () => {
+    let answer: (chats: JsonObject) => void = () => undefined;
+    chatsAnswer = new Promise((resolve) => (answer = resolve));
     await drawHome();
+    await waitFor(() => expect(get).toHaveBeenCalledWith('/chats'));
+    // Times when the page had nothing to do: the tabs would have been drawn in one of them.
+    for (let turn = 0; turn < 3; turn++) await new Promise((idle) => requestIdleCallback(idle));
+    expect(get).not.toHaveBeenCalledWith('/contacts', expect.anything());
+
+    answer({ chats: [chat(1, 0)], unread_total: 0 });
+    await screen.findByTestId('chat-1');
     await waitFor(() => expect(get).toHaveBeenCalledWith('/contacts', { q: '', page: '1' }));
+  });
+
+  it('draws a tab at once when the user goes to it while the chat list is still loading', async () => {
+    chatsAnswer = new Promise(() => undefined);
+    await drawHome();
+    await userEvent.click(screen.getByTestId('tab-people'));
+    expect(await screen.findByTestId('people-search')).toBeVisible();
+    await userEvent.click(screen.getByTestId('tab-chats'));
+    await userEvent.click(screen.getByTestId('tab-me'));
+    expect(screen.getByTestId('people-search')).not.toBeVisible();
+    expect(screen.getByTestId('home-title').textContent).toBe('Me');
   });
 
   it.each([

@@ -9,7 +9,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { T } from '../../i18n';
 import { platform } from '../../platform';
 import { Push } from '../../push';
@@ -20,6 +20,7 @@ import { toastFloor } from '../../ui/toast';
 import { colors } from '../../ui/theme';
 import { openChatScreen } from '../chat/open';
 import { PeopleTab, ProfileTab } from '../../lazy/homeTabs';
+import { whenIdle } from '../../lazy/schedule';
 import { ChatList } from './ChatList';
 import { HomeState, type HomeTab } from './homeState';
 import './home.css';
@@ -41,6 +42,7 @@ export function HomeScreen() {
       }),
   );
   const refresh = () => home._refresh();
+  const hiddenTabs = useHiddenTabs(home);
 
   return (
     <div className="home-screen" data-testid={'home-' + session.user?.id}>
@@ -88,11 +90,9 @@ export function HomeScreen() {
           </IonFab>
         </TabPage>
         <TabPage shown={home.tab === 1}>
-          <PeopleTab onChatClosed={() => void refresh()} />
+          {hiddenTabs && <PeopleTab onChatClosed={() => void refresh()} />}
         </TabPage>
-        <TabPage shown={home.tab === 2}>
-          <ProfileTab />
-        </TabPage>
+        <TabPage shown={home.tab === 2}>{hiddenTabs && <ProfileTab />}</TabPage>
       </div>
       <nav className="home-nav" role="tablist" data-testid="tab-bar" {...toastFloor}>
         <NavButton
@@ -108,6 +108,21 @@ export function HomeScreen() {
       </nav>
     </div>
   );
+}
+
+/**
+ * Whether the other tabs are drawn yet. A signed-in start shows the chat list first: they come
+ * once it is drawn and the phone has a moment, or at once when the user goes to one of them.
+ */
+function useHiddenTabs(home: HomeState): boolean {
+  const [drawn, setDrawn] = useState(false);
+  const listShown = home.list.status !== 'loading';
+  if (!drawn && home.tab !== 0) setDrawn(true);
+  useEffect(() => {
+    if (drawn || !listShown) return;
+    return whenIdle(() => setDrawn(true));
+  }, [drawn, listShown]);
+  return drawn;
 }
 
 /** Every tab stays mounted, with its state and scroll position; only the selected one shows. */

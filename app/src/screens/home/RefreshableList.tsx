@@ -17,6 +17,12 @@ interface ListContext {
   footer: ReactNode;
 }
 
+/**
+ * The rows drawn with the list's first drawing, before it has measured its scroller: about a
+ * phone's screenful, so that the first rows show one drawing sooner.
+ */
+const firstRows = 12;
+
 // One component for the life of the app: a new one on each draw would remount the footer row.
 const listComponents: Components<unknown, ListContext> = {
   Footer: ({ context }) => <>{context.footer}</>,
@@ -68,6 +74,7 @@ export function RefreshableList<T>({
         <Virtuoso
           customScrollParent={scroller}
           data={items}
+          initialItemCount={Math.min(items.length, firstRows)}
           computeItemKey={(index, item) => itemKey(item, index)}
           itemContent={(index, item) => renderItem(item, index)}
           context={{ footer }}

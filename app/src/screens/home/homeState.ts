@@ -1,5 +1,5 @@
 import { ApiException, type Api } from '../../api';
-import { listChats, newestBuild, type NewestBuild } from '../../client';
+import { newestBuild, type NewestBuild } from '../../client';
 import { T } from '../../i18n';
 import type { ChatSummary, Person } from '../../models';
 import type { KeptMessage, Outbox } from '../../outbox/outbox';
@@ -7,6 +7,7 @@ import type { Lifecycle } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
 import { chatListRefreshMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
+import { chatList } from './startList';
 
 export type HomeTab = 0 | 1 | 2;
 
@@ -118,7 +119,7 @@ export class HomeState extends ScreenState {
 
   private async _loadChats(): Promise<void> {
     if (!this.shown) return;
-    const listed = listChats(this.deps.api);
+    const listed = chatList(this.deps.api);
     // A store that cannot be read shows the server's list as it is.
     const unsent = this.deps.outbox.lastUnsent().catch(() => new Map<number, KeptMessage>());
     try {
