@@ -72,6 +72,7 @@ export default defineConfig({
   test: {
     // npm test runs the suites side by side, so a test may get a small share of a busy machine.
     testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -201,8 +201,12 @@ async function subscribeAtStandIn(context: BrowserContext, token: string): Promi
 }
 
 test.describe('Web Push', () => {
-  // A push wakes the worker, which first asks the open pages (up to 1 s) whether they show the chat;
-  // on a machine busy with other suites that takes longer than expect's usual 5 s.
+  // Each push goes through the server's queue, the stand-in and the browser's worker: on a machine
+  // busy with the other suites that takes several times what it takes alone.
+  test.slow();
+  // A push reaches the stand-in after the server's queue, then wakes the worker, which first asks the
+  // open pages (up to 1 s) whether they show the chat: on a busy machine each step may take longer
+  // than expect's usual 5 s.
   const shownWithinMs = 15_000;
   const vapid = testVapid();
   const env = {
@@ -243,7 +247,7 @@ test.describe('Web Push', () => {
         headers: { authorization: `Bearer ${eli.token}` },
         data: { type: 'text', body: 'Can you hear me now?' },
       });
-      await expect.poll(() => pushService.received.length).toBe(1);
+      await expect.poll(() => pushService.received.length, { timeout: shownWithinMs }).toBe(1);
       expect(pushService.faults).toEqual([]);
       expect(pushService.received[0]?.payload).toMatchObject({ title: 'Eli', body: 'Can you hear me now?' });
     } finally {
@@ -294,7 +298,7 @@ test.describe('Web Push', () => {
 
       // The server's push, decrypted at the push service, goes on to the browser's worker.
       const deliver = async (count: number) => {
-        await expect.poll(() => pushService.received.length).toBe(count);
+        await expect.poll(() => pushService.received.length, { timeout: shownWithinMs }).toBe(count);
         expect(pushService.faults).toEqual([]);
         const { payload } = pushService.received[count - 1];
         await cdp.send('ServiceWorker.deliverPushMessage', {

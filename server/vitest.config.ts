@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     // Password hashing and media conversion are real work: give them room on a busy machine.
     testTimeout: 60_000,
+    hookTimeout: 60_000,
     // Two passes side by side: everything on SQLite, and the data store's contract, the HTTP
     // tests and the cluster on a throwaway PostgreSQL.
     projects: [

@@ -220,5 +220,5 @@ describe('every route, fuzzed', () => {
     // 200 requests of over half a megabyte each, 120 MB in all: had the server kept a fifth of
     // them, this would show; less is the collector's noise.
     expect(grown).toBeLessThan(24 * 1024 * 1024);
-  }, 90_000);
+  }, 180_000);
 });
