@@ -235,7 +235,11 @@ test.describe('Web Push', () => {
 
       // The browser's own question, answered yes.
       await context.grantPermissions(['notifications'], { origin });
+      const registered = page.waitForResponse(
+        (answer) => answer.url().endsWith('/devices') && answer.request().method() === 'POST',
+      );
       await offer.click();
+      expect((await registered).ok()).toBe(true);
       await expect(offer).toBeHidden();
 
       const chat = await page.request.post(`${apiPrefix}/chats`, {
