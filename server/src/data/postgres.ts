@@ -1,4 +1,3 @@
-import type DataLoader from 'dataloader';
 import type pg from 'pg';
 import type { Identifier } from '../identifiers.js';
 import type { Locale } from '../texts.js';
@@ -118,12 +117,6 @@ const chatView = (viewer: string) => `
   LEFT JOIN messages l ON l.id = c.last_id
   WHERE m.user_id = ${viewer}`;
 
-/** One chat as one of its members asks for it. */
-interface ChatAsked {
-  userId: number;
-  chatId: number;
-}
-
 /** The other account's columns; all of them are null once it is deleted, other_id first. */
 type OtherRecord = { [K in keyof UserRecord as `other_${K}`]: UserRecord[K] };
 
@@ -206,16 +199,7 @@ const DEVICE_TOKEN_LOCK = 2;
  * advisory locks keep concurrent writers of other processes apart.
  */
 export class PostgresData implements Data {
-  // What the requests under way ask for at once, each kind in one query (batchedCalls).
-  private readonly sessionLookups: DataLoader<string, FoundSession | null>;
-  private readonly chatLookups: DataLoader<ChatAsked, ChatRecord | null>;
-  private readonly messageInserts: DataLoader<NewMessage, MessageRow>;
-
-  constructor(private readonly pool: pg.Pool) {
-    this.sessionLookups = batchedCalls(pool, (hashes) => this.findSessions(hashes));
-    this.chatLookups = batchedCalls(pool, (asked) => this.findChats(asked));
-    this.messageInserts = batchedCalls(pool, (sends) => this.insertBatch(sends));
-  }
+  constructor(private readonly pool: pg.Pool) {}
 
   private readonly names = new Map<string, string>();
 
@@ -366,7 +350,7 @@ export class PostgresData implements Data {
     return this.sessionLookups.load(tokenHash);
   }
 
-  private async findSessions(tokenHashes: readonly string[]): Promise<(FoundSession | null)[]> {
+  private readonly sessionLookups = batchedCalls(async (tokenHashes: readonly string[]) => {
     const rows = await this.rows<
       UserRecord & { token_hash: string; session_id: number; session_used_at: number }
     >(
@@ -382,7 +366,7 @@ export class PostgresData implements Data {
       ]),
     );
     return tokenHashes.map((hash) => found.get(hash) ?? null);
-  }
+  });
 
   async listSessions(userId: number): Promise<SessionRow[]> {
     const rows = await this.rows<{
@@ -714,16 +698,18 @@ export class PostgresData implements Data {
     return row ? access(row) : null;
   }
 
-  private async findChats(asked: readonly ChatAsked[]): Promise<(ChatRecord | null)[]> {
-    const rows = await this.rows<ChatRecord & { n: number }>(
-      this.pool,
-      `SELECT q.n, v.* FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS q (user_id, chat_id, n)
-         CROSS JOIN LATERAL (${chatView('q.user_id')} AND m.chat_id = q.chat_id) v`,
-      [asked.map((a) => a.userId), asked.map((a) => a.chatId)],
-    );
-    const found = new Map(rows.map((row) => [row.n, row]));
-    return asked.map((_, i) => found.get(i + 1) ?? null);
-  }
+  private readonly chatLookups = batchedCalls(
+    async (asked: readonly { userId: number; chatId: number }[]) => {
+      const rows = await this.rows<ChatRecord & { n: number }>(
+        this.pool,
+        `SELECT q.n, v.* FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS q (user_id, chat_id, n)
+           CROSS JOIN LATERAL (${chatView('q.user_id')} AND m.chat_id = q.chat_id) v`,
+        [asked.map((a) => a.userId), asked.map((a) => a.chatId)],
+      );
+      const found = new Map(rows.map((row) => [row.n, row]));
+      return asked.map((_, i) => found.get(i + 1) ?? null);
+    },
+  );
 
   async hideChat(userId: number, chatId: number): Promise<void> {
     await this.rows(this.pool, 'UPDATE members SET listed = FALSE WHERE chat_id = $1 AND user_id = $2', [
@@ -802,8 +788,8 @@ export class PostgresData implements Data {
     });
   }
 
-  /** Sends of a batch, one statement for one send per chat. */
-  private async insertBatch(sends: readonly NewMessage[]): Promise<(MessageRow | Error)[]> {
+  /** The sends that a process is asked for at once, one statement for one send per chat. */
+  private readonly messageInserts = batchedCalls(async (sends: readonly NewMessage[]) => {
     const results: (MessageRow | Error)[] = [];
     for (const round of roundsOf(sends, (send) => send.chatId)) {
       const batch = round.map(({ item }) => item);
@@ -822,7 +808,7 @@ export class PostgresData implements Data {
       round.forEach(({ index }, i) => (results[index] = stored[i]!));
     }
     return results;
-  }
+  });
 
   /**
    * Messages of different chats, their files' rows and their chats' counters in one statement,
