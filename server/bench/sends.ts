@@ -1,9 +1,10 @@
 /**
  * Messages sent per second, each acknowledged one read back. `npm run bench:sends --workspace server`.
  *
- * BENCH_SENDERS users (default 200), each in a chat of its own, send texts one after the other for
- * BENCH_SECONDS (default 10, after 2 s of warm-up), all at once; then every chat is read back
- * through polls and each acknowledged message must be in it. Run in one go on the embedded store
+ * BENCH_SENDERS users (default 200), each in a chat of its own, send texts one after the other,
+ * each with an Idempotency-Key of its own as the app sends them, for BENCH_SECONDS (default 10,
+ * after 2 s of warm-up), all at once; then every chat is read back through polls and each
+ * acknowledged message must be in it. Run in one go on the embedded store
  * (one process on SQLite: the baseline) and on PostgreSQL behind HAProxy with one process and
  * with BENCH_PROCESSES (default 3). Users are seeded through the data layer (see seedUsers).
  */
@@ -81,36 +82,39 @@ async function postgresTarget(size: number): Promise<Target> {
 // more CPU per request than the server spends answering it.
 const agent = new http.Agent({ keepAlive: true, maxSockets: senderCount });
 
-async function call(url: string, token: string, body?: string): Promise<{ status: number; json: unknown }> {
+async function call(
+  url: string,
+  token: string,
+  send?: { body: string; key: string },
+): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
     const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const request = http.request(
-      url,
-      { agent, method: body === undefined ? 'GET' : 'POST', headers },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () =>
-          resolve({
-            status: answer.statusCode ?? 0,
-            json: JSON.parse(Buffer.concat(chunks).toString('utf8')),
-          }),
-        );
-        answer.on('error', reject);
-      },
-    );
+    if (send) {
+      headers['content-type'] = 'application/json';
+      headers['idempotency-key'] = send.key;
+    }
+    const request = http.request(url, { agent, method: send ? 'POST' : 'GET', headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () =>
+        resolve({
+          status: answer.statusCode ?? 0,
+          json: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+        }),
+      );
+      answer.on('error', reject);
+    });
     request.on('error', reject);
-    request.end(body);
+    request.end(send?.body);
   });
 }
 
-async function send(origin: string, user: SimUser, body: string): Promise<number | null> {
-  const answer = await call(
-    `${origin}${API_PREFIX}/chats/${user.chatId}/messages`,
-    user.token,
-    JSON.stringify({ type: 'text', body }),
-  );
+/** One text sent as the app sends it, with a key of its own. */
+async function send(origin: string, user: SimUser, n: number): Promise<number | null> {
+  const answer = await call(`${origin}${API_PREFIX}/chats/${user.chatId}/messages`, user.token, {
+    body: JSON.stringify({ type: 'text', body: `message ${n}` }),
+    key: `bench-${user.chatId}-${n}`,
+  });
   const json = answer.json as { message?: { id: number } };
   return answer.status === 200 && json.message ? json.message.id : null;
 }
@@ -145,7 +149,7 @@ async function run(target: Target): Promise<Outcome> {
       acknowledged.set(user, ids);
       for (let n = 0; Date.now() < until; n++) {
         const counted = counting;
-        const id = await send(target.origin, user, `message ${n}`).catch(() => null);
+        const id = await send(target.origin, user, n).catch(() => null);
         if (!counted) continue;
         if (id === null) errors++;
         else ids.push(id);

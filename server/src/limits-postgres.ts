@@ -1,4 +1,3 @@
-import type DataLoader from 'dataloader';
 import type pg from 'pg';
 import { batchedCalls, roundsOf } from './data/postgres-batch.js';
 import type { RateCounter } from './limits.js';
@@ -12,8 +11,6 @@ import type { RateCounter } from './limits.js';
  */
 export class PostgresRateCounter implements RateCounter {
   private sweptAt: number;
-  /** the takes of the requests under way, gone as one statement (batchedCalls) */
-  private readonly takes: DataLoader<string, number>;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -24,12 +21,13 @@ export class PostgresRateCounter implements RateCounter {
     private readonly now: () => number,
   ) {
     this.sweptAt = now();
-    this.takes = batchedCalls(pool, (keys) => this.takeAll(keys));
   }
 
   async take(key: string): Promise<number> {
     return this.takes.load(key);
   }
+
+  private readonly takes = batchedCalls((keys: readonly string[]) => this.takeAll(keys));
 
   /** The takes of one batch, in as few statements as one change per row allows. */
   private async takeAll(keys: readonly string[]): Promise<number[]> {

@@ -1,4 +1,3 @@
-import type DataLoader from 'dataloader';
 import type pg from 'pg';
 import { batchedCalls } from './data/postgres-batch.js';
 import { MemoryPresence, ONLINE_MS, SHOWN_STEP_MS, type Presence, type Seen } from './presence.js';
@@ -20,15 +19,12 @@ export class PostgresPresence implements Presence {
   private pending = new Map<number, number>();
   private readonly timer: NodeJS.Timeout;
   private flushing: Promise<void> = Promise.resolve();
-  /** the users asked about by the requests under way, read in one query (batchedCalls) */
-  private readonly sharedLookups: DataLoader<number, Seen | null>;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly log: (line: string) => void,
   ) {
     this.timer = setInterval(() => void this.flush(), PRESENCE_FLUSH_MS);
-    this.sharedLookups = batchedCalls(pool, (userIds) => this.readShared(userIds));
   }
 
   async seen(userId: number, at: number): Promise<void> {
@@ -54,7 +50,7 @@ export class PostgresPresence implements Presence {
     return result;
   }
 
-  private async readShared(userIds: readonly number[]): Promise<(Seen | null)[]> {
+  private readonly sharedLookups = batchedCalls(async (userIds: readonly number[]) => {
     const { rows } = await this.pool.query<{ user_id: number; seen_at: number; shown_at: number }>({
       name: 'orivo_presence_read',
       text: 'SELECT user_id, seen_at, shown_at FROM presence WHERE user_id = ANY($1::bigint[])',
@@ -62,7 +58,7 @@ export class PostgresPresence implements Presence {
     });
     const found = new Map(rows.map((row) => [row.user_id, { at: row.seen_at, shown: row.shown_at }]));
     return userIds.map((id) => found.get(id) ?? null);
-  }
+  });
 
   async forget(userId: number): Promise<void> {
     await this.here.forget(userId);

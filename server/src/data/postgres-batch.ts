@@ -1,28 +1,20 @@
 import DataLoader from 'dataloader';
-import type pg from 'pg';
 
 /** Bounds one statement's arrays, so that a burst still goes as several moderate queries. */
 const MOST_PER_QUERY = 256;
-/** pg's own, for a pool made without a size */
-const DEFAULT_POOL_SIZE = 10;
 
 /**
- * Calls to the database, gathered into one query while the pool has no connection free: under
- * load a process answers many requests at once, and a query costs it far more in the driver and
- * the socket than the database spends on another row. The calls of one round of the event loop
- * then go together, when they would have waited for a connection anyway; with a connection free,
- * those of the same tick go at once. Nothing is kept: each request reads the database after it
- * came. An Error in place of a result fails that call alone.
+ * Calls made while the event loop handles one round of arrivals, gone to the database as one
+ * query. Under load a process answers many requests at once, and a query costs it far more in
+ * the driver and the socket than the database spends on another row; alone, a call waits only
+ * for the end of the round. Nothing is kept: each request reads the database after it came.
+ * An Error in place of a result fails that call alone.
  */
-export function batchedCalls<K, V>(
-  pool: pg.Pool,
-  run: (keys: readonly K[]) => Promise<(V | Error)[]>,
-): DataLoader<K, V> {
-  const busy = () => pool.idleCount === 0 && pool.totalCount >= (pool.options.max ?? DEFAULT_POOL_SIZE);
+export function batchedCalls<K, V>(run: (keys: readonly K[]) => Promise<(V | Error)[]>): DataLoader<K, V> {
   return new DataLoader<K, V>(run, {
     cache: false,
     maxBatchSize: MOST_PER_QUERY,
-    batchScheduleFn: (dispatch) => (busy() ? setImmediate(dispatch) : process.nextTick(dispatch)),
+    batchScheduleFn: (dispatch) => setImmediate(dispatch),
   });
 }
 

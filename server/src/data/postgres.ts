@@ -1,4 +1,3 @@
-import type DataLoader from 'dataloader';
 import type pg from 'pg';
 import type { Identifier } from '../identifiers.js';
 import type { Locale } from '../texts.js';
@@ -118,12 +117,6 @@ const chatView = (viewer: string) => `
   LEFT JOIN messages l ON l.id = c.last_id
   WHERE m.user_id = ${viewer}`;
 
-/** One chat as one of its members asks for it. */
-interface ChatAsked {
-  userId: number;
-  chatId: number;
-}
-
 /** The other account's columns; all of them are null once it is deleted, other_id first. */
 type OtherRecord = { [K in keyof UserRecord as `other_${K}`]: UserRecord[K] };
 
@@ -206,16 +199,7 @@ const DEVICE_TOKEN_LOCK = 2;
  * advisory locks keep concurrent writers of other processes apart.
  */
 export class PostgresData implements Data {
-  // What the requests under way ask for at once, each kind in one query (batchedCalls).
-  private readonly sessionLookups: DataLoader<string, FoundSession | null>;
-  private readonly chatLookups: DataLoader<ChatAsked, ChatRecord | null>;
-  private readonly messageInserts: DataLoader<NewMessage, MessageRow>;
-
-  constructor(private readonly pool: pg.Pool) {
-    this.sessionLookups = batchedCalls(pool, (hashes) => this.findSessions(hashes));
-    this.chatLookups = batchedCalls(pool, (asked) => this.findChats(asked));
-    this.messageInserts = batchedCalls(pool, (sends) => this.insertBatch(sends));
-  }
+  constructor(private readonly pool: pg.Pool) {}
 
   private readonly names = new Map<string, string>();
 
@@ -366,7 +350,7 @@ export class PostgresData implements Data {
     return this.sessionLookups.load(tokenHash);
   }
 
-  private async findSessions(tokenHashes: readonly string[]): Promise<(FoundSession | null)[]> {
+  private readonly sessionLookups = batchedCalls(async (tokenHashes: readonly string[]) => {
     const rows = await this.rows<
       UserRecord & { token_hash: string; session_id: number; session_used_at: number }
     >(
@@ -382,7 +366,7 @@ export class PostgresData implements Data {
       ]),
     );
     return tokenHashes.map((hash) => found.get(hash) ?? null);
-  }
+  });
 
   async listSessions(userId: number): Promise<SessionRow[]> {
     const rows = await this.rows<{
@@ -714,16 +698,18 @@ export class PostgresData implements Data {
     return row ? access(row) : null;
   }
 
-  private async findChats(asked: readonly ChatAsked[]): Promise<(ChatRecord | null)[]> {
-    const rows = await this.rows<ChatRecord & { n: number }>(
-      this.pool,
-      `SELECT q.n, v.* FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS q (user_id, chat_id, n)
-         CROSS JOIN LATERAL (${chatView('q.user_id')} AND m.chat_id = q.chat_id) v`,
-      [asked.map((a) => a.userId), asked.map((a) => a.chatId)],
-    );
-    const found = new Map(rows.map((row) => [row.n, row]));
-    return asked.map((_, i) => found.get(i + 1) ?? null);
-  }
+  private readonly chatLookups = batchedCalls(
+    async (asked: readonly { userId: number; chatId: number }[]) => {
+      const rows = await this.rows<ChatRecord & { n: number }>(
+        this.pool,
+        `SELECT q.n, v.* FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS q (user_id, chat_id, n)
+           CROSS JOIN LATERAL (${chatView('q.user_id')} AND m.chat_id = q.chat_id) v`,
+        [asked.map((a) => a.userId), asked.map((a) => a.chatId)],
+      );
+      const found = new Map(rows.map((row) => [row.n, row]));
+      return asked.map((_, i) => found.get(i + 1) ?? null);
+    },
+  );
 
   async hideChat(userId: number, chatId: number): Promise<void> {
     await this.rows(this.pool, 'UPDATE members SET listed = FALSE WHERE chat_id = $1 AND user_id = $2', [
@@ -779,32 +765,52 @@ export class PostgresData implements Data {
   }
 
   async keyedMessage(senderId: number, clientKey: ClientKey): Promise<MessageRow | null> {
-    const row = await this.keyed(this.pool, senderId, clientKey.key);
+    const row = await this.keyedLookups.load({ senderId, key: clientKey.key });
     return row && row.created_at >= clientKey.freshSince ? message(row) : null;
   }
 
+  private readonly keyedLookups = batchedCalls(
+    async (asked: readonly { senderId: number; key: string }[]) => {
+      const rows = await this.rows<MessageRecord>(
+        this.pool,
+        `SELECT ${MESSAGE_COLUMNS} FROM messages
+         WHERE (sender_id, client_key) IN (SELECT * FROM unnest($1::bigint[], $2::text[]))`,
+        [asked.map((a) => a.senderId), asked.map((a) => a.key)],
+      );
+      const found = new Map(rows.map((row) => [`${row.sender_id} ${row.client_key}`, row]));
+      return asked.map((a) => found.get(`${a.senderId} ${a.key}`) ?? null);
+    },
+  );
+
   async createMessage(m: NewMessage): Promise<{ message: MessageRow; created: boolean }> {
+    const stored = await this.messageInserts.load(m);
+    if (stored) return { message: stored, created: true };
+    // Only a keyed send finds its key taken: by an earlier try of the same message, or by a
+    // message so old that its key is free again.
     const { clientKey } = m;
-    if (!clientKey) return { message: await this.messageInserts.load(m), created: true };
     return this.tx(async (q) => {
+      // The chat's row first, as every send takes it: a try that waits here holds nothing that
+      // another send of the chat waits for.
+      await this.rows(q, 'SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [m.chatId]);
       // Retries of one keyed message may reach two processes at once: the second waits here
       // for the first to commit, then finds its message.
       await this.rows(q, 'SELECT pg_advisory_xact_lock($1, $2)', [KEYED_SEND_LOCK, m.senderId]);
-      const earlier = await this.keyed(q, m.senderId, clientKey.key);
-      if (earlier && earlier.created_at >= clientKey.freshSince) {
+      const earlier = clientKey && (await this.keyed(q, m.senderId, clientKey.key));
+      if (clientKey && earlier && earlier.created_at >= clientKey.freshSince) {
         return { message: message(earlier), created: false };
       }
       // A key is unique per sender: a stale one passes to the new message.
       if (earlier) await this.rows(q, 'UPDATE messages SET client_key = NULL WHERE id = $1', [earlier.id]);
-      const [stored] = await this.insertMessages(q, [m]);
-      if (stored instanceof Error) throw stored;
-      return { message: stored, created: true };
+      const [again] = await this.insertMessages(q, [m]);
+      if (!again) throw new Error(`the key of a send to chat ${m.chatId} is taken`);
+      if (again instanceof Error) throw again;
+      return { message: again, created: true };
     });
   }
 
-  /** Sends of a batch, one statement for one send per chat. */
-  private async insertBatch(sends: readonly NewMessage[]): Promise<(MessageRow | Error)[]> {
-    const results: (MessageRow | Error)[] = [];
+  /** The sends that a process is asked for at once, one statement for one send per chat. */
+  private readonly messageInserts = batchedCalls(async (sends: readonly NewMessage[]) => {
+    const results: (MessageRow | null | Error)[] = [];
     for (const round of roundsOf(sends, (send) => send.chatId)) {
       const batch = round.map(({ item }) => item);
       // One send's fault (its account deleted meanwhile) fails the statement: then each goes
@@ -822,7 +828,7 @@ export class PostgresData implements Data {
       round.forEach(({ index }, i) => (results[index] = stored[i]!));
     }
     return results;
-  }
+  });
 
   /**
    * Messages of different chats, their files' rows and their chats' counters in one statement,
@@ -830,32 +836,38 @@ export class PostgresData implements Data {
    * holds each from before its message gets its id until the commit: sends in one chat take
    * turns, so their ids become visible in order and a poll "after" an id misses none. A counter
    * updated after waiting for a chat's row is read as the other send committed it (an UPDATE
-   * follows a row's newest version). An error in place of a send whose chat is gone.
+   * follows a row's newest version). An error in place of a send whose chat is gone, and null in
+   * place of one whose key another message has: that send stores nothing, not even its file's row.
    */
-  private async insertMessages(q: Queryable, sends: readonly NewMessage[]): Promise<(MessageRow | Error)[]> {
+  private async insertMessages(
+    q: Queryable,
+    sends: readonly NewMessage[],
+  ): Promise<(MessageRow | null | Error)[]> {
     const column = <T>(of: (send: NewMessage) => T) => sends.map(of);
-    const rows = await this.rows<MessageRecord>(
+    const rows = await this.rows<{ locked_chat: number } & (MessageRecord | { id: null })>(
       q,
       `WITH sent AS (
          SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
              $6::integer[], $7::bigint[], $8::text[], $9::text[], $10::bigint[]) WITH ORDINALITY
            AS s (chat_id, sender_id, type, body, media, duration, created_at, client_key, content_type, size, n)),
          chat AS (SELECT id FROM chats WHERE id IN (SELECT chat_id FROM sent) ORDER BY id FOR UPDATE),
-         file AS (
-           INSERT INTO media (name, owner_id, content_type, size, created_at)
-             SELECT s.media, s.sender_id, s.content_type, s.size, s.created_at
-             FROM sent s JOIN chat ON chat.id = s.chat_id WHERE s.media IS NOT NULL),
          added AS (
            INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key)
              SELECT s.chat_id, s.sender_id, s.type, s.body, s.media, s.duration, s.created_at, s.client_key
              FROM sent s JOIN chat ON chat.id = s.chat_id ORDER BY s.n
+             ON CONFLICT (sender_id, client_key) WHERE client_key IS NOT NULL DO NOTHING
              RETURNING ${MESSAGE_COLUMNS}),
+         -- The message's foreign key is checked at the end of the statement, when its file's row is there.
+         file AS (
+           INSERT INTO media (name, owner_id, content_type, size, created_at)
+             SELECT s.media, s.sender_id, s.content_type, s.size, s.created_at
+             FROM added a JOIN sent s ON s.chat_id = a.chat_id WHERE s.media IS NOT NULL),
          counted AS (
            UPDATE members m SET listed = TRUE,
                unread = m.unread + CASE WHEN m.user_id <> a.sender_id THEN 1 ELSE 0 END
              FROM added a WHERE m.chat_id = a.chat_id),
          newest AS (UPDATE chats c SET last_id = a.id FROM added a WHERE c.id = a.chat_id)
-       SELECT * FROM added`,
+       SELECT chat.id AS locked_chat, a.* FROM chat LEFT JOIN added a ON a.chat_id = chat.id`,
       [
         column((m) => m.chatId),
         column((m) => m.senderId),
@@ -869,8 +881,11 @@ export class PostgresData implements Data {
         column((m) => m.media?.size ?? null),
       ],
     );
-    const byChat = new Map(rows.map((row) => [row.chat_id, message(row)]));
-    return sends.map((send) => byChat.get(send.chatId) ?? new Error(`chat ${send.chatId} is gone`));
+    const byChat = new Map(rows.map((row) => [row.locked_chat, row.id === null ? null : message(row)]));
+    return sends.map((send) => {
+      const stored = byChat.get(send.chatId);
+      return stored === undefined ? new Error(`chat ${send.chatId} is gone`) : stored;
+    });
   }
 
   // media
