@@ -1,6 +1,6 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { testVapid, WebPushStandIn } from '../server/src/push/webPushStandIn.testing';
 import { apiPrefix, register, signIn, type Account } from './support/accounts';
 import { servedBuild } from './support/build';
@@ -201,12 +201,10 @@ async function subscribeAtStandIn(context: BrowserContext, token: string): Promi
 }
 
 test.describe('Web Push', () => {
-  // Each push goes through the server's queue, the stand-in and the browser's worker: on a machine
-  // busy with the other suites that takes several times what it takes alone.
+  // A push goes through the server's queue and the stand-in, then wakes the worker, which first asks
+  // the open pages (up to 1 s) whether they show the chat: on a machine busy with the other suites
+  // each step may take several times what it takes alone.
   test.slow();
-  // A push reaches the stand-in after the server's queue, then wakes the worker, which first asks the
-  // open pages (up to 1 s) whether they show the chat: on a busy machine each step may take longer
-  // than expect's usual 5 s.
   const shownWithinMs = 15_000;
   const vapid = testVapid();
   const env = {
@@ -215,15 +213,30 @@ test.describe('Web Push', () => {
     ORIVO_VAPID_SUBJECT: vapid.subject,
   };
 
-  test('a browser not asked yet offers notifications on the profile, and the tap turns Web Push on', async ({
-    browser,
-  }) => {
+  /** A server with Web Push on, a push-service stand-in and a browser context on the server. */
+  async function withPushServer(
+    browser: Browser,
+    run: (setup: { context: BrowserContext; pushService: WebPushStandIn; origin: string }) => Promise<void>,
+  ): Promise<void> {
     const pushService = await WebPushStandIn.start(vapid);
     const dataDir = newDataDir();
     const server = await startServer({ dataDir, env });
     const origin = `http://localhost:${server.port}`;
     const context = await browser.newContext({ baseURL: origin });
     try {
+      await run({ context, pushService, origin });
+    } finally {
+      await context.close();
+      await server.stop();
+      await pushService.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  test('a browser not asked yet offers notifications on the profile, and the tap turns Web Push on', async ({
+    browser,
+  }) => {
+    await withPushServer(browser, async ({ context, pushService, origin }) => {
       await subscribeAtStandIn(context, pushService.subscribe('dee-browser'));
       const page = await context.newPage();
       const dee = await register(page.request, 'Dee', 'dee-push@example.org');
@@ -254,23 +267,13 @@ test.describe('Web Push', () => {
       await expect.poll(() => pushService.received.length, { timeout: shownWithinMs }).toBe(1);
       expect(pushService.faults).toEqual([]);
       expect(pushService.received[0]?.payload).toMatchObject({ title: 'Eli', body: 'Can you hear me now?' });
-    } finally {
-      await context.close();
-      await server.stop();
-      await pushService.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 
   test('a message reaches the browser as a notification of its chat, and a click opens that chat', async ({
     browser,
   }) => {
-    const pushService = await WebPushStandIn.start(vapid);
-    const dataDir = newDataDir();
-    const server = await startServer({ dataDir, env });
-    const origin = `http://localhost:${server.port}`;
-    const context = await browser.newContext({ baseURL: origin });
-    try {
+    await withPushServer(browser, async ({ context, pushService, origin }) => {
       await context.grantPermissions(['notifications'], { origin });
       await subscribeAtStandIn(context, pushService.subscribe('ben-browser'));
       const page = await context.newPage();
@@ -352,11 +355,6 @@ test.describe('Web Push', () => {
       await opened.goto(`/?chat=${cyChat}`);
       await expect(opened.getByTestId('chat-title')).toHaveText('Cy');
       await expect(opened.getByTestId('their-message').getByText('Hello Ben')).toBeVisible();
-    } finally {
-      await context.close();
-      await server.stop();
-      await pushService.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -102,19 +102,19 @@ function rssMiBOf(pid: number): number {
 }
 
 /**
- * Starts the server on the data folder in a process of its own (so that the load does not share
- * its thread), in its own process group, stopped with the group.
+ * Starts a script of this folder in a process of its own (so that the load does not share its
+ * thread), in its own process group, stopped with the group, once it says "listening on ORIGIN".
  */
-export async function startServer(dataDir: string): Promise<BenchServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'serve.ts')], {
+async function startProcess(script: string, env: Record<string, string> = {}): Promise<BenchServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, script)], {
     detached: true,
-    env: { ...process.env, ORIVO_DATA_DIR: dataDir },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const pid = child.pid;
-  if (pid === undefined) throw new Error('the server did not start');
+  if (pid === undefined) throw new Error(`${script} did not start`);
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  // A Ctrl-C of the benchmark reaches its own process group, not the server's: take it there.
+  // A Ctrl-C of the benchmark reaches its own process group, not this one: take it there.
   const passOn = (signal: NodeJS.Signals) => {
     process.kill(-pid, 'SIGKILL');
     process.kill(process.pid, signal);
@@ -128,7 +128,7 @@ export async function startServer(dataDir: string): Promise<BenchServer> {
       const match = /listening on (\S+)/.exec(output);
       if (match?.[1]) resolve(match[1]);
     });
-    void exited.then(() => reject(new Error(`the server exited: ${output}`)));
+    void exited.then(() => reject(new Error(`${script} exited: ${output}`)));
   });
   return {
     origin,
@@ -142,6 +142,16 @@ export async function startServer(dataDir: string): Promise<BenchServer> {
       await exited;
     },
   };
+}
+
+/** The server on the data folder (serve.ts). */
+export function startServer(dataDir: string): Promise<BenchServer> {
+  return startProcess('serve.ts', { ORIVO_DATA_DIR: dataDir });
+}
+
+/** The ceiling: Fastify with no plugin and no hook (plain-fastify.ts). */
+export function startPlainFastify(): Promise<BenchServer> {
+  return startProcess('plain-fastify.ts');
 }
 
 /**

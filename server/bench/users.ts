@@ -22,11 +22,11 @@ import { fileURLToPath } from 'node:url';
 import { SqliteData } from '../src/data/sqlite.js';
 import { emptyPolls, figuresLine, measure } from './cannon.js';
 import type { LoadPlan, LoadResult, LoadTimes } from './load.js';
-import { startPlainFastify } from './ceiling.js';
 import {
   cpuSecondsOf,
   seedUsers,
   startPostgresCluster,
+  startPlainFastify,
   startServer,
   type BenchServer,
   type SimUser,
