@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { animationsOver } from './settled';
 
 /** A phone's width; with text at 130 % the page lays out as this width divided by 1.3. */
 export const phoneWidth = 360;
@@ -63,17 +64,7 @@ const fieldLabels = 'ion-input .label-text';
 
 /** Fails (softly, so one run lists every screen's) on each text of the screen that is cut. */
 export async function expectWholeTexts(page: Page, screen: string): Promise<void> {
-  // After any entrance: a dialog grows into place.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
+  await animationsOver(page);
   const width = await page.evaluate(() => document.documentElement.clientWidth);
   const skipped = width >= phoneWidth ? '' : fieldLabels;
   expect.soft(await cutTexts(page, skipped), `texts cut on ${screen}`).toEqual([]);

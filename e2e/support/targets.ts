@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { animationsOver } from './settled';
 
 /** The smallest a finger's target may be, on each side. */
 export const minTargetPx = 48;
@@ -44,16 +45,6 @@ function smallTargets(page: Page): Promise<string[]> {
 
 /** Fails (softly, so one run lists every screen's) on each target under 48 × 48 px. */
 export async function expectFingerSizedTargets(page: Page, screen: string): Promise<void> {
-  // A dialog grows into place: measured once its entrance is over (spinners turn for ever).
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
+  await animationsOver(page);
   expect.soft(await smallTargets(page), `targets under ${minTargetPx} px on ${screen}`).toEqual([]);
 }

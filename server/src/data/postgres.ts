@@ -1,6 +1,5 @@
 import type pg from 'pg';
 import type { Identifier } from '../identifiers.js';
-import type { Locale } from '../texts.js';
 import {
   nameKey,
   type ChatAccess,
@@ -27,36 +26,15 @@ import {
 } from './data.js';
 import { batchedCalls, roundsOf } from './postgres-batch.js';
 import { isUniqueViolation, transaction, type Queryable } from './postgres-pool.js';
-import { column, message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
-
-interface UserRecord {
-  id: number;
-  name: string;
-  email: string | null;
-  phone: string | null;
-  about: string | null;
-  avatar: string | null;
-  notify_preview: boolean;
-  locale: string;
-  last_seen_at: number | null;
-}
-
-const USER_COLUMNS =
-  'u.id, u.name, u.email, u.phone, u.about, u.avatar, u.notify_preview, u.locale, u.last_seen_at';
-
-function user(row: UserRecord): UserRow {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    phone: row.phone,
-    about: row.about,
-    avatar: row.avatar,
-    notifyPreview: row.notify_preview,
-    locale: row.locale as Locale,
-    lastSeenAt: row.last_seen_at,
-  };
-}
+import {
+  column,
+  message,
+  MESSAGE_COLUMNS,
+  user,
+  USER_COLUMNS,
+  type MessageRecord,
+  type UserRecord,
+} from './rows.js';
 
 interface VerificationRecord {
   id: string;

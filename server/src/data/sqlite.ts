@@ -1,7 +1,6 @@
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Identifier } from '../identifiers.js';
-import type { Locale } from '../texts.js';
 import {
   nameKey,
   type ChatAccess,
@@ -28,36 +27,15 @@ import {
 } from './data.js';
 import { migrate } from './migrations.js';
 import { ReadCache, tablesWritten } from './read-cache.js';
-import { column, message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
-
-interface UserRecord {
-  id: number;
-  name: string;
-  email: string | null;
-  phone: string | null;
-  about: string | null;
-  avatar: string | null;
-  notify_preview: number;
-  locale: string;
-  last_seen_at: number | null;
-}
-
-const USER_COLUMNS =
-  'u.id, u.name, u.email, u.phone, u.about, u.avatar, u.notify_preview, u.locale, u.last_seen_at';
-
-function user(row: UserRecord): UserRow {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    phone: row.phone,
-    about: row.about,
-    avatar: row.avatar,
-    notifyPreview: row.notify_preview === 1,
-    locale: row.locale as Locale,
-    lastSeenAt: row.last_seen_at,
-  };
-}
+import {
+  column,
+  message,
+  MESSAGE_COLUMNS,
+  user,
+  USER_COLUMNS,
+  type MessageRecord,
+  type UserRecord,
+} from './rows.js';
 
 interface VerificationRecord {
   id: string;
