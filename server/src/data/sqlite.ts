@@ -25,6 +25,7 @@ import {
   type UserRow,
   type Verification,
 } from './data.js';
+import { CommitGroup } from './commit-group.js';
 import { migrate } from './migrations.js';
 import { ReadCache, tablesWritten } from './read-cache.js';
 import {
@@ -169,6 +170,7 @@ function summary(row: ChatRecord): ChatRow {
 
 export class SqliteData implements Data {
   private readonly db: Database.Database;
+  private readonly sends: CommitGroup;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
     // SQLite gives its -wal and -shm files the mode of the database file: made private here, all
@@ -186,6 +188,7 @@ export class SqliteData implements Data {
       this.db.pragma('synchronous = FULL');
       migrate(this.db);
     }
+    this.sends = new CommitGroup(this.db);
   }
 
   /** Each statement with the tables it writes (undefined: none; null: any it might). */
@@ -667,7 +670,7 @@ export class SqliteData implements Data {
   }
 
   async createMessage(m: NewMessage): Promise<{ message: MessageRow; created: boolean }> {
-    return this.tx(() => {
+    return this.sends.run(() => {
       if (m.clientKey) {
         const earlier = this.keyed(m.senderId, m.clientKey.key);
         if (earlier && earlier.created_at >= m.clientKey.freshSince) {
@@ -721,6 +724,8 @@ export class SqliteData implements Data {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.sends.commit();
+    this.db.close();
   }
 }
