@@ -70,8 +70,14 @@ test('every message typed through cut networks, a stopped server, leaving and re
     await a.route(`**/chats/${chatId}/messages`, (route) =>
       route.request().method() === 'POST' ? cut(route) : route.fallback(),
     );
+    const answerLost = a.waitForEvent(
+      'requestfailed',
+      (sent) => sent.method() === 'POST' && sent.url().endsWith(`/chats/${chatId}/messages`),
+    );
     await write(a, 'Stored, but its answer was lost', typed);
-    await expect(mine(a, 'Stored, but its answer was lost')).toHaveAttribute('data-status', 'failed');
+    // Failed for as long as the next poll takes to bring the stored copy, which may be a moment:
+    // the lost answer is the signal, not the bubble's short-lived mark.
+    await answerLost;
     await a.unrouteAll();
     await expect(mine(a, 'Stored, but its answer was lost')).toHaveAttribute('data-status', /sent|read/, {
       timeout: resent,
