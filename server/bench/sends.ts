@@ -7,6 +7,7 @@
  * acknowledged message must be in it. Run in one go on the embedded store
  * (one process on SQLite: the baseline) and on PostgreSQL behind HAProxy with one process and
  * with BENCH_PROCESSES (default 3). Users are seeded through the data layer (see seedUsers).
+ * Both stores commit as deployed: SQLite's FULL fsync, PostgreSQL's fsync and synchronous commit.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -52,7 +53,7 @@ async function sqliteTarget(dir: string): Promise<Target> {
 }
 
 async function postgresTarget(size: number): Promise<Target> {
-  const postgres = await startThrowawayPostgres();
+  const postgres = await startThrowawayPostgres({ durable: true });
   try {
     const users = await seedPostgres(postgres.url, senderCount * 2);
     const cluster = await startCluster({

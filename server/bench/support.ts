@@ -176,7 +176,7 @@ export async function startPostgresCluster(
   size: number,
   count: number,
 ): Promise<{ users: SimUser[]; server: BenchServer }> {
-  const postgres = await startThrowawayPostgres({ maxConnections: 100 + size * 20 });
+  const postgres = await startThrowawayPostgres({ maxConnections: 100 + size * 20, durable: true });
   try {
     const users = await seedPostgres(postgres.url, count);
     const cluster = await startCluster({

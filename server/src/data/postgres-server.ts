@@ -63,10 +63,11 @@ async function ready(url: string, exited: () => boolean): Promise<void> {
 
 /**
  * initdb in a temporary folder, then the server on a free loopback port. Durability is off
- * (fsync, synchronous commit): everything it holds is thrown away with it.
+ * (fsync, synchronous commit), since everything it holds is thrown away with it, unless `durable`
+ * asks for a deployment's commits, each on disk before it is answered (for benchmarks).
  */
 export async function startThrowawayPostgres(
-  options: { maxConnections?: number } = {},
+  options: { maxConnections?: number; durable?: boolean } = {},
 ): Promise<ThrowawayPostgres> {
   const bin = binaries();
   const dir = mkdtempSync(path.join(tmpdir(), 'orivo-pg-'));
@@ -102,12 +103,9 @@ export async function startThrowawayPostgres(
     'listen_addresses=127.0.0.1',
     '-c',
     `max_connections=${options.maxConnections ?? 200}`,
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
+    ...(options.durable
+      ? []
+      : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
   ]);
   // Its own process group, led by the first process: a kill of the group reaches every backend.
   const child = spawn(postgres, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
