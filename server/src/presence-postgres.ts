@@ -31,7 +31,9 @@ export class PostgresPresence implements Presence {
   /** the recent rows, as the last read found them */
   private shared = new Map<number, Seen>();
   private readonly firstRead: Promise<void>;
-  private reading: Promise<void> | null = null;
+  /** the reads in turn: the last one asked for, and how many have not started yet */
+  private reading: Promise<void> = Promise.resolve();
+  private readsWaiting = 0;
   private readonly writes: NodeJS.Timeout;
   private readonly reads: NodeJS.Timeout;
   private flushing: Promise<void> = Promise.resolve();
@@ -43,7 +45,10 @@ export class PostgresPresence implements Presence {
   ) {
     this.firstRead = this.refresh();
     this.writes = setInterval(() => void this.flush(), PRESENCE_FLUSH_MS);
-    this.reads = setInterval(() => void this.refresh(), PRESENCE_READ_MS);
+    // A read slower than the period leaves one more waiting, not one per period.
+    this.reads = setInterval(() => {
+      if (this.readsWaiting === 0) void this.refresh();
+    }, PRESENCE_READ_MS);
   }
 
   async seen(userId: number, at: number): Promise<void> {
@@ -68,9 +73,16 @@ export class PostgresPresence implements Presence {
     return result;
   }
 
-  /** Reads the recent rows into the copy; a read under way is joined rather than doubled. */
+  /**
+   * Reads the recent rows into the copy, after any read under way: that one may have started
+   * before what the caller wants to see was written.
+   */
   refresh(): Promise<void> {
-    this.reading ??= this.read().finally(() => (this.reading = null));
+    this.readsWaiting++;
+    this.reading = this.reading.then(() => {
+      this.readsWaiting--;
+      return this.read();
+    });
     return this.reading;
   }
 
