@@ -51,13 +51,12 @@ export class PostgresRateCounter implements RateCounter {
       text: `
         INSERT INTO rate_counts AS r (counter, key, events, admitted)
           SELECT $1, k, ARRAY[$3::bigint], TRUE FROM unnest($2::text[]) AS k
-        ON CONFLICT (counter, key) DO UPDATE SET
-          admitted = cardinality(ARRAY(SELECT e FROM unnest(r.events) e WHERE e > $4)) < $5,
-          events = ARRAY(
+        ON CONFLICT (counter, key) DO UPDATE SET (events, admitted) = (
+          -- The events still in the window, gathered once: a row holds up to "limit" of them.
+          SELECT CASE WHEN cardinality(kept) < $5 THEN kept || $3::bigint ELSE kept END, cardinality(kept) < $5
+          FROM (SELECT ARRAY(
             SELECT e FROM unnest(r.events) WITH ORDINALITY AS t (e, n) WHERE e > $4 ORDER BY n
-          ) || CASE
-            WHEN cardinality(ARRAY(SELECT e FROM unnest(r.events) e WHERE e > $4)) < $5
-            THEN ARRAY[$3::bigint] ELSE ARRAY[]::bigint[] END
+          ) AS kept) AS window_events)
         RETURNING key, admitted, events[cardinality(events) - $5 + 1] AS oldest`,
       values: [this.counter, keys, at, at - this.windowMs, this.limit],
     });

@@ -1,30 +1,54 @@
 import type pg from 'pg';
-import { batchedCalls } from './data/postgres-batch.js';
 import { MemoryPresence, ONLINE_MS, SHOWN_STEP_MS, type Presence, type Seen } from './presence.js';
 
 /**
- * How often each process writes the users it has seen. Another process sees a user at most this
- * late, well within the 30 s in which a user counts as online; one statement per period
- * whatever the number of users.
+ * How often each process writes the users it has seen: one statement per period whatever the
+ * number of users.
  */
 export const PRESENCE_FLUSH_MS = 5_000;
+/**
+ * How often each process reads everyone's recent presence into its copy. Another process shows
+ * a user online at most a write and a read late, well within the 30 s in which a user counts as
+ * online; the end of a streak shows at once, since the copy holds the time of the last request.
+ */
+export const PRESENCE_READ_MS = 2_000;
+/**
+ * Users seen this recently are copied. For a user seen before, the account's last-seen time,
+ * written every 15 s, holds the same time as presence, and an answer shows the later of the two.
+ */
+const COPIED_MS = 4 * ONLINE_MS;
 
 /**
  * Presence shared by every server process through PostgreSQL, written in batches. The time shown
- * while a user is online is kept there too, so that every process shows the same one.
+ * while a user is online is kept there too, so that every process shows the same one. Each
+ * process answers from a copy of the recent rows, read every PRESENCE_READ_MS, so that a poll
+ * asks the database nothing about presence.
  */
 export class PostgresPresence implements Presence {
   /** what this process has seen, which it answers even before it is written */
   private readonly here = new MemoryPresence();
   private pending = new Map<number, number>();
-  private readonly timer: NodeJS.Timeout;
+  /** the recent rows, as the last read found them */
+  private shared = new Map<number, Seen>();
+  private readonly firstRead: Promise<void>;
+  /** the reads in turn: the last one asked for, and how many have not started yet */
+  private reading: Promise<void> = Promise.resolve();
+  private readsWaiting = 0;
+  private readonly writes: NodeJS.Timeout;
+  private readonly reads: NodeJS.Timeout;
   private flushing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly log: (line: string) => void,
+    private readonly now: () => number,
   ) {
-    this.timer = setInterval(() => void this.flush(), PRESENCE_FLUSH_MS);
+    this.firstRead = this.refresh();
+    this.writes = setInterval(() => void this.flush(), PRESENCE_FLUSH_MS);
+    // A read slower than the period leaves one more waiting, not one per period.
+    this.reads = setInterval(() => {
+      if (this.readsWaiting === 0) void this.refresh();
+    }, PRESENCE_READ_MS);
   }
 
   async seen(userId: number, at: number): Promise<void> {
@@ -33,14 +57,13 @@ export class PostgresPresence implements Presence {
   }
 
   async lastSeen(userIds: number[]): Promise<Map<number, Seen>> {
+    // Only the first answers of a process wait, until it has a copy.
+    await this.firstRead;
     const result = new Map<number, Seen>();
-    if (userIds.length === 0) return result;
-    const written = await this.sharedLookups.loadMany(userIds);
-    userIds.forEach((id, i) => {
-      const seen = written[i];
-      if (seen instanceof Error) throw seen;
+    for (const id of userIds) {
+      const seen = this.shared.get(id);
       if (seen) result.set(id, seen);
-    });
+    }
     for (const [id, local] of await this.here.lastSeen(userIds)) {
       const shared = result.get(id);
       // A shared row of an earlier streak than the one seen here is not written yet.
@@ -50,19 +73,37 @@ export class PostgresPresence implements Presence {
     return result;
   }
 
-  private readonly sharedLookups = batchedCalls(async (userIds: readonly number[]) => {
-    const { rows } = await this.pool.query<{ user_id: number; seen_at: number; shown_at: number }>({
-      name: 'orivo_presence_read',
-      text: 'SELECT user_id, seen_at, shown_at FROM presence WHERE user_id = ANY($1::bigint[])',
-      values: [userIds],
+  /**
+   * Reads the recent rows into the copy, after any read under way: that one may have started
+   * before what the caller wants to see was written.
+   */
+  refresh(): Promise<void> {
+    this.readsWaiting++;
+    this.reading = this.reading.then(() => {
+      this.readsWaiting--;
+      return this.read();
     });
-    const found = new Map(rows.map((row) => [row.user_id, { at: row.seen_at, shown: row.shown_at }]));
-    return userIds.map((id) => found.get(id) ?? null);
-  });
+    return this.reading;
+  }
+
+  private async read(): Promise<void> {
+    try {
+      const { rows } = await this.pool.query<{ user_id: number; seen_at: number; shown_at: number }>({
+        name: 'orivo_presence_recent',
+        text: 'SELECT user_id, seen_at, shown_at FROM presence WHERE seen_at > $1',
+        values: [this.now() - COPIED_MS],
+      });
+      this.shared = new Map(rows.map((row) => [row.user_id, { at: row.seen_at, shown: row.shown_at }]));
+    } catch (error) {
+      // The copy stays as it was until a read succeeds.
+      this.log(`presence not read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   async forget(userId: number): Promise<void> {
     await this.here.forget(userId);
     this.pending.delete(userId);
+    this.shared.delete(userId);
     await this.pool.query('DELETE FROM presence WHERE user_id = $1', [userId]);
   }
 
@@ -106,7 +147,9 @@ export class PostgresPresence implements Presence {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.timer);
+    clearInterval(this.writes);
+    clearInterval(this.reads);
     await this.flush();
+    await this.reading;
   }
 }

@@ -41,7 +41,7 @@ export async function openStores(
     await migratePostgres(pool);
     shared = {
       data: new PostgresData(pool),
-      presence: new PostgresPresence(pool, log),
+      presence: new PostgresPresence(pool, log, now),
       rateCounter: (limit, windowMs, name) => new PostgresRateCounter(pool, name, limit, windowMs, now),
     };
   }

@@ -12,8 +12,17 @@ const types: pg.CustomTypesConfig = {
       : (pg.types.getTypeParser(oid, format) as unknown)) as ParserOf,
 };
 
+/**
+ * Each prepared statement planned once per connection, for any parameters. By default PostgreSQL
+ * plans a statement anew at every call while a plan for the call's own parameters looks cheaper,
+ * as it always does for the batched reads, whose arrays' lengths it then knows: planning the chat
+ * reads cost it more than running them. Set when the connection starts, where a DATABASE_URL's
+ * own `options` take its place.
+ */
+const ONE_PLAN_PER_STATEMENT = '-c plan_cache_mode=force_generic_plan';
+
 export function openPool(url: string, size: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: size, types });
+  const pool = new pg.Pool({ connectionString: url, max: size, types, options: ONE_PLAN_PER_STATEMENT });
   // A connection the database ends while idle (restart, failover) must not end the server: the
   // pool drops it and opens another for the next query.
   pool.on('error', () => {});

@@ -749,10 +749,16 @@ export class PostgresData implements Data {
 
   private readonly keyedLookups = batchedCalls(
     async (asked: readonly { senderId: number; key: string }[]) => {
+      // One index probe per key, whatever the statistics say: planned as a join, the lookup read
+      // the whole key index once the keys outgrew what the last ANALYZE had seen (none at first).
+      // A key names one message of its sender, so LIMIT 1 drops nothing; it keeps the planner
+      // from turning the probes into that join.
       const rows = await this.rows<MessageRecord>(
         this.pool,
-        `SELECT ${MESSAGE_COLUMNS} FROM messages
-         WHERE (sender_id, client_key) IN (SELECT * FROM unnest($1::bigint[], $2::text[]))`,
+        `SELECT m.* FROM unnest($1::bigint[], $2::text[]) AS k (sender_id, client_key)
+           CROSS JOIN LATERAL (
+             SELECT ${MESSAGE_COLUMNS} FROM messages
+             WHERE sender_id = k.sender_id AND client_key = k.client_key LIMIT 1) m`,
         [asked.map((a) => a.senderId), asked.map((a) => a.key)],
       );
       const found = new Map(rows.map((row) => [`${row.sender_id} ${row.client_key}`, row]));
