@@ -13,11 +13,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
-import { startCluster } from '../../tools/cluster.js';
-import { startThrowawayPostgres } from '../src/data/postgres-server.js';
 import { SqliteData } from '../src/data/sqlite.js';
 import { API_PREFIX } from '../src/server.js';
-import { seedPostgres, seedUsers, startServer, type SimUser } from './support.js';
+import { seedUsers, startPostgresCluster, startServer, type SimUser } from './support.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const senderCount = Number(process.env.BENCH_SENDERS ?? 200);
@@ -53,30 +51,15 @@ async function sqliteTarget(dir: string): Promise<Target> {
 }
 
 async function postgresTarget(size: number): Promise<Target> {
-  const postgres = await startThrowawayPostgres({ durable: true });
-  try {
-    const users = await seedPostgres(postgres.url, senderCount * 2);
-    const cluster = await startCluster({
-      size,
-      host: '127.0.0.1',
-      port: 0,
-      databaseUrl: postgres.url,
-      webDir: path.join(tmpdir(), 'no-web-app'),
-      env: { ORIVO_LIMIT_SENDS: '1000000' },
-    });
-    return {
-      label: `PostgreSQL, ${size} process${size === 1 ? '' : 'es'} behind HAProxy`,
-      origin: cluster.origin,
-      senders: sendersOf(users),
-      async stop() {
-        await cluster.stop();
-        await postgres.stop();
-      },
-    };
-  } catch (error) {
-    await postgres.stop();
-    throw error;
-  }
+  const { users, server } = await startPostgresCluster(size, senderCount * 2, {
+    ORIVO_LIMIT_SENDS: '1000000',
+  });
+  return {
+    label: `PostgreSQL, ${size} process${size === 1 ? '' : 'es'} behind HAProxy`,
+    origin: server.origin,
+    senders: sendersOf(users),
+    stop: () => server.stop(),
+  };
 }
 
 // Plain node:http over kept-alive connections, one a sender: fetch costs the benchmark's process

@@ -105,6 +105,33 @@ function rssMiBOf(pid: number): number {
  * Starts a script of this folder in a process of its own (so that the load does not share its
  * thread), in its own process group, stopped with the group, once it says "listening on ORIGIN".
  */
+const stoppers = new Set<() => Promise<void>>();
+
+function stopEverything(signal: NodeJS.Signals): void {
+  process.off('SIGINT', stopEverything);
+  process.off('SIGTERM', stopEverything);
+  void Promise.allSettled([...stoppers].map((stop) => stop())).then(() => process.kill(process.pid, signal));
+}
+
+/**
+ * Has `stop` run when the benchmark is stopped by a signal: a Ctrl-C reaches the benchmark's own
+ * process group, not the groups of the servers, proxy and database it started. Answers the function
+ * that takes it back, for a stop of the benchmark's own.
+ */
+function stoppedWithBenchmark(stop: () => Promise<void>): () => void {
+  if (stoppers.size === 0) {
+    process.on('SIGINT', stopEverything);
+    process.on('SIGTERM', stopEverything);
+  }
+  stoppers.add(stop);
+  return () => {
+    stoppers.delete(stop);
+    if (stoppers.size > 0) return;
+    process.off('SIGINT', stopEverything);
+    process.off('SIGTERM', stopEverything);
+  };
+}
+
 async function startProcess(script: string, env: Record<string, string> = {}): Promise<BenchServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, script)], {
     detached: true,
@@ -114,13 +141,10 @@ async function startProcess(script: string, env: Record<string, string> = {}): P
   const pid = child.pid;
   if (pid === undefined) throw new Error(`${script} did not start`);
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  // A Ctrl-C of the benchmark reaches its own process group, not this one: take it there.
-  const passOn = (signal: NodeJS.Signals) => {
+  const forget = stoppedWithBenchmark(async () => {
     process.kill(-pid, 'SIGKILL');
-    process.kill(process.pid, signal);
-  };
-  process.once('SIGINT', passOn);
-  process.once('SIGTERM', passOn);
+    await exited;
+  });
   const origin = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -136,8 +160,7 @@ async function startProcess(script: string, env: Record<string, string> = {}): P
     cpuSeconds: () => cpuSecondsOf(pid),
     rssMiB: () => rssMiBOf(pid),
     async stop() {
-      process.off('SIGINT', passOn);
-      process.off('SIGTERM', passOn);
+      forget();
       process.kill(-pid, 'SIGTERM');
       await exited;
     },
@@ -169,14 +192,17 @@ export async function seedPostgres(url: string, count: number): Promise<SimUser[
 }
 
 /**
- * `size` server processes behind HAProxy on a throwaway PostgreSQL (npm run cluster's), with the
- * users seeded in it; the CPU and memory are those of the server processes together.
+ * `size` server processes behind HAProxy on a throwaway PostgreSQL (npm run cluster's) that commits
+ * as a deployment does, with the users seeded in it; the CPU and memory are those of the server
+ * processes together.
  */
 export async function startPostgresCluster(
   size: number,
   count: number,
+  env: Record<string, string> = {},
 ): Promise<{ users: SimUser[]; server: BenchServer }> {
   const postgres = await startThrowawayPostgres({ maxConnections: 100 + size * 20, durable: true });
+  let forget = stoppedWithBenchmark(() => postgres.stop());
   try {
     const users = await seedPostgres(postgres.url, count);
     const cluster = await startCluster({
@@ -185,7 +211,14 @@ export async function startPostgresCluster(
       port: 0,
       databaseUrl: postgres.url,
       webDir: path.join(tmpdir(), 'no-web-app'),
+      env,
     });
+    const stop = async () => {
+      await cluster.stop();
+      await postgres.stop();
+    };
+    forget();
+    forget = stoppedWithBenchmark(stop);
     const pids = cluster.servers.map((server) => server.pid);
     const sum = (of: (pid: number) => number) => pids.reduce((total, pid) => total + of(pid), 0);
     return {
@@ -196,12 +229,13 @@ export async function startPostgresCluster(
         cpuSeconds: () => sum(cpuSecondsOf),
         rssMiB: () => sum(rssMiBOf),
         async stop() {
-          await cluster.stop();
-          await postgres.stop();
+          forget();
+          await stop();
         },
       },
     };
   } catch (error) {
+    forget();
     await postgres.stop();
     throw error;
   }
