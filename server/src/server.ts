@@ -103,7 +103,9 @@ const FRAMEWORK_ERRORS: Record<string, TextKey> = {
 
 /** The path as logged: no query (it may hold a search), no media name (it is the file's key). */
 function loggedPath(request: FastifyRequest): string {
-  const [pathOnly = ''] = request.url.split('?');
+  const { url } = request;
+  const query = url.indexOf('?');
+  const pathOnly = query === -1 ? url : url.slice(0, query);
   return pathOnly.startsWith('/media/') ? '/media/*' : pathOnly;
 }
 
