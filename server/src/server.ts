@@ -82,8 +82,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  */
 const LAST_SEEN_WRITE_MS = 15_000;
 /**
- * Users whose times go in one transaction: SQLite writes a thousand in about 6 ms on the thread
- * that answers everyone, so the requests waiting meanwhile are answered before the next thousand.
+ * Users whose times go in one transaction: a thousand take SQLite about 6 ms, during which a send
+ * waits for the database, and the requests waiting meanwhile are answered before the next thousand.
  */
 const LAST_SEEN_SLICE = 1000;
 /** How long a stop waits for requests already on their way on kept-alive connections. */
