@@ -68,16 +68,16 @@ export interface View {
 }
 
 /**
- * `compute` remembering its answers for the last few thousand arguments. Every poll and chat list
- * shows names and times, and working their texts out again (normalising and splitting a name,
- * formatting a date) costs more than the rest of an answer's fields together.
+ * `compute` remembering its answers for the last tens of thousands of arguments: every poll and
+ * chat list shows names and times, and working their texts out again (normalising and splitting a
+ * name, formatting a date) costs more than the rest of an answer's fields together.
  */
 function remembered<K, V>(compute: (key: K) => V): (key: K) => V {
   const answers = new Map<K, V>();
   return (key) => {
     let answer = answers.get(key);
     if (answer === undefined) {
-      if (answers.size >= 10_000) answers.clear();
+      if (answers.size >= 50_000) answers.clear();
       answer = compute(key);
       answers.set(key, answer);
     }
