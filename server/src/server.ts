@@ -77,6 +77,11 @@ export interface ServerOptions {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /**
+ * The headers of every answer: the security headers, and any origin may read it (the Android app's
+ * WebView is another origin than the server, and a community's server is any origin).
+ */
+const EVERY_ANSWER = Object.freeze({ ...SECURITY_HEADERS, 'access-control-allow-origin': '*' });
+/**
  * Last-seen times reach the database in one transaction this often (and at stop): a write per
  * request, or per user, would cost a disk sync each on the thread that answers everyone.
  */
@@ -216,7 +221,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // promise would cost the request another turn of the microtask queue.
   app.addHook('onRequest', (request, reply, done) => {
     request.locale = localeOf(request.headers['x-locale']);
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(EVERY_ANSWER);
     done();
   });
   let stopping = false;
@@ -259,14 +264,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // Before any route: the plugin joins each route as it is declared. Brotli or gzip, as the client
   // accepts; the built web app's files come already compressed, and media are left as they are.
   await app.register(compress, { encodings: ['br', 'gzip'] });
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Locale', 'Idempotency-Key'],
-    credentials: false,
-    // Every API request of the app carries a token, so every one is preflighted: let the
-    // WebView remember the answer instead of asking before each poll.
-    maxAge: 7200,
+  // The preflights alone, in a scope of their own: on every other request the plugin's hook would
+  // merge its options anew (tens of microseconds) to add the one header that EVERY_ANSWER holds.
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      origin: '*',
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Locale', 'Idempotency-Key'],
+      credentials: false,
+      // Every API request of the app carries a token, so every one is preflighted: let the
+      // WebView remember the answer instead of asking before each poll.
+      maxAge: 7200,
+    });
   });
   await app.register(multipart);
   await app.register(swagger, openApiOptions);
