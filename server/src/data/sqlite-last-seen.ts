@@ -41,14 +41,17 @@ interface Written {
  * Writes last-seen times in a thread of its own, on its own connection to the database: the
  * commit's disk sync, and the checkpoints that these writes of thousands of rows bring, then wait
  * there instead of holding every request on the thread that answers them (tens of milliseconds
- * each 15 s with 5,000 users, more on a busy disk). Started at the first write.
+ * each 15 s with 5,000 users, more on a busy disk). Its connection opens with the store's own,
+ * while the file is surely where the store found it.
  */
 export class LastSeenWriter {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   private next = 0;
 
-  constructor(private readonly file: string) {}
+  constructor(private readonly file: string) {
+    this.start();
+  }
 
   write(times: Map<number, number>): Promise<void> {
     const worker = this.worker ?? this.start();
