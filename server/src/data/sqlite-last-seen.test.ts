@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteData } from './sqlite.js';
@@ -43,6 +45,25 @@ describe('last-seen times in a SQLite file', () => {
     await writing;
     expect(lastSeen(other)).toBe(5);
     other.close();
+  });
+
+  it('hold a process that has nothing else to wait for until they are written and the store closed', async () => {
+    await data.close();
+    const store = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite.ts');
+    const script = `
+      const { SqliteData } = await import(${JSON.stringify(store)});
+      const data = new SqliteData(${JSON.stringify(file)});
+      await data.recordLastSeen(new Map([[${userId}, 6]]));
+      await data.close();
+      process.stdout.write('closed');`;
+    // Left waiting on a thread that holds nothing, Node would end the script with code 13.
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(output).toBe('closed');
+    const db = new Database(file, { readonly: true });
+    expect(lastSeen(db)).toBe(6);
+    db.close();
   });
 
   it('keep the newest time, and are all written before the store closes', async () => {

@@ -56,6 +56,8 @@ export class LastSeenWriter {
   write(times: Map<number, number>): Promise<void> {
     const worker = this.worker ?? this.start();
     const id = this.next++;
+    // Held while it writes: a process with nothing else to do still waits for the write.
+    worker.ref();
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.postMessage({ id, times });
@@ -65,17 +67,20 @@ export class LastSeenWriter {
   private start(): Worker {
     const worker = new Worker(WRITER, {
       eval: true,
+      // The process's own flags are not the writer's: --input-type=module would make it a module.
+      execArgv: [],
       workerData: {
         file: this.file,
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
         update: LAST_SEEN_UPDATE,
       },
     });
-    // The server waits for its writes when it stops; an idle writer keeps no process alive.
+    // An idle writer keeps no process alive.
     worker.unref();
     worker.on('message', ({ id, error }: Written) => {
       const waiter = this.waiting.get(id);
       this.waiting.delete(id);
+      if (this.waiting.size === 0) worker.unref();
       if (error === undefined) waiter?.resolve();
       else waiter?.reject(new Error(error));
     });
@@ -98,6 +103,7 @@ export class LastSeenWriter {
     const { worker } = this;
     if (!worker) return;
     const exited = once(worker, 'exit');
+    worker.ref();
     worker.postMessage('close');
     await exited;
   }
