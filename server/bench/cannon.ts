@@ -62,6 +62,21 @@ export async function measure(load: Load, path: string, requests?: autocannon.Re
   };
 }
 
+/**
+ * The empty polls of these users, after one of each unmeasured: a user polling every 3 s has its
+ * session and chat kept by the store, and a round through more users than the warm-up reaches
+ * would measure the first poll of each instead, read from the database.
+ */
+export async function measureEmptyPolls(load: Load, users: SimUser[]): Promise<Figures> {
+  await autocannon({
+    url: `${load.origin}/`,
+    connections: load.connections,
+    amount: users.length,
+    requests: emptyPolls(users),
+  });
+  return measure(load, '/', emptyPolls(users));
+}
+
 export function figuresLine(label: string, f: Figures): string {
   return `${label.padEnd(44)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors}   server CPU ${f.cpuMicros.toFixed(0).padStart(4)} µs/request`;
 }

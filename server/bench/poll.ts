@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { SqliteData } from '../src/data/sqlite.js';
-import { emptyPolls, figuresLine, measure } from './cannon.js';
+import { figuresLine, measure, measureEmptyPolls } from './cannon.js';
 import { seedUsers, startServer } from './support.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -28,7 +28,7 @@ try {
     process.stdout.write(
       `${connections} connections, ${seconds} s each after a warm-up, ${users.length} users' tokens in turn\n\n`,
     );
-    const poll = await measure(load, '/', emptyPolls(users));
+    const poll = await measureEmptyPolls(load, users);
     const bare = await measure(load, '/bench/empty');
     process.stdout.write(
       `${figuresLine('empty poll (GET messages?after=newest)', poll)}\n${figuresLine('Fastify route returning {}', bare)}\n` +

@@ -7,7 +7,8 @@
  * own. In steps of more users, each measured for BENCH_STEP_SECONDS after the load has built up,
  * until a step's p99 latency passes 50 ms or an error or a skipped tick appears. It prints each
  * step with the server's CPU and memory, the largest number held, and, measured in the same run,
- * the empty poll's requests per second as a ratio to a bare Fastify route (autocannon, many tokens).
+ * the empty poll's requests per second as a ratio to a bare Fastify route (autocannon, many tokens,
+ * each user polled once before).
  *
  * BENCH_STEPS (default 2500,5000,10000,15000,20000,25000,30000), BENCH_STEP_SECONDS (default
  * 15), BENCH_CONNECTIONS (default 300), BENCH_LOADERS (default 6 processes). With BENCH_PROCESSES
@@ -20,7 +21,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SqliteData } from '../src/data/sqlite.js';
-import { emptyPolls, figuresLine, measure } from './cannon.js';
+import { figuresLine, measure, measureEmptyPolls } from './cannon.js';
 import type { LoadPlan, LoadResult, LoadTimes } from './load.js';
 import {
   cpuSecondsOf,
@@ -212,7 +213,7 @@ try {
         seconds: 10,
         cpuSeconds: () => server.cpuSeconds(),
       };
-      const poll = await measure(load, '/', emptyPolls(users));
+      const poll = await measureEmptyPolls(load, users);
       const bare = await measure(load, '/bench/empty');
       process.stdout.write(
         `${figuresLine('empty poll (GET messages?after=newest)', poll)}\n${figuresLine('Fastify route returning {}', bare)}\n` +

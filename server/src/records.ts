@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import type { ChatRow, MessageRow, UserRow } from './data/data.js';
+import type { ChatAccess, ChatRow, MessageRow, UserRow } from './data/data.js';
 import { ONLINE_MS, type Seen } from './presence.js';
 import { Nullable } from './schema/fields.js';
 import { text, type Locale } from './texts.js';
@@ -67,7 +67,27 @@ export interface View {
   seen: Map<number, Seen>;
 }
 
-export function initials(name: string): string {
+/**
+ * `compute` remembering its answers for the last tens of thousands of arguments: every poll and
+ * chat list shows names and times, and working their texts out again (normalising and splitting a
+ * name, formatting a date) costs more than the rest of an answer's fields together.
+ */
+function remembered<K, V>(compute: (key: K) => V): (key: K) => V {
+  const answers = new Map<K, V>();
+  return (key) => {
+    let answer = answers.get(key);
+    if (answer === undefined) {
+      if (answers.size >= 50_000) answers.clear();
+      answer = compute(key);
+      answers.set(key, answer);
+    }
+    return answer;
+  };
+}
+
+export const initials = remembered(initialsOf);
+
+function initialsOf(name: string): string {
   const words = name
     .normalize('NFC')
     .split(/\s+/)
@@ -76,12 +96,41 @@ export function initials(name: string): string {
   return letters.length > 0 ? letters.join('') : '?';
 }
 
+const isoTime = remembered((ms: number) => new Date(ms).toISOString());
+
 function iso(ms: number | null): string | null {
-  return ms === null ? null : new Date(ms).toISOString();
+  return ms === null ? null : isoTime(ms);
 }
 
 export function mediaUrl(name: string | null, view: View): string | null {
   return name === null ? null : `${view.mediaBase}/media/${name}`;
+}
+
+/** What a person's answer shows of their presence: online, or when last seen (null: never). */
+function presenceShown(user: UserRow, view: View): { online: boolean; lastSeen: number | null } {
+  const seen = view.seen.get(user.id);
+  const online = seen !== undefined && view.now - seen.at < ONLINE_MS;
+  // While online the app shows "online", not the time, which then moves only now and then.
+  return { online, lastSeen: online ? seen.shown : Math.max(seen?.at ?? 0, user.lastSeenAt ?? 0) || null };
+}
+
+/**
+ * What an answer about these chats takes from the view besides the stored rows, as one text: the
+ * same rows shown with the same text make the same answer.
+ */
+export function viewShown(
+  view: View,
+  chats: readonly Pick<ChatAccess, 'other' | 'blockedByOther'>[],
+): string {
+  let shown = `${view.locale} ${view.mediaBase}`;
+  for (const { other, blockedByOther } of chats) {
+    if (other === null || blockedByOther) shown += ' -';
+    else {
+      const { online, lastSeen } = presenceShown(other, view);
+      shown += online ? ` +${lastSeen}` : ` ${lastSeen}`;
+    }
+  }
+  return shown;
 }
 
 /**
@@ -112,10 +161,7 @@ export function personJson(user: UserRow | null, view: View, blockedViewer = fal
       last_seen_at: null,
     };
   }
-  const seen = view.seen.get(user.id);
-  const online = seen !== undefined && view.now - seen.at < ONLINE_MS;
-  // While online the app shows "online", not the time, which then moves only now and then.
-  const lastSeen = online ? seen.shown : Math.max(seen?.at ?? 0, user.lastSeenAt ?? 0) || null;
+  const { online, lastSeen } = presenceShown(user, view);
   return {
     id: user.id,
     name: user.name,
@@ -146,7 +192,7 @@ export function messageJson(message: MessageRow, viewerId: number, view: View): 
     body: message.body,
     media_url: mediaUrl(message.media, view),
     duration: message.duration,
-    created_at: new Date(message.createdAt).toISOString(),
+    created_at: isoTime(message.createdAt),
     client_key: message.senderId === viewerId ? message.clientKey : null,
   };
 }
@@ -166,7 +212,7 @@ export function chatJson(chat: ChatRow, other: UserRow | null, viewerId: number,
     last_message: chat.last && {
       id: chat.last.id,
       preview: preview(chat.last, view.locale),
-      created_at: new Date(chat.last.createdAt).toISOString(),
+      created_at: isoTime(chat.last.createdAt),
       mine: chat.last.senderId === viewerId,
     },
     unread: chat.unread,

@@ -77,13 +77,18 @@ export interface ServerOptions {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /**
+ * The headers of every answer: the security headers, and any origin may read it (the Android app's
+ * WebView is another origin than the server, and a community's server is any origin).
+ */
+const EVERY_ANSWER = Object.freeze({ ...SECURITY_HEADERS, 'access-control-allow-origin': '*' });
+/**
  * Last-seen times reach the database in one transaction this often (and at stop): a write per
  * request, or per user, would cost a disk sync each on the thread that answers everyone.
  */
 const LAST_SEEN_WRITE_MS = 15_000;
 /**
- * Users whose times go in one transaction: SQLite writes a thousand in about 6 ms on the thread
- * that answers everyone, so the requests waiting meanwhile are answered before the next thousand.
+ * Users whose times go in one transaction: a thousand take SQLite about 6 ms, during which a send
+ * waits for the database, and the requests waiting meanwhile are answered before the next thousand.
  */
 const LAST_SEEN_SLICE = 1000;
 /** How long a stop waits for requests already on their way on kept-alive connections. */
@@ -103,7 +108,9 @@ const FRAMEWORK_ERRORS: Record<string, TextKey> = {
 
 /** The path as logged: no query (it may hold a search), no media name (it is the file's key). */
 function loggedPath(request: FastifyRequest): string {
-  const [pathOnly = ''] = request.url.split('?');
+  const { url } = request;
+  const query = url.indexOf('?');
+  const pathOnly = query === -1 ? url : url.slice(0, query);
   return pathOnly.startsWith('/media/') ? '/media/*' : pathOnly;
 }
 
@@ -214,7 +221,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // promise would cost the request another turn of the microtask queue.
   app.addHook('onRequest', (request, reply, done) => {
     request.locale = localeOf(request.headers['x-locale']);
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(EVERY_ANSWER);
     done();
   });
   let stopping = false;
@@ -257,14 +264,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // Before any route: the plugin joins each route as it is declared. Brotli or gzip, as the client
   // accepts; the built web app's files come already compressed, and media are left as they are.
   await app.register(compress, { encodings: ['br', 'gzip'] });
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Locale', 'Idempotency-Key'],
-    credentials: false,
-    // Every API request of the app carries a token, so every one is preflighted: let the
-    // WebView remember the answer instead of asking before each poll.
-    maxAge: 7200,
+  // The preflights alone, in a scope of their own: on every other request the plugin's hook would
+  // merge its options anew (tens of microseconds) to add the one header that EVERY_ANSWER holds.
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      origin: '*',
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Locale', 'Idempotency-Key'],
+      credentials: false,
+      // Every API request of the app carries a token, so every one is preflighted: let the
+      // WebView remember the answer instead of asking before each poll.
+      maxAge: 7200,
+    });
   });
   await app.register(multipart);
   await app.register(swagger, openApiOptions);

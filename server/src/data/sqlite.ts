@@ -28,6 +28,7 @@ import {
 import { CommitGroup } from './commit-group.js';
 import { migrate } from './migrations.js';
 import { ReadCache, tablesWritten } from './read-cache.js';
+import { LAST_SEEN_UPDATE, LastSeenWriter } from './sqlite-last-seen.js';
 import {
   column,
   message,
@@ -171,6 +172,8 @@ function summary(row: ChatRecord): ChatRow {
 export class SqliteData implements Data {
   private readonly db: Database.Database;
   private readonly sends: CommitGroup;
+  /** null for a database that only this connection can reach (in memory) or only reads */
+  private readonly lastSeenWriter: LastSeenWriter | null;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
     // SQLite gives its -wal and -shm files the mode of the database file: made private here, all
@@ -189,6 +192,7 @@ export class SqliteData implements Data {
       migrate(this.db);
     }
     this.sends = new CommitGroup(this.db);
+    this.lastSeenWriter = options.readonly || file === ':memory:' ? null : new LastSeenWriter(file);
   }
 
   /** Each statement with the tables it writes (undefined: none; null: any it might). */
@@ -397,14 +401,12 @@ export class SqliteData implements Data {
   }
 
   async recordLastSeen(times: Map<number, number>): Promise<void> {
+    // The kept reads stay, though their rows then hold older times: these come from presence,
+    // which holds the newest time of each user written here, and an answer shows the newer of
+    // presence's time and the row's. Emptied by these writes, every 15 s, few reads would be kept.
+    if (this.lastSeenWriter) return this.lastSeenWriter.write(times);
     this.tx(() => {
-      // The kept reads stay, though their rows then hold older times: these come from presence,
-      // which holds the newest time of each user written here, and an answer shows the newer of
-      // presence's time and the row's. Emptied by these writes, every 15 s, few reads would be kept.
-      const update = this.sql(
-        'UPDATE users SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
-        true,
-      );
+      const update = this.sql(LAST_SEEN_UPDATE, true);
       for (const [userId, at] of times) update.run(at, userId, at);
     });
   }
@@ -724,6 +726,7 @@ export class SqliteData implements Data {
   }
 
   async close(): Promise<void> {
+    await this.lastSeenWriter?.close();
     if (!this.db.open) return;
     this.sends.commit();
     this.db.close();

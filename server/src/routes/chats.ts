@@ -1,5 +1,3 @@
-import { hash } from 'node:crypto';
-import etag from '@fastify/etag';
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { signedIn, viewFor, type Api, type Deps } from '../context.js';
@@ -10,10 +8,20 @@ import { imageKind, voiceKind } from '../media/kinds.js';
 import { withNewMedia } from '../media/storage.js';
 import { VoiceRejected } from '../media/voice.js';
 import { OneAtATime } from '../one-at-a-time.js';
-import { ChatSummary, Message, Person, chatJson, messageJson, personJson } from '../records.js';
+import {
+  ChatSummary,
+  Message,
+  Person,
+  chatJson,
+  messageJson,
+  personJson,
+  viewShown,
+  type View,
+} from '../records.js';
 import { answers, Empty } from '../schema/answers.js';
 import { Digits, FilePart, Formed, Nullable, PathId, RecordId, Tagged, Text } from '../schema/fields.js';
 import { readsForm, reencodedPicture, type FileLimit } from '../uploads.js';
+import { KeptTags, revalidated } from './revalidation.js';
 
 const FIRST_PAGE = 50;
 const BEFORE_PAGE = 50;
@@ -101,6 +109,15 @@ function canReply(access: ChatAccess): boolean {
   return access.otherId !== null && !access.blockedByMe && !access.blockedByOther;
 }
 
+function pageAnswer(messages: MessageRow[], access: ChatAccess, viewerId: number, view: View) {
+  return {
+    messages: messages.map((message) => messageJson(message, viewerId, view)),
+    other_read_id: access.otherReadId,
+    can_reply: canReply(access) && access.other !== null,
+    with: personJson(access.other, view, access.blockedByOther),
+  };
+}
+
 /** GET and POST /chats, DELETE /chats/{id}, GET and POST /chats/{id}/messages. */
 export function chatRoutes(app: Api, deps: Deps): void {
   const { data, storage } = deps;
@@ -115,21 +132,16 @@ export function chatRoutes(app: Api, deps: Deps): void {
     return access;
   }
 
-  // The app asks for these two every few seconds, and mostly nothing has changed: the answer's
-  // tag lets the WebView's HTTP cache ask "still this?" and take a 304 with no body instead.
-  void app.register(async (revalidated) => {
-    // Weak: the same answer is sent compressed in different ways, each its own bytes.
-    // The plugin's own SHA-1 tag, hashed in one call instead of through a Hash object.
-    await revalidated.register(etag, { weak: true, hashFn: (payload) => hash('sha1', payload, 'base64') });
-    revalidated.addHook('onSend', (_request, reply, payload, done) => {
-      reply.header('Cache-Control', 'private, no-cache');
-      done(null, payload);
-    });
-    revalidatedRoutes(revalidated);
+  // The app asks for these two every few seconds, and mostly nothing has changed.
+  void app.register(async (scope) => {
+    revalidated(scope);
+    revalidatedRoutes(scope);
   });
+  const listTags = new KeptTags();
+  const emptyPollTags = new KeptTags();
 
   function revalidatedRoutes(scope: Api): void {
-    scope.get('/chats', { schema: { response: answers(ChatListAnswer) } }, async (request) => {
+    scope.get('/chats', { schema: { response: answers(ChatListAnswer) } }, async (request, reply) => {
       const { user } = signedIn(request);
       const chats = await data.listChats(user.id);
       const view = await viewFor(
@@ -137,43 +149,39 @@ export function chatRoutes(app: Api, deps: Deps): void {
         deps,
         chats.map((chat) => chat.otherId),
       );
-      return {
+      return listTags.send(request, reply, chats, viewShown(view, chats), () => ({
         chats: chats.map((chat) => chatJson(chat, chat.other, user.id, view)),
         unread_total: chats.reduce((sum, chat) => sum + chat.unread, 0),
-      };
+      }));
     });
 
     scope.get(
       '/chats/:id/messages',
       { schema: { params: ChatParams, querystring: PageQuery, response: answers(PageAnswer) } },
-      async (request) => {
+      async (request, reply) => {
         const { user } = signedIn(request);
         const access = await chatOf(request, request.params.id);
         const { after, before } = request.query;
         if (after !== undefined && before !== undefined) throw ApiError.field('before', 'after_and_before');
+        const view = await viewFor(request, deps, [access.otherId]);
 
-        // The poll of an open chat mostly finds nothing new: its chat's newest id tells without a read.
-        const messages =
-          after !== undefined && Number(after) >= access.lastId
-            ? []
-            : await data.listMessages(
-                access.chatId,
-                after !== undefined
-                  ? { after: Number(after), limit: AFTER_PAGE }
-                  : before !== undefined
-                    ? { before: Number(before), limit: BEFORE_PAGE }
-                    : { limit: FIRST_PAGE },
-              );
+        // The poll of an open chat mostly finds nothing new: its chat's newest id tells without a
+        // read, and its answer is then made of the chat's kept access alone.
+        if (after !== undefined && Number(after) >= access.lastId)
+          return emptyPollTags.send(request, reply, access, viewShown(view, [access]), () =>
+            pageAnswer([], access, user.id, view),
+          );
+        const messages = await data.listMessages(
+          access.chatId,
+          after !== undefined
+            ? { after: Number(after), limit: AFTER_PAGE }
+            : before !== undefined
+              ? { before: Number(before), limit: BEFORE_PAGE }
+              : { limit: FIRST_PAGE },
+        );
         const newest = messages.at(-1);
         if (before === undefined && newest) await data.markRead(user.id, access.chatId, newest.id);
-        const { other } = access;
-        const view = await viewFor(request, deps, [access.otherId]);
-        return {
-          messages: messages.map((message) => messageJson(message, user.id, view)),
-          other_read_id: access.otherReadId,
-          can_reply: canReply(access) && other !== null,
-          with: personJson(other, view, access.blockedByOther),
-        };
+        return pageAnswer(messages, access, user.id, view);
       },
     );
   }
