@@ -127,7 +127,9 @@ function probes() {
     marks[name] = -1;
     requestAnimationFrame(() => (marks[name] = performance.now()));
   };
-  new MutationObserver(() => {
+  // A run waits for one of the two; once it is found the probe stops, so that it weighs on none
+  // of the page's later work (the scroll through a chat above all).
+  const observer = new MutationObserver(() => {
     mark('welcome', document.querySelector('[data-testid="welcome"]') !== null);
     mark(
       'chatRow',
@@ -135,7 +137,9 @@ function probes() {
         /^chat-\d+$/.test(row.dataset.testid ?? ''),
       ),
     );
-  }).observe(document, { childList: true, subtree: true });
+    if (Object.keys(marks).length > 0) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
 }
 
 async function slowPage(context: BrowserContext): Promise<Page> {
@@ -250,6 +254,9 @@ async function scrollBack(
     await page.getByTestId(`chat-${chatId}`).click();
     const list = page.getByTestId('message-list');
     await list.getByText(`Message ${chatLength}:`).waitFor();
+    // Off the list, as a finger is after a tap: a pointer resting on it would hover each bubble
+    // that scrolls under it, which a phone never does.
+    await page.mouse.move(0, 0);
     return await page.evaluate(
       async ({ first }) => {
         const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
