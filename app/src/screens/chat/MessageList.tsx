@@ -20,11 +20,11 @@ import { NewMessagesButton, UnreadDivider, useNewWhileAway } from './newMessages
 const olderPageMargin = 200;
 
 /**
- * How far beyond the view, in pixels, the bubbles are drawn ahead of a scroll: two or three at a
- * time. On a slow phone a batch of ten, with the list's measuring and redraw that follow it, took
- * two or three frames of its own; a small one fits in about one.
+ * How far beyond the view, in pixels, the bubbles are drawn ahead of a scroll. Drawn in batches,
+ * so that most frames of a scroll only move the view: on a slow phone, drawing a bubble or two on
+ * every frame costs more than the frame has.
  */
-const overscan = 150;
+const overscan = 600;
 
 /**
  * Virtuoso keeps the reader's place when items come in at the top if the index of the first item
