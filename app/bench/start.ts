@@ -116,18 +116,21 @@ async function seedChat(origin: string) {
 }
 
 /**
- * Set before the page's own scripts: notes when the first screen and the first chat row are in
- * the document, at the frame that draws them.
+ * Set before the page's own scripts: tells, through the console, when the first screen or the
+ * first chat row is in the document, at the frame that draws it. The benchmark hears the console
+ * without running anything in the page: a poll from outside would run the driver's own script in
+ * the slowed page while it starts.
  */
 function probes() {
-  const marks: Record<string, number> = {};
-  (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+  const marked = new Set<string>();
   const mark = (name: string, found: boolean) => {
-    if (!found || name in marks) return;
-    marks[name] = -1;
-    requestAnimationFrame(() => (marks[name] = performance.now()));
+    if (!found || marked.has(name)) return;
+    marked.add(name);
+    requestAnimationFrame(() => console.debug(`orivo-mark ${name} ${performance.now()}`));
   };
-  new MutationObserver(() => {
+  // A run waits for one of the two; once it is found the probe stops, so that it weighs on none
+  // of the page's later work (the scroll through a chat above all).
+  const observer = new MutationObserver(() => {
     mark('welcome', document.querySelector('[data-testid="welcome"]') !== null);
     mark(
       'chatRow',
@@ -135,7 +138,9 @@ function probes() {
         /^chat-\d+$/.test(row.dataset.testid ?? ''),
       ),
     );
-  }).observe(document, { childList: true, subtree: true });
+    if (marked.size > 0) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
 }
 
 async function slowPage(context: BrowserContext): Promise<Page> {
@@ -148,16 +153,14 @@ async function slowPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function markOf(page: Page, name: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (mark) => {
-      const at = (window as unknown as { __marks: Record<string, number> }).__marks[mark];
-      return at !== undefined && at >= 0 && at;
-    },
-    name,
-    { polling: 50, timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
+/** Loads the page and gives the time of the mark, in the page's clock. */
+async function loadUntil(page: Page, origin: string, name: string): Promise<number> {
+  const heard = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(`orivo-mark ${name} `),
+    timeout: 60_000,
+  });
+  const [message] = await Promise.all([heard, page.goto(origin)]);
+  return Number(message.text().split(' ')[2]);
 }
 
 /** The scripts whose download started before the first screen was drawn. */
@@ -189,8 +192,7 @@ async function coldStart(browser: Browser, origin: string, webDir: string): Prom
   const context = await browser.newContext();
   try {
     const page = await slowPage(context);
-    await page.goto(origin);
-    const welcomeMs = await markOf(page, 'welcome');
+    const welcomeMs = await loadUntil(page, origin, 'welcome');
     return { welcomeMs, jsGzip: gzipBytes(webDir, await scriptsBefore(page, welcomeMs)) };
   } finally {
     await context.close();
@@ -220,8 +222,7 @@ async function signedInStart(browser: Browser, origin: string, state: StorageSta
   const context = await browser.newContext({ storageState: state });
   try {
     const page = await slowPage(context);
-    await page.goto(origin);
-    return await markOf(page, 'chatRow');
+    return await loadUntil(page, origin, 'chatRow');
   } finally {
     await context.close();
   }
@@ -250,6 +251,9 @@ async function scrollBack(
     await page.getByTestId(`chat-${chatId}`).click();
     const list = page.getByTestId('message-list');
     await list.getByText(`Message ${chatLength}:`).waitFor();
+    // Off the list, as a finger is after a tap: a pointer resting on it would hover each bubble
+    // that scrolls under it, which a phone never does.
+    await page.mouse.move(0, 0);
     return await page.evaluate(
       async ({ first }) => {
         const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;

@@ -76,6 +76,22 @@ describe('Session.load', () => {
     expect(s.prefs.log).not.toContain('set lang');
   });
 
+  it('needs the device only where no language was chosen', async () => {
+    const failing = { languageCode: () => Promise.reject(new Error('no device plugin')) };
+    const load = (prefs: Record<string, string>) =>
+      Session.load(
+        {
+          preferences: new FakeStore(prefs),
+          credentials: new FakeStore(),
+          device: failing,
+          files: new FakeFiles(),
+        },
+        origin,
+      );
+    expect((await load({ lang: 'fr' })).api.locale).toBe('fr');
+    await expect(load({})).rejects.toThrow('no device plugin');
+  });
+
   it('uses the stored server, else the default origin, and makes no request', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     expect((await load()).api.baseUrl).toBe(origin);

@@ -64,15 +64,25 @@ export class Session extends Store {
   static async load(from: SessionPlatform = platform, defaultServer?: string): Promise<Session> {
     const { preferences: prefs, credentials } = from;
 
-    const lang = (await prefs.get('lang')) ?? ((await from.device.languageCode()) === 'fr' ? 'fr' : 'en');
+    // Asked all at once: the first call to each store loads its web code, and one after another
+    // they held the first screen back. The device's language counts only where none was chosen.
+    const deviceLanguage = from.device.languageCode();
+    deviceLanguage.catch(() => undefined);
+    const [chosenLang, chosenServer, protectedToken, leftover, keptUser] = await Promise.all([
+      prefs.get('lang'),
+      prefs.get('server'),
+      credentials.get('token'),
+      prefs.get('token'),
+      prefs.get('user'),
+    ]);
+    const lang = chosenLang ?? ((await deviceLanguage) === 'fr' ? 'fr' : 'en');
     T.lang = lang;
-    const server = (await prefs.get('server')) ?? defaultServer ?? defaultOrigin();
+    const server = chosenServer ?? defaultServer ?? defaultOrigin();
 
     // An earlier installation kept the token among the preferences, in the clear. It moves to
     // the protected store first, so a crash in between never leaves the user without a token;
     // a leftover next to a protected token is only removed, so no token stays in the clear.
-    let token = await credentials.get('token');
-    const leftover = await prefs.get('token');
+    let token = protectedToken;
     if (leftover !== null) {
       if (token === null) {
         await credentials.set('token', leftover);
@@ -83,7 +93,7 @@ export class Session extends Store {
 
     const api = new Api({ baseUrl: server, token, locale: lang, files: from.files });
     const session = new Session(prefs, credentials, api, from.files);
-    if (token !== null) session.user = storedUser(await prefs.get('user'));
+    if (token !== null) session.user = storedUser(keptUser);
     api.onUnauthorized = () => session._forget();
     return session;
   }
