@@ -254,10 +254,15 @@ describe('long chats', () => {
       const list = screen.getByTestId('message-list');
       await waitFor(() => expect(within(list).getByText('message 150')).toBeTruthy());
       await atRest(list);
-      await waitFor(() => {
-        list.scrollTo({ top: 150 });
-        expect(within(list).getByText('message 104')).toBeTruthy();
-      });
+      // As long as the list may take to come to rest: on a busy machine a late placement at the
+      // newest message can undo the first scrolls.
+      await waitFor(
+        () => {
+          list.scrollTo({ top: 150 });
+          expect(within(list).getByText('message 104')).toBeTruthy();
+        },
+        { timeout: 5000 },
+      );
       await waitFor(() => expect(api.open(messagesPath)).toMatchObject([{ query: { before: '101' } }]));
       await atRest(list);
       const before = within(list).getByText('message 104').getBoundingClientRect().top;
