@@ -21,7 +21,7 @@ export class CommitGroup {
   private readonly inSavepoint: (work: () => unknown) => unknown;
   private readonly all: Database.Transaction<(writes: Write[]) => Outcome[]>;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database) {
     this.inSavepoint = db.transaction((work: () => unknown) => work());
     this.all = db.transaction((writes: Write[]) =>
       writes.map((write): Outcome => {
