@@ -172,6 +172,8 @@ function summary(row: ChatRecord): ChatRow {
 export class SqliteData implements Data {
   private readonly db: Database.Database;
   private readonly sends: CommitGroup;
+  // Made once: better-sqlite3 builds a transaction function with four variants each time.
+  private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
   /** null for a database that only this connection can reach (in memory) or only reads */
   private readonly lastSeenWriter: LastSeenWriter | null;
 
@@ -191,6 +193,7 @@ export class SqliteData implements Data {
       this.db.pragma('synchronous = FULL');
       migrate(this.db);
     }
+    this.transaction = this.db.transaction((work: () => unknown) => work());
     this.sends = new CommitGroup(this.db);
     this.lastSeenWriter = options.readonly || file === ':memory:' ? null : new LastSeenWriter(file);
   }
@@ -237,7 +240,7 @@ export class SqliteData implements Data {
   }
 
   private tx<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.transaction.immediate(work) as T;
   }
 
   // accounts and sessions
