@@ -6,7 +6,6 @@ import pkg from './package.json' with { type: 'json' };
 import { chromiumFlags, chromiumPath } from '../tools/chromium.ts';
 import { pushServiceCheck } from '../tools/pushService.ts';
 import { ionicPerComponent } from '../tools/ionicPerComponent.ts';
-import { preloadChunks } from '../tools/preloadChunks.ts';
 import { precompressed } from '../tools/precompressed.ts';
 import { pwa } from '../tools/pwa.ts';
 import { testPeriods } from '../tools/testPeriods.ts';
@@ -22,13 +21,6 @@ export default defineConfig({
     pushServiceCheck(fileURLToPath(new URL('android/app/google-services.json', import.meta.url))),
     themePalette(colors.brandGreen),
     ionicPerComponent(),
-    // What Session.load reads before the first screen: the preferences, the protected store (its
-    // web and Android versions) and the device's language.
-    preloadChunks([
-      /@capacitor\/preferences\/dist\/esm\/web\.js$/,
-      /@aparajita\/capacitor-secure-storage\/dist\/esm\/(web|native)\.js$/,
-      /@capacitor\/device\/dist\/esm\/web\.js$/,
-    ]),
     pwa(new URL('src/assets/icon.svg', import.meta.url)),
     // Last, so that it compresses the files as the others left them.
     precompressed(),

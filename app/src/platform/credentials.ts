@@ -1,4 +1,8 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// In the entry chunk, as the preferences' web code is: the session reads the token before the first
+// screen. The plugin's Android code is its "native" module.
+import '@aparajita/capacitor-secure-storage/dist/esm/web.js';
+import '@aparajita/capacitor-secure-storage/dist/esm/native.js';
 import type { KeyValueStore } from './preferences';
 
 /**

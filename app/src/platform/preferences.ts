@@ -1,4 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+// In the entry chunk, so that the plugin's import of its web code resolves at once: the session
+// reads the preferences before the first screen, and a chunk of its own held that screen back.
+import '@capacitor/preferences/dist/esm/web.js';
 
 /** A store of texts under keys; every operation may fail with the platform's error. */
 export interface KeyValueStore {
