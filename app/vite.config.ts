@@ -29,6 +29,10 @@ export default defineConfig({
   optimizeDeps: {
     include: [
       '@ionic/react',
+      // The entry's own start of Ionic (ui/ionicApp.ts): in the same prebundle as @ionic/react, so
+      // both share one copy of Ionic's core and its configuration.
+      '@ionic/core/components',
+      '@ionic/core/components/ion-app.js',
       '@capacitor/core',
       '@capacitor/app',
       '@capacitor/browser',

@@ -1,5 +1,5 @@
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ui/ionicApp';
 import '@ionic/react/css/core.css';
 
 // The same Ionic set-up as the app's start, so components behave in tests as in the app.
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });

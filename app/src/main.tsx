@@ -5,10 +5,10 @@ import '@ionic/react/css/typography.css';
 import 'virtual:orivo-palette.css';
 import './ui/theme.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { focusTrapModule } from './ui/dialogFrame';
+import { IonicApp, setupIonic } from './ui/ionicApp';
 import { NavigatorHost } from './ui/navigator';
 import { platform } from './platform';
 import { Push } from './push';
@@ -24,7 +24,7 @@ import { Session, SessionScope, useSession } from './session';
 /** The program entry: restores the session, draws the first screen, then starts the notifications. */
 export async function main(): Promise<void> {
   // Material look on every platform, the web build included: the app is made for Android.
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   // The app is drawn under the status bar, whose icons a light phone theme makes dark: unreadable
   // on the dark green title bars.
   void platform.statusBar.useLightIcons().catch(() => undefined);
@@ -90,8 +90,8 @@ function AppFrame() {
     [signedIn],
   );
   return (
-    <IonApp>
+    <IonicApp>
       <NavigatorHost root={root} />
-    </IonApp>
+    </IonicApp>
   );
 }

@@ -1,5 +1,4 @@
-import { IonButton } from '@ionic/react';
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { T } from '../../i18n';
 import { useNavigator } from '../../ui/navigator';
 import { useSession } from '../../session';
@@ -23,14 +22,13 @@ export function WelcomeScreen() {
   return (
     <div data-testid="welcome" className="orivo-welcome">
       <div className="orivo-welcome-column">
-        <IonButton
-          fill="clear"
+        <WelcomeButton
           className="orivo-welcome-language"
           onClick={() => void session.setLanguage(french ? 'en' : 'fr')}
         >
           {/* Named in the language a tap switches to. */}
           {french ? 'English' : 'Français'}
-        </IonButton>
+        </WelcomeButton>
         <div style={{ flex: 1 }} />
         <LongPress onLongPress={() => void editServer()}>
           <OrivoLogo size={110} />
@@ -40,34 +38,55 @@ export function WelcomeScreen() {
           {T.of('tagline')}
         </div>
         <div style={{ flex: 1 }} />
-        <IonButton
-          expand="block"
+        <WelcomeButton
           className="orivo-welcome-create"
-          data-testid="create-account"
+          testId="create-account"
           onClick={() => void navigator.push(() => <RegisterScreen />)}
         >
           {T.of('create_account')}
-        </IonButton>
-        <IonButton
-          expand="block"
-          fill="outline"
+        </WelcomeButton>
+        <WelcomeButton
           className="orivo-welcome-sign-in"
-          data-testid="sign-in"
+          testId="sign-in"
           onClick={() => void navigator.push(() => <LoginScreen />)}
         >
           {T.of('have_account')}
-        </IonButton>
+        </WelcomeButton>
         <p className="orivo-welcome-note">{T.of('website_members')}</p>
-        <IonButton
-          fill="clear"
+        <WelcomeButton
           className="orivo-welcome-privacy"
-          data-testid="privacy"
+          testId="privacy"
           onClick={() => void openInApp(session.privacyUrl.toString())}
         >
           {T.of('privacy')}
-        </IonButton>
+        </WelcomeButton>
       </div>
     </div>
+  );
+}
+
+interface WelcomeButtonProps {
+  className: string;
+  testId?: string;
+  onClick: () => void;
+  children: ReactNode;
+}
+
+/**
+ * A plain button drawn as Ionic's Material one, its focus and hover included (Ionic marks the
+ * keyboard's focus through the class). Ionic's button component costs the first screen a shadow
+ * tree for each button, which a slow phone spent most of its first frame on.
+ */
+function WelcomeButton({ className, testId, onClick, children }: WelcomeButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`orivo-welcome-button ion-focusable ${className}`}
+      data-testid={testId}
+      onClick={onClick}
+    >
+      <span className="orivo-welcome-button-inner">{children}</span>
+    </button>
   );
 }
 
