@@ -18,8 +18,8 @@ interface ListContext {
 }
 
 /**
- * The rows drawn with the list's first drawing, before it has measured its scroller: about a
- * phone's screenful, so that the first rows show one drawing sooner.
+ * The rows drawn with the list's first drawing, before it has its scroller: about a phone's
+ * screenful, so that the first rows show one drawing sooner.
  */
 const firstRows = 12;
 
@@ -61,6 +61,22 @@ export function RefreshableList<T>({
     }
   }
 
+  // The content's scroller comes a drawing after the content. Until then the first rows stand
+  // as plain rows, the way the list lays them out, so that they show with the list's first drawing
+  // rather than after the list has set itself up; the puller, hidden until pulled, comes with it.
+  if (scroller === null) {
+    const shown = items.slice(0, firstRows);
+    return (
+      <IonContent ref={content} data-testid={testId}>
+        <div>
+          {shown.map((item, index) => (
+            <div key={itemKey(item, index)}>{renderItem(item, index)}</div>
+          ))}
+          {shown.length === items.length && footer}
+        </div>
+      </IonContent>
+    );
+  }
   return (
     <IonContent ref={content} data-testid={testId}>
       <IonRefresher
@@ -70,17 +86,15 @@ export function RefreshableList<T>({
       >
         <IonRefresherContent />
       </IonRefresher>
-      {scroller && (
-        <Virtuoso
-          customScrollParent={scroller}
-          data={items}
-          initialItemCount={Math.min(items.length, firstRows)}
-          computeItemKey={(index, item) => itemKey(item, index)}
-          itemContent={(index, item) => renderItem(item, index)}
-          context={{ footer }}
-          components={listComponents as Components<T, ListContext>}
-        />
-      )}
+      <Virtuoso
+        customScrollParent={scroller}
+        data={items}
+        initialItemCount={Math.min(items.length, firstRows)}
+        computeItemKey={(index, item) => itemKey(item, index)}
+        itemContent={(index, item) => renderItem(item, index)}
+        context={{ footer }}
+        components={listComponents as Components<T, ListContext>}
+      />
     </IonContent>
   );
 }
