@@ -1,6 +1,7 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso, type Components } from 'react-virtuoso';
+import type { Components, Virtuoso } from 'react-virtuoso';
+import { lazyModule } from '../../lazy/lazyModule';
 
 export interface RefreshableListProps<T> {
   items: readonly T[];
@@ -23,6 +24,14 @@ interface ListContext {
  */
 const firstRows = 12;
 
+/** The virtualized list's code, which the first drawing does without. */
+const virtuosoModule = lazyModule(() => import('react-virtuoso'));
+
+interface Settled {
+  scroller: HTMLElement;
+  Virtuoso: typeof Virtuoso;
+}
+
 // One component for the life of the app: a new one on each draw would remount the footer row.
 const listComponents: Components<unknown, ListContext> = {
   Footer: ({ context }) => <>{context.footer}</>,
@@ -41,13 +50,20 @@ export function RefreshableList<T>({
   testId,
 }: RefreshableListProps<T>) {
   const content = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [settled, setSettled] = useState<Settled | null>(null);
 
   useEffect(() => {
     let live = true;
-    void content.current?.getScrollElement().then((element) => {
-      if (live) setScroller(element);
-    });
+    const scroller = content.current?.getScrollElement();
+    if (!scroller) return;
+    // Should the list's code not come (offline, before the app was kept for it), the first rows
+    // stay as they are.
+    Promise.all([scroller, virtuosoModule.load()]).then(
+      ([scroller, { Virtuoso }]) => {
+        if (live) setSettled({ scroller, Virtuoso });
+      },
+      () => undefined,
+    );
     return () => {
       live = false;
     };
@@ -61,10 +77,10 @@ export function RefreshableList<T>({
     }
   }
 
-  // The content's scroller comes a drawing after the content. Until then the first rows stand
-  // as plain rows, the way the list lays them out, so that they show with the list's first drawing
-  // rather than after the list has set itself up; the puller, hidden until pulled, comes with it.
-  if (scroller === null) {
+  // The content's scroller comes a drawing after the content. Until then, and until the list's
+  // code has come, the first rows stand as plain rows, the way the list lays them out, so that
+  // they show with the first drawing; the puller, hidden until pulled, comes with the list.
+  if (settled === null) {
     const shown = items.slice(0, firstRows);
     return (
       <IonContent ref={content} data-testid={testId}>
@@ -86,8 +102,8 @@ export function RefreshableList<T>({
       >
         <IonRefresherContent />
       </IonRefresher>
-      <Virtuoso
-        customScrollParent={scroller}
+      <settled.Virtuoso
+        customScrollParent={settled.scroller}
         data={items}
         initialItemCount={Math.min(items.length, firstRows)}
         computeItemKey={(index, item) => itemKey(item, index)}
