@@ -1,7 +1,7 @@
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Components, Virtuoso } from 'react-virtuoso';
 import { lazyModule } from '../../lazy/lazyModule';
+import type { ScrollingList } from './ScrollingList';
 
 export interface RefreshableListProps<T> {
   items: readonly T[];
@@ -14,28 +14,19 @@ export interface RefreshableListProps<T> {
   testId?: string;
 }
 
-interface ListContext {
-  footer: ReactNode;
-}
-
 /**
  * The rows drawn with the list's first drawing, before it has its scroller: about a phone's
  * screenful, so that the first rows show one drawing sooner.
  */
 const firstRows = 12;
 
-/** The virtualized list's code, which the first drawing does without. */
-const virtuosoModule = lazyModule(() => import('react-virtuoso'));
+/** The puller's and the virtualized list's code, which the first drawing does without. */
+const scrollingListModule = lazyModule(() => import('./ScrollingList'));
 
 interface Settled {
   scroller: HTMLElement;
-  Virtuoso: typeof Virtuoso;
+  ScrollingList: typeof ScrollingList;
 }
-
-// One component for the life of the app: a new one on each draw would remount the footer row.
-const listComponents: Components<unknown, ListContext> = {
-  Footer: ({ context }) => <>{context.footer}</>,
-};
 
 /**
  * A virtualized list inside an `IonContent`: the content is the one scroller, so Ionic's
@@ -58,9 +49,9 @@ export function RefreshableList<T>({
     if (!scroller) return;
     // Should the list's code not come (offline, before the app was kept for it), the first rows
     // stay as they are.
-    Promise.all([scroller, virtuosoModule.load()]).then(
-      ([scroller, { Virtuoso }]) => {
-        if (live) setSettled({ scroller, Virtuoso });
+    Promise.all([scroller, scrollingListModule.load()]).then(
+      ([scroller, { ScrollingList }]) => {
+        if (live) setSettled({ scroller, ScrollingList });
       },
       () => undefined,
     );
@@ -68,14 +59,6 @@ export function RefreshableList<T>({
       live = false;
     };
   }, []);
-
-  async function refresh(event: CustomEvent<RefresherEventDetail>) {
-    try {
-      await onRefresh();
-    } finally {
-      event.detail.complete();
-    }
-  }
 
   // The content's scroller comes a drawing after the content. Until then, and until the list's
   // code has come, the first rows stand as plain rows, the way the list lays them out, so that
@@ -95,21 +78,15 @@ export function RefreshableList<T>({
   }
   return (
     <IonContent ref={content} data-testid={testId}>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => void refresh(event)}
-        data-testid={testId && testId + '-refresher'}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
-      <settled.Virtuoso
-        customScrollParent={settled.scroller}
-        data={items}
-        initialItemCount={Math.min(items.length, firstRows)}
-        computeItemKey={(index, item) => itemKey(item, index)}
-        itemContent={(index, item) => renderItem(item, index)}
-        context={{ footer }}
-        components={listComponents as Components<T, ListContext>}
+      <settled.ScrollingList
+        scroller={settled.scroller}
+        items={items}
+        itemKey={itemKey}
+        renderItem={renderItem}
+        footer={footer}
+        initialRows={firstRows}
+        onRefresh={onRefresh}
+        testId={testId}
       />
     </IonContent>
   );
