@@ -29,11 +29,13 @@ export async function main(): Promise<void> {
   // on the dark green title bars.
   void platform.statusBar.useLightIcons().catch(() => undefined);
   const session = await Session.load();
-  // Fetched while the first frame is drawn, so a signed-in start waits no longer for its screen
-  // and its list.
+  // A signed-in start draws its screen once, in one piece, when the screen's code has come (its
+  // list asked for meanwhile), instead of drawing an empty frame and then the screen bit by bit
+  // between the start-up work that follows the first paint. Should the code not come, the screen
+  // asks for it again when drawn.
   if (session.signedIn) {
-    homeModule.prefetch();
-    startChatList(session.api);
+    startChatList(session.api, session.outbox);
+    await homeModule.load().catch(() => undefined);
   }
   // Wired here, so that neither the session nor the notifications import the screens or each other.
   session.push = Push;

@@ -7,13 +7,16 @@ const brandGreen = 'rgb(21, 128, 61)';
 const onlineGreen = 'rgb(34, 197, 94)';
 const white = 'rgb(255, 255, 255)';
 
-/** A small opaque picture, drawn here so the test needs no file or network. */
-function pictureUrl(): string {
+/**
+ * A small opaque picture, drawn here so the test needs no file or network; of its own colour for
+ * each test, since a picture the page has loaded once shows at once.
+ */
+function pictureUrl(colour = '#c00'): string {
   const canvas = document.createElement('canvas');
   canvas.width = 8;
   canvas.height = 4;
   const context = canvas.getContext('2d')!;
-  context.fillStyle = '#c00';
+  context.fillStyle = colour;
   context.fillRect(0, 0, 8, 4);
   return canvas.toDataURL('image/png');
 }
@@ -74,6 +77,22 @@ describe('PersonAvatar', () => {
     expect(document.elementFromPoint(x + width / 2, y + height / 2)).toBe(picture);
     // A plain request: nothing about the app's page goes along with it.
     expect(picture.referrerPolicy).toBe('no-referrer');
+  });
+
+  it('shows a picture it has loaded once at once when drawn again, as a redrawn list row is', async () => {
+    const url = pictureUrl('#08c');
+    const first = render(<PersonAvatar person={person({ avatarUrl: url })} radius={24} />);
+    const picture = screen.getByTestId<HTMLImageElement>('avatar-picture');
+    await waitForImage(picture, 'load');
+    await expect.element(picture).toBeVisible();
+    first.unmount();
+
+    render(<PersonAvatar person={person({ avatarUrl: url })} radius={24} />);
+    expect(screen.getByTestId('avatar-picture')).toBeVisible();
+    // Another person's picture, not loaded yet, still waits behind the initials.
+    cleanup();
+    render(<PersonAvatar person={person({ avatarUrl: pictureUrl('#0a0') })} radius={24} />);
+    expect(screen.getByTestId('avatar-picture')).not.toBeVisible();
   });
 
   it('keeps the initials when the picture cannot be loaded', async () => {

@@ -75,11 +75,19 @@ export function PersonAvatar({ person, radius, showOnline = false }: PersonAvata
 }
 
 /**
+ * The pictures this page has loaded. One drawn again (a list that redraws its rows) is at hand in
+ * the browser: it shows at once rather than after a frame of initials.
+ */
+const loadedPictures = new Set<string>();
+
+/**
  * The picture is a plain request: the address is public, and the API's headers (the token above
  * all) are not sent to it. It stays invisible until it has loaded, so the initials show meanwhile.
  */
 function AvatarPicture({ url }: { url: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(() =>
+    loadedPictures.has(url) ? 'loaded' : 'loading',
+  );
   if (state === 'failed') return null;
   return (
     <img
@@ -88,7 +96,10 @@ function AvatarPicture({ url }: { url: string }) {
       data-testid="avatar-picture"
       referrerPolicy="no-referrer"
       draggable={false}
-      onLoad={() => setState('loaded')}
+      onLoad={() => {
+        loadedPictures.add(url);
+        setState('loaded');
+      }}
       onError={() => setState('failed')}
       style={{
         position: 'absolute',

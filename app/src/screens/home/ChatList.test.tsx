@@ -54,8 +54,10 @@ function draw(props: Partial<ChatListProps>) {
   return all;
 }
 
+/** A row as the user finds it once the list has its scroller, which redraws the first rows. */
 async function row(id: number): Promise<HTMLElement> {
-  return await screen.findByTestId('chat-' + id);
+  await screen.findByTestId('chat-list-refresher');
+  return screen.getByTestId('chat-' + id);
 }
 
 afterEach(cleanup);

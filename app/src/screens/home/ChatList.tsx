@@ -4,6 +4,7 @@ import { T } from '../../i18n';
 import type { ChatSummary } from '../../models';
 import { unsentMark, type KeptMessage } from '../../outbox/outbox';
 import { listTime } from '../../ui/format';
+import { Icon } from '../../ui/icons';
 import { PersonAvatar } from '../../ui/PersonAvatar';
 import { colors } from '../../ui/theme';
 import { StatusMark } from '../chat/marks';
@@ -43,11 +44,7 @@ export function ChatList({ list, open, refresh, newChat }: ChatListProps) {
   if (chats.length === 0) {
     return (
       <div className="home-centre" style={{ padding: 32 }} data-testid="chats-empty">
-        <IonIcon
-          icon={chatbubblesOutline}
-          aria-hidden="true"
-          style={{ fontSize: 72, color: colors.brandGreen }}
-        />
+        <Icon icon={chatbubblesOutline} style={{ fontSize: 72, color: colors.brandGreen }} />
         <div style={{ height: 12 }} />
         <div style={{ fontSize: 18, fontWeight: 700 }}>{T.of('no_chats')}</div>
         <div style={{ height: 6 }} />
@@ -108,10 +105,9 @@ function ChatRow({
             </span>
           ) : (
             chat.lastMine && (
-              <IonIcon
+              <Icon
                 icon={checkmarkDone}
-                aria-hidden="true"
-                data-testid={read ? 'read-mark-read' : 'read-mark-sent'}
+                testId={read ? 'read-mark-read' : 'read-mark-sent'}
                 style={{
                   fontSize: 16,
                   flex: 'none',

@@ -1,4 +1,4 @@
-import { IonButton, IonFab, IonFabButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonFab, IonFabButton, IonHeader, IonToolbar } from '@ionic/react';
 import {
   chatbubble,
   chatbubbleOutline,
@@ -14,6 +14,7 @@ import { T } from '../../i18n';
 import { platform } from '../../platform';
 import { Push } from '../../push';
 import { SessionScope } from '../../session';
+import { Icon } from '../../ui/icons';
 import { OrivoLogo } from '../../ui/OrivoLogo';
 import { useScreenState } from '../../ui/screenState';
 import { toastFloor } from '../../ui/toast';
@@ -56,11 +57,7 @@ export function HomeScreen() {
       </IonHeader>
       {home.update && (
         <div className="home-banner" data-testid="update-banner">
-          <IonIcon
-            icon={cloudDownload}
-            aria-hidden="true"
-            style={{ fontSize: 24, flex: 'none', color: colors.brandGreen }}
-          />
+          <Icon icon={cloudDownload} style={{ fontSize: 24, flex: 'none', color: colors.brandGreen }} />
           <span style={{ flex: 1 }}>{T.of('update_available')}</span>
           <IonButton fill="clear" onClick={() => home.dismissUpdate()} data-testid="update-cancel">
             {T.of('cancel')}
@@ -85,7 +82,8 @@ export function HomeScreen() {
               onClick={() => home.selectTab(1)}
               data-testid="new-chat"
             >
-              <IonIcon icon={chatbubbles} aria-hidden="true" />
+              {/* As the button sizes an icon in its slot. */}
+              <Icon icon={chatbubbles} style={{ fontSize: 24, lineHeight: 1 }} />
             </IonFabButton>
           </IonFab>
         </TabPage>
@@ -156,7 +154,7 @@ function NavButton(props: {
       onClick={() => home.selectTab(tab)}
     >
       <span className={selected ? 'home-nav-icon home-nav-icon-selected' : 'home-nav-icon'}>
-        <IonIcon icon={selected ? selectedIcon : icon} aria-hidden="true" />
+        <Icon icon={selected ? selectedIcon : icon} />
         {badge > 0 && (
           <span className="home-nav-badge" data-testid="unread-badge">
             {badge}

@@ -1,6 +1,7 @@
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso, type Components } from 'react-virtuoso';
+import { lazyModule } from '../../lazy/lazyModule';
+import type { ScrollingList } from './ScrollingList';
 
 export interface RefreshableListProps<T> {
   items: readonly T[];
@@ -13,20 +14,19 @@ export interface RefreshableListProps<T> {
   testId?: string;
 }
 
-interface ListContext {
-  footer: ReactNode;
-}
-
 /**
- * The rows drawn with the list's first drawing, before it has measured its scroller: about a
- * phone's screenful, so that the first rows show one drawing sooner.
+ * The rows drawn with the list's first drawing, before it has its scroller: about a phone's
+ * screenful, so that the first rows show one drawing sooner.
  */
 const firstRows = 12;
 
-// One component for the life of the app: a new one on each draw would remount the footer row.
-const listComponents: Components<unknown, ListContext> = {
-  Footer: ({ context }) => <>{context.footer}</>,
-};
+/** The puller's and the virtualized list's code, which the first drawing does without. */
+const scrollingListModule = lazyModule(() => import('./ScrollingList'));
+
+interface Settled {
+  scroller: HTMLElement;
+  ScrollingList: typeof ScrollingList;
+}
 
 /**
  * A virtualized list inside an `IonContent`: the content is the one scroller, so Ionic's
@@ -41,46 +41,53 @@ export function RefreshableList<T>({
   testId,
 }: RefreshableListProps<T>) {
   const content = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [settled, setSettled] = useState<Settled | null>(null);
 
   useEffect(() => {
     let live = true;
-    void content.current?.getScrollElement().then((element) => {
-      if (live) setScroller(element);
-    });
+    const scroller = content.current?.getScrollElement();
+    if (!scroller) return;
+    // Should the list's code not come (offline, before the app was kept for it), the first rows
+    // stay as they are.
+    Promise.all([scroller, scrollingListModule.load()]).then(
+      ([scroller, { ScrollingList }]) => {
+        if (live) setSettled({ scroller, ScrollingList });
+      },
+      () => undefined,
+    );
     return () => {
       live = false;
     };
   }, []);
 
-  async function refresh(event: CustomEvent<RefresherEventDetail>) {
-    try {
-      await onRefresh();
-    } finally {
-      event.detail.complete();
-    }
+  // The content's scroller comes a drawing after the content. Until then, and until the list's
+  // code has come, the first rows stand as plain rows, the way the list lays them out, so that
+  // they show with the first drawing; the puller, hidden until pulled, comes with the list.
+  if (settled === null) {
+    const shown = items.slice(0, firstRows);
+    return (
+      <IonContent ref={content} data-testid={testId}>
+        <div>
+          {shown.map((item, index) => (
+            <div key={itemKey(item, index)}>{renderItem(item, index)}</div>
+          ))}
+          {shown.length === items.length && footer}
+        </div>
+      </IonContent>
+    );
   }
-
   return (
     <IonContent ref={content} data-testid={testId}>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => void refresh(event)}
-        data-testid={testId && testId + '-refresher'}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
-      {scroller && (
-        <Virtuoso
-          customScrollParent={scroller}
-          data={items}
-          initialItemCount={Math.min(items.length, firstRows)}
-          computeItemKey={(index, item) => itemKey(item, index)}
-          itemContent={(index, item) => renderItem(item, index)}
-          context={{ footer }}
-          components={listComponents as Components<T, ListContext>}
-        />
-      )}
+      <settled.ScrollingList
+        scroller={settled.scroller}
+        items={items}
+        itemKey={itemKey}
+        renderItem={renderItem}
+        footer={footer}
+        initialRows={firstRows}
+        onRefresh={onRefresh}
+        testId={testId}
+      />
     </IonContent>
   );
 }

@@ -4,6 +4,7 @@ import { Person } from '../../models';
 import type { KeptMessage } from '../../outbox/outbox';
 import { chatListRefreshMs } from '../../periods';
 import { HomeState, type ChatListSnapshot, type HomeDeps } from './homeState';
+import { startChatList } from './startList';
 
 type Handler = (path: string) => Promise<JsonObject>;
 
@@ -427,6 +428,59 @@ const notifyCases: NotifyCase[] = [
     ],
   },
 ];
+
+describe('HomeState at a signed-in start', () => {
+  const pending: KeptMessage = {
+    key: 'k-1',
+    type: 'text',
+    body: 'on the bus',
+    duration: null,
+    localPath: null,
+    createdAt: new Date('2024-03-05T12:00:00Z'),
+    failed: false,
+    retriable: false,
+  };
+
+  it('draws the list that came before the screen with its first drawing, and asks the server no more often', async () => {
+    const answers = [
+      listAnswer([chatJson(1, { lastId: 4, unread: 2 }), chatJson(2)], 2),
+      listAnswer([chatJson(1, { lastId: 5, unread: 3, preview: 'are you there?' }), chatJson(2)], 3),
+    ];
+    const { api, chatRequests } = fakeApi(async (path) => (path === '/chats' ? answers.shift()! : {}));
+    const unsent = new Map([[2, pending]]);
+    startChatList(api, { lastUnsent: async () => unsent });
+    await vi.advanceTimersByTimeAsync(0);
+
+    const { home, push } = makeHome(api);
+    expect(home.list).toMatchObject({ status: 'ready', unsent });
+    expect(shown(home.list)).toEqual([1, 2]);
+    expect(home.unreadTotal).toBe(2);
+    await start(home);
+    expect(chatRequests()).toBe(1);
+    expect(shown(home.list)).toEqual([1, 2]);
+    // That list was the first: only what comes after it notifies.
+    expect(push.show).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(chatListRefreshMs);
+    expect(chatRequests()).toBe(2);
+    expect(push.show.mock.calls).toEqual([['are you there?', 1, 'Person 1']]);
+  });
+
+  it('shows the progress indicator while the list asked for at start is on its way, then that list', async () => {
+    const answer = deferred<JsonObject>();
+    const { api, chatRequests } = fakeApi((path) =>
+      path === '/chats' ? answer.promise : Promise.resolve({}),
+    );
+    startChatList(api, { lastUnsent: async () => new Map() });
+
+    const { home } = makeHome(api);
+    expect(home.list).toEqual({ status: 'loading' });
+    await start(home);
+    answer.resolve(listAnswer([chatJson(3)]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(home.list)).toEqual([3]);
+    expect(chatRequests()).toBe(1);
+  });
+});
 
 describe('HomeState new-message notifications', () => {
   it.each(notifyCases)(

@@ -1,5 +1,5 @@
 import { ApiException, type Api } from '../../api';
-import { newestBuild, type NewestBuild } from '../../client';
+import { newestBuild, type ChatList, type NewestBuild } from '../../client';
 import { T } from '../../i18n';
 import type { ChatSummary, Person } from '../../models';
 import type { KeptMessage, Outbox } from '../../outbox/outbox';
@@ -7,7 +7,7 @@ import type { Lifecycle } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
 import { chatListRefreshMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
-import { chatList } from './startList';
+import { arrivedChatList, chatList } from './startList';
 
 export type HomeTab = 0 | 1 | 2;
 
@@ -75,6 +75,10 @@ export class HomeState extends ScreenState {
   constructor(private readonly deps: HomeDeps) {
     super();
     this._refresher = new PollTimer(chatListRefreshMs, deps.lifecycle, () => this._loadChats());
+    // The list asked for at start has come: the first frame draws it. The first refresh still
+    // takes that answer, so the server is asked no more often.
+    const arrived = arrivedChatList(deps.api);
+    if (arrived !== null) this._showList(arrived.list, arrived.unsent);
   }
 
   get tab(): HomeTab {
@@ -123,12 +127,10 @@ export class HomeState extends ScreenState {
     // A store that cannot be read shows the server's list as it is.
     const unsent = this.deps.outbox.lastUnsent().catch(() => new Map<number, KeptMessage>());
     try {
-      const { chats, unreadTotal } = await listed;
+      const answer = await listed;
       const kept = await unsent;
       if (!this.shown) return;
-      this._notifyNew(chats);
-      this._list = { status: 'ready', chats, unsent: kept };
-      this._unreadTotal = unreadTotal;
+      this._showList(answer, kept);
       this.changed();
     } catch (e) {
       // The phone knows its own messages without the server: a message that failed offline shows.
@@ -143,6 +145,12 @@ export class HomeState extends ScreenState {
         this.changed();
       }
     }
+  }
+
+  private _showList({ chats, unreadTotal }: ChatList, unsent: Unsent): void {
+    this._notifyNew(chats);
+    this._list = { status: 'ready', chats, unsent };
+    this._unreadTotal = unreadTotal;
   }
 
   /** Raises one notification per newly arrived message from the other person; runs before the list changes. */

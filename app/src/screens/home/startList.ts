@@ -1,17 +1,47 @@
 import type { Api } from '../../api';
 import { listChats, type ChatList } from '../../client';
+import type { KeptMessage, Outbox } from '../../outbox/outbox';
 
-let started: { api: Api; token: string | null; list: Promise<ChatList> } | null = null;
+/** The chat list with the outbox's last unsent message of each chat: what the chats tab draws. */
+export interface ArrivedList {
+  list: ChatList;
+  unsent: Map<number, KeptMessage>;
+}
+
+interface Started {
+  api: Api;
+  token: string | null;
+  list: Promise<ChatList>;
+  /** Set once both the list and the outbox have answered. */
+  arrived: ArrivedList | null;
+}
+
+let started: Started | null = null;
 
 /**
  * Asks for the chat list as soon as a signed-in start knows its session, while the home screen's
  * code is still on its way, so that the first chat rows wait for one of the two, not for both.
+ * The outbox is read meanwhile too: a list that has come by the time the screen is made is drawn
+ * with its first frame.
  */
-export function startChatList(api: Api): void {
+export function startChatList(api: Api, outbox: Pick<Outbox, 'lastUnsent'>): void {
   const list = listChats(api);
   // A failure is the home screen's to show, once it takes the list.
   list.catch(() => undefined);
-  started = { api, token: api.token, list };
+  const early: Started = { api, token: api.token, list, arrived: null };
+  started = early;
+  const unsent = outbox.lastUnsent().catch(() => new Map<number, KeptMessage>());
+  void Promise.all([list, unsent]).then(
+    ([list, unsent]) => {
+      early.arrived = { list, unsent };
+    },
+    () => undefined,
+  );
+}
+
+function startedFor(api: Pick<Api, 'get'>): Started | null {
+  const early = started;
+  return early !== null && early.api === api && early.api.token === early.token ? early : null;
 }
 
 /**
@@ -19,8 +49,12 @@ export function startChatList(api: Api): void {
  * another sign-in meanwhile changed the token: that answer was for another session.
  */
 export function chatList(api: Pick<Api, 'get'>): Promise<ChatList> {
-  const early = started;
+  const early = startedFor(api);
   started = null;
-  if (early !== null && early.api === api && early.api.token === early.token) return early.list;
-  return listChats(api);
+  return early !== null ? early.list : listChats(api);
+}
+
+/** The answer of the list started for this API, if it has come and is not taken yet; it stays to take. */
+export function arrivedChatList(api: Pick<Api, 'get'>): ArrivedList | null {
+  return startedFor(api)?.arrived ?? null;
 }
