@@ -12,6 +12,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { dayLabel } from '../../ui/format';
+import { MessageBlocks, type MessageBlock } from './blocks';
 import { Bubble, DayChip } from './Bubble';
 import { scrollToNewestMs, type ChatState } from './ChatState';
 import { NewMessagesButton, UnreadDivider, useNewWhileAway } from './newMessages';
@@ -65,7 +66,8 @@ export const MessageList = memo(function MessageList({
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const glide = useRef<number | null>(null);
-  const firstItemIndex = useFirstItemIndex(messages, scroller);
+  const blocks = useBlocks(messages);
+  const firstItemIndex = useFirstItemIndex(blocks, scroller);
   const onRetry = useCallback((message: ChatMessage) => void state._retry(message), [state]);
   const [atBottom, setAtBottom] = useState(true);
   const newWhileAway = useNewWhileAway(messages, atBottom);
@@ -121,19 +123,19 @@ export const MessageList = memo(function MessageList({
 
   return (
     <>
-      <Virtuoso<ChatMessage, ListContext>
+      <Virtuoso<MessageBlock, ListContext>
         ref={virtuoso}
         className="chat-list"
         data-testid="message-list"
-        data={messages}
+        data={blocks}
         context={context}
         firstItemIndex={firstItemIndex}
         overscan={overscan}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
         followOutput={followNewest}
-        computeItemKey={messageKey}
-        itemContent={renderItem}
+        computeItemKey={blockKey}
+        itemContent={renderBlock}
         scrollerRef={setScroller}
         components={{ Header: PrivacyNote }}
         atBottomStateChange={setAtBottom}
@@ -149,12 +151,15 @@ function followNewest(atBottom: boolean): 'auto' | false {
   return atBottom ? 'auto' : false;
 }
 
-function messageKey(_: number, message: ChatMessage): number {
-  return message.id;
+function blockKey(_: number, block: MessageBlock): number {
+  return block.key;
+}
+
+function renderBlock(_: number, block: MessageBlock, context: ListContext) {
+  return block.messages.map((message) => renderItem(message, context));
 }
 
 function renderItem(
-  _: number,
   message: ChatMessage,
   { state, messages, otherReadId, firstUnreadId, onRetry, onOpenPhoto }: ListContext,
 ) {
@@ -163,6 +168,7 @@ function renderItem(
   const read = message.mine && message.id >= 0 && otherReadId >= message.id;
   return (
     <MessageItem
+      key={message.id}
       message={message}
       dayChip={older === undefined || dayLabel(older.createdAt) !== label ? label : null}
       read={read}
@@ -204,29 +210,32 @@ function PrivacyNote() {
   return <div className="chat-privacy">{T.of('privacy_note')}</div>;
 }
 
+/** The list's items: the messages in blocks that stay the same objects while the chat grows. */
+function useBlocks(messages: readonly ChatMessage[]): readonly MessageBlock[] {
+  const [cutter] = useState(() => new MessageBlocks());
+  return useMemo(() => cutter.cut(messages), [cutter, messages]);
+}
+
 /**
- * Lowers the first item's index by the number of messages that came in above the previous first
+ * Lowers the first item's index by the number of blocks that came in above the previous first
  * one, and keeps the message at the top of the view where it was.
  */
-function useFirstItemIndex(
-  messages: readonly ChatMessage[],
-  scroller: RefObject<HTMLElement | null>,
-): number {
-  const first = useRef<{ id: number | null; index: number }>({ id: null, index: firstIndexStart });
+function useFirstItemIndex(blocks: readonly MessageBlock[], scroller: RefObject<HTMLElement | null>): number {
+  const first = useRef<{ key: number | null; index: number }>({ key: null, index: firstIndexStart });
   const anchor = useRef<Anchor | null>(null);
   const index = useMemo(() => {
     const current = first.current;
-    if (current.id !== null) {
-      const moved = messages.findIndex((message) => message.id === current.id);
+    if (current.key !== null) {
+      const moved = blocks.findIndex((block) => block.key === current.key);
       if (moved > 0) {
         current.index -= moved;
         // Still the old list on screen: this is where the reader is.
         anchor.current = scroller.current && topMessage(scroller.current);
       }
     }
-    current.id = messages[0]?.id ?? null;
+    current.key = blocks[0]?.key ?? null;
     return current.index;
-  }, [messages, scroller]);
+  }, [blocks, scroller]);
 
   useLayoutEffect(() => {
     const kept = anchor.current;
