@@ -151,7 +151,7 @@ function followNewest(atBottom: boolean): 'auto' | false {
   return atBottom ? 'auto' : false;
 }
 
-function blockKey(_: number, block: MessageBlock): number {
+function blockKey(_: number, block: MessageBlock): string {
   return block.key;
 }
 
@@ -221,7 +221,7 @@ function useBlocks(messages: readonly ChatMessage[]): readonly MessageBlock[] {
  * one, and keeps the message at the top of the view where it was.
  */
 function useFirstItemIndex(blocks: readonly MessageBlock[], scroller: RefObject<HTMLElement | null>): number {
-  const first = useRef<{ key: number | null; index: number }>({ key: null, index: firstIndexStart });
+  const first = useRef<{ key: string | null; index: number }>({ key: null, index: firstIndexStart });
   const anchor = useRef<Anchor | null>(null);
   const index = useMemo(() => {
     const current = first.current;
