@@ -12,7 +12,6 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { dayLabel } from '../../ui/format';
-import { MessageBlocks, type MessageBlock } from './blocks';
 import { Bubble, DayChip } from './Bubble';
 import { scrollToNewestMs, type ChatState } from './ChatState';
 import { NewMessagesButton, UnreadDivider, useNewWhileAway } from './newMessages';
@@ -66,8 +65,7 @@ export const MessageList = memo(function MessageList({
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const glide = useRef<number | null>(null);
-  const blocks = useBlocks(messages);
-  const firstItemIndex = useFirstItemIndex(blocks, scroller);
+  const firstItemIndex = useFirstItemIndex(messages, scroller);
   const onRetry = useCallback((message: ChatMessage) => void state._retry(message), [state]);
   const [atBottom, setAtBottom] = useState(true);
   const newWhileAway = useNewWhileAway(messages, atBottom);
@@ -123,19 +121,19 @@ export const MessageList = memo(function MessageList({
 
   return (
     <>
-      <Virtuoso<MessageBlock, ListContext>
+      <Virtuoso<ChatMessage, ListContext>
         ref={virtuoso}
         className="chat-list"
         data-testid="message-list"
-        data={blocks}
+        data={messages}
         context={context}
         firstItemIndex={firstItemIndex}
         overscan={overscan}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
         followOutput={followNewest}
-        computeItemKey={blockKey}
-        itemContent={renderBlock}
+        computeItemKey={messageKey}
+        itemContent={renderItem}
         scrollerRef={setScroller}
         components={{ Header: PrivacyNote }}
         atBottomStateChange={setAtBottom}
@@ -151,15 +149,12 @@ function followNewest(atBottom: boolean): 'auto' | false {
   return atBottom ? 'auto' : false;
 }
 
-function blockKey(_: number, block: MessageBlock): string {
-  return block.key;
-}
-
-function renderBlock(_: number, block: MessageBlock, context: ListContext) {
-  return block.messages.map((message) => renderItem(message, context));
+function messageKey(_: number, message: ChatMessage): number {
+  return message.id;
 }
 
 function renderItem(
+  _: number,
   message: ChatMessage,
   { state, messages, otherReadId, firstUnreadId, onRetry, onOpenPhoto }: ListContext,
 ) {
@@ -168,7 +163,6 @@ function renderItem(
   const read = message.mine && message.id >= 0 && otherReadId >= message.id;
   return (
     <MessageItem
-      key={message.id}
       message={message}
       dayChip={older === undefined || dayLabel(older.createdAt) !== label ? label : null}
       read={read}
@@ -210,32 +204,29 @@ function PrivacyNote() {
   return <div className="chat-privacy">{T.of('privacy_note')}</div>;
 }
 
-/** The list's items: the messages in blocks that stay the same objects while the chat grows. */
-function useBlocks(messages: readonly ChatMessage[]): readonly MessageBlock[] {
-  const [cutter] = useState(() => new MessageBlocks());
-  return useMemo(() => cutter.cut(messages), [cutter, messages]);
-}
-
 /**
- * Lowers the first item's index by the number of blocks that came in above the previous first
+ * Lowers the first item's index by the number of messages that came in above the previous first
  * one, and keeps the message at the top of the view where it was.
  */
-function useFirstItemIndex(blocks: readonly MessageBlock[], scroller: RefObject<HTMLElement | null>): number {
-  const first = useRef<{ key: string | null; index: number }>({ key: null, index: firstIndexStart });
+function useFirstItemIndex(
+  messages: readonly ChatMessage[],
+  scroller: RefObject<HTMLElement | null>,
+): number {
+  const first = useRef<{ id: number | null; index: number }>({ id: null, index: firstIndexStart });
   const anchor = useRef<Anchor | null>(null);
   const index = useMemo(() => {
     const current = first.current;
-    if (current.key !== null) {
-      const moved = blocks.findIndex((block) => block.key === current.key);
+    if (current.id !== null) {
+      const moved = messages.findIndex((message) => message.id === current.id);
       if (moved > 0) {
         current.index -= moved;
         // Still the old list on screen: this is where the reader is.
         anchor.current = scroller.current && topMessage(scroller.current);
       }
     }
-    current.key = blocks[0]?.key ?? null;
+    current.id = messages[0]?.id ?? null;
     return current.index;
-  }, [blocks, scroller]);
+  }, [messages, scroller]);
 
   useLayoutEffect(() => {
     const kept = anchor.current;
