@@ -33,7 +33,8 @@ async function openChat(page: Page, chatId: number): Promise<void> {
   await expect(page.getByTestId(`chat-screen-${chatId}`)).toBeVisible();
 }
 
-const theirs = (page: Page, text: string) => page.getByTestId('their-message').filter({ hasText: text });
+const theirs = (page: Page, text: string | RegExp) =>
+  page.getByTestId('their-message').filter({ hasText: text });
 
 test('a chat opened with unread messages shows the divider above the first of them, and only there', async ({
   page,
@@ -78,7 +79,8 @@ test('messages that arrive while the user reads older ones show "↓ N new"; a t
   // Up to the oldest ones, away from the newest.
   await page.getByTestId('message-list').hover();
   await page.mouse.wheel(0, -20_000);
-  await expect(theirs(page, 'Older 1')).toBeVisible();
+  // Not "Older 10", which the list may have drawn too.
+  await expect(theirs(page, /Older 1\b/)).toBeVisible();
   await write('Newest one', 'Newest two');
   const button = page.getByTestId('new-messages');
   await expect(button).toHaveText('2 new', { timeout: onePoll * 2 });

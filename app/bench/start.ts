@@ -17,6 +17,8 @@ import { ServerProcess } from '../../tools/serverProcess.ts';
 
 const runs = Math.max(9, Number(process.env.BENCH_RUNS ?? 9));
 const scrollRuns = Math.max(1, Number(process.env.BENCH_SCROLL_RUNS ?? 3));
+/** `scroll`: only the scroll through the long chat, for quick measures of the list alone. */
+const onlyScroll = process.env.BENCH_ONLY === 'scroll';
 const cpuSlowdown = 4;
 const chatLength = 2_001;
 const apiPrefix = '/api/orivo/v1';
@@ -316,7 +318,7 @@ try {
   const appStarts: ColdStart[] = [];
   const blankStarts: ColdStart[] = [];
   const signedIn: number[] = [];
-  for (let run = 0; run < runs; run++) {
+  for (let run = 0; run < (onlyScroll ? 0 : runs); run++) {
     // Alternating, the first one changing sides, so neither page has the machine's quieter turns.
     const order = run % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
     for (const side of order) {
@@ -338,7 +340,7 @@ try {
   const scroll = (pick: (figures: ScrollFigures) => number) => median(scrolls.map(pick));
   const bytes = (value: number) => `${Math.round(value).toLocaleString('en')} B`;
   const ms = (value: number) => `${Math.round(value)} ms`;
-  const figures: [string, string][] = [
+  const startFigures: [string, string][] = [
     [
       'first screen JS, gzip',
       `${bytes(appJs)} (blank page ${bytes(blankJs)}): ${(appJs / blankJs).toFixed(2)}×`,
@@ -351,6 +353,9 @@ try {
       'signed-in start to the first chat row',
       `${ms(chatRow)}: ${(chatRow / appWelcome).toFixed(2)}× the cold start to "welcome"`,
     ],
+  ];
+  const figures: [string, string][] = [
+    ...(onlyScroll ? [] : startFigures),
     [
       `scrolling back through ${chatLength - 1} messages`,
       `${scroll((s) => s.slowFrames)} frames over 50 ms of ${scroll((s) => s.frames)}, ` +
@@ -359,11 +364,16 @@ try {
     ],
   ];
   console.log(
-    `\nStart benchmark: Chromium at ${cpuSlowdown}× CPU slowdown, ${runs} alternating runs ` +
-      `(${scrollRuns} for the scroll), medians\n` +
+    `\nStart benchmark: Chromium at ${cpuSlowdown}× CPU slowdown, ` +
+      (onlyScroll
+        ? `${scrollRuns} runs of the scroll alone`
+        : `${runs} alternating runs (${scrollRuns} for the scroll)`) +
+      ', medians\n' +
       figures.map(([name, value]) => `  ${name}: ${value}`).join('\n') +
-      `\n  cold starts, app: ${appStarts.map((s) => Math.round(s.welcomeMs)).join(', ')} ms` +
-      `\n  cold starts, blank page: ${blankStarts.map((s) => Math.round(s.welcomeMs)).join(', ')} ms`,
+      (onlyScroll
+        ? ''
+        : `\n  cold starts, app: ${appStarts.map((s) => Math.round(s.welcomeMs)).join(', ')} ms` +
+          `\n  cold starts, blank page: ${blankStarts.map((s) => Math.round(s.welcomeMs)).join(', ')} ms`),
   );
 } finally {
   await browser?.close();

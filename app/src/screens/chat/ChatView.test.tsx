@@ -167,6 +167,8 @@ describe('bubbles', () => {
             : within(element).getByText(/^message/).textContent,
         );
     const toTop = () => screen.getByTestId('message-list').scrollTo({ top: 0 });
+    // Once placed at the newest message for good: a late placement would undo the scroll up.
+    await atRest(screen.getByTestId('message-list'));
     await waitFor(() => {
       toTop();
       expect(chipsAndBodies()).toEqual([

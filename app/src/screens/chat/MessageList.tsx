@@ -131,8 +131,8 @@ export const MessageList = memo(function MessageList({
         overscan={overscan}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-        computeItemKey={(_, message) => message.id}
+        followOutput={followNewest}
+        computeItemKey={messageKey}
         itemContent={renderItem}
         scrollerRef={setScroller}
         components={{ Header: PrivacyNote }}
@@ -144,6 +144,14 @@ export const MessageList = memo(function MessageList({
     </>
   );
 });
+
+function followNewest(atBottom: boolean): 'auto' | false {
+  return atBottom ? 'auto' : false;
+}
+
+function messageKey(_: number, message: ChatMessage): number {
+  return message.id;
+}
 
 function renderItem(
   _: number,
