@@ -28,13 +28,13 @@ const appDir = path.resolve(import.meta.dirname, '..');
 const workDir = mkdtempSync(path.join(tmpdir(), 'orivo-bench-start-'));
 
 /** Builds a page with the app's Vite config; gives the folder it is in. */
-async function buildPage(root: string, name: string, logLevel: 'warn' | 'error' = 'warn'): Promise<string> {
+async function buildPage(root: string, name: string): Promise<string> {
   const outDir = path.join(workDir, name);
   await build({
     configFile: path.join(appDir, 'vite.config.ts'),
     root,
     mode: 'production',
-    logLevel,
+    logLevel: 'warn',
     build: { outDir, emptyOutDir: true, reportCompressedSize: false },
   });
   return outDir;
@@ -304,8 +304,7 @@ const servers: ServerProcess[] = [];
 let browser: Browser | null = null;
 try {
   const appWeb = await buildPage(appDir, 'app');
-  // Quiet: the blank page has none of the plugin code that the app's config preloads.
-  const blankWeb = await buildPage(path.join(appDir, 'bench', 'blank'), 'blank', 'error');
+  const blankWeb = await buildPage(path.join(appDir, 'bench', 'blank'), 'blank');
   const app = await startServer('app', appWeb);
   servers.push(app);
   const blank = await startServer('blank', blankWeb);

@@ -81,7 +81,9 @@ describe('RefreshableList before it has its scroller', () => {
     expect(tapped).toHaveBeenCalledWith('Item 1');
 
     release();
-    await screen.findByTestId('list-refresher');
+    // The first test to get here also waits for the list's code, which a busy machine may take
+    // seconds to serve.
+    await screen.findByTestId('list-refresher', {}, { timeout: 10_000 });
     const settled = layout();
     // The list may draw more rows than the first drawing did, never elsewhere.
     expect(settled.rows.slice(0, first.rows.length)).toEqual(first.rows);
