@@ -34,6 +34,9 @@ test('the welcome screen loads none of the signed-in screens’ code, which come
 
   const requested: string[] = [];
   page.on('request', (sent) => requested.push(new URL(sent.url()).pathname.slice(1)));
+  // The lazy screens' buttons must work with the code that came first: a tap draws its ripple.
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
   await page.goto('/');
   await expect(page.getByTestId('welcome')).toBeVisible();
   // The account forms come while the page is idle: by then the first load is over.
@@ -48,4 +51,5 @@ test('the welcome screen loads none of the signed-in screens’ code, which come
   await page.getByTestId('login-submit').click();
   await expect(page.getByTestId(`home-${account.id}`)).toBeVisible();
   expect(requested).toContain(home);
+  expect(failures).toEqual([]);
 });

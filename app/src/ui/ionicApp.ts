@@ -1,5 +1,6 @@
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { createElement, type ReactNode } from 'react';
 
 /**
@@ -11,6 +12,10 @@ export function setupIonic(config: IonicConfig): void {
   document.documentElement.classList.add('ion-ce');
   initialize(config);
   defineCustomElement();
+  // The app's taps draw a ripple in the tapped button's ion-ripple-effect. The buttons that
+  // @ionic/react makes with routing define only their own element, and nothing else defines that
+  // one once each screen carries only the components it draws: every tap failed with an error.
+  defineRippleEffect();
 }
 
 /**
