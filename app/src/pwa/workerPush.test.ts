@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OpenChat } from './messages';
-import { openChatOfNotification } from './workerPush';
+import { openChatOfNotification, showChatPush } from './workerPush';
 
 /** A worker scope at https://orivo.example/app/sw.js with these windows open, and a click on a notification. */
 function click(windows: { postMessage: () => void; focus: () => Promise<unknown> }[], data: OpenChat | null) {
@@ -36,5 +36,72 @@ describe('a click on a notification', () => {
     const { scope, done } = click([], data);
     await done;
     expect(scope.clients.openWindow).toHaveBeenCalledWith(opened);
+  });
+});
+
+/** A window of the app that answers the worker's question as `answer` says. */
+function appWindow(answer: 'shows the chat' | 'shows another' | 'never answers' | 'refuses the message') {
+  return {
+    visibilityState: 'visible',
+    postMessage: (_: unknown, [port]: MessagePort[]) => {
+      if (answer === 'refuses the message') throw new DOMException('The window is gone', 'InvalidStateError');
+      if (answer !== 'never answers') port.postMessage(answer === 'shows the chat');
+    },
+  };
+}
+
+function pushTo(windows: ReturnType<typeof appWindow>[], matchAll?: () => Promise<unknown>) {
+  const scope = {
+    clients: { matchAll: vi.fn(matchAll ?? (async () => windows)) },
+    registration: { showNotification: vi.fn(async () => undefined) },
+  };
+  const data = { json: () => ({ chat_id: '7', title: 'Ana', body: 'Are you coming?' }) };
+  const done = showChatPush(scope as unknown as ServiceWorkerGlobalScope, data as unknown as PushMessageData);
+  return { scope, done };
+}
+
+describe('a push message', () => {
+  it.each([
+    { case: 'no window of the app', windows: [], shown: true },
+    { case: 'a window on another screen', windows: [appWindow('shows another')], shown: true },
+    { case: 'a window on that chat', windows: [appWindow('shows the chat')], shown: false },
+    {
+      case: 'a window that refuses the question and one on another screen',
+      windows: [appWindow('refuses the message'), appWindow('shows another')],
+      shown: true,
+    },
+    {
+      case: 'a window that refuses the question and one on that chat',
+      windows: [appWindow('refuses the message'), appWindow('shows the chat')],
+      shown: false,
+    },
+  ])('with $case, shows a notification: $shown', async ({ windows, shown }) => {
+    const { scope, done } = pushTo(windows);
+    await done;
+    expect(scope.registration.showNotification).toHaveBeenCalledTimes(shown ? 1 : 0);
+    if (shown) {
+      expect(scope.registration.showNotification).toHaveBeenCalledWith(
+        'Ana',
+        expect.objectContaining({ body: 'Are you coming?', tag: 'chat-7' }),
+      );
+    }
+  });
+
+  it('shows its notification when a window never answers, once the worker stops waiting', async () => {
+    vi.useFakeTimers();
+    try {
+      const { scope, done } = pushTo([appWindow('never answers')]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+      expect(scope.registration.showNotification).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows its notification when the windows cannot be listed', async () => {
+    const { scope, done } = pushTo([], async () => Promise.reject(new Error('No clients now')));
+    await done;
+    expect(scope.registration.showNotification).toHaveBeenCalledTimes(1);
   });
 });

@@ -22,7 +22,13 @@ function asksPage(client: WindowClient, chatId: number): Promise<boolean> {
       clearTimeout(timer);
       resolve(event.data === true);
     };
-    client.postMessage({ type: 'orivo-chat-shown', chatId }, [channel.port2]);
+    try {
+      client.postMessage({ type: 'orivo-chat-shown', chatId }, [channel.port2]);
+    } catch {
+      // A window on its way out (a reload) may refuse the message: it shows no chat.
+      clearTimeout(timer);
+      resolve(false);
+    }
   });
 }
 
@@ -47,7 +53,8 @@ export async function showChatPush(
     await scope.registration.showNotification('Orivo', { icon: ICON });
     return;
   }
-  if (await chatOnScreen(scope, push.chatId)) return;
+  // Asking is only to spare a notification: should it fail, the message is still told.
+  if (await chatOnScreen(scope, push.chatId).catch(() => false)) return;
   const open: OpenChat = { type: 'orivo-open-chat', chatId: push.chatId, title: push.title };
   await scope.registration.showNotification(push.title, {
     body: push.body,
