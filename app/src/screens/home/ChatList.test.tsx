@@ -1,5 +1,5 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatSummary, Person } from '../../models';
 import type { KeptMessage, UnsentMark } from '../../outbox/outbox';
 import { ChatList, type ChatListProps } from './ChatList';
@@ -59,6 +59,10 @@ async function row(id: number): Promise<HTMLElement> {
   await screen.findByTestId('chat-list-refresher');
   return screen.getByTestId('chat-' + id);
 }
+
+// The list's scrolling code comes after its first drawing, in a chunk of its own; fetched here once,
+// so that no test's wait for the settled list includes a busy machine serving it the first time.
+beforeAll(() => import('./ScrollingList'));
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { IonContent } from '@ionic/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RefreshableList } from './RefreshableList';
 
 const rowHeight = 50;
@@ -56,6 +56,10 @@ function layout() {
   };
 }
 
+// The list's scrolling code comes in a chunk of its own; fetched here once, so that the wait for
+// the settled list does not include a busy machine serving it the first time.
+beforeAll(() => import('./ScrollingList'));
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -81,9 +85,7 @@ describe('RefreshableList before it has its scroller', () => {
     expect(tapped).toHaveBeenCalledWith('Item 1');
 
     release();
-    // The first test to get here also waits for the list's code, which a busy machine may take
-    // seconds to serve.
-    await screen.findByTestId('list-refresher', {}, { timeout: 10_000 });
+    await screen.findByTestId('list-refresher');
     const settled = layout();
     // The list may draw more rows than the first drawing did, never elsewhere.
     expect(settled.rows.slice(0, first.rows.length)).toEqual(first.rows);
