@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { JsonObject } from './api';
 import { OrivoApp } from './main';
@@ -28,6 +28,11 @@ vi.mock('./screens/chat/open', () => ({ openChatScreen: vi.fn(), resumeCameraPho
 vi.mock('./screens/auth/WelcomeScreen', () => ({
   WelcomeScreen: () => <div data-testid="welcome">welcome</div>,
 }));
+
+// The home screen comes in a chunk of its own; fetched here once, so that no test's wait for it
+// includes a busy machine serving it the first time. Each start still draws it through its lazy
+// boundary.
+beforeAll(() => import('./screens/home/HomeScreen'));
 
 const person = (id: number, name: string): JsonObject => ({ id, name, initials: name[0] });
 
