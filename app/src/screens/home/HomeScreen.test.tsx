@@ -1,5 +1,5 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { Api, JsonObject } from '../../api';
 import { Person } from '../../models';
@@ -8,6 +8,12 @@ import { fakeAppInfo, FakeLifecycle, FakeLinks, FakeNotifications, FakeStore } f
 import { NavigatorHost } from '../../ui/navigator';
 import { Session, SessionScope } from '../../session';
 import { HomeScreen } from './HomeScreen';
+
+// The tabs and the list's scrolling code come in chunks of their own; fetched here once, so that no
+// test's wait for a tab includes a busy machine serving its code the first time.
+beforeAll(() =>
+  Promise.all([import('./PeopleTab'), import('../profile/ProfileTab'), import('./ScrollingList')]),
+);
 
 let chatsAnswer: JsonObject | Promise<JsonObject>;
 let versionAnswer: JsonObject;
