@@ -1,5 +1,5 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiException, type Api, type JsonObject } from '../../api';
 import { FakeStore } from '../../platform/fakes';
 import { Session, SessionScope } from '../../session';
@@ -12,6 +12,10 @@ interface PageRequest {
 }
 
 /** Page requests stay open until the test answers them. */
+// The list's scrolling code comes after its first drawing, in a chunk of its own; fetched here once,
+// so that the rows a test looks at are the settled list's, not its first drawing's.
+beforeAll(() => import('./ScrollingList'));
+
 function pagedApi() {
   const requests: PageRequest[] = [];
   const posts: Array<[string, JsonObject | undefined]> = [];
