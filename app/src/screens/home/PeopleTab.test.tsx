@@ -123,7 +123,8 @@ describe('PeopleTab', () => {
     requests[1].resolve({ contacts: [person(2), person(3)], next_page: null });
 
     await screen.findByTestId('person-3');
-    expect(screen.getAllByTestId('person-2')).toHaveLength(2);
+    // The virtualized list places the grown page a drawing after it takes the new items.
+    await waitFor(() => expect(screen.getAllByTestId('person-2')).toHaveLength(2));
     expect(errors.mock.calls.flat().join(' ')).not.toContain('same key');
     errors.mockRestore();
   });
