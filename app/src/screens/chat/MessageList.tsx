@@ -8,7 +8,7 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso } from 'react-virtuoso';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { dayLabel } from '../../ui/format';
@@ -62,7 +62,6 @@ export const MessageList = memo(function MessageList({
   loadOlder,
   onOpenPhoto,
 }: MessageListProps) {
-  const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const glide = useRef<number | null>(null);
   const firstItemIndex = useFirstItemIndex(messages, scroller);
@@ -78,16 +77,16 @@ export const MessageList = memo(function MessageList({
       if (!element) return;
       const from = element.scrollTop;
       const started = performance.now();
+      let framesAtEnd = 0;
       const step = (now: number) => {
         const t = Math.min(1, (now - started) / durationMs);
         const eased = 1 - (1 - t) ** 3;
         const target = element.scrollHeight - element.clientHeight;
         element.scrollTop = from + (target - from) * eased;
-        if (t < 1) glide.current = requestAnimationFrame(step);
-        else {
-          glide.current = null;
-          virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-        }
+        // The bubbles drawn on the way in are measured a frame later, and may move the end: the
+        // view stays at the end for a few more frames.
+        if (t < 1 || ++framesAtEnd < endFrames) glide.current = requestAnimationFrame(step);
+        else glide.current = null;
       };
       glide.current = requestAnimationFrame(step);
     });
@@ -122,7 +121,6 @@ export const MessageList = memo(function MessageList({
   return (
     <>
       <Virtuoso<ChatMessage, ListContext>
-        ref={virtuoso}
         className="chat-list"
         data-testid="message-list"
         data={messages}
@@ -250,6 +248,9 @@ function useFirstItemIndex(
 
   return index;
 }
+
+/** How many frames a glide to the newest message holds the view at the end. */
+const endFrames = 12;
 
 /** How many frames after an older page the reader's place is checked. */
 const anchorFrames = 12;
