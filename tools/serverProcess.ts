@@ -56,6 +56,16 @@ export async function killGroup(pgid: number): Promise<void> {
   }
 }
 
+/** The groups of the servers this process started and has not stopped. */
+const running = new Set<number>();
+
+// A starter that ends without stopping its servers (process.exit, an uncaught error) takes them
+// along: each is in a group of its own, which its starter's end would otherwise leave running.
+// Only synchronous work runs at exit, so the groups are killed outright.
+process.on('exit', () => {
+  for (const pgid of running) signalGroup(pgid, 'SIGKILL');
+});
+
 /**
  * The Orivo server in test mode, as one process (`node --import tsx`: tsx's wrapper would leave
  * its server behind when killed) in a process group of its own, which `stop` ends as a whole.
@@ -105,6 +115,7 @@ export class ServerProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const server = new ServerProcess(child, child.pid!);
+    running.add(server.pid);
     try {
       await server.ready();
     } catch (error) {
@@ -150,5 +161,6 @@ export class ServerProcess {
     }
     // The server is gone by now; what may remain is a child of its own (an ffmpeg under way).
     await killGroup(this.pid);
+    running.delete(this.pid);
   }
 }
