@@ -28,7 +28,7 @@ function isGone(error: unknown): boolean {
 }
 
 /** Whether any process of the group is still there. */
-function groupAlive(pgid: number): boolean {
+export function groupAlive(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
     return true;
