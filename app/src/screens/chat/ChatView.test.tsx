@@ -258,14 +258,19 @@ describe('long chats', () => {
       await atRest(list);
       // As long as the list may take to come to rest: on a busy machine a late placement at the
       // newest message can undo the first scrolls.
-      await waitFor(
-        () => {
-          list.scrollTo({ top: 150 });
-          expect(within(list).getByText('message 104')).toBeTruthy();
-        },
-        { timeout: 5000 },
-      );
+      const nearTheTop = () =>
+        waitFor(
+          () => {
+            list.scrollTo({ top: 150 });
+            expect(within(list).getByText('message 104')).toBeTruthy();
+          },
+          { timeout: 5000 },
+        );
+      await nearTheTop();
       await waitFor(() => expect(api.open(messagesPath)).toMatchObject([{ query: { before: '101' } }]));
+      // The late placement may also come after the older page was asked for.
+      await atRest(list);
+      await nearTheTop();
       await atRest(list);
       const before = within(list).getByText('message 104').getBoundingClientRect().top;
       await act(async () =>
