@@ -144,7 +144,10 @@ describe('PeopleTab', () => {
     const { onChatClosed } = draw(api);
     await waitFor(() => expect(requests).toHaveLength(1));
     requests[0].resolve({ contacts: [person(7)], next_page: null });
-    (await screen.findByTestId('person-7')).click();
+    // Tapped once the list has its scroller, which draws the first rows again: a tap on the row
+    // drawn before would land on an element that has left the page.
+    await screen.findByTestId('people-list-refresher');
+    screen.getByTestId('person-7').click();
     // No navigator in this test: the chat screen "closes" at once.
     await waitFor(() => expect(onChatClosed).toHaveBeenCalledTimes(1));
     expect(posts).toEqual([['/chats', { user_id: 7 }]]);
