@@ -22,9 +22,10 @@ const olderPageMargin = 200;
 /**
  * How far beyond the view, in pixels, the bubbles are drawn ahead of a scroll. Drawn in batches,
  * so that most frames of a scroll only move the view: on a slow phone, drawing a bubble or two on
- * every frame costs more than the frame has.
+ * every frame costs more than the frame has, and a batch of ten makes one frame far too long.
+ * This is about five one-line bubbles.
  */
-const overscan = 600;
+const overscan = 300;
 
 /**
  * Virtuoso keeps the reader's place when items come in at the top if the index of the first item
