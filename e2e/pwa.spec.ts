@@ -205,6 +205,10 @@ test.describe('Web Push', () => {
   // the open pages (up to 1 s) whether they show the chat: on a machine busy with the other suites
   // each step may take several times what it takes alone.
   test.slow();
+  // This Chromium now and then drops a notification the moment the worker has shown it, in about
+  // one run in ten on a busy machine: `getNotifications()` right after `showNotification` gives
+  // none. Such a flow runs again from its start; a worker that shows none fails every attempt.
+  test.describe.configure({ retries: 2 });
   const shownWithinMs = 15_000;
   const vapid = testVapid();
   const env = {
