@@ -16,8 +16,12 @@ import { Bubble, DayChip } from './Bubble';
 import { scrollToNewestMs, type ChatState } from './ChatState';
 import { NewMessagesButton, UnreadDivider, useNewWhileAway } from './newMessages';
 
-/** Within this distance of the oldest end, the next older page is asked for. */
-const olderPageMargin = 200;
+/**
+ * Within this distance of the oldest end, the next older page is asked for: far enough ahead that
+ * it usually comes before the reader reaches the end. Its bubbles then come in beyond the ones
+ * drawn ahead of the scroll, and its arrival draws none of them at once.
+ */
+const olderPageMargin = 1000;
 
 /**
  * How far beyond the view, in pixels, the bubbles are drawn ahead of a scroll. Drawn in batches,
