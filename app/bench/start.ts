@@ -4,8 +4,7 @@
  * Alternating runs (BENCH_RUNS, at least 9), each in a fresh browser context with an empty cache;
  * medians. Reports the first screen's JS (gzip) and the cold start to it, both next to the blank
  * page's; the signed-in start to the first chat row; and the frames over 50 ms while scrolling back
- * through a chat of 2,001 messages, next to the same scroll through those bubbles drawn as a still
- * page. Run: npm run bench:start -w @orivo/app
+ * through a chat of 2,001 messages. Run: npm run bench:start -w @orivo/app
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -259,48 +258,6 @@ async function scrollBack(
   }
 }
 
-/**
- * What the browser alone costs for the chat's scroll, read beside it under the same load: as many
- * bubbles, all drawn at once as a still page with the app's style and no code, scrolled the same
- * way. They are copies of the bubbles the chat drew at its newest message.
- */
-async function scrollStill(
-  browser: Browser,
-  origin: string,
-  state: StorageState,
-  chatId: number,
-): Promise<ScrollFigures> {
-  const context = await browser.newContext({ storageState: state });
-  try {
-    const chat = await openChat(context, origin, chatId);
-    const { style, items } = await chat.evaluate(() => ({
-      style: [...document.styleSheets]
-        .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))
-        .join('\n'),
-      items: [...document.querySelectorAll('[data-testid="message-list"] .chat-item')].map(
-        (item) => item.outerHTML,
-      ),
-    }));
-    await chat.close();
-    const page = await slowPage(context);
-    const bubbles = Array.from({ length: chatLength }, (_, i) => items[i % items.length]).join('');
-    await page.setContent(
-      `<!doctype html><html><head><style>${style}</style></head><body>` +
-        `<div class="chat-list" style="overflow-y: auto">${bubbles}</div></body></html>`,
-    );
-    // Written as a document, the page has not run its start scripts.
-    await page.evaluate('globalThis.__name = (fn) => fn');
-    await page.evaluate(() => {
-      const scroller = document.querySelector('.chat-list')!;
-      scroller.scrollTop = scroller.scrollHeight;
-    });
-    await page.waitForTimeout(500);
-    return await page.evaluate(scrollToTop, { scroller: '.chat-list', first: null });
-  } finally {
-    await context.close();
-  }
-}
-
 async function openChat(context: BrowserContext, origin: string, chatId: number): Promise<Page> {
   const page = await slowPage(context);
   await page.goto(origin);
@@ -314,9 +271,9 @@ async function openChat(context: BrowserContext, origin: string, chatId: number)
 
 /**
  * Runs in the page: scrolls `scroller` up 40 px a frame until it is at the top with the message
- * `first` drawn (any message when null), and counts the frames and long tasks on the way.
+ * `first` drawn, and counts the frames and long tasks on the way.
  */
-async function scrollToTop({ scroller: selector, first }: { scroller: string; first: number | null }) {
+async function scrollToTop({ scroller: selector, first }: { scroller: string; first: number }) {
   const scroller = document.querySelector<HTMLElement>(selector)!;
   const tasks: number[] = [];
   const observer = new PerformanceObserver((entries) => {
@@ -330,7 +287,7 @@ async function scrollToTop({ scroller: selector, first }: { scroller: string; fi
     const step = (now: number) => {
       gaps.push(now - last);
       last = now;
-      const arrived = first === null || scroller.querySelector(`[data-message-id="${first}"]`) !== null;
+      const arrived = scroller.querySelector(`[data-message-id="${first}"]`) !== null;
       if ((arrived && scroller.scrollTop === 0) || now - started > 240_000) return done();
       scroller.scrollTop -= 40;
       requestAnimationFrame(step);
@@ -383,13 +340,8 @@ try {
   // first answers to them) and had the most frames over 50 ms in every run, up to twice as many.
   await scrollBack(browser, app.origin, state, chatId, firstMessageId);
   const scrolls: ScrollFigures[] = [];
-  const stills: ScrollFigures[] = [];
   for (let run = 0; run < scrollRuns; run++) {
-    // Alternating too, so that neither has the machine's quieter turns.
-    const chatFirst = run % 2 === 0;
-    if (chatFirst) scrolls.push(await scrollBack(browser, app.origin, state, chatId, firstMessageId));
-    stills.push(await scrollStill(browser, app.origin, state, chatId));
-    if (!chatFirst) scrolls.push(await scrollBack(browser, app.origin, state, chatId, firstMessageId));
+    scrolls.push(await scrollBack(browser, app.origin, state, chatId, firstMessageId));
   }
 
   const appJs = median(appStarts.map((start) => start.jsGzip));
@@ -398,7 +350,6 @@ try {
   const blankWelcome = median(blankStarts.map((start) => start.welcomeMs));
   const chatRow = median(signedIn);
   const scroll = (pick: (figures: ScrollFigures) => number) => median(scrolls.map(pick));
-  const still = (pick: (figures: ScrollFigures) => number) => median(stills.map(pick));
   const bytes = (value: number) => `${Math.round(value).toLocaleString('en')} B`;
   const ms = (value: number) => `${Math.round(value)} ms`;
   const startFigures: [string, string][] = [
@@ -421,8 +372,7 @@ try {
       `scrolling back through ${chatLength - 1} messages`,
       `${scroll((s) => s.slowFrames)} frames over 50 ms of ${scroll((s) => s.frames)}, ` +
         `${scroll((s) => s.longTasks)} long tasks, the longest ${ms(scroll((s) => s.longestTaskMs))}, ` +
-        `in ${scroll((s) => s.seconds).toFixed(1)} s (the same bubbles as a still page: ` +
-        `${still((s) => s.slowFrames)} of ${still((s) => s.frames)}, ${still((s) => s.longTasks)} long tasks)`,
+        `in ${scroll((s) => s.seconds).toFixed(1)} s`,
     ],
   ];
   console.log(
