@@ -195,9 +195,18 @@ test('a failed refresh after a first success shows nothing, while a failed first
   const list = page.getByTestId('chat-list');
   await expect(list.getByText(bintu.name)).toBeVisible();
 
-  await page.route(isChatList, (route) =>
-    route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Server error."}' }),
-  );
+  // The server fails until the user taps retry: the refreshes that keep coming on their own all
+  // fail, so only the tap can bring the list.
+  await page.route(isChatList, async (route) => {
+    const retried = await page.evaluate(() => 'retriedChats' in window).catch(() => false);
+    if (retried) await route.continue();
+    else
+      await route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"message":"Server error."}',
+      });
+  });
   await page.waitForResponse((response) => isChatList(response.url()) && response.status() === 500, {
     timeout: oneRefresh,
   });
@@ -209,7 +218,16 @@ test('a failed refresh after a first success shows nothing, while a failed first
   // A new start while the server fails: the first list never arrives, so the error shows.
   await page.reload();
   await expect(page.getByText('Server error.')).toBeVisible();
-  await page.unroute(isChatList);
+  await page.evaluate(() =>
+    document.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element).closest('[data-testid="chats-retry"]'))
+          Object.assign(window, { retriedChats: true });
+      },
+      { capture: true },
+    ),
+  );
   await page.getByTestId('chats-retry').click();
   await expect(list.getByText(bintu.name)).toBeVisible();
   await expect(page.getByText('Server error.')).toBeHidden();
