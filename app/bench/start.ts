@@ -248,60 +248,50 @@ async function scrollBack(
 ): Promise<ScrollFigures> {
   const context = await browser.newContext({ storageState: state });
   try {
-    const page = await openChat(context, origin, chatId);
-    return await page.evaluate(scrollToTop, {
-      scroller: '[data-testid="message-list"]',
-      first: firstMessageId,
-    });
+    const page = await slowPage(context);
+    await page.goto(origin);
+    await page.getByTestId(`chat-${chatId}`).click();
+    const list = page.getByTestId('message-list');
+    await list.getByText(`Message ${chatLength}:`).waitFor();
+    // Off the list, as a finger is after a tap: a pointer resting on it would hover each bubble
+    // that scrolls under it, which a phone never does.
+    await page.mouse.move(0, 0);
+    return await page.evaluate(
+      async ({ first }) => {
+        const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+        const tasks: number[] = [];
+        const observer = new PerformanceObserver((entries) => {
+          for (const entry of entries.getEntries()) tasks.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const gaps: number[] = [];
+        const started = performance.now();
+        let last = started;
+        await new Promise<void>((done) => {
+          const step = (now: number) => {
+            gaps.push(now - last);
+            last = now;
+            const arrived = scroller.querySelector(`[data-message-id="${first}"]`) !== null;
+            if ((arrived && scroller.scrollTop === 0) || now - started > 240_000) return done();
+            scroller.scrollTop -= 40;
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        });
+        observer.disconnect();
+        return {
+          frames: gaps.length,
+          slowFrames: gaps.filter((gap) => gap > 50).length,
+          longTasks: tasks.length,
+          longestTaskMs: Math.max(0, ...tasks),
+          seconds: (performance.now() - started) / 1000,
+        };
+      },
+      { first: firstMessageId },
+    );
   } finally {
     await context.close();
   }
-}
-
-async function openChat(context: BrowserContext, origin: string, chatId: number): Promise<Page> {
-  const page = await slowPage(context);
-  await page.goto(origin);
-  await page.getByTestId(`chat-${chatId}`).click();
-  await page.getByTestId('message-list').getByText(`Message ${chatLength}:`).waitFor();
-  // Off the list, as a finger is after a tap: a pointer resting on it would hover each bubble
-  // that scrolls under it, which a phone never does.
-  await page.mouse.move(0, 0);
-  return page;
-}
-
-/**
- * Runs in the page: scrolls `scroller` up 40 px a frame until it is at the top with the message
- * `first` drawn, and counts the frames and long tasks on the way.
- */
-async function scrollToTop({ scroller: selector, first }: { scroller: string; first: number }) {
-  const scroller = document.querySelector<HTMLElement>(selector)!;
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((entries) => {
-    for (const entry of entries.getEntries()) tasks.push(entry.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  const gaps: number[] = [];
-  const started = performance.now();
-  let last = started;
-  await new Promise<void>((done) => {
-    const step = (now: number) => {
-      gaps.push(now - last);
-      last = now;
-      const arrived = scroller.querySelector(`[data-message-id="${first}"]`) !== null;
-      if ((arrived && scroller.scrollTop === 0) || now - started > 240_000) return done();
-      scroller.scrollTop -= 40;
-      requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  });
-  observer.disconnect();
-  return {
-    frames: gaps.length,
-    slowFrames: gaps.filter((gap) => gap > 50).length,
-    longTasks: tasks.length,
-    longestTaskMs: Math.max(0, ...tasks),
-    seconds: (performance.now() - started) / 1000,
-  };
 }
 
 function median(values: number[]): number {
