@@ -9,6 +9,15 @@ test('the built app starts signed out on the welcome screen', async ({ page }) =
   await page.goto('/');
   await expect(page.getByTestId('welcome')).toBeVisible();
   await expect(page).toHaveTitle('Orivo');
+
+  // A press draws Material's ripple in the button, as in Ionic's own buttons.
+  const signIn = page.getByTestId('sign-in');
+  const box = (await signIn.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(signIn.locator('ion-ripple-effect').locator('.ripple-effect')).toHaveCount(1);
+  await page.mouse.up();
+  await expect(page.getByTestId('login-submit')).toBeVisible();
   expect(failures).toEqual([]);
 });
 

@@ -7,9 +7,10 @@ const blocking = new Set(['serious', 'critical']);
 function ripplesShown(page: Page): Promise<number> {
   return page.evaluate(
     () =>
-      [...document.querySelectorAll('*')].filter((element) =>
-        element.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
-      ).length,
+      // In Ionic's buttons, inside their shadow tree; in the welcome screen's plain ones, inside them.
+      [document, ...[...document.querySelectorAll('*')].map((element) => element.shadowRoot)]
+        .flatMap((root) => [...(root?.querySelectorAll('ion-ripple-effect') ?? [])])
+        .filter((ripple) => ripple.shadowRoot?.querySelector('.ripple-effect')).length,
   );
 }
 

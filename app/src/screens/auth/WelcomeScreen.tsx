@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { createElement, useRef, type ReactNode } from 'react';
 import { T } from '../../i18n';
 import { useNavigator } from '../../ui/navigator';
 import { useSession } from '../../session';
@@ -73,19 +73,21 @@ interface WelcomeButtonProps {
 }
 
 /**
- * A plain button drawn as Ionic's Material one, its focus and hover included (Ionic marks the
- * keyboard's focus through the class). Ionic's button component costs the first screen a shadow
- * tree for each button, which a slow phone spent most of its first frame on.
+ * A plain button drawn as Ionic's Material one, its focus, hover and tap ripple included (Ionic
+ * marks the keyboard's focus through the class, and draws the ripple of a tap on an activatable
+ * element in its ripple element). Ionic's button component costs the first screen a shadow tree
+ * for each button, which a slow phone spent most of its first frame on.
  */
 function WelcomeButton({ className, testId, onClick, children }: WelcomeButtonProps) {
   return (
     <button
       type="button"
-      className={`orivo-welcome-button ion-focusable ${className}`}
+      className={`orivo-welcome-button ion-focusable ion-activatable ${className}`}
       data-testid={testId}
       onClick={onClick}
     >
       <span className="orivo-welcome-button-inner">{children}</span>
+      {createElement('ion-ripple-effect')}
     </button>
   );
 }
