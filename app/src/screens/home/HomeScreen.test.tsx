@@ -72,7 +72,7 @@ describe('HomeScreen', () => {
     await drawHome();
     const title = screen.getByTestId('home-title');
     expect(title.textContent).toBe('Orivo');
-    expect(screen.getByTestId('new-chat')).toBeVisible();
+    expect(await screen.findByTestId('new-chat')).toBeVisible();
 
     await userEvent.click(screen.getByTestId('tab-me'));
     expect(title.textContent).toBe('Me');
@@ -91,12 +91,12 @@ describe('HomeScreen', () => {
     await userEvent.click(screen.getByTestId('tab-chats'));
     expect(screen.getByTestId('people-search')).not.toBeVisible();
 
-    await userEvent.click(screen.getByTestId('new-chat'));
+    await userEvent.click(await screen.findByTestId('new-chat'));
     expect(screen.getByTestId('people-search')).toBeVisible();
     expect(screen.getByTestId<HTMLInputElement>('people-search').value).toBe('ada');
   });
 
-  it('runs the people tab\u2019s first search before the tab is opened, once the chat list is in', async () => {
+  it('draws the other tabs and the new-chat button once the chat list is in, the first search run before the tab is opened', async () => {
     let answer: (chats: JsonObject) => void = () => undefined;
     chatsAnswer = new Promise((resolve) => (answer = resolve));
     await drawHome();
@@ -104,9 +104,11 @@ describe('HomeScreen', () => {
     // Times when the page had nothing to do: the tabs would have been drawn in one of them.
     for (let turn = 0; turn < 3; turn++) await new Promise((idle) => requestIdleCallback(idle));
     expect(get).not.toHaveBeenCalledWith('/contacts', expect.anything());
+    expect(screen.queryByTestId('new-chat')).toBeNull();
 
     answer({ chats: [chat(1, 0)], unread_total: 0 });
     await screen.findByTestId('chat-1');
+    expect(await screen.findByTestId('new-chat')).toBeVisible();
     await waitFor(() => expect(get).toHaveBeenCalledWith('/contacts', { q: '', page: '1' }));
   });
 

@@ -43,7 +43,7 @@ export function HomeScreen() {
       }),
   );
   const refresh = () => home._refresh();
-  const hiddenTabs = useHiddenTabs(home);
+  const restDrawn = useRestDrawn(home);
 
   return (
     <div className="home-screen" data-testid={'home-' + session.user?.id}>
@@ -75,22 +75,24 @@ export function HomeScreen() {
             refresh={refresh}
             newChat={() => home.selectTab(1)}
           />
-          <IonFab vertical="bottom" horizontal="end">
-            <IonFabButton
-              title={T.of('new_chat')}
-              aria-label={T.of('new_chat')}
-              onClick={() => home.selectTab(1)}
-              data-testid="new-chat"
-            >
-              {/* As the button sizes an icon in its slot. */}
-              <Icon icon={chatbubbles} style={{ fontSize: 24, lineHeight: 1 }} />
-            </IonFabButton>
-          </IonFab>
+          {restDrawn && (
+            <IonFab vertical="bottom" horizontal="end">
+              <IonFabButton
+                title={T.of('new_chat')}
+                aria-label={T.of('new_chat')}
+                onClick={() => home.selectTab(1)}
+                data-testid="new-chat"
+              >
+                {/* As the button sizes an icon in its slot. */}
+                <Icon icon={chatbubbles} style={{ fontSize: 24, lineHeight: 1 }} />
+              </IonFabButton>
+            </IonFab>
+          )}
         </TabPage>
         <TabPage shown={home.tab === 1}>
-          {hiddenTabs && <PeopleTab onChatClosed={() => void refresh()} />}
+          {restDrawn && <PeopleTab onChatClosed={() => void refresh()} />}
         </TabPage>
-        <TabPage shown={home.tab === 2}>{hiddenTabs && <ProfileTab />}</TabPage>
+        <TabPage shown={home.tab === 2}>{restDrawn && <ProfileTab />}</TabPage>
       </div>
       <nav className="home-nav" role="tablist" data-testid="tab-bar" {...toastFloor}>
         <NavButton
@@ -109,10 +111,12 @@ export function HomeScreen() {
 }
 
 /**
- * Whether the other tabs are drawn yet. A signed-in start shows the chat list first: they come
- * once it is drawn and the phone has a moment, or at once when the user goes to one of them.
+ * Whether the home screen beyond the chat list is drawn yet: the other tabs, and the new-chat
+ * button, whose Ionic components put off the first drawing of the list on a slow phone. A
+ * signed-in start shows the chat list first: the rest comes once it is drawn and the phone has a
+ * moment, or at once when the user goes to another tab.
  */
-function useHiddenTabs(home: HomeState): boolean {
+function useRestDrawn(home: HomeState): boolean {
   const [drawn, setDrawn] = useState(false);
   const listShown = home.list.status !== 'loading';
   if (!drawn && home.tab !== 0) setDrawn(true);
