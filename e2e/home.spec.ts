@@ -138,7 +138,9 @@ test('A finds B by name and by full phone number, and opens the chat from the pe
   const context = await browser.newContext();
   const page = await context.newPage();
   await signIn(page, ama);
-  await page.getByTestId('tab-people').click();
+  // The chat list's new-chat button leads to the people tab.
+  await page.getByTestId('new-chat').click();
+  await expect(page.getByTestId('tab-people')).toHaveAttribute('aria-selected', 'true');
   const search = page.getByTestId('people-search');
 
   await search.fill(`  bintu ${letters(Number(tag))}  `);
