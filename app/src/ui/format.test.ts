@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { T } from '../i18n';
 import { Person } from '../models';
-import { clockTime, dayLabel, listTime, mmss, presence } from './format';
+import { clockTime, dayLabel, listTime, mmss, presence, sameDay } from './format';
 
 // A zone with daylight-saving time: 31 March 2024 had 23 hours there and 27 October 2024 had 25.
 const savedZone = process.env.TZ;
@@ -138,6 +138,18 @@ describe('dayLabel and listTime', () => {
     expect([dayLabel(time), listTime(time)]).toEqual([dayEn, listEn]);
     T.lang = 'fr';
     expect([dayLabel(time), listTime(time)]).toEqual([dayFr, listFr]);
+  });
+});
+
+describe('sameDay', () => {
+  it.each<[string, Date, Date, boolean]>([
+    ['midnight and the last minute', new Date(2024, 2, 5, 0, 0), new Date(2024, 2, 5, 23, 59), true],
+    ['the ends of the 25-hour day', new Date(2024, 9, 27, 0, 0), new Date(2024, 9, 27, 23, 59), true],
+    ['a minute apart over midnight', new Date(2024, 2, 30, 23, 59), new Date(2024, 2, 31, 0, 0), false],
+    ['the same date a month later', new Date(2024, 2, 5, 12, 0), new Date(2024, 3, 5, 12, 0), false],
+    ['the same date a year later', new Date(2024, 2, 5, 12, 0), new Date(2025, 2, 5, 12, 0), false],
+  ])('%s', (_name, a, b, same) => {
+    expect([sameDay(a, b), sameDay(b, a)]).toEqual([same, same]);
   });
 });
 

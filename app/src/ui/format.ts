@@ -45,6 +45,11 @@ export function dayLabel(time: Date): string {
   return `${time.getDate()} ${months[time.getMonth()]} ${time.getFullYear()}`;
 }
 
+/** Whether two times fall on the same day of the local calendar. */
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getDate() === b.getDate() && a.getMonth() === b.getMonth() && a.getFullYear() === b.getFullYear();
+}
+
 /** A chat-list row's time: the clock for today, "Yesterday", else "05/03/24". */
 export function listTime(time: Date): string {
   const day = dayOf(time);

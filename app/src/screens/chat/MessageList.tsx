@@ -11,7 +11,7 @@ import {
 import { Virtuoso } from 'react-virtuoso';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
-import { dayLabel } from '../../ui/format';
+import { dayLabel, sameDay } from '../../ui/format';
 import { Bubble, DayChip } from './Bubble';
 import { scrollToNewestMs, type ChatState } from './ChatState';
 import { NewMessagesButton, UnreadDivider, useNewWhileAway } from './newMessages';
@@ -161,13 +161,14 @@ function renderItem(
   message: ChatMessage,
   { state, messages, otherReadId, firstUnreadId, onRetry, onOpenPhoto }: ListContext,
 ) {
-  const label = dayLabel(message.createdAt);
   const older = messages[state._indexOf(message.id) - 1];
+  // Every drawing of the list asks this of each bubble drawn: the label is made only for a chip.
+  const newDay = older === undefined || !sameDay(older.createdAt, message.createdAt);
   const read = message.mine && message.id >= 0 && otherReadId >= message.id;
   return (
     <MessageItem
       message={message}
-      dayChip={older === undefined || dayLabel(older.createdAt) !== label ? label : null}
+      dayChip={newDay ? dayLabel(message.createdAt) : null}
       read={read}
       unreadDivider={message.id === firstUnreadId}
       onTap={message.failed ? onRetry : null}
