@@ -233,6 +233,7 @@ async function signedInStart(browser: Browser, origin: string, state: StorageSta
 interface ScrollFigures {
   frames: number;
   slowFrames: number;
+  longestFrameMs: number;
   longTasks: number;
   longestTaskMs: number;
   seconds: number;
@@ -256,42 +257,88 @@ async function scrollBack(
     // Off the list, as a finger is after a tap: a pointer resting on it would hover each bubble
     // that scrolls under it, which a phone never does.
     await page.mouse.move(0, 0);
-    return await page.evaluate(
-      async ({ first }) => {
-        const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-        const tasks: number[] = [];
-        const observer = new PerformanceObserver((entries) => {
-          for (const entry of entries.getEntries()) tasks.push(entry.duration);
-        });
-        observer.observe({ type: 'longtask' });
-        const gaps: number[] = [];
-        const started = performance.now();
-        let last = started;
-        await new Promise<void>((done) => {
-          const step = (now: number) => {
-            gaps.push(now - last);
-            last = now;
-            const arrived = scroller.querySelector(`[data-message-id="${first}"]`) !== null;
-            if ((arrived && scroller.scrollTop === 0) || now - started > 240_000) return done();
-            scroller.scrollTop -= 40;
-            requestAnimationFrame(step);
-          };
-          requestAnimationFrame(step);
-        });
-        observer.disconnect();
-        return {
-          frames: gaps.length,
-          slowFrames: gaps.filter((gap) => gap > 50).length,
-          longTasks: tasks.length,
-          longestTaskMs: Math.max(0, ...tasks),
-          seconds: (performance.now() - started) / 1000,
-        };
-      },
-      { first: firstMessageId },
-    );
+    return await page.evaluate(scrollUp, { testId: 'message-list', firstMessageId, frames: Infinity });
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The floor beside the chat's scroll: the same scroll, for as many frames, of an empty page in the
+ * same slowed browser. Its frames over 50 ms are the machine's and the browser's, with no work of a
+ * page in them.
+ */
+async function scrollEmpty(browser: Browser, frames: number): Promise<ScrollFigures> {
+  const context = await browser.newContext();
+  try {
+    const page = await slowPage(context);
+    // A page of its own, as the chat's is, so that the scripts set before a page's own are in it.
+    await page.goto(
+      'data:text/html,<div data-testid="empty" style="height: 100vh; overflow: auto">' +
+        '<div style="height: 1000000px"></div></div>',
+    );
+    await page.getByTestId('empty').evaluate((element) => (element.scrollTop = element.scrollHeight));
+    return await page.evaluate(scrollUp, { testId: 'empty', firstMessageId: null, frames });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Runs in the page: scrolls the element up 40 px a frame until the message is in and the top
+ * reached, or for the frames given, and gives the gaps between frames and the long tasks.
+ */
+async function scrollUp({
+  testId,
+  firstMessageId,
+  frames,
+}: {
+  testId: string;
+  firstMessageId: number | null;
+  frames: number;
+}): Promise<ScrollFigures> {
+  const scroller = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!;
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const gaps: number[] = [];
+  const started = performance.now();
+  let last = started;
+  await new Promise<void>((done) => {
+    const step = (now: number) => {
+      gaps.push(now - last);
+      last = now;
+      const arrived =
+        firstMessageId !== null &&
+        scroller.querySelector(`[data-message-id="${firstMessageId}"]`) !== null &&
+        scroller.scrollTop === 0;
+      if (arrived || gaps.length >= frames || now - started > 240_000) return done();
+      scroller.scrollTop -= 40;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  observer.disconnect();
+  return {
+    frames: gaps.length,
+    slowFrames: gaps.filter((gap) => gap > 50).length,
+    longestFrameMs: Math.max(...gaps),
+    longTasks: tasks.length,
+    longestTaskMs: Math.max(0, ...tasks),
+    seconds: (performance.now() - started) / 1000,
+  };
+}
+
+function scrollFigures(scrolls: ScrollFigures[]): string {
+  const of = (pick: (figures: ScrollFigures) => number) => median(scrolls.map(pick));
+  return (
+    `${of((s) => s.slowFrames)} frames over 50 ms of ${of((s) => s.frames)} ` +
+    `(the longest ${of((s) => s.longestFrameMs).toFixed(1)} ms), ` +
+    `${of((s) => s.longTasks)} long tasks, the longest ${Math.round(of((s) => s.longestTaskMs))} ms, ` +
+    `in ${of((s) => s.seconds).toFixed(1)} s`
+  );
 }
 
 function median(values: number[]): number {
@@ -330,8 +377,11 @@ try {
   // first answers to them) and had the most frames over 50 ms in every run, up to twice as many.
   await scrollBack(browser, app.origin, state, chatId, firstMessageId);
   const scrolls: ScrollFigures[] = [];
+  const emptyScrolls: ScrollFigures[] = [];
   for (let run = 0; run < scrollRuns; run++) {
-    scrolls.push(await scrollBack(browser, app.origin, state, chatId, firstMessageId));
+    const scroll = await scrollBack(browser, app.origin, state, chatId, firstMessageId);
+    scrolls.push(scroll);
+    emptyScrolls.push(await scrollEmpty(browser, scroll.frames));
   }
 
   const appJs = median(appStarts.map((start) => start.jsGzip));
@@ -339,7 +389,6 @@ try {
   const appWelcome = median(appStarts.map((start) => start.welcomeMs));
   const blankWelcome = median(blankStarts.map((start) => start.welcomeMs));
   const chatRow = median(signedIn);
-  const scroll = (pick: (figures: ScrollFigures) => number) => median(scrolls.map(pick));
   const bytes = (value: number) => `${Math.round(value).toLocaleString('en')} B`;
   const ms = (value: number) => `${Math.round(value)} ms`;
   const startFigures: [string, string][] = [
@@ -358,12 +407,8 @@ try {
   ];
   const figures: [string, string][] = [
     ...(onlyScroll ? [] : startFigures),
-    [
-      `scrolling back through ${chatLength - 1} messages`,
-      `${scroll((s) => s.slowFrames)} frames over 50 ms of ${scroll((s) => s.frames)}, ` +
-        `${scroll((s) => s.longTasks)} long tasks, the longest ${ms(scroll((s) => s.longestTaskMs))}, ` +
-        `in ${scroll((s) => s.seconds).toFixed(1)} s`,
-    ],
+    [`scrolling back through ${chatLength - 1} messages`, scrollFigures(scrolls)],
+    ['the same scroll of an empty page', scrollFigures(emptyScrolls)],
   ];
   console.log(
     `\nStart benchmark: Chromium at ${cpuSlowdown}× CPU slowdown, ` +
@@ -372,6 +417,8 @@ try {
         : `${runs} alternating runs (${scrollRuns} for the scroll)`) +
       ', medians\n' +
       figures.map(([name, value]) => `  ${name}: ${value}`).join('\n') +
+      `\n  frames over 50 ms, each scroll: ${scrolls.map((s) => s.slowFrames).join(', ')}` +
+      ` (empty page: ${emptyScrolls.map((s) => s.slowFrames).join(', ')})` +
       (onlyScroll
         ? ''
         : `\n  cold starts, app: ${appStarts.map((s) => Math.round(s.welcomeMs)).join(', ')} ms` +
