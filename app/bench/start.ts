@@ -4,7 +4,8 @@
  * Alternating runs (BENCH_RUNS, at least 9), each in a fresh browser context with an empty cache;
  * medians. Reports the first screen's JS (gzip) and the cold start to it, both next to the blank
  * page's; the signed-in start to the first chat row; and the frames over 50 ms while scrolling back
- * through a chat of 2,001 messages. Run: npm run bench:start -w @orivo/app
+ * through a chat of 2,001 messages, next to the same scroll of an empty page.
+ * Run: npm run bench:start -w @orivo/app
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
