@@ -234,6 +234,56 @@ describe('HomeState refresh', () => {
     expect(home.unreadTotal).toBe(expected);
   });
 
+  describe('redraws after a refresh only when the list drawn would change', () => {
+    const unsentOn = (chatId: number) =>
+      new Map([[chatId, { key: 'k1', failed: false } as unknown as KeptMessage]]);
+    // Each case: the second answer, the outbox's unsent messages then, and the hours between the
+    // two refreshes, against a first answer of one read chat, on 5 March at 10:00 local time.
+    const cases: [string, JsonObject, number | null, number, boolean][] = [
+      ['the same list, a moment later', listAnswer([chatJson(1, { lastId: 5 })], 0), null, 0, false],
+      ['a newer last message', listAnswer([chatJson(1, { lastId: 6 })], 0), null, 0, true],
+      ['a new unread count', listAnswer([chatJson(1, { lastId: 5, unread: 1 })], 1), null, 0, true],
+      ['a new name', listAnswer([chatJson(1, { lastId: 5, name: 'Ama' })], 0), null, 0, true],
+      [
+        'the other person online',
+        listAnswer(
+          [
+            {
+              ...chatJson(1, { lastId: 5 }),
+              with: { id: 101, name: 'Person 1', initials: 'P', online: true },
+            },
+          ],
+          0,
+        ),
+        null,
+        0,
+        true,
+      ],
+      ['a message of the user’s still unsent', listAnswer([chatJson(1, { lastId: 5 })], 0), 1, 0, true],
+      // The rows' times then read "Yesterday" instead of the clock.
+      ['the same list on the next day', listAnswer([chatJson(1, { lastId: 5 })], 0), null, 15, true],
+    ];
+    it.each(cases)('%s', async (_, second, unsentChat, hours, redraws) => {
+      vi.setSystemTime(new Date(2024, 2, 5, 10, 0));
+      const answers = [listAnswer([chatJson(1, { lastId: 5 })], 0), second];
+      const { api } = fakeApi(async () => answers.shift()!);
+      let unsent = new Map<number, KeptMessage>();
+      const { home } = makeHome(api, { outbox: { lastUnsent: async () => unsent } });
+      await home._refresh();
+      const drawn = home.list;
+      const redraw = vi.fn();
+      home.subscribe(redraw);
+
+      vi.setSystemTime(new Date(2024, 2, 5, 10 + hours, 0));
+      if (unsentChat !== null) unsent = unsentOn(unsentChat);
+      await home._refresh();
+
+      expect(redraw).toHaveBeenCalledTimes(redraws ? 1 : 0);
+      if (redraws) expect(home.list).not.toBe(drawn);
+      else expect(home.list).toBe(drawn);
+    });
+  });
+
   it('keeps the server order of the chats', async () => {
     const { api } = fakeApi(async () => listAnswer([chatJson(7), chatJson(2), chatJson(9)]));
     const { home } = makeHome(api);

@@ -1,9 +1,11 @@
+import { dequal } from 'dequal';
 import { ApiException, type Api } from '../../api';
 import { newestBuild, type ChatList, type NewestBuild } from '../../client';
 import { T } from '../../i18n';
 import type { ChatSummary, Person } from '../../models';
 import type { KeptMessage, Outbox } from '../../outbox/outbox';
 import type { Lifecycle } from '../../platform';
+import { sameDay } from '../../ui/format';
 import { PollTimer } from '../../ui/pollTimer';
 import { chatListRefreshMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
@@ -66,6 +68,8 @@ export class HomeState extends ScreenState {
   private _tab: HomeTab = 0;
   private _list: ChatListSnapshot = { status: 'loading' };
   private _unreadTotal = 0;
+  /** When the list was last given to the screen: its rows' times read "Yesterday" once the day turns. */
+  private _shownAt = new Date();
   /** Kept while a newer build exists and the banner was not dismissed. */
   private _update: NewestBuild | null = null;
   /** For each chat seen, the id of its last message at the previous refresh. */
@@ -129,7 +133,7 @@ export class HomeState extends ScreenState {
     try {
       const answer = await listed;
       const kept = await unsent;
-      if (!this.shown) return;
+      if (!this.shown || this._showsAlready(answer, kept)) return;
       this._showList(answer, kept);
       this.changed();
     } catch (e) {
@@ -151,6 +155,23 @@ export class HomeState extends ScreenState {
     this._notifyNew(chats);
     this._list = { status: 'ready', chats, unsent };
     this._unreadTotal = unreadTotal;
+    this._shownAt = new Date();
+  }
+
+  /**
+   * A refresh that brings the list as it stands, on the same day, redraws nothing: the home screen
+   * stays under an open chat and is refreshed every few seconds, and each redraw of all its rows
+   * would take the chat's main thread from its scrolling.
+   */
+  private _showsAlready({ chats, unreadTotal }: ChatList, unsent: Unsent): boolean {
+    const list = this._list;
+    return (
+      list.status === 'ready' &&
+      unreadTotal === this._unreadTotal &&
+      sameUnsent(list.unsent, unsent) &&
+      sameDay(this._shownAt, new Date()) &&
+      dequal(list.chats, chats)
+    );
   }
 
   /** Raises one notification per newly arrived message from the other person; runs before the list changes. */
