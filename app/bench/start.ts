@@ -332,12 +332,16 @@ async function scrollUp({
   };
 }
 
+function ms(value: number): string {
+  return `${Math.round(value)} ms`;
+}
+
 function scrollFigures(scrolls: ScrollFigures[]): string {
   const of = (pick: (figures: ScrollFigures) => number) => median(scrolls.map(pick));
   return (
     `${of((s) => s.slowFrames)} frames over 50 ms of ${of((s) => s.frames)} ` +
     `(the longest ${of((s) => s.longestFrameMs).toFixed(1)} ms), ` +
-    `${of((s) => s.longTasks)} long tasks, the longest ${Math.round(of((s) => s.longestTaskMs))} ms, ` +
+    `${of((s) => s.longTasks)} long tasks, the longest ${ms(of((s) => s.longestTaskMs))}, ` +
     `in ${of((s) => s.seconds).toFixed(1)} s`
   );
 }
@@ -391,7 +395,6 @@ try {
   const blankWelcome = median(blankStarts.map((start) => start.welcomeMs));
   const chatRow = median(signedIn);
   const bytes = (value: number) => `${Math.round(value).toLocaleString('en')} B`;
-  const ms = (value: number) => `${Math.round(value)} ms`;
   const startFigures: [string, string][] = [
     [
       'first screen JS, gzip',
