@@ -244,6 +244,23 @@ describe('long chats', () => {
     });
   });
 
+  it('counts as new the messages that come as the reader leaves the newest ones', async () => {
+    const { state } = await draw(page(range(1, 300)));
+    const list = screen.getByTestId('message-list');
+    await waitFor(() => expect(within(list).getByText('message 300')).toBeTruthy());
+    await atRest(list);
+    // The poll's answer comes at once after the scroll, before virtuoso has told of it.
+    await act(async () => {
+      const scrolled = new Promise((done) => list.addEventListener('scroll', done, { once: true }));
+      list.scrollTo({ top: 0 });
+      await scrolled;
+      void state._poll();
+      api.answer(messagesPath, page(range(301, 302)));
+    });
+    expect(await screen.findByTestId('new-messages')).toHaveTextContent('2 new');
+    expect(within(list).queryByText('message 302')).toBeNull();
+  });
+
   it.each([
     { olderDay: '4', case: 'with its own day chip' },
     { olderDay: '5', case: 'taking over the day chip of the oldest message held' },

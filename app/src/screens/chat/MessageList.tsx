@@ -8,6 +8,7 @@ import {
   useState,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
@@ -72,7 +73,12 @@ export const MessageList = memo(function MessageList({
   const firstItemIndex = useFirstItemIndex(messages, scroller);
   const onRetry = useCallback((message: ChatMessage) => void state._retry(message), [state]);
   const [atBottom, setAtBottom] = useState(true);
+  const atBottomNow = useRef(true);
   const newWhileAway = useNewWhileAway(messages, atBottom);
+  const onAtBottom = useCallback((value: boolean) => {
+    atBottomNow.current = value;
+    setAtBottom(value);
+  }, []);
 
   const toNewest = useCallback((durationMs: number) => {
     if (glide.current !== null) cancelAnimationFrame(glide.current);
@@ -106,8 +112,13 @@ export const MessageList = memo(function MessageList({
   }, [state, toNewest]);
 
   const onScroll = useCallback(() => {
-    if (loadOlder && scroller.current && scroller.current.scrollTop < olderPageMargin) void loadOlder();
-  }, [loadOlder]);
+    const element = scroller.current;
+    if (!element) return;
+    // Virtuoso tells that the reader left the newest message up to 50 ms late, and a message that
+    // comes meanwhile would count as seen: the scroll away from the end is drawn at once.
+    if (atBottomNow.current && scrolledAway(element)) flushSync(() => onAtBottom(false));
+    if (loadOlder && element.scrollTop < olderPageMargin) void loadOlder();
+  }, [loadOlder, onAtBottom]);
   const setScroller = useCallback(
     (element: HTMLElement | Window | null) => {
       scroller.current?.removeEventListener('scroll', onScroll);
@@ -139,7 +150,7 @@ export const MessageList = memo(function MessageList({
         itemContent={renderItem}
         scrollerRef={setScroller}
         components={{ Header: PrivacyNote }}
-        atBottomStateChange={setAtBottom}
+        atBottomStateChange={onAtBottom}
       />
       {newWhileAway > 0 && (
         <NewMessagesButton count={newWhileAway} onTap={() => toNewest(scrollToNewestMs)} />
@@ -147,6 +158,13 @@ export const MessageList = memo(function MessageList({
     </>
   );
 });
+
+/** Within this many pixels of the end, virtuoso counts the reader at the newest message. */
+const atBottomThreshold = 4;
+
+function scrolledAway(element: HTMLElement): boolean {
+  return element.scrollHeight - element.scrollTop - element.clientHeight > atBottomThreshold;
+}
 
 function followNewest(atBottom: boolean): 'auto' | false {
   return atBottom ? 'auto' : false;
