@@ -3,15 +3,31 @@ import { expect, type Page } from '@playwright/test';
 
 const blocking = new Set(['serious', 'critical']);
 
-/** Ionic's tap ripples still fading: axe would read their white as the background of a button's text. */
-function ripplesShown(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      // In Ionic's buttons, inside their shadow tree; in the welcome screen's plain ones, inside them.
-      [document, ...[...document.querySelectorAll('*')].map((element) => element.shadowRoot)]
-        .flatMap((root) => [...(root?.querySelectorAll('ion-ripple-effect') ?? [])])
-        .filter((ripple) => ripple.shadowRoot?.querySelector('.ripple-effect')).length,
-  );
+/**
+ * What is still on its way on screen: Ionic's tap ripples fading, and animations that end, such as
+ * a dialog coming in (spinners run for ever and are left out). Axe would read their colours half
+ * way, a button's text blended into its background.
+ */
+function settling(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    // Ionic's components draw inside their shadow trees, some of them nested.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let index = 0; index < roots.length; index++) {
+      for (const element of roots[index].querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    const ripples = roots
+      .flatMap((root) => [...root.querySelectorAll('ion-ripple-effect')])
+      .filter((ripple) => ripple.shadowRoot?.querySelector('.ripple-effect'));
+    const animations = roots
+      .flatMap((root) => root.getAnimations())
+      .filter(
+        (animation) =>
+          animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity,
+      );
+    return ripples.length + animations.length;
+  });
 }
 
 /**
@@ -19,7 +35,7 @@ function ripplesShown(page: Page): Promise<number> {
  * faults) on each serious or critical violation, with the elements it was found on and why.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  await expect.poll(() => ripplesShown(page)).toBe(0);
+  await expect.poll(() => settling(page)).toBe(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations
     .filter((violation) => blocking.has(violation.impact ?? ''))
