@@ -1,7 +1,7 @@
 import { useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { expect, it } from 'vitest';
-import type { JsonObject } from '../src/api';
+import type { JsonObject } from '../src/client/api';
 import { Person } from '../src/models';
 import { FakeKeptFiles } from '../src/outbox/fakeKeptFiles';
 import { Outbox } from '../src/outbox/outbox';

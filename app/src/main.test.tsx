@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { JsonObject } from './api';
+import type { JsonObject } from './client/api';
 import { OrivoApp } from './main';
 import { Person } from './models';
 import { setPlatform } from './platform';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from './api';
+import type { JsonObject } from './client/api';
 import { asInt, ChatMessage, ChatSummary, Person } from './models';
 
 // A zone away from UTC, so that reading a time as UTC instead of local (or back) shows.

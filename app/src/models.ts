@@ -1,4 +1,4 @@
-import type { JsonObject } from './api';
+import type { JsonObject } from './client/api';
 
 /** Reads an integer the server may send as a number or as text; none when it is not one. */
 export function asInt(value: unknown): number | null {

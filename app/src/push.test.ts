@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from './api';
+import type { JsonObject } from './client/api';
 import { setPlatform } from './platform';
 import { FakeNotifications } from './platform/fakes';
 import { navigatorKey, type Navigator } from './ui/navigator';

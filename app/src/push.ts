@@ -1,4 +1,4 @@
-import type { Api } from './api';
+import type { Api } from './client/api';
 import { registerDevice, vapidPublicKey } from './client';
 import { T } from './i18n';
 import { asInt, Person } from './models';

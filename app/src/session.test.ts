@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { JsonObject } from './api';
+import type { JsonObject } from './client/api';
 import { T } from './i18n';
 import { ChatMessage, Person } from './models';
 import { FakeKeptFiles } from './outbox/fakeKeptFiles';

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { Api, type JsonObject } from './api';
+import { Api, type JsonObject } from './client/api';
 import { logout, setLocale } from './client';
 import { T } from './i18n';
 import { Person } from './models';

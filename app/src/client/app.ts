@@ -1,4 +1,4 @@
-import type { Api } from '../api';
+import type { Api } from './api';
 import { asInt } from '../models';
 import { paths } from './paths';
 import { textOrNull } from './read';

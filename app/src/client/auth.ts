@@ -1,4 +1,4 @@
-import type { Api, Json, JsonObject } from '../api';
+import type { Api, Json, JsonObject } from './api';
 import { paths } from './paths';
 import { textOrNull } from './read';
 

@@ -1,4 +1,4 @@
-import type { Api, JsonObject } from '../api';
+import type { Api, JsonObject } from './api';
 import { asInt, ChatMessage, ChatSummary, Person } from '../models';
 import { paths } from './paths';
 import { listMember, objectMember } from './read';

@@ -1,4 +1,4 @@
-import type { Api, JsonObject } from '../api';
+import type { Api, JsonObject } from './api';
 import { Person } from '../models';
 import { paths } from './paths';
 import { objectMember } from './read';

@@ -1,4 +1,4 @@
-import type { Api } from '../api';
+import type { Api } from './api';
 import { asInt, Person } from '../models';
 import { paths } from './paths';
 import { listMember, objectMember, textOrNull } from './read';

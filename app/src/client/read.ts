@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from '../api';
+import type { Json, JsonObject } from './api';
 
 /** Readers for the members of an answer that hold records. Each fails with a type error, as the records do. */
 

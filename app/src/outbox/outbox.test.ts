@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../api';
+import { ApiException } from '../client/api';
 import { ChatMessage } from '../models';
 import { FakeApi, messagesPath, serverMessage, testStorage, type TestStorage } from '../screens/chat/testApi';
 import { Outbox, outboxKey, unsentMark } from './outbox';

@@ -1,4 +1,4 @@
-import { ApiException, type Api } from '../api';
+import { ApiException, type Api } from '../client/api';
 import { sendMessage } from '../client';
 import type { ChatMessage } from '../models';
 import type { KeyValueStore } from '../platform';

@@ -4,7 +4,8 @@ import { useNavigator, type Navigator } from '../../ui/navigator';
 import { useSession } from '../../session';
 import { useScreenState } from '../../ui/screenState';
 import { CodeForm, type CodePurpose, type OpenCode } from './forms';
-import { FormPage, ErrorBox, SubmitButton, TextField } from './FormPage';
+import { TextField } from '../../ui/TextField';
+import { FormPage, ErrorBox, SubmitButton } from './FormPage';
 
 /** Opens the code screen above the form that started the verification. */
 export function codeScreenOpener(navigator: Navigator): OpenCode {

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { Api, ApiException, type JsonObject } from '../../api';
+import { Api, ApiException, type JsonObject } from '../../client/api';
 import { T } from '../../i18n';
 import { FakeLinks, fakePlatform } from '../../platform/fakes';
 import { setPlatform } from '../../platform';

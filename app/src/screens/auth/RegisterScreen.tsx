@@ -7,7 +7,8 @@ import { useScreenState } from '../../ui/screenState';
 import { codeScreenOpener } from './CodeScreen';
 import { IdentifierField, PasswordField } from './fields';
 import { RegisterForm } from './forms';
-import { FormPage, ErrorBox, SubmitButton, TextField } from './FormPage';
+import { TextField } from '../../ui/TextField';
+import { FormPage, ErrorBox, SubmitButton } from './FormPage';
 
 /** Creates an account; the code screen it opens completes it. */
 export function RegisterScreen() {

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { T } from '../../i18n';
 import { platform } from '../../platform';
 import { useDialogTitleId } from '../../ui/dialogFrame';
-import { TextField } from './FormPage';
+import { TextField } from '../../ui/TextField';
 import { refusedAsPlainHttp } from './serverAddress';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../../api';
+import { ApiException } from '../../client/api';
 import { _Busy } from './busy';
 
 class Form extends _Busy {}

@@ -1,4 +1,4 @@
-import { ApiException } from '../../api';
+import { ApiException } from '../../client/api';
 import { ScreenState } from '../../ui/screenState';
 
 /**

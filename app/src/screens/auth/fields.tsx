@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { callOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { T } from '../../i18n';
-import { TextField, type TextFieldProps } from './FormPage';
+import { TextField, type TextFieldProps } from '../../ui/TextField';
 
 /** How a field passes the keyboard's action key on: to the next field, or to the submission. */
 type EnterKey = Pick<TextFieldProps, 'enterKeyHint' | 'onGo'>;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, type JsonObject } from '../../api';
+import { ApiException, type JsonObject } from '../../client/api';
 import type { Verification } from '../../client';
 import { CodeForm, ForgotForm, LoginForm, RegisterForm, type CodePurpose } from './forms';
 

@@ -4,7 +4,8 @@ import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { platform } from '../../platform';
 import { clockTime } from '../../ui/format';
-import { BrokenPicture, StatusMark, messageStatus } from './marks';
+import { StatusMark, messageStatus } from '../../ui/StatusMark';
+import { BrokenPicture } from './marks';
 import { VoicePlayer } from './VoicePlayer';
 
 export interface BubbleProps {

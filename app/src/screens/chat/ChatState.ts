@@ -1,4 +1,4 @@
-import { ApiException, type Api } from '../../api';
+import { ApiException, type Api } from '../../client/api';
 import { latestMessages, messagesAfter, messagesBefore, type Report } from '../../client';
 import { T } from '../../i18n';
 import { ChatMessage, type Person } from '../../models';

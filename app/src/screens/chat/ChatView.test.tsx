@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, type JsonObject } from '../../api';
+import { ApiException, type JsonObject } from '../../client/api';
 import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
 import { FakeKeptFiles } from '../../outbox/fakeKeptFiles';

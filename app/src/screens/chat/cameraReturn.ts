@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../api';
+import type { JsonObject } from '../../client/api';
 import { Person, asInt } from '../../models';
 import type { KeyValueStore } from '../../platform';
 

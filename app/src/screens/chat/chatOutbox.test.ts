@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, type JsonObject } from '../../api';
+import { ApiException, type JsonObject } from '../../client/api';
 import { T } from '../../i18n';
 import { Person } from '../../models';
 import { ChatState } from './ChatState';

@@ -1,4 +1,4 @@
-import { ApiException, type Api } from '../../api';
+import { ApiException, type Api } from '../../client/api';
 import { blockUser, deleteChat, getUser, reportUser, unblockUser, type Report } from '../../client';
 import { T } from '../../i18n';
 import type { Person } from '../../models';

@@ -1,6 +1,6 @@
 import type { Drafts } from './drafts';
 import { vi } from 'vitest';
-import type { JsonObject } from '../../api';
+import type { JsonObject } from '../../client/api';
 import type { Report } from '../../client';
 import { Person } from '../../models';
 import type { LifecycleState } from '../../platform';

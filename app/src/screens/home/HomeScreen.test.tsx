@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { Api, JsonObject } from '../../api';
+import type { Api, JsonObject } from '../../client/api';
 import { Person } from '../../models';
 import { setPlatform } from '../../platform';
 import { fakeAppInfo, FakeLifecycle, FakeLinks, FakeNotifications, FakeStore } from '../../platform/fakes';

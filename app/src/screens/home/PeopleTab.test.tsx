@@ -1,6 +1,6 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiException, type Api, type JsonObject } from '../../api';
+import { ApiException, type Api, type JsonObject } from '../../client/api';
 import { FakeStore } from '../../platform/fakes';
 import { Session, SessionScope } from '../../session';
 import { PeopleTab } from './PeopleTab';

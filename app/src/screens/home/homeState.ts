@@ -1,5 +1,5 @@
 import { dequal } from 'dequal';
-import { ApiException, type Api } from '../../api';
+import { ApiException, type Api } from '../../client/api';
 import { newestBuild, type ChatList, type NewestBuild } from '../../client';
 import { T } from '../../i18n';
 import type { ChatSummary, Person } from '../../models';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, type Api, type JsonObject } from '../../api';
+import { ApiException, type Api, type JsonObject } from '../../client/api';
 import { Person } from '../../models';
 import { PeopleState, searchDebounceMs, type PeopleDeps } from './peopleState';
 

@@ -1,4 +1,4 @@
-import { ApiException, type Api } from '../../api';
+import { ApiException, type Api } from '../../client/api';
 import { searchContacts, startChat } from '../../client';
 import type { Person } from '../../models';
 import { ScreenState } from '../../ui/screenState';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../api';
+import { Api } from '../../client/api';
 import type { KeptMessage } from '../../outbox/outbox';
 import { arrivedChatList, chatList, startChatList } from './startList';
 

@@ -1,4 +1,4 @@
-import type { Api } from '../../api';
+import type { Api } from '../../client/api';
 import { listChats, type ChatList } from '../../client';
 import type { KeptMessage, Outbox } from '../../outbox/outbox';
 

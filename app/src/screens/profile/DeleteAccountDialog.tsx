@@ -1,10 +1,10 @@
 import { IonButton } from '@ionic/react';
 import { lockClosedOutline } from 'ionicons/icons';
-import type { Api } from '../../api';
+import type { Api } from '../../client/api';
 import { T } from '../../i18n';
 import { useDialogTitleId } from '../../ui/dialogFrame';
 import { useScreenState } from '../../ui/screenState';
-import { TextField } from '../auth/FormPage';
+import { TextField } from '../../ui/TextField';
 import { AccountDeletion } from './accountDeletion';
 import './profile.css';
 

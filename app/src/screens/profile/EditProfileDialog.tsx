@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { T } from '../../i18n';
 import { useDialogTitleId } from '../../ui/dialogFrame';
-import { TextField } from '../auth/FormPage';
+import { TextField } from '../../ui/TextField';
 import type { EditedProfile } from './profileState';
 import './profile.css';
 

@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { ApiException, type JsonObject } from '../../api';
+import { ApiException, type JsonObject } from '../../client/api';
 import { T } from '../../i18n';
 import { setPlatform } from '../../platform';
 import { fakeAppInfo, FakeCamera, FakeLinks } from '../../platform/fakes';

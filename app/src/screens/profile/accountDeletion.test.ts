@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../../api';
+import { ApiException } from '../../client/api';
 import { AccountDeletion } from './accountDeletion';
 import { WaitingApi } from './testSession';
 

@@ -1,4 +1,4 @@
-import { ApiException, type Api } from '../../api';
+import { ApiException, type Api } from '../../client/api';
 import { deleteAccount } from '../../client';
 import { ScreenState } from '../../ui/screenState';
 

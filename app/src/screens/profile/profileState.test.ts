@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../../api';
+import { ApiException } from '../../client/api';
 import { T } from '../../i18n';
 import { fakeAppInfo, FakeCamera, FakeLinks } from '../../platform/fakes';
 import {

@@ -1,4 +1,4 @@
-import { ApiException } from '../../api';
+import { ApiException } from '../../client/api';
 import { removeAvatar, saveProfile, setNotifyPreview, uploadAvatar } from '../../client';
 import { T } from '../../i18n';
 import type { Person } from '../../models';

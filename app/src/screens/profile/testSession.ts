@@ -1,4 +1,4 @@
-import type { Api, JsonObject } from '../../api';
+import type { Api, JsonObject } from '../../client/api';
 import { Person } from '../../models';
 import { FakeStore } from '../../platform/fakes';
 import { Session } from '../../session';
