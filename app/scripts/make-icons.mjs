@@ -1,6 +1,6 @@
 // Draws every picture of the app's icon from src/assets/icon.svg: the logo PNG the app shows, the
-// Android launcher icons (legacy, round and adaptive foreground), the notification icon and the
-// launch screen. Run from app/ with `node scripts/make-icons.mjs` after changing the SVG.
+// Android launcher icons (legacy, round, adaptive foreground and monochrome), the notification
+// icon and the launch screen. Run from app/ with `node scripts/make-icons.mjs` after changing the SVG.
 // sharp comes with the server workspace (hoisted to the root node_modules).
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -80,6 +80,12 @@ for (const [density, scale] of Object.entries(densities)) {
   }
   // Adaptive foreground: 108 dp, of which only the middle 66 dp circle is sure to show.
   await write(framed(108 * scale, 64 / 108), join(mipmap, 'ic_launcher_foreground.png'));
+  // Themed icon (Android 13 on): the launcher tints the layer's shape with the wallpaper's colours
+  // and draws nothing of its own colours, so it is the silhouette at the foreground's size.
+  await write(
+    framed(108 * scale, 64 / 108, { content: silhouette }),
+    join(mipmap, 'ic_launcher_monochrome.png'),
+  );
   // Status bar: 24 dp, the mark inside the 22 dp live area.
   await write(
     framed(24 * scale, 0.9, { content: silhouette }),

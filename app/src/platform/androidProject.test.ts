@@ -1,7 +1,20 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 import { DOMParser, onErrorStopParsing, type Document, type Element } from '@xmldom/xmldom';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { checkPushService } from '../../../tools/pushService';
 
@@ -75,11 +88,49 @@ function gradleBlock(script: string, path: string[]): string {
   return body;
 }
 
+/** A command found on PATH, or undefined with a line that says which check is skipped and why. */
+function tool(name: string, skipped: string): string | undefined {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+  } catch {
+    console.info(`${name} not found: ${skipped} is skipped (see the README, "Building the Android app")`);
+    return undefined;
+  }
+}
+
+const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
+const aapt2 = tool('aapt2', 'linking the resources and reading APKs');
+const aapt = tool('aapt', 'packaging the web assets as Gradle does');
+const haveFrameworkRes = existsSync(frameworkRes);
+if (!haveFrameworkRes) console.info(`${frameworkRes} not found: linking the resources is skipped`);
+
+const scratch = mkdtempSync(join(tmpdir(), 'orivo-android-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
 const buildGradle = read(join(moduleDir, 'build.gradle'));
 const mainManifest = join(mainDir, 'AndroidManifest.xml');
 
-// The libraries that the plugins take from Maven (Firebase messaging...) add theirs at build time,
-// out of reach here.
+/** The uses-permission names of a built APK, as its merged manifest holds them. */
+function apkPermissions(apk: string): string[] {
+  const dump = execFileSync(aapt2!, ['dump', 'permissions', apk], { encoding: 'utf8' });
+  return [...dump.matchAll(/^uses-permission: name='([^']+)'/gm)].map(([, name]) => name).sort();
+}
+
+/** Links a manifest and the given compiled resources into an APK against the framework's resources. */
+function linkApk(manifest: string, compiled: string[] = []): string {
+  const dir = mkdtempSync(join(scratch, 'apk-'));
+  writeFileSync(join(dir, 'AndroidManifest.xml'), manifest);
+  const apk = join(dir, 'linked.apk');
+  execFileSync(
+    aapt2!,
+    ['link', '-o', apk, '-I', frameworkRes, '--manifest', join(dir, 'AndroidManifest.xml'), ...compiled],
+    {
+      stdio: 'pipe',
+    },
+  );
+  return apk;
+}
+
 describe('the permissions of the merged manifest', () => {
   /** Each uses-permission of a manifest, and whether it is a removal. */
   function permissions(manifestPath: string) {
@@ -99,6 +150,15 @@ describe('the permissions of the merged manifest', () => {
       (name) => !removed.has(name),
     ),
   );
+
+  // The plugins' Maven libraries (Firebase messaging, AndroidX) add theirs only when Gradle merges
+  // them: a built APK must hold these and nothing more. The README lists them for the first build.
+  const fromLibraries = [
+    'android.permission.ACCESS_NETWORK_STATE',
+    'com.google.android.c2dm.permission.RECEIVE',
+    'org.velmara.orivo.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION',
+  ];
+  const releasePermissions = [...merged, ...fromLibraries].sort();
 
   it('are exactly what the app and its plugins use', () => {
     // CAMERA is absent on purpose: declaring it would make Android refuse the camera app to us.
@@ -123,6 +183,43 @@ describe('the permissions of the merged manifest', () => {
     );
     expect(removed).toContain('android.permission.SCHEDULE_EXACT_ALARM');
   });
+
+  it('never take in, from a library, the camera, the photos, advertising ids or the location', () => {
+    expect([...removed]).toEqual(
+      expect.arrayContaining([
+        'android.permission.CAMERA',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'com.google.android.gms.permission.AD_ID',
+        'android.permission.ACCESS_ADSERVICES_AD_ID',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.READ_PHONE_STATE',
+      ]),
+    );
+    for (const name of removed) expect(merged, name).not.toContain(name);
+  });
+
+  const apk = process.env.ORIVO_APK;
+
+  it.skipIf(!aapt2 || !haveFrameworkRes)('are told apart in an APK by aapt2, an added one included', () => {
+    const uses = (names: string[]) =>
+      names.map((name) => `<uses-permission android:name="${name}"/>`).join('');
+    const built = linkApk(
+      `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="org.velmara.orivo">` +
+        `${uses([...releasePermissions, 'com.google.android.gms.permission.AD_ID'])}<application/></manifest>`,
+    );
+    expect(apkPermissions(built)).toEqual(
+      [...releasePermissions, 'com.google.android.gms.permission.AD_ID'].sort(),
+    );
+  });
+
+  it.skipIf(!aapt2 || !apk)(
+    'are exactly those in the APK that ORIVO_APK names (set it to a built APK to check one)',
+    () => {
+      expect(apkPermissions(String(apk))).toEqual(releasePermissions);
+    },
+  );
 });
 
 describe('backups', () => {
@@ -223,9 +320,18 @@ describe('the release build', () => {
     expect(release).toMatch(
       /if \(missingReleaseSigningSettings\.isEmpty\(\)\) \{\s*signingConfig signingConfigs\.release\s*\}/,
     );
-    const refusal = gradleBlock(buildGradle, ['if \\(!missingReleaseSigningSettings\\.isEmpty\\(\\)\\)']);
-    expect(refusal).toMatch(/throw new GradleException/);
-    expect(refusal).toMatch(/task\.name == 'preReleaseBuild'[^}]*dependsOn requireReleaseSigning/);
+    expect(buildGradle).toMatch(/def missingReleaseSettings = [^\n]*\+ missingReleaseSigningSettings\n/);
+    const refusal = gradleBlock(buildGradle, ['if \\(!missingReleaseSettings\\.isEmpty\\(\\)\\)']);
+    expect(refusal).toMatch(/throw new GradleException\("[^"]*\$\{missing\}/);
+    expect(refusal).toMatch(/task\.name == 'preReleaseBuild'[^}]*dependsOn requireReleaseSettings/);
+  });
+
+  it('refuses to build without ORIVO_BUILD_NUMBER, which a debug build may leave at 1', () => {
+    // Play refuses an upload, and a phone an update, whose versionCode is not above the last one's.
+    expect(buildGradle).toMatch(/def buildNumberSetting = setting\('ORIVO_BUILD_NUMBER'\)\n/);
+    expect(buildGradle).toMatch(
+      /def missingReleaseSettings = \(buildNumberSetting \? \[\] : \['ORIVO_BUILD_NUMBER'\]\) \+/,
+    );
   });
 
   it('keeps no key setting in the committed Gradle properties', () => {
@@ -279,7 +385,7 @@ describe('the version on the phone', () => {
   });
 
   it('carries the build number that the web build reads, with the same default', () => {
-    expect(buildGradle).toMatch(/def buildNumber = setting\('ORIVO_BUILD_NUMBER'\) \?: '1'/);
+    expect(buildGradle).toMatch(/def buildNumber = buildNumberSetting \?: '1'/);
     expect(defaultConfig).toMatch(/\bversionCode buildNumber\.toInteger\(\)/);
     expect(read(join(appDir, 'vite.config.ts'))).toContain("process.env.ORIVO_BUILD_NUMBER ?? '1'");
   });
@@ -327,4 +433,204 @@ describe('the push service', () => {
     if (builds) expect(check).not.toThrow();
     else expect(check).toThrow(/VITE_PUSH_SERVICE/);
   });
+});
+
+describe('the Gradle build', () => {
+  const variables = read(join(androidDir, 'variables.gradle'));
+  const kotlinVersion = /\bkotlin_version = '([\d.]+)'/.exec(variables)?.[1];
+  const newer = (a: string, b: string) => {
+    const [x, y] = [a, b].map((version) => version.split('.').map(Number));
+    const at = x.findIndex((part, i) => part !== y[i]);
+    return at === -1 || x[at] > y[at];
+  };
+
+  // Two Kotlin Gradle plugins in one build: the later loaded wins on some classes, at random.
+  it.each(
+    [...capacitorProjects()]
+      .map(([name, dir]) => ({ name, script: read(join(dir, 'build.gradle')) }))
+      .filter(({ script }) => script.includes('kotlin_version')),
+  )('gives $name the one Kotlin of the project', ({ script }) => {
+    expect(kotlinVersion).toBeDefined();
+    const [, fallback] =
+      /ext\.kotlin_version = project\.hasProperty\(["']kotlin_version["']\) \? rootProject\.ext\.kotlin_version : '([\d.]+)'/.exec(
+        script,
+      ) ?? [];
+    expect(fallback, 'the plugin no longer takes kotlin_version from variables.gradle').toBeDefined();
+    expect(newer(String(kotlinVersion), fallback), `Kotlin ${kotlinVersion} is older than ${fallback}`).toBe(
+      true,
+    );
+  });
+
+  // The published checksums (gradle.org/release-checksums): the wrapper runs the distribution it
+  // downloads, and the wrapper jar is run by ./gradlew as it is committed.
+  const published: Record<string, { distribution: string; wrapperJar: string }> = {
+    '8.14.3-all': {
+      distribution: 'ed1a8d686605fd7c23bdf62c7fc7add1c5b23b2bbc3721e661934ef4a4911d7c',
+      wrapperJar: '7d3a4ac4de1c32b59bc6a4eb8ecb8e612ccd0cf1ae1e99f66902da64df296172',
+    },
+  };
+
+  it('checks the Gradle it downloads against its published checksum, and runs the published wrapper', () => {
+    const properties = read(join(androidDir, 'gradle/wrapper/gradle-wrapper.properties'));
+    const version =
+      /^distributionUrl=https\\:\/\/services\.gradle\.org\/distributions\/gradle-([\w.-]+)\.zip$/m.exec(
+        properties,
+      )?.[1];
+    const sums = published[String(version)];
+    expect(sums, `no published checksums recorded here for Gradle ${version}`).toBeDefined();
+    expect(properties).toMatch(new RegExp(`^distributionSha256Sum=${sums.distribution}$`, 'm'));
+    const jar = readFileSync(join(androidDir, 'gradle/wrapper/gradle-wrapper.jar'));
+    expect(createHash('sha256').update(jar).digest('hex')).toBe(sums.wrapperJar);
+  });
+});
+
+describe('the web build in the APK', () => {
+  const pattern = /ignoreAssetsPattern = '([^']+)'/.exec(buildGradle)?.[1];
+
+  // aapt applies the same pattern as Gradle's asset merger, so a plain `cap sync`, which copies the
+  // server's precompressed copies too, gives the same APK as the npm script.
+  it.skipIf(!aapt || !haveFrameworkRes)('leaves out the precompressed copies, and nothing else', () => {
+    expect(pattern).toBeDefined();
+    const dir = mkdtempSync(join(scratch, 'assets-'));
+    const files = [
+      'index.html',
+      'manifest.webmanifest',
+      'sw.js',
+      'assets/index-a1b2.js',
+      'assets/index-a1b2.css',
+      'assets/logo.png',
+    ];
+    for (const file of [
+      ...files,
+      'assets/index-a1b2.js.br',
+      'assets/index-a1b2.js.gz',
+      'index.html.br',
+      'index.html.gz',
+    ]) {
+      mkdirSync(join(dir, 'public', file, '..'), { recursive: true });
+      writeFileSync(join(dir, 'public', file), file);
+    }
+    writeFileSync(
+      join(dir, 'AndroidManifest.xml'),
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="org.velmara.orivo"><application/></manifest>',
+    );
+    const apk = join(dir, 'assets.apk');
+    execFileSync(
+      aapt!,
+      [
+        'package',
+        '-f',
+        '-M',
+        join(dir, 'AndroidManifest.xml'),
+        '-I',
+        frameworkRes,
+        '-A',
+        dir,
+        '--ignore-assets',
+        String(pattern),
+        '-F',
+        apk,
+      ],
+      {
+        stdio: 'pipe',
+      },
+    );
+    const packed = execFileSync(aapt!, ['list', apk], { encoding: 'utf8' })
+      .split('\n')
+      .filter((entry) => entry.startsWith('assets/public/'))
+      .map((entry) => entry.slice('assets/public/'.length))
+      .sort();
+    expect(packed).toEqual([...files].sort());
+  });
+});
+
+describe('the launcher icon', () => {
+  const densities = readdirSync(join(mainDir, 'res'))
+    .filter((folder) => /^mipmap-[a-z]+dpi$/.test(folder))
+    .map((folder) => folder.slice('mipmap-'.length));
+
+  it.each(['ic_launcher', 'ic_launcher_round'])('%s has a monochrome layer, for themed icons', (icon) => {
+    const [adaptive] = elements(
+      parseXml(join(mainDir, `res/mipmap-anydpi-v26/${icon}.xml`)),
+      'adaptive-icon',
+    );
+    const layer = (name: string) => androidAttr(elements(adaptive, name)[0], 'drawable');
+    expect(layer('monochrome')).toBe('@mipmap/ic_launcher_monochrome');
+    expect(layer('foreground')).toBe('@mipmap/ic_launcher_foreground');
+  });
+
+  // The launcher keeps only the layer's shape and paints it in the wallpaper's colours: the shape
+  // must be the foreground's mark, in the same place, on a clear ground (not a tinted square).
+  it.each(densities)("is drawn in %s as the shape of the foreground's mark", async (density) => {
+    const alpha = async (name: string) =>
+      sharp(join(mainDir, `res/mipmap-${density}/${name}.png`))
+        .ensureAlpha()
+        .extractChannel('alpha')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+    const [monochrome, foreground] = await Promise.all([
+      alpha('ic_launcher_monochrome'),
+      alpha('ic_launcher_foreground'),
+    ]);
+    expect([monochrome.info.width, monochrome.info.height]).toEqual([
+      foreground.info.width,
+      foreground.info.height,
+    ]);
+    const shape = (data: Buffer) => {
+      const covered: number[] = [];
+      data.forEach((value, i) => {
+        if (value > 128) covered.push(i);
+      });
+      return covered;
+    };
+    const mark = new Set(shape(foreground.data));
+    const drawn = shape(monochrome.data);
+    expect(drawn.filter((i) => !mark.has(i)).length / drawn.length).toBeLessThan(0.02);
+    expect(drawn.length / mark.size).toBeGreaterThan(0.8);
+  });
+});
+
+describe('the resources', () => {
+  // What the AndroidX libraries define and the app's styles use: their resources are out of reach.
+  const libraryStubs = `<resources>
+  ${['colorPrimary', 'colorPrimaryDark', 'colorAccent'].map((name) => `<attr name="${name}" format="color"/>`).join('')}
+  ${['windowActionBar', 'windowNoTitle'].map((name) => `<attr name="${name}" format="boolean"/>`).join('')}
+  <attr name="windowSplashScreenBackground" format="color"/>
+  <attr name="windowSplashScreenAnimatedIcon" format="reference"/>
+  ${['Theme.AppCompat.Light.DarkActionBar', 'Theme.AppCompat.DayNight.NoActionBar', 'Theme.SplashScreen']
+    .map((name) => `<style name="${name}" parent=""/>`)
+    .join('')}
+</resources>`;
+  // Attributes that the framework's resources here (API 29) do not know yet.
+  const newerThanFrameworkRes = ['dataExtractionRules', 'enableOnBackInvokedCallback'];
+
+  it.skipIf(!aapt2 || !haveFrameworkRes)(
+    'link against the framework, with every reference of the manifest found',
+    () => {
+      const dir = mkdtempSync(join(scratch, 'res-'));
+      mkdirSync(join(dir, 'stubs/values'), { recursive: true });
+      writeFileSync(join(dir, 'stubs/values/libraries.xml'), libraryStubs);
+      cpSync(join(mainDir, 'res'), join(dir, 'res'), { recursive: true });
+      for (const [sources, zip] of [
+        ['stubs', 'stubs.zip'],
+        ['res', 'res.zip'],
+      ]) {
+        execFileSync(aapt2!, ['compile', '--dir', join(dir, sources), '-o', join(dir, zip)], {
+          stdio: 'pipe',
+        });
+      }
+      let manifest = read(mainManifest)
+        .replace('<manifest ', '<manifest package="org.velmara.orivo" ')
+        .replaceAll('${applicationId}', 'org.velmara.orivo');
+      for (const name of newerThanFrameworkRes)
+        manifest = manifest.replace(new RegExp(`\\s+android:${name}="[^"]*"`, 'g'), '');
+      let failure = '';
+      try {
+        linkApk(manifest, [join(dir, 'stubs.zip'), join(dir, 'res.zip')]);
+      } catch (error) {
+        failure = String((error as { stderr?: Buffer }).stderr ?? error);
+      }
+      expect(failure).toBe('');
+    },
+  );
 });
