@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TSchema, Static } from 'typebox';
@@ -198,6 +198,27 @@ describe.concurrent('the server process', () => {
     expect(server.output()).toMatch(
       /^Orivo server on http:\/\/127\.0\.0\.1:\d+ \(test mode: codes are shown in answers\)$/m,
     );
+  });
+
+  it('in test mode, listens on the loopback alone unless HOST says otherwise, and then warns', async (test) => {
+    const { expect } = test;
+    const quiet = await start(test, dataDir(test), { HOST: '' });
+    expect(quiet.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(quiet.output()).not.toMatch(/WARNING/);
+    const port = new URL(quiet.origin).port;
+    // From another interface of this machine, as a neighbour on its network would reach it.
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry && !entry.internal && entry.family === 'IPv4');
+    if (outside) {
+      const reached = await fetch(`http://${outside.address}:${port}/api/orivo/v1/app/version`).then(
+        () => 'answered',
+        (error: Error & { cause?: { code?: string } }) => error.cause?.code,
+      );
+      expect(reached).toBe('ECONNREFUSED');
+    }
+    const everywhere = await start(test, dataDir(test), { HOST: '0.0.0.0' });
+    expect(everywhere.output()).toMatch(/^WARNING: test mode on 0\.0\.0\.0: .*code in the answers/m);
   });
 
   it('finishes the request under way on SIGTERM, closes, and keeps what it answered', async (test) => {

@@ -13,6 +13,13 @@ function settingsOrExit() {
 }
 
 const settings = settingsOrExit();
+// Loopback alone keeps test mode's answered codes on this machine.
+if (settings.testMode && !/^(127\.|::1$|localhost$)/.test(settings.host)) {
+  process.stdout.write(
+    `WARNING: test mode on ${settings.host}: anyone who reaches this address gets every sign-up and ` +
+      'password reset code in the answers, and can take over any account. Never do this on a network you do not control.\n',
+  );
+}
 const app = await buildServer(settings);
 await app.listen({ port: settings.port, host: settings.host });
 

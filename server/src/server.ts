@@ -22,6 +22,8 @@ import type { Deps } from './context.js';
 import type { Data } from './data/data.js';
 import { drain } from './drain.js';
 import { ApiError } from './errors.js';
+import { proxyList } from './http/clients.js';
+import { ConnectionGuard } from './http/connections.js';
 import { hashingKeys, type RateCounter } from './limits.js';
 import type { MediaStorage } from './media/storage.js';
 import { sweepOrphanMedia } from './media/storage-sweep.js';
@@ -188,15 +190,24 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     log,
   };
 
+  const isProxy = proxyList(settings.trustProxy);
+  const { connections } = settings;
   const app = Fastify({
     logger: false,
+    // Node checks the headers' and the whole request's time-outs this often (30 s by default).
+    http: {
+      headersTimeout: connections.headersMs,
+      connectionsCheckingInterval: Math.min(1000, connections.headersMs),
+    },
+    requestTimeout: Math.max(connections.uploadMs, connections.bodyMs),
+    keepAliveTimeout: connections.keepAliveMs,
     // A request that reaches a stopping server on a connection it holds is still answered: the
     // stop waits for it (see drain).
     return503OnClosing: false,
     bodyLimit: 1024 * 1024,
-    // Only the nearest proxy is trusted: every X-Forwarded-For entry left of the one it added is
-    // whatever the client wrote.
-    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // Only the listed proxies are trusted: the client address is the nearest X-Forwarded-For
+    // entry that none of them added, and every entry left of it is whatever the client wrote.
+    trustProxy: settings.trustProxy.length > 0 ? (address: string) => isProxy(address) : false,
     ajv: validatorOptions(settings.countryCode),
     schemaController: { compilersFactory: { buildValidator: sharedCompiler } },
     // The app joins its server address and a path as they are: "https://x/" + "/en" gives "//en".
@@ -215,6 +226,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const guard = new ConnectionGuard(app.server, connections, isProxy, log);
   app.decorateRequest('locale', 'en');
   app.decorateRequest('auth', null);
   // The hooks that run on every request take a callback rather than return a promise: each
@@ -222,6 +234,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onRequest', (request, reply, done) => {
     request.locale = localeOf(request.headers['x-locale']);
     reply.headers(EVERY_ANSWER);
+    guard.watch(request.raw, reply.raw);
     done();
   });
   let stopping = false;
@@ -256,6 +269,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   lastSeenWrites.unref();
   app.addHook('onClose', async () => {
     clearInterval(lastSeenWrites);
+    guard.close();
     await push.close();
     await saveLastSeen();
     await stores.close();

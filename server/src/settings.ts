@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,8 +29,13 @@ export interface Settings {
   voiceWorkers: number;
   /** Folder of the built web app served at "/"; skipped when it does not exist. */
   webDir: string;
-  /** Take the client address and scheme from X-Forwarded-* (set when behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies (addresses and CIDR ranges) whose X-Forwarded-* headers are believed; empty
+   * when the server is reached directly.
+   */
+  trustProxy: string[];
+  /** How long a client may take over its request, and how many connections it may hold. */
+  connections: ConnectionSettings;
   /** The log2 of scrypt's N for new password hashes; each step doubles their time and memory. */
   scryptCost: number;
   /** A session unused for this long ends. */
@@ -43,6 +49,23 @@ export interface Settings {
   database: { url: string; poolSize: number } | null;
   /** An S3-compatible bucket instead of the data folder's media folder; null for the folder. */
   s3: S3Settings | null;
+}
+
+export interface ConnectionSettings {
+  /** for a request's headers */
+  headersMs: number;
+  /** for a request's body, but a form's */
+  bodyMs: number;
+  /** for a form's body (uploads) */
+  uploadMs: number;
+  /** the least a form's body must average, in bytes a second, once it has had `bodyMs` */
+  uploadBytesPerSecond: number;
+  /** how long an idle kept-alive connection stays open */
+  keepAliveMs: number;
+  /** connections open at once, over all clients */
+  max: number;
+  /** connections open at once from one client address (an IPv6 /64), proxies excepted */
+  perAddress: number;
 }
 
 export interface S3Settings {
@@ -152,6 +175,41 @@ function origin(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+/** A download address: https only, since the app opens it as it is. */
+function httpsAddress(env: Env, name: string): string | null {
+  const raw = value(env, name);
+  if (raw === null) return null;
+  if (!URL.canParse(raw) || new URL(raw).protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an https address (got "${raw}")`);
+  }
+  return raw;
+}
+
+const LOOPBACK = ['127.0.0.0/8', '::1'];
+
+/**
+ * The proxies to believe: "1" (or another yes) is a proxy on this machine, otherwise a list of
+ * addresses and CIDR ranges. Anyone else's X-Forwarded-For is what they chose to write.
+ */
+function proxies(env: Env): string[] {
+  const raw = value(env, 'ORIVO_TRUST_PROXY');
+  if (raw === null || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return [];
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return LOOPBACK;
+  const list = raw.split(/[\s,]+/).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const rangeOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !rangeOk || extra !== undefined) {
+      throw new SettingsError(
+        `ORIVO_TRUST_PROXY must be 1 or proxy addresses such as "127.0.0.1,10.0.0.0/8" (got "${entry}")`,
+      );
+    }
+  }
+  return list;
+}
+
 /** The address is never echoed: it may hold the password. */
 function databaseUrl(env: Env): string | null {
   const raw = value(env, 'DATABASE_URL');
@@ -217,12 +275,14 @@ export function loadSettings(env: Env = process.env): Settings {
       `ORIVO_SMS_COUNTRY_CODES must be country codes such as "+237,+33" (got "${smsCountryCodes.join(',')}")`,
     );
   }
+  const testMode = flag(env, 'ORIVO_TEST_MODE');
   const ffmpeg = env.ORIVO_FFMPEG === undefined ? 'ffmpeg' : value(env, 'ORIVO_FFMPEG');
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
-    host: value(env, 'HOST') ?? '0.0.0.0',
+    // Test mode answers codes to whoever asks: it stays on this machine unless told otherwise.
+    host: value(env, 'HOST') ?? (testMode ? '127.0.0.1' : '0.0.0.0'),
     dataDir: path.resolve(value(env, 'ORIVO_DATA_DIR') ?? 'data'),
-    testMode: flag(env, 'ORIVO_TEST_MODE'),
+    testMode,
     publicUrl: origin(env, 'ORIVO_PUBLIC_URL'),
     smtpUrl: value(env, 'SMTP_URL'),
     mailFrom: value(env, 'ORIVO_MAIL_FROM') ?? 'Orivo <no-reply@localhost>',
@@ -230,7 +290,7 @@ export function loadSettings(env: Env = process.env): Settings {
     countryCode,
     smsCountryCodes,
     appBuild: whole(env, 'ORIVO_APP_BUILD', 1, 0, 2_147_483_647),
-    apkUrl: value(env, 'ORIVO_APK_URL'),
+    apkUrl: httpsAddress(env, 'ORIVO_APK_URL'),
     ffmpeg: ffmpeg === null || ffmpeg === 'off' ? null : ffmpeg,
     voiceWorkers: whole(
       env,
@@ -240,7 +300,16 @@ export function loadSettings(env: Env = process.env): Settings {
       256,
     ),
     webDir: path.resolve(value(env, 'ORIVO_WEB_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
-    trustProxy: flag(env, 'ORIVO_TRUST_PROXY'),
+    trustProxy: proxies(env),
+    connections: {
+      headersMs: whole(env, 'ORIVO_HEADERS_SECONDS', 10, 1, 3600) * 1000,
+      bodyMs: whole(env, 'ORIVO_BODY_SECONDS', 30, 1, 3600) * 1000,
+      uploadMs: whole(env, 'ORIVO_UPLOAD_SECONDS', 300, 1, 3600) * 1000,
+      uploadBytesPerSecond: whole(env, 'ORIVO_UPLOAD_MIN_RATE', 4096, 0, 1_000_000_000),
+      keepAliveMs: whole(env, 'ORIVO_KEEP_ALIVE_SECONDS', 72, 1, 3600) * 1000,
+      max: whole(env, 'ORIVO_MAX_CONNECTIONS', 900, 1, 1_000_000),
+      perAddress: whole(env, 'ORIVO_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    },
     scryptCost: whole(env, 'ORIVO_SCRYPT_COST', 15, 1, 18),
     sessionIdleMs: whole(env, 'ORIVO_SESSION_IDLE_DAYS', 180, 1, 36_500) * 24 * 60 * MINUTE_MS,
     fcm: fcmSettings(env),

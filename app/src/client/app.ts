@@ -7,13 +7,17 @@ import { textOrNull } from './read';
 export interface NewestBuild {
   /** None when the server sends no whole number. */
   readonly build: number | null;
-  /** Where to download it; none when there is no download. */
+  /** Where to download it (https only: the app hands it to the system as it is); none when there is no download. */
   readonly apkUrl: string | null;
 }
 
 export async function newestBuild(api: Pick<Api, 'get'>): Promise<NewestBuild> {
   const answer = await api.get(paths.appVersion);
-  return { build: asInt(answer.build), apkUrl: textOrNull(answer, 'apk_url') };
+  return { build: asInt(answer.build), apkUrl: httpsOnly(textOrNull(answer, 'apk_url')) };
+}
+
+function httpsOnly(address: string | null): string | null {
+  return address !== null && URL.canParse(address) && new URL(address).protocol === 'https:' ? address : null;
 }
 
 /** The server's Web Push public key (base64url); null when the server sends no Web Push. */

@@ -460,6 +460,14 @@ describe('endpoint functions', () => {
     expect(requests).toEqual([sent]);
   });
 
+  it.each(['http://velmara.org/orivo.apk', 'javascript:alert(1)', 'intent://x#Intent;end', 'orivo.apk'])(
+    'newestBuild takes a download at %s, which is no https address, as none',
+    async (apkUrl) => {
+      const { api } = fakeApi({ build: 18, apk_url: apkUrl });
+      expect(await newestBuild(api)).toEqual({ build: 18, apkUrl: null });
+    },
+  );
+
   it.each<{ name: string; call: (api: FakeApi) => Promise<unknown>; answer: JsonObject }>([
     { name: 'a chat list without its list', call: (api) => listChats(api), answer: { chats: {} } },
     { name: 'a chat list holding a number', call: (api) => listChats(api), answer: { chats: [7] } },

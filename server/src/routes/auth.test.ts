@@ -284,7 +284,10 @@ describe('sign-in', () => {
   });
 
   it('counts failures per address, so guesses from one address do not lock the owner out elsewhere', async () => {
-    const server = await testServer({ trustProxy: true, limits: { signIns: 10, signInsPerIdentifier: 100 } });
+    const server = await testServer({
+      trustProxy: ['127.0.0.1'],
+      limits: { signIns: 10, signInsPerIdentifier: 100 },
+    });
     await server.signUp('Ana', 'ana@example.org');
     const login = (password: string, address: string) =>
       server.client().request('POST', '/auth/login', {
@@ -297,7 +300,10 @@ describe('sign-in', () => {
   });
 
   it('stops trying an identifier after 100 failures from all addresses together', async () => {
-    const server = await testServer({ trustProxy: true, limits: { signIns: 10, signInsPerIdentifier: 100 } });
+    const server = await testServer({
+      trustProxy: ['127.0.0.1'],
+      limits: { signIns: 10, signInsPerIdentifier: 100 },
+    });
     await server.signUp('Ana', 'ana@example.org');
     const login = (password: string, address: string, identifier = 'ana@example.org') =>
       server.client().request('POST', '/auth/login', {
@@ -346,8 +352,34 @@ describe('sign-in', () => {
     expect((await client.get('/app/version')).status).toBe(200);
   });
 
+  it.each([
+    [
+      'a direct client, when the proxies are elsewhere',
+      ['10.0.0.0/8'],
+      ['198.51.100.1', '198.51.100.2'],
+      429,
+    ],
+    ['a listed proxy', ['127.0.0.1'], ['198.51.100.1', '198.51.100.2'], 200],
+    [
+      'a chain of listed proxies',
+      ['127.0.0.1', '10.0.0.0/8'],
+      ['198.51.100.1, 10.1.2.3', '198.51.100.2, 10.1.2.4'],
+      200,
+    ],
+  ])('believes the X-Forwarded-For of %s only', async (_case, proxies, forwarded, third) => {
+    const server = await testServer({ trustProxy: proxies, limits: { authRequests: 2 } });
+    const forgot = (forwardedFor: string) =>
+      server.client().request('POST', '/auth/forgot', {
+        body: { identifier: 'ana@example.org' },
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+    for (const address of forwarded) expect((await forgot(address)).status).toBe(200);
+    // A third request naming yet another address: counted against it only when it is believed.
+    expect((await forgot('203.0.113.50')).status).toBe(third);
+  });
+
   it('behind a proxy, counts the address the proxy saw, whatever the client wrote before it', async () => {
-    const server = await testServer({ trustProxy: true, limits: { authRequests: 2 } });
+    const server = await testServer({ trustProxy: ['127.0.0.1'], limits: { authRequests: 2 } });
     const forgot = (forwardedFor: string) =>
       server.client().request('POST', '/auth/forgot', {
         body: { identifier: 'ana@example.org' },
@@ -368,7 +400,10 @@ describe('sign-in', () => {
     expect((await register(server, 'busy@example.org')).status).toBe(200);
   });
   it('keeps the owner\u2019s reset code coming when another address has used up its codes, up to 20 an hour', async () => {
-    const server = await testServer({ trustProxy: true, limits: { codes: 5, codesPerIdentifier: 20 } });
+    const server = await testServer({
+      trustProxy: ['127.0.0.1'],
+      limits: { codes: 5, codesPerIdentifier: 20 },
+    });
     await server.signUp('Ana', 'ana@example.org');
     const forgot = (address: string) =>
       server.client().request('POST', '/auth/forgot', {
@@ -392,7 +427,7 @@ describe('sign-in', () => {
 
 describe('codes by SMS', () => {
   it('are sent at most 1,000 an hour over the whole server, whatever the numbers and addresses', async () => {
-    const server = await testServer({ trustProxy: true, limits: { smsCodes: 3 } });
+    const server = await testServer({ trustProxy: ['127.0.0.1'], limits: { smsCodes: 3 } });
     const ask = (path: string, identifier: string, address: string) =>
       server.client().request('POST', `/auth/${path}`, {
         body: { name: 'Ana', identifier, password: 'quiet river 7' },
