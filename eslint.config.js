@@ -49,6 +49,14 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': 'error' },
   },
   {
+    // The root package's own code: each package it imports is declared in the root package.json.
+    files: ['tools/**', 'e2e/**', 'faults/**', '*.{ts,js}'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-extraneous-dependencies': ['error', { packageDir: import.meta.dirname }],
+    },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     extends: [tseslint.configs.disableTypeChecked],
   },
