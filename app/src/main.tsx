@@ -25,9 +25,9 @@ import { Session, SessionScope, useSession } from './session';
 export async function main(): Promise<void> {
   // Material look on every platform, the web build included: the app is made for Android.
   setupIonic({ mode: 'md' });
-  // The app is drawn under the status bar, whose icons a light phone theme makes dark: unreadable
-  // on the dark green title bars.
-  void platform.statusBar.useLightIcons().catch(() => undefined);
+  // The app is drawn under the system bars, whose icons the phone's theme would choose: dark ones
+  // are unreadable on the dark green title bars, light ones on light content.
+  void platform.statusBar.follow('light').catch(() => undefined);
   const session = await Session.load();
   // A signed-in start draws its screen once, in one piece, when the screen's code has come (its
   // list asked for meanwhile), instead of drawing an empty frame and then the screen bit by bit

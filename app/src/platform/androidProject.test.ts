@@ -634,3 +634,46 @@ describe('the resources', () => {
     },
   );
 });
+
+describe('the start, before the page runs', () => {
+  const colors = parseXml(join(mainDir, 'res/values/colors.xml'));
+  const color = (name: string) =>
+    elements(colors, 'color')
+      .find((element) => element.getAttribute('name') === name)
+      ?.textContent?.replace(/^#FF/i, '#')
+      .toLowerCase();
+  const launchTheme = elements(parseXml(join(mainDir, 'res/values/styles.xml')), 'style').find(
+    (style) => style.getAttribute('name') === 'AppTheme.NoActionBarLaunch',
+  );
+  const item = (name: string) =>
+    elements(launchTheme!, 'item').find((element) => element.getAttribute('name') === name)?.textContent;
+
+  it("is dark green all through: the launch window, the WebView's ground and the page's title bars", () => {
+    const darkGreen = color('orivo_dark_green');
+    expect(item('android:windowBackground')).toBe('@color/orivo_dark_green');
+    expect(capacitorConfig.android?.backgroundColor?.toLowerCase()).toBe(darkGreen);
+    expect(read(join(appDir, 'src/ui/theme.css'))).toMatch(
+      new RegExp(`--orivo-dark-green: ${darkGreen};`, 'i'),
+    );
+  });
+
+  it('gives the system bars light icons, and lays the page out under them as its viewport asks', () => {
+    const systemBars = capacitorConfig.plugins?.SystemBars as {
+      style?: string;
+      initialViewportFitValueHint?: string;
+    };
+    expect(systemBars.style).toBe('DARK');
+    // A hint that differs from the page's meta tag moves the layout once the page has loaded.
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(read(join(appDir, 'index.html')))?.[1];
+    expect(viewport).toMatch(new RegExp(`viewport-fit=${systemBars.initialViewportFitValueHint}\\b`));
+  });
+});
+
+describe('the back action', () => {
+  // Android plays the back-to-home animation only for an app that takes the back action through
+  // the callback API (AndroidX's dispatcher): an onBackPressed override would bypass it.
+  it('is predictive, from Android 13 on', () => {
+    expect(androidAttr(application(mainManifest), 'enableOnBackInvokedCallback')).toBe('true');
+    expect(read(join(mainDir, 'java/org/velmara/orivo/MainActivity.java'))).not.toMatch(/onBackPressed/);
+  });
+});

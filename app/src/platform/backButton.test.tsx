@@ -74,6 +74,30 @@ describe("Android's back button", () => {
     expect(screen.getByTestId('root')).toBeVisible();
   });
 
+  it('goes to the system on the first screen, for its back-to-home animation, and to the app above it', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    const toggle = vi.spyOn(app, 'toggleBackButtonHandler').mockResolvedValue();
+    const handler = () => toggle.mock.lastCall?.[0].enabled;
+
+    act(() => void nav().push(() => <div data-testid="screen">screen</div>));
+    await waitFor(() => expect(handler()).toBe(true));
+    act(() => void nav().showDialog(() => <div data-testid="dialog">dialog</div>));
+    await pressBack();
+    expect(handler()).toBe(true);
+
+    await pressBack();
+    await waitFor(() => expect(handler()).toBe(false));
+    // Closing every layer by code hands it over as well.
+    act(() => {
+      void nav().push(() => <div data-testid="screen">screen</div>);
+      void nav().showDialog(() => <div data-testid="dialog">dialog</div>);
+    });
+    await waitFor(() => expect(handler()).toBe(true));
+    act(() => nav().popToRoot());
+    await waitFor(() => expect(handler()).toBe(false));
+    expect(toggle.mock.calls.map(([options]) => options.enabled)).toEqual([true, false, true, false]);
+  });
+
   it('is handed back to the WebView when the navigator goes', async () => {
     expect(app.hasListeners('backButton')).toBe(true);
     cleanup();

@@ -78,12 +78,12 @@ export class FakeLifecycle implements Lifecycle {
 
 /** A back button that nobody presses: tests play Ionic's back round itself. */
 export function fakeBackButton(): BackButton {
-  return { claim: () => () => undefined };
+  return { claim: () => () => undefined, leaveToSystem: async () => undefined };
 }
 
-/** A status bar that takes any style, as a phone's does. */
+/** System bars that take any style, as a phone's do. */
 export function fakeStatusBar(): StatusBarFacility {
-  return { useLightIcons: async () => undefined };
+  return { follow: async () => undefined };
 }
 
 export function fakeAppInfo(info: AppVersion = { version: '1.0.0', build: '1' }): AppInfoFacility {

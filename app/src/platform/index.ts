@@ -87,5 +87,5 @@ export type { Lifecycle, LifecycleState } from './lifecycle';
 export type { Links } from './links';
 export type { KeyValueStore } from './preferences';
 export type { RecorderFacility, RecordingSettings } from './recorder';
-export type { StatusBarFacility } from './statusBar';
+export type { ColorScheme, StatusBarFacility } from './statusBar';
 export type { LocalNotification, NotificationChannel, NotificationsFacility } from './notifications';

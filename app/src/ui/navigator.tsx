@@ -179,6 +179,8 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
     const onBackButton = (event: Event) => {
       const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
       detail.register(backButtonPriority, () => {
+        // At the root the system has the presses (below); one that came before it took them back
+        // leaves as the system would.
         if (!stack.back()) void platform.lifecycle.leave().catch(() => undefined);
       });
     };
@@ -194,6 +196,11 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
       if (navigatorKey.current === stack) navigatorKey.current = null;
     };
   }, [stack]);
+
+  const atRoot = layers.length === 0;
+  useEffect(() => {
+    void platform.backButton.leaveToSystem(atRoot).catch(() => undefined);
+  }, [atRoot]);
 
   const topScreen = layers.findLastIndex((l) => l.kind === 'screen');
   const top = layers.length - 1;
