@@ -36,7 +36,7 @@ export async function seedUsers(data: Data, count: number): Promise<SimUser[]> {
   const now = Date.now();
   const account = async (i: number) => {
     const token = newToken();
-    const user = await data.createAccount(
+    const user = await data.accounts.createAccount(
       { name: `User ${i}`, identifier: { kind: 'email', value: `user${i}@bench.example` }, passwordHash },
       { tokenHash: sha256(token), deviceName: 'bench', now },
     );
@@ -44,12 +44,12 @@ export async function seedUsers(data: Data, count: number): Promise<SimUser[]> {
     return { id: user.id, token };
   };
   const pairOf = async (a: { id: number; token: string }, b: { id: number; token: string }) => {
-    const chatId = await data.openChat(a.id, b.id, now);
-    await data.openChat(b.id, a.id, now);
+    const chatId = await data.chats.openChat(a.id, b.id, now);
+    await data.chats.openChat(b.id, a.id, now);
     let newest = 0;
     for (let m = 0; m < 3; m++) {
       const sender = m % 2 ? b : a;
-      const { message } = await data.createMessage({
+      const { message } = await data.messages.createMessage({
         chatId,
         senderId: sender.id,
         type: 'text',

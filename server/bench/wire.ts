@@ -40,7 +40,7 @@ async function seed(dataDir: string): Promise<Seeded> {
   let n = 0;
   const account = async () => {
     const token = newToken();
-    const user = await data.createAccount(
+    const user = await data.accounts.createAccount(
       {
         name: `User ${n}`,
         identifier: { kind: 'email', value: `user${n++}@bench.example` },
@@ -52,10 +52,10 @@ async function seed(dataDir: string): Promise<Seeded> {
     return { id: user.id, token };
   };
   const chatWith = async (a: { id: number }, b: { id: number }, messages: number) => {
-    const chatId = await data.openChat(a.id, b.id, now);
-    await data.openChat(b.id, a.id, now);
+    const chatId = await data.chats.openChat(a.id, b.id, now);
+    await data.chats.openChat(b.id, a.id, now);
     for (let i = 0; i < messages; i++) {
-      await data.createMessage({
+      await data.messages.createMessage({
         chatId,
         senderId: b.id,
         type: 'text',

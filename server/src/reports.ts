@@ -37,7 +37,7 @@ function who(person: ReportedPerson | null): string {
 }
 
 const data = openData();
-const reports = await data.listReports();
+const reports = await data.reports.listReports();
 await data.close();
 if (reports.length === 0) {
   process.stdout.write('No reports.\n');

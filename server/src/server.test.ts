@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MIGRATIONS } from './data/migrations.js';
+import { SQLITE_MIGRATIONS } from './data/sqlite-migrations.js';
 import { SqliteData } from './data/sqlite.js';
 import { hashed } from './limits.js';
 import type { MediaStorage } from './media/storage.js';
@@ -104,7 +104,7 @@ describe('last-seen times', () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'orivo-start-'));
       dirs.push(dir);
       const data = new SqliteData(path.join(dir, 'orivo.db'));
-      const writes = vi.spyOn(data, 'recordLastSeen');
+      const writes = vi.spyOn(data.accounts, 'recordLastSeen');
       const written = () => writes.mock.calls.map(([times]) => [...times.values()]);
       let now = Date.parse('2026-03-01T10:00:00.000Z');
       const app = await buildServer(settingsIn(dir), { log: () => {}, data, now: () => now });
@@ -142,7 +142,7 @@ describe('last-seen times', () => {
       for (let id = 1; id <= 2500; id++) await presence.seen(id, id);
       let turns = 0;
       const turned: number[] = [];
-      const writes = vi.spyOn(data, 'recordLastSeen').mockImplementation(async () => {
+      const writes = vi.spyOn(data.accounts, 'recordLastSeen').mockImplementation(async () => {
         turned.push(turns);
         setImmediate(() => turns++);
       });
@@ -191,7 +191,7 @@ describe('start-up', () => {
     await second.close();
 
     const db = new Database(path.join(dir, 'orivo.db'), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
   });
@@ -200,7 +200,7 @@ describe('start-up', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orivo-start-'));
     dirs.push(dir);
     const db = new Database(path.join(dir, 'orivo.db'));
-    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    db.pragma(`user_version = ${SQLITE_MIGRATIONS.length + 1}`);
     db.close();
     await expect(buildServer(settingsIn(dir), { log: () => {} })).rejects.toThrow(/newer than this server/);
   });

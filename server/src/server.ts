@@ -143,8 +143,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const scratchDir = path.join(settings.dataDir, 'tmp');
   await rm(scratchDir, { recursive: true, force: true });
   // The files' times are the wall clock's, not the clock that tests move.
-  await sweepOrphanMedia(data, storage, Date.now());
-  await data.endSessionsUnusedSince(now() - settings.sessionIdleMs);
+  await sweepOrphanMedia(data.media, storage, Date.now());
+  await data.sessions.endSessionsUnusedSince(now() - settings.sessionIdleMs);
 
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
   if (settings.ffmpeg !== null && ffmpeg === null)
@@ -258,7 +258,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     const times = [...(await presence.takeUnsaved())];
     for (let first = 0; first < times.length; first += LAST_SEEN_SLICE) {
       if (first > 0) await setImmediate();
-      await data.recordLastSeen(new Map(times.slice(first, first + LAST_SEEN_SLICE)));
+      await data.accounts.recordLastSeen(new Map(times.slice(first, first + LAST_SEEN_SLICE)));
     }
   }
   const lastSeenWrites = setInterval(() => {
@@ -319,7 +319,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   async function authenticate(request: FastifyRequest): Promise<void> {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
-    const found = match?.[1] ? await data.findSession(sha256(match[1])) : null;
+    const found = match?.[1] ? await data.sessions.findSession(sha256(match[1])) : null;
     const at = now();
     if (!found || !(await sessionStillOpen(data, found, at, settings.sessionIdleMs)))
       throw new ApiError(401, 'unauthenticated');

@@ -108,10 +108,11 @@ export class AuthService {
     address: string,
   ): Promise<CodeAsked> {
     const { data, sender, passwords } = this.deps;
-    if (await data.identifierTaken(identifier)) throw ApiError.field('identifier', 'identifier_taken');
+    if (await data.accounts.identifierTaken(identifier))
+      throw ApiError.field('identifier', 'identifier_taken');
     this.checkDelivery(identifier);
     const { code, verification, sent } = await this.newCode(identifier, address);
-    await data.createVerification({
+    await data.accounts.createVerification({
       ...verification,
       purpose: 'register',
       name,
@@ -125,8 +126,12 @@ export class AuthService {
     const { data, sender } = this.deps;
     this.checkDelivery(identifier);
     const { code, verification, sent } = await this.newCode(identifier, address);
-    const login = await data.findLogin(identifier);
-    await data.createVerification({ ...verification, purpose: 'reset', userId: login?.userId ?? null });
+    const login = await data.accounts.findLogin(identifier);
+    await data.accounts.createVerification({
+      ...verification,
+      purpose: 'reset',
+      userId: login?.userId ?? null,
+    });
     // Whether the account exists is decided only in the delivery, after the answer: up to there
     // both take the same steps.
     return {
@@ -144,7 +149,7 @@ export class AuthService {
     if ('refused' in check) return check;
     const { name, identifier, passwordHash } = check.confirmed;
     const { token, start } = this.session(deviceName);
-    const user = await data.createAccount({ name, identifier, passwordHash }, start);
+    const user = await data.accounts.createAccount({ name, identifier, passwordHash }, start);
     return user ? { token, user } : { refused: 'taken' };
   }
 
@@ -156,7 +161,9 @@ export class AuthService {
     const { userId } = check.confirmed;
     const { token, start } = this.session(deviceName);
     const user =
-      userId === null ? null : await data.resetPassword(userId, await passwords.hash(password), start);
+      userId === null
+        ? null
+        : await data.accounts.resetPassword(userId, await passwords.hash(password), start);
     return user ? { token, user } : { refused: 'unknown' };
   }
 
@@ -184,17 +191,17 @@ export class AuthService {
       await counters.signIns.release(pairKey);
       throw ApiError.tooMany('too_many_sign_ins', wait);
     }
-    const login = identifier ? await data.findLogin(identifier) : null;
+    const login = identifier ? await data.accounts.findLogin(identifier) : null;
     // An unknown account takes as long as a wrong password, so timing tells nothing either.
     const right = login
       ? await passwords.verify(password, login.passwordHash)
       : await passwords.verifyNothing(password);
-    const user = login && right ? await data.findUser(login.userId) : null;
+    const user = login && right ? await data.people.findUser(login.userId) : null;
     if (!user) throw new ApiError(401, 'sign_in_failed');
     await counters.signIns.release(pairKey);
     await counters.signInsPerIdentifier.release(identifierKey);
     const { token, start } = this.session(deviceName);
-    await data.createSession({ ...start, userId: user.id });
+    await data.sessions.createSession({ ...start, userId: user.id });
     return { token, user };
   }
 }

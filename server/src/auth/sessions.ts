@@ -17,9 +17,10 @@ export async function sessionStillOpen(
   idleMs: number,
 ): Promise<boolean> {
   if (now - session.lastUsedAt > idleMs) {
-    await data.endSessionOf(session.user.id, session.sessionId);
+    await data.sessions.endSessionOf(session.user.id, session.sessionId);
     return false;
   }
-  if (now - session.lastUsedAt >= SESSION_USE_WRITE_MS) await data.touchSession(session.sessionId, now);
+  if (now - session.lastUsedAt >= SESSION_USE_WRITE_MS)
+    await data.sessions.touchSession(session.sessionId, now);
   return true;
 }

@@ -52,7 +52,7 @@ export async function confirmCode<P extends Purpose>(
   code: string,
   now: number,
 ): Promise<Confirmation<P>> {
-  const verification = await data.countCodeTry(verifyId, purpose);
+  const verification = await data.accounts.countCodeTry(verifyId, purpose);
   if (!verification || !isFor(verification, purpose)) return { refused: 'unknown' };
   const stored: Verification = verification;
   if (stored.used) return { refused: 'used' };
@@ -67,6 +67,6 @@ export async function confirmCode<P extends Purpose>(
     (stored.purpose === 'register' || stored.userId !== null);
   if (!right) return { refused: stored.tries + 1 >= MAX_CODE_TRIES ? 'void' : 'wrong' };
   await wrongCodes.release(identifierKey);
-  if (!(await data.useVerification(stored.id))) return { refused: 'used' };
+  if (!(await data.accounts.useVerification(stored.id))) return { refused: 'used' };
   return { confirmed: verification };
 }

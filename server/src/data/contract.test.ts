@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import type { Data, MediaFile, NewMessage, NewVerification, UserRow } from './data.js';
 import { openPool } from './postgres-pool.js';
 import { newDatabase, testStore } from './postgres-testing.js';
 import { PostgresData } from './postgres.js';
 import { SqliteData } from './sqlite.js';
+import { migrate } from './sqlite-migrations.js';
 import { present } from '../testing.js';
 
 /**
@@ -33,7 +35,7 @@ const T0 = Date.parse('2026-03-01T10:00:00Z');
 let tokens = 0;
 
 async function account(data: Data, name: string, email: string): Promise<UserRow> {
-  const user = await data.createAccount(
+  const user = await data.accounts.createAccount(
     { name, identifier: { kind: 'email', value: email }, passwordHash: `hash of ${name}` },
     { tokenHash: `token ${++tokens}`, deviceName: 'Android', now: T0 },
   );
@@ -56,7 +58,7 @@ describe(`the ${testStore} data store: accounts and sessions`, () => {
     const data = await openStore();
     const results = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
-        data.createAccount(
+        data.accounts.createAccount(
           { name: `Ana ${i}`, identifier: { kind: 'phone', value: '+237600000001' }, passwordHash: 'h' },
           { tokenHash: `t${i}`, deviceName: 'A', now: T0 },
         ),
@@ -64,9 +66,9 @@ describe(`the ${testStore} data store: accounts and sessions`, () => {
     );
     const created = results.filter((user) => user !== null);
     expect(created).toHaveLength(1);
-    expect(await data.identifierTaken({ kind: 'phone', value: '+237600000001' })).toBe(true);
-    expect(await data.identifierTaken({ kind: 'email', value: '+237600000001' })).toBe(false);
-    expect(await data.findLogin({ kind: 'phone', value: '+237600000001' })).toEqual({
+    expect(await data.accounts.identifierTaken({ kind: 'phone', value: '+237600000001' })).toBe(true);
+    expect(await data.accounts.identifierTaken({ kind: 'email', value: '+237600000001' })).toBe(false);
+    expect(await data.accounts.findLogin({ kind: 'phone', value: '+237600000001' })).toEqual({
       userId: created[0]?.id,
       passwordHash: 'h',
     });
@@ -97,22 +99,24 @@ describe(`the ${testStore} data store: accounts and sessions`, () => {
       expiresAt: T0 + 600_000,
       createdAt: T0,
     };
-    await data.createVerification(verification);
-    await data.createVerification({ ...verification, id: 'v2', purpose: 'reset', userId: null });
-    const tries = await Promise.all(Array.from({ length: 8 }, () => data.countCodeTry('v1', 'register')));
+    await data.accounts.createVerification(verification);
+    await data.accounts.createVerification({ ...verification, id: 'v2', purpose: 'reset', userId: null });
+    const tries = await Promise.all(
+      Array.from({ length: 8 }, () => data.accounts.countCodeTry('v1', 'register')),
+    );
     expect(tries.map((v) => v?.tries).sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(tries[0]).toMatchObject({ ...verification, used: false });
-    expect(await data.countCodeTry('v1', 'reset')).toBeNull();
-    expect(await data.countCodeTry('v2', 'reset')).toMatchObject({
+    expect(await data.accounts.countCodeTry('v1', 'reset')).toBeNull();
+    expect(await data.accounts.countCodeTry('v2', 'reset')).toMatchObject({
       purpose: 'reset',
       userId: null,
       tries: 0,
     });
-    expect(await data.countCodeTry('unknown', 'register')).toBeNull();
+    expect(await data.accounts.countCodeTry('unknown', 'register')).toBeNull();
 
-    const uses = await Promise.all(Array.from({ length: 5 }, () => data.useVerification('v1')));
+    const uses = await Promise.all(Array.from({ length: 5 }, () => data.accounts.useVerification('v1')));
     expect(uses.filter(Boolean)).toHaveLength(1);
-    expect(await data.countCodeTry('v1', 'register')).toMatchObject({ used: true, tries: 8 });
+    expect(await data.accounts.countCodeTry('v1', 'register')).toMatchObject({ used: true, tries: 8 });
   });
 
   it('removes verifications a day past their expiry when a new one is made', async () => {
@@ -124,56 +128,58 @@ describe(`the ${testStore} data store: accounts and sessions`, () => {
       codeSalt: 's',
       codeHash: 'c',
     };
-    await data.createVerification({ ...base, id: 'old', expiresAt: T0, createdAt: T0 - 600_000 });
-    await data.createVerification({
+    await data.accounts.createVerification({ ...base, id: 'old', expiresAt: T0, createdAt: T0 - 600_000 });
+    await data.accounts.createVerification({
       ...base,
       id: 'new',
       expiresAt: T0 + 90_000_000,
       createdAt: T0 + 86_400_001,
     });
-    expect(await data.countCodeTry('old', 'reset')).toBeNull();
-    expect(await data.countCodeTry('new', 'reset')).not.toBeNull();
+    expect(await data.accounts.countCodeTry('old', 'reset')).toBeNull();
+    expect(await data.accounts.countCodeTry('new', 'reset')).not.toBeNull();
   });
 
   it('finds sessions by token, ends one with its device, and keeps only the new one on a reset', async () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
-    await data.createSession({ userId: ana.id, tokenHash: 'second', deviceName: 'Tablet', now: T0 });
-    const second = await data.findSession('second');
+    await data.sessions.createSession({ userId: ana.id, tokenHash: 'second', deviceName: 'Tablet', now: T0 });
+    const second = await data.sessions.findSession('second');
     expect(second?.user).toEqual(ana);
-    await data.saveDevice(second!.sessionId, { token: 'push-1', platform: 'android' }, T0);
-    await data.saveDevice(second!.sessionId, { token: 'push-2', platform: 'android' }, T0 + 1);
-    expect(await data.devicesOf(ana.id)).toEqual([{ token: 'push-2', platform: 'android' }]);
+    await data.devices.saveDevice(second!.sessionId, { token: 'push-1', platform: 'android' }, T0);
+    await data.devices.saveDevice(second!.sessionId, { token: 'push-2', platform: 'android' }, T0 + 1);
+    expect(await data.devices.devicesOf(ana.id)).toEqual([{ token: 'push-2', platform: 'android' }]);
     // Another user's device token is not this user's to end.
-    await data.endSession(second!.sessionId, bob.id, 'push-2');
-    expect(await data.findSession('second')).toBeNull();
+    await data.sessions.endSession(second!.sessionId, bob.id, 'push-2');
+    expect(await data.sessions.findSession('second')).toBeNull();
 
-    const reset = await data.resetPassword(ana.id, 'new hash', {
+    const reset = await data.accounts.resetPassword(ana.id, 'new hash', {
       tokenHash: 'after',
       deviceName: 'A',
       now: T0,
     });
     expect(reset).toEqual(ana);
-    expect(await data.findLogin({ kind: 'email', value: 'ana@example.org' })).toMatchObject({
+    expect(await data.accounts.findLogin({ kind: 'email', value: 'ana@example.org' })).toMatchObject({
       passwordHash: 'new hash',
     });
-    expect(await data.passwordHash(ana.id)).toBe('new hash');
-    expect(await data.findSession('after')).not.toBeNull();
-    expect(await data.resetPassword(9999, 'x', { tokenHash: 'never', deviceName: 'A', now: T0 })).toBeNull();
-    expect(await data.findSession('never')).toBeNull();
+    expect(await data.accounts.passwordHash(ana.id)).toBe('new hash');
+    expect(await data.sessions.findSession('after')).not.toBeNull();
+    expect(
+      await data.accounts.resetPassword(9999, 'x', { tokenHash: 'never', deviceName: 'A', now: T0 }),
+    ).toBeNull();
+    expect(await data.sessions.findSession('never')).toBeNull();
 
     // One write for many users: an older time than the stored one and a gone user are skipped.
-    await data.recordLastSeen(new Map([[ana.id, T0 + 5_000]]));
-    await data.recordLastSeen(
+    await data.accounts.recordLastSeen(new Map([[ana.id, T0 + 5_000]]));
+    await data.accounts.recordLastSeen(
       new Map([
         [ana.id, T0 + 1_000],
         [bob.id, T0 + 2_000],
         [9999, T0],
       ]),
     );
-    expect((await data.findUser(ana.id))?.lastSeenAt).toBe(T0 + 5_000);
-    expect((await data.findUser(bob.id))?.lastSeenAt).toBe(T0 + 2_000);
+    expect((await data.people.findUser(ana.id))?.lastSeenAt).toBe(T0 + 5_000);
+    expect((await data.people.findUser(bob.id))?.lastSeenAt).toBe(T0 + 2_000);
   });
 });
 
@@ -182,24 +188,34 @@ describe(`the ${testStore} data store: session uses`, () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
-    await data.createSession({ userId: ana.id, tokenHash: 'tablet', deviceName: 'Tablet', now: T0 + 10 });
-    await data.createSession({ userId: ana.id, tokenHash: 'laptop', deviceName: 'Laptop', now: T0 + 20 });
-    const tablet = present(await data.findSession('tablet'));
+    await data.sessions.createSession({
+      userId: ana.id,
+      tokenHash: 'tablet',
+      deviceName: 'Tablet',
+      now: T0 + 10,
+    });
+    await data.sessions.createSession({
+      userId: ana.id,
+      tokenHash: 'laptop',
+      deviceName: 'Laptop',
+      now: T0 + 20,
+    });
+    const tablet = present(await data.sessions.findSession('tablet'));
     expect(tablet.lastUsedAt).toBe(T0 + 10);
-    await data.touchSession(tablet.sessionId, T0 + 30);
-    const listed = await data.listSessions(ana.id);
+    await data.sessions.touchSession(tablet.sessionId, T0 + 30);
+    const listed = await data.sessions.listSessions(ana.id);
     expect(listed.map((s) => [s.deviceName, s.createdAt, s.lastUsedAt])).toEqual([
       ['Tablet', T0 + 10, T0 + 30],
       ['Laptop', T0 + 20, T0 + 20],
       ['Android', T0, T0],
     ]);
 
-    expect(await data.endSessionOf(bob.id, tablet.sessionId)).toBe(false);
-    expect(await data.endSessionOf(ana.id, tablet.sessionId)).toBe(true);
-    expect(await data.endSessionOf(ana.id, tablet.sessionId)).toBe(false);
-    await data.endSessionsUnusedSince(T0 + 20);
-    expect((await data.listSessions(ana.id)).map((s) => s.deviceName)).toEqual(['Laptop']);
-    expect(await data.listSessions(bob.id)).toEqual([]);
+    expect(await data.sessions.endSessionOf(bob.id, tablet.sessionId)).toBe(false);
+    expect(await data.sessions.endSessionOf(ana.id, tablet.sessionId)).toBe(true);
+    expect(await data.sessions.endSessionOf(ana.id, tablet.sessionId)).toBe(false);
+    await data.sessions.endSessionsUnusedSince(T0 + 20);
+    expect((await data.sessions.listSessions(ana.id)).map((s) => s.deviceName)).toEqual(['Laptop']);
+    expect(await data.sessions.listSessions(bob.id)).toEqual([]);
   });
 });
 
@@ -210,21 +226,23 @@ describe(`the ${testStore} data store: devices`, () => {
     const bob = await account(data, 'Bob', 'bob@example.org');
     const sessions = [];
     for (const name of ['a1', 'a2']) {
-      await data.createSession({ userId: ana.id, tokenHash: name, deviceName: name, now: T0 });
-      sessions.push(present(await data.findSession(name)).sessionId);
+      await data.sessions.createSession({ userId: ana.id, tokenHash: name, deviceName: name, now: T0 });
+      sessions.push(present(await data.sessions.findSession(name)).sessionId);
     }
-    await Promise.all(sessions.map((id) => data.saveDevice(id, { token: 'phone', platform: 'android' }, T0)));
-    expect(await data.devicesOf(ana.id)).toEqual([{ token: 'phone', platform: 'android' }]);
+    await Promise.all(
+      sessions.map((id) => data.devices.saveDevice(id, { token: 'phone', platform: 'android' }, T0)),
+    );
+    expect(await data.devices.devicesOf(ana.id)).toEqual([{ token: 'phone', platform: 'android' }]);
 
     // Signed in on the phone as Bob now: the token's messages are Bob's.
-    const bobSession = present(await data.findSession(`token ${tokens}`)).sessionId;
-    await data.saveDevice(bobSession, { token: 'phone', platform: 'android' }, T0 + 1);
-    expect(await data.devicesOf(ana.id)).toEqual([]);
-    expect(await data.devicesOf(bob.id)).toEqual([{ token: 'phone', platform: 'android' }]);
-    await data.saveDevice(sessions[0], { token: 'browser', platform: 'web' }, T0 + 2);
-    await data.forgetDevice('phone');
-    expect(await data.devicesOf(bob.id)).toEqual([]);
-    expect(await data.devicesOf(ana.id)).toEqual([{ token: 'browser', platform: 'web' }]);
+    const bobSession = present(await data.sessions.findSession(`token ${tokens}`)).sessionId;
+    await data.devices.saveDevice(bobSession, { token: 'phone', platform: 'android' }, T0 + 1);
+    expect(await data.devices.devicesOf(ana.id)).toEqual([]);
+    expect(await data.devices.devicesOf(bob.id)).toEqual([{ token: 'phone', platform: 'android' }]);
+    await data.devices.saveDevice(sessions[0], { token: 'browser', platform: 'web' }, T0 + 2);
+    await data.devices.forgetDevice('phone');
+    expect(await data.devices.devicesOf(bob.id)).toEqual([]);
+    expect(await data.devices.devicesOf(ana.id)).toEqual([{ token: 'browser', platform: 'web' }]);
   });
 });
 
@@ -232,7 +250,7 @@ describe(`the ${testStore} data store: profiles and people`, () => {
   it('changes only the fields given, and clears the about line with null', async () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
-    const cases: [Parameters<Data['updateProfile']>[1], Partial<UserRow>][] = [
+    const cases: [Parameters<Data['accounts']['updateProfile']>[1], Partial<UserRow>][] = [
       [{ about: 'Hello' }, { name: 'Ana', about: 'Hello' }],
       [
         { name: 'Ana Maria', locale: 'fr' },
@@ -243,25 +261,27 @@ describe(`the ${testStore} data store: profiles and people`, () => {
       [{}, { about: null, name: 'Ana Maria' }],
     ];
     for (const [changes, expected] of cases) {
-      expect(await data.updateProfile(ana.id, changes)).toMatchObject(expected);
+      expect(await data.accounts.updateProfile(ana.id, changes)).toMatchObject(expected);
     }
   });
 
   it('replaces an avatar and names the file it replaced', async () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
-    expect(await data.setAvatar(ana.id, media('a'), T0)).toMatchObject({
+    expect(await data.accounts.setAvatar(ana.id, media('a'), T0)).toMatchObject({
       user: { avatar: media('a').name },
       replaced: null,
     });
-    expect(await data.setAvatar(ana.id, media('b'), T0)).toMatchObject({ replaced: media('a').name });
-    expect(await data.findMedia(media('a').name)).toBeNull();
-    expect(await data.findMedia(media('b').name)).toEqual(media('b'));
-    expect(await data.setAvatar(ana.id, null, T0)).toMatchObject({
+    expect(await data.accounts.setAvatar(ana.id, media('b'), T0)).toMatchObject({
+      replaced: media('a').name,
+    });
+    expect(await data.media.findMedia(media('a').name)).toBeNull();
+    expect(await data.media.findMedia(media('b').name)).toEqual(media('b'));
+    expect(await data.accounts.setAvatar(ana.id, null, T0)).toMatchObject({
       user: { avatar: null },
       replaced: media('b').name,
     });
-    expect(await data.allMediaNames()).toEqual(new Set());
+    expect(await data.media.allMediaNames()).toEqual(new Set());
   });
 
   it('searches by exact identifier or folded name, in name order, without those who blocked the viewer', async () => {
@@ -270,10 +290,12 @@ describe(`the ${testStore} data store: profiles and people`, () => {
     const names = ['Zoé', 'zoe b', 'Émile', 'Ana', 'anaïs', 'Bob', 'Éva'];
     const people = new Map<string, UserRow>();
     for (const [i, name] of names.entries()) people.set(name, await account(data, name, `p${i}@example.org`));
-    await data.block(people.get('Bob')!.id, viewer.id, T0);
-    await data.block(viewer.id, people.get('Éva')!.id, T0);
-    const search = async (query: Partial<Parameters<Data['searchPeople']>[0]>) =>
-      (await data.searchPeople({ viewerId: viewer.id, offset: 0, limit: 20, ...query })).map((u) => u.name);
+    await data.people.block(people.get('Bob')!.id, viewer.id, T0);
+    await data.people.block(viewer.id, people.get('Éva')!.id, T0);
+    const search = async (query: Partial<Parameters<Data['people']['searchPeople']>[0]>) =>
+      (await data.people.searchPeople({ viewerId: viewer.id, offset: 0, limit: 20, ...query })).map(
+        (u) => u.name,
+      );
 
     expect(await search({})).toEqual(['Ana', 'anaïs', 'Émile', 'Éva', 'Zoé', 'zoe b']);
     expect(await search({ nameKey: 'zoe' })).toEqual(['Zoé', 'zoe b']);
@@ -289,29 +311,35 @@ describe(`the ${testStore} data store: profiles and people`, () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
-    await Promise.all([data.block(ana.id, bob.id, T0), data.block(ana.id, bob.id, T0)]);
-    expect([await data.hasBlocked(ana.id, bob.id), await data.hasBlocked(bob.id, ana.id)]).toEqual([
-      true,
-      false,
-    ]);
-    await data.unblock(ana.id, bob.id);
-    expect(await data.hasBlocked(ana.id, bob.id)).toBe(false);
+    await Promise.all([data.people.block(ana.id, bob.id, T0), data.people.block(ana.id, bob.id, T0)]);
+    expect([
+      await data.people.hasBlocked(ana.id, bob.id),
+      await data.people.hasBlocked(bob.id, ana.id),
+    ]).toEqual([true, false]);
+    await data.people.unblock(ana.id, bob.id);
+    expect(await data.people.hasBlocked(ana.id, bob.id)).toBe(false);
   });
 
   it('lists reports newest first, and shows a deleted account as gone', async () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
-    await data.createReport({ reporterId: ana.id, reportedId: bob.id, reason: 'spam', details: '', now: T0 });
-    await data.createReport({
+    await data.reports.createReport({
+      reporterId: ana.id,
+      reportedId: bob.id,
+      reason: 'spam',
+      details: '',
+      now: T0,
+    });
+    await data.reports.createReport({
       reporterId: bob.id,
       reportedId: ana.id,
       reason: 'other',
       details: 'x',
       now: T0 + 1,
     });
-    await data.deleteUser(bob.id);
-    const reports = await data.listReports();
+    await data.accounts.deleteUser(bob.id);
+    const reports = await data.reports.listReports();
     expect(reports.map((r) => [r.reason, r.reporter?.name ?? null, r.reported?.name ?? null])).toEqual([
       ['other', null, 'Ana'],
       ['spam', 'Ana', null],
@@ -329,16 +357,16 @@ describe(`the ${testStore} data store: chats and messages`, () => {
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
     const ids = await Promise.all([
-      data.openChat(ana.id, bob.id, T0),
-      data.openChat(ana.id, bob.id, T0),
-      data.openChat(bob.id, ana.id, T0),
+      data.chats.openChat(ana.id, bob.id, T0),
+      data.chats.openChat(ana.id, bob.id, T0),
+      data.chats.openChat(bob.id, ana.id, T0),
     ]);
     expect(new Set(ids).size).toBe(1);
     const carl = await account(data, 'Carl', 'carl@example.org');
-    await data.openChat(carl.id, ana.id, T0);
-    expect((await data.listChats(carl.id)).map((chat) => chat.otherId)).toEqual([ana.id]);
-    expect(await data.chatAccess(carl.id, ids[0])).toBeNull();
-    expect(await data.findChat(carl.id, ids[0])).toBeNull();
+    await data.chats.openChat(carl.id, ana.id, T0);
+    expect((await data.chats.listChats(carl.id)).map((chat) => chat.otherId)).toEqual([ana.id]);
+    expect(await data.chats.chatAccess(carl.id, ids[0])).toBeNull();
+    expect(await data.chats.findChat(carl.id, ids[0])).toBeNull();
   });
 
   it('orders the list by newest activity and counts what the other side sent after the read mark', async () => {
@@ -346,15 +374,15 @@ describe(`the ${testStore} data store: chats and messages`, () => {
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
     const carl = await account(data, 'Carl', 'carl@example.org');
-    const withBob = await data.openChat(ana.id, bob.id, T0);
-    const withCarl = await data.openChat(ana.id, carl.id, T0 + 10);
-    expect((await data.listChats(ana.id)).map((chat) => chat.chatId)).toEqual([withCarl, withBob]);
-    expect(await data.listChats(bob.id)).toEqual([]);
+    const withBob = await data.chats.openChat(ana.id, bob.id, T0);
+    const withCarl = await data.chats.openChat(ana.id, carl.id, T0 + 10);
+    expect((await data.chats.listChats(ana.id)).map((chat) => chat.chatId)).toEqual([withCarl, withBob]);
+    expect(await data.chats.listChats(bob.id)).toEqual([]);
 
-    const first = (await data.createMessage(text(withBob, bob.id, 'one', T0 + 20))).message;
-    const second = (await data.createMessage(text(withBob, bob.id, 'two', T0 + 30))).message;
-    await data.createMessage(text(withBob, ana.id, 'mine', T0 + 40));
-    const list = await data.listChats(ana.id);
+    const first = (await data.messages.createMessage(text(withBob, bob.id, 'one', T0 + 20))).message;
+    const second = (await data.messages.createMessage(text(withBob, bob.id, 'two', T0 + 30))).message;
+    await data.messages.createMessage(text(withBob, ana.id, 'mine', T0 + 40));
+    const list = await data.chats.listChats(ana.id);
     expect(list.map((chat) => [chat.chatId, chat.unread])).toEqual([
       [withBob, 2],
       [withCarl, 0],
@@ -365,37 +393,37 @@ describe(`the ${testStore} data store: chats and messages`, () => {
       last: { body: 'mine', senderId: ana.id },
     });
     // The receiver's list shows the chat once something was sent in it.
-    expect((await data.listChats(bob.id)).map((chat) => chat.chatId)).toEqual([withBob]);
+    expect((await data.chats.listChats(bob.id)).map((chat) => chat.chatId)).toEqual([withBob]);
 
-    await data.markRead(ana.id, withBob, first.id);
-    expect((await data.findChat(ana.id, withBob))?.unread).toBe(1);
+    await data.chats.markRead(ana.id, withBob, first.id);
+    expect((await data.chats.findChat(ana.id, withBob))?.unread).toBe(1);
     // A read mark never moves back.
-    await data.markRead(ana.id, withBob, second.id);
-    await data.markRead(ana.id, withBob, first.id);
-    expect((await data.findChat(ana.id, withBob))?.unread).toBe(0);
-    expect((await data.chatAccess(bob.id, withBob))?.otherReadId).toBe(second.id);
+    await data.chats.markRead(ana.id, withBob, second.id);
+    await data.chats.markRead(ana.id, withBob, first.id);
+    expect((await data.chats.findChat(ana.id, withBob))?.unread).toBe(0);
+    expect((await data.chats.chatAccess(bob.id, withBob))?.otherReadId).toBe(second.id);
   });
 
   it('hides a chat until a newer message shows it again, with its history', async () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
-    const chat = await data.openChat(ana.id, bob.id, T0);
-    await data.createMessage(text(chat, ana.id, 'hi'));
-    await data.hideChat(ana.id, chat);
-    expect(await data.listChats(ana.id)).toEqual([]);
-    expect((await data.findChat(ana.id, chat))?.last?.body).toBe('hi');
-    await data.createMessage(text(chat, bob.id, 'back', T0 + 1));
-    expect((await data.listChats(ana.id)).map((c) => c.last?.body)).toEqual(['back']);
+    const chat = await data.chats.openChat(ana.id, bob.id, T0);
+    await data.messages.createMessage(text(chat, ana.id, 'hi'));
+    await data.chats.hideChat(ana.id, chat);
+    expect(await data.chats.listChats(ana.id)).toEqual([]);
+    expect((await data.chats.findChat(ana.id, chat))?.last?.body).toBe('hi');
+    await data.messages.createMessage(text(chat, bob.id, 'back', T0 + 1));
+    expect((await data.chats.listChats(ana.id)).map((c) => c.last?.body)).toEqual(['back']);
   });
 
   it('tells each side of the blocks between them', async () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
-    const chat = await data.openChat(ana.id, bob.id, T0);
-    await data.block(ana.id, bob.id, T0);
-    expect(await data.chatAccess(ana.id, chat)).toEqual({
+    const chat = await data.chats.openChat(ana.id, bob.id, T0);
+    await data.people.block(ana.id, bob.id, T0);
+    expect(await data.chats.chatAccess(ana.id, chat)).toEqual({
       chatId: chat,
       otherId: bob.id,
       other: bob,
@@ -404,24 +432,27 @@ describe(`the ${testStore} data store: chats and messages`, () => {
       blockedByOther: false,
       lastId: 0,
     });
-    expect(await data.chatAccess(bob.id, chat)).toMatchObject({ blockedByMe: false, blockedByOther: true });
+    expect(await data.chats.chatAccess(bob.id, chat)).toMatchObject({
+      blockedByMe: false,
+      blockedByOther: true,
+    });
   });
 
   it('pages the newest, before an id and after an id, always in ascending order', async () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
-    const chat = await data.openChat(ana.id, bob.id, T0);
+    const chat = await data.chats.openChat(ana.id, bob.id, T0);
     const ids: number[] = [];
     for (let i = 0; i < 7; i++)
-      ids.push((await data.createMessage(text(chat, ana.id, `m${i}`, T0 + i))).message.id);
-    const page = async (p: Parameters<Data['listMessages']>[1]) =>
-      (await data.listMessages(chat, p)).map((m) => m.id);
+      ids.push((await data.messages.createMessage(text(chat, ana.id, `m${i}`, T0 + i))).message.id);
+    const page = async (p: Parameters<Data['messages']['listMessages']>[1]) =>
+      (await data.messages.listMessages(chat, p)).map((m) => m.id);
     expect(await page({ limit: 3 })).toEqual(ids.slice(4));
     expect(await page({ limit: 3, before: ids[4] })).toEqual(ids.slice(1, 4));
     expect(await page({ limit: 3, after: ids[1] })).toEqual(ids.slice(2, 5));
     expect(await page({ limit: 3, after: ids[6] })).toEqual([]);
-    expect((await data.listMessages(chat, { limit: 1 }))[0]).toEqual({
+    expect((await data.messages.listMessages(chat, { limit: 1 }))[0]).toEqual({
       id: ids[6],
       chatId: chat,
       senderId: ana.id,
@@ -438,25 +469,25 @@ describe(`the ${testStore} data store: chats and messages`, () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
-    const chat = await data.openChat(ana.id, bob.id, T0);
+    const chat = await data.chats.openChat(ana.id, bob.id, T0);
     const keyed = (now: number, freshSince: number): NewMessage => ({
       ...text(chat, ana.id, 'once', now),
       clientKey: { key: 'k1', freshSince },
     });
     const tries = await Promise.all(
-      Array.from({ length: 5 }, () => data.createMessage(keyed(T0, T0 - 1000))),
+      Array.from({ length: 5 }, () => data.messages.createMessage(keyed(T0, T0 - 1000))),
     );
     expect(tries.filter((t) => t.created)).toHaveLength(1);
     expect(new Set(tries.map((t) => t.message.id)).size).toBe(1);
     expect(tries[0].message.clientKey).toBe('k1');
-    expect(await data.keyedMessage(ana.id, { key: 'k1', freshSince: T0 })).toEqual(tries[0].message);
-    expect(await data.keyedMessage(ana.id, { key: 'k1', freshSince: T0 + 1 })).toBeNull();
-    expect(await data.keyedMessage(bob.id, { key: 'k1', freshSince: 0 })).toBeNull();
+    expect(await data.messages.keyedMessage(ana.id, { key: 'k1', freshSince: T0 })).toEqual(tries[0].message);
+    expect(await data.messages.keyedMessage(ana.id, { key: 'k1', freshSince: T0 + 1 })).toBeNull();
+    expect(await data.messages.keyedMessage(bob.id, { key: 'k1', freshSince: 0 })).toBeNull();
 
     // A day later the same key is another message; the old one keeps its text but not the key.
-    const later = await data.createMessage(keyed(T0 + 86_400_000, T0 + 1));
+    const later = await data.messages.createMessage(keyed(T0 + 86_400_000, T0 + 1));
     expect(later.created).toBe(true);
-    const all = await data.listMessages(chat, { limit: 10 });
+    const all = await data.messages.listMessages(chat, { limit: 10 });
     expect(all.map((m) => m.clientKey)).toEqual([null, 'k1']);
   });
 
@@ -464,21 +495,21 @@ describe(`the ${testStore} data store: chats and messages`, () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
-    const chat = await data.openChat(ana.id, bob.id, T0);
+    const chat = await data.chats.openChat(ana.id, bob.id, T0);
     const seen: number[] = [];
     let after = 0;
     const poll = async () => {
-      const page = await data.listMessages(chat, { after, limit: 200 });
+      const page = await data.messages.listMessages(chat, { after, limit: 200 });
       const newest = page.at(-1);
       if (newest) {
         seen.push(...page.filter((m) => m.senderId === ana.id).map((m) => m.id));
         after = newest.id;
-        await data.markRead(bob.id, chat, newest.id);
+        await data.chats.markRead(bob.id, chat, newest.id);
       }
     };
     // Sends of both sides, as from several processes at once, with Bob's polls in between.
     const sends = Array.from({ length: 40 }, (_, i) =>
-      data.createMessage(text(chat, i % 4 === 0 ? bob.id : ana.id, `m${i}`, T0 + i)),
+      data.messages.createMessage(text(chat, i % 4 === 0 ? bob.id : ana.id, `m${i}`, T0 + i)),
     );
     const polls = (async () => {
       for (let i = 0; i < 10; i++) await poll();
@@ -488,9 +519,9 @@ describe(`the ${testStore} data store: chats and messages`, () => {
     await poll();
     const fromAna = sent.filter((m) => m.senderId === ana.id).map((m) => m.id);
     expect([...seen].sort((x, y) => x - y)).toEqual(fromAna.sort((x, y) => x - y));
-    expect((await data.findChat(bob.id, chat))?.unread).toBe(0);
-    expect((await data.findChat(ana.id, chat))?.unread).toBe(10);
-    expect((await data.findChat(ana.id, chat))?.lastId).toBe(Math.max(...sent.map((m) => m.id)));
+    expect((await data.chats.findChat(bob.id, chat))?.unread).toBe(0);
+    expect((await data.chats.findChat(ana.id, chat))?.unread).toBe(10);
+    expect((await data.chats.findChat(ana.id, chat))?.lastId).toBe(Math.max(...sent.map((m) => m.id)));
   });
 
   it('stores sends made at once into many chats, each chat counted right, and a send that cannot be stored fails alone', async () => {
@@ -499,36 +530,36 @@ describe(`the ${testStore} data store: chats and messages`, () => {
     const others = await Promise.all(
       [1, 2, 3, 4, 5, 6].map((i) => account(data, `User ${i}`, `user${i}@example.org`)),
     );
-    const chats = await Promise.all(others.map((other) => data.openChat(other.id, ana.id, T0)));
+    const chats = await Promise.all(others.map((other) => data.chats.openChat(other.id, ana.id, T0)));
     const [lonely, ...busy] = chats;
     // Two sends into each busy chat, and one into the last chat from an account that is not there.
     const sends = busy.flatMap((chat, i) => [
-      data.createMessage(text(chat, others[i + 1].id, 'first')),
-      data.createMessage(text(chat, others[i + 1].id, 'second')),
+      data.messages.createMessage(text(chat, others[i + 1].id, 'first')),
+      data.messages.createMessage(text(chat, others[i + 1].id, 'second')),
     ]);
-    const nobody = data.createMessage(text(lonely, 999_999, 'from nobody'));
+    const nobody = data.messages.createMessage(text(lonely, 999_999, 'from nobody'));
     await expect(nobody).rejects.toThrow();
     const stored = (await Promise.all(sends)).map((outcome) => outcome.message);
     for (const chat of busy) {
       const inChat = stored.filter((m) => m.chatId === chat);
-      expect((await data.listMessages(chat, { limit: 10 })).map((m) => m.id)).toEqual(
+      expect((await data.messages.listMessages(chat, { limit: 10 })).map((m) => m.id)).toEqual(
         inChat.map((m) => m.id).sort((x, y) => x - y),
       );
       expect(inChat.map((m) => m.body).sort()).toEqual(['first', 'second']);
-      const summary = await data.findChat(ana.id, chat);
+      const summary = await data.chats.findChat(ana.id, chat);
       expect(summary?.unread).toBe(2);
       expect(summary?.lastId).toBe(Math.max(...inChat.map((m) => m.id)));
     }
-    expect(await data.listMessages(lonely, { limit: 10 })).toEqual([]);
+    expect(await data.messages.listMessages(lonely, { limit: 10 })).toEqual([]);
   });
 
   it('keeps media rows for files of messages and names them all', async () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
-    const chat = await data.openChat(ana.id, bob.id, T0);
+    const chat = await data.chats.openChat(ana.id, bob.id, T0);
     const note = media('n', 'audio/mp4');
-    const sent = await data.createMessage({
+    const sent = await data.messages.createMessage({
       ...text(chat, ana.id, ''),
       type: 'voice',
       body: null,
@@ -536,9 +567,9 @@ describe(`the ${testStore} data store: chats and messages`, () => {
       media: note,
     });
     expect(sent.message).toMatchObject({ type: 'voice', media: note.name, duration: 3, body: null });
-    expect(await data.findMedia(note.name)).toEqual(note);
-    expect(await data.findMedia(media('x').name)).toBeNull();
-    expect(await data.allMediaNames()).toEqual(new Set([note.name]));
+    expect(await data.media.findMedia(note.name)).toEqual(note);
+    expect(await data.media.findMedia(media('x').name)).toBeNull();
+    expect(await data.media.allMediaNames()).toEqual(new Set([note.name]));
   });
 });
 
@@ -547,25 +578,61 @@ describe(`the ${testStore} data store: account deletion`, () => {
     const data = await openStore();
     const ana = await account(data, 'Ana', 'ana@example.org');
     const bob = await account(data, 'Bob', 'bob@example.org');
-    const chat = await data.openChat(ana.id, bob.id, T0);
-    await data.createMessage({ ...text(chat, ana.id, 'photo'), type: 'image', media: media('p') });
-    await data.createMessage(text(chat, bob.id, 'reply', T0 + 1));
-    await data.setAvatar(ana.id, media('a'), T0);
-    await data.setAvatar(bob.id, media('b'), T0);
-    await data.block(bob.id, ana.id, T0);
+    const chat = await data.chats.openChat(ana.id, bob.id, T0);
+    await data.messages.createMessage({ ...text(chat, ana.id, 'photo'), type: 'image', media: media('p') });
+    await data.messages.createMessage(text(chat, bob.id, 'reply', T0 + 1));
+    await data.accounts.setAvatar(ana.id, media('a'), T0);
+    await data.accounts.setAvatar(bob.id, media('b'), T0);
+    await data.people.block(bob.id, ana.id, T0);
 
-    expect((await data.deleteUser(ana.id)).sort()).toEqual([media('a').name, media('p').name]);
-    expect(await data.findUser(ana.id)).toBeNull();
-    expect(await data.identifierTaken({ kind: 'email', value: 'ana@example.org' })).toBe(false);
-    expect(await data.allMediaNames()).toEqual(new Set([media('b').name]));
-    const left = await data.listChats(bob.id);
+    expect((await data.accounts.deleteUser(ana.id)).sort()).toEqual([media('a').name, media('p').name]);
+    expect(await data.people.findUser(ana.id)).toBeNull();
+    expect(await data.accounts.identifierTaken({ kind: 'email', value: 'ana@example.org' })).toBe(false);
+    expect(await data.media.allMediaNames()).toEqual(new Set([media('b').name]));
+    const left = await data.chats.listChats(bob.id);
     expect(left.map((c) => [c.chatId, c.otherId, c.last?.body])).toEqual([[chat, null, 'reply']]);
-    expect((await data.listMessages(chat, { limit: 10 })).map((m) => m.body)).toEqual(['reply']);
+    expect((await data.messages.listMessages(chat, { limit: 10 })).map((m) => m.body)).toEqual(['reply']);
 
-    await data.deleteUser(bob.id);
-    expect(await data.listMessages(chat, { limit: 10 })).toEqual([]);
+    await data.accounts.deleteUser(bob.id);
+    expect(await data.messages.listMessages(chat, { limit: 10 })).toEqual([]);
     // Ids are never given out again, not even after the newest rows went.
     const carl = await account(data, 'Carl', 'carl@example.org');
     expect(carl.id).toBeGreaterThan(bob.id);
+  });
+});
+
+// The two schemas are written apart, one per store: a step that adds a column to one store only
+// would pass every test run on the other.
+describe.runIf(testStore === 'postgres')('the two stores’ schemas', () => {
+  it('hold the same tables with the same columns, once each has taken all its steps', async () => {
+    const sqlite = new Database(':memory:');
+    migrate(sqlite);
+    const tables = sqlite
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")
+      .pluck()
+      .all() as string[];
+    const sqliteColumns = Object.fromEntries(
+      tables.map((table) => [
+        table,
+        (sqlite.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]).sort(),
+      ]),
+    );
+    sqlite.close();
+
+    const database = await newDatabase('migrated');
+    cleanups.push(database.drop);
+    const pool = openPool(database.url, 1);
+    cleanups.push(() => pool.end());
+    // Presence and the rate counts are kept in PostgreSQL only when it is the store; with SQLite
+    // they live in memory.
+    const { rows } = await pool.query<{ table_name: string; column_name: string }>(
+      `SELECT table_name, column_name FROM information_schema.columns
+         WHERE table_schema = 'public' AND table_name NOT IN ('presence', 'rate_counts', 'schema_migrations')`,
+    );
+    const postgresColumns: Record<string, string[]> = {};
+    for (const row of rows) (postgresColumns[row.table_name] ??= []).push(row.column_name);
+    for (const columns of Object.values(postgresColumns)) columns.sort();
+
+    expect(postgresColumns).toEqual(sqliteColumns);
   });
 });

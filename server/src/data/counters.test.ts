@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatAccess } from './data.js';
-import { MIGRATIONS } from './migrations.js';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { SqliteData } from './sqlite.js';
 
 /**
@@ -114,15 +114,19 @@ function known(chat: ChatAccess) {
 
 async function expectMatches(data: SqliteData, model: Model, step: string): Promise<void> {
   for (const userId of model.users) {
-    const list = (await data.listChats(userId)).map((chat) => ({ ...known(chat), unread: chat.unread }));
+    const list = (await data.chats.listChats(userId)).map((chat) => ({
+      ...known(chat),
+      unread: chat.unread,
+    }));
     expect(list, `${step}, user ${userId}'s list`).toEqual(model.list(userId));
     for (const chat of model.chats.filter((c) => c.members.includes(userId))) {
-      const access = await data.chatAccess(userId, chat.id);
+      const access = await data.chats.chatAccess(userId, chat.id);
       const { unread, ...expected } = model.view(userId, chat);
       expect(access && known(access), `${step}, chat ${chat.id} of ${userId}`).toEqual(expected);
-      expect((await data.findChat(userId, chat.id))?.unread, `${step}, chat ${chat.id} of ${userId}`).toBe(
-        unread,
-      );
+      expect(
+        (await data.chats.findChat(userId, chat.id))?.unread,
+        `${step}, chat ${chat.id} of ${userId}`,
+      ).toBe(unread);
     }
   }
 }
@@ -133,8 +137,8 @@ async function expectMatches(data: SqliteData, model: Model, step: string): Prom
  */
 function databaseBeforeCounters(file: string, random: ReturnType<typeof randomFrom>): Model {
   const db = new Database(file);
-  db.exec(MIGRATIONS[0]);
-  db.exec(MIGRATIONS[1]);
+  db.exec(SQLITE_MIGRATIONS[0]);
+  db.exec(SQLITE_MIGRATIONS[1]);
   db.pragma('user_version = 2');
   const model = new Model();
   const insertUser = db.prepare(
@@ -207,11 +211,11 @@ describe('the chat counters', () => {
           if (action < 8 && chat) {
             step = `step ${i}: ${userId} sends in ${chat.id}`;
             const otherId = model.otherOf(chat, userId);
-            const access = await data.chatAccess(userId, chat.id);
+            const access = await data.chats.chatAccess(userId, chat.id);
             // As the route does: no send to a deleted account or across a block.
             if (otherId === null || access?.blockedByMe || access?.blockedByOther) continue;
             const key = random.below(4) === 0 ? { key: `k${random.below(3)}`, freshSince: 0 } : null;
-            const outcome = await data.createMessage({
+            const outcome = await data.messages.createMessage({
               chatId: chat.id,
               senderId: userId,
               type: 'text',
@@ -231,11 +235,11 @@ describe('the chat counters', () => {
             const upTo = random.below(2) ? ids.at(-1) : random.pick(ids);
             if (upTo === undefined) continue;
             step = `step ${i}: ${userId} reads ${chat.id} up to ${upTo}`;
-            await data.markRead(userId, chat.id, upTo);
+            await data.chats.markRead(userId, chat.id, upTo);
             chat.read.set(userId, Math.max(chat.read.get(userId) ?? 0, upTo));
           } else if (action < 15 && other !== undefined) {
             step = `step ${i}: ${userId} opens a chat with ${other}`;
-            const chatId = await data.openChat(userId, other, now);
+            const chatId = await data.chats.openChat(userId, other, now);
             let opened = model.chatOf(userId, chatId);
             if (!opened) {
               opened = {
@@ -252,21 +256,21 @@ describe('the chat counters', () => {
             opened.openedAt.set(userId, now);
           } else if (action < 16 && chat) {
             step = `step ${i}: ${userId} hides ${chat.id}`;
-            await data.hideChat(userId, chat.id);
+            await data.chats.hideChat(userId, chat.id);
             chat.listed.set(userId, false);
           } else if (action < 18 && other !== undefined) {
             const key = `${userId} ${other}`;
             step = `step ${i}: ${userId} ${model.blocks.has(key) ? 'unblocks' : 'blocks'} ${other}`;
             if (model.blocks.has(key)) {
-              await data.unblock(userId, other);
+              await data.people.unblock(userId, other);
               model.blocks.delete(key);
             } else {
-              await data.block(userId, other, now);
+              await data.people.block(userId, other, now);
               model.blocks.add(key);
             }
           } else if (action === 19 && model.users.size > 2) {
             step = `step ${i}: ${userId} deletes its account`;
-            await data.deleteUser(userId);
+            await data.accounts.deleteUser(userId);
             model.deleteUser(userId);
           } else continue;
           await expectMatches(data, model, step);

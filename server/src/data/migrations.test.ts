@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS } from './migrations.js';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { SqliteData } from './sqlite.js';
 
 const dirs: string[] = [];
@@ -15,7 +15,7 @@ function databaseBeforeClientKeys(): { file: string; chatId: number; senderId: n
   dirs.push(dir);
   const file = path.join(dir, 'orivo.db');
   const db = new Database(file);
-  db.exec(MIGRATIONS[0]);
+  db.exec(SQLITE_MIGRATIONS[0]);
   db.pragma('user_version = 1');
   const user = db.prepare(
     "INSERT INTO users (name, name_key, password_hash, created_at) VALUES (?, ?, 'x', 0) RETURNING id",
@@ -37,9 +37,9 @@ describe('the schema migrations', () => {
     const { file, chatId, senderId } = databaseBeforeClientKeys();
     const data = new SqliteData(file);
     try {
-      expect((await data.listMessages(chatId, { limit: 50 })).map((m) => [m.body, m.clientKey])).toEqual([
-        ['old', null],
-      ]);
+      expect(
+        (await data.messages.listMessages(chatId, { limit: 50 })).map((m) => [m.body, m.clientKey]),
+      ).toEqual([['old', null]]);
       const keyed = {
         chatId,
         senderId,
@@ -49,15 +49,15 @@ describe('the schema migrations', () => {
         clientKey: { key: 'k', freshSince: 0 },
         now: 1,
       };
-      const first = await data.createMessage({ ...keyed, body: 'new' });
-      const again = await data.createMessage({ ...keyed, body: 'again' });
+      const first = await data.messages.createMessage({ ...keyed, body: 'new' });
+      const again = await data.messages.createMessage({ ...keyed, body: 'again' });
       expect(first).toMatchObject({ created: true, message: { body: 'new', clientKey: 'k' } });
       expect(again).toEqual({ created: false, message: first.message });
     } finally {
       await data.close();
     }
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
     db.close();
   });
 
@@ -66,8 +66,8 @@ describe('the schema migrations', () => {
     dirs.push(dir);
     const file = path.join(dir, 'orivo.db');
     const db = new Database(file);
-    db.exec(MIGRATIONS[0]);
-    db.exec(MIGRATIONS[1]);
+    db.exec(SQLITE_MIGRATIONS[0]);
+    db.exec(SQLITE_MIGRATIONS[1]);
     db.pragma('user_version = 2');
     db.prepare(
       "INSERT INTO users (name, name_key, password_hash, created_at) VALUES ('Ana', 'ana', 'x', 0)",
@@ -78,8 +78,8 @@ describe('the schema migrations', () => {
     db.close();
     const data = new SqliteData(file);
     try {
-      expect(await data.findSession('h')).toMatchObject({ lastUsedAt: 1234, user: { name: 'Ana' } });
-      expect(await data.listSessions(1)).toEqual([
+      expect(await data.sessions.findSession('h')).toMatchObject({ lastUsedAt: 1234, user: { name: 'Ana' } });
+      expect(await data.sessions.listSessions(1)).toEqual([
         { id: 1, deviceName: 'Old', createdAt: 1234, lastUsedAt: 1234 },
       ]);
     } finally {

@@ -1,11 +1,13 @@
 import type pg from 'pg';
+import { MIGRATIONS } from './migrations.js';
 
 /**
- * The PostgreSQL schema's history, apart from SQLite's (migrations.ts) though it holds the same
- * records. Each entry runs once, in order, in its own transaction. Never edit a released entry:
- * add a new one. Identity columns never give an id out twice, like SQLite's AUTOINCREMENT.
+ * PostgreSQL's first step, made before each step was written for both stores side by side
+ * (migrations.ts): at once the schema that SQLite's first steps had made, and the tables of
+ * presence and the rate counts. Never edit a released entry. Identity columns never give an id
+ * out twice, like SQLite's AUTOINCREMENT.
  */
-export const PG_MIGRATIONS: string[] = [
+const FIRST_STEPS: string[] = [
   `
   CREATE TABLE users (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -147,6 +149,9 @@ export const PG_MIGRATIONS: string[] = [
   );
   `,
 ];
+
+/** The PostgreSQL schema's history. Each entry runs once, in order, in its own transaction. */
+export const PG_MIGRATIONS: readonly string[] = [...FIRST_STEPS, ...MIGRATIONS.map((step) => step.postgres)];
 
 // Any fixed number, the same in every process: the lock under which one of them migrates.
 const MIGRATION_LOCK = 0x6f7269766f;

@@ -38,17 +38,17 @@ describe('kept reads', () => {
   let chatId: number;
 
   async function account(name: string): Promise<{ id: number; sessionId: number }> {
-    const user = await data.createAccount(
+    const user = await data.accounts.createAccount(
       { name, identifier: { kind: 'email', value: `${name}@example.org` }, passwordHash: 'x' },
       { tokenHash: name, deviceName: 'Android', now: 0 },
     );
-    const session = await data.findSession(name);
+    const session = await data.sessions.findSession(name);
     if (!user || !session) throw new Error('no account');
     return { id: user.id, sessionId: session.sessionId };
   }
 
   function say(senderId: number, now: number) {
-    return data.createMessage({
+    return data.messages.createMessage({
       chatId,
       senderId,
       type: 'text',
@@ -65,12 +65,12 @@ describe('kept reads', () => {
     const fresh = new SqliteData(path.join(dir, 'orivo.db'), { readonly: true });
     const read = (store: SqliteData) =>
       Promise.all([
-        store.findSession('ana'),
-        store.findSession('ben'),
-        store.chatAccess(ana.id, chatId),
-        store.chatAccess(ben.id, chatId),
-        store.listChats(ana.id),
-        store.listChats(ben.id),
+        store.sessions.findSession('ana'),
+        store.sessions.findSession('ben'),
+        store.chats.chatAccess(ana.id, chatId),
+        store.chats.chatAccess(ben.id, chatId),
+        store.chats.listChats(ana.id),
+        store.chats.listChats(ben.id),
       ]);
     const both = { kept: await read(data), database: await read(fresh) };
     await fresh.close();
@@ -82,7 +82,7 @@ describe('kept reads', () => {
     data = new SqliteData(path.join(dir, 'orivo.db'));
     ana = await account('ana');
     ben = await account('ben');
-    chatId = await data.openChat(ana.id, ben.id, 0);
+    chatId = await data.chats.openChat(ana.id, ben.id, 0);
     await say(ben.id, 1);
   });
 
@@ -94,24 +94,34 @@ describe('kept reads', () => {
   // Each write that can change a session, an account or a chat as its member sees it, with what
   // comes before it.
   const writes: [string, () => Promise<unknown>, (() => Promise<unknown>)?][] = [
-    ['a session used', () => data.touchSession(ana.sessionId, 5)],
-    ['a logout', () => data.endSession(ana.sessionId, ana.id, null)],
-    ['a session ended from another', () => data.endSessionOf(ana.id, ana.sessionId)],
-    ['idle sessions ended', () => data.endSessionsUnusedSince(1)],
+    ['a session used', () => data.sessions.touchSession(ana.sessionId, 5)],
+    ['a logout', () => data.sessions.endSession(ana.sessionId, ana.id, null)],
+    ['a session ended from another', () => data.sessions.endSessionOf(ana.id, ana.sessionId)],
+    ['idle sessions ended', () => data.sessions.endSessionsUnusedSince(1)],
     [
       'a password reset',
-      () => data.resetPassword(ana.id, 'y', { tokenHash: 'ana-2', deviceName: 'Web', now: 3 }),
+      () => data.accounts.resetPassword(ana.id, 'y', { tokenHash: 'ana-2', deviceName: 'Web', now: 3 }),
     ],
-    ['a name changed', () => data.updateProfile(ben.id, { name: 'Benoît' })],
-    ['notifications changed', () => data.updateProfile(ana.id, { notifyPreview: false, locale: 'fr' })],
-    ['an avatar set', () => data.setAvatar(ben.id, { name: 'b.jpg', contentType: 'image/jpeg', size: 3 }, 2)],
-    ['a block', () => data.block(ana.id, ben.id, 2)],
-    ['an unblock', () => data.unblock(ben.id, ana.id), () => data.block(ben.id, ana.id, 2)],
+    ['a name changed', () => data.accounts.updateProfile(ben.id, { name: 'Benoît' })],
+    [
+      'notifications changed',
+      () => data.accounts.updateProfile(ana.id, { notifyPreview: false, locale: 'fr' }),
+    ],
+    [
+      'an avatar set',
+      () => data.accounts.setAvatar(ben.id, { name: 'b.jpg', contentType: 'image/jpeg', size: 3 }, 2),
+    ],
+    ['a block', () => data.people.block(ana.id, ben.id, 2)],
+    ['an unblock', () => data.people.unblock(ben.id, ana.id), () => data.people.block(ben.id, ana.id, 2)],
     ['a message sent', () => say(ana.id, 2)],
-    ['a chat read', () => data.markRead(ana.id, chatId, 1_000_000)],
-    ['a chat hidden', () => data.hideChat(ana.id, chatId)],
-    ['a chat opened again', () => data.openChat(ana.id, ben.id, 4), () => data.hideChat(ana.id, chatId)],
-    ['an account deleted', () => data.deleteUser(ben.id)],
+    ['a chat read', () => data.chats.markRead(ana.id, chatId, 1_000_000)],
+    ['a chat hidden', () => data.chats.hideChat(ana.id, chatId)],
+    [
+      'a chat opened again',
+      () => data.chats.openChat(ana.id, ben.id, 4),
+      () => data.chats.hideChat(ana.id, chatId),
+    ],
+    ['an account deleted', () => data.accounts.deleteUser(ben.id)],
   ];
 
   it.each(writes)('answer what the database holds after %s', async (_name, write, setup) => {
@@ -125,7 +135,7 @@ describe('kept reads', () => {
 
   it('keep the rows through last-seen writes, whose newer times every answer takes from presence', async () => {
     const before = await bothReads();
-    await data.recordLastSeen(
+    await data.accounts.recordLastSeen(
       new Map([
         [ana.id, 7],
         [ben.id, 8],
@@ -140,10 +150,10 @@ describe('kept reads', () => {
   });
 
   it('are not changed by their readers', async () => {
-    const session = await data.findSession('ana');
+    const session = await data.sessions.findSession('ana');
     expect(() => {
       if (session) session.user.name = 'Mallory';
     }).toThrow(TypeError);
-    expect((await data.findSession('ana'))?.user.name).toBe('ana');
+    expect((await data.sessions.findSession('ana'))?.user.name).toBe('ana');
   });
 });

@@ -17,7 +17,7 @@ describe('last-seen times in a SQLite file', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'orivo-last-seen-'));
     file = path.join(dir, 'orivo.db');
     data = new SqliteData(file);
-    const user = await data.createAccount(
+    const user = await data.accounts.createAccount(
       { name: 'Ana', identifier: { kind: 'email', value: 'ana@example.org' }, passwordHash: 'x' },
       { tokenHash: 'ana', deviceName: 'Android', now: 0 },
     );
@@ -38,8 +38,8 @@ describe('last-seen times in a SQLite file', () => {
     const other = new Database(file);
     other.exec('BEGIN IMMEDIATE');
     let written = false;
-    const writing = data.recordLastSeen(new Map([[userId, 5]])).then(() => (written = true));
-    expect((await data.findUser(userId))?.name).toBe('Ana');
+    const writing = data.accounts.recordLastSeen(new Map([[userId, 5]])).then(() => (written = true));
+    expect((await data.people.findUser(userId))?.name).toBe('Ana');
     expect(written).toBe(false);
     other.exec('COMMIT');
     await writing;
@@ -53,7 +53,7 @@ describe('last-seen times in a SQLite file', () => {
     const script = `
       const { SqliteData } = await import(${JSON.stringify(store)});
       const data = new SqliteData(${JSON.stringify(file)});
-      await data.recordLastSeen(new Map([[${userId}, 6]]));
+      await data.accounts.recordLastSeen(new Map([[${userId}, 6]]));
       await data.close();
       process.stdout.write('closed');`;
     // Left waiting on a thread that holds nothing, Node would end the script with code 13.
@@ -67,8 +67,8 @@ describe('last-seen times in a SQLite file', () => {
   });
 
   it('keep the newest time, and are all written before the store closes', async () => {
-    await data.recordLastSeen(new Map([[userId, 9]]));
-    const older = data.recordLastSeen(new Map([[userId, 4]]));
+    await data.accounts.recordLastSeen(new Map([[userId, 9]]));
+    const older = data.accounts.recordLastSeen(new Map([[userId, 4]]));
     await data.close();
     await older;
     const db = new Database(file, { readonly: true });

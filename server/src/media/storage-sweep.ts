@@ -1,4 +1,4 @@
-import type { Data } from '../data/data.js';
+import type { MediaRecords } from '../data/data.js';
 import type { MediaStorage } from './storage.js';
 
 /**
@@ -8,10 +8,14 @@ import type { MediaStorage } from './storage.js';
 export const ORPHAN_AGE_MS = 60 * 60_000;
 
 /** Removes the files left without a row by a crash between saving a file and writing its row. */
-export async function sweepOrphanMedia(data: Data, storage: MediaStorage, now: number): Promise<void> {
+export async function sweepOrphanMedia(
+  media: Pick<MediaRecords, 'allMediaNames'>,
+  storage: MediaStorage,
+  now: number,
+): Promise<void> {
   // Listed first: a file saved after the list cannot be taken, whatever the rows say by then.
   const files = await storage.list();
-  const known = await data.allMediaNames();
+  const known = await media.allMediaNames();
   const orphans = files
     .filter((file) => now - file.savedAt > ORPHAN_AGE_MS && !known.has(file.name))
     .map((file) => file.name);

@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Data } from '../data/data.js';
 import { ChatAnswer, MessageAnswer } from '../routes/chats.js';
 import { UserAnswer } from '../routes/me.js';
 import { photo, present, testServer } from '../testing.js';
@@ -95,8 +94,7 @@ describe('the orphan sweep', () => {
       remove: async (names) => void removed.push(...names),
       list: async () => files,
     };
-    const data = { allMediaNames: async () => new Set([name('k')]) } as Pick<Data, 'allMediaNames'>;
-    await sweepOrphanMedia(data as Data, storage, now);
+    await sweepOrphanMedia({ allMediaNames: async () => new Set([name('k')]) }, storage, now);
     expect(removed).toEqual([name('o')]);
   });
 });

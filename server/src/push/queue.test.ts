@@ -74,9 +74,11 @@ beforeEach(() => {
   ]);
   queue = new PushQueue({
     data: {
-      findUser: async (id) => users.get(id) ?? null,
-      devicesOf: async (userId) => (userId === 2 ? benDevices : []),
-      forgetDevice: async (token) => void forgotten.push(token),
+      people: { findUser: async (id) => users.get(id) ?? null },
+      devices: {
+        devicesOf: async (userId) => (userId === 2 ? benDevices : []),
+        forgetDevice: async (token) => void forgotten.push(token),
+      },
     },
     transports: { android: transport },
     log: (line) => logs.push(line),
@@ -177,9 +179,11 @@ describe('PushQueue', () => {
     await queue.close();
     queue = new PushQueue({
       data: {
-        findUser: async (id) => users.get(id) ?? null,
-        devicesOf: async () => benDevices,
-        forgetDevice: async () => {},
+        people: { findUser: async (id) => users.get(id) ?? null },
+        devices: {
+          devicesOf: async () => benDevices,
+          forgetDevice: async () => {},
+        },
       },
       transports: { android: transport, web: hanging },
       log: (line) => logs.push(line),

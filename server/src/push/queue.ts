@@ -6,7 +6,10 @@ import type { PushDevice, PushNotification, PushOutcome, PushTransport } from '.
 export type PushTransports = Partial<Record<DevicePlatform, PushTransport>>;
 
 export interface PushQueueDeps {
-  data: Pick<Data, 'findUser' | 'devicesOf' | 'forgetDevice'>;
+  data: {
+    people: Pick<Data['people'], 'findUser'>;
+    devices: Pick<Data['devices'], 'devicesOf' | 'forgetDevice'>;
+  };
   transports: PushTransports;
   log: (line: string) => void;
 }
@@ -111,13 +114,13 @@ export class PushQueue {
     if (this.closing.signal.aborted) return;
     const { data } = this.deps;
     const [sender, recipient] = await Promise.all([
-      data.findUser(message.senderId),
-      data.findUser(recipientId),
+      data.people.findUser(message.senderId),
+      data.people.findUser(recipientId),
     ]);
     // An account deleted since the message was stored has no one left to tell.
     if (!sender || !recipient) return;
     const notification = notificationOf(message, sender, recipient);
-    for (const device of await data.devicesOf(recipientId)) {
+    for (const device of await data.devices.devicesOf(recipientId)) {
       const lane = this.laneOf(device);
       if (lane) this.enqueue(lane, { userId: recipientId, device, notification, tries: 0 });
     }
@@ -235,7 +238,7 @@ export class PushQueue {
 
   private async forget(delivery: Delivery): Promise<void> {
     try {
-      await this.deps.data.forgetDevice(delivery.device.token);
+      await this.deps.data.devices.forgetDevice(delivery.device.token);
       this.deps.log(`push: forgot a device of user ${delivery.userId} that its push service no longer knows`);
     } catch (error) {
       this.deps.log(`push: a device of user ${delivery.userId} could not be forgotten: ${String(error)}`);

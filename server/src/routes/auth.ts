@@ -199,7 +199,7 @@ export function authRoutes(
     },
     async (request) => {
       const { sessionId, user } = signedIn(request);
-      await data.endSession(sessionId, user.id, request.body.device_token ?? null);
+      await data.sessions.endSession(sessionId, user.id, request.body.device_token ?? null);
       return {};
     },
   );

@@ -127,7 +127,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
   /** A chat of the caller; every other chat, existing or not, is the same 404. */
   async function chatOf(request: FastifyRequest, id: string): Promise<ChatAccess> {
     const { user } = signedIn(request);
-    const access = await data.chatAccess(user.id, Number(id));
+    const access = await data.chats.chatAccess(user.id, Number(id));
     if (!access) throw ApiError.notFound('chat_not_found');
     return access;
   }
@@ -143,7 +143,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
   function revalidatedRoutes(scope: Api): void {
     scope.get('/chats', { schema: { response: answers(ChatListAnswer) } }, async (request, reply) => {
       const { user } = signedIn(request);
-      const chats = await data.listChats(user.id);
+      const chats = await data.chats.listChats(user.id);
       const view = await viewFor(
         request,
         deps,
@@ -171,7 +171,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
           return emptyPollTags.send(request, reply, access, viewShown(view, [access]), () =>
             pageAnswer([], access, user.id, view),
           );
-        const messages = await data.listMessages(
+        const messages = await data.messages.listMessages(
           access.chatId,
           after !== undefined
             ? { after: Number(after), limit: AFTER_PAGE }
@@ -180,7 +180,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
               : { limit: FIRST_PAGE },
         );
         const newest = messages.at(-1);
-        if (before === undefined && newest) await data.markRead(user.id, access.chatId, newest.id);
+        if (before === undefined && newest) await data.chats.markRead(user.id, access.chatId, newest.id);
         return pageAnswer(messages, access, user.id, view);
       },
     );
@@ -190,10 +190,11 @@ export function chatRoutes(app: Api, deps: Deps): void {
     const { user } = signedIn(request);
     const otherId = request.body.user_id;
     if (otherId === user.id) throw ApiError.field('user_id', 'chat_with_self');
-    const other = await data.findUser(otherId);
+    const other = await data.people.findUser(otherId);
     // Someone who blocked the caller cannot be told apart from someone who does not exist.
-    if (!other || (await data.hasBlocked(other.id, user.id))) throw ApiError.notFound('user_not_found');
-    const chat = await data.findChat(user.id, await data.openChat(user.id, other.id, deps.now()));
+    if (!other || (await data.people.hasBlocked(other.id, user.id)))
+      throw ApiError.notFound('user_not_found');
+    const chat = await data.chats.findChat(user.id, await data.chats.openChat(user.id, other.id, deps.now()));
     if (!chat) throw ApiError.notFound('chat_not_found');
     return { chat: chatJson(chat, other, user.id, await viewFor(request, deps, [other.id])) };
   });
@@ -201,7 +202,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
   app.delete('/chats/:id', { schema: { params: ChatParams, response: answers(Empty) } }, async (request) => {
     const { user } = signedIn(request);
     const access = await chatOf(request, request.params.id);
-    await data.hideChat(user.id, access.chatId);
+    await data.chats.hideChat(user.id, access.chatId);
     return {};
   });
 
@@ -234,7 +235,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
           : await keyedSends.run(`${user.id} ${key}`, async () => {
               const clientKey = { key, freshSince: deps.now() - KEY_LIFETIME_MS };
               return (
-                (await data.keyedMessage(user.id, clientKey)) ??
+                (await data.messages.keyedMessage(user.id, clientKey)) ??
                 (await send(access, user.id, request.body, clientKey))
               );
             });
@@ -251,7 +252,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
     if (!canReply(access)) throw new ApiError(403, 'cannot_reply');
     const stored = await prepareMedia(sent);
     const save = async (media: MediaFile | null) => {
-      const outcome = await data.createMessage({
+      const outcome = await data.messages.createMessage({
         chatId: access.chatId,
         senderId,
         type: sent.type,

@@ -67,7 +67,7 @@ export function meRoutes(app: Api, deps: Deps): void {
       notifyPreview: notify_preview,
       locale,
     };
-    return userAnswer(request, await data.updateProfile(user.id, changes));
+    return userAnswer(request, await data.accounts.updateProfile(user.id, changes));
   });
 
   app.post(
@@ -86,7 +86,7 @@ export function meRoutes(app: Api, deps: Deps): void {
       if (kind === null || kind === 'heic') throw ApiError.field('file', 'avatar_kind');
       const picture = await reencodedPicture(file, kind, AVATAR_MAX_SIDE);
       const result = await withNewMedia(storage, picture, (media) =>
-        data.setAvatar(user.id, media, deps.now()),
+        data.accounts.setAvatar(user.id, media, deps.now()),
       );
       if (result.replaced) await storage.remove([result.replaced]);
       return userAnswer(request, result.user);
@@ -95,7 +95,7 @@ export function meRoutes(app: Api, deps: Deps): void {
 
   app.delete('/me/avatar', { schema: { response: answers(UserAnswer) } }, async (request) => {
     const { user } = signedIn(request);
-    const result = await data.setAvatar(user.id, null, deps.now());
+    const result = await data.accounts.setAvatar(user.id, null, deps.now());
     if (result.replaced) await storage.remove([result.replaced]);
     return userAnswer(request, result.user);
   });
@@ -105,10 +105,10 @@ export function meRoutes(app: Api, deps: Deps): void {
     // Counted before the check, as sign-ins are: tries sent at once cannot all be checked first.
     const wait = await deps.counters.deleteTries.take(String(user.id));
     if (wait > 0) throw ApiError.tooMany('too_many_password_tries', wait);
-    const stored = await data.passwordHash(user.id);
+    const stored = await data.accounts.passwordHash(user.id);
     if (!stored || !(await deps.passwords.verify(request.body.password, stored)))
       throw ApiError.field('password', 'password_wrong');
-    const files = await data.deleteUser(user.id);
+    const files = await data.accounts.deleteUser(user.id);
     await storage.remove(files);
     await deps.presence.forget(user.id);
     return {};
@@ -118,7 +118,7 @@ export function meRoutes(app: Api, deps: Deps): void {
     const { user, sessionId } = signedIn(request);
     const iso = (ms: number) => new Date(ms).toISOString();
     return {
-      sessions: (await data.listSessions(user.id)).map((session) => ({
+      sessions: (await data.sessions.listSessions(user.id)).map((session) => ({
         id: session.id,
         device_name: session.deviceName,
         created_at: iso(session.createdAt),
@@ -133,7 +133,7 @@ export function meRoutes(app: Api, deps: Deps): void {
     { schema: { params: SessionParams, response: answers(Empty) } },
     async (request) => {
       const { user } = signedIn(request);
-      if (!(await data.endSessionOf(user.id, Number(request.params.id))))
+      if (!(await data.sessions.endSessionOf(user.id, Number(request.params.id))))
         throw ApiError.notFound('session_not_found');
       return {};
     },
@@ -144,7 +144,7 @@ export function meRoutes(app: Api, deps: Deps): void {
     const { token, platform } = request.body;
     if (platform === 'web' && !webSubscriptionOf(token, deps.settings.testMode))
       throw ApiError.field('token', 'web_subscription_invalid');
-    await data.saveDevice(sessionId, { token, platform }, deps.now());
+    await data.devices.saveDevice(sessionId, { token, platform }, deps.now());
     return {};
   });
 }

@@ -48,7 +48,7 @@ export function mediaRoutes(app: Api, deps: Deps): void {
     const { name } = request.params;
     // Only files the database still points at are served: a deleted message's file is gone at
     // once, even if removing it from the disk failed.
-    const media = await deps.data.findMedia(name);
+    const media = await deps.data.media.findMedia(name);
     if (!media) throw ApiError.notFound();
     const range = byteRange(request.headers.range, media.size);
     if (range === 'unsatisfiable') {

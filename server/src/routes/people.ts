@@ -48,7 +48,7 @@ export function peopleRoutes(app: Api, deps: Deps): void {
   async function otherUser(request: FastifyRequest, id: string, self: TextKey): Promise<UserRow> {
     const { user } = signedIn(request);
     if (Number(id) === user.id) throw ApiError.field('id', self);
-    const other = await data.findUser(Number(id));
+    const other = await data.people.findUser(Number(id));
     if (!other) throw ApiError.notFound('user_not_found');
     return other;
   }
@@ -68,7 +68,7 @@ export function peopleRoutes(app: Api, deps: Deps): void {
         const wait = await deps.counters.lookups.take(String(user.id));
         if (wait > 0) throw ApiError.tooMany('too_many_lookups', wait);
       }
-      const people = await data.searchPeople({
+      const people = await data.people.searchPeople({
         viewerId: user.id,
         ...(identifier ? { identifier } : q === '' ? {} : { nameKey: nameKey(q) }),
         offset: (page - 1) * PAGE_SIZE,
@@ -92,12 +92,12 @@ export function peopleRoutes(app: Api, deps: Deps): void {
     { schema: { params: UserParams, response: answers(PersonAnswer) } },
     async (request) => {
       const { user } = signedIn(request);
-      const person = await data.findUser(Number(request.params.id));
+      const person = await data.people.findUser(Number(request.params.id));
       if (!person) throw ApiError.notFound('user_not_found');
-      const blockedMe = await data.hasBlocked(person.id, user.id);
+      const blockedMe = await data.people.hasBlocked(person.id, user.id);
       return {
         user: personJson(person, await viewFor(request, deps, [person.id]), blockedMe),
-        blocked_by_me: await data.hasBlocked(user.id, person.id),
+        blocked_by_me: await data.people.hasBlocked(user.id, person.id),
       };
     },
   );
@@ -108,7 +108,7 @@ export function peopleRoutes(app: Api, deps: Deps): void {
     async (request) => {
       const { user } = signedIn(request);
       const other = await otherUser(request, request.params.id, 'block_self');
-      await data.block(user.id, other.id, deps.now());
+      await data.people.block(user.id, other.id, deps.now());
       return {};
     },
   );
@@ -119,7 +119,7 @@ export function peopleRoutes(app: Api, deps: Deps): void {
     async (request) => {
       const { user } = signedIn(request);
       const other = await otherUser(request, request.params.id, 'block_self');
-      await data.unblock(user.id, other.id);
+      await data.people.unblock(user.id, other.id);
       return {};
     },
   );
@@ -131,14 +131,14 @@ export function peopleRoutes(app: Api, deps: Deps): void {
       const { user } = signedIn(request);
       const other = await otherUser(request, request.params.id, 'report_self');
       const { reason, details, block } = request.body;
-      await data.createReport({
+      await data.reports.createReport({
         reporterId: user.id,
         reportedId: other.id,
         reason,
         details: details ?? '',
         now: deps.now(),
       });
-      if (block) await data.block(user.id, other.id, deps.now());
+      if (block) await data.people.block(user.id, other.id, deps.now());
       return { message: text(request.locale, 'report_thanks') };
     },
   );

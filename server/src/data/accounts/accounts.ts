@@ -1,0 +1,98 @@
+import type { Identifier } from '../../identifiers.js';
+import type { Locale } from '../../texts.js';
+import type { MediaFile } from '../media/media.js';
+import type { SessionStart } from '../sessions/sessions.js';
+
+/** The accounts: signing up and in, the codes that confirm them, and the user's own record. */
+export interface Accounts {
+  identifierTaken(identifier: Identifier): Promise<boolean>;
+  findLogin(identifier: Identifier): Promise<{ userId: number; passwordHash: string } | null>;
+  createVerification(verification: NewVerification): Promise<void>;
+  /**
+   * Counts one more try of the verification's code and answers the verification as it was before
+   * that try, in one step: tries made at the same time each get their own count. Null when unknown.
+   */
+  countCodeTry(verifyId: string, purpose: Verification['purpose']): Promise<Verification | null>;
+  /** Marks the verification used; false when it already was, so only one success can use it. */
+  useVerification(verifyId: string): Promise<boolean>;
+  /** Creates the account and its first session at once; null when the identifier has an account. */
+  createAccount(account: NewAccount, session: SessionStart): Promise<UserRow | null>;
+  /** Sets the password and leaves the user only the new session; null when the user is gone. */
+  resetPassword(userId: number, passwordHash: string, session: SessionStart): Promise<UserRow | null>;
+  /**
+   * Stores each user's last-seen time (user id to time), all in one transaction; a time older than
+   * the stored one and a user no longer there are skipped.
+   */
+  recordLastSeen(times: Map<number, number>): Promise<void>;
+  passwordHash(userId: number): Promise<string | null>;
+  updateProfile(userId: number, changes: ProfileChanges): Promise<UserRow>;
+  /** Sets or clears the avatar; answers the media name it replaced, whose file must go. */
+  setAvatar(
+    userId: number,
+    avatar: MediaFile | null,
+    now: number,
+  ): Promise<{ user: UserRow; replaced: string | null }>;
+  /**
+   * Erases the user with everything it owns, its messages too, and counts again the newest message
+   * and the unread of the chats it was in; answers the names of the media files to remove.
+   */
+  deleteUser(userId: number): Promise<string[]>;
+}
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  about: string | null;
+  avatar: string | null;
+  notifyPreview: boolean;
+  locale: Locale;
+  lastSeenAt: number | null;
+}
+
+interface VerificationBase {
+  id: string;
+  identifier: Identifier;
+  codeSalt: string;
+  codeHash: string;
+  expiresAt: number;
+  createdAt: number;
+}
+
+export type NewVerification = VerificationBase &
+  (
+    | {
+        purpose: 'register';
+        /** the account to create once the code is confirmed */ name: string;
+        passwordHash: string;
+      }
+    | {
+        purpose: 'reset';
+        /** null when no account has the identifier: its codes never succeed */ userId: number | null;
+      }
+  );
+
+export type Verification = NewVerification & {
+  /** codes tried so far */
+  tries: number;
+  used: boolean;
+};
+
+export interface NewAccount {
+  name: string;
+  identifier: Identifier;
+  passwordHash: string;
+}
+
+export interface ProfileChanges {
+  name?: string;
+  about?: string | null;
+  notifyPreview?: boolean;
+  locale?: Locale;
+}
+
+/** Names folded for search: case and accents ignored. */
+export function nameKey(name: string): string {
+  return name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}

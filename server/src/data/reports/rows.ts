@@ -1,0 +1,32 @@
+import type { ReportRow } from './reports.js';
+
+/** A report with both people's names and identifiers: all null for a person no longer there. */
+export const REPORT_LIST = `SELECT r.id, r.created_at, r.reason, r.details,
+    a.id AS a_id, a.name AS a_name, COALESCE(a.email, a.phone) AS a_identifier,
+    b.id AS b_id, b.name AS b_name, COALESCE(b.email, b.phone) AS b_identifier
+  FROM reports r LEFT JOIN users a ON a.id = r.reporter_id LEFT JOIN users b ON b.id = r.reported_id
+  ORDER BY r.id DESC`;
+
+export interface ReportRecord {
+  id: number;
+  created_at: number;
+  reason: string;
+  details: string;
+  a_id: number | null;
+  a_name: string;
+  a_identifier: string;
+  b_id: number | null;
+  b_name: string;
+  b_identifier: string;
+}
+
+export function report(row: ReportRecord): ReportRow {
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    reason: row.reason,
+    details: row.details,
+    reporter: row.a_id === null ? null : { id: row.a_id, name: row.a_name, identifier: row.a_identifier },
+    reported: row.b_id === null ? null : { id: row.b_id, name: row.b_name, identifier: row.b_identifier },
+  };
+}
