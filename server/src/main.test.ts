@@ -161,9 +161,23 @@ async function openChat(origin: string) {
   return { ana, bob, chat: opened.body.chat.id };
 }
 
+/** Every message body of the chat, oldest first, read page by page as a client catches up. */
 async function bodiesSeen(origin: string, chat: number, token: string): Promise<(string | null)[]> {
-  const page = await api(PageAnswer, origin, 'GET', `/chats/${chat}/messages`, undefined, token);
-  return page.body.messages.map((message) => message.body);
+  const bodies: (string | null)[] = [];
+  for (let after = 0; ;) {
+    const page = await api(
+      PageAnswer,
+      origin,
+      'GET',
+      `/chats/${chat}/messages?after=${after}`,
+      undefined,
+      token,
+    );
+    const { messages } = page.body;
+    if (messages.length === 0) return bodies;
+    bodies.push(...messages.map((message) => message.body));
+    after = messages[messages.length - 1].id;
+  }
 }
 
 /** The inode of the server's end of a TCP connection on the loopback, from /proc/net/tcp. */
@@ -316,15 +330,8 @@ describe.concurrent('the server process', () => {
     // Each client was told to go by its last answer, not left to find its connection closed.
     expect([...lastConnectionHeaders.values()]).toEqual(Array(16).fill('close'));
     const again = await start(test, dir);
-    const stored = await api(
-      PageAnswer,
-      again.origin,
-      'GET',
-      `/chats/${chat}/messages?after=0`,
-      undefined,
-      bob.token,
-    );
-    expect(new Set(stored.body.messages.map((message) => message.body))).toEqual(new Set(answered));
+    // More than one page: a single read would answer only the first 200.
+    expect((await bodiesSeen(again.origin, chat, bob.token)).sort()).toEqual(answered.sort());
   });
 
   it('stops with exit 0 when the signal reaches the whole group of npm run', async (test) => {
