@@ -187,12 +187,25 @@ for (const lang of ['en', 'fr'] as const) {
       await page.context().setOffline(true);
       await page.getByTestId('message-input').fill('Offline words');
       await page.getByTestId('send').click();
-      await expect(page.getByTestId('my-message').filter({ hasText: 'Offline words' })).toHaveAttribute(
+      const waiting = page.getByTestId('my-message').filter({ hasText: 'Offline words' });
+      await expect(waiting).toHaveAttribute('data-status', 'pending');
+      await expectAccessible(page, 'chat offline, with a message waiting');
+      await page.context().setOffline(false);
+      await expect(waiting).toHaveAttribute('data-status', /sent|read/);
+
+      // The server refuses the next one.
+      await page.route('**/chats/*/messages', (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 422, json: { message: 'The text is too long.' } })
+          : route.fallback(),
+      );
+      await page.getByTestId('message-input').fill('Refused words');
+      await page.getByTestId('send').click();
+      await expect(page.getByTestId('my-message').filter({ hasText: 'Refused words' })).toHaveAttribute(
         'data-status',
         'failed',
       );
       await expectAccessible(page, 'chat with a failed message and its toast');
-      await page.context().setOffline(false);
     });
 
     test('the chat menu, its dialogs and the photo screens', async ({ page, request }) => {
@@ -271,13 +284,18 @@ test('the keyboard reaches everything in a chat: the menu, a dialog, a photo, a 
   await expect(page.getByTestId('photo-viewer')).toBeVisible();
   await page.goBack();
 
-  // A failed message is sent again from the keyboard.
-  await page.context().setOffline(true);
+  // A failed message is sent again from the keyboard: the server refused its first try.
+  const sends = '**/chats/*/messages';
+  await page.route(sends, (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 429, json: { message: 'Too many requests. Please wait a moment.' } })
+      : route.fallback(),
+  );
   await page.getByTestId('message-input').fill('Sent twice');
   await page.getByTestId('send').click();
   const failed = page.getByTestId('my-message').filter({ hasText: 'Sent twice' });
   await expect(failed).toHaveAttribute('data-status', 'failed');
-  await page.context().setOffline(false);
+  await page.unroute(sends);
   await failed.focus();
   await page.keyboard.press('Enter');
   await expect(failed).toHaveAttribute('data-status', /^(sent|read)$/);

@@ -251,7 +251,7 @@ test.describe('with a server of the test\u2019s own', () => {
     await page.context().close();
   });
 
-  test('a send while the server is down turns amber, and a tap sends it again once it is back', async ({
+  test('a send while the server is down waits with its clock and goes by itself once it is back', async ({
     browser,
     request,
   }) => {
@@ -275,16 +275,13 @@ test.describe('with a server of the test\u2019s own', () => {
     await server.stop();
     await page.getByTestId('message-input').fill('Are you there?');
     await page.getByTestId('send').click();
-    const failed = mine(page, 'Are you there?');
-    await expect(failed).toHaveAttribute('data-status', 'failed');
-    await expect(failed).toContainText('Not sent. Tap to retry.');
-    await expect(page.getByText('No connection. Check your internet and try again.')).toBeVisible();
+    const waiting = mine(page, 'Are you there?');
+    await expect(waiting).toHaveAttribute('data-status', 'pending');
+    await expect(waiting).not.toContainText('Not sent. Tap to retry.');
 
     await server.start();
-    await failed.click();
     const resent = mine(page, 'Are you there?');
-    await expect(resent).toHaveAttribute('data-status', 'sent');
-    await expect(resent).not.toContainText('Not sent. Tap to retry.');
+    await expect(resent).toHaveAttribute('data-status', 'sent', { timeout: onePoll });
     // Nor does the next poll bring the message a second time.
     await nextPollTakenIn(page, chatId);
     await expect(page.getByTestId('my-message')).toHaveCount(1);

@@ -48,6 +48,8 @@ export async function main(): Promise<void> {
   // Nothing on the first screen needs the notifications; a tap that launched the app is kept by
   // the plugin until a listener takes it.
   await afterNextPaint();
+  // Messages kept from an earlier run go now, and from here on whenever the server can be reached.
+  session.follow(platform);
   // The worker keeps the app for the next start: this one needs none of its code first. Offline
   // before any worker was installed its code cannot come; the next start tries again.
   import('./pwa/updates').then(

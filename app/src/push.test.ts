@@ -384,7 +384,7 @@ describe('the chat list beside the push service', () => {
       openExternal: vi.fn(async () => {}),
       push,
       openChatScreen: vi.fn(async () => {}),
-      outbox: { lastUnsent: async () => new Map() },
+      outbox: { subscribe: () => () => undefined, lastUnsent: async () => new Map() },
     });
     home.start();
     try {

@@ -4,13 +4,18 @@ import { Api, type JsonObject } from './client/api';
 import { logout, setLocale } from './client';
 import { T } from './i18n';
 import { Person } from './models';
+import { Connection } from './connection';
 import { Outbox } from './outbox/outbox';
+import { OutboxSender } from './outbox/sender';
 import { platform, type Platform } from './platform';
 import { capacitorKeptFiles } from './platform/keptFiles';
 import { Store } from './ui/store';
 
 /** The facilities the session needs of the phone. */
 export type SessionPlatform = Pick<Platform, 'preferences' | 'credentials' | 'device' | 'files'>;
+
+/** What the session follows once the app is up: the phone's network and its foreground. */
+export type SessionWorld = Pick<Platform, 'network' | 'lifecycle'>;
 
 /**
  * The server the app talks to until the user sets another one. The web build is served by the
@@ -46,6 +51,10 @@ export class Session extends Store {
   push: SessionPush | null = null;
   /** The user's messages that the server has not confirmed yet; they go with the sign-in. */
   readonly outbox: Outbox;
+  /** Sends the outbox's messages by itself, once `follow` has started it. */
+  readonly sender: OutboxSender;
+  /** Whether the server answers: fed by every request and by the phone's network. */
+  readonly connection = new Connection();
 
   constructor(
     prefs: Platform['preferences'],
@@ -58,6 +67,22 @@ export class Session extends Store {
     this.credentials = credentials;
     this.api = api;
     this.outbox = new Outbox(prefs, capacitorKeptFiles(files));
+    api.onReached = (answered) => this.connection.reached(answered);
+    this.sender = new OutboxSender({
+      outbox: this.outbox,
+      api,
+      connection: this.connection,
+      signedIn: () => this.signedIn,
+    });
+  }
+
+  /**
+   * Follows the phone's network and foreground from now on, and starts sending the outbox: the
+   * start-up calls it after the first screen is drawn.
+   */
+  follow(world: SessionWorld): void {
+    this.connection.follow(world.network);
+    this.sender.start(world.lifecycle);
   }
 
   /** Restores the stored session, without a server request, so the app starts offline. */

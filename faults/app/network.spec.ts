@@ -38,13 +38,13 @@ test('every message typed through cut networks, a stopped server, leaving and re
     await write(a, 'Sent with a good signal', typed);
     await expect(mine(a, 'Sent with a good signal')).toHaveAttribute('data-status', /sent|read/);
 
-    // The phone loses its network: the messages fail, and survive leaving the chat.
+    // The phone loses its network: the messages wait, and survive leaving the chat.
     await a.context().setOffline(true);
     await write(a, 'Typed in the tunnel', typed);
     await write(a, 'Still in the tunnel', typed);
-    await expect(mine(a, 'Still in the tunnel')).toHaveAttribute('data-status', 'failed');
+    await expect(mine(a, 'Still in the tunnel')).toHaveAttribute('data-status', 'pending');
     await a.getByTestId('chat-back').click();
-    await expect(a.getByTestId(`chat-${chatId}`).getByTestId('unsent-mark-failed')).toBeVisible();
+    await expect(a.getByTestId(`chat-${chatId}`).getByTestId('unsent-mark-pending')).toBeVisible();
     await openChat(a, chatId);
     await a.context().setOffline(false);
     for (const text of ['Typed in the tunnel', 'Still in the tunnel']) {
@@ -54,7 +54,7 @@ test('every message typed through cut networks, a stopped server, leaving and re
     // The server goes away and comes back, while the chat is left and opened again.
     await server.stop();
     await write(a, 'Written while the server was down', typed);
-    await expect(mine(a, 'Written while the server was down')).toHaveAttribute('data-status', 'failed');
+    await expect(mine(a, 'Written while the server was down')).toHaveAttribute('data-status', 'pending');
     await a.getByTestId('chat-back').click();
     await server.start();
     await openChat(a, chatId);

@@ -488,6 +488,23 @@ describe('401 answers', () => {
 });
 
 describe('connection failures and time-outs', () => {
+  it('tells of each request whether it got an answer: refusals count as answers, a time-out does not', async () => {
+    const api = makeApi();
+    const reached: boolean[] = [];
+    api.onReached = (answered) => reached.push(answered);
+    answer(200, '{}');
+    await api.get('/chats');
+    answer(403, '{"message":"No."}');
+    await failure(api.get('/chats'));
+    reply = () => undefined;
+    await failure(api._send({ method: 'GET', url: api._uri('/chats'), headers: api._headers() }, 50));
+    expect(reached).toEqual([true, true, false]);
+    const unreachable = makeApi({ baseUrl: 'http://127.0.0.1:1' });
+    unreachable.onReached = (answered) => reached.push(answered);
+    await failure(unreachable.get('/chats'));
+    expect(reached).toEqual([true, true, false, false]);
+  });
+
   it('reports a refused connection as no connection', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -51,6 +51,8 @@ export class Api {
   token: string | null;
   locale: string;
   onUnauthorized: (() => unknown) | null = null;
+  /** Told of every request whether it got an answer (any status) or none (no connection, time-out). */
+  onReached: ((answered: boolean) => void) | null = null;
   private readonly files: FileReader | undefined;
 
   constructor(init: { baseUrl: string; token?: string | null; locale: string; files?: FileReader }) {
@@ -127,7 +129,15 @@ export class Api {
   }
 
   async _send(request: ApiRequest, timeout: number = requestTimeoutMs): Promise<JsonObject> {
-    const { status, contentType, bytes } = await exchange(request, timeout);
+    let exchanged: Awaited<ReturnType<typeof exchange>>;
+    try {
+      exchanged = await exchange(request, timeout);
+    } catch (error) {
+      if (error instanceof ApiException) this.onReached?.(false);
+      throw error;
+    }
+    this.onReached?.(true);
+    const { status, contentType, bytes } = exchanged;
     const text = decode(bytes, contentType);
     const answer = parseObject(text);
     if (status >= 200 && status <= 299) return answer;

@@ -1,14 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../client/api';
 import { ChatMessage } from '../models';
 import { FakeApi, messagesPath, serverMessage, testStorage, type TestStorage } from '../screens/chat/testApi';
-import { Outbox, outboxKey, unsentMark } from './outbox';
+import { Outbox, outboxKey, unsentMark, waitLimitMs, type SendOutcome } from './outbox';
 
 const written = new Date('2024-03-05T12:00:00Z');
 
 function outgoing(key: string, fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
   return new ChatMessage({ id: -1, mine: true, body: key, createdAt: written, clientKey: key, ...fields });
 }
+
+// The phone's clock a minute after the messages were written; only the clock is faked.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: written.getTime() + 60_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** The same phone's storage seen by a new outbox, as after a restart of the app. */
 const restarted = (storage: TestStorage) => new Outbox(storage.store, storage.files);
@@ -56,7 +64,7 @@ describe('Outbox', () => {
         [...(await of.lastUnsent())].map(([chatId, kept]) => [chatId, `${kept.key} ${unsentMark(kept)}`]),
       );
     void outbox.send(api, 8, outgoing('elsewhere'));
-    await failedSend(outbox, api, outgoing('a'), new ApiException('No connection.'));
+    await failedSend(outbox, api, outgoing('a'), new ApiException('Too long.', new Map(), 422));
     expect(await last(restarted(storage))).toEqual({ 7: 'a failed', 8: 'elsewhere pending' });
 
     const second = outbox.send(api, 7, outgoing('b'));
@@ -68,23 +76,63 @@ describe('Outbox', () => {
   });
 
   it.each([
-    { failure: new ApiException('No connection. Check your internet and try again.'), retriable: true },
-    { failure: new ApiException('Server error.', new Map(), 500), retriable: true },
-    { failure: new ApiException('Server error.', new Map(), 503), retriable: true },
-    { failure: new ApiException('The text is too long.', new Map(), 422), retriable: false },
-    { failure: new ApiException('You cannot reply.', new Map(), 403), retriable: false },
-    { failure: new TypeError('"message" must be an object'), retriable: false },
+    { failure: new ApiException('No connection. Check your internet and try again.'), failed: false },
+    { failure: new ApiException('Server error.', new Map(), 500), failed: false },
+    { failure: new ApiException('Server error.', new Map(), 503), failed: false },
+    { failure: new ApiException('The text is too long.', new Map(), 422), failed: true },
+    { failure: new ApiException('You cannot reply.', new Map(), 403), failed: true },
+    { failure: new TypeError('"message" must be an object'), failed: true },
   ])(
-    'keeps a send failed by $failure.message ($failure.status) as retriable: $retriable',
-    async ({ failure, retriable }) => {
+    'keeps a send failed by $failure.message ($failure.status) as failed: $failed, and says so only when failed',
+    async ({ failure, failed }) => {
       const storage = testStorage();
       const api = new FakeApi();
       const outbox = new Outbox(storage.store, storage.files);
+      const outcomes: SendOutcome[] = [];
+      outbox.subscribe((outcome) => outcomes.push(outcome));
       await failedSend(outbox, api, outgoing('a'), failure);
-      expect(await outbox.retriable(7, 'a')).toBe(retriable);
-      expect((await restarted(storage).unsent(7))[0]).toMatchObject({ key: 'a', failed: true, retriable });
+      expect((await restarted(storage).unsent(7))[0]).toMatchObject({ key: 'a', failed });
+      expect(outcomes).toEqual(failed ? [{ chatId: 7, key: 'a', sent: null }] : []);
     },
   );
+
+  it('gives up on a message that got no answer once it has waited longer than a day', async () => {
+    const storage = testStorage();
+    const api = new FakeApi();
+    const outbox = new Outbox(storage.store, storage.files);
+    const dayAndMinute = new Date(written.getTime() + waitLimitMs + 60_000);
+    vi.setSystemTime(dayAndMinute);
+    await failedSend(outbox, api, outgoing('old'), new ApiException('No connection.'));
+    await failedSend(
+      outbox,
+      api,
+      outgoing('new', { createdAt: dayAndMinute }),
+      new ApiException('No connection.'),
+    );
+    expect((await outbox.unsent(7)).map(({ key, failed }) => `${key} ${failed}`)).toEqual([
+      'old true',
+      'new false',
+    ]);
+  });
+
+  it('announces each confirmed send with the server’s copy, to every listener until it leaves', async () => {
+    const api = new FakeApi();
+    const outbox = new Outbox(testStorage().store, testStorage().files);
+    const first: SendOutcome[] = [];
+    const second: SendOutcome[] = [];
+    const leave = outbox.subscribe((outcome) => first.push(outcome));
+    outbox.subscribe((outcome) => second.push(outcome));
+    const sent = outbox.send(api, 7, outgoing('a'));
+    api.answer(messagesPath, { message: serverMessage(3, { mine: true }) });
+    await sent;
+    leave();
+    await failedSend(outbox, api, outgoing('b'), new ApiException('No.', new Map(), 403));
+    expect(first.map(({ key, sent }) => [key, sent?.id ?? null])).toEqual([['a', 3]]);
+    expect(second.map(({ key, sent }) => [key, sent?.id ?? null])).toEqual([
+      ['a', 3],
+      ['b', null],
+    ]);
+  });
 
   it('sends a message at most once at a time: a second send waits for the first one’s answer', async () => {
     const api = new FakeApi();
@@ -124,7 +172,7 @@ describe('Outbox', () => {
     void outbox.send(api, 7, outgoing('a'));
     await outbox.settled();
     expect(await keys(outbox)).toEqual(['a', 'b', 'c']);
-    expect((await outbox.unsent(7))[0]).toMatchObject({ failed: false, retriable: false });
+    expect((await outbox.unsent(7))[0]).toMatchObject({ failed: false });
 
     void outbox.send(api, 7, outgoing('b', { createdAt: new Date('2024-03-05T12:30:00Z') }));
     await outbox.settled();
@@ -175,11 +223,7 @@ describe('Outbox', () => {
       const sent = outbox.send(api, 7, outgoing('a'));
       api.answer(messagesPath, { message: answer });
       await expect(sent).rejects.toThrow(TypeError);
-      expect((await restarted(storage).unsent(7))[0]).toMatchObject({
-        key: 'a',
-        failed: true,
-        retriable: false,
-      });
+      expect((await restarted(storage).unsent(7))[0]).toMatchObject({ key: 'a', failed: true });
     },
   );
 
@@ -219,5 +263,92 @@ describe('Outbox', () => {
     void outbox.send(api, 7, outgoing('b'));
     await outbox.settled();
     expect(await keys(restarted(storage))).toEqual(['a', 'b']);
+  });
+});
+
+describe('sending what waits', () => {
+  const path = (chatId: number) => `/chats/${chatId}/messages`;
+  const noAnswer = () => new ApiException('No connection.');
+
+  /** An outbox holding chat 7's "a" (failed), "b", "c" and chat 8's "d", all tried once offline. */
+  async function waiting() {
+    const storage = testStorage();
+    const api = new FakeApi();
+    const outbox = new Outbox(storage.store, storage.files);
+    await failedSend(outbox, api, outgoing('a'), new ApiException('Refused.', new Map(), 422));
+    for (const key of ['b', 'c']) await failedSend(outbox, api, outgoing(key), noAnswer());
+    const d = outbox.send(api, 8, outgoing('d'));
+    api.fail(path(8), noAnswer());
+    await d.catch(() => undefined);
+    return { storage, api, outbox };
+  }
+
+  const sentKeys = (api: FakeApi, from: number) =>
+    api.calls.slice(from).map((call) => `${call.path.split('/')[2]}:${call.headers?.['Idempotency-Key']}`);
+
+  it('sends the pending messages one at a time, in the order written, and leaves the failed ones to the user', async () => {
+    const { api, outbox } = await waiting();
+    const before = api.calls.length;
+    const done = outbox.sendWaiting(api);
+    for (const [chatId, id] of [
+      [7, 2],
+      [7, 3],
+      [8, 4],
+    ]) {
+      await vi.waitFor(() => expect(api.open(path(chatId))).toHaveLength(1));
+      expect(api.calls.filter((call) => !call.settled)).toHaveLength(1);
+      api.answer(path(chatId), { message: serverMessage(id, { mine: true }) });
+    }
+    expect(await done).toBe(true);
+    expect(sentKeys(api, before)).toEqual(['7:b', '7:c', '8:d']);
+    expect(await keys(outbox)).toEqual(['a']);
+    expect(await keys(outbox, 8)).toEqual([]);
+  });
+
+  it('stops at the first send that gets no answer, and goes past a refusal', async () => {
+    const { api, outbox } = await waiting();
+    const before = api.calls.length;
+    const done = outbox.sendWaiting(api);
+    await vi.waitFor(() => expect(api.open(path(7))).toHaveLength(1));
+    api.fail(path(7), new ApiException('Refused.', new Map(), 403));
+    await vi.waitFor(() => expect(api.open(path(7))).toHaveLength(1));
+    api.fail(path(7), noAnswer());
+    expect(await done).toBe(false);
+    expect(sentKeys(api, before)).toEqual(['7:b', '7:c']);
+    expect((await outbox.unsent(7)).map(({ key, failed }) => `${key} ${failed}`)).toEqual([
+      'a true',
+      'b true',
+      'c false',
+    ]);
+  });
+
+  it('gives up without a try on what has waited longer than a day, and says so', async () => {
+    const { api, outbox } = await waiting();
+    const outcomes: SendOutcome[] = [];
+    outbox.subscribe((outcome) => outcomes.push(outcome));
+    const before = api.calls.length;
+    vi.setSystemTime(written.getTime() + waitLimitMs + 1);
+    expect(await outbox.sendWaiting(api)).toBe(true);
+    expect(api.calls.length).toBe(before);
+    expect(outcomes.map(({ chatId, key, sent }) => `${chatId}:${key}:${sent?.id ?? 'none'}`)).toEqual([
+      '7:b:none',
+      '7:c:none',
+      '8:d:none',
+    ]);
+  });
+
+  it('joins a send under way instead of sending the message twice', async () => {
+    const { api, outbox } = await waiting();
+    const running = outbox.send(api, 7, outgoing('b'));
+    const before = api.calls.length;
+    const done = outbox.sendWaiting(api);
+    api.answer(path(7), { message: serverMessage(2, { mine: true }) });
+    await running;
+    await vi.waitFor(() => expect(api.open(path(7))).toHaveLength(1));
+    expect(sentKeys(api, before)).toEqual(['7:c']);
+    api.answer(path(7), { message: serverMessage(3, { mine: true }) });
+    await vi.waitFor(() => expect(api.open(path(8))).toHaveLength(1));
+    api.answer(path(8), { message: serverMessage(4, { mine: true }) });
+    expect(await done).toBe(true);
   });
 });

@@ -1,11 +1,15 @@
 import { ApiException, type Api } from '../client/api';
 import { sendMessage } from '../client';
-import type { ChatMessage } from '../models';
+import { ChatMessage } from '../models';
 import type { KeyValueStore } from '../platform';
 import type { KeptFiles } from '../platform/keptFiles';
-import { parse, serialize, type Chats, type Entry, type KeptMessage } from './stored';
+import { parse, serialize, type Chats, type KeptMessage } from './stored';
 
 export type { KeptMessage };
+
+function waitedTooLong(createdAt: Date): boolean {
+  return Date.now() - createdAt.getTime() > waitLimitMs;
+}
 
 /** The preference that holds every chat's unsent messages. */
 export const outboxKey = 'outbox';
@@ -25,11 +29,30 @@ export function isRetriable(error: unknown): boolean {
   return error instanceof ApiException && (error.status === null || error.status >= 500);
 }
 
+/** How long a message waits for the network before it is given up on, and left to the user. */
+export const waitLimitMs = 24 * 60 * 60 * 1000;
+
+/** What became of a send: the server's copy, or a message given up on (refused, or waited too long). */
+export type SendOutcome =
+  | { readonly chatId: number; readonly key: string; readonly sent: ChatMessage }
+  | { readonly chatId: number; readonly key: string; readonly sent: null };
+
+/** A kept message as the chat shows it, with a local id of the chat's choosing. */
+export function keptMessage(kept: KeptMessage, id: number): ChatMessage {
+  const { key, failed, ...fields } = kept;
+  return new ChatMessage({ id, mine: true, ...fields, failed, clientKey: key });
+}
+
 /**
  * The user's messages from the moment they are written until the server confirms them, per chat
  * and in the order written, kept among the preferences so that leaving a chat, a killed app or a
  * restarted phone loses none. Photos and voice notes are copied into the app's own folder, since
  * the temporary one may be cleared; the copy goes with the confirmation.
+ *
+ * A message whose send got no answer, or the server's own fault, stays pending and goes again
+ * with `sendWaiting`; one the server refused, or one that waited longer than `waitLimitMs`, is
+ * marked failed and waits for the user. Every outcome is announced to `subscribe`'s listeners, so
+ * any screen showing the message follows it, whoever started the send.
  *
  * Every send goes through `send`, which runs at most one request per message at a time: a tap, a
  * resend by itself and a chat opened again all wait for the same answer, so the server sees one
@@ -39,6 +62,7 @@ export class Outbox {
   private _chats: Chats | null = null;
   private _tail: Promise<unknown> = Promise.resolve();
   private readonly _sending = new Map<string, Promise<ChatMessage>>();
+  private readonly _listeners = new Set<(outcome: SendOutcome) => void>();
 
   constructor(
     private readonly store: KeyValueStore,
@@ -67,15 +91,19 @@ export class Outbox {
     return this._sending.get(key);
   }
 
-  /** Whether this failed message goes again by itself. */
-  async retriable(chatId: number, key: string): Promise<boolean> {
-    return this._run((chats) => chats.get(chatId)?.find((entry) => entry.key === key)?.retriable ?? false);
+  /** Calls `listener` with the outcome of every send from now on; returns the unsubscribe. */
+  subscribe(listener: (outcome: SendOutcome) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
   }
 
   /**
    * Keeps the message (its key in `clientKey`) and sends it, unless a send of it is under way, whose
-   * answer is then this one's. A confirmed message leaves the outbox; a failed one stays, marked.
-   * The request starts before anything is stored, so the first try never waits for the phone.
+   * answer is then this one's. A confirmed message leaves the outbox; a refused one stays, failed;
+   * one that got no answer stays pending. The request starts before anything is stored, so the
+   * first try never waits for the phone.
    */
   send(api: Pick<Api, 'post' | 'upload'>, chatId: number, message: ChatMessage): Promise<ChatMessage> {
     const key = message.clientKey;
@@ -89,15 +117,14 @@ export class Outbox {
         // The server gives the sender its key back: any other answer of 200 (a proxy's, a portal's)
         // is not this message's confirmation, and taking it for one would lose the message.
         if (confirmed.clientKey !== key) throw new TypeError('The answer to a send is not the message sent');
+        this._announce({ chatId, key, sent: confirmed });
         // The server has the message whatever the phone's store says: a store that fails here
         // leaves an entry that the next page confirms.
         await this.confirmed(chatId, key).catch(() => undefined);
         return confirmed;
       } catch (error) {
         await kept.catch(() => undefined);
-        await this._change(chatId, key, { failed: true, retriable: isRetriable(error) }).catch(
-          () => undefined,
-        );
+        if (!isRetriable(error) || waitedTooLong(message.createdAt)) await this._giveUp(chatId, key);
         throw error;
       } finally {
         this._sending.delete(key);
@@ -105,6 +132,31 @@ export class Outbox {
     })();
     this._sending.set(key, sent);
     return sent;
+  }
+
+  /**
+   * Sends every pending message, chat by chat in the order written, one at a time; what waited too
+   * long is given up on instead. Stops at the first send that got no answer (the others would
+   * meet the same), and resolves to false then, true when nothing is left to try.
+   */
+  async sendWaiting(api: Pick<Api, 'post' | 'upload'>): Promise<boolean> {
+    const waiting = await this._run((chats) =>
+      [...chats].flatMap(([chatId, entries]) =>
+        entries.filter((entry) => !entry.failed).map((entry) => ({ chatId, entry })),
+      ),
+    );
+    for (const { chatId, entry } of waiting) {
+      if (!this._sending.has(entry.key) && waitedTooLong(entry.createdAt)) {
+        await this._giveUp(chatId, entry.key);
+        continue;
+      }
+      try {
+        await this.send(api, chatId, keptMessage(entry, -1));
+      } catch (error) {
+        if (isRetriable(error)) return false;
+      }
+    }
+    return true;
   }
 
   /** The server holds the message (a page brought it, or its send was answered): it leaves, with its file. */
@@ -146,7 +198,7 @@ export class Outbox {
       const entries = chats.get(chatId) ?? [];
       const held = entries.find((entry) => entry.key === key);
       if (held) {
-        const changed = { ...held, failed: false, retriable: false, createdAt: message.createdAt };
+        const changed = { ...held, failed: false, createdAt: message.createdAt };
         const moved = held.createdAt.getTime() !== message.createdAt.getTime();
         const rest = entries.filter((entry) => entry !== held);
         chats.set(
@@ -165,7 +217,6 @@ export class Outbox {
             localPath: copy ?? message.localPath,
             createdAt: message.createdAt,
             failed: false,
-            retriable: false,
             kept: copy !== null,
           },
         ]);
@@ -185,17 +236,24 @@ export class Outbox {
     }
   }
 
-  private _change(chatId: number, key: string, changes: Pick<Entry, 'failed' | 'retriable'>): Promise<void> {
-    return this._run(async (chats) => {
+  /** Marks the message failed, for the user to send again or not, and says so. */
+  private async _giveUp(chatId: number, key: string): Promise<void> {
+    const marked = await this._run(async (chats) => {
       const entries = chats.get(chatId);
       // Confirmed meanwhile, by a page that brought it: nothing left to mark.
-      if (!entries?.some((entry) => entry.key === key)) return;
+      if (!entries?.some((entry) => entry.key === key)) return false;
       chats.set(
         chatId,
-        entries.map((entry) => (entry.key === key ? { ...entry, ...changes } : entry)),
+        entries.map((entry) => (entry.key === key ? { ...entry, failed: true } : entry)),
       );
-      await this._save(chats);
-    });
+      await this._save(chats).catch(() => undefined);
+      return true;
+    }).catch(() => false);
+    if (marked) this._announce({ chatId, key, sent: null });
+  }
+
+  private _announce(outcome: SendOutcome): void {
+    for (const listener of [...this._listeners]) listener(outcome);
   }
 
   private async _save(chats: Chats): Promise<void> {

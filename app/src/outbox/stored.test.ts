@@ -9,7 +9,6 @@ const entry = (key: string, fields: Partial<Entry> = {}): Entry => ({
   localPath: null,
   createdAt: new Date('2024-03-05T12:00:00Z'),
   failed: false,
-  retriable: false,
   kept: false,
   ...fields,
 });
@@ -17,7 +16,7 @@ const entry = (key: string, fields: Partial<Entry> = {}): Entry => ({
 describe('the stored outbox', () => {
   it('reads back what it wrote, chat by chat and in order', () => {
     const chats = new Map([
-      [7, [entry('a', { failed: true, retriable: true }), entry('b')]],
+      [7, [entry('a', { failed: true }), entry('b')]],
       [
         8,
         [
@@ -49,6 +48,19 @@ describe('the stored outbox', () => {
     },
   ])('reads $case as an empty outbox', ({ text }) => {
     expect(parse(text)).toEqual(new Map());
+  });
+
+  it.each([
+    { stored: { failed: true }, failed: true },
+    { stored: { failed: true, retriable: false }, failed: true },
+    // Marked so by an earlier version while it only waited for a connection: it waits again.
+    { stored: { failed: true, retriable: true }, failed: false },
+    { stored: {}, failed: false },
+  ])('reads $stored as failed: $failed', ({ stored, failed }) => {
+    const text = JSON.stringify({
+      7: [{ key: 'a', type: 'text', createdAt: '2024-03-05T12:00:00Z', ...stored }],
+    });
+    expect(parse(text).get(7)![0].failed).toBe(failed);
   });
 
   it('keeps the readable messages of a partly damaged chat', () => {

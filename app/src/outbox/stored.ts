@@ -9,9 +9,8 @@ export interface KeptMessage {
   /** The photo or voice note: the outbox's own copy once it is made. */
   readonly localPath: string | null;
   readonly createdAt: Date;
+  /** Given up on: the server refused it, or it waited too long. Only a tap sends it again. */
   readonly failed: boolean;
-  /** Its last try failed for want of a connection or by the server's fault, so it goes again by itself. */
-  readonly retriable: boolean;
 }
 
 export interface Entry extends KeptMessage {
@@ -40,8 +39,8 @@ function fromJson(json: unknown): Entry | null {
     duration: typeof item.duration === 'number' ? item.duration : null,
     localPath: text(item.localPath),
     createdAt,
-    failed: item.failed === true,
-    retriable: item.retriable === true,
+    // An earlier version marked as failed what only waited for the network ("retriable"): it waits again.
+    failed: item.failed === true && item.retriable !== true,
     kept: item.kept === true,
   };
 }

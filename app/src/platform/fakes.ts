@@ -8,6 +8,7 @@ import type { Files } from './files';
 import type { Platform } from './index';
 import type { Lifecycle, LifecycleState } from './lifecycle';
 import type { Links } from './links';
+import type { NetworkFacility } from './network';
 import type { LocalNotification, NotificationChannel, NotificationsFacility } from './notifications';
 import type { KeyValueStore } from './preferences';
 import type { RecorderFacility, RecordingSettings } from './recorder';
@@ -73,6 +74,29 @@ export class FakeLifecycle implements Lifecycle {
 
   async leave(): Promise<void> {
     this.leaves++;
+  }
+}
+
+/** A network that the test turns on and off with `set`. */
+export class FakeNetwork implements NetworkFacility {
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  constructor(private _online = true) {}
+
+  online(): boolean {
+    return this._online;
+  }
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(online: boolean): void {
+    this._online = online;
+    for (const listener of [...this.listeners]) listener(online);
   }
 }
 
@@ -386,6 +410,7 @@ export function fakePlatform(): Platform {
     credentials: new FakeStore(),
     device: fakeDevice(),
     lifecycle: new FakeLifecycle(),
+    network: new FakeNetwork(),
     backButton: fakeBackButton(),
     statusBar: fakeStatusBar(),
     appInfo: fakeAppInfo(),

@@ -7,6 +7,7 @@ import { capacitorDevice, type DeviceFacility } from './device';
 import { capacitorFiles, type Files } from './files';
 import { capacitorLifecycle, type Lifecycle } from './lifecycle';
 import { capacitorLinks, type Links } from './links';
+import { browserNetwork, type NetworkFacility } from './network';
 import { capacitorNotifications, type NotificationsFacility } from './notifications';
 import { capacitorPreferences, type KeyValueStore } from './preferences';
 import { loadedOnFirstUse } from './loadedOnFirstUse';
@@ -21,6 +22,7 @@ export interface Platform {
   credentials: KeyValueStore;
   device: DeviceFacility;
   lifecycle: Lifecycle;
+  network: NetworkFacility;
   backButton: BackButton;
   statusBar: StatusBarFacility;
   appInfo: AppInfoFacility;
@@ -42,6 +44,7 @@ export const platform: Platform = {
   credentials: capacitorCredentials(),
   device: capacitorDevice(),
   lifecycle: capacitorLifecycle(),
+  network: browserNetwork(),
   backButton: capacitorBackButton(),
   statusBar: capacitorStatusBar(),
   appInfo: capacitorAppInfo(),
@@ -85,6 +88,7 @@ export type { DeviceFacility } from './device';
 export type { Files } from './files';
 export type { Lifecycle, LifecycleState } from './lifecycle';
 export type { Links } from './links';
+export type { NetworkFacility } from './network';
 export type { KeyValueStore } from './preferences';
 export type { RecorderFacility, RecordingSettings } from './recorder';
 export type { ColorScheme, StatusBarFacility } from './statusBar';

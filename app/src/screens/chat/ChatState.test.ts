@@ -525,11 +525,14 @@ describe('sending', () => {
 
   it.each([
     {
-      failure: new ApiException('Too many requests.', new Map([['body', 'The text is too long.']])),
+      failure: new ApiException('Too many requests.', new Map([['body', 'The text is too long.']]), 422),
       shown: 'The text is too long.',
     },
     { failure: new TypeError('Failed to fetch'), shown: 'Not sent. Tap to retry.' },
-  ])('marks the message failed in its place and toasts "$shown"', async ({ failure, shown }) => {
+    // No answer: the message waits with its clock for the outbox to send it again, without a word.
+    { failure: new ApiException('No connection. Check your internet and try again.'), shown: null },
+    { failure: new ApiException('Server error.', new Map(), 503), shown: null },
+  ])('marks the message in its place after a failure, and toasts "$shown"', async ({ failure, shown }) => {
     const chat = await loadedChat([1]);
     chat._setInput('first');
     const first = chat._sendText();
@@ -538,12 +541,13 @@ describe('sending', () => {
     void chat._sendText();
     api.fail(messagesPath, failure);
     await first;
-    expect(deps.toast).toHaveBeenCalledWith(shown);
+    if (shown === null) expect(deps.toast).not.toHaveBeenCalled();
+    else expect(deps.toast).toHaveBeenCalledWith(shown);
     expect(ids(chat)).toEqual([1, -1, -2]);
     expect(chat.messages[1]).toMatchObject({
       id: -1,
       body: 'first',
-      failed: true,
+      failed: shown !== null,
       createdAt: new Date('2024-03-05T12:00:00Z'),
     });
     expect(chat.messages[2].failed).toBe(false);
@@ -644,7 +648,7 @@ describe('_retry', () => {
       // Resolves once the first request is out.
       await send(chat);
       const first = api.calls.filter((call) => call.method !== 'get').at(-1)!;
-      first.reject(new ApiException('No connection. Check your internet and try again.'));
+      first.reject(new ApiException('Too many requests.', new Map(), 429));
       await flush();
       const failed = chat.messages.at(-1)!;
       expect(failed.failed).toBe(true);

@@ -3,7 +3,13 @@ import { latestMessages, messagesAfter, messagesBefore, type Report } from '../.
 import { T } from '../../i18n';
 import { ChatMessage, type Person } from '../../models';
 import { newMessageKey } from '../../outbox/messageKey';
-import type { Outbox, KeptMessage } from '../../outbox/outbox';
+import {
+  isRetriable,
+  keptMessage,
+  type KeptMessage,
+  type Outbox,
+  type SendOutcome,
+} from '../../outbox/outbox';
 import type { CameraFacility, Files, Lifecycle, PickedPhoto, RecorderFacility } from '../../platform';
 import { PollTimer } from '../../ui/pollTimer';
 import { chatPollMs } from '../../periods';
@@ -40,7 +46,7 @@ export interface ChatDeps {
   /** Where voice notes are recorded. */
   files: Pick<Files, 'tempDir'>;
   /** Keeps the messages being sent until the server confirms them, and sends them. */
-  outbox: Pick<Outbox, 'unsent' | 'send' | 'sending' | 'retriable' | 'confirmed'>;
+  outbox: Pick<Outbox, 'unsent' | 'send' | 'sending' | 'confirmed' | 'subscribe'>;
   /** What was typed in each chat and not sent, so leaving a chat loses nothing. */
   drafts: Drafts;
 }
@@ -99,8 +105,11 @@ export class ChatState extends ScreenState {
   /** How many of the newest messages were unread when the chat opened; placed by the first page. */
   private readonly _unreadAtOpen: number;
   private _firstUnreadId: number | null = null;
-  /** The keys of the user's messages that the server's pages have brought, confirmed. */
+  /** The keys of the user's messages that the server's pages or answers have brought, confirmed. */
   private readonly _confirmedKeys = new Set<string>();
+  /** The keys of the user's messages given up on since the screen opened, held or not. */
+  private readonly _givenUpKeys = new Set<string>();
+  private _stopOutbox: (() => void) | null = null;
   /** A photo taken for this chat before Android ended the app, to go on with once shown. */
   private _restoredPhoto: PickedPhoto | null;
 
@@ -202,6 +211,8 @@ export class ChatState extends ScreenState {
     this._deps.push.openChatId = this.chatId;
     this._deps.push.clear(this.chatId);
     this._poller.start();
+    // Before the outbox is read: a send that ends while it is read must not go unseen.
+    this._stopOutbox = this._deps.outbox.subscribe((outcome) => this._settle(outcome));
     void this.menu._loadPerson();
     void this._restore();
     const photo = this._restoredPhoto;
@@ -213,6 +224,8 @@ export class ChatState extends ScreenState {
     // A chat screen opened on top of this one may have taken the value over; it stays theirs.
     if (this._deps.push.openChatId === this.chatId) this._deps.push.openChatId = null;
     this._poller.stop();
+    this._stopOutbox?.();
+    this._stopOutbox = null;
     this.recording.dispose();
   }
 
@@ -258,8 +271,6 @@ export class ChatState extends ScreenState {
       this.changed();
       // A chat opened from a notification learns here whom it is with, and so whether they are blocked.
       if (!hadId && person.id !== null) void this.menu._loadPerson();
-      // The server answers again: what failed for want of it goes now.
-      void this._resendFailed();
     } catch (error) {
       if (!(error instanceof ApiException) || !this.shown || this._snapshot.status === 'ready') return;
       this._snapshot = { status: 'failed', error: error.friendly };
@@ -339,9 +350,10 @@ export class ChatState extends ScreenState {
   }
 
   /**
-   * Shows the chat's unsent messages again after the chat was left or the app restarted, and sends
-   * again those whose send did not end in a refusal: one whose answer never came may have reached
-   * the server, and its key lets the server tell.
+   * Shows the chat's unsent messages again after the chat was left or the app restarted. The
+   * outbox sends the pending ones by itself; one whose send is under way shows as pending even if
+   * it was failed when stored (a retry tapped on another screen of this chat), since the outcome
+   * of that send is what counts.
    */
   private async _restore(): Promise<void> {
     let kept: KeptMessage[];
@@ -353,38 +365,35 @@ export class ChatState extends ScreenState {
     if (!this.shown) return;
     const { outbox } = this._deps;
     const restored = kept
-      // A first page faster than the phone's store may have brought some of them already.
+      // A first page or a send's answer, faster than the phone's store, may have brought some of
+      // them already; a message sent while the store was read is held already.
       .filter(({ key }) => this._store.localIdOf(key) === null && !this._confirmedKeys.has(key))
-      .map(({ key, failed, retriable, ...fields }) => {
-        const again = outbox.sending(key) !== undefined || !failed || retriable;
-        const message = new ChatMessage({
-          id: this._nextLocalId--,
-          mine: true,
-          ...fields,
-          failed: !again,
-          clientKey: key,
-        });
-        return { message, again };
+      .map((entry) => {
+        const failed =
+          this._givenUpKeys.has(entry.key) || (entry.failed && outbox.sending(entry.key) === undefined);
+        return keptMessage({ ...entry, failed }, this._nextLocalId--);
       });
     if (restored.length === 0) return;
-    this._store.add(restored.map(({ message }) => message));
+    this._store.add(restored);
     this.changed();
-    for (const { message, again } of restored) if (again) void this._deliver(message, { quiet: true });
   }
 
-  /** Sends again, in place, each failed message whose failure was not a refusal. */
-  private async _resendFailed(): Promise<void> {
-    for (const message of this._store.outgoing) {
-      if (!message.failed || message.clientKey === null) continue;
-      if (!(await this._deps.outbox.retriable(this.chatId, message.clientKey))) continue;
-      // Settled or tapped meanwhile: the held copy says what is left to do.
-      const index = this._store.indexOf(message.id);
-      if (!this.shown || index < 0 || !this._store.items[index].failed) continue;
-      const pending = message.with({ failed: false });
-      this._store.replace(pending);
-      this.changed();
-      void this._deliver(pending, { quiet: true });
+  /** Takes the outcome of a send of this chat's, whichever screen or try started it. */
+  private _settle({ chatId, key, sent }: SendOutcome): void {
+    if (chatId !== this.chatId || !this.shown) return;
+    if (sent) this._confirmedKeys.add(key);
+    else this._givenUpKeys.add(key);
+    const local = this._store.localIdOf(key);
+    if (local === null) return;
+    if (sent) {
+      // Takes the place of the pending copy; a poll may have brought it first, and one copy stays.
+      if (this._store.has(sent.id)) this._store.remove([local]);
+      else this._store.add([sent]);
+    } else {
+      const index = this._store.indexOf(local);
+      this._store.replace(this._store.items[index].with({ failed: true }));
     }
+    this.changed();
   }
 
   private _addPending(message: ChatMessage): void {
@@ -395,24 +404,18 @@ export class ChatState extends ScreenState {
 
   /**
    * Sends one message through the outbox, a text as JSON and a photo or a voice note with its
-   * file, and settles its own pending message, found by id, whatever else came meanwhile. A send
-   * the app makes by itself fails without a word: the amber mark says it.
+   * file; the outbox's announcement of the outcome settles the pending message. One that got no
+   * answer keeps its clock and goes again by itself; a refusal says why.
    */
-  private async _deliver(pending: ChatMessage, { quiet = false } = {}): Promise<void> {
+  private async _deliver(pending: ChatMessage): Promise<void> {
+    const key = pending.clientKey!;
     try {
-      const confirmed = await this._deps.outbox.send(this._deps.api, this.chatId, pending);
-      if (!this.shown) return;
-      // A poll may have brought the confirmed message already; one copy stays.
-      this._store.remove([pending.id, confirmed.id]);
-      this._store.add([confirmed]);
-      this.changed();
+      await this._deps.outbox.send(this._deps.api, this.chatId, pending);
     } catch (error) {
-      // Gone from the list: a page brought the server's copy, and the failure says nothing of it.
-      const index = this._store.indexOf(pending.id);
-      if (!this.shown || index < 0) return;
-      if (!quiet) this._deps.toast(error instanceof ApiException ? error.friendly : T.of('not_sent'));
-      this._store.replace(this._store.items[index].with({ failed: true }));
-      this.changed();
+      if (!this.shown || isRetriable(error)) return;
+      // Announced already, unless the outbox could not be read to be marked.
+      this._settle({ chatId: this.chatId, key, sent: null });
+      this._deps.toast(error instanceof ApiException ? error.friendly : T.of('not_sent'));
     }
   }
 

@@ -109,7 +109,7 @@ describe('bubbles', () => {
     });
     await act(async () => {
       api.take(messagesPath);
-      api.fail(messagesPath, new ApiException('No connection. Check your internet and try again.'));
+      api.fail(messagesPath, new ApiException('The text is too long.', new Map(), 422));
     });
 
     const mine = await screen.findAllByTestId('my-message');
@@ -133,8 +133,8 @@ describe('bubbles', () => {
       state._setInput('try me');
       void state._sendText();
     });
-    await act(async () => api.fail(messagesPath, new ApiException('Server error.')));
-    expect(toasts).toEqual(['Server error.']);
+    await act(async () => api.fail(messagesPath, new ApiException('Too many requests.', new Map(), 429)));
+    expect(toasts).toEqual(['Too many requests.']);
     (await screen.findByTestId('their-message')).click();
     expect(api.open(messagesPath)).toHaveLength(0);
 
@@ -335,7 +335,7 @@ describe('photo bubbles', () => {
     const sent = state._pickPhoto('gallery');
     await waitFor(() => expect(uploads()).toHaveLength(1));
     await act(async () => {
-      uploads()[0].reject(new ApiException('Server error.'));
+      uploads()[0].reject(new ApiException('The photo is too big.', new Map(), 413));
       await sent;
     });
     await waitFor(() => {

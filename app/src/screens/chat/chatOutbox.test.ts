@@ -91,7 +91,7 @@ describe('the key of a message', () => {
       { 'Idempotency-Key': second },
     ]);
 
-    api.fail(messagesPath, noConnection());
+    api.fail(messagesPath, new ApiException('Too many requests.', new Map(), 429));
     await flush();
     void chat._retry(chat.messages[1]);
     expect(chat.messages.at(-1)).toMatchObject({ body: 'first', clientKey: first });
@@ -149,14 +149,24 @@ describe('the outbox of a chat', () => {
     one.reject(new ApiException('The text is too long.', new Map(), 422));
     two.reject(noConnection());
     await flush();
-    expect(marks(first.chat).slice(1)).toEqual(['one:failed', 'two:failed', 'three:pending']);
+    expect(marks(first.chat).slice(1)).toEqual(['one:failed', 'two:pending', 'three:pending']);
     first.chat.dispose();
 
     // The app was killed with "three" under way: nobody knows whether the server stored it.
     api = new FakeApi();
-    const { chat } = await openChat(page([1]));
+    const { chat, deps } = await openChat(page([1]));
     expect(marks(chat).slice(1)).toEqual(['one:failed', 'two:pending', 'three:pending']);
+    // The chat sends nothing itself: the outbox does, from whatever screen is shown.
+    expect(sends()).toEqual([]);
+    void deps.outbox.sendWaiting(api);
+    for (const id of [2, 3]) {
+      await flush();
+      const post = api.take(messagesPath);
+      post.resolve({ message: confirmed(id, post.body?.body as string, post.headers!['Idempotency-Key']) });
+    }
+    await flush();
     expect(sends().map((call) => call.body?.body)).toEqual(['two', 'three']);
+    expect(marks(chat)).toEqual(['message 1:sent', 'two:sent', 'three:sent', 'one:failed']);
   });
 
   it('does not show or send again a kept message that the first page, faster than the store, brought', async () => {
@@ -177,8 +187,8 @@ describe('the outbox of a chat', () => {
       outbox: {
         send: (...args) => real.send(...args),
         sending: (key) => real.sending(key),
-        retriable: (chatId, key) => real.retriable(chatId, key),
         confirmed: (chatId, key) => real.confirmed(chatId, key),
+        subscribe: (listener) => real.subscribe(listener),
         unsent: async (chatId) => {
           const kept = await real.unsent(chatId);
           await storeSlow;
@@ -211,43 +221,37 @@ describe('the outbox of a chat', () => {
     expect(await deps.outbox.unsent(7)).toEqual([]);
   });
 
-  it('resends by itself, in place and without a word, only what failed for want of the server', async () => {
+  it('keeps its clock on a message that got no answer, and takes the outcome of the outbox’s later tries', async () => {
     const { chat, deps } = await openChat();
-    await send(chat, 'refused');
     await send(chat, 'offline');
-    api.fail(messagesPath, new ApiException('You cannot reply in this chat.', new Map(), 403));
+    await send(chat, 'later refused');
+    api.fail(messagesPath, noConnection());
     api.fail(messagesPath, noConnection());
     await flush();
-    expect(deps.toast).toHaveBeenCalledTimes(2);
-    const offlineId = chat.messages[2].id;
-
-    // A failed poll: the server is still away, nothing goes.
-    await vi.advanceTimersByTimeAsync(3000);
-    api.fail(messagesPath, noConnection());
-    await flush();
+    expect(marks(chat).slice(1)).toEqual(['offline:pending', 'later refused:pending']);
+    const offlineId = chat.messages[1].id;
+    // A poll answered: the chat itself still sends nothing again.
+    await pollBrings([]);
     expect(sends()).toHaveLength(2);
 
-    await pollBrings([]);
-    expect(marks(chat).slice(1)).toEqual(['refused:failed', 'offline:pending']);
-    expect(chat.messages[2].id).toBe(offlineId);
-    expect(sends().map((call) => call.body?.body)).toEqual(['refused', 'offline', 'offline']);
-
-    api.fail(messagesPath, new ApiException('Server error.', new Map(), 500));
+    const waiting = deps.outbox.sendWaiting(api);
     await flush();
-    expect(marks(chat).slice(1)).toEqual(['refused:failed', 'offline:failed']);
-    expect(deps.toast).toHaveBeenCalledTimes(2);
-
-    await pollBrings([]);
     const resent = api.take(messagesPath);
     resent.resolve({ message: confirmed(2, 'offline', resent.headers!['Idempotency-Key']) });
     await flush();
-    expect(marks(chat)).toEqual(['message 1:sent', 'offline:sent', 'refused:failed']);
+    api.fail(messagesPath, new ApiException('You cannot reply in this chat.', new Map(), 403));
+    await waiting;
+    await flush();
+    expect(marks(chat)).toEqual(['message 1:sent', 'offline:sent', 'later refused:failed']);
+    expect(chat.messages.some((message) => message.id === offlineId)).toBe(false);
+    // What the app tried by itself fails without a toast: the mark says it.
+    expect(deps.toast).not.toHaveBeenCalled();
   });
 
   it('sends a tapped message once even when a poll succeeds while it is under way', async () => {
     const { chat } = await openChat();
     await send(chat, 'hi');
-    api.fail(messagesPath, noConnection());
+    api.fail(messagesPath, new ApiException('Too many requests.', new Map(), 429));
     await flush();
     void chat._retry(chat.messages[1]);
     await pollBrings([]);
@@ -265,12 +269,79 @@ describe('the outbox of a chat', () => {
     first.chat.dispose();
 
     api = new FakeApi();
-    await openChat();
+    const { deps } = await openChat();
+    void deps.outbox.sendWaiting(api);
+    await flush();
     const upload = sends()[0];
     expect(upload.filePath).toMatch(/^\/data\/outbox-[0-9a-f-]{36}-voice_\d+\.m4a$/);
     expect(upload.fields).toEqual({ type: 'voice', duration: '4' });
     upload.resolve({ message: serverMessage(2, { mine: true, type: 'voice', duration: 4 }) });
     await flush();
     expect([...storage.files.files.keys()]).toEqual([notePath]);
+  });
+});
+
+describe('a chat opened while the outbox is read', () => {
+  /**
+   * A second screen of chat 7 (opened from a notification over the first, say) whose outbox reads
+   * the store `when` the test says: before or after the wait that `release` ends.
+   */
+  function slowScreen(real: TestDeps['outbox'], when: 'read first' | 'read last') {
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const outbox: TestDeps['outbox'] = Object.assign(Object.create(real) as TestDeps['outbox'], {
+      unsent: async (chatId: number) => {
+        if (when === 'read last') await slow;
+        const kept = await real.unsent(chatId);
+        if (when === 'read first') await slow;
+        return kept;
+      },
+    });
+    return { outbox, release };
+  }
+
+  it('shows once a message sent while the store is read', async () => {
+    const real = testDeps(api, storage).outbox;
+    const { outbox, release } = slowScreen(real, 'read last');
+    const { chat } = await openChat(page([1]), outbox);
+    await send(chat, 'quick');
+    release();
+    await flush();
+    expect(marks(chat)).toEqual(['message 1:sent', 'quick:pending']);
+  });
+
+  it('shows as pending, and then sent, a failed message whose retry another screen started meanwhile', async () => {
+    const below = await openChat();
+    await send(below.chat, 'retried');
+    api.fail(messagesPath, new ApiException('Too many requests.', new Map(), 429));
+    await flush();
+    const { outbox, release } = slowScreen(below.deps.outbox, 'read first');
+    const above = await openChat(page([1]), outbox);
+    void below.chat._retry(below.chat.messages[1]);
+    release();
+    await flush();
+    expect(marks(above.chat)).toEqual(['message 1:sent', 'retried:pending']);
+    const post = api.take(messagesPath);
+    post.resolve({ message: confirmed(2, 'retried', post.headers!['Idempotency-Key']) });
+    await flush();
+    expect(marks(above.chat)).toEqual(['message 1:sent', 'retried:sent']);
+    expect(marks(below.chat)).toEqual(['message 1:sent', 'retried:sent']);
+  });
+
+  it('leaves out a message whose send was answered while the store was read, until a poll brings it', async () => {
+    const below = await openChat();
+    await send(below.chat, 'answered');
+    const post = api.take(messagesPath);
+    below.chat.dispose();
+    const { outbox, release } = slowScreen(below.deps.outbox, 'read first');
+    const { chat } = await openChat(page([1]), outbox);
+    const key = post.headers!['Idempotency-Key'];
+    post.resolve({ message: confirmed(2, 'answered', key) });
+    await flush();
+    release();
+    await flush();
+    expect(marks(chat)).toEqual(['message 1:sent']);
+    await pollBrings([confirmed(2, 'answered', key)]);
+    expect(marks(chat)).toEqual(['message 1:sent', 'answered:sent']);
   });
 });

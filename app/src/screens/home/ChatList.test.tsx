@@ -27,7 +27,6 @@ function kept(fields: Partial<KeptMessage> = {}): KeptMessage {
     localPath: null,
     createdAt: new Date(),
     failed: false,
-    retriable: false,
     ...fields,
   };
 }

@@ -87,7 +87,7 @@ function makeHome(api: Api, overrides: Partial<HomeDeps> = {}) {
     openExternal: vi.fn(async () => {}),
     push,
     openChatScreen: vi.fn(async () => {}),
-    outbox: { lastUnsent: async () => new Map() },
+    outbox: { subscribe: () => () => undefined, lastUnsent: async () => new Map() },
     ...overrides,
   };
   return { home: new HomeState(deps), push, lifecycle, deps };
@@ -268,7 +268,9 @@ describe('HomeState refresh', () => {
       const answers = [listAnswer([chatJson(1, { lastId: 5 })], 0), second];
       const { api } = fakeApi(async () => answers.shift()!);
       let unsent = new Map<number, KeptMessage>();
-      const { home } = makeHome(api, { outbox: { lastUnsent: async () => unsent } });
+      const { home } = makeHome(api, {
+        outbox: { subscribe: () => () => undefined, lastUnsent: async () => unsent },
+      });
       await home._refresh();
       const drawn = home.list;
       const redraw = vi.fn();
@@ -307,7 +309,6 @@ describe('HomeState refresh', () => {
       localPath: null,
       createdAt: new Date('2024-03-05T12:00:00Z'),
       failed: true,
-      retriable: true,
     });
     const kept = [
       new Map<number, KeptMessage>(),
@@ -316,7 +317,9 @@ describe('HomeState refresh', () => {
       new Map([[3, failed('k-1')]]),
       new Map<number, KeptMessage>(),
     ];
-    const { home } = makeHome(api, { outbox: { lastUnsent: async () => kept.shift()! } });
+    const { home } = makeHome(api, {
+      outbox: { subscribe: () => () => undefined, lastUnsent: async () => kept.shift()! },
+    });
     await home._refresh();
     expect(home.list).toMatchObject({ status: 'ready', unsent: new Map() });
     await home._refresh();
@@ -331,7 +334,10 @@ describe('HomeState refresh', () => {
   it('shows the server’s list as it is when the outbox cannot be read', async () => {
     const { api } = fakeApi(async () => listAnswer([chatJson(3)]));
     const { home } = makeHome(api, {
-      outbox: { lastUnsent: () => Promise.reject(new Error('store failure')) },
+      outbox: {
+        subscribe: () => () => undefined,
+        lastUnsent: () => Promise.reject(new Error('store failure')),
+      },
     });
     await home._refresh();
     expect(shown(home.list)).toEqual([3]);
@@ -488,7 +494,6 @@ describe('HomeState at a signed-in start', () => {
     localPath: null,
     createdAt: new Date('2024-03-05T12:00:00Z'),
     failed: false,
-    retriable: false,
   };
 
   it('draws the list that came before the screen with its first drawing, and asks the server no more often', async () => {

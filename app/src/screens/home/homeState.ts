@@ -34,7 +34,7 @@ export interface HomeDeps {
    */
   openChatScreen: (chatId: number, person: Person, opening?: { unread?: number }) => Promise<void>;
   /** The user's messages not yet confirmed, which the server's list cannot know of. */
-  outbox: Pick<Outbox, 'lastUnsent'>;
+  outbox: Pick<Outbox, 'lastUnsent' | 'subscribe'>;
 }
 
 type Unsent = ReadonlyMap<number, KeptMessage>;
@@ -75,6 +75,7 @@ export class HomeState extends ScreenState {
   /** For each chat seen, the id of its last message at the previous refresh. */
   private readonly _lastIds = new Map<number, number>();
   private readonly _refresher: PollTimer;
+  private _stopOutbox: (() => void) | null = null;
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -104,11 +105,16 @@ export class HomeState extends ScreenState {
 
   protected override onStart(): void {
     this._refresher.start();
+    // A message sent or given up on by itself changes its chat's row: its mark, and the server's
+    // preview and time once it is there.
+    this._stopOutbox = this.deps.outbox.subscribe(() => this._refresher.pollAgain());
     void this._checkUpdate();
   }
 
   protected override onDispose(): void {
     this._refresher.stop();
+    this._stopOutbox?.();
+    this._stopOutbox = null;
   }
 
   selectTab(tab: HomeTab): void {
