@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
+import { parse as parseYaml } from 'yaml';
 import { DOMParser, onErrorStopParsing, type Document, type Element } from '@xmldom/xmldom';
 import { afterAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
@@ -675,5 +676,72 @@ describe('the back action', () => {
   it('is predictive, from Android 13 on', () => {
     expect(androidAttr(application(mainManifest), 'enableOnBackInvokedCallback')).toBe('true');
     expect(read(join(mainDir, 'java/org/velmara/orivo/MainActivity.java'))).not.toMatch(/onBackPressed/);
+  });
+});
+
+describe('the Capacitor packages', () => {
+  it('are one version, the native runtime and its command-line tool with the web runtime', () => {
+    const { dependencies, devDependencies } = JSON.parse(read(join(appDir, 'package.json'))) as Record<
+      string,
+      Record<string, string>
+    >;
+    const versions = [
+      dependencies['@capacitor/core'],
+      dependencies['@capacitor/android'],
+      devDependencies['@capacitor/cli'],
+    ];
+    expect(versions[0]).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(new Set(versions)).toEqual(new Set([versions[0]]));
+  });
+});
+
+describe('the release workflow', () => {
+  interface Step {
+    name?: string;
+    uses?: string;
+    run?: string;
+    env?: Record<string, string>;
+    with?: Record<string, string>;
+  }
+  const workflow = parseYaml(read(resolve(appDir, '../.github/workflows/android.yml'))) as {
+    jobs: Record<string, { env?: Record<string, string>; steps: Step[] }>;
+  };
+  const [job] = Object.values(workflow.jobs);
+  const runs = job.steps.map((step) => step.run ?? '').join('\n');
+  const settings = { ...job.env, ...Object.assign({}, ...job.steps.map((step) => step.env ?? {})) } as Record<
+    string,
+    string
+  >;
+
+  it('builds the APK and the bundle with their dependencies verified, and runs Android lint', () => {
+    expect(runs).toMatch(
+      /\.\/gradlew [^\n]*--dependency-verification strict [^\n]*\blintRelease\b[^\n]*\bassembleRelease\b[^\n]*\bbundleRelease\b/,
+    );
+    expect(runs).toMatch(/npm run android:sync/);
+  });
+
+  it('signs with the key from the repository secrets, never from a committed value', () => {
+    for (const name of ['ORIVO_KEYSTORE_PASSWORD', 'ORIVO_KEY_ALIAS', 'ORIVO_KEY_PASSWORD']) {
+      expect(settings[name], name).toBe(`\${{ secrets.${name} }}`);
+    }
+    expect(runs).toMatch(/echo "ORIVO_KEYSTORE=\$keystore" >> "\$GITHUB_ENV"/);
+    expect(runs).toMatch(/rm -f "\$RUNNER_TEMP\/orivo-release\.jks"/);
+    expect(settings.ORIVO_BUILD_NUMBER).toBeTruthy();
+  });
+
+  it('keeps the APK, the bundle and the R8 mapping, and checks the APK it keeps', () => {
+    const kept = job.steps
+      .filter((step) => step.uses?.startsWith('actions/upload-artifact@'))
+      .flatMap((step) => String(step.with?.path).split('\n'))
+      .map((path) => path.trim());
+    expect(kept).toEqual(
+      expect.arrayContaining([
+        'app/android/app/build/outputs/apk/release/app-release.apk',
+        'app/android/app/build/outputs/bundle/release/app-release.aab',
+        'app/android/app/build/outputs/mapping/release/mapping.txt',
+      ]),
+    );
+    expect(settings.ORIVO_APK).toBe('android/app/build/outputs/apk/release/app-release.apk');
+    expect(runs).toMatch(/apksigner verify [^\n]*"\$ORIVO_APK"/);
   });
 });
