@@ -323,6 +323,13 @@ test('every control on the main screens is at least 48 × 48 px, a finger’s ta
   await page.goBack();
   await page.getByTestId('create-account').click();
   await expectFingerSizedTargets(page, 'registration');
+  await page.getByTestId('name').fill('Awa Diop');
+  await page.getByTestId('identifier').fill(`awa.${run}.targets@example.org`);
+  await page.getByTestId('password').fill('a long secret');
+  await page.getByTestId('register-submit').click();
+  await expect(page.getByTestId('change-identifier')).toBeVisible();
+  await expectFingerSizedTargets(page, 'code');
+  await page.goBack();
   await page.goBack();
 
   await signIn(page, ama);

@@ -96,12 +96,53 @@ test('registering from the keyboard: Enter goes field to field and sends; the co
   await page.keyboard.type('a long secret');
   await page.keyboard.press('Enter');
 
-  await expect(page.getByText(`We sent a 6-digit code to ${phone}.`)).toBeVisible();
-  const code = await codeFromNotice(page);
-  await page.getByTestId('code').fill(code);
-  await page.getByTestId('code').press('Enter');
+  // The number in its international spelling: +237 6 12 34 56 78.
+  const shown = phone.replace(/^\+237(\d)(\d\d)(\d\d)(\d\d)(\d\d)$/, '+237 $1 $2 $3 $4 $5');
+  await expect(page.getByText(`We sent a 6-digit code to ${shown}.`)).toBeVisible();
+  // The code goes by itself at its sixth digit.
+  await page.getByTestId('code').fill(await codeFromNotice(page));
 
   await expectSignedInForGood(page);
+});
+
+test('a number impossible for its country goes nowhere; "Wrong number?" leads back to the form as typed, and the right number signs up', async ({
+  page,
+}) => {
+  const registrations: string[] = [];
+  page.on('request', (r) => r.url().endsWith('/auth/register') && registrations.push(r.postData() ?? ''));
+  await page.goto('/');
+  await page.getByTestId('create-account').click();
+  await page.getByTestId('name').fill('Awa Diop');
+  await page.getByTestId('identifier').fill('+237 12345');
+  await page.getByTestId('password').fill('a long secret');
+  await page.getByTestId('register-submit').click();
+  await expect(
+    page.getByText('Check this phone number: it has too few or too many digits for its country.'),
+  ).toBeVisible();
+  expect(registrations).toEqual([]);
+
+  const wrong = `+2376${digits(8)}`;
+  await page.getByTestId('identifier').fill(wrong);
+  await page.getByTestId('register-submit').click();
+  await expect(page.getByTestId('code-submit')).toBeVisible();
+  expect(JSON.parse(registrations[0])).toMatchObject({ identifier: wrong });
+  await page.getByTestId('change-identifier').click();
+  await expect(page.getByTestId('register-submit')).toBeVisible();
+  // The number now in its international spelling; the other fields as they were typed.
+  await expect(page.getByTestId('identifier')).toHaveValue(/^\+237 6 \d\d \d\d \d\d \d\d$/);
+  await expect(page.getByTestId('name')).toHaveValue('Awa Diop');
+  await expect(page.getByTestId('password')).toHaveValue('a long secret');
+
+  const right = `+2376${digits(8)}`;
+  await page.getByTestId('identifier').fill(right.replace(/^\+/, '00'));
+  await page.getByTestId('register-submit').click();
+  await expect(page.getByTestId('code-submit')).toBeVisible();
+  await page.getByTestId('code').fill(await codeFromNotice(page));
+  await expect(page.getByTestId(home)).toBeVisible();
+  await page.getByTestId('tab-me').click();
+  await expect(page.getByTestId('profile-phone')).toHaveText(
+    right.replace(/^\+237(\d)(\d\d)(\d\d)(\d\d)(\d\d)$/, '+237 $1 $2 $3 $4 $5'),
+  );
 });
 
 test("signing in: Enter moves to the password and sends it, a wrong one shows the server's message, the right one signs in", async ({
@@ -254,10 +295,30 @@ test('the language switch re-labels the screen, names the other language, and is
   expect(await labels()).toEqual(['Create an account', 'I already have an account', 'Privacy policy']);
 });
 
-test('the stable keys of text fields sit on the native inputs the user types into', async ({ page }) => {
+test('the stable keys of text fields sit on the native inputs, which say what the phone may fill in', async ({
+  page,
+}) => {
+  const fills = async (fields: Record<string, [string, string]>) => {
+    for (const [key, [autocomplete, inputMode]] of Object.entries(fields)) {
+      const input = page.getByTestId(key);
+      await expect(input).toHaveJSProperty('tagName', 'INPUT');
+      await expect(input, key).toHaveAttribute('autocomplete', autocomplete);
+      await expect(input, key).toHaveAttribute('inputmode', inputMode);
+    }
+  };
   await page.goto('/');
+  await page.getByTestId('sign-in').click();
+  await fills({ identifier: ['username', 'email'], password: ['current-password', 'text'] });
+  await page.goBack();
   await page.getByTestId('create-account').click();
-  for (const key of ['name', 'identifier', 'password']) {
-    await expect(page.getByTestId(key)).toHaveJSProperty('tagName', 'INPUT');
-  }
+  await fills({
+    name: ['name', 'text'],
+    identifier: ['username', 'email'],
+    password: ['new-password', 'text'],
+  });
+  await page.getByTestId('name').fill('Awa Diop');
+  await page.getByTestId('identifier').fill(uniqueEmail());
+  await page.getByTestId('password').fill('a long secret');
+  await page.getByTestId('register-submit').click();
+  await fills({ code: ['one-time-code', 'numeric'] });
 });

@@ -1,5 +1,7 @@
 import { password, register } from './support/accounts';
-import { chunksOf } from './support/build';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chunksOf, servedBuild } from './support/build';
 import { expect, test } from './support/servers';
 
 test('the built app starts signed out on the welcome screen', async ({ page }) => {
@@ -29,6 +31,12 @@ test('the welcome screen loads none of the signed-in screens’ code, which come
     chunksOf(`src/screens/auth/${form}.tsx`),
   );
   const welcomeCode = new Set([chunksOf('index.html'), ...accountForms].flatMap((files) => [...files]));
+  // The numbering plan's metadata (tens of kB) comes with the forms that check numbers, not first.
+  const planIn = (files: Set<string>) =>
+    [...files].some((file) =>
+      readFileSync(path.join(servedBuild, file), 'utf8').includes('country_calling_codes'),
+    );
+  expect([planIn(chunksOf('index.html')), planIn(accountForms[1])]).toEqual([false, true]);
   const signedInScreens = [
     'home/HomeScreen.tsx',
     'home/PeopleTab.tsx',

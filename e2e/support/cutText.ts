@@ -10,14 +10,10 @@ export const largeTextWidth = Math.floor(phoneWidth / 1.3);
  * screen's side, looking into Ionic's shadow roots too. The one-line names and previews of the
  * lists are cut on purpose: they are the users' words, of any length.
  */
-function cutTexts(page: Page, skipped: string): Promise<string[]> {
-  return page.evaluate((skipped) => {
-    const onPurpose = [
-      '.home-ellipsis, .home-row-title, .chat-title-name, .chat-title-presence, .chat-viewer-title',
-      skipped,
-    ]
-      .filter(Boolean)
-      .join(', ');
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const onPurpose =
+      '.home-ellipsis, .home-row-title, .chat-title-name, .chat-title-presence, .chat-viewer-title';
     /** The element that draws `element`: its slot in a shadow root, else its parent, else its host. */
     const drawnIn = (element: Element): Element | null =>
       element.assignedSlot ??
@@ -52,20 +48,11 @@ function cutTexts(page: Page, skipped: string): Promise<string[]> {
     };
     visit(document);
     return [...new Set(cut)];
-  }, skipped);
+  });
 }
-
-/**
- * The narrow page stands for 130 % text by making everything 1.3 times larger, icons and paddings
- * too, where a phone scales the text alone: the label resting in a field beside its icons is
- * checked at the phone's own width only.
- */
-const fieldLabels = 'ion-input .label-text';
 
 /** Fails (softly, so one run lists every screen's) on each text of the screen that is cut. */
 export async function expectWholeTexts(page: Page, screen: string): Promise<void> {
   await animationsOver(page);
-  const width = await page.evaluate(() => document.documentElement.clientWidth);
-  const skipped = width >= phoneWidth ? '' : fieldLabels;
-  expect.soft(await cutTexts(page, skipped), `texts cut on ${screen}`).toEqual([]);
+  expect.soft(await cutTexts(page), `texts cut on ${screen}`).toEqual([]);
 }

@@ -1,3 +1,5 @@
+import { parsePhoneNumberFromString } from 'libphonenumber-js/min';
+
 /** The longest identifier taken: the longest e-mail address a mail server accepts. */
 export const IDENTIFIER_MAX = 254;
 
@@ -23,5 +25,8 @@ export function normalizeIdentifier(input: string, countryCode: string): Identif
   let phone = text.replace(/[\s.\-()]/g, '');
   if (phone.startsWith('00')) phone = '+' + phone.slice(2);
   else if (!phone.startsWith('+')) phone = countryCode + phone;
-  return /^\+\d{8,15}$/.test(phone) ? { kind: 'phone', value: phone } : null;
+  if (!/^\+\d{8,15}$/.test(phone)) return null;
+  // The app checks numbers with the same (smallest) metadata, so both sides give the same verdict.
+  const number = parsePhoneNumberFromString(phone);
+  return number?.isPossible() ? { kind: 'phone', value: number.number } : null;
 }

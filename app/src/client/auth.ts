@@ -54,6 +54,11 @@ export async function requestPasswordReset(
   return readVerification(await api.post(paths.forgot, { identifier }));
 }
 
+/** A new code for the same verification, which voids the one sent before. */
+export async function resendCode(api: Pick<Api, 'post'>, verification: Verification): Promise<Verification> {
+  return readVerification(await api.post(paths.resend, { verify_id: verification.verifyId }));
+}
+
 /** Confirms a registration's code, which creates the account and signs it in. */
 export function confirmRegistration(
   api: Pick<Api, 'post'>,

@@ -8,6 +8,7 @@
  *            requestPasswordReset(api, identifier) → Verification
  *            confirmRegistration(api, verification, code) → SignInAnswer
  *            resetPassword(api, verification, code, password) → SignInAnswer
+ *            resendCode(api, verification) → Verification (the same verify_id, a new code)
  *            logout(api, deviceToken | null)
  * me.ts      saveProfile(api, name, about) → Person
  *            setNotifyPreview(api, on) → Person

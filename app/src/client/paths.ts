@@ -13,6 +13,7 @@ export const paths = {
   login: '/auth/login',
   forgot: '/auth/forgot',
   reset: '/auth/reset',
+  resend: '/auth/resend',
   logout: '/auth/logout',
   me: '/me',
   avatar: '/me/avatar',

@@ -16,7 +16,9 @@ export interface TextFieldProps {
   onInput: (value: string) => void;
   icon?: string;
   masked?: boolean;
-  inputMode?: 'text' | 'email' | 'numeric' | 'url';
+  inputMode?: 'text' | 'email' | 'tel' | 'numeric' | 'url';
+  /** What the browser and the phone may fill in: an account's name, a password, an SMS code. */
+  autocomplete?: 'username' | 'current-password' | 'new-password' | 'one-time-code' | 'name' | 'off';
   autocapitalize?: 'off' | 'words';
   autocorrect?: boolean;
   spellcheck?: boolean;
@@ -40,22 +42,24 @@ function nextField(input: HTMLElement): HTMLInputElement | undefined {
   return fields[fields.indexOf(input as HTMLInputElement) + 1];
 }
 
-/** An outlined text field with the server's error under it. */
+/**
+ * An outlined text field with the server's error under it. Its label stands above the outline,
+ * where it wraps: a label inside it (Ionic's floating one) is cut to one line, and "Numéro de
+ * téléphone ou e-mail" does not fit one at 360 px.
+ */
 export function TextField(props: TextFieldProps) {
-  const { testId, error } = props;
+  const { testId, error, label } = props;
   const ref = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     // Ionic draws the native input itself; the key goes there, on what the user types into.
     if (!testId) return;
     void ref.current?.getInputElement().then((input) => input.setAttribute('data-testid', testId));
   }, [testId]);
-  return (
+  const input = (
     <IonInput
       ref={ref}
       fill="outline"
-      labelPlacement={props.label ? 'floating' : undefined}
-      label={props.label}
-      aria-label={props.ariaLabel}
+      aria-label={label ?? props.ariaLabel}
       placeholder={props.placeholder}
       helperText={props.helperText}
       errorText={error}
@@ -71,6 +75,7 @@ export function TextField(props: TextFieldProps) {
       // A masked field would otherwise empty itself on the first key after refocusing.
       clearOnEdit={false}
       inputmode={props.inputMode ?? 'text'}
+      autocomplete={props.autocomplete ?? 'off'}
       autocapitalize={props.autocapitalize ?? 'off'}
       autocorrect={props.autocorrect ?? false}
       spellcheck={props.spellcheck ?? false}
@@ -88,5 +93,19 @@ export function TextField(props: TextFieldProps) {
       {props.icon && <IonIcon slot="start" icon={props.icon} aria-hidden="true" />}
       {props.end}
     </IonInput>
+  );
+  if (!label) return input;
+  return (
+    <div className="orivo-field">
+      {/* The field's name is its own (aria-label): this is what the eye reads, a tap on it focuses. */}
+      <div
+        className={error ? 'orivo-field-label orivo-field-label-error' : 'orivo-field-label'}
+        aria-hidden="true"
+        onClick={() => void ref.current?.setFocus()}
+      >
+        {label}
+      </div>
+      {input}
+    </div>
   );
 }

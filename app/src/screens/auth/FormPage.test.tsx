@@ -171,10 +171,18 @@ describe('submitting an account form', () => {
   });
 
   const resetCode = (
-    <CodeScreen verification={{ verifyId: 'v2', sentTo: '', devCode: null }} purpose="reset" />
+    <CodeScreen
+      verification={{ verifyId: 'v2', sentTo: '', devCode: null }}
+      purpose="reset"
+      onChangeIdentifier={() => {}}
+    />
   );
   const registerCode = (
-    <CodeScreen verification={{ verifyId: 'v1', sentTo: '', devCode: null }} purpose="register" />
+    <CodeScreen
+      verification={{ verifyId: 'v1', sentTo: '', devCode: null }}
+      purpose="register"
+      onChangeIdentifier={() => {}}
+    />
   );
   it.each<{ form: string; screen: ReactNode; fields: string[]; path: string }>([
     { form: 'sign-in', screen: <LoginScreen />, fields: ['identifier', 'password'], path: '/auth/login' },
@@ -296,7 +304,10 @@ describe('the code screen', () => {
   ])(
     'for $purpose shows the target, the test-mode notice only with a code, and the new password only for a reset',
     async ({ purpose, verification, notice, password }) => {
-      await open(<CodeScreen verification={verification} purpose={purpose} />, async () => ({}));
+      await open(
+        <CodeScreen verification={verification} purpose={purpose} onChangeIdentifier={() => {}} />,
+        async () => ({}),
+      );
       await field('code');
       expect(screen.getByText(`We sent a 6-digit code to ${verification.sentTo}.`)).toBeVisible();
       expect(screen.queryByTestId('dev-code')?.textContent ?? null).toBe(notice);
@@ -306,7 +317,11 @@ describe('the code screen', () => {
 
   it('takes six characters at most in a centred numeric field', async () => {
     await open(
-      <CodeScreen verification={{ verifyId: 'v1', sentTo: '', devCode: null }} purpose="register" />,
+      <CodeScreen
+        verification={{ verifyId: 'v1', sentTo: '', devCode: null }}
+        purpose="register"
+        onChangeIdentifier={() => {}}
+      />,
       async () => ({}),
     );
     const { input } = await field('code');

@@ -18,7 +18,7 @@ export function LoginScreen() {
     <FormPage title={T.of('sign_in')}>
       <IdentifierField form={form} testId="identifier" enterKeyHint="next" />
       <div style={{ height: 14 }} />
-      <PasswordField form={form} enterKeyHint="go" onGo={submit} />
+      <PasswordField form={form} autocomplete="current-password" enterKeyHint="go" onGo={submit} />
       <ErrorBox form={form} />
       <SubmitButton form={form} label={T.of('sign_in')} testId="login-submit" onPress={submit} />
       <IonButton fill="clear" expand="block" onClick={() => void navigator.push(() => <ForgotScreen />)}>

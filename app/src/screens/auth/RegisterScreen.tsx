@@ -27,12 +27,19 @@ export function RegisterScreen() {
         icon={personOutline}
         autocapitalize="words"
         autocorrect
+        autocomplete="name"
         enterKeyHint="next"
       />
       <div style={{ height: 14 }} />
       <IdentifierField form={form} testId="identifier" enterKeyHint="next" />
       <div style={{ height: 14 }} />
-      <PasswordField form={form} helperText={T.of('password_hint')} enterKeyHint="go" onGo={submit} />
+      <PasswordField
+        form={form}
+        helperText={T.of('password_hint')}
+        autocomplete="new-password"
+        enterKeyHint="go"
+        onGo={submit}
+      />
       <ErrorBox form={form} />
       {/* Creating the account is the acceptance: there is no box to tick. */}
       <button

@@ -37,6 +37,19 @@ describe('_Busy.run', () => {
     ]);
   });
 
+  it('runs no second task while one is under way (the keyboard or a link can ask meanwhile)', async () => {
+    const form = new Form();
+    const request = deferred();
+    let tasks = 0;
+    const running = form.run(() => (tasks++, request.promise));
+    await form.run(() => (tasks++, Promise.resolve()));
+    expect({ tasks, busy: form.busy }).toEqual({ tasks: 1, busy: true });
+    request.resolve();
+    await running;
+    await form.run(() => (tasks++, Promise.resolve()));
+    expect(tasks).toBe(2);
+  });
+
   it.each([
     {
       rejection: new ApiException(

@@ -16,7 +16,16 @@ export abstract class _Busy extends ScreenState {
     return this.fieldErrors.get(name);
   }
 
+  /** A field refused on the phone, as the server would: nothing is sent. */
+  refuse(field: string, text: string): void {
+    this.error = null;
+    this.fieldErrors = new Map([[field, text]]);
+    this.changed();
+  }
+
+  /** One request at a time: the action key or a link can ask while the button is disabled. */
   async run(task: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
     releaseFocus();
     this.busy = true;
     this.error = null;

@@ -35,6 +35,7 @@ export function IdentifierField({
       icon={callOutline}
       // The e-mail keyboard without an e-mail input: that one would strip the blanks typed around it.
       inputMode="email"
+      autocomplete="username"
     />
   );
 }
@@ -51,8 +52,14 @@ interface PasswordForm {
 export function PasswordField({
   form,
   helperText,
+  autocomplete,
   ...enterKey
-}: { form: PasswordForm; helperText?: string } & EnterKey) {
+}: {
+  form: PasswordForm;
+  helperText?: string;
+  /** A sign-in's password, or one being chosen (which password managers offer to make and keep). */
+  autocomplete: 'current-password' | 'new-password';
+} & EnterKey) {
   const shown = form.showPassword;
   return (
     <TextField
@@ -65,6 +72,7 @@ export function PasswordField({
       onInput={(value) => form.setText('password', value)}
       icon={lockClosedOutline}
       masked={!shown}
+      autocomplete={autocomplete}
       end={
         <IonButton
           slot="end"

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonObject } from '../../client/api';
 import type { Verification } from '../../client';
-import { CodeForm, ForgotForm, LoginForm, RegisterForm, type CodePurpose } from './forms';
+import { CodeForm, ForgotForm, LoginForm, RegisterForm, RESEND_AFTER_MS, type CodePurpose } from './forms';
 
 const signedIn = { token: 't0k3n', user: { id: 7, name: 'Awa', initials: 'A' } };
 
@@ -92,12 +92,12 @@ describe('submitting an account form', () => {
     opened?: { verification: Verification; purpose: CodePurpose }[];
   }>([
     {
-      name: 'registration sends the three texts as typed and opens the code screen, even for an answer with a token',
+      name: 'registration sends name and password as typed, a phone number in its one spelling, and opens the code screen, even for an answer with a token',
       make: forms.register,
       answer: { verify_id: 'v1', sent_to: '+237612345678', dev_code: '123456', token: 'never-used' },
       sent: {
         path: '/auth/register',
-        body: { name: '  Awa Ndiaye ', identifier: ' +237 6 12 34 56 78 ', password: ' secret 1 ' },
+        body: { name: '  Awa Ndiaye ', identifier: '+237612345678', password: ' secret 1 ' },
       },
       events: ['openCode'],
       opened: [
@@ -244,5 +244,119 @@ describe('refusals and failures', () => {
       error: null,
     });
     expect(events).toEqual([]);
+  });
+});
+
+describe('the identifier, checked on the phone', () => {
+  it.each([
+    { form: 'registration', make: forms.register },
+    { form: 'sign-in', make: forms.login },
+    { form: 'reset request', make: forms.forgot },
+  ])('$form refuses an impossible number under its field and sends nothing', async ({ make }) => {
+    const { session, events, posts } = fakeSession({});
+    const form = make(session, recorder(events));
+    form.setText('identifier', '+237 12345');
+    await form.submit();
+    expect(posts).toEqual([]);
+    expect(form.fieldError('identifier')).toBe(
+      'Check this phone number: it has too few or too many digits for its country.',
+    );
+    expect({ busy: form.busy, error: form.error, text: form.text('identifier') }).toEqual({
+      busy: false,
+      error: null,
+      text: '+237 12345',
+    });
+  });
+
+  it('sends a number in its one spelling and shows it in international form, the error gone', async () => {
+    const { session, events, posts } = fakeSession({ verify_id: 'v2', sent_to: '+33612345678' });
+    const form = forms.forgot(session, recorder(events));
+    form.setText('identifier', '+33 6 1234 567');
+    await form.submit();
+    form.setText('identifier', '0033 (0)6-12-34-56-78');
+    await form.submit();
+    expect(posts).toEqual([{ path: '/auth/forgot', body: JSON.stringify({ identifier: '+33612345678' }) }]);
+    expect(form.text('identifier')).toBe('+33 6 12 34 56 78');
+    expect(form.fieldError('identifier')).toBeUndefined();
+  });
+});
+
+describe('the code screen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function codeForm(purpose: CodePurpose, answer: JsonObject | Error = signedIn) {
+    const fake = fakeSession(answer);
+    const form = new CodeForm(
+      { session: fake.session, popToRoot: recorder(fake.events).popToRoot },
+      { verifyId: 'v1', sentTo: '+237670000001', devCode: '111111' },
+      purpose,
+    );
+    form.start();
+    return { ...fake, form };
+  }
+
+  it('shows a phone number in international form', () => {
+    const { form } = codeForm('register');
+    expect({ to: form.sentTo, phone: form.sentToPhone }).toEqual({ to: '+237 6 70 00 00 01', phone: true });
+  });
+
+  it('counts 60 s down before it offers a new code, then asks for one and counts down again', async () => {
+    vi.useFakeTimers();
+    const { form, posts, session } = codeForm('register');
+    const seen: number[] = [];
+    form.subscribe(() => seen.push(form.resendIn));
+    expect(form.resendIn).toBe(60);
+    await form.resend();
+    expect(posts).toEqual([]);
+    vi.advanceTimersByTime(RESEND_AFTER_MS - 1000);
+    expect(form.resendIn).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(form.resendIn).toBe(0);
+    expect(seen.slice(0, 3)).toEqual([59, 58, 57]);
+    expect(seen.at(-1)).toBe(0);
+
+    session.api.post.mockResolvedValueOnce({ verify_id: 'v1', sent_to: '+237670000001', dev_code: '222222' });
+    await form.resend();
+    expect(session.api.post).toHaveBeenLastCalledWith('/auth/resend', { verify_id: 'v1' });
+    expect({ devCode: form.devCode, resent: form.resent, resendIn: form.resendIn }).toEqual({
+      devCode: '222222',
+      resent: true,
+      resendIn: 60,
+    });
+    form.dispose();
+    // Gone from the screen, the countdown no longer runs.
+    const count = seen.length;
+    vi.advanceTimersByTime(5000);
+    expect(seen.length).toBe(count);
+  });
+
+  it('shows a refused new code (too soon, or a void verification) and keeps the link', async () => {
+    vi.useFakeTimers();
+    const { form } = codeForm('register', new ApiException('Too many requests. Try again in a minute.'));
+    vi.advanceTimersByTime(RESEND_AFTER_MS);
+    await form.resend();
+    expect({ error: form.error, resendIn: form.resendIn, resent: form.resent }).toEqual({
+      error: 'Too many requests. Try again in a minute.',
+      resendIn: 0,
+      resent: false,
+    });
+  });
+
+  it('sends the code by itself at its sixth digit, once', async () => {
+    const rejection = new ApiException('The code is wrong.', new Map([['code', 'The code is wrong.']]));
+    const { form, posts } = codeForm('register', rejection);
+    for (const typed of ['1', '12', '12345']) form.setText('code', typed);
+    expect(posts).toEqual([]);
+    form.setText('code', '123456');
+    await vi.waitFor(() => expect(form.fieldError('code')).toBe('The code is wrong.'));
+    form.setText('code', '12345');
+    form.setText('code', '123457');
+    expect(posts.map((post) => post.path)).toEqual(['/auth/verify']);
+  });
+
+  it('waits for the new password of a reset instead of sending the code alone', () => {
+    const { form, posts } = codeForm('reset');
+    form.setText('code', '123456');
+    expect(posts).toEqual([]);
   });
 });

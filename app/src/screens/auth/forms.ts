@@ -4,10 +4,13 @@ import {
   login,
   register,
   requestPasswordReset,
+  resendCode,
   resetPassword,
   type SignInAnswer,
   type Verification,
 } from '../../client';
+import { T } from '../../i18n';
+import { checkIdentifier, formatIdentifier } from '../../phone/phone';
 import { _Busy } from './busy';
 
 /** What the account forms need of the session. */
@@ -38,6 +41,25 @@ abstract class _TextForm<Field extends string> extends _Busy {
   }
 }
 
+interface IdentifierFields {
+  text(field: 'identifier'): string;
+  setText(field: 'identifier', value: string): void;
+}
+
+/**
+ * The identifier to send, once a phone number has passed the numbering plan (and shows in its
+ * international spelling); null when it is refused, with the reason under the field.
+ */
+function identifierToSend(form: _Busy & IdentifierFields): string | null {
+  const checked = checkIdentifier(form.text('identifier'));
+  if ('refused' in checked) {
+    form.refuse('identifier', T.of(checked.refused));
+    return null;
+  }
+  if (checked.shown !== form.text('identifier')) form.setText('identifier', checked.shown);
+  return checked.send;
+}
+
 abstract class _PasswordForm<Field extends string> extends _TextForm<Field> {
   showPassword = false;
 
@@ -52,14 +74,15 @@ export class RegisterForm extends _PasswordForm<'name' | 'identifier' | 'passwor
     super();
   }
 
-  submit(): Promise<void> {
-    return this.run(() => this._register());
+  async submit(): Promise<void> {
+    const identifier = identifierToSend(this);
+    if (identifier !== null) await this.run(() => this._register(identifier));
   }
 
-  async _register(): Promise<void> {
+  async _register(identifier: string): Promise<void> {
     const verification = await register(this.deps.session.api, {
       name: this.text('name'),
-      identifier: this.text('identifier'),
+      identifier,
       password: this.text('password'),
     });
     if (!this.shown) return;
@@ -73,13 +96,14 @@ export class LoginForm extends _PasswordForm<'identifier' | 'password'> {
     super();
   }
 
-  submit(): Promise<void> {
-    return this.run(() => this._login());
+  async submit(): Promise<void> {
+    const identifier = identifierToSend(this);
+    if (identifier !== null) await this.run(() => this._login(identifier));
   }
 
-  async _login(): Promise<void> {
+  async _login(identifier: string): Promise<void> {
     const answer = await login(this.deps.session.api, {
-      identifier: this.text('identifier'),
+      identifier,
       password: this.text('password'),
     });
     // The sign-in holds even when the screen was left meanwhile; only the navigation needs it.
@@ -93,29 +117,44 @@ export class ForgotForm extends _TextForm<'identifier'> {
     super();
   }
 
-  submit(): Promise<void> {
-    return this.run(() => this._requestCode());
+  async submit(): Promise<void> {
+    const identifier = identifierToSend(this);
+    if (identifier !== null) await this.run(() => this._requestCode(identifier));
   }
 
-  async _requestCode(): Promise<void> {
-    const verification = await requestPasswordReset(this.deps.session.api, this.text('identifier'));
+  async _requestCode(identifier: string): Promise<void> {
+    const verification = await requestPasswordReset(this.deps.session.api, identifier);
     if (!this.shown) return;
     this.deps.openCode(verification, 'reset');
   }
 }
 
+/** How long a code screen waits before it offers a new code, as the server allows one. */
+export const RESEND_AFTER_MS = 60_000;
+
 export class CodeForm extends _TextForm<'code' | 'password'> {
+  private _resendAt = Date.now() + RESEND_AFTER_MS;
+  private _tick: ReturnType<typeof setInterval> | null = null;
+  private _autoSubmitted = false;
+  /** Said once a new code has been sent, until the next one. */
+  resent = false;
+
   constructor(
     private readonly deps: { session: AccountSession; popToRoot: PopToRoot },
-    readonly verification: Verification,
+    public verification: Verification,
     readonly purpose: CodePurpose,
   ) {
     super();
   }
 
-  /** Where the code went, as the server normalised it. */
+  /** Where the code went, as the server normalised it (a phone number in international form). */
   get sentTo(): string {
-    return this.verification.sentTo;
+    return formatIdentifier(this.verification.sentTo);
+  }
+
+  /** The code went to a phone number (else to an e-mail address). */
+  get sentToPhone(): boolean {
+    return this.verification.sentTo.startsWith('+');
   }
 
   /** The code itself, revealed by a server in test mode. */
@@ -127,8 +166,44 @@ export class CodeForm extends _TextForm<'code' | 'password'> {
     return this.purpose === 'reset';
   }
 
+  /** Whole seconds until a new code may be asked for; 0 once it may. */
+  get resendIn(): number {
+    return Math.max(0, Math.ceil((this._resendAt - Date.now()) / 1000));
+  }
+
+  protected override onStart(): void {
+    this._countDown();
+  }
+
+  protected override onDispose(): void {
+    this._stopCountDown();
+  }
+
+  /** The code goes by itself when its last digit is typed, once: a refused one is sent again by hand. */
+  override setText(field: 'code' | 'password', value: string): void {
+    super.setText(field, value);
+    const complete = field === 'code' && /^\d{6}$/.test(value);
+    // A reset needs its new password too before it can go.
+    if (!complete || this._autoSubmitted || this.busy || this.asksPassword) return;
+    this._autoSubmitted = true;
+    void this.submit();
+  }
+
   submit(): Promise<void> {
     return this.run(() => this._confirm());
+  }
+
+  /** Asks for a new code once the countdown is over; the countdown starts again. */
+  resend(): Promise<void> {
+    if (this.resendIn > 0) return Promise.resolve();
+    return this.run(async () => {
+      const verification = await resendCode(this.deps.session.api, this.verification);
+      if (!this.shown) return;
+      this.verification = verification;
+      this.resent = true;
+      this._resendAt = Date.now() + RESEND_AFTER_MS;
+      this._countDown();
+    });
   }
 
   async _confirm(): Promise<void> {
@@ -139,5 +214,18 @@ export class CodeForm extends _TextForm<'code' | 'password'> {
       : await confirmRegistration(api, this.verification, code);
     await this.deps.session.signIn(answer);
     if (this.shown) this.deps.popToRoot();
+  }
+
+  private _countDown(): void {
+    this._stopCountDown();
+    this._tick = setInterval(() => {
+      if (this.resendIn === 0) this._stopCountDown();
+      this.changed();
+    }, 1000);
+  }
+
+  private _stopCountDown(): void {
+    if (this._tick !== null) clearInterval(this._tick);
+    this._tick = null;
   }
 }

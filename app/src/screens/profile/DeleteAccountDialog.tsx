@@ -32,6 +32,7 @@ export function DeleteAccountDialog({
         error={deletion.error ?? undefined}
         icon={lockClosedOutline}
         masked
+        autocomplete="current-password"
       />
       <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close(false)}>

@@ -58,7 +58,7 @@ describe('ProfileTab rows', () => {
         email: null,
         avatar_url: 'https://velmara.org/media/a.jpg',
       },
-      shown: ['Ada Obi', 'Drummer', '+237650000000', 'Remove photo'],
+      shown: ['Ada Obi', 'Drummer', '+237 6 50 00 00 00', 'Remove photo'],
       absent: ['profile-email'],
     },
   ])(

@@ -15,6 +15,7 @@ import {
 import type { ReactNode } from 'react';
 import { T } from '../../i18n';
 import { platform } from '../../platform';
+import { formatIdentifier } from '../../phone/phone';
 import { Push } from '../../push';
 import { useNavigator } from '../../ui/navigator';
 import { useSession } from '../../session';
@@ -96,7 +97,7 @@ export function ProfileTab() {
       </Row>
       {user.phone && (
         <Row icon={callOutline} testId="profile-phone">
-          <div className="profile-row-title">{user.phone}</div>
+          <div className="profile-row-title">{formatIdentifier(user.phone)}</div>
         </Row>
       )}
       {user.email && (
