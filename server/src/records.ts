@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import type { ChatAccess, ChatRow, MessageRow, UserRow } from './data/data.js';
+import { suspendedAt, type ChatAccess, type ChatRow, type MessageRow, type UserRow } from './data/data.js';
 import { ONLINE_MS, type Seen } from './presence.js';
 import { Nullable } from './schema/fields.js';
 import { text, type Locale } from './texts.js';
@@ -26,6 +26,7 @@ export const OwnPerson = Type.Object({
   email: Nullable(Type.String()),
   phone: Nullable(Type.String()),
   notify_preview: Type.Boolean(),
+  moderator: Type.Boolean({ description: 'the user may act on reports (/moderation)' }),
 });
 export type OwnPerson = Static<typeof OwnPerson>;
 
@@ -128,6 +129,8 @@ export function viewShown(
     else {
       const { online, lastSeen } = presenceShown(other, view);
       shown += online ? ` +${lastSeen}` : ` ${lastSeen}`;
+      // A suspension that ends by itself changes "can_reply" with no write.
+      if (suspendedAt(other, view.now)) shown += 's';
     }
   }
   return shown;
@@ -174,13 +177,14 @@ export function personJson(user: UserRow | null, view: View, blockedViewer = fal
 }
 
 /** The user's own record: adds what only they may see. */
-export function ownJson(user: UserRow, view: View): OwnPerson {
+export function ownJson(user: UserRow, view: View, moderator: boolean): OwnPerson {
   return {
     ...personJson(user, view),
     id: user.id,
     email: user.email,
     phone: user.phone,
     notify_preview: user.notifyPreview,
+    moderator,
   };
 }
 

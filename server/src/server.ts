@@ -19,7 +19,7 @@ import { Passwords } from './auth/passwords.js';
 import { AuthService } from './auth/service.js';
 import { sessionStillOpen } from './auth/sessions.js';
 import type { Deps } from './context.js';
-import type { Data } from './data/data.js';
+import { suspendedAt, type Data } from './data/data.js';
 import { drain } from './drain.js';
 import { ApiError } from './errors.js';
 import { proxyList } from './http/clients.js';
@@ -37,6 +37,7 @@ import { chatRoutes } from './routes/chats.js';
 import { meRoutes } from './routes/me.js';
 import { mediaRoutes } from './routes/media.js';
 import { appRoutes, pageRoutes } from './routes/pages.js';
+import { moderationRoutes } from './routes/moderation.js';
 import { peopleRoutes } from './routes/people.js';
 import { openApiOptions } from './schema/openapi.js';
 import { refusalOf } from './schema/refusals.js';
@@ -321,7 +322,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
     const found = match?.[1] ? await data.sessions.findSession(sha256(match[1])) : null;
     const at = now();
-    if (!found || !(await sessionStillOpen(data, found, at, settings.sessionIdleMs)))
+    // A suspension ends the account's sessions; a session read just before it must not outlive it.
+    if (
+      !found ||
+      suspendedAt(found.user, at) ||
+      !(await sessionStillOpen(data, found, at, settings.sessionIdleMs))
+    )
       throw new ApiError(401, 'unauthenticated');
     request.auth = { sessionId: found.sessionId, user: found.user };
     await presence.seen(found.user.id, at);
@@ -346,6 +352,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         appPushRoutes(scope, deps);
         chatRoutes(scope, deps);
         peopleRoutes(scope, deps);
+        moderationRoutes(scope, deps);
       });
     },
     { prefix: API_PREFIX },

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { normalizeIdentifier, type Identifier } from './identifiers.js';
 import { readServiceAccount, secureAddress, type ServiceAccount } from './push/serviceAccount.js';
 import { vapidSettings, type VapidSettings } from './push/webPushSettings.js';
 
@@ -49,6 +50,8 @@ export interface Settings {
   database: { url: string; poolSize: number } | null;
   /** An S3-compatible bucket instead of the data folder's media folder; null for the folder. */
   s3: S3Settings | null;
+  /** The accounts of these identifiers are moderators, besides those the command line names. */
+  moderators: Identifier[];
 }
 
 export interface ConnectionSettings {
@@ -263,6 +266,20 @@ function webPushSettings(env: Env): VapidSettings | null {
 
 const COUNTRY_CODE = /^\+\d{1,4}$/;
 
+function moderators(env: Env, countryCode: string): Identifier[] {
+  const listed = (value(env, 'ORIVO_MODERATORS') ?? '').split(',').map((entry) => entry.trim());
+  return listed
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const identifier = normalizeIdentifier(entry, countryCode);
+      if (!identifier)
+        throw new SettingsError(
+          `ORIVO_MODERATORS must be phone numbers or e-mail addresses separated by commas (got "${entry}")`,
+        );
+      return identifier;
+    });
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const countryCode = value(env, 'ORIVO_COUNTRY_CODE') ?? '+237';
   if (!COUNTRY_CODE.test(countryCode)) {
@@ -328,5 +345,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     database: url === null ? null : { url, poolSize: whole(env, 'ORIVO_DATABASE_POOL', 10, 1, 1000) },
     s3: s3(env),
+    moderators: moderators(env, countryCode),
   };
 }

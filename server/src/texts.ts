@@ -95,6 +95,20 @@ const en = {
   preview_photo: 'Photo',
   preview_voice: 'Voice message',
   new_message_notice: 'New message',
+  report_messages_invalid: 'Only messages this person sent you can be attached.',
+  report_messages_too_many: 'At most :max messages can be attached.',
+  not_moderator: 'Only moderators can do this.',
+  report_not_found: 'This report was not found.',
+  attached_message_not_found: 'No report holds this message.',
+  suspend_moderator: 'A moderator cannot be suspended.',
+  account_suspended_until: 'This account is suspended until :date.',
+  account_suspended: 'This account is suspended.',
+  status_invalid: 'Choose open or closed.',
+  resolution_invalid: 'Choose a resolution: no_action, warned, removed or suspended.',
+  note_too_long: 'The note can have at most :max characters.',
+  days_invalid: 'The days must be a whole number from 1 to 3650, or null until lifted.',
+  suspension_reason_required: 'Give the reason for the suspension.',
+  suspension_reason_too_long: 'The reason can have at most :max characters.',
 };
 
 export type TextKey = keyof typeof en;
@@ -190,15 +204,37 @@ const fr: Record<TextKey, string> = {
   preview_photo: 'Photo',
   preview_voice: 'Message vocal',
   new_message_notice: 'Nouveau message',
+  report_messages_invalid: 'Seuls des messages que cette personne vous a envoyés peuvent être joints.',
+  report_messages_too_many: 'Au plus :max messages peuvent être joints.',
+  not_moderator: 'Seuls les modérateurs peuvent faire cela.',
+  report_not_found: 'Ce signalement est introuvable.',
+  attached_message_not_found: 'Aucun signalement ne contient ce message.',
+  suspend_moderator: 'Un modérateur ne peut pas être suspendu.',
+  account_suspended_until: 'Ce compte est suspendu jusqu’au :date.',
+  account_suspended: 'Ce compte est suspendu.',
+  status_invalid: 'Choisissez open ou closed.',
+  resolution_invalid: 'Choisissez une issue : no_action, warned, removed ou suspended.',
+  note_too_long: 'La note peut compter au plus :max caractères.',
+  days_invalid: 'Les jours doivent être un nombre entier de 1 à 3650, ou null jusqu’à la levée.',
+  suspension_reason_required: 'Indiquez le motif de la suspension.',
+  suspension_reason_too_long: 'Le motif peut compter au plus :max caractères.',
 };
 
 const tables: Record<Locale, Record<TextKey, string>> = { en, fr };
 
-export type TextArgs = Record<string, string | number>;
+/** A time is written in the reader's language, in UTC, which the text says. */
+export type TextArgs = Record<string, string | number | Date>;
+
+const TIMES: Record<Locale, Intl.DateTimeFormat> = {
+  en: new Intl.DateTimeFormat('en-GB', { dateStyle: 'long', timeStyle: 'short', timeZone: 'UTC' }),
+  fr: new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long', timeStyle: 'short', timeZone: 'UTC' }),
+};
 
 export function text(locale: Locale, key: TextKey, args?: TextArgs): string {
   let result = tables[locale][key];
-  for (const [name, value] of Object.entries(args ?? {}))
-    result = result.replaceAll(`:${name}`, String(value));
+  for (const [name, value] of Object.entries(args ?? {})) {
+    const shown = value instanceof Date ? `${TIMES[locale].format(value)} UTC` : String(value);
+    result = result.replaceAll(`:${name}`, shown);
+  }
   return result;
 }

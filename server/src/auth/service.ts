@@ -1,6 +1,7 @@
-import type { Data, UserRow } from '../data/data.js';
+import { suspendedAt, type Data, type UserRow } from '../data/data.js';
 import { ApiError } from '../errors.js';
 import { normalizeIdentifier, type Identifier } from '../identifiers.js';
+import { suspendedRefusal } from '../moderation/suspension.js';
 import type { RateCounter } from '../limits.js';
 import { newToken, sha256 } from '../secrets.js';
 import type { Limits } from '../settings.js';
@@ -159,6 +160,9 @@ export class AuthService {
     const check = await confirmCode(data, this.deps.counters.wrongCodes, 'reset', verifyId, code, now());
     if ('refused' in check) return check;
     const { userId } = check.confirmed;
+    // A new password opens no way around a suspension.
+    const account = userId === null ? null : await data.people.findUser(userId);
+    if (account && suspendedAt(account, now())) throw suspendedRefusal(account);
     const { token, start } = this.session(deviceName);
     const user =
       userId === null
@@ -200,6 +204,8 @@ export class AuthService {
     if (!user) throw new ApiError(401, 'sign_in_failed');
     await counters.signIns.release(pairKey);
     await counters.signInsPerIdentifier.release(identifierKey);
+    // Told only to whoever knows the password: the account's state is its owner's to know.
+    if (suspendedAt(user, this.deps.now())) throw suspendedRefusal(user);
     const { token, start } = this.session(deviceName);
     await data.sessions.createSession({ ...start, userId: user.id });
     return { token, user };

@@ -83,6 +83,9 @@ describe(`the ${testStore} data store: accounts and sessions`, () => {
       notifyPreview: true,
       locale: 'en',
       lastSeenAt: null,
+      createdAt: T0,
+      moderator: false,
+      suspendedUntil: null,
     });
   });
 
@@ -293,7 +296,7 @@ describe(`the ${testStore} data store: profiles and people`, () => {
     await data.people.block(people.get('Bob')!.id, viewer.id, T0);
     await data.people.block(viewer.id, people.get('Éva')!.id, T0);
     const search = async (query: Partial<Parameters<Data['people']['searchPeople']>[0]>) =>
-      (await data.people.searchPeople({ viewerId: viewer.id, offset: 0, limit: 20, ...query })).map(
+      (await data.people.searchPeople({ viewerId: viewer.id, now: T0, offset: 0, limit: 20, ...query })).map(
         (u) => u.name,
       );
 
@@ -329,6 +332,7 @@ describe(`the ${testStore} data store: profiles and people`, () => {
       reportedId: bob.id,
       reason: 'spam',
       details: '',
+      copies: [],
       now: T0,
     });
     await data.reports.createReport({
@@ -336,6 +340,7 @@ describe(`the ${testStore} data store: profiles and people`, () => {
       reportedId: ana.id,
       reason: 'other',
       details: 'x',
+      copies: [],
       now: T0 + 1,
     });
     await data.accounts.deleteUser(bob.id);
@@ -348,6 +353,77 @@ describe(`the ${testStore} data store: profiles and people`, () => {
       createdAt: T0,
       reporter: { id: ana.id, identifier: 'ana@example.org' },
     });
+  });
+});
+
+describe(`the ${testStore} data store: moderation`, () => {
+  const entry = (moderatorId: number) => ({
+    moderatorId,
+    action: 'suspend' as const,
+    target: 'user:0',
+    note: '',
+    at: T0,
+  });
+
+  it('ends every session of a suspended account with its devices; lifting brings none back', async () => {
+    const data = await openStore();
+    const mod = await account(data, 'Mod', 'mod@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    await data.sessions.createSession({
+      userId: bob.id,
+      tokenHash: 'bob tablet',
+      deviceName: 'Tablet',
+      now: T0,
+    });
+    const tablet = (await data.sessions.findSession('bob tablet'))!;
+    await data.devices.saveDevice(tablet.sessionId, { token: 'push-bob', platform: 'android' }, T0);
+
+    const suspended = await data.moderation.setSuspension(bob.id, T0 + 1000, entry(mod.id));
+    expect(suspended?.suspendedUntil).toBe(T0 + 1000);
+    expect([await data.sessions.findSession('bob tablet'), await data.sessions.listSessions(bob.id)]).toEqual(
+      [null, []],
+    );
+    expect(await data.devices.devicesOf(bob.id)).toEqual([]);
+    expect((await data.sessions.listSessions(mod.id)).length).toBe(1);
+
+    expect((await data.moderation.setSuspension(bob.id, null, entry(mod.id)))?.suspendedUntil).toBeNull();
+    expect(await data.sessions.listSessions(bob.id)).toEqual([]);
+    expect(await data.moderation.setSuspension(9999, null, entry(mod.id))).toBeNull();
+    expect((await data.moderation.moderationLog(0, 10)).map((logged) => logged.moderator?.id)).toEqual([
+      mod.id,
+      mod.id,
+    ]);
+  });
+
+  it('keeps the copies of a report when its reporter leaves, and drops them with their sender', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const copy = {
+      messageId: 7,
+      senderId: bob.id,
+      type: 'image' as const,
+      body: null,
+      media: media('c'),
+      createdAt: T0,
+    };
+    await data.reports.createReport({
+      reporterId: ana.id,
+      reportedId: bob.id,
+      reason: 'spam',
+      details: '',
+      copies: [copy],
+      now: T0,
+    });
+    await data.accounts.deleteUser(ana.id);
+    const [kept] = await data.moderation.moderationReports({ status: 'open', offset: 0, limit: 10 });
+    expect([kept.reporter, kept.messages.map((m) => m.media)]).toEqual([null, [copy.media.name]]);
+    expect(await data.media.findMedia(copy.media.name)).toEqual(copy.media);
+
+    expect(await data.accounts.deleteUser(bob.id)).toContain(copy.media.name);
+    const [emptied] = await data.moderation.moderationReports({ status: 'open', offset: 0, limit: 10 });
+    expect([emptied.reported, emptied.messages, emptied.reportsAgainst]).toEqual([null, [], 0]);
+    expect(await data.media.findMedia(copy.media.name)).toBeNull();
   });
 });
 

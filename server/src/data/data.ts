@@ -3,6 +3,7 @@ import type { Chats } from './chats/chats.js';
 import type { Devices } from './devices/devices.js';
 import type { MediaRecords } from './media/media.js';
 import type { Messages } from './messages/messages.js';
+import type { Moderation } from './moderation/moderation.js';
 import type { People } from './people/people.js';
 import type { Reports } from './reports/reports.js';
 import type { Sessions } from './sessions/sessions.js';
@@ -21,15 +22,17 @@ export interface Data {
   messages: Messages;
   media: MediaRecords;
   reports: Reports;
+  moderation: Moderation;
   close(): Promise<void>;
 }
 
 export type * from './accounts/accounts.js';
-export { nameKey } from './accounts/accounts.js';
+export { nameKey, SUSPENDED_FOREVER, suspendedAt } from './accounts/accounts.js';
 export type * from './chats/chats.js';
 export type * from './devices/devices.js';
 export type * from './media/media.js';
 export type * from './messages/messages.js';
+export type * from './moderation/moderation.js';
 export type * from './people/people.js';
 export type * from './reports/reports.js';
 export type * from './sessions/sessions.js';

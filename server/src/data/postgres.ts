@@ -5,6 +5,7 @@ import type { Data } from './data.js';
 import { PostgresDevices } from './devices/postgres.js';
 import { PostgresMedia } from './media/postgres.js';
 import { PostgresMessages } from './messages/postgres.js';
+import { PostgresModeration } from './moderation/postgres.js';
 import { PostgresPeople } from './people/postgres.js';
 import { PostgresDatabase } from './postgres-database.js';
 import { PostgresReports } from './reports/postgres.js';
@@ -25,6 +26,7 @@ export class PostgresData implements Data {
   readonly messages: PostgresMessages;
   readonly media: PostgresMedia;
   readonly reports: PostgresReports;
+  readonly moderation: PostgresModeration;
 
   constructor(pool: pg.Pool) {
     this.db = new PostgresDatabase(pool);
@@ -36,6 +38,7 @@ export class PostgresData implements Data {
     this.messages = new PostgresMessages(this.db);
     this.media = new PostgresMedia(this.db);
     this.reports = new PostgresReports(this.db);
+    this.moderation = new PostgresModeration(this.db);
   }
 
   close(): Promise<void> {

@@ -14,7 +14,7 @@ describe('tables written', () => {
     ],
     ['DELETE FROM sessions WHERE id = ?', ['sessions', 'devices']],
     ['DELETE FROM chats WHERE user_a IS NULL AND user_b IS NULL', ['chats', 'members', 'messages']],
-    ['DELETE FROM media WHERE name = ?', ['media', 'messages']],
+    ['DELETE FROM media WHERE name = ?', ['media', 'messages', 'report_messages']],
   ])('%s', (sql, tables) => {
     expect([...(tablesWritten(sql) ?? [])].sort()).toEqual([...tables].sort());
   });

@@ -13,10 +13,13 @@ const CASCADES: Readonly<Record<string, readonly string[]>> = {
     'messages',
     'blocks',
     'reports',
+    'report_messages',
+    'moderation_log',
   ],
   sessions: ['devices'],
   chats: ['members', 'messages'],
-  media: ['messages'],
+  media: ['messages', 'report_messages'],
+  reports: ['report_messages'],
 };
 
 const WRITTEN_TABLE = /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(\w+)/gi;

@@ -4,6 +4,7 @@ import type { Data } from './data.js';
 import { SqliteDevices } from './devices/sqlite.js';
 import { SqliteMedia } from './media/sqlite.js';
 import { SqliteMessages } from './messages/sqlite.js';
+import { SqliteModeration } from './moderation/sqlite.js';
 import { SqlitePeople } from './people/sqlite.js';
 import { SqliteReports } from './reports/sqlite.js';
 import { SqliteSessions } from './sessions/sqlite.js';
@@ -20,6 +21,7 @@ export class SqliteData implements Data {
   readonly messages: SqliteMessages;
   readonly media: SqliteMedia;
   readonly reports: SqliteReports;
+  readonly moderation: SqliteModeration;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
     this.db = new SqliteDatabase(file, options);
@@ -31,6 +33,7 @@ export class SqliteData implements Data {
     this.messages = new SqliteMessages(this.db);
     this.media = new SqliteMedia(this.db);
     this.reports = new SqliteReports(this.db);
+    this.moderation = new SqliteModeration(this.db);
   }
 
   close(): Promise<void> {

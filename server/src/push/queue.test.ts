@@ -14,6 +14,9 @@ function userRow(id: number, name: string): UserRow {
     notifyPreview: true,
     locale: 'en',
     lastSeenAt: null,
+    createdAt: 0,
+    moderator: false,
+    suspendedUntil: null,
   };
 }
 

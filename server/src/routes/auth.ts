@@ -5,6 +5,7 @@ import type { CodeAsked, Completion } from '../auth/service.js';
 import { signedIn, viewFor, type Api, type Deps } from '../context.js';
 import { ApiError } from '../errors.js';
 import { IDENTIFIER_MAX, normalizeIdentifier, type Identifier } from '../identifiers.js';
+import { isModerator } from '../moderation/moderators.js';
 import { OwnPerson, ownJson } from '../records.js';
 import { answers, Empty } from '../schema/answers.js';
 import { Nullable, RawText, Text } from '../schema/fields.js';
@@ -133,7 +134,10 @@ export function authRoutes(
   async function signedInJson(request: FastifyRequest, completion: Completion) {
     if ('refused' in completion) throw ApiError.field('code', CODE_REFUSALS[completion.refused]);
     const { token, user } = completion;
-    return { token, user: ownJson(user, await viewFor(request, deps, [user.id])) };
+    return {
+      token,
+      user: ownJson(user, await viewFor(request, deps, [user.id]), isModerator(user, settings)),
+    };
   }
 
   app.post(

@@ -1,7 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { signedIn, viewFor, type Api, type Deps } from '../context.js';
-import type { ChatAccess, ClientKey, MediaFile, MessageRow } from '../data/data.js';
+import {
+  suspendedAt,
+  type ChatAccess,
+  type ClientKey,
+  type MediaFile,
+  type MessageRow,
+} from '../data/data.js';
 import { ApiError } from '../errors.js';
 import type { Encoded } from '../media/images.js';
 import { imageKind, voiceKind } from '../media/kinds.js';
@@ -105,15 +111,18 @@ export const PageAnswer = Type.Object({
 });
 export const MessageAnswer = Type.Object({ message: Message });
 
-function canReply(access: ChatAccess): boolean {
-  return access.otherId !== null && !access.blockedByMe && !access.blockedByOther;
+/** Neither side blocks the other, and the other account is there and not suspended. */
+function canReply(access: ChatAccess, now: number): boolean {
+  return (
+    access.other !== null && !access.blockedByMe && !access.blockedByOther && !suspendedAt(access.other, now)
+  );
 }
 
 function pageAnswer(messages: MessageRow[], access: ChatAccess, viewerId: number, view: View) {
   return {
     messages: messages.map((message) => messageJson(message, viewerId, view)),
     other_read_id: access.otherReadId,
-    can_reply: canReply(access) && access.other !== null,
+    can_reply: canReply(access, view.now),
     with: personJson(access.other, view, access.blockedByOther),
   };
 }
@@ -249,7 +258,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
     sent: Send,
     clientKey: ClientKey | null,
   ): Promise<MessageRow> {
-    if (!canReply(access)) throw new ApiError(403, 'cannot_reply');
+    if (!canReply(access, deps.now())) throw new ApiError(403, 'cannot_reply');
     const stored = await prepareMedia(sent);
     const save = async (media: MediaFile | null) => {
       const outcome = await data.messages.createMessage({

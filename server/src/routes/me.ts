@@ -6,6 +6,7 @@ import { ApiError } from '../errors.js';
 import { imageKind } from '../media/kinds.js';
 import { withNewMedia } from '../media/storage.js';
 import { webSubscriptionOf } from '../push/webPushEndpoint.js';
+import { isModerator } from '../moderation/moderators.js';
 import { OwnPerson, ownJson } from '../records.js';
 import { answers, Empty } from '../schema/answers.js';
 import { Choice, FilePart, Flag, Nullable, PathId, RawText, Text } from '../schema/fields.js';
@@ -55,7 +56,9 @@ export function meRoutes(app: Api, deps: Deps): void {
   const { data, storage } = deps;
 
   async function userAnswer(request: FastifyRequest, user: UserRow) {
-    return { user: ownJson(user, await viewFor(request, deps, [user.id])) };
+    return {
+      user: ownJson(user, await viewFor(request, deps, [user.id]), isModerator(user, deps.settings)),
+    };
   }
 
   app.patch('/me', { schema: { body: ProfileBody, response: answers(UserAnswer) } }, async (request) => {

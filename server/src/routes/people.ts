@@ -4,26 +4,22 @@ import { signedIn, viewFor, type Api, type Deps } from '../context.js';
 import { nameKey, type UserRow } from '../data/data.js';
 import { ApiError } from '../errors.js';
 import { normalizeIdentifier } from '../identifiers.js';
+import { withCopies } from '../moderation/copies.js';
 import { Person, personJson } from '../records.js';
 import { answers, Empty } from '../schema/answers.js';
-import { Choice, Digits, Flag, Nullable, PathId, Text } from '../schema/fields.js';
+import { Choice, Flag, Nullable, PageNumber, PathId, RecordIds, Text } from '../schema/fields.js';
 import { text, type TextKey } from '../texts.js';
 
 const PAGE_SIZE = 20;
+/** Messages of the person that a report may carry as evidence. */
+const REPORT_MESSAGES_MAX = 10;
 
 const UserParams = Type.Object({ id: PathId('user_not_found') });
 const SearchQuery = Type.Object({
   q: Type.Optional(
     Text({ max: 100, description: 'a complete e-mail address or phone number, or part of a name' }),
   ),
-  page: Type.Optional(
-    Digits({
-      // 1 to 1 000 000 in at most 7 digits, leading zeros allowed
-      pattern: '^(?=[0-9]{1,7}$)0*([1-9][0-9]{0,5}|1000000)$',
-      invalid: 'page_invalid',
-      description: 'from 1',
-    }),
-  ),
+  page: Type.Optional(PageNumber()),
 });
 const ReportBody = Type.Object({
   reason: Choice(['spam', 'harassment', 'inappropriate', 'scam', 'other'], 'reason_invalid'),
@@ -31,6 +27,12 @@ const ReportBody = Type.Object({
     Nullable(Text({ max: 180, tooLong: 'details_too_long', description: 'default ""' })),
   ),
   block: Type.Optional(Flag()),
+  message_ids: Type.Optional(
+    RecordIds(REPORT_MESSAGES_MAX, {
+      invalid: 'report_messages_invalid',
+      tooLong: 'report_messages_too_many',
+    }),
+  ),
 });
 
 export const SearchAnswer = Type.Object({
@@ -70,6 +72,7 @@ export function peopleRoutes(app: Api, deps: Deps): void {
       }
       const people = await data.people.searchPeople({
         viewerId: user.id,
+        now: deps.now(),
         ...(identifier ? { identifier } : q === '' ? {} : { nameKey: nameKey(q) }),
         offset: (page - 1) * PAGE_SIZE,
         limit: PAGE_SIZE + 1,
@@ -130,14 +133,21 @@ export function peopleRoutes(app: Api, deps: Deps): void {
     async (request) => {
       const { user } = signedIn(request);
       const other = await otherUser(request, request.params.id, 'report_self');
-      const { reason, details, block } = request.body;
-      await data.reports.createReport({
-        reporterId: user.id,
-        reportedId: other.id,
-        reason,
-        details: details ?? '',
-        now: deps.now(),
-      });
+      const { reason, details, block, message_ids: ids = [] } = request.body;
+      // Only what the reporter chose to show reaches a moderator: each a message the person
+      // sent them, copied with its file, so that it stays with the report whatever becomes of it.
+      const attached = await data.reports.messagesToAttach(other.id, user.id, ids);
+      if (attached.length !== ids.length) throw ApiError.field('message_ids', 'report_messages_invalid');
+      await withCopies(deps.storage, data, attached, (copies) =>
+        data.reports.createReport({
+          reporterId: user.id,
+          reportedId: other.id,
+          reason,
+          details: details ?? '',
+          copies,
+          now: deps.now(),
+        }),
+      );
       if (block) await data.people.block(user.id, other.id, deps.now());
       return { message: text(request.locale, 'report_thanks') };
     },

@@ -6,6 +6,7 @@
 import {
   Type,
   type Static,
+  type TArray,
   type TBoolean,
   type TEnum,
   type TInteger,
@@ -118,6 +119,14 @@ export function RecordId(invalid: TextKey): TInteger {
   return withTexts(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { invalid });
 }
 
+/** Record ids in a JSON body, each at most once, at most `max` of them. */
+export function RecordIds(max: number, texts: { invalid: TextKey; tooLong: TextKey }): TArray<TInteger> {
+  return withTexts(Type.Array(RecordId(texts.invalid), { maxItems: max, uniqueItems: true }), {
+    ...texts,
+    type: texts.invalid,
+  });
+}
+
 interface DigitsRules {
   /** digits only: no sign, exponent or blanks */
   pattern: string;
@@ -130,6 +139,16 @@ interface DigitsRules {
 export function Digits({ pattern, description, invalid, trim = false }: DigitsRules): TString {
   return withTexts(Type.String({ ...(trim ? { transform: ['trim'] } : {}), pattern, description }), {
     invalid,
+  });
+}
+
+/** The page of a paged list, in a query: 1 to 1 000 000. */
+export function PageNumber(): TString {
+  return Digits({
+    // 1 to 1 000 000 in at most 7 digits, leading zeros allowed
+    pattern: '^(?=[0-9]{1,7}$)0*([1-9][0-9]{0,5}|1000000)$',
+    invalid: 'page_invalid',
+    description: 'from 1',
   });
 }
 

@@ -27,6 +27,7 @@ function kindOf(error: FastifySchemaValidationError, data: unknown): Kind {
       return 'tooShort';
     case 'maxLength':
     case 'maximum':
+    case 'maxItems':
       return 'tooLong';
     default:
       return 'invalid';
@@ -91,6 +92,7 @@ function found(error: FastifySchemaValidationError, root: unknown): Found | null
   if (isObject(schema)) {
     if (typeof schema.minLength === 'number') args.min = schema.minLength;
     if (typeof schema.maxLength === 'number') args.max = schema.maxLength;
+    if (typeof schema.maxItems === 'number') args.max = schema.maxItems;
   }
   return { field, key, args, position };
 }

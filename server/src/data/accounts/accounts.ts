@@ -49,6 +49,19 @@ export interface UserRow {
   notifyPreview: boolean;
   locale: Locale;
   lastSeenAt: number | null;
+  createdAt: number;
+  /** named a moderator by the command line (ORIVO_MODERATORS names others) */
+  moderator: boolean;
+  /** the end of the account's suspension, SUSPENDED_FOREVER until lifted, or null */
+  suspendedUntil: number | null;
+}
+
+/** The suspension of an account suspended until it is lifted: the last time JavaScript holds. */
+export const SUSPENDED_FOREVER = 8_640_000_000_000_000;
+
+/** Whether the account is suspended at the time. */
+export function suspendedAt(user: Pick<UserRow, 'suspendedUntil'>, now: number): boolean {
+  return user.suspendedUntil !== null && user.suspendedUntil > now;
 }
 
 interface VerificationBase {

@@ -18,10 +18,13 @@ export interface UserRecord {
   notify_preview: boolean | number;
   locale: string;
   last_seen_at: number | null;
+  created_at: number;
+  moderator: boolean | number;
+  suspended_until: number | null;
 }
 
 export const USER_COLUMNS =
-  'u.id, u.name, u.email, u.phone, u.about, u.avatar, u.notify_preview, u.locale, u.last_seen_at';
+  'u.id, u.name, u.email, u.phone, u.about, u.avatar, u.notify_preview, u.locale, u.last_seen_at, u.created_at, u.moderator, u.suspended_until';
 
 export function user(row: UserRecord): UserRow {
   return {
@@ -34,6 +37,9 @@ export function user(row: UserRecord): UserRow {
     notifyPreview: Boolean(row.notify_preview),
     locale: row.locale as Locale,
     lastSeenAt: row.last_seen_at,
+    createdAt: row.created_at,
+    moderator: Boolean(row.moderator),
+    suspendedUntil: row.suspended_until,
   };
 }
 

@@ -17,6 +17,8 @@ export const chatView = (viewer: string): string => `
     ou.id AS other_id, ou.name AS other_name, ou.email AS other_email, ou.phone AS other_phone,
     ou.about AS other_about, ou.avatar AS other_avatar, ou.notify_preview AS other_notify_preview,
     ou.locale AS other_locale, ou.last_seen_at AS other_last_seen_at,
+    ou.created_at AS other_created_at, ou.moderator AS other_moderator,
+    ou.suspended_until AS other_suspended_until,
     l.sender_id AS last_sender, l.type AS last_type, l.body AS last_body, l.media AS last_media,
     l.duration AS last_duration, l.created_at AS last_at, l.client_key AS last_client_key
   FROM members m
@@ -81,6 +83,9 @@ function otherOf(row: ChatRecord): UserRow | null {
     notify_preview: row.other_notify_preview,
     locale: row.other_locale,
     last_seen_at: row.other_last_seen_at,
+    created_at: row.other_created_at,
+    moderator: row.other_moderator,
+    suspended_until: row.other_suspended_until,
   });
 }
 

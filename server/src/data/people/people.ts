@@ -15,6 +15,8 @@ export interface PeopleSearch {
   /** Exactly this account, or else names that contain nameKey (folded), or else everyone. */
   identifier?: Identifier;
   nameKey?: string;
+  /** accounts suspended at this time are left out */
+  now: number;
   offset: number;
   limit: number;
 }

@@ -13,12 +13,12 @@ export class PostgresPeople implements People {
 
   async searchPeople(search: PeopleSearch): Promise<UserRow[]> {
     let filter = '';
-    const values: unknown[] = [search.viewerId, search.limit, search.offset];
+    const values: unknown[] = [search.viewerId, search.limit, search.offset, search.now];
     if (search.identifier) {
-      filter = `AND u.${column(search.identifier)} = $4`;
+      filter = `AND u.${column(search.identifier)} = $5`;
       values.push(search.identifier.value);
     } else if (search.nameKey) {
-      filter = 'AND strpos(u.name_key, $4) > 0';
+      filter = 'AND strpos(u.name_key, $5) > 0';
       values.push(search.nameKey);
     }
     const rows = await this.db.rows<UserRecord>(
@@ -26,6 +26,7 @@ export class PostgresPeople implements People {
       `SELECT ${USER_COLUMNS} FROM users u
          WHERE u.id <> $1
            AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = $1)
+           AND (u.suspended_until IS NULL OR u.suspended_until <= $4)
            ${filter}
          ORDER BY u.name_key, u.id LIMIT $2 OFFSET $3`,
       values,

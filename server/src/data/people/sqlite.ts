@@ -26,11 +26,13 @@ export class SqlitePeople implements People {
         `SELECT ${USER_COLUMNS} FROM users u
          WHERE u.id <> @viewer
            AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @viewer)
+           AND (u.suspended_until IS NULL OR u.suspended_until <= @now)
            ${filter}
          ORDER BY u.name_key, u.id LIMIT @limit OFFSET @offset`,
       )
       .all({
         viewer: search.viewerId,
+        now: search.now,
         limit: search.limit,
         offset: search.offset,
         ...(value === null ? {} : { value }),

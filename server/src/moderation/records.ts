@@ -1,0 +1,112 @@
+import { Type, type Static } from 'typebox';
+import {
+  SUSPENDED_FOREVER,
+  suspendedAt,
+  type LogRow,
+  type ModerationReportRow,
+  type UserRow,
+} from '../data/data.js';
+import { mediaUrl, Person, personJson, type View } from '../records.js';
+import { Nullable } from '../schema/fields.js';
+
+const Time = Type.String({ format: 'date-time', description: 'ISO 8601, UTC' });
+const Id = Type.Integer({ minimum: 1 });
+
+/** A person as moderators see them: with the identifier, the account's age and its suspension. */
+export const ModerationPerson = Type.Object({
+  ...Person.properties,
+  identifier: Nullable(Type.String({ description: 'e-mail address or phone number; null once deleted' })),
+  created_at: Nullable(Time),
+  suspended_until: Type.Union([Time, Type.Literal('forever'), Type.Null()], {
+    description: 'the end of a suspension under way, "forever" until it is lifted, or null',
+  }),
+});
+export type ModerationPerson = Static<typeof ModerationPerson>;
+
+export const Report = Type.Object({
+  id: Id,
+  created_at: Time,
+  reason: Type.String(),
+  details: Type.String(),
+  status: Type.Enum(['open', 'closed']),
+  resolution: Type.Union([Type.Enum(['no_action', 'warned', 'removed', 'suspended']), Type.Null()]),
+  note: Type.String(),
+  reporter: ModerationPerson,
+  person: ModerationPerson,
+  messages: Type.Array(
+    Type.Object({
+      id: Type.Integer({ minimum: 1, description: "the original message's id" }),
+      type: Type.Enum(['text', 'image', 'voice']),
+      body: Nullable(Type.String()),
+      media_url: Nullable(Type.String({ format: 'uri', description: "the report's own copy of the file" })),
+      created_at: Time,
+      deleted: Type.Boolean({ description: 'the original is deleted; this copy stays with the report' }),
+    }),
+    { description: 'the messages the reporter attached, oldest first' },
+  ),
+  reports_against_person: Type.Integer({ minimum: 0, description: 'every report against that person' }),
+});
+
+export const LogEntry = Type.Object({
+  id: Id,
+  at: Time,
+  moderator: Person,
+  action: Type.Enum(['close_report', 'remove_message', 'suspend', 'lift_suspension']),
+  target: Type.String({ description: 'what was acted on: "report:12", "message:40" or "user:7"' }),
+  note: Type.String(),
+});
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function moderationPersonJson(user: UserRow | null, view: View): ModerationPerson {
+  if (user === null)
+    return { ...personJson(null, view), identifier: null, created_at: null, suspended_until: null };
+  const until = user.suspendedUntil;
+  return {
+    ...personJson(user, view),
+    identifier: user.email ?? user.phone,
+    created_at: iso(user.createdAt),
+    suspended_until:
+      until === null || !suspendedAt(user, view.now)
+        ? null
+        : until >= SUSPENDED_FOREVER
+          ? 'forever'
+          : iso(until),
+  };
+}
+
+export function reportJson(report: ModerationReportRow, view: View): Static<typeof Report> {
+  return {
+    id: report.id,
+    created_at: iso(report.createdAt),
+    reason: report.reason,
+    details: report.details,
+    status: report.status,
+    resolution: report.resolution,
+    note: report.note,
+    reporter: moderationPersonJson(report.reporter, view),
+    person: moderationPersonJson(report.reported, view),
+    messages: report.messages.map((copy) => ({
+      id: copy.messageId,
+      type: copy.type,
+      body: copy.body,
+      media_url: mediaUrl(copy.media, view),
+      created_at: iso(copy.createdAt),
+      deleted: copy.deleted,
+    })),
+    reports_against_person: report.reportsAgainst,
+  };
+}
+
+export function logEntryJson(entry: LogRow, view: View): Static<typeof LogEntry> {
+  return {
+    id: entry.id,
+    at: iso(entry.at),
+    moderator: personJson(entry.moderator, view),
+    action: entry.action,
+    target: entry.target,
+    note: entry.note,
+  };
+}
