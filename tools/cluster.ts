@@ -7,7 +7,7 @@ import {
   freePort,
   startThrowawayPostgres,
   type ThrowawayPostgres,
-} from '../server/src/data/postgres-server.js';
+} from '../server/src/data/postgres/server.js';
 import { startLocalS3, type LocalS3 } from '../server/src/media/storage-s3-local.js';
 import { killGroup, ServerProcess } from './serverProcess.js';
 

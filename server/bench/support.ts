@@ -7,11 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { Passwords } from '../src/auth/passwords.js';
 import { startCluster } from '../../tools/cluster.js';
 import type { Data } from '../src/data/data.js';
-import { migratePostgres } from '../src/data/postgres-migrations.js';
-import { openPool } from '../src/data/postgres-pool.js';
-import { startThrowawayPostgres } from '../src/data/postgres-server.js';
+import { migratePostgres } from '../src/data/postgres/migrations.js';
+import { openPool } from '../src/data/postgres/pool.js';
+import { startThrowawayPostgres } from '../src/data/postgres/server.js';
 import { PostgresData } from '../src/data/postgres.js';
-import { newToken, sha256 } from '../src/secrets.js';
+import { newToken, sha256 } from '../src/auth/secrets.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 

@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SqliteData } from '../src/data/sqlite.js';
-import { newToken, sha256 } from '../src/secrets.js';
+import { newToken, sha256 } from '../src/auth/secrets.js';
 import { API_PREFIX } from '../src/server.js';
 import { startServer } from './support.js';
 

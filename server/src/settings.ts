@@ -2,7 +2,7 @@ import net from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { normalizeIdentifier, type Identifier } from './identifiers.js';
+import { normalizeIdentifier, type Identifier } from './schema/identifiers.js';
 import { readServiceAccount, secureAddress, type ServiceAccount } from './push/serviceAccount.js';
 import { vapidSettings, type VapidSettings } from './push/webPushSettings.js';
 

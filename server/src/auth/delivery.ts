@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import nodemailer from 'nodemailer';
 import PQueue from 'p-queue';
-import type { Identifier } from '../identifiers.js';
+import type { Identifier } from '../schema/identifiers.js';
 import type { Settings } from '../settings.js';
 import { text, type Locale } from '../texts.js';
 

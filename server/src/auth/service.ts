@@ -1,9 +1,9 @@
 import { suspendedAt, type Data, type UserRow } from '../data/data.js';
-import { ApiError } from '../errors.js';
-import { normalizeIdentifier, type Identifier } from '../identifiers.js';
+import { ApiError } from '../http/errors.js';
+import { normalizeIdentifier, type Identifier } from '../schema/identifiers.js';
 import { suspendedRefusal } from '../moderation/suspension.js';
-import type { RateCounter } from '../limits.js';
-import { newToken, sha256 } from '../secrets.js';
+import type { RateCounter } from '../limits/limits.js';
+import { newToken, sha256 } from './secrets.js';
 import type { Limits } from '../settings.js';
 import type { Locale } from '../texts.js';
 import type { CodeSender, Delivery } from './delivery.js';

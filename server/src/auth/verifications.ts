@@ -1,7 +1,7 @@
 import type { Data, Verification } from '../data/data.js';
-import type { Identifier } from '../identifiers.js';
-import type { RateCounter } from '../limits.js';
-import { codeHash, newCode, newSalt, newVerifyId, sameHash } from '../secrets.js';
+import type { Identifier } from '../schema/identifiers.js';
+import type { RateCounter } from '../limits/limits.js';
+import { codeHash, newCode, newSalt, newVerifyId, sameHash } from './secrets.js';
 
 export const CODE_LIFETIME_MS = 15 * 60_000;
 /** The fifth wrong code voids its verification: after it every code, the right one too, is refused. */

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Data, MediaFile, NewMessage, NewVerification, UserRow } from './data.js';
-import { openPool } from './postgres-pool.js';
-import { newDatabase, testStore } from './postgres-testing.js';
+import { openPool } from './postgres/pool.js';
+import { newDatabase, testStore } from './postgres/testing.js';
 import { PostgresData } from './postgres.js';
 import { SqliteData } from './sqlite.js';
-import { migrate } from './sqlite-migrations.js';
+import { migrate } from './sqlite/migrations.js';
 import { present } from '../testing.js';
 
 /**

@@ -9,7 +9,7 @@ export interface Migration {
 }
 
 /**
- * The steps both stores take after their first ones (sqlite-migrations.ts, postgres-migrations.ts),
+ * The steps both stores take after their first ones (sqlite/migrations.ts, postgres/migrations.ts),
  * in order: a new change goes at the end, and a released entry is never edited. Each store counts
  * the steps it has done, so an existing database takes only the new ones at its next start.
  */

@@ -7,7 +7,7 @@ import { PostgresMedia } from './media/postgres.js';
 import { PostgresMessages } from './messages/postgres.js';
 import { PostgresModeration } from './moderation/postgres.js';
 import { PostgresPeople } from './people/postgres.js';
-import { PostgresDatabase } from './postgres-database.js';
+import { PostgresDatabase } from './postgres/database.js';
 import { PostgresReports } from './reports/postgres.js';
 import { PostgresSessions } from './sessions/postgres.js';
 

@@ -8,7 +8,7 @@ import { SqliteModeration } from './moderation/sqlite.js';
 import { SqlitePeople } from './people/sqlite.js';
 import { SqliteReports } from './reports/sqlite.js';
 import { SqliteSessions } from './sessions/sqlite.js';
-import { SqliteDatabase } from './sqlite-database.js';
+import { SqliteDatabase } from './sqlite/database.js';
 
 /** The records in one SQLite file (or in memory, for ':memory:'), for one server process. */
 export class SqliteData implements Data {

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { newMediaName } from '../secrets.js';
+import { newMediaName } from '../auth/secrets.js';
 
 /**
  * Where media files live: a local folder, or an object store (storage-s3.ts) that several server

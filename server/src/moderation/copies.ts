@@ -1,9 +1,9 @@
 import { buffer } from 'node:stream/consumers';
 import path from 'node:path';
 import type { Data, MessageCopy, MessageRow } from '../data/data.js';
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 import type { MediaStorage } from '../media/storage.js';
-import { newMediaName } from '../secrets.js';
+import { newMediaName } from '../auth/secrets.js';
 
 /**
  * Runs `write` with copies of the messages, each file saved anew under a name of its own: a

@@ -6,7 +6,7 @@ import {
   type ModerationReportRow,
   type UserRow,
 } from '../data/data.js';
-import { mediaUrl, Person, personJson, type View } from '../records.js';
+import { mediaUrl, Person, personJson, type View } from '../schema/records.js';
 import { Nullable } from '../schema/fields.js';
 
 const Time = Type.String({ format: 'date-time', description: 'ISO 8601, UTC' });

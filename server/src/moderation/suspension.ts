@@ -1,5 +1,5 @@
 import { SUSPENDED_FOREVER, type UserRow } from '../data/data.js';
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 
 /** The refusal of a suspended account's sign-in, which tells its owner until when. */
 export function suspendedRefusal(user: Pick<UserRow, 'suspendedUntil'>): ApiError {

@@ -1,5 +1,5 @@
 import type { MessageRow, UserRow } from '../data/data.js';
-import { preview } from '../records.js';
+import { preview } from '../schema/records.js';
 import { text } from '../texts.js';
 import type { PushNotification } from './transport.js';
 

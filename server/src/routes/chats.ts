@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { signedIn, viewFor, type Api, type Deps } from '../context.js';
+import { signedIn, viewFor, type Api, type Deps } from './context.js';
 import {
   suspendedAt,
   type ChatAccess,
@@ -8,12 +8,12 @@ import {
   type MediaFile,
   type MessageRow,
 } from '../data/data.js';
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 import type { Encoded } from '../media/images.js';
 import { imageKind, voiceKind } from '../media/kinds.js';
 import { withNewMedia } from '../media/storage.js';
 import { VoiceRejected } from '../media/voice.js';
-import { OneAtATime } from '../one-at-a-time.js';
+import { OneAtATime } from './one-at-a-time.js';
 import {
   ChatSummary,
   Message,
@@ -23,10 +23,10 @@ import {
   personJson,
   viewShown,
   type View,
-} from '../records.js';
+} from '../schema/records.js';
 import { answers, Empty } from '../schema/answers.js';
 import { Digits, FilePart, Formed, Nullable, PathId, RecordId, Tagged, Text } from '../schema/fields.js';
-import { readsForm, reencodedPicture, type FileLimit } from '../uploads.js';
+import { readsForm, reencodedPicture, type FileLimit } from '../http/uploads.js';
 import { KeptTags, revalidated } from './revalidation.js';
 
 const FIRST_PAGE = 50;

@@ -1,16 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { signedIn, viewFor, type Api, type Deps } from '../context.js';
+import { signedIn, viewFor, type Api, type Deps } from './context.js';
 import type { UserRow } from '../data/data.js';
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 import { imageKind } from '../media/kinds.js';
 import { withNewMedia } from '../media/storage.js';
 import { webSubscriptionOf } from '../push/webPushEndpoint.js';
 import { isModerator } from '../moderation/moderators.js';
-import { OwnPerson, ownJson } from '../records.js';
+import { OwnPerson, ownJson } from '../schema/records.js';
 import { answers, Empty } from '../schema/answers.js';
 import { Choice, FilePart, Flag, Nullable, PathId, RawText, Text } from '../schema/fields.js';
-import { readsForm, reencodedPicture } from '../uploads.js';
+import { readsForm, reencodedPicture } from '../http/uploads.js';
 
 const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 const AVATAR_MAX_SIDE = 600;

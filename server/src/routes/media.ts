@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import { Type } from 'typebox';
-import type { Api, Deps } from '../context.js';
-import { ApiError } from '../errors.js';
+import type { Api, Deps } from './context.js';
+import { ApiError } from '../http/errors.js';
 import { Refusal } from '../schema/answers.js';
 
 // Any other name is a file that was never served: "not found", like an unknown one.

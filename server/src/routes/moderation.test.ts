@@ -80,7 +80,7 @@ describe('who may moderate', () => {
       (await member.client.patch('/me', {})).json(UserAnswer).user.moderator;
     expect([await own(mod), await own(ana)]).toEqual([true, false]);
 
-    expect(await command(server, 'src/moderators.ts', 'add', ' ANA@example.org ')).toContain(
+    expect(await command(server, 'src/commands/moderators.ts', 'add', ' ANA@example.org ')).toContain(
       'is a moderator',
     );
     // Ana's session is the same one: she moderates from her next request.
@@ -89,13 +89,13 @@ describe('who may moderate', () => {
     const login = (await signIn(server, 'ana@example.org', 'quiet river 7')).json(SignedInAnswer);
     expect(login.user.moderator).toBe(true);
 
-    const listed = await command(server, 'src/moderators.ts', 'list');
+    const listed = await command(server, 'src/commands/moderators.ts', 'list');
     expect(listed).toContain(`#${ana.id} Ana <ana@example.org>`);
     expect(listed).toContain('mod@example.org (ORIVO_MODERATORS)');
 
-    await command(server, 'src/moderators.ts', 'remove', 'ana@example.org');
+    await command(server, 'src/commands/moderators.ts', 'remove', 'ana@example.org');
     expect((await ana.client.get('/moderation/reports')).status).toBe(403);
-    await expect(command(server, 'src/moderators.ts', 'add', 'nobody@example.org')).rejects.toThrow(
+    await expect(command(server, 'src/commands/moderators.ts', 'add', 'nobody@example.org')).rejects.toThrow(
       /No account has nobody@example.org/,
     );
   });
@@ -206,7 +206,7 @@ describe('closing reports', () => {
     expect(log.next_page).toBeNull();
 
     // The reports command shows each report's state.
-    const listing = await command(server, 'src/reports.ts');
+    const listing = await command(server, 'src/commands/reports.ts');
     expect(listing).toMatch(/reason: scam {2}open/);
     expect(listing).toMatch(/reason: spam {2}closed: warned\n[^]*note: {3}told him once/);
   });

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { signedIn, viewFor, type Api, type Deps } from '../context.js';
+import { signedIn, viewFor, type Api, type Deps } from './context.js';
 import { SUSPENDED_FOREVER, type ModerationReportRow, type NewLogEntry } from '../data/data.js';
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 import { isModerator } from '../moderation/moderators.js';
 import {
   LogEntry,

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { Api, Deps } from '../context.js';
+import type { Api, Deps } from './context.js';
 import { communityPage, privacyPage } from '../pages/html.js';
 import { answers } from '../schema/answers.js';
 import { Nullable } from '../schema/fields.js';

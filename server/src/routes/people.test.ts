@@ -11,14 +11,18 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 /** What the moderators' reports command prints for the server's database, SQLite or PostgreSQL. */
 async function reportsListing(server: TestServer): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/reports.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ORIVO_DATA_DIR: server.settings.dataDir,
-      ...(server.settings.database ? { DATABASE_URL: server.settings.database.url } : {}),
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'src/commands/reports.ts'],
+    {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        ORIVO_DATA_DIR: server.settings.dataDir,
+        ...(server.settings.database ? { DATABASE_URL: server.settings.database.url } : {}),
+      },
     },
-  });
+  );
   return stdout;
 }
 

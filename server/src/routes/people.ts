@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { signedIn, viewFor, type Api, type Deps } from '../context.js';
+import { signedIn, viewFor, type Api, type Deps } from './context.js';
 import { nameKey, type UserRow } from '../data/data.js';
-import { ApiError } from '../errors.js';
-import { normalizeIdentifier } from '../identifiers.js';
+import { ApiError } from '../http/errors.js';
+import { normalizeIdentifier } from '../schema/identifiers.js';
 import { withCopies } from '../moderation/copies.js';
-import { Person, personJson } from '../records.js';
+import { Person, personJson } from '../schema/records.js';
 import { answers, Empty } from '../schema/answers.js';
 import { Choice, Flag, Nullable, PageNumber, PathId, RecordIds, Text } from '../schema/fields.js';
 import { text, type TextKey } from '../texts.js';

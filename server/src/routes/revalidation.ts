@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Api } from '../context.js';
+import type { Api } from './context.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { ApiError, type FieldError } from '../errors.js';
+import { ApiError, type FieldError } from '../http/errors.js';
 import type { TextArgs, TextKey } from '../texts.js';
 import { textsOf, type FieldTexts } from './fields.js';
 

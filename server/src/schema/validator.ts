@@ -3,8 +3,8 @@ import type { Ajv } from 'ajv';
 import ajvKeywords from 'ajv-keywords';
 import type { FastifyServerOptions } from 'fastify';
 import { isCommonPassword } from '../auth/common-passwords.js';
-import { normalizeIdentifier } from '../identifiers.js';
-import { hasHiddenCharacters, hasVisibleCharacter } from '../written.js';
+import { normalizeIdentifier } from './identifiers.js';
+import { hasHiddenCharacters, hasVisibleCharacter } from './written.js';
 
 type ValidatorOptions = NonNullable<FastifyServerOptions['ajv']>;
 

@@ -1,4 +1,4 @@
-import type { Identifier } from '../../identifiers.js';
+import type { Identifier } from '../../schema/identifiers.js';
 import type { Locale } from '../../texts.js';
 import type { MediaFile } from '../media/media.js';
 import type { SessionStart } from '../sessions/sessions.js';

@@ -1,8 +1,8 @@
-import type { Identifier } from '../../identifiers.js';
+import type { Identifier } from '../../schema/identifiers.js';
 import type { MediaFile } from '../media/media.js';
 import { insertMedia } from '../media/postgres.js';
-import type { PostgresDatabase } from '../postgres-database.js';
-import { isUniqueViolation, type Queryable } from '../postgres-pool.js';
+import type { PostgresDatabase } from '../postgres/database.js';
+import { isUniqueViolation, type Queryable } from '../postgres/pool.js';
 import { insertSession } from '../sessions/postgres.js';
 import type { SessionStart } from '../sessions/sessions.js';
 import {

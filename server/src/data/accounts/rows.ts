@@ -1,4 +1,4 @@
-import type { Identifier } from '../../identifiers.js';
+import type { Identifier } from '../../schema/identifiers.js';
 import type { Locale } from '../../texts.js';
 import type { NewVerification, UserRow, Verification } from './accounts.js';
 

@@ -1,10 +1,10 @@
-import type { Identifier } from '../../identifiers.js';
+import type { Identifier } from '../../schema/identifiers.js';
 import type { MediaFile } from '../media/media.js';
 import { insertMedia } from '../media/sqlite.js';
 import { insertSession } from '../sessions/sqlite.js';
 import type { SessionStart } from '../sessions/sessions.js';
-import { LAST_SEEN_UPDATE } from '../sqlite-last-seen.js';
-import type { SqliteDatabase } from '../sqlite-database.js';
+import { LAST_SEEN_UPDATE } from '../sqlite/last-seen.js';
+import type { SqliteDatabase } from '../sqlite/database.js';
 import {
   nameKey,
   type Accounts,

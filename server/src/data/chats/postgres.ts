@@ -1,5 +1,5 @@
-import { batchedCalls } from '../postgres-batch.js';
-import type { PostgresDatabase } from '../postgres-database.js';
+import { batchedCalls } from '../postgres/batch.js';
+import type { PostgresDatabase } from '../postgres/database.js';
 import type { ChatAccess, ChatRow, Chats } from './chats.js';
 import { access, CHAT_LIST_ORDER, chatView, markReadUpdate, summary, type ChatRecord } from './rows.js';
 

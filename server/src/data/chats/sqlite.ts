@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../sqlite-database.js';
+import type { SqliteDatabase } from '../sqlite/database.js';
 import type { ChatAccess, ChatRow, Chats } from './chats.js';
 import { access, CHAT_LIST_ORDER, chatView, markReadUpdate, summary, type ChatRecord } from './rows.js';
 

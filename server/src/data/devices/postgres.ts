@@ -1,4 +1,4 @@
-import { LOCKS, type PostgresDatabase } from '../postgres-database.js';
+import { LOCKS, type PostgresDatabase } from '../postgres/database.js';
 import type { Device, Devices } from './devices.js';
 
 export class PostgresDevices implements Devices {

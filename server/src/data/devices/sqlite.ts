@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../sqlite-database.js';
+import type { SqliteDatabase } from '../sqlite/database.js';
 import type { Device, Devices } from './devices.js';
 
 export class SqliteDevices implements Devices {

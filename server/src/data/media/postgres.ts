@@ -1,5 +1,5 @@
-import type { PostgresDatabase } from '../postgres-database.js';
-import type { Queryable } from '../postgres-pool.js';
+import type { PostgresDatabase } from '../postgres/database.js';
+import type { Queryable } from '../postgres/pool.js';
 import type { MediaFile, MediaRecords } from './media.js';
 import { mediaFile, type MediaRecord } from './rows.js';
 

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../sqlite-database.js';
+import type { SqliteDatabase } from '../sqlite/database.js';
 import type { MediaFile, MediaRecords } from './media.js';
 import { mediaFile, type MediaRecord } from './rows.js';
 

@@ -1,6 +1,6 @@
-import { batchedCalls, roundsOf } from '../postgres-batch.js';
-import { LOCKS, type PostgresDatabase } from '../postgres-database.js';
-import type { Queryable } from '../postgres-pool.js';
+import { batchedCalls, roundsOf } from '../postgres/batch.js';
+import { LOCKS, type PostgresDatabase } from '../postgres/database.js';
+import type { Queryable } from '../postgres/pool.js';
 import type { ClientKey, MessagePage, MessageRow, Messages, NewMessage } from './messages.js';
 import { message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
 

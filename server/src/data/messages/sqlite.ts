@@ -1,5 +1,5 @@
 import { insertMedia } from '../media/sqlite.js';
-import type { SqliteDatabase } from '../sqlite-database.js';
+import type { SqliteDatabase } from '../sqlite/database.js';
 import type { ClientKey, MessagePage, MessageRow, Messages, NewMessage } from './messages.js';
 import { message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
 

@@ -1,4 +1,4 @@
-import type { Identifier } from '../../identifiers.js';
+import type { Identifier } from '../../schema/identifiers.js';
 import type { UserRow } from '../accounts/accounts.js';
 import type { MessageRow, MessageType } from '../messages/messages.js';
 import type { ReportStatus, Resolution } from '../reports/reports.js';

@@ -1,9 +1,9 @@
-import type { Identifier } from '../../identifiers.js';
+import type { Identifier } from '../../schema/identifiers.js';
 import type { UserRow } from '../accounts/accounts.js';
 import { column, user, USER_COLUMNS, type UserRecord } from '../accounts/rows.js';
 import type { MessageRow } from '../messages/messages.js';
 import { message, MESSAGE_COLUMNS, type MessageRecord } from '../messages/rows.js';
-import type { SqliteDatabase } from '../sqlite-database.js';
+import type { SqliteDatabase } from '../sqlite/database.js';
 import type {
   LogRow,
   Moderation,

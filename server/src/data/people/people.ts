@@ -1,4 +1,4 @@
-import type { Identifier } from '../../identifiers.js';
+import type { Identifier } from '../../schema/identifiers.js';
 import type { UserRow } from '../accounts/accounts.js';
 
 /** Other people as a user finds them, and the blocks between two people. */

@@ -1,7 +1,7 @@
 import { userById } from '../accounts/postgres.js';
 import { column, user, USER_COLUMNS, type UserRecord } from '../accounts/rows.js';
 import type { UserRow } from '../accounts/accounts.js';
-import type { PostgresDatabase } from '../postgres-database.js';
+import type { PostgresDatabase } from '../postgres/database.js';
 import type { People, PeopleSearch } from './people.js';
 
 export class PostgresPeople implements People {

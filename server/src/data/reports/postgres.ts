@@ -1,7 +1,7 @@
 import { insertMedia } from '../media/postgres.js';
 import type { MessageRow } from '../messages/messages.js';
 import { message, MESSAGE_COLUMNS, type MessageRecord } from '../messages/rows.js';
-import type { PostgresDatabase } from '../postgres-database.js';
+import type { PostgresDatabase } from '../postgres/database.js';
 import type { NewReport, ReportRow, Reports } from './reports.js';
 import { COPY_INSERT, copyValues, report, REPORT_LIST, type ReportRecord } from './rows.js';
 

@@ -1,6 +1,6 @@
-import { batchedCalls } from '../postgres-batch.js';
-import type { PostgresDatabase } from '../postgres-database.js';
-import type { Queryable } from '../postgres-pool.js';
+import { batchedCalls } from '../postgres/batch.js';
+import type { PostgresDatabase } from '../postgres/database.js';
+import type { Queryable } from '../postgres/pool.js';
 import {
   FOUND_SESSION_COLUMNS,
   foundSession,

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../sqlite-database.js';
+import type { SqliteDatabase } from '../sqlite/database.js';
 import {
   FOUND_SESSION_COLUMNS,
   foundSession,

@@ -1,9 +1,9 @@
 import type pg from 'pg';
-import { MIGRATIONS } from './migrations.js';
+import { MIGRATIONS } from '../migrations.js';
 
 /**
  * PostgreSQL's first step, made before each step was written for both stores side by side
- * (migrations.ts): at once the schema that SQLite's first steps had made, and the tables of
+ * (../migrations.ts): at once the schema that SQLite's first steps had made, and the tables of
  * presence and the rate counts. Never edit a released entry. Identity columns never give an id
  * out twice, like SQLite's AUTOINCREMENT.
  */

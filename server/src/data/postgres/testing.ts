@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, inject } from 'vitest';
-import { openPool } from './postgres-pool.js';
-import { TEMPLATE_DATABASE } from './postgres-test-setup.js';
+import { openPool } from './pool.js';
+import { TEMPLATE_DATABASE } from './test-setup.js';
 
 /** The store the tests of this run go through: the "postgres" project sets it. */
 export const testStore: 'sqlite' | 'postgres' =

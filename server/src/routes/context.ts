@@ -1,18 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefault } from 'fastify';
-import type { Passwords } from './auth/passwords.js';
-import type { AuthService } from './auth/service.js';
-import type { Data, UserRow } from './data/data.js';
-import { ApiError } from './errors.js';
-import type { RateCounter } from './limits.js';
-import type { MediaStorage } from './media/storage.js';
-import type { VoiceConverter } from './media/voice.js';
-import type { Presence } from './presence.js';
-import type { PushQueue } from './push/queue.js';
-import type { View } from './records.js';
-import type { Limits, Settings } from './settings.js';
-import type { Locale } from './texts.js';
+import type { Passwords } from '../auth/passwords.js';
+import type { AuthService } from '../auth/service.js';
+import type { Data, UserRow } from '../data/data.js';
+import { ApiError } from '../http/errors.js';
+import type { RateCounter } from '../limits/limits.js';
+import type { MediaStorage } from '../media/storage.js';
+import type { VoiceConverter } from '../media/voice.js';
+import type { Presence } from '../presence/presence.js';
+import type { PushQueue } from '../push/queue.js';
+import type { View } from '../schema/records.js';
+import type { Limits, Settings } from '../settings.js';
+import type { Locale } from '../texts.js';
 
 /** The server as routes see it: requests and answers typed from their TypeBox schemas. */
 export type Api = FastifyInstance<

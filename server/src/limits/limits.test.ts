@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPool } from './data/postgres-pool.js';
-import { newDatabase, testStore } from './data/postgres-testing.js';
+import { openPool } from '../data/postgres/pool.js';
+import { newDatabase, testStore } from '../data/postgres/testing.js';
 import { MemoryRateCounter, type RateCounter } from './limits.js';
 import { PostgresRateCounter } from './limits-postgres.js';
 

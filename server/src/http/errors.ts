@@ -1,4 +1,4 @@
-import type { TextArgs, TextKey } from './texts.js';
+import type { TextArgs, TextKey } from '../texts.js';
 
 export interface FieldError {
   field: string;

@@ -1,6 +1,6 @@
 import { commandData } from './command-data.js';
-import type { ReportedPerson, ReportRow } from './data/data.js';
-import { loadSettings } from './settings.js';
+import type { ReportedPerson, ReportRow } from '../data/data.js';
+import { loadSettings } from '../settings.js';
 import { shown } from './terminal-text.js';
 
 /** Lists the reports for the moderators, newest first: `npm run reports --workspace server`. */

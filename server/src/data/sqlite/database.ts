@@ -1,9 +1,9 @@
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { CommitGroup } from './commit-group.js';
-import { migrate } from './sqlite-migrations.js';
+import { migrate } from './migrations.js';
 import { ReadCache, tablesWritten } from './read-cache.js';
-import { LastSeenWriter } from './sqlite-last-seen.js';
+import { LastSeenWriter } from './last-seen.js';
 
 /**
  * The one connection that every SQLite repository of a store shares: its statements, its

@@ -1,7 +1,7 @@
 import type { TestProject } from 'vitest/node';
-import { migratePostgres } from './postgres-migrations.js';
-import { openPool } from './postgres-pool.js';
-import { startThrowawayPostgres } from './postgres-server.js';
+import { migratePostgres } from './migrations.js';
+import { openPool } from './pool.js';
+import { startThrowawayPostgres } from './server.js';
 
 export const TEMPLATE_DATABASE = 'orivo_template';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteData } from './sqlite.js';
+import { SqliteData } from '../sqlite.js';
 
 describe('last-seen times in a SQLite file', () => {
   let dir: string;
@@ -49,7 +49,7 @@ describe('last-seen times in a SQLite file', () => {
 
   it('hold a process that has nothing else to wait for until they are written and the store closed', async () => {
     await data.close();
-    const store = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite.ts');
+    const store = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'sqlite.ts');
     const script = `
       const { SqliteData } = await import(${JSON.stringify(store)});
       const data = new SqliteData(${JSON.stringify(file)});

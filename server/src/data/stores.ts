@@ -1,16 +1,16 @@
 import path from 'node:path';
-import type { Data } from './data/data.js';
-import { migratePostgres } from './data/postgres-migrations.js';
-import { openPool } from './data/postgres-pool.js';
-import { PostgresData } from './data/postgres.js';
-import { SqliteData } from './data/sqlite.js';
-import { MemoryRateCounter, type RateCounter } from './limits.js';
-import { PostgresRateCounter } from './limits-postgres.js';
-import { FolderStorage, type MediaStorage } from './media/storage.js';
-import { S3Storage } from './media/storage-s3.js';
-import { MemoryPresence, type Presence } from './presence.js';
-import { PostgresPresence } from './presence-postgres.js';
-import type { Limits, Settings } from './settings.js';
+import type { Data } from './data.js';
+import { migratePostgres } from './postgres/migrations.js';
+import { openPool } from './postgres/pool.js';
+import { PostgresData } from './postgres.js';
+import { SqliteData } from './sqlite.js';
+import { MemoryRateCounter, type RateCounter } from '../limits/limits.js';
+import { PostgresRateCounter } from '../limits/limits-postgres.js';
+import { FolderStorage, type MediaStorage } from '../media/storage.js';
+import { S3Storage } from '../media/storage-s3.js';
+import { MemoryPresence, type Presence } from '../presence/presence.js';
+import { PostgresPresence } from '../presence/presence-postgres.js';
+import type { Limits, Settings } from '../settings.js';
 
 /** Makes the counter of one rate limit from its limit and window. */
 export type RateCounterFactory = (limit: number, windowMs: number, name: keyof Limits) => RateCounter;

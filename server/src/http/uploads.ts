@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
-import { ImageRejected, reencode, type Encoded } from './media/images.js';
-import type { ImageKind } from './media/kinds.js';
-import type { TextKey } from './texts.js';
+import { ImageRejected, reencode, type Encoded } from '../media/images.js';
+import type { ImageKind } from '../media/kinds.js';
+import type { TextKey } from '../texts.js';
 
 /** A form as its route's schema sees it: the text parts, and the first file part under "file". */
 export type Form = Record<string, string | Buffer>;

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations.js';
+import { MIGRATIONS } from '../migrations.js';
 
 /**
  * SQLite's first steps, made before each step was written for both stores side by side
- * (migrations.ts). Never edit a released entry.
+ * (../migrations.ts). Never edit a released entry.
  *
  * Every table whose ids reach clients uses AUTOINCREMENT, so an id is never given out twice,
  * not even after the newest row was deleted.

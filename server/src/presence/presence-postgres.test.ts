@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openPool } from './data/postgres-pool.js';
-import { newDatabase } from './data/postgres-testing.js';
+import { openPool } from '../data/postgres/pool.js';
+import { newDatabase } from '../data/postgres/testing.js';
 import { PostgresPresence } from './presence-postgres.js';
 
 const cleanups: (() => Promise<void>)[] = [];

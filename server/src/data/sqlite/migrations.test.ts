@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
-import { SqliteData } from './sqlite.js';
+import { SQLITE_MIGRATIONS } from './migrations.js';
+import { SqliteData } from '../sqlite.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));

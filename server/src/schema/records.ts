@@ -1,8 +1,8 @@
 import { Type, type Static } from 'typebox';
-import { suspendedAt, type ChatAccess, type ChatRow, type MessageRow, type UserRow } from './data/data.js';
-import { ONLINE_MS, type Seen } from './presence.js';
-import { Nullable } from './schema/fields.js';
-import { text, type Locale } from './texts.js';
+import { suspendedAt, type ChatAccess, type ChatRow, type MessageRow, type UserRow } from '../data/data.js';
+import { ONLINE_MS, type Seen } from '../presence/presence.js';
+import { Nullable } from './fields.js';
+import { text, type Locale } from '../texts.js';
 
 const Time = Type.String({ format: 'date-time', description: 'ISO 8601, UTC' });
 const Id = Type.Integer({ minimum: 1 });

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UserAnswer } from './routes/me.js';
-import { photo, present, testServer } from './testing.js';
+import { UserAnswer } from '../routes/me.js';
+import { photo, present, testServer } from '../testing.js';
 
 const dirs: string[] = [];
 afterEach(() => {

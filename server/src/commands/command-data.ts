@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Data } from './data/data.js';
-import { openPool } from './data/postgres-pool.js';
-import { PostgresData } from './data/postgres.js';
-import { SqliteData } from './data/sqlite.js';
-import type { Settings } from './settings.js';
+import type { Data } from '../data/data.js';
+import { openPool } from '../data/postgres/pool.js';
+import { PostgresData } from '../data/postgres.js';
+import { SqliteData } from '../data/sqlite.js';
+import type { Settings } from '../settings.js';
 
 /**
  * The server's records for a command run beside it: its PostgreSQL, or the SQLite database of

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { batchedCalls, roundsOf } from './data/postgres-batch.js';
+import { batchedCalls, roundsOf } from '../data/postgres/batch.js';
 import type { RateCounter } from './limits.js';
 
 /**

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tablesWritten } from './read-cache.js';
-import { SqliteData } from './sqlite.js';
+import { SqliteData } from '../sqlite.js';
 
 describe('tables written', () => {
   it.each([

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { transaction, type Queryable } from './postgres-pool.js';
+import { transaction, type Queryable } from './pool.js';
 
 /**
  * The namespaces of the advisory locks, each lock's first key, in one list so that no two meet:

@@ -1,6 +1,6 @@
 import { commandData } from './command-data.js';
-import { normalizeIdentifier } from './identifiers.js';
-import { loadSettings } from './settings.js';
+import { normalizeIdentifier } from '../schema/identifiers.js';
+import { loadSettings } from '../settings.js';
 import { shown } from './terminal-text.js';
 
 /**
