@@ -278,10 +278,14 @@ test.describe('with a server of the test\u2019s own', () => {
     const waiting = mine(page, 'Are you there?');
     await expect(waiting).toHaveAttribute('data-status', 'pending');
     await expect(waiting).not.toContainText('Not sent. Tap to retry.');
+    // The phone has its network, the server does not answer.
+    const bar = page.getByTestId(`chat-screen-${chatId}`).getByTestId('connection-bar');
+    await expect(bar).toHaveText('Connecting…');
 
     await server.start();
     const resent = mine(page, 'Are you there?');
     await expect(resent).toHaveAttribute('data-status', 'sent', { timeout: onePoll });
+    await expect(bar).toHaveCount(0);
     // Nor does the next poll bring the message a second time.
     await nextPollTakenIn(page, chatId);
     await expect(page.getByTestId('my-message')).toHaveCount(1);

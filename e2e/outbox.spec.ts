@@ -1,6 +1,6 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { apiPrefix, register, signIn, type Account } from './support/accounts';
-import { onePoll } from './support/periods';
+import { onePoll, oneRefresh } from './support/periods';
 import { expect, test } from './support/servers';
 
 // Unique per run, so a reused data folder never finds these accounts taken.
@@ -70,6 +70,9 @@ test('a message written offline waits with its clock, and goes from the chat lis
   await a.getByTestId('message-input').fill(text);
   await a.getByTestId('send').click();
   await expect(mine(a, text)).toHaveAttribute('data-status', 'pending');
+  await expect(a.getByTestId(`chat-screen-${chatId}`).getByTestId('connection-bar')).toHaveText(
+    'Waiting for network…',
+  );
 
   // Away from the chat, its row tells that the message has not gone yet, and what it says,
   // though the server knows of no message in the chat.
@@ -77,8 +80,11 @@ test('a message written offline waits with its clock, and goes from the chat lis
   await a.getByTestId('chat-back').click();
   await expect(row.getByTestId('unsent-mark-pending')).toBeVisible();
   await expect(row.getByTestId('chat-preview')).toHaveText(text);
+  const bar = a.getByTestId(`home-${ama.id}`).getByTestId('connection-bar');
+  await expect(bar).toHaveText('Waiting for network…');
 
   await a.context().setOffline(false);
+  await expect(bar).toHaveCount(0, { timeout: oneRefresh });
   // No chat is open: the message goes by itself, and the row follows.
   await expect(row.getByTestId('read-mark-sent')).toBeVisible({ timeout: onePoll });
   expect(new Set(keys).size).toBe(1);

@@ -1,3 +1,4 @@
+import { Connection } from '../src/connection';
 import { useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { expect, it } from 'vitest';
@@ -99,6 +100,7 @@ async function openChat(
     files: { tempDir: async () => '/tmp' },
     outbox: new Outbox(new FakeStore(), new FakeKeptFiles()),
     drafts: draftsOf(null),
+    connection: new Connection(),
   });
   const host = document.body.appendChild(document.createElement('div'));
   const root = createRoot(host);

@@ -134,6 +134,8 @@ const en = {
   current_password: 'Current password',
   change_password_info: 'Your other devices will be signed out.',
   password_changed: 'Password changed. Your other devices are signed out.',
+  waiting_for_network: 'Waiting for network…',
+  connecting: 'Connecting…',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -277,6 +279,8 @@ const fr: Record<TextKey, string> = {
   current_password: 'Mot de passe actuel',
   change_password_info: 'Vos autres appareils seront déconnectés.',
   password_changed: 'Mot de passe modifié. Vos autres appareils sont déconnectés.',
+  waiting_for_network: 'En attente du réseau…',
+  connecting: 'Connexion…',
 };
 
 export const texts = { en, fr };

@@ -1,3 +1,4 @@
+import { Connection } from './connection';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from './client/api';
 import { setPlatform } from './platform';
@@ -385,6 +386,7 @@ describe('the chat list beside the push service', () => {
       push,
       openChatScreen: vi.fn(async () => {}),
       outbox: { subscribe: () => () => undefined, lastUnsent: async () => new Map() },
+      connection: new Connection(),
     });
     home.start();
     try {

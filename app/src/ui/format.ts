@@ -58,9 +58,12 @@ export function listTime(time: Date): string {
   return [time.getDate(), time.getMonth() + 1, time.getFullYear() % 100].map(twoDigits).join('/');
 }
 
-/** The line under a name: "online", "last seen today 14:05", or nothing when unknown. */
-export function presence(person: Person): string {
-  if (person.online) return T.of('online');
+/**
+ * The line under a name: "online", "last seen today 14:05", or nothing when unknown. While the
+ * server is out of `reachable`, "online" is old news: the time the person was last seen says more.
+ */
+export function presence(person: Person, reachable = true): string {
+  if (person.online && reachable) return T.of('online');
   const seen = person.lastSeenAt;
   if (!seen) return '';
   return T.of('last_seen', { when: `${dayLabel(seen).toLowerCase()} ${clockTime(seen)}` });

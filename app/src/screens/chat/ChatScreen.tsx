@@ -60,6 +60,7 @@ export function ChatScreen({ chatId, person, unread = 0, onClose, restoredPhoto 
         files: platform.files,
         outbox: session.outbox,
         drafts: draftsOf(session.user?.id ?? null),
+        connection: session.connection,
       },
       { unread, restoredPhoto },
     );

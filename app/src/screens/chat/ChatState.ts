@@ -11,6 +11,7 @@ import {
   type SendOutcome,
 } from '../../outbox/outbox';
 import type { CameraFacility, Files, Lifecycle, PickedPhoto, RecorderFacility } from '../../platform';
+import type { Connection, ConnectionState } from '../../connection';
 import { PollTimer } from '../../ui/pollTimer';
 import { chatPollMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
@@ -49,6 +50,8 @@ export interface ChatDeps {
   outbox: Pick<Outbox, 'unsent' | 'send' | 'sending' | 'confirmed' | 'subscribe'>;
   /** What was typed in each chat and not sent, so leaving a chat loses nothing. */
   drafts: Drafts;
+  /** Whether the server answers, for the bar under the title. */
+  connection: Pick<Connection, 'state' | 'subscribe'>;
 }
 
 /**
@@ -110,6 +113,7 @@ export class ChatState extends ScreenState {
   /** The keys of the user's messages given up on since the screen opened, held or not. */
   private readonly _givenUpKeys = new Set<string>();
   private _stopOutbox: (() => void) | null = null;
+  private _stopConnection: (() => void) | null = null;
   /** A photo taken for this chat before Android ended the app, to go on with once shown. */
   private _restoredPhoto: PickedPhoto | null;
 
@@ -174,6 +178,11 @@ export class ChatState extends ScreenState {
     return this._person;
   }
 
+  /** How the server is reached: the bar under the title, and whether "online" still holds. */
+  get connection(): ConnectionState {
+    return this._deps.connection.state;
+  }
+
   /** The newest of the user's messages the other person has read; 0 for none. */
   get otherReadId(): number {
     return this._otherReadId;
@@ -213,6 +222,7 @@ export class ChatState extends ScreenState {
     this._poller.start();
     // Before the outbox is read: a send that ends while it is read must not go unseen.
     this._stopOutbox = this._deps.outbox.subscribe((outcome) => this._settle(outcome));
+    this._stopConnection = this._deps.connection.subscribe(() => this.changed());
     void this.menu._loadPerson();
     void this._restore();
     const photo = this._restoredPhoto;
@@ -226,6 +236,8 @@ export class ChatState extends ScreenState {
     this._poller.stop();
     this._stopOutbox?.();
     this._stopOutbox = null;
+    this._stopConnection?.();
+    this._stopConnection = null;
     this.recording.dispose();
   }
 

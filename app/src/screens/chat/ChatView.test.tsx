@@ -6,7 +6,8 @@ import { T } from '../../i18n';
 import { ChatMessage, Person } from '../../models';
 import { FakeKeptFiles } from '../../outbox/fakeKeptFiles';
 import { Outbox } from '../../outbox/outbox';
-import { FakeCamera, FakeLifecycle, FakeRecorder, FakeStore } from '../../platform/fakes';
+import { Connection } from '../../connection';
+import { FakeCamera, FakeLifecycle, FakeNetwork, FakeRecorder, FakeStore } from '../../platform/fakes';
 import { useScreenState } from '../../ui/screenState';
 import { chatPollMs } from '../../periods';
 import { ChatState } from './ChatState';
@@ -39,6 +40,7 @@ function chatState(): ChatState {
     lifecycle,
     outbox: new Outbox(new FakeStore(), new FakeKeptFiles()),
     drafts: testDrafts(),
+    connection,
   });
 }
 
@@ -63,6 +65,8 @@ let toasts: string[];
 let recorder: FakeRecorder;
 let camera: FakeCamera;
 let lifecycle: FakeLifecycle;
+let connection: Connection;
+let network: FakeNetwork;
 
 beforeEach(() => {
   // A toast of an earlier test would still be on screen.
@@ -71,6 +75,9 @@ beforeEach(() => {
   recorder = new FakeRecorder();
   camera = new FakeCamera();
   lifecycle = new FakeLifecycle();
+  network = new FakeNetwork();
+  connection = new Connection();
+  connection.follow(network);
   toasts = [];
   T.lang = 'en';
 });
@@ -569,6 +576,33 @@ describe('screen states', () => {
     expect(screen.getByTestId('chat-title').textContent).toBe('Bob Kamga');
     expect(screen.getByTestId('chat-presence').textContent).toBe('online');
   });
+
+  it.each([
+    { lang: 'en', waiting: 'Waiting for network…', connecting: 'Connecting…', seen: 'last seen today 11:58' },
+    { lang: 'fr', waiting: 'En attente du réseau…', connecting: 'Connexion…', seen: 'vu aujourd’hui 11:58' },
+  ])(
+    'says under the title ($lang) while the server is out of reach, and "online" gives way to the last-seen time',
+    async ({ lang, waiting, connecting, seen }) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 2, 5, 12, 0) });
+      T.lang = lang;
+      const lastSeen = new Date(2024, 2, 5, 11, 58).toISOString();
+      await draw(page([], { with: { ...bob, last_seen_at: lastSeen } }));
+      const bar = () => screen.queryByTestId('connection-bar');
+      const presence = () => screen.getByTestId('chat-presence').textContent;
+      expect(bar()).toBeNull();
+      await act(async () => network.set(false));
+      expect(bar()?.textContent).toBe(waiting);
+      expect(presence()).toBe(seen);
+      await act(async () => network.set(true));
+      expect(bar()).toBeNull();
+      await act(async () => connection.reached(false));
+      expect(bar()?.textContent).toBe(connecting);
+      expect(bar()?.closest('[role="status"]')).toBeTruthy();
+      await act(async () => connection.reached(true));
+      expect(bar()).toBeNull();
+      expect(presence()).toBe(lang === 'en' ? 'online' : 'en ligne');
+    },
+  );
 });
 
 describe('under StrictMode', () => {

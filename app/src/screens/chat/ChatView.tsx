@@ -4,6 +4,7 @@ import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { presence } from '../../ui/format';
+import { ConnectionBar } from '../../ui/ConnectionBar';
 import { PersonAvatar } from '../../ui/PersonAvatar';
 import { toastFloor } from '../../ui/toast';
 import type { ChatState } from './ChatState';
@@ -24,6 +25,7 @@ export function ChatView({ state, onBack, onOpenPhoto }: ChatViewProps) {
   return (
     <div className="chat-screen" data-testid={'chat-screen-' + state.chatId}>
       <TitleBar state={state} onBack={onBack} />
+      <ConnectionBar state={state.connection} />
       {snapshot.status === 'failed' && (
         <div className="chat-error" role="alert">
           {snapshot.error}
@@ -89,7 +91,7 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
   const menuButton = useRef<HTMLIonButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const person = state.person;
-  const line = presence(person);
+  const line = presence(person, state.connection === 'online');
   useEffect(() => {
     if (!menuOpen) return;
     // Android's back button closes an open menu before the screen, as it does an Ionic overlay.

@@ -1,3 +1,4 @@
+import { Connection } from '../../connection';
 import type { Drafts } from './drafts';
 import { vi } from 'vitest';
 import type { JsonObject } from '../../client/api';
@@ -175,6 +176,7 @@ export function testDeps(api: FakeApi, storage: TestStorage = testStorage()) {
     recorder: new FakeRecorder(),
     files: { tempDir: async () => '/tmp' },
     drafts: testDrafts(),
+    connection: new Connection(),
     lifecycle: {
       subscribe(listener: (state: LifecycleState) => void) {
         listeners.add(listener);

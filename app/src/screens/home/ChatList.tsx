@@ -18,10 +18,12 @@ export interface ChatListProps {
   open: (chat: ChatSummary) => void;
   refresh: () => Promise<void>;
   newChat: () => void;
+  /** False while the server cannot be reached: nobody's "online" is known then. */
+  reachable?: boolean;
 }
 
 /** The chats tab: draws the home screen's list as it is given, in the server's order. */
-export function ChatList({ list, open, refresh, newChat }: ChatListProps) {
+export function ChatList({ list, open, refresh, newChat, reachable = true }: ChatListProps) {
   if (list.status === 'loading') {
     return (
       <div className="home-centre" data-testid="chats-loading">
@@ -65,7 +67,13 @@ export function ChatList({ list, open, refresh, newChat }: ChatListProps) {
       itemKey={(chat) => String(chat.id)}
       onRefresh={refresh}
       renderItem={(chat, index) => (
-        <ChatRow chat={chat} unsent={unsent.get(chat.id) ?? null} divider={index > 0} onOpen={open} />
+        <ChatRow
+          chat={chat}
+          unsent={unsent.get(chat.id) ?? null}
+          divider={index > 0}
+          onOpen={open}
+          reachable={reachable}
+        />
       )}
     />
   );
@@ -76,12 +84,14 @@ function ChatRow({
   unsent,
   divider,
   onOpen,
+  reachable,
 }: {
   chat: ChatSummary;
   /** The user's last message while the server does not have it yet. */
   unsent: KeptMessage | null;
   divider: boolean;
   onOpen: (chat: ChatSummary) => void;
+  reachable: boolean;
 }) {
   const unread = chat.unread > 0;
   const read = chat.otherReadId >= chat.lastId;
@@ -92,7 +102,7 @@ function ChatRow({
   const lastAt = newest ? newest.createdAt : chat.lastAt;
   return (
     <ListRow testId={'chat-' + chat.id} divider={divider} onTap={() => onOpen(chat)}>
-      <PersonAvatar person={chat.other} radius={26} showOnline />
+      <PersonAvatar person={chat.other} radius={26} showOnline={reachable} />
       <div className="home-row-text">
         <div className="home-row-title" style={{ fontWeight: unread ? 700 : 600 }} data-testid="chat-name">
           {chat.other.name}

@@ -14,6 +14,7 @@ import { T } from '../../i18n';
 import { platform } from '../../platform';
 import { Push } from '../../push';
 import { SessionScope } from '../../session';
+import { ConnectionBar } from '../../ui/ConnectionBar';
 import { Icon } from '../../ui/icons';
 import { OrivoLogo } from '../../ui/OrivoLogo';
 import { useScreenState } from '../../ui/screenState';
@@ -40,6 +41,7 @@ export function HomeScreen() {
         push: Push,
         openChatScreen,
         outbox: session.outbox,
+        connection: session.connection,
       }),
   );
   const refresh = () => home._refresh();
@@ -55,6 +57,7 @@ export function HomeScreen() {
           </div>
         </IonToolbar>
       </IonHeader>
+      <ConnectionBar state={home.connection} />
       {home.update && (
         <div className="home-banner" data-testid="update-banner">
           <Icon icon={cloudDownload} style={{ fontSize: 24, flex: 'none', color: colors.brandGreen }} />
@@ -71,6 +74,7 @@ export function HomeScreen() {
         <TabPage shown={home.tab === 0}>
           <ChatList
             list={home.list}
+            reachable={home.connection === 'online'}
             open={(chat) => void home.openChat(chat)}
             refresh={refresh}
             newChat={() => home.selectTab(1)}

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { chatbubbleOutline, search } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { T } from '../../i18n';
 import type { Person } from '../../models';
 import { SessionScope } from '../../session';
@@ -22,6 +22,8 @@ export interface PeopleTabProps {
 /** The people search: find someone by name, full phone number or e-mail, and start a chat. */
 export function PeopleTab({ onChatClosed }: PeopleTabProps) {
   const session = SessionScope.of();
+  const { connection } = session;
+  const reachable = useSyncExternalStore(connection.subscribe, () => connection.state) === 'online';
   const state = useScreenState(
     () => new PeopleState({ api: session.api, openChatScreen, onChatClosed, toast }),
   );
@@ -81,7 +83,12 @@ export function PeopleTab({ onChatClosed }: PeopleTabProps) {
             footer={footer}
             onRefresh={() => state._load(true)}
             renderItem={(person, index) => (
-              <PersonRow person={person} divider={index > 0} onOpen={(p) => void state._open(p)} />
+              <PersonRow
+                person={person}
+                divider={index > 0}
+                onOpen={(p) => void state._open(p)}
+                reachable={reachable}
+              />
             )}
           />
         ) : (
@@ -104,20 +111,23 @@ function PersonRow({
   person,
   divider,
   onOpen,
+  reachable,
 }: {
   person: Person;
   divider: boolean;
   onOpen: (person: Person) => void;
+  /** False while the server cannot be reached: nobody's "online" is known then. */
+  reachable: boolean;
 }) {
   return (
     <ListRow testId={'person-' + person.id} divider={divider} onTap={() => onOpen(person)}>
-      <PersonAvatar person={person} radius={24} showOnline />
+      <PersonAvatar person={person} radius={24} showOnline={reachable} />
       <div className="home-row-text">
         <div className="home-row-title" style={{ fontWeight: 600 }}>
           {person.name}
         </div>
         <div className="home-row-subtitle">
-          <span className="home-ellipsis">{person.about ? person.about : presence(person)}</span>
+          <span className="home-ellipsis">{person.about ? person.about : presence(person, reachable)}</span>
         </div>
       </div>
       <IonIcon

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type Api, type JsonObject } from '../../client/api';
+import { Connection } from '../../connection';
 import { Person } from '../../models';
 import type { KeptMessage } from '../../outbox/outbox';
 import { chatListRefreshMs } from '../../periods';
@@ -88,6 +89,7 @@ function makeHome(api: Api, overrides: Partial<HomeDeps> = {}) {
     push,
     openChatScreen: vi.fn(async () => {}),
     outbox: { subscribe: () => () => undefined, lastUnsent: async () => new Map() },
+    connection: new Connection(),
     ...overrides,
   };
   return { home: new HomeState(deps), push, lifecycle, deps };
@@ -678,5 +680,45 @@ describe('HomeState update check', () => {
     answer.resolve({ build: 99, apk_url: 'https://x/o.apk' });
     await vi.advanceTimersByTimeAsync(0);
     expect(home.update).toBeNull();
+  });
+});
+
+describe('what the outbox and the connection change', () => {
+  it('refreshes the list when a send ends by itself, and redraws the bar while the screen is shown', async () => {
+    vi.useFakeTimers();
+    try {
+      let announce!: () => void;
+      const connection = new Connection();
+      const { api, chatRequests } = fakeApi(async () => listAnswer([chatJson(3)]));
+      const { home } = makeHome(api, {
+        connection,
+        outbox: {
+          lastUnsent: async () => new Map(),
+          subscribe: (listener) => {
+            announce = () => listener({ chatId: 3, key: 'k', sent: null });
+            return () => (announce = () => undefined);
+          },
+        },
+      });
+      home.start();
+      await vi.advanceTimersByTimeAsync(0);
+      const asked = chatRequests();
+      announce();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(chatRequests()).toBe(asked + 1);
+
+      const redraw = vi.fn();
+      home.subscribe(redraw);
+      connection.reached(false);
+      expect(home.connection).toBe('connecting');
+      expect(redraw).toHaveBeenCalledTimes(1);
+      home.dispose();
+      connection.reached(true);
+      announce();
+      expect(redraw).toHaveBeenCalledTimes(1);
+      expect(chatRequests()).toBe(asked + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

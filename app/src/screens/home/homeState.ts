@@ -6,6 +6,7 @@ import type { ChatSummary, Person } from '../../models';
 import type { KeptMessage, Outbox } from '../../outbox/outbox';
 import type { Lifecycle } from '../../platform';
 import { sameDay } from '../../ui/format';
+import type { Connection, ConnectionState } from '../../connection';
 import { PollTimer } from '../../ui/pollTimer';
 import { chatListRefreshMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
@@ -35,6 +36,8 @@ export interface HomeDeps {
   openChatScreen: (chatId: number, person: Person, opening?: { unread?: number }) => Promise<void>;
   /** The user's messages not yet confirmed, which the server's list cannot know of. */
   outbox: Pick<Outbox, 'lastUnsent' | 'subscribe'>;
+  /** Whether the server answers, for the bar under the title. */
+  connection: Pick<Connection, 'state' | 'subscribe'>;
 }
 
 type Unsent = ReadonlyMap<number, KeptMessage>;
@@ -76,6 +79,7 @@ export class HomeState extends ScreenState {
   private readonly _lastIds = new Map<number, number>();
   private readonly _refresher: PollTimer;
   private _stopOutbox: (() => void) | null = null;
+  private _stopConnection: (() => void) | null = null;
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -94,6 +98,11 @@ export class HomeState extends ScreenState {
     return this._list;
   }
 
+  /** How the server is reached: the bar under the title, and whether "online" still holds. */
+  get connection(): ConnectionState {
+    return this.deps.connection.state;
+  }
+
   get unreadTotal(): number {
     return this._unreadTotal;
   }
@@ -108,6 +117,7 @@ export class HomeState extends ScreenState {
     // A message sent or given up on by itself changes its chat's row: its mark, and the server's
     // preview and time once it is there.
     this._stopOutbox = this.deps.outbox.subscribe(() => this._refresher.pollAgain());
+    this._stopConnection = this.deps.connection.subscribe(() => this.changed());
     void this._checkUpdate();
   }
 
@@ -115,6 +125,8 @@ export class HomeState extends ScreenState {
     this._refresher.stop();
     this._stopOutbox?.();
     this._stopOutbox = null;
+    this._stopConnection?.();
+    this._stopConnection = null;
   }
 
   selectTab(tab: HomeTab): void {
