@@ -53,6 +53,8 @@ describe('text tables', () => {
       'current_password',
       'change_password_info',
       'password_changed',
+      'waiting_for_network',
+      'connecting',
     ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));
