@@ -153,18 +153,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const counterOf = (name: keyof Limits) =>
     hashingKeys(rateCounter(settings.limits[name], LIMIT_WINDOWS_MS[name], name));
-  const counters: Record<keyof Limits, RateCounter> = {
-    signIns: counterOf('signIns'),
-    signInsPerIdentifier: counterOf('signInsPerIdentifier'),
-    authRequests: counterOf('authRequests'),
-    codes: counterOf('codes'),
-    codesPerIdentifier: counterOf('codesPerIdentifier'),
-    sends: counterOf('sends'),
-    lookups: counterOf('lookups'),
-    deleteTries: counterOf('deleteTries'),
-    wrongCodes: counterOf('wrongCodes'),
-    smsCodes: counterOf('smsCodes'),
-  };
+  const counters = Object.fromEntries(
+    (Object.keys(LIMIT_WINDOWS_MS) as (keyof Limits)[]).map((name) => [name, counterOf(name)]),
+  ) as Record<keyof Limits, RateCounter>;
   const passwords = new Passwords(settings.scryptCost);
   const push = pushQueue(settings, data, log);
 

@@ -111,6 +111,18 @@ export interface Limits {
   wrongCodes: number;
   /** codes sent by SMS per hour over the whole server */
   smsCodes: number;
+  /** codes sent by SMS per hour to the requests of one client address */
+  smsCodesPerAddress: number;
+  /** codes sent by e-mail per hour over the whole server */
+  emailCodes: number;
+  /** codes sent by e-mail per hour to the requests of one client address */
+  emailCodesPerAddress: number;
+  /** registrations answered "taken" per client address per hour */
+  takenLookups: number;
+  /** avatar changes per user per hour */
+  avatars: number;
+  /** reports per user per day */
+  reports: number;
 }
 
 const MINUTE_MS = 60_000;
@@ -126,6 +138,12 @@ export const LIMIT_WINDOWS_MS: Record<keyof Limits, number> = {
   deleteTries: 15 * MINUTE_MS,
   wrongCodes: 24 * 60 * MINUTE_MS,
   smsCodes: 60 * MINUTE_MS,
+  smsCodesPerAddress: 60 * MINUTE_MS,
+  emailCodes: 60 * MINUTE_MS,
+  emailCodesPerAddress: 60 * MINUTE_MS,
+  takenLookups: 60 * MINUTE_MS,
+  avatars: 60 * MINUTE_MS,
+  reports: 24 * 60 * MINUTE_MS,
 };
 
 /** Every limit at the same count, e.g. far out of the way of a benchmark. */
@@ -342,6 +360,12 @@ export function loadSettings(env: Env = process.env): Settings {
       deleteTries: whole(env, 'ORIVO_LIMIT_DELETE_TRIES', 10, 1, 1_000_000),
       wrongCodes: whole(env, 'ORIVO_LIMIT_WRONG_CODES', 10, 1, 1_000_000),
       smsCodes: whole(env, 'ORIVO_LIMIT_SMS_CODES', 1000, 1, 1_000_000),
+      smsCodesPerAddress: whole(env, 'ORIVO_LIMIT_SMS_CODES_PER_ADDRESS', 100, 1, 1_000_000),
+      emailCodes: whole(env, 'ORIVO_LIMIT_EMAIL_CODES', 1000, 1, 1_000_000),
+      emailCodesPerAddress: whole(env, 'ORIVO_LIMIT_EMAIL_CODES_PER_ADDRESS', 100, 1, 1_000_000),
+      takenLookups: whole(env, 'ORIVO_LIMIT_TAKEN_LOOKUPS', 20, 1, 1_000_000),
+      avatars: whole(env, 'ORIVO_LIMIT_AVATARS', 10, 1, 1_000_000),
+      reports: whole(env, 'ORIVO_LIMIT_REPORTS', 10, 1, 1_000_000),
     },
     database: url === null ? null : { url, poolSize: whole(env, 'ORIVO_DATABASE_POOL', 10, 1, 1000) },
     s3: s3(env),

@@ -109,6 +109,11 @@ const en = {
   days_invalid: 'The days must be a whole number from 1 to 3650, or null until lifted.',
   suspension_reason_required: 'Give the reason for the suspension.',
   suspension_reason_too_long: 'The reason can have at most :max characters.',
+  too_many_uploads: 'Another upload is still on its way. Wait for it to finish.',
+  too_many_avatar_changes: 'You have changed your photo too often. Try again later.',
+  voice_busy: 'Too many voice messages are being converted. Try again in a moment.',
+  too_many_reports: 'You have sent too many reports today. Try again tomorrow.',
+  idempotency_key_reused: 'This key was already used for another message.',
 };
 
 export type TextKey = keyof typeof en;
@@ -218,6 +223,11 @@ const fr: Record<TextKey, string> = {
   days_invalid: 'Les jours doivent être un nombre entier de 1 à 3650, ou null jusqu’à la levée.',
   suspension_reason_required: 'Indiquez le motif de la suspension.',
   suspension_reason_too_long: 'Le motif peut compter au plus :max caractères.',
+  too_many_uploads: 'Un autre envoi est encore en cours. Attendez qu’il se termine.',
+  too_many_avatar_changes: 'Vous avez changé de photo trop souvent. Réessayez plus tard.',
+  voice_busy: 'Trop de messages vocaux sont en cours de conversion. Réessayez dans un instant.',
+  too_many_reports: 'Vous avez envoyé trop de signalements aujourd’hui. Réessayez demain.',
+  idempotency_key_reused: 'Cette clé a déjà servi pour un autre message.',
 };
 
 const tables: Record<Locale, Record<TextKey, string>> = { en, fr };

@@ -110,33 +110,89 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     expect(answer.refusedFields).toEqual(['file']);
   });
 
-  it('run no more ffmpeg processes at once than ORIVO_VOICE_WORKERS', async () => {
+  /** An ffmpeg that takes its time and writes when each run starts and ends. */
+  function slowFfmpeg(seconds: number) {
     const dir = scratch();
     const log = path.join(dir, 'runs.log');
     const ffmpeg = path.join(dir, 'ffmpeg');
-    // Each conversion is made to last long enough for the others to start beside it if allowed.
     writeFileSync(
       ffmpeg,
-      `#!/bin/sh\necho start >> '${log}'\nsleep 0.3\nffmpeg "$@"\ncode=$?\necho end >> '${log}'\nexit $code\n`,
+      `#!/bin/sh\necho start >> '${log}'\nsleep ${seconds}\nffmpeg "$@"\ncode=$?\necho end >> '${log}'\nexit $code\n`,
     );
     chmodSync(ffmpeg, 0o755);
-    const server = await testServer({ ffmpeg, voiceWorkers: 2 });
-    const { ana, url } = await chatOf(server);
-    const sends = await Promise.all(
-      Array.from({ length: 6 }, () =>
-        ana.client.upload(url, { type: 'voice', duration: '2' }, { data: recording('webm-opus') }),
-      ),
+    const runs = () => readFileSync(log, 'utf8').trim().split('\n');
+    const mostAtOnce = () => {
+      let running = 0;
+      let most = 0;
+      for (const line of runs()) {
+        running += line === 'start' ? 1 : -1;
+        most = Math.max(most, running);
+      }
+      return most;
+    };
+    return { ffmpeg, runs, mostAtOnce };
+  }
+
+  /** Senders, each in a chat of its own with one person. */
+  async function senders(server: TestServer, count: number) {
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    return Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const member = await server.signUp(`Sender ${i}`, `sender${i}@example.org`);
+        const chat = (await member.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat.id;
+        const send = () =>
+          member.client.upload(
+            `/chats/${chat}/messages`,
+            { type: 'voice', duration: '2' },
+            { data: recording('webm-opus') },
+          );
+        return { member, send };
+      }),
     );
+  }
+
+  it('run no more ffmpeg processes at once than ORIVO_VOICE_WORKERS', async () => {
+    const slow = slowFfmpeg(0.3);
+    const server = await testServer({ ffmpeg: slow.ffmpeg, voiceWorkers: 2 });
+    const sends = await Promise.all((await senders(server, 6)).map(({ send }) => send()));
     expect(sends.map((answer) => answer.status)).toEqual(Array<number>(6).fill(200));
-    const runs = readFileSync(log, 'utf8').trim().split('\n');
-    let running = 0;
-    let most = 0;
-    for (const line of runs) {
-      running += line === 'start' ? 1 : -1;
-      most = Math.max(most, running);
-    }
     // Six conversions (and the check of ffmpeg at start), never more than two at once.
-    expect(runs.filter((line) => line === 'start')).toHaveLength(7);
-    expect(most).toBeLessThanOrEqual(2);
+    expect(slow.runs().filter((line) => line === 'start')).toHaveLength(7);
+    expect(slow.mostAtOnce()).toBeLessThanOrEqual(2);
   });
+
+  it("convert one user's notes one at a time, so another user's note goes beside them", async () => {
+    const slow = slowFfmpeg(0.4);
+    const server = await testServer({ ffmpeg: slow.ffmpeg, voiceWorkers: 2 });
+    const [busy, other] = await senders(server, 2);
+    const started = Date.now();
+    const answeredAt = (answer: Promise<{ status: number }>) =>
+      answer.then((sent) => ({ status: sent.status, at: Date.now() - started }));
+    const [first, second, others] = await Promise.all([
+      answeredAt(busy.send()),
+      answeredAt(busy.send()),
+      // Sent a moment later: it finds both workers free of the busy user's second note.
+      new Promise((resolve) => setTimeout(resolve, 50)).then(() => answeredAt(other.send())),
+    ]);
+    expect([first.status, second.status, others.status]).toEqual([200, 200, 200]);
+    expect(others.at).toBeLessThan(Math.max(first.at, second.at));
+    expect(Math.max(first.at, second.at)).toBeGreaterThanOrEqual(800);
+  });
+
+  it('answer 503 with Retry-After once the conversions waiting are beyond their bound', async () => {
+    const slow = slowFfmpeg(0.5);
+    const server = await testServer({ ffmpeg: slow.ffmpeg, voiceWorkers: 1 });
+    const sends = await Promise.all((await senders(server, 8)).map(({ send }) => send()));
+    const statuses = sends.map((answer) => answer.status);
+    // One converting and four waiting for the one worker; the others are told to come back.
+    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+    const refused = sends.filter((answer) => answer.status === 503);
+    expect(refused).toHaveLength(3);
+    for (const answer of refused) {
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      expect(answer.refusal.message).toBe(
+        'Too many voice messages are being converted. Try again in a moment.',
+      );
+    }
+  }, 30_000);
 });

@@ -1,10 +1,11 @@
-import type { FastifyRequest } from 'fastify';
+import { finished } from 'node:stream/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
 import { ImageRejected, reencode, type Encoded } from '../media/images.js';
 import type { ImageKind } from '../media/kinds.js';
 import type { TextKey } from '../texts.js';
 
-/** A form as its route's schema sees it: the text parts, and the first file part under "file". */
+/** A form as its route's schema sees it: the text parts, and the first file part under "file" alone. */
 export type Form = Record<string, string | Buffer>;
 
 export interface FileLimit {
@@ -20,6 +21,32 @@ function statusOf(error: unknown): number {
 
 const FORM_LIMITS = { fieldSize: 16 * 1024, fields: 10, files: 2, parts: 12, headerPairs: 50 };
 
+/** Forms one user may have under way at once: each holds its file in memory until answered. */
+export const UPLOADS_AT_ONCE = 2;
+
+const inFlight = new Map<number, number>();
+
+/**
+ * Holds one of the user's upload places until the request's answer has gone (or its connection
+ * closed); false when the user has none left.
+ */
+function holdUploadPlace(reply: FastifyReply, userId: number): boolean {
+  const held = inFlight.get(userId) ?? 0;
+  if (held >= UPLOADS_AT_ONCE) return false;
+  inFlight.set(userId, held + 1);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    const left = (inFlight.get(userId) ?? 1) - 1;
+    if (left === 0) inFlight.delete(userId);
+    else inFlight.set(userId, left);
+  };
+  reply.raw.once('finish', release);
+  reply.raw.once('close', release);
+  return true;
+}
+
 /**
  * A preValidation hook that reads a multipart form into the request's body, where the route's
  * schema then checks it as it checks a JSON body. The file's limit may depend on the fields sent
@@ -31,11 +58,14 @@ export function readsForm(
   limitFor: (fields: Record<string, string>) => FileLimit,
   others: 'keep' | 'as an empty form' = 'keep',
 ) {
-  return async (request: FastifyRequest): Promise<void> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (!request.isMultipart()) {
       if (others === 'as an empty form') request.body = {};
       return;
     }
+    const userId = request.auth?.user.id;
+    if (userId !== undefined && !holdUploadPlace(reply, userId))
+      throw ApiError.tooMany('too_many_uploads', 1);
     try {
       request.body = await readParts(request, limitFor);
     } catch (error) {
@@ -60,10 +90,14 @@ async function readParts(
       if (!Object.hasOwn(fields, part.fieldname)) fields[part.fieldname] = String(part.value);
       continue;
     }
-    const limit =
-      part.fieldname === 'file' && file === null
-        ? limitFor(fields)
-        : { bytes: backstop, tooLarge: 'body_too_large' as const };
+    if (part.fieldname !== 'file' || file !== null) {
+      // Any other file is let through unread: only the one under "file" is ever held.
+      part.file.resume();
+      await finished(part.file);
+      if (part.file.truncated) throw new ApiError(413, 'body_too_large');
+      continue;
+    }
+    const limit = limitFor(fields);
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
@@ -71,7 +105,7 @@ async function readParts(
       if (size > limit.bytes || part.file.truncated) throw new ApiError(413, limit.tooLarge);
       chunks.push(chunk);
     }
-    if (part.fieldname === 'file' && file === null) file = Buffer.concat(chunks);
+    file = Buffer.concat(chunks);
   }
   return file ? { ...fields, file } : fields;
 }

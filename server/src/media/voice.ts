@@ -21,10 +21,24 @@ const TIME_LIMIT_MS = 30_000;
 export const MAX_SECONDS = 181;
 
 /**
- * The largest note written. A conversion of MAX_SECONDS at 48 kbit/s is about 1.1 MB, and a copied
- * AAC note about the size it came in, at most 4 MiB: this leaves room for the container's own.
+ * The largest note written. A conversion of MAX_SECONDS at 48 kbit/s is about 1.1 MB: a note that
+ * comes out larger is no voice note, and ffmpeg stops writing it there. A copied AAC note is about
+ * the size it came in, at most 4 MiB, with room for the container's own.
  */
-export const MAX_OUTPUT_BYTES = 5 * 1024 * 1024;
+export const MAX_CONVERTED_BYTES = 1.5 * 1024 * 1024;
+export const MAX_COPIED_BYTES = 5 * 1024 * 1024;
+
+/** Notes accepted but not yet converted, per ffmpeg process: beyond them a note is refused at once. */
+const WAITING_PER_WORKER = 4;
+/** What a refused note is told to wait before it is sent again. */
+export const BUSY_RETRY_SECONDS = 5;
+
+/** The conversion queue is full: the note is refused rather than left waiting behind all the others. */
+export class VoiceBusy extends Error {
+  constructor() {
+    super('the voice conversions are all taken');
+  }
+}
 
 // ffmpeg may open only the one demuxer the content was recognised as, only plain files, and only
 // the audio decoders a phone or a browser records with: nothing in an upload can make it read a
@@ -59,8 +73,12 @@ const STORED_AS_SENT: Record<VoiceKind['container'], { extension: string; conten
 };
 
 /** What ffmpeg writes: AAC as it came (copied), or anything else encoded to AAC-LC 48 kbit/s mono. */
+function isCopied(kind: VoiceKind): boolean {
+  return kind.container === 'mp4' && kind.aac;
+}
+
 function audioArgs(kind: VoiceKind): string[] {
-  if (kind.container === 'mp4' && kind.aac) return ['-c:a', 'copy'];
+  if (isCopied(kind)) return ['-c:a', 'copy'];
   return ['-c:a', 'aac', '-b:a', '48k', '-ar', '44100', '-ac', '1'];
 }
 
@@ -73,6 +91,11 @@ function audioArgs(kind: VoiceKind): string[] {
  */
 export class VoiceConverter {
   private readonly queue: PQueue;
+  private readonly mostWaiting: number;
+  /** Notes accepted and not yet done, over all users. */
+  private accepted = 0;
+  /** Each user's latest note: the next one of that user waits for it. */
+  private readonly latestOf = new Map<number, Promise<unknown>>();
 
   constructor(
     private readonly ffmpeg: string | null,
@@ -80,12 +103,31 @@ export class VoiceConverter {
     workers: number,
   ) {
     this.queue = new PQueue({ concurrency: workers });
+    this.mostWaiting = workers * (WAITING_PER_WORKER + 1);
   }
 
-  async prepare(data: Buffer, kind: VoiceKind): Promise<Encoded> {
+  /**
+   * The note as it will be stored. A user's notes are converted one at a time, so one account
+   * cannot take every ffmpeg process; a note beyond the queue's bound is refused (VoiceBusy).
+   */
+  async prepare(data: Buffer, kind: VoiceKind, userId: number): Promise<Encoded> {
     const { ffmpeg } = this;
     if (ffmpeg === null) return { data, ...STORED_AS_SENT[kind.container] };
-    const stored = await this.queue.add(() => this.rewrite(ffmpeg, data, kind));
+    if (this.accepted >= this.mostWaiting) throw new VoiceBusy();
+    this.accepted++;
+    const before = this.latestOf.get(userId);
+    const converted = (async () => {
+      if (before) await before.catch(() => {});
+      return this.queue.add(() => this.rewrite(ffmpeg, data, kind));
+    })();
+    this.latestOf.set(userId, converted);
+    let stored: Buffer;
+    try {
+      stored = await converted;
+    } finally {
+      this.accepted--;
+      if (this.latestOf.get(userId) === converted) this.latestOf.delete(userId);
+    }
     const seconds = mp4Duration(stored);
     if (seconds === null) throw new VoiceRejected('unreadable');
     if (seconds > MAX_SECONDS) throw new VoiceRejected('too_long');
@@ -97,6 +139,7 @@ export class VoiceConverter {
     const base = path.join(this.scratchDir, randomBytes(12).toString('hex'));
     const input = `${base}.in`;
     const output = `${base}.m4a`;
+    const copied = isCopied(kind);
     try {
       await writeFile(input, data, { mode: 0o600 });
       try {
@@ -132,7 +175,7 @@ export class VoiceConverter {
           '-t',
           String(MAX_SECONDS + 1),
           '-fs',
-          String(MAX_OUTPUT_BYTES),
+          String(copied ? MAX_COPIED_BYTES : MAX_CONVERTED_BYTES),
           '-fflags',
           '+bitexact',
           '-movflags',
@@ -146,7 +189,8 @@ export class VoiceConverter {
       }
       const stored = await readFile(output);
       // ffmpeg stops at the size it was given: a note that reached it did not fit.
-      if (stored.length >= MAX_OUTPUT_BYTES) throw new VoiceRejected('too_large');
+      if (stored.length >= (copied ? MAX_COPIED_BYTES : MAX_CONVERTED_BYTES))
+        throw new VoiceRejected('too_large');
       return stored;
     } finally {
       await rm(input, { force: true });

@@ -12,7 +12,7 @@ import { ApiError } from '../http/errors.js';
 import type { Encoded } from '../media/images.js';
 import { imageKind, voiceKind } from '../media/kinds.js';
 import { withNewMedia } from '../media/storage.js';
-import { VoiceRejected } from '../media/voice.js';
+import { BUSY_RETRY_SECONDS, VoiceBusy, VoiceRejected } from '../media/voice.js';
 import { OneAtATime } from './one-at-a-time.js';
 import {
   ChatSummary,
@@ -243,14 +243,25 @@ export function chatRoutes(app: Api, deps: Deps): void {
           ? await send(access, user.id, request.body, null)
           : await keyedSends.run(`${user.id} ${key}`, async () => {
               const clientKey = { key, freshSince: deps.now() - KEY_LIFETIME_MS };
-              return (
-                (await data.messages.keyedMessage(user.id, clientKey)) ??
-                (await send(access, user.id, request.body, clientKey))
-              );
+              const earlier = await data.messages.keyedMessage(user.id, clientKey);
+              if (!earlier) return send(access, user.id, request.body, clientKey);
+              // A retry is the same message sent again; a key on another message is a client's fault.
+              if (!sameSend(earlier, access.chatId, request.body))
+                throw ApiError.field('Idempotency-Key', 'idempotency_key_reused');
+              return earlier;
             });
       return { message: messageJson(message, user.id, await viewFor(request, deps, [])) };
     },
   );
+
+  /** Whether a send is the one stored under its key (the file itself is not compared). */
+  function sameSend(stored: MessageRow, chatId: number, sent: Send): boolean {
+    if (stored.chatId !== chatId || stored.type !== sent.type) return false;
+    // A message deleted since holds nothing left to compare.
+    if (stored.body === null && stored.media === null) return true;
+    if (sent.type === 'voice') return stored.duration === Number(sent.duration);
+    return stored.body === (sent.body || null);
+  }
 
   async function send(
     access: ChatAccess,
@@ -259,7 +270,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
     clientKey: ClientKey | null,
   ): Promise<MessageRow> {
     if (!canReply(access, deps.now())) throw new ApiError(403, 'cannot_reply');
-    const stored = await prepareMedia(sent);
+    const stored = await prepareMedia(sent, senderId);
     const save = async (media: MediaFile | null) => {
       const outcome = await data.messages.createMessage({
         chatId: access.chatId,
@@ -282,7 +293,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
   }
 
   /** The file of a photo or voice note as it will be stored; null for a text. */
-  async function prepareMedia(sent: Send): Promise<Encoded | null> {
+  async function prepareMedia(sent: Send, userId: number): Promise<Encoded | null> {
     if (sent.type === 'text') return null;
     // A file sent before its "type" was read against the largest limit: apply its own now.
     const limit = FILE_LIMITS[sent.type];
@@ -295,8 +306,10 @@ export function chatRoutes(app: Api, deps: Deps): void {
     const kind = await voiceKind(sent.file);
     if (!kind) throw ApiError.field('file', 'voice_kind');
     try {
-      return await deps.voice.prepare(sent.file, kind);
+      return await deps.voice.prepare(sent.file, kind, userId);
     } catch (error) {
+      if (error instanceof VoiceBusy)
+        throw new ApiError(503, 'voice_busy', { retryAfter: BUSY_RETRY_SECONDS });
       if (!(error instanceof VoiceRejected)) throw error;
       if (error.reason === 'too_large') throw new ApiError(413, 'voice_too_large');
       throw ApiError.field('file', error.reason === 'too_long' ? 'voice_too_long' : 'voice_unreadable');

@@ -76,10 +76,14 @@ export function meRoutes(app: Api, deps: Deps): void {
   app.post(
     '/me/avatar',
     {
-      preValidation: readsForm(
-        () => ({ bytes: AVATAR_MAX_BYTES, tooLarge: 'avatar_too_large' }),
-        'as an empty form',
-      ),
+      preValidation: [
+        // Each change decodes and encodes a picture of up to 40 million pixels.
+        async (request) => {
+          const wait = await deps.counters.avatars.take(String(signedIn(request).user.id));
+          if (wait > 0) throw ApiError.tooMany('too_many_avatar_changes', wait);
+        },
+        readsForm(() => ({ bytes: AVATAR_MAX_BYTES, tooLarge: 'avatar_too_large' }), 'as an empty form'),
+      ],
       schema: { consumes: ['multipart/form-data'], body: AvatarForm, response: answers(UserAnswer) },
     },
     async (request) => {

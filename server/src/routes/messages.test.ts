@@ -473,14 +473,32 @@ describe('sends with an Idempotency-Key', () => {
     );
   }
 
-  it('answers a repeat with the first message even when its content differs', async () => {
+  it.each<[string, (member: Member, url: string, otherUrl: string) => Promise<Answer>]>([
+    ['another text', (member, url) => sendKeyed(member, url, 'k', { type: 'text', body: 'two' })],
+    ['a photo', async (member, url) => uploadKeyed(member, url, 'k', { type: 'image' }, await photo(8, 8))],
+    [
+      'the same text in another chat',
+      (member, _url, otherUrl) => sendKeyed(member, otherUrl, 'k', { type: 'text', body: 'one' }),
+    ],
+  ])('refuses a key used again on %s, storing nothing', async (_label, reuse) => {
     const server = await testServer();
     const { ana, url } = await pair(server);
+    const carol = await server.signUp('Carol', 'carol@example.org');
+    const other = (await ana.client.post('/chats', { user_id: carol.id })).json(ChatAnswer).chat.id;
+    const otherUrl = `/chats/${other}/messages`;
     const first = (await sendKeyed(ana, url, 'k', { type: 'text', body: 'one' })).json(MessageAnswer);
-    const repeat = await uploadKeyed(ana, url, 'k', { type: 'image' }, await photo(8, 8));
-    expect(repeat.status).toBe(200);
-    expect(repeat.json(MessageAnswer)).toEqual(first);
+    const reused = await reuse(ana, url, otherUrl);
+    expect(reused.status).toBe(422);
+    expect(reused.refusal.errors).toEqual({
+      'Idempotency-Key': ['This key was already used for another message.'],
+    });
+    expect(await messagesOf(ana, url)).toEqual([first.message]);
+    expect(await messagesOf(ana, otherUrl)).toEqual([]);
     expect(mediaFiles(server)).toEqual([]);
+    // The very message sent again is still its retry.
+    expect((await sendKeyed(ana, url, 'k', { type: 'text', body: ' one ' })).json(MessageAnswer)).toEqual(
+      first,
+    );
   });
 
   it("keeps each user's keys apart, and shows a key only to the message's sender", async () => {
@@ -556,7 +574,7 @@ describe('sends with an Idempotency-Key', () => {
     const { ana, url } = await pair(server);
     const first = (await sendKeyed(ana, url, 'week', { type: 'text', body: 'one' })).json(MessageAnswer);
     server.clock.advance(7 * DAY);
-    expect((await sendKeyed(ana, url, 'week', { type: 'text', body: 'two' })).json(MessageAnswer)).toEqual(
+    expect((await sendKeyed(ana, url, 'week', { type: 'text', body: 'one' })).json(MessageAnswer)).toEqual(
       first,
     );
     server.clock.advance(1);
@@ -564,7 +582,7 @@ describe('sends with an Idempotency-Key', () => {
     expect(later.message).toMatchObject({ body: 'two', client_key: 'week' });
     const bodies = (await messagesOf(ana, url)).map((m) => m.body);
     expect(bodies).toEqual(['one', 'two']);
-    expect((await sendKeyed(ana, url, 'week', { type: 'text', body: 'three' })).json(MessageAnswer)).toEqual(
+    expect((await sendKeyed(ana, url, 'week', { type: 'text', body: 'two' })).json(MessageAnswer)).toEqual(
       later,
     );
   });
