@@ -55,6 +55,7 @@ describe('text tables', () => {
       'password_changed',
       'waiting_for_network',
       'connecting',
+      'report_messages',
     ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));

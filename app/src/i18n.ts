@@ -83,7 +83,8 @@ const en = {
     'This cannot be undone. Your name, phone number, e-mail, profile and private messages (photos and voice notes included) are erased, here and on Velmara. Records of money paid to associations are kept without your details. Type your password to confirm.',
   report: 'Report',
   report_title: 'Report :name',
-  report_intro: 'Our moderators will review this account. They do not read your private messages.',
+  report_intro:
+    'Our moderators will review this account. Of your private messages they see only those you show them.',
   reason_spam: 'Spam',
   reason_harassment: 'Harassment or threats',
   reason_inappropriate: 'Inappropriate content',
@@ -136,6 +137,7 @@ const en = {
   password_changed: 'Password changed. Your other devices are signed out.',
   waiting_for_network: 'Waiting for network…',
   connecting: 'Connecting…',
+  report_messages: 'Show the moderators these messages',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -229,7 +231,8 @@ const fr: Record<TextKey, string> = {
     'Cette action est définitive. Votre nom, numéro, e-mail, profil et messages privés (photos et notes vocales compris) sont effacés, ici et sur Velmara. Les comptes des paiements aux associations sont gardés sans vos données. Tapez votre mot de passe pour confirmer.',
   report: 'Signaler',
   report_title: 'Signaler :name',
-  report_intro: 'Nos modérateurs examineront ce compte. Ils ne lisent pas vos messages privés.',
+  report_intro:
+    'Nos modérateurs examineront ce compte. De vos messages privés, ils ne voient que ceux que vous leur montrez.',
   reason_spam: 'Spam',
   reason_harassment: 'Harcèlement ou menaces',
   reason_inappropriate: 'Contenu inapproprié',
@@ -281,6 +284,7 @@ const fr: Record<TextKey, string> = {
   password_changed: 'Mot de passe modifié. Vos autres appareils sont déconnectés.',
   waiting_for_network: 'En attente du réseau…',
   connecting: 'Connexion…',
+  report_messages: 'Montrer ces messages aux modérateurs',
 };
 
 export const texts = { en, fr };

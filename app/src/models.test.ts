@@ -110,6 +110,15 @@ describe('Person.fromJson', () => {
     const json = value === undefined ? {} : ({ notify_preview: value } as JsonObject);
     expect(Person.fromJson(json).notifyPreview).toBe(expected);
   });
+
+  it.each<[string, unknown, boolean]>([
+    ['JSON true', true, true],
+    ['the text "true"', 'true', false],
+    ['absent', undefined, false],
+  ])('moderates only for JSON true: %s', (_name, value, expected) => {
+    const json = value === undefined ? {} : ({ moderator: value } as JsonObject);
+    expect(Person.fromJson(json).moderator).toBe(expected);
+  });
 });
 
 describe('date-time members', () => {
@@ -147,7 +156,7 @@ describe('Person.toJson', () => {
     email: 'jean@example.com',
   });
 
-  it('writes all ten members in order, absent ones as null, the time in UTC', () => {
+  it('writes all eleven members in order, absent ones as null, the time in UTC', () => {
     const json = person.toJson();
     expect(Object.keys(json)).toEqual([
       'id',
@@ -160,6 +169,7 @@ describe('Person.toJson', () => {
       'email',
       'phone',
       'notify_preview',
+      'moderator',
     ]);
     expect(json).toEqual({
       id: 7,
@@ -172,11 +182,13 @@ describe('Person.toJson', () => {
       email: 'jean@example.com',
       phone: null,
       notify_preview: true,
+      moderator: false,
     });
   });
 
   it.each([
     ['a full person', person],
+    ['a moderator', new Person({ id: 8, moderator: true })],
     ['an empty person', new Person({})],
   ])('reads back as the same person after storing: %s', (_name, original) => {
     const stored = JSON.parse(JSON.stringify(original.toJson())) as JsonObject;

@@ -107,6 +107,8 @@ export interface PersonFields {
   email: string | null;
   phone: string | null;
   notifyPreview: boolean;
+  /** The user may act on reports; only the user's own record says. */
+  moderator: boolean;
 }
 
 export class Person implements PersonFields {
@@ -120,6 +122,7 @@ export class Person implements PersonFields {
   readonly email: string | null;
   readonly phone: string | null;
   readonly notifyPreview: boolean;
+  readonly moderator: boolean;
 
   constructor(fields: Partial<PersonFields> = {}) {
     this.id = fields.id ?? null;
@@ -132,6 +135,7 @@ export class Person implements PersonFields {
     this.email = fields.email ?? null;
     this.phone = fields.phone ?? null;
     this.notifyPreview = fields.notifyPreview ?? true;
+    this.moderator = fields.moderator ?? false;
   }
 
   static fromJson(json: JsonObject): Person {
@@ -146,6 +150,7 @@ export class Person implements PersonFields {
       email: optionalText(json, 'email'),
       phone: optionalText(json, 'phone'),
       notifyPreview: json.notify_preview !== false,
+      moderator: json.moderator === true,
     });
   }
 
@@ -162,6 +167,7 @@ export class Person implements PersonFields {
       email: this.email,
       phone: this.phone,
       notify_preview: this.notifyPreview,
+      moderator: this.moderator,
     };
   }
 }

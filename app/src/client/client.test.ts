@@ -420,22 +420,23 @@ describe('endpoint functions', () => {
     },
     {
       name: 'reportUser',
-      call: (api) => reportUser(api, 42, { reason: 'scam', details: 'asked for money', block: true }),
+      call: (api) =>
+        reportUser(api, 42, { reason: 'scam', details: 'asked for money', block: true, messageIds: [5, 9] }),
       sent: {
         method: 'post',
         path: '/users/42/report',
-        body: '{"reason":"scam","details":"asked for money","block":true}',
+        body: '{"reason":"scam","details":"asked for money","block":true,"message_ids":[5,9]}',
       },
       answer: { message: 'Thank you. A moderator will review it.' },
       gives: 'Thank you. A moderator will review it.',
     },
     {
       name: 'reportUser answered without a text',
-      call: (api) => reportUser(api, 42, { reason: 'other', details: '', block: false }),
+      call: (api) => reportUser(api, 42, { reason: 'other', details: '', block: false, messageIds: [] }),
       sent: {
         method: 'post',
         path: '/users/42/report',
-        body: '{"reason":"other","details":"","block":false}',
+        body: '{"reason":"other","details":"","block":false,"message_ids":[]}',
       },
       answer: { message: '' },
       gives: null,

@@ -30,8 +30,13 @@
  * people.ts  searchContacts(api, query, page) → ContactsPage {contacts, nextPage}
  *            getUser(api, userId) → UserProfile {person, blockedByMe}
  *            blockUser(api, userId), unblockUser(api, userId)
- *            reportUser(api, userId, {reason, details, block}) → the server's thanks | null
+ *            reportUser(api, userId, {reason, details, block, messageIds}) → the server's thanks | null
  *            reportReasons, ReportReason, Report
+ * moderation.ts  listReports(api, status, page) → Page<ModerationReport>
+ *            closeReport(api, reportId, resolution, note) → ModerationReport
+ *            removeAttachedMessage(api, messageId)
+ *            suspendUser(api, userId, days | null, reason), liftSuspension(api, userId) → ModerationPerson
+ *            moderationLog(api, page) → Page<LogEntry>
  * app.ts     newestBuild(api) → NewestBuild {build, apkUrl}
  *            vapidPublicKey(api) → string | null
  *
@@ -41,4 +46,5 @@ export * from './app';
 export * from './auth';
 export * from './chats';
 export * from './me';
+export * from './moderation';
 export * from './people';

@@ -26,6 +26,11 @@ export const paths = {
   user: (userId: number) => `/users/${segment(userId)}`,
   block: (userId: number) => `/users/${segment(userId)}/block`,
   report: (userId: number) => `/users/${segment(userId)}/report`,
+  moderationReports: '/moderation/reports',
+  closeReport: (reportId: number) => `/moderation/reports/${segment(reportId)}/close`,
+  moderationMessage: (messageId: number) => `/moderation/messages/${segment(messageId)}`,
+  suspension: (userId: number) => `/moderation/users/${segment(userId)}/suspend`,
+  moderationLog: '/moderation/log',
   appVersion: '/app/version',
   appPush: '/app/push',
 } as const;

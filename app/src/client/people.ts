@@ -24,6 +24,8 @@ export interface Report {
   details: string;
   /** Blocks the person with the same request. */
   block: boolean;
+  /** Messages the person sent, shown to the moderators with the report; the only ones they see. */
+  messageIds: number[];
 }
 
 /**
@@ -64,8 +66,8 @@ export async function reportUser(
   userId: number,
   report: Report,
 ): Promise<string | null> {
-  const { reason, details, block } = report;
-  const answer = await api.post(paths.report(userId), { reason, details, block });
+  const { reason, details, block, messageIds } = report;
+  const answer = await api.post(paths.report(userId), { reason, details, block, message_ids: messageIds });
   const thanks = textOrNull(answer, 'message');
   return thanks === '' ? null : thanks;
 }

@@ -43,8 +43,10 @@ export function ChatScreen({ chatId, person, unread = 0, onClose, restoredPhoto 
         push: Push,
         toast,
         confirm: confirmDialog,
-        askReport: (name) =>
-          navigator.showDialog<Report>((close) => <ReportDialog name={name} close={close} />),
+        askReport: (name, offered) =>
+          navigator.showDialog<Report>((close) => (
+            <ReportDialog name={name} offered={offered} close={close} />
+          )),
         close: () => (onClose ? onClose() : navigator.back()),
         camera: platform.camera,
         cameraChat: {

@@ -1,5 +1,5 @@
 import { ApiException, type Api } from '../../client/api';
-import { latestMessages, messagesAfter, messagesBefore, type Report } from '../../client';
+import { latestMessages, messagesAfter, messagesBefore } from '../../client';
 import { T } from '../../i18n';
 import { ChatMessage, type Person } from '../../models';
 import { newMessageKey } from '../../outbox/messageKey';
@@ -16,7 +16,7 @@ import { PollTimer } from '../../ui/pollTimer';
 import { chatPollMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
 import type { Drafts } from './drafts';
-import { ChatMenu } from './menu';
+import { ChatMenu, type MenuDeps } from './menu';
 import { MessageStore } from './messageStore';
 import { VoiceRecording, type VoiceNote } from './recording';
 
@@ -34,8 +34,8 @@ export interface ChatDeps {
   toast: (text: string) => void;
   /** A yes/no question; true only when the user taps `action`. */
   confirm: (message: string, action: string) => Promise<boolean>;
-  /** Asks what to report about the person of this name; undefined when the user backs out. */
-  askReport: (name: string) => Promise<Report | undefined>;
+  /** Asks what to report about the person of this name, offering these messages to attach. */
+  askReport: MenuDeps['askReport'];
   /** Closes the chat screen, back to the screen that opened it. */
   close: () => void;
   camera: CameraFacility;
@@ -151,6 +151,7 @@ export class ChatState extends ScreenState {
       toast: deps.toast,
       confirm: deps.confirm,
       askReport: deps.askReport,
+      messages: () => this.messages,
       close: deps.close,
       blockChanged: (blockedByMe) => this._blockChanged(blockedByMe),
     });

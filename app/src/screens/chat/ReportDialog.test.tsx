@@ -3,14 +3,22 @@ import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../i18n';
 import type { Report } from '../../client';
+import { ChatMessage } from '../../models';
 import { ReportDialog } from './ReportDialog';
 
 let close: ReturnType<typeof vi.fn<(answer?: Report) => void>>;
 
-function open() {
+function open(offered: readonly ChatMessage[] = []) {
   close = vi.fn<(answer?: Report) => void>();
-  render(<ReportDialog name="Bob Kamga" close={close} />);
+  render(<ReportDialog name="Bob Kamga" offered={offered} close={close} />);
 }
+
+/** A message of the person's, sent today at 09:0id. */
+const sent = (id: number, fields: Partial<ChatMessage> = {}) => {
+  const today = new Date();
+  today.setHours(9, id, 0, 0);
+  return new ChatMessage({ id, createdAt: today, body: 'message ' + id, ...fields });
+};
 
 const details = () => screen.getByTestId<HTMLInputElement>('report-details');
 const press = (label: string) => act(async () => screen.getByText(label, { selector: 'ion-button' }).click());
@@ -26,7 +34,9 @@ describe('ReportDialog', () => {
     open();
     expect(screen.getByRole('heading').textContent).toBe('Report Bob Kamga');
     expect(
-      screen.getByText('Our moderators will review this account. They do not read your private messages.'),
+      screen.getByText(
+        'Our moderators will review this account. Of your private messages they see only those you show them.',
+      ),
     ).toBeTruthy();
     const reasons = screen.getAllByRole<HTMLInputElement>('radio');
     expect(reasons.map((radio) => radio.labels![0].textContent)).toEqual([
@@ -39,7 +49,30 @@ describe('ReportDialog', () => {
     expect(reasons.filter((radio) => radio.checked).map((radio) => radio.value)).toEqual(['spam']);
     expect(screen.getByLabelText<HTMLInputElement>('Also block this person').checked).toBe(true);
     await press('Report');
-    expect(close).toHaveBeenCalledWith({ reason: 'spam', details: '', block: true });
+    expect(close).toHaveBeenCalledWith({ reason: 'spam', details: '', block: true, messageIds: [] });
+    expect(screen.queryByTestId('report-messages')).toBeNull();
+  });
+
+  it('offers the messages to attach, the latest three ticked, and sends those left ticked', async () => {
+    open([
+      sent(1),
+      sent(2, { type: 'image', body: 'at the market' }),
+      sent(3, { type: 'voice', body: null }),
+      sent(4, { type: 'image', body: null }),
+      sent(5),
+    ]);
+    const boxes = screen.getAllByRole<HTMLInputElement>('checkbox').slice(0, 5);
+    expect(boxes.map((box) => [box.labels![0].textContent, box.checked])).toEqual([
+      ['message 109:01', false],
+      ['Photo: at the market09:02', false],
+      ['Voice message09:03', true],
+      ['Photo09:04', true],
+      ['message 509:05', true],
+    ]);
+    await userEvent.click(screen.getByTestId('report-message-4'));
+    await userEvent.click(screen.getByTestId('report-message-1'));
+    await press('Report');
+    expect(close).toHaveBeenCalledWith(expect.objectContaining({ messageIds: [1, 3, 5] }));
   });
 
   it.each([
@@ -47,13 +80,13 @@ describe('ReportDialog', () => {
       reason: 'Scam or fraud',
       typed: '  Asked for money twice ',
       block: false,
-      answer: { reason: 'scam', details: 'Asked for money twice', block: false },
+      answer: { reason: 'scam', details: 'Asked for money twice', block: false, messageIds: [] },
     },
     {
       reason: 'Something else',
       typed: '     ',
       block: true,
-      answer: { reason: 'other', details: '', block: true },
+      answer: { reason: 'other', details: '', block: true, messageIds: [] },
     },
   ])(
     'answers what was chosen, with the details trimmed: $answer',

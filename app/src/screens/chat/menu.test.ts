@@ -6,7 +6,16 @@ import { ChatState } from './ChatState';
 import type { Report } from '../../client';
 import type { MenuEntry } from './menu';
 import { chatPollMs } from '../../periods';
-import { FakeApi, loadedTestChat, messagesPath, page, testDeps, type TestDeps } from './testApi';
+import {
+  bob,
+  FakeApi,
+  loadedTestChat,
+  messagesPath,
+  page,
+  serverMessage,
+  testDeps,
+  type TestDeps,
+} from './testApi';
 
 let api: FakeApi;
 let deps: TestDeps;
@@ -132,15 +141,29 @@ describe('report', () => {
     reason: 'spam',
     details: '',
     block: true,
+    messageIds: [],
     ...fields,
   });
 
   it('asks about the person by name and sends nothing when the dialog is dismissed', async () => {
     const chat = await loadedTestChat(api, deps, [1]);
     await chat.menu._menu('report');
-    expect(deps.askReport).toHaveBeenCalledWith('Bob Kamga');
+    expect(deps.askReport).toHaveBeenCalledWith('Bob Kamga', [expect.objectContaining({ id: 1 })]);
     expect(actions()).toEqual([]);
     expect(deps.toast).not.toHaveBeenCalled();
+  });
+
+  it('offers the person’s last ten messages, none of the user’s', async () => {
+    const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), deps);
+    chat.start();
+    api.answer('/users/42', { user: bob, blocked_by_me: false });
+    const theirs = Array.from({ length: 12 }, (_, i) => serverMessage(i + 1));
+    const mine = [serverMessage(13, { mine: true })];
+    api.answer(messagesPath, { ...page([]), messages: [...theirs, ...mine] });
+    await flush();
+    await chat.menu._menu('report');
+    const offered = deps.askReport.mock.calls[0][1];
+    expect(offered.map((message) => message.id)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
   });
 
   it.each<{ report: Report; reply: JsonObject; blocked: boolean; shown: string }>([
@@ -157,7 +180,7 @@ describe('report', () => {
       shown: 'Thank you. A moderator will review it.',
     },
     {
-      report: answer({ reason: 'other', block: true }),
+      report: answer({ reason: 'other', block: true, messageIds: [1] }),
       reply: { message: '' },
       blocked: true,
       shown: 'Thank you. A moderator will review it.',
@@ -171,7 +194,8 @@ describe('report', () => {
       await flush();
       const call = api.answer('/users/42/report', reply);
       await done;
-      expect(call.body).toEqual(report);
+      const { reason, details, block } = report;
+      expect(call.body).toEqual({ reason, details, block, message_ids: report.messageIds });
       // Blocking rides on the report's own "block": never a separate block request.
       expect(actions()).toEqual(['post /users/42/report']);
       expect(chat.menu.entries[0]).toBe(blocked ? 'unblock' : 'block');
@@ -191,7 +215,7 @@ describe('failures', () => {
     async ({ entry, path, blockedBefore }) => {
       const chat = await loadedTestChat(api, deps, [1], blockedBefore);
       const entries = chat.menu.entries;
-      deps.askReport.mockResolvedValueOnce({ reason: 'spam', details: '', block: true });
+      deps.askReport.mockResolvedValueOnce({ reason: 'spam', details: '', block: true, messageIds: [] });
       const done = chat.menu._menu(entry);
       await flush();
       api.fail(path, new ApiException('Too many requests.', new Map([['reason', 'Choose a reason.']])));
@@ -207,7 +231,7 @@ describe('failures', () => {
     async (entry) => {
       const chat = await loadedTestChat(api, deps, [1], entry === 'unblock');
       const entries = chat.menu.entries;
-      deps.askReport.mockResolvedValueOnce({ reason: 'spam', details: '', block: true });
+      deps.askReport.mockResolvedValueOnce({ reason: 'spam', details: '', block: true, messageIds: [] });
       const redraw = vi.fn();
       chat.subscribe(redraw);
       const done = chat.menu._menu(entry);
@@ -233,7 +257,7 @@ describe('a chat that does not know the person\u2019s id yet', () => {
 
   it.each<MenuEntry>(['block', 'unblock', 'report'])('does nothing for %s', async (entry) => {
     const chat = unknownChat();
-    deps.askReport.mockResolvedValue({ reason: 'spam', details: '', block: true });
+    deps.askReport.mockResolvedValue({ reason: 'spam', details: '', block: true, messageIds: [] });
     await chat.menu._menu(entry);
     expect(deps.confirm).not.toHaveBeenCalled();
     expect(deps.askReport).not.toHaveBeenCalled();

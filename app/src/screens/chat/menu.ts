@@ -1,7 +1,10 @@
 import { ApiException, type Api } from '../../client/api';
 import { blockUser, deleteChat, getUser, reportUser, unblockUser, type Report } from '../../client';
 import { T } from '../../i18n';
-import type { Person } from '../../models';
+import type { ChatMessage, Person } from '../../models';
+
+/** How many of the person's latest messages the report dialog offers to attach. */
+export const offeredForReport = 10;
 
 export type MenuEntry = 'block' | 'unblock' | 'report' | 'delete';
 
@@ -17,8 +20,13 @@ export interface MenuDeps {
   toast: (text: string) => void;
   /** A yes/no question; true only when the user taps `action`. */
   confirm: (message: string, action: string) => Promise<boolean>;
-  /** Asks what to report about the person of this name; undefined when the user backs out. */
-  askReport: (name: string) => Promise<Report | undefined>;
+  /**
+   * Asks what to report about the person of this name, offering their latest messages to attach;
+   * undefined when the user backs out.
+   */
+  askReport: (name: string, offered: readonly ChatMessage[]) => Promise<Report | undefined>;
+  /** The chat's messages as it holds them now, oldest first. */
+  messages: () => readonly ChatMessage[];
   /** Closes the chat screen, back to the screen that opened it. */
   close: () => void;
   /** The user has blocked or unblocked the person: whether the chat can be answered changed. */
@@ -83,7 +91,8 @@ export class ChatMenu {
   }
 
   private async _report(id: number): Promise<void> {
-    const report = await this.deps.askReport(this.deps.person().name);
+    const theirs = this.deps.messages().filter((message) => !message.mine);
+    const report = await this.deps.askReport(this.deps.person().name, theirs.slice(-offeredForReport));
     if (!report) return;
     // The report's own "block" blocks as well: no second request.
     const thanks = await reportUser(this.deps.api, id, report);

@@ -3,7 +3,7 @@ import type { Drafts } from './drafts';
 import { vi } from 'vitest';
 import type { JsonObject } from '../../client/api';
 import type { Report } from '../../client';
-import { Person } from '../../models';
+import { ChatMessage, Person } from '../../models';
 import type { LifecycleState } from '../../platform';
 import { FakeKeptFiles } from '../../outbox/fakeKeptFiles';
 import { Outbox } from '../../outbox/outbox';
@@ -165,7 +165,9 @@ export function testDeps(api: FakeApi, storage: TestStorage = testStorage()) {
     push: { openChatId: null as number | null, clear: vi.fn<(chatId: number) => void>() },
     toast: vi.fn<(text: string) => void>(),
     confirm: vi.fn<(message: string, action: string) => Promise<boolean>>(async () => true),
-    askReport: vi.fn<(name: string) => Promise<Report | undefined>>(async () => undefined),
+    askReport: vi.fn<(name: string, offered: readonly ChatMessage[]) => Promise<Report | undefined>>(
+      async () => undefined,
+    ),
     close: vi.fn<() => void>(),
     camera: new FakeCamera(),
     cameraChat: {
