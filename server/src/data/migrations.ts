@@ -1,11 +1,43 @@
-/**
- * One change of the schema, in the SQL of each store: the same tables, columns and indexes in
- * both, in their own types (SQLite's INTEGER and 0/1 for PostgreSQL's BIGINT and BOOLEAN,
- * AUTOINCREMENT for identity columns, WITHOUT ROWID where SQLite's key is the table).
- */
+/** One change of the schema, in the SQL of each store. */
 export interface Migration {
   sqlite: string;
   postgres: string;
+}
+
+/**
+ * The words that differ between the two stores' SQL for the same tables, columns and indexes.
+ * Ids and times are BIGINT in PostgreSQL; counts and durations stay INTEGER in both.
+ */
+interface Dialect {
+  /** an id column given out once, never again even after its row is gone */
+  id: string;
+  /** an id or a time in milliseconds */
+  bigint: string;
+  boolean: string;
+  false: string;
+  /** after a table whose primary key is the whole of what it is read by */
+  keyedTable: string;
+}
+
+const SQLITE: Dialect = {
+  id: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  bigint: 'INTEGER',
+  boolean: 'INTEGER',
+  false: '0',
+  keyedTable: ' WITHOUT ROWID',
+};
+
+const POSTGRES: Dialect = {
+  id: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+  bigint: 'BIGINT',
+  boolean: 'BOOLEAN',
+  false: 'FALSE',
+  keyedTable: '',
+};
+
+/** A step written once, in the words of each store; write the two apart only where more differs. */
+function inBoth(write: (sql: Dialect) => string): Migration {
+  return { sqlite: write(SQLITE), postgres: write(POSTGRES) };
 }
 
 /**
@@ -16,70 +48,38 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = [
   // Moderation: moderators, suspensions, the state of a report, the copies of the messages
   // attached to it, and what the moderators did.
-  {
-    sqlite: `
-    ALTER TABLE users ADD COLUMN moderator INTEGER NOT NULL DEFAULT 0;
-    ALTER TABLE users ADD COLUMN suspended_until INTEGER;
+  inBoth(
+    (sql) => `
+    ALTER TABLE users ADD COLUMN moderator ${sql.boolean} NOT NULL DEFAULT ${sql.false};
+    ALTER TABLE users ADD COLUMN suspended_until ${sql.bigint};
     ALTER TABLE reports ADD COLUMN status TEXT NOT NULL DEFAULT 'open';
     ALTER TABLE reports ADD COLUMN resolution TEXT;
     ALTER TABLE reports ADD COLUMN note TEXT NOT NULL DEFAULT '';
     CREATE INDEX reports_by_status ON reports (status, id);
 
     CREATE TABLE report_messages (
-      report_id INTEGER NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
-      message_id INTEGER NOT NULL,
+      report_id ${sql.bigint} NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+      message_id ${sql.bigint} NOT NULL,
       -- the copies go with their sender's account, as the originals do
-      sender_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      sender_id ${sql.bigint} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
       type TEXT NOT NULL,
       body TEXT,
       media TEXT REFERENCES media (name) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
+      created_at ${sql.bigint} NOT NULL,
       PRIMARY KEY (report_id, message_id)
-    ) WITHOUT ROWID;
+    )${sql.keyedTable};
     CREATE INDEX report_messages_by_message ON report_messages (message_id);
     CREATE INDEX report_messages_by_sender ON report_messages (sender_id);
     CREATE INDEX report_messages_by_media ON report_messages (media);
 
     CREATE TABLE moderation_log (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      at INTEGER NOT NULL,
-      moderator_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+      id ${sql.id},
+      at ${sql.bigint} NOT NULL,
+      moderator_id ${sql.bigint} REFERENCES users (id) ON DELETE SET NULL,
       action TEXT NOT NULL,
       target TEXT NOT NULL,
       note TEXT NOT NULL
     );
     `,
-    postgres: `
-    ALTER TABLE users ADD COLUMN moderator BOOLEAN NOT NULL DEFAULT FALSE;
-    ALTER TABLE users ADD COLUMN suspended_until BIGINT;
-    ALTER TABLE reports ADD COLUMN status TEXT NOT NULL DEFAULT 'open';
-    ALTER TABLE reports ADD COLUMN resolution TEXT;
-    ALTER TABLE reports ADD COLUMN note TEXT NOT NULL DEFAULT '';
-    CREATE INDEX reports_by_status ON reports (status, id);
-
-    CREATE TABLE report_messages (
-      report_id BIGINT NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
-      message_id BIGINT NOT NULL,
-      -- the copies go with their sender's account, as the originals do
-      sender_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      type TEXT NOT NULL,
-      body TEXT,
-      media TEXT REFERENCES media (name) ON DELETE CASCADE,
-      created_at BIGINT NOT NULL,
-      PRIMARY KEY (report_id, message_id)
-    );
-    CREATE INDEX report_messages_by_message ON report_messages (message_id);
-    CREATE INDEX report_messages_by_sender ON report_messages (sender_id);
-    CREATE INDEX report_messages_by_media ON report_messages (media);
-
-    CREATE TABLE moderation_log (
-      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-      at BIGINT NOT NULL,
-      moderator_id BIGINT REFERENCES users (id) ON DELETE SET NULL,
-      action TEXT NOT NULL,
-      target TEXT NOT NULL,
-      note TEXT NOT NULL
-    );
-    `,
-  },
+  ),
 ];
