@@ -1,6 +1,6 @@
 import type { UserRow } from '../accounts/accounts.js';
 import type { MessageType } from '../messages/messages.js';
-import type { ReportStatus, Resolution } from '../reports/reports.js';
+import { reportFields, type ReportFieldsRecord } from '../reports/rows.js';
 import type {
   AttachedCopy,
   LogRow,
@@ -15,14 +15,7 @@ export const reportRows = (where: string): string => `SELECT r.id, r.created_at,
     (SELECT COUNT(*) FROM reports x WHERE x.reported_id = r.reported_id) AS against
   FROM reports r ${where}`;
 
-export interface ModerationReportRecord {
-  id: number;
-  created_at: number;
-  reason: string;
-  details: string;
-  status: string;
-  resolution: string | null;
-  note: string;
+export interface ModerationReportRecord extends ReportFieldsRecord {
   reporter_id: number | null;
   reported_id: number | null;
   against: number | string;
@@ -63,13 +56,7 @@ export function moderationReport(
       deleted: Boolean(copy.deleted),
     }));
   return {
-    id: row.id,
-    createdAt: row.created_at,
-    reason: row.reason,
-    details: row.details,
-    status: row.status as ReportStatus,
-    resolution: row.resolution as Resolution | null,
-    note: row.note,
+    ...reportFields(row),
     reporter: (row.reporter_id !== null && people.get(row.reporter_id)) || null,
     reported: (row.reported_id !== null && people.get(row.reported_id)) || null,
     messages,

@@ -7,7 +7,8 @@ export const REPORT_LIST = `SELECT r.id, r.created_at, r.reason, r.details, r.st
   FROM reports r LEFT JOIN users a ON a.id = r.reporter_id LEFT JOIN users b ON b.id = r.reported_id
   ORDER BY r.id DESC`;
 
-export interface ReportRecord {
+/** A report's own columns, as every list of reports reads them. */
+export interface ReportFieldsRecord {
   id: number;
   created_at: number;
   reason: string;
@@ -15,6 +16,23 @@ export interface ReportRecord {
   status: string;
   resolution: string | null;
   note: string;
+}
+
+export function reportFields(
+  row: ReportFieldsRecord,
+): Pick<ReportRow, 'id' | 'createdAt' | 'reason' | 'details' | 'status' | 'resolution' | 'note'> {
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    reason: row.reason,
+    details: row.details,
+    status: row.status as ReportStatus,
+    resolution: row.resolution as Resolution | null,
+    note: row.note,
+  };
+}
+
+export interface ReportRecord extends ReportFieldsRecord {
   a_id: number | null;
   a_name: string;
   a_identifier: string;
@@ -25,13 +43,7 @@ export interface ReportRecord {
 
 export function report(row: ReportRecord): ReportRow {
   return {
-    id: row.id,
-    createdAt: row.created_at,
-    reason: row.reason,
-    details: row.details,
-    status: row.status as ReportStatus,
-    resolution: row.resolution as Resolution | null,
-    note: row.note,
+    ...reportFields(row),
     reporter: row.a_id === null ? null : { id: row.a_id, name: row.a_name, identifier: row.a_identifier },
     reported: row.b_id === null ? null : { id: row.b_id, name: row.b_name, identifier: row.b_identifier },
   };
