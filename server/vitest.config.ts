@@ -28,6 +28,7 @@ export default defineConfig({
             'src/limits/limits.test.ts',
             'src/presence/presence-postgres.test.ts',
             'src/cluster.test.ts',
+            'src/ops/**/*.test.ts',
           ],
           env: { ORIVO_TEST_STORE: 'postgres' },
           globalSetup: ['src/data/postgres/test-setup.ts'],

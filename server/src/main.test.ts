@@ -279,6 +279,30 @@ describe.concurrent('the server process', () => {
     expect(await bodiesSeen(again.origin, chat, bob.token)).toEqual(['sent during the stop']);
   });
 
+  it('is no longer ready once told to stop, while it still answers on the connections it holds', async (test) => {
+    const { expect } = test;
+    const server = await start(test, dataDir(test));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    test.onTestFinished(() => agent.destroy());
+    const probe = () =>
+      new Promise<{ status?: number; connection?: string; text: string }>((resolve, reject) => {
+        http
+          .get(`${server.origin}/readyz`, { agent }, (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+            response.on('end', () =>
+              resolve({ status: response.statusCode, connection: response.headers.connection, text }),
+            );
+          })
+          .on('error', reject);
+      });
+    expect(await probe()).toMatchObject({ status: 200, text: '{"status":"ready"}' });
+    process.kill(server.pid, 'SIGTERM');
+    await server.says(/SIGTERM: finishing the requests under way/);
+    expect(await probe()).toEqual({ status: 503, connection: 'close', text: '{"status":"not ready"}' });
+    expect(await server.exited).toBe(0);
+  });
+
   it('stops under load on a SIGTERM to its group: every request sent is answered, no connection is reset', async (test) => {
     const { expect } = test;
     const dir = dataDir(test);

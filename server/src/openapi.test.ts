@@ -39,6 +39,9 @@ const ROUTES: [string, string, boolean][] = [
   ['get', '/fr', false],
   ['get', '/en/privacy', false],
   ['get', '/fr/privacy', false],
+  ['get', '/healthz', false],
+  ['get', '/readyz', false],
+  ['get', '/metrics', true],
 ];
 
 const Operation = Type.Object({

@@ -28,6 +28,8 @@ import { hashingKeys, type RateCounter } from './limits/limits.js';
 import type { MediaStorage } from './media/storage.js';
 import { sweepOrphanMedia } from './media/storage-sweep.js';
 import { VoiceConverter, ffmpegWorks } from './media/voice.js';
+import { noMetrics, prometheusMetrics, type Metrics } from './ops/metrics.js';
+import { operationsRoutes } from './ops/routes.js';
 import type { Presence } from './presence/presence.js';
 import type { PushQueue } from './push/queue.js';
 import { pushQueue } from './push/setup.js';
@@ -157,14 +159,20 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     (Object.keys(LIMIT_WINDOWS_MS) as (keyof Limits)[]).map((name) => [name, counterOf(name)]),
   ) as Record<keyof Limits, RateCounter>;
   const passwords = new Passwords(settings.scryptCost);
-  const push = pushQueue(settings, data, log);
+  const voice = new VoiceConverter(ffmpeg, scratchDir, settings.voiceWorkers);
+  // Only a server that publishes its metrics counts anything.
+  const metrics: Metrics = settings.metricsToken
+    ? prometheusMetrics({ data, presence, voiceWaiting: () => voice.waiting, now })
+    : noMetrics;
+  const push = pushQueue(settings, data, log, (platform, event) => metrics.pushCounted(platform, event));
 
   const deps: Deps = {
     settings,
     data,
     storage,
     presence,
-    voice: new VoiceConverter(ffmpeg, scratchDir, settings.voiceWorkers),
+    voice,
+    metrics,
     auth: new AuthService({
       data,
       sender: options.codeSender ?? codeSender(settings, log),
@@ -242,7 +250,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {
+    if (request.routeOptions.config.probe) return done();
     log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    // The route's pattern: a path would name the chat, the person or the file.
+    metrics.answered(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     done();
   });
   app.decorate('push', push);
@@ -348,6 +364,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     },
     { prefix: API_PREFIX },
   );
+  operationsRoutes(app, {
+    ping: () => data.ping(),
+    stopping: () => stopping,
+    metrics,
+    metricsToken: settings.metricsToken,
+  });
   mediaRoutes(app, deps);
   pageRoutes(app, deps);
   if (existsSync(path.join(settings.webDir, 'index.html'))) {

@@ -52,6 +52,10 @@ export interface Settings {
   s3: S3Settings | null;
   /** The accounts of these identifiers are moderators, besides those the command line names. */
   moderators: Identifier[];
+  /** The bearer token that /metrics asks for; null: no /metrics. */
+  metricsToken: string | null;
+  /** The log's lines as text, or each as one JSON object. */
+  logFormat: 'text' | 'json';
 }
 
 export interface ConnectionSettings {
@@ -231,6 +235,23 @@ function proxies(env: Env): string[] {
   return list;
 }
 
+/** A token that a scraper cannot guess; never echoed. */
+function metricsToken(env: Env): string | null {
+  const raw = value(env, 'ORIVO_METRICS_TOKEN');
+  if (raw !== null && !/^\S{16,}$/.test(raw)) {
+    throw new SettingsError('ORIVO_METRICS_TOKEN must be at least 16 characters, without spaces');
+  }
+  return raw;
+}
+
+function logFormat(env: Env): Settings['logFormat'] {
+  const raw = value(env, 'ORIVO_LOG_FORMAT') ?? 'text';
+  if (raw !== 'text' && raw !== 'json') {
+    throw new SettingsError(`ORIVO_LOG_FORMAT must be text or json (got "${raw}")`);
+  }
+  return raw;
+}
+
 /** The address is never echoed: it may hold the password. */
 function databaseUrl(env: Env): string | null {
   const raw = value(env, 'DATABASE_URL');
@@ -349,6 +370,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleMs: whole(env, 'ORIVO_SESSION_IDLE_DAYS', 180, 1, 36_500) * 24 * 60 * MINUTE_MS,
     fcm: fcmSettings(env),
     webPush: webPushSettings(env),
+    metricsToken: metricsToken(env),
+    logFormat: logFormat(env),
     limits: {
       signIns: whole(env, 'ORIVO_LIMIT_SIGN_INS', 10, 1, 1_000_000),
       signInsPerIdentifier: whole(env, 'ORIVO_LIMIT_SIGN_INS_PER_IDENTIFIER', 100, 1, 1_000_000),

@@ -23,7 +23,19 @@ export interface Data {
   media: MediaRecords;
   reports: Reports;
   moderation: Moderation;
+  /** Resolves when the database answers a query; rejects when it cannot be reached. */
+  ping(): Promise<void>;
+  /** What the metrics show of the database. */
+  figures: DatabaseFigures;
   close(): Promise<void>;
+}
+
+/** The database's own load, as each store can tell it. */
+export interface DatabaseFigures {
+  /** PostgreSQL: the pool's connections, and the queries waiting for one; null for SQLite. */
+  pool(): { total: number; idle: number; waiting: number } | null;
+  /** SQLite: `listener` gets the seconds of each commit, a disk sync each; PostgreSQL never calls it. */
+  onCommit(listener: (seconds: number) => void): void;
 }
 
 export type * from './accounts/accounts.js';

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { PostgresAccounts } from './accounts/postgres.js';
 import { PostgresChats } from './chats/postgres.js';
-import type { Data } from './data.js';
+import type { Data, DatabaseFigures } from './data.js';
 import { PostgresDevices } from './devices/postgres.js';
 import { PostgresMedia } from './media/postgres.js';
 import { PostgresMessages } from './messages/postgres.js';
@@ -39,6 +39,19 @@ export class PostgresData implements Data {
     this.media = new PostgresMedia(this.db);
     this.reports = new PostgresReports(this.db);
     this.moderation = new PostgresModeration(this.db);
+  }
+
+  readonly figures: DatabaseFigures = {
+    pool: () => ({
+      total: this.db.pool.totalCount,
+      idle: this.db.pool.idleCount,
+      waiting: this.db.pool.waitingCount,
+    }),
+    onCommit: () => {},
+  };
+
+  async ping(): Promise<void> {
+    await this.db.pool.query('SELECT 1');
   }
 
   close(): Promise<void> {

@@ -1,6 +1,6 @@
 import { SqliteAccounts } from './accounts/sqlite.js';
 import { SqliteChats } from './chats/sqlite.js';
-import type { Data } from './data.js';
+import type { Data, DatabaseFigures } from './data.js';
 import { SqliteDevices } from './devices/sqlite.js';
 import { SqliteMedia } from './media/sqlite.js';
 import { SqliteMessages } from './messages/sqlite.js';
@@ -34,6 +34,15 @@ export class SqliteData implements Data {
     this.media = new SqliteMedia(this.db);
     this.reports = new SqliteReports(this.db);
     this.moderation = new SqliteModeration(this.db);
+  }
+
+  readonly figures: DatabaseFigures = {
+    pool: () => null,
+    onCommit: (listener) => this.db.sends.onCommit(listener),
+  };
+
+  async ping(): Promise<void> {
+    this.db.ping();
   }
 
   close(): Promise<void> {

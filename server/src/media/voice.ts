@@ -106,6 +106,11 @@ export class VoiceConverter {
     this.mostWaiting = workers * (WAITING_PER_WORKER + 1);
   }
 
+  /** Notes waiting for an ffmpeg process. */
+  get waiting(): number {
+    return this.queue.size;
+  }
+
   /**
    * The note as it will be stored. A user's notes are converted one at a time, so one account
    * cannot take every ffmpeg process; a note beyond the queue's bound is refused (VoiceBusy).

@@ -56,6 +56,10 @@ export class PostgresPresence implements Presence {
     this.pending.set(userId, at);
   }
 
+  countSeenSince(at: number): number {
+    return this.here.countSeenSince(at);
+  }
+
   async lastSeen(userIds: number[]): Promise<Map<number, Seen>> {
     // Only the first answers of a process wait, until it has a copy.
     await this.firstRead;

@@ -7,6 +7,8 @@ export interface Presence {
   /** What is known here of each user's last request (users never seen are absent). */
   lastSeen(userIds: number[]): Promise<Map<number, Seen>>;
   forget(userId: number): Promise<void>;
+  /** How many users this process has seen since `at`: the apps open on it. */
+  countSeenSince(at: number): number;
   /**
    * The last-seen times seen since the last call, for the database to keep (they outlive the
    * process); taken out, so each is written once.
@@ -48,6 +50,12 @@ export class MemoryPresence implements Presence {
       if (seen !== undefined) result.set(id, seen);
     }
     return result;
+  }
+
+  countSeenSince(at: number): number {
+    let count = 0;
+    for (const seen of this.times.values()) if (seen.at >= at) count++;
+    return count;
   }
 
   async forget(userId: number): Promise<void> {

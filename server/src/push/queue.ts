@@ -12,7 +12,11 @@ export interface PushQueueDeps {
   };
   transports: PushTransports;
   log: (line: string) => void;
+  /** Told of each push taken in, sent, or not delivered (refused, given up, or dropped). */
+  counted?: (platform: DevicePlatform, event: PushEvent) => void;
 }
+
+export type PushEvent = 'queued' | 'sent' | 'failed';
 
 /** Tries of one push, the first included. */
 export const MAX_TRIES = 4;
@@ -142,6 +146,7 @@ export class PushQueue {
   private enqueue(lane: Lane, delivery: Delivery): void {
     if (this.closing.signal.aborted) return;
     if (this.waitingCount >= MOST_WAITING) {
+      this.deps.counted?.(lane.platform, 'failed');
       if (this.dropped++ === 0)
         this.deps.log(`push: ${MOST_WAITING} pushes are waiting; new ones are dropped`);
       return;
@@ -153,6 +158,7 @@ export class PushQueue {
     this.outstanding++;
     this.waitingCount++;
     lane.waiting.push(delivery);
+    this.deps.counted?.(lane.platform, 'queued');
   }
 
   private pump(): void {
@@ -196,6 +202,7 @@ export class PushQueue {
     }
     if (this.closing.signal.aborted) return;
     if (outcome.status === 'retry' && this.retryLater(lane, delivery, outcome)) return;
+    this.deps.counted?.(lane.platform, outcome.status === 'sent' ? 'sent' : 'failed');
     if (outcome.status === 'gone') await this.forget(delivery);
     if (outcome.status === 'failed') {
       this.deps.log(`push to a device of user ${delivery.userId} failed: ${outcome.reason}`);

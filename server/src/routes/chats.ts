@@ -285,6 +285,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
       // A try this process did not queue (another process on the same database) stored the key
       // first: no message points at this file.
       if (!outcome.created && media) await storage.remove([media.name]);
+      if (outcome.created) deps.metrics.messageSent(sent.type);
       if (outcome.created && access.otherId !== null)
         deps.push.messageCreated(outcome.message, access.otherId);
       return outcome.message;

@@ -8,6 +8,7 @@ import { ApiError } from '../http/errors.js';
 import type { RateCounter } from '../limits/limits.js';
 import type { MediaStorage } from '../media/storage.js';
 import type { VoiceConverter } from '../media/voice.js';
+import type { Metrics } from '../ops/metrics.js';
 import type { Presence } from '../presence/presence.js';
 import type { PushQueue } from '../push/queue.js';
 import type { View } from '../schema/records.js';
@@ -34,6 +35,7 @@ export interface Deps {
   passwords: Passwords;
   counters: Record<keyof Limits, RateCounter>;
   push: PushQueue;
+  metrics: Metrics;
   now: () => number;
   log: (line: string) => void;
 }

@@ -34,7 +34,13 @@ export const openApiOptions: SwaggerOptions = {
       version: '1',
       description: 'The REST interface of an Orivo community server, its media files and its pages.',
     },
-    components: { securitySchemes: { token: { type: 'http', scheme: 'bearer' } } },
+    components: {
+      securitySchemes: {
+        token: { type: 'http', scheme: 'bearer' },
+        // ORIVO_METRICS_TOKEN, for /metrics alone.
+        metricsToken: { type: 'http', scheme: 'bearer' },
+      },
+    },
   },
   transform: ({ schema, url }) => ({
     schema: {

@@ -20,6 +20,7 @@ export class CommitGroup {
   // Made once: better-sqlite3 builds a transaction function with four variants each time.
   private readonly inSavepoint: (work: () => unknown) => unknown;
   private readonly all: Database.Transaction<(writes: Write[]) => Outcome[]>;
+  private readonly commitListeners: ((seconds: number) => void)[] = [];
 
   constructor(db: Database.Database) {
     this.inSavepoint = db.transaction((work: () => unknown) => work());
@@ -44,18 +45,26 @@ export class CommitGroup {
     });
   }
 
+  /** Calls `listener` with the seconds that each commit took. */
+  onCommit(listener: (seconds: number) => void): void {
+    this.commitListeners.push(listener);
+  }
+
   /** Commits what is waiting now; the store calls it before it closes. */
   commit(): void {
     const writes = this.waiting;
     if (writes.length === 0) return;
     this.waiting = [];
     let outcomes: Outcome[];
+    const started = performance.now();
     try {
       outcomes = this.all.immediate(writes);
     } catch (error) {
       for (const write of writes) write.reject(error);
       return;
     }
+    const seconds = (performance.now() - started) / 1000;
+    for (const listener of this.commitListeners) listener(seconds);
     writes.forEach((write, i) => {
       const outcome = outcomes[i];
       if (outcome.ok) write.resolve(outcome.value);

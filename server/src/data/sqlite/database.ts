@@ -77,6 +77,11 @@ export class SqliteDatabase {
     return prepared.statement;
   }
 
+  /** Throws when the database cannot be read (closed, or its file unreadable). */
+  ping(): void {
+    this.db.prepare('SELECT 1').get();
+  }
+
   tx<T>(work: () => T): T {
     return this.transaction.immediate(work) as T;
   }
