@@ -145,6 +145,32 @@ test('a number impossible for its country goes nowhere; "Wrong number?" leads ba
   );
 });
 
+test('the code screen offers a new code after its countdown; the server holds to its own minute', async ({
+  page,
+}) => {
+  // The page's clock runs ahead of the server's: the server refuses, and the code sent stays good.
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByTestId('create-account').click();
+  await page.getByTestId('name').fill('Awa Diop');
+  await page.getByTestId('identifier').fill(uniqueEmail());
+  await page.getByTestId('password').fill('a long secret');
+  await page.getByTestId('register-submit').click();
+  await expect(page.getByText('Wrong address? Change it')).toBeVisible();
+  await expect(page.getByText('Resend code in 60 s')).toBeVisible();
+  await expect(page.getByTestId('resend-code')).toHaveCount(0);
+  await page.clock.fastForward(60_000);
+  const resends: string[] = [];
+  page.on('request', (r) => r.url().endsWith('/auth/resend') && resends.push(r.postData() ?? ''));
+  await page.getByTestId('resend-code').click();
+  await expect(page.getByText('Wait a minute before asking for a new code.')).toBeVisible();
+  await expect(page.getByTestId('resend-code')).toBeVisible();
+  expect(resends.map((body) => Object.keys(JSON.parse(body) as object))).toEqual([['verify_id']]);
+
+  await page.getByTestId('code').fill(await codeFromNotice(page));
+  await expectSignedInForGood(page);
+});
+
 test("signing in: Enter moves to the password and sends it, a wrong one shows the server's message, the right one signs in", async ({
   page,
   request,

@@ -8,7 +8,14 @@ import type { Limits } from '../settings.js';
 import type { Locale } from '../texts.js';
 import type { CodeSender, Delivery } from './delivery.js';
 import type { Passwords } from './passwords.js';
-import { confirmCode, newCodeFor, type CodeRefusal } from './verifications.js';
+import {
+  CODE_LIFETIME_MS,
+  confirmCode,
+  MAX_CODE_TRIES,
+  newCodeFor,
+  RESEND_AFTER_MS,
+  type CodeRefusal,
+} from './verifications.js';
 
 export interface AuthDeps {
   data: Data;
@@ -54,9 +61,9 @@ export type Completion = SessionOpened | { refused: CodeRefusal | 'taken' };
 export class AuthService {
   constructor(private readonly deps: AuthDeps) {}
 
-  private session(deviceName: string) {
+  private session(deviceName: string, client: string | null) {
     const token = newToken();
-    return { token, start: { tokenHash: sha256(token), deviceName, now: this.deps.now() } };
+    return { token, start: { tokenHash: sha256(token), deviceName, client, now: this.deps.now() } };
   }
 
   private checkDelivery(identifier: Identifier): void {
@@ -75,7 +82,7 @@ export class AuthService {
    * Counts a code asked for: per identifier and address, so that requests from elsewhere cannot
    * keep the owner from their own code, and, with a larger limit, per identifier over all addresses.
    */
-  private async newCode(identifier: Identifier, address: string) {
+  private async countCode(identifier: Identifier, address: string): Promise<void> {
     const { counters } = this.deps;
     const taken: [RateCounter, string][] = [];
     const take = async (counter: RateCounter, key: string) => {
@@ -91,6 +98,10 @@ export class AuthService {
     if (identifier.kind === 'phone') await take(counters.smsCodes, 'all phones');
     await take(counters.codes, `${identifier.value}\n${address}`);
     await take(counters.codesPerIdentifier, identifier.value);
+  }
+
+  private async newCode(identifier: Identifier, address: string) {
+    await this.countCode(identifier, address);
     const fresh = newCodeFor(identifier, this.deps.now());
     const sent: CodeSent = {
       verifyId: fresh.verification.id,
@@ -143,19 +154,65 @@ export class AuthService {
     };
   }
 
+  /**
+   * A new code for a verification, which voids the one before: a minute after the last one at the
+   * earliest, and counted as any code asked for. The count of wrong codes stays.
+   */
+  async resend(verifyId: string, locale: Locale, address: string): Promise<CodeAsked> {
+    const { data, sender, now } = this.deps;
+    const stored = await data.accounts.findVerification(verifyId);
+    if (!stored) throw ApiError.field('code', 'code_unknown');
+    if (stored.used) throw ApiError.field('code', 'code_used');
+    if (stored.tries >= MAX_CODE_TRIES) throw ApiError.field('code', 'code_void');
+    const lastSentAt = stored.expiresAt - CODE_LIFETIME_MS;
+    const wait = lastSentAt + RESEND_AFTER_MS - now();
+    if (wait > 0) throw ApiError.tooMany('code_resend_wait', Math.ceil(wait / 1000));
+    this.checkDelivery(stored.identifier);
+    await this.countCode(stored.identifier, address);
+    const { code, verification } = newCodeFor(stored.identifier, now());
+    // Another renewal got there first: its code is the one that counts.
+    if (!(await data.accounts.renewCode(stored.id, stored.codeHash, verification)))
+      throw ApiError.tooMany('code_resend_wait', RESEND_AFTER_MS / 1000);
+    const { identifier } = stored;
+    const sent: CodeSent = {
+      verifyId: stored.id,
+      sentTo: identifier.value,
+      ...(this.deps.testMode ? { devCode: code } : {}),
+    };
+    // As for the first code of a reset: one for an identifier without an account goes nowhere.
+    const delivers = stored.purpose === 'register' || stored.userId !== null;
+    return {
+      sent,
+      delivery: async () => {
+        if (delivers) await sender.send(identifier, code, locale);
+      },
+    };
+  }
+
   /** Confirms a registration's code: creates the account and signs it in. */
-  async verify(verifyId: string, code: string, deviceName: string): Promise<Completion> {
+  async verify(
+    verifyId: string,
+    code: string,
+    deviceName: string,
+    client: string | null,
+  ): Promise<Completion> {
     const { data, now } = this.deps;
     const check = await confirmCode(data, this.deps.counters.wrongCodes, 'register', verifyId, code, now());
     if ('refused' in check) return check;
     const { name, identifier, passwordHash } = check.confirmed;
-    const { token, start } = this.session(deviceName);
+    const { token, start } = this.session(deviceName, client);
     const user = await data.accounts.createAccount({ name, identifier, passwordHash }, start);
     return user ? { token, user } : { refused: 'taken' };
   }
 
   /** Confirms a reset's code: sets the password and ends every other session of the user. */
-  async reset(verifyId: string, code: string, deviceName: string, password: string): Promise<Completion> {
+  async reset(
+    verifyId: string,
+    code: string,
+    deviceName: string,
+    client: string | null,
+    password: string,
+  ): Promise<Completion> {
     const { data, passwords, now } = this.deps;
     const check = await confirmCode(data, this.deps.counters.wrongCodes, 'reset', verifyId, code, now());
     if ('refused' in check) return check;
@@ -163,7 +220,7 @@ export class AuthService {
     // A new password opens no way around a suspension.
     const account = userId === null ? null : await data.people.findUser(userId);
     if (account && suspendedAt(account, now())) throw suspendedRefusal(account);
-    const { token, start } = this.session(deviceName);
+    const { token, start } = this.session(deviceName, client);
     const user =
       userId === null
         ? null
@@ -180,6 +237,7 @@ export class AuthService {
     identifierText: string,
     password: string,
     deviceName: string,
+    client: string | null,
     address: string,
   ): Promise<SessionOpened> {
     const { data, passwords, counters } = this.deps;
@@ -206,7 +264,7 @@ export class AuthService {
     await counters.signInsPerIdentifier.release(identifierKey);
     // Told only to whoever knows the password: the account's state is its owner's to know.
     if (suspendedAt(user, this.deps.now())) throw suspendedRefusal(user);
-    const { token, start } = this.session(deviceName);
+    const { token, start } = this.session(deviceName, client);
     await data.sessions.createSession({ ...start, userId: user.id });
     return { token, user };
   }

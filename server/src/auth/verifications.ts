@@ -4,6 +4,8 @@ import type { RateCounter } from '../limits/limits.js';
 import { codeHash, newCode, newSalt, newVerifyId, sameHash } from './secrets.js';
 
 export const CODE_LIFETIME_MS = 15 * 60_000;
+/** A verification's next code comes a minute after its last one at the earliest. */
+export const RESEND_AFTER_MS = 60_000;
 /** The fifth wrong code voids its verification: after it every code, the right one too, is refused. */
 export const MAX_CODE_TRIES = 5;
 

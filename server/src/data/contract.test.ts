@@ -122,6 +122,32 @@ describe(`the ${testStore} data store: accounts and sessions`, () => {
     expect(await data.accounts.countCodeTry('v1', 'register')).toMatchObject({ used: true, tries: 8 });
   });
 
+  it('renews a code once of renewals made at once, keeping the tries, and finds it without a try', async () => {
+    const data = await openStore();
+    await data.accounts.createVerification({
+      id: 'v1',
+      purpose: 'reset',
+      identifier: { kind: 'phone', value: '+237600000001' },
+      userId: null,
+      codeSalt: 's',
+      codeHash: 'c',
+      expiresAt: T0 + 600_000,
+      createdAt: T0,
+    });
+    await data.accounts.countCodeTry('v1', 'reset');
+    const renewals = await Promise.all(
+      ['a', 'b', 'c'].map((n) =>
+        data.accounts.renewCode('v1', 'c', { codeSalt: `s${n}`, codeHash: `c${n}`, expiresAt: T0 + 900_000 }),
+      ),
+    );
+    expect(renewals.filter(Boolean)).toHaveLength(1);
+    const renewed = present(await data.accounts.findVerification('v1'));
+    expect(renewed).toMatchObject({ tries: 1, used: false, expiresAt: T0 + 900_000, createdAt: T0 });
+    expect(`${renewed.codeSalt} ${renewed.codeHash}`).toMatch(/^s([abc]) c\1$/);
+    expect(await data.accounts.findVerification('v1')).toMatchObject({ tries: 1 });
+    expect(await data.accounts.findVerification('unknown')).toBeNull();
+  });
+
   it('removes verifications a day past their expiry when a new one is made', async () => {
     const data = await openStore();
     const base = {
@@ -219,6 +245,44 @@ describe(`the ${testStore} data store: session uses`, () => {
     await data.sessions.endSessionsUnusedSince(T0 + 20);
     expect((await data.sessions.listSessions(ana.id)).map((s) => s.deviceName)).toEqual(['Laptop']);
     expect(await data.sessions.listSessions(bob.id)).toEqual([]);
+  });
+});
+
+describe(`the ${testStore} data store: signing the other devices out`, () => {
+  it('keeps what signed in, and ends all sessions but one, or changes the password and ends them', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    for (const [name, client] of [
+      ['web', 'Chrome on Linux'],
+      ['phone', 'Orivo for Android 15'],
+      ['old', null],
+    ] as const)
+      await data.sessions.createSession({
+        userId: ana.id,
+        tokenHash: name,
+        deviceName: 'Android',
+        client,
+        now: T0,
+      });
+    const web = present(await data.sessions.findSession('web')).sessionId;
+    expect((await data.sessions.listSessions(ana.id)).map((s) => s.client).sort()).toEqual([
+      'Chrome on Linux',
+      'Orivo for Android 15',
+      null,
+      null,
+    ]);
+
+    expect(await data.sessions.endOtherSessions(ana.id, web)).toBe(3);
+    expect((await data.sessions.listSessions(ana.id)).map((s) => s.id)).toEqual([web]);
+    expect(await data.sessions.listSessions(bob.id)).toHaveLength(1);
+
+    await data.sessions.createSession({ userId: ana.id, tokenHash: 'again', deviceName: 'Tablet', now: T0 });
+    await data.accounts.changePassword(ana.id, 'new hash', web);
+    expect(await data.accounts.passwordHash(ana.id)).toBe('new hash');
+    expect(await data.sessions.findSession('again')).toBeNull();
+    expect((await data.sessions.listSessions(ana.id)).map((s) => s.id)).toEqual([web]);
+    expect(await data.accounts.passwordHash(bob.id)).toBe('hash of Bob');
   });
 });
 

@@ -82,4 +82,6 @@ export const MIGRATIONS: readonly Migration[] = [
     );
     `,
   ),
+  // What signed in ("Chrome on Linux"), beside the name the app gives its device.
+  inBoth(() => 'ALTER TABLE sessions ADD COLUMN client TEXT;'),
 ];

@@ -528,6 +528,96 @@ describe('password reset', () => {
   });
 });
 
+describe('a new code for the same verification', () => {
+  const resend = (server: TestServer, verifyId: unknown) =>
+    server.client().post('/auth/resend', { verify_id: verifyId });
+
+  it('comes a minute after the last one at the earliest, under the same id, and keeps the wrong-code count', async () => {
+    const server = await testServer();
+    const first = sent(await register(server, 'ana@example.org'));
+    for (let i = 0; i < 4; i++) expect((await verify(server, first.verify_id, 'nope')).status).toBe(422);
+
+    server.clock.advance(59_000);
+    const early = await resend(server, first.verify_id);
+    expect([early.status, early.headers['retry-after']]).toEqual([429, '1']);
+    server.clock.advance(1_000);
+    const renewed = await resend(server, first.verify_id);
+    expect(renewed.status).toBe(200);
+    const second = sent(renewed);
+    expect({ verify_id: second.verify_id, sent_to: second.sent_to }).toEqual({
+      verify_id: first.verify_id,
+      sent_to: 'ana@example.org',
+    });
+    // The minute starts again from the new code.
+    expect((await resend(server, first.verify_id)).headers['retry-after']).toBe('60');
+
+    // The fifth wrong code voids the verification, the new code with it.
+    expect((await verify(server, first.verify_id, 'nope')).status).toBe(422);
+    expect((await verify(server, first.verify_id, second.dev_code)).refusedFields).toEqual(['code']);
+    server.clock.advance(60_000);
+    const onVoid = await resend(server, first.verify_id);
+    expect([onVoid.status, onVoid.refusedFields]).toEqual([422, ['code']]);
+  });
+
+  it('confirms the account with the new code, even after the first one expired, and not with the old one', async () => {
+    const server = await testServer();
+    const first = sent(await register(server, 'ana@example.org'));
+    server.clock.advance(16 * 60_000);
+    const second = sent(await resend(server, first.verify_id));
+    // Unless chance drew the same six digits, the old code no longer confirms anything.
+    if (second.dev_code !== first.dev_code)
+      expect((await verify(server, first.verify_id, first.dev_code)).refusedFields).toEqual(['code']);
+    expect((await verify(server, first.verify_id, second.dev_code)).status).toBe(200);
+    server.clock.advance(60_000);
+    const used = await resend(server, first.verify_id);
+    expect([used.status, used.refusedFields]).toEqual([422, ['code']]);
+  });
+
+  it.each([
+    ['an unknown id', 'no-such-verification'],
+    ['a number', 42],
+    ['nothing', undefined],
+  ])('refuses %s under "code"', async (_case, verifyId) => {
+    const server = await testServer();
+    const refused = await resend(server, verifyId);
+    expect([refused.status, refused.refusedFields]).toEqual([422, ['code']]);
+  });
+
+  it('counts toward the codes asked for per identifier and address', async () => {
+    const server = await testServer({ limits: { codes: 2 } });
+    const first = sent(await register(server, 'ana@example.org'));
+    server.clock.advance(60_000);
+    expect((await resend(server, first.verify_id)).status).toBe(200);
+    server.clock.advance(60_000);
+    expect((await resend(server, first.verify_id)).status).toBe(429);
+  });
+
+  it('sends a reset code again only where an account exists, answering alike', async () => {
+    const delivered: string[] = [];
+    const server = await testServer({}, 'test', {
+      codeSender: {
+        canSend: () => true,
+        send: async (to, code) => void delivered.push(`${to.value} ${code}`),
+      },
+    });
+    await server.signUp('Ana', 'ana@example.org');
+    const known = sent(await server.client().post('/auth/forgot', { identifier: 'ana@example.org' }));
+    const unknown = sent(await server.client().post('/auth/forgot', { identifier: 'ghost@example.org' }));
+    server.clock.advance(60_000);
+    // The unknown one first: a code sent for it would come before the known one's.
+    const again = [await resend(server, unknown.verify_id), await resend(server, known.verify_id)];
+    expect(again.map((answer) => [answer.status, Object.keys(sent(answer))])).toEqual([
+      [200, ['verify_id', 'sent_to', 'dev_code']],
+      [200, ['verify_id', 'sent_to', 'dev_code']],
+    ]);
+    await expect.poll(() => delivered).toHaveLength(3);
+    expect(delivered.slice(1)).toEqual([
+      `ana@example.org ${known.dev_code}`,
+      `ana@example.org ${sent(again[1]).dev_code}`,
+    ]);
+  });
+});
+
 describe('logout', () => {
   it('revokes the token it was sent with and no other', async () => {
     const server = await testServer();

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { clientOf } from '../auth/clients.js';
 import { DeliveryQueue, type Delivery } from '../auth/delivery.js';
 import type { CodeAsked, Completion } from '../auth/service.js';
 import { signedIn, viewFor, type Api, type Deps } from './context.js';
@@ -19,7 +20,8 @@ const IdentifierField = Text({
   invalid: 'identifier_invalid',
   description: 'an e-mail address or a phone number, normalised before use',
 });
-const NewPassword = RawText({
+/** A password being chosen: the rules of a registration, a reset and a change alike. */
+export const NewPassword = RawText({
   min: 8,
   max: 128,
   missing: 'password_required',
@@ -55,6 +57,7 @@ const ResetBody = Type.Object({
   device_name: DeviceName,
   password: NewPassword,
 });
+const ResendBody = Type.Object({ verify_id: VerifyId });
 const LogoutBody = Type.Object({
   device_token: Type.Optional(
     Nullable(RawText({ max: 4096, description: 'the push token of this device, to forget' })),
@@ -101,7 +104,7 @@ function codeAnswer(request: FastifyRequest, { sent, delivery }: CodeAsked) {
 }
 
 /**
- * POST /auth/register, /verify, /login, /forgot, /reset, /logout. Every request here counts
+ * POST /auth/register, /verify, /login, /forgot, /reset, /resend, /logout. Every request here counts
  * toward the per-address limit, so codes and passwords cannot be guessed from one machine.
  */
 export function authRoutes(
@@ -159,7 +162,9 @@ export function authRoutes(
       const { code, device_name } = request.body;
       const verifyId = verifyIdOf(request.body.verify_id);
       const completion: Completion =
-        verifyId === null ? { refused: 'unknown' } : await auth.verify(verifyId, code, device_name);
+        verifyId === null
+          ? { refused: 'unknown' }
+          : await auth.verify(verifyId, code, device_name, clientOf(request.headers['user-agent']));
       return signedInJson(request, completion);
     },
   );
@@ -169,7 +174,8 @@ export function authRoutes(
     { schema: { body: LoginBody, response: answers(SignedInAnswer) } },
     async (request) => {
       const { identifier, password, device_name } = request.body;
-      return signedInJson(request, await auth.signIn(identifier, password, device_name, request.ip));
+      const client = clientOf(request.headers['user-agent']);
+      return signedInJson(request, await auth.signIn(identifier, password, device_name, client, request.ip));
     },
   );
 
@@ -190,8 +196,20 @@ export function authRoutes(
       const { code, device_name, password } = request.body;
       const verifyId = verifyIdOf(request.body.verify_id);
       const completion: Completion =
-        verifyId === null ? { refused: 'unknown' } : await auth.reset(verifyId, code, device_name, password);
+        verifyId === null
+          ? { refused: 'unknown' }
+          : await auth.reset(verifyId, code, device_name, clientOf(request.headers['user-agent']), password);
       return signedInJson(request, completion);
+    },
+  );
+
+  app.post(
+    '/auth/resend',
+    { schema: { body: ResendBody, response: answers(CodeSentAnswer) } },
+    async (request) => {
+      const verifyId = verifyIdOf(request.body.verify_id);
+      if (verifyId === null) throw ApiError.field('code', 'code_unknown');
+      return codeAnswer(request, await auth.resend(verifyId, request.locale, request.ip));
     },
   );
 

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { Type } from 'typebox';
 import { describe, expect, it } from 'vitest';
 import { Empty } from '../schema/answers.js';
 import { hasFfmpeg, photo, present, recording, testServer, type TestServer } from '../testing.js';
@@ -374,5 +375,124 @@ describe('devices', () => {
     const ana = await server.signUp('Ana', 'ana@example.org');
     const { errors } = (await ana.client.post('/devices', body)).refusal;
     expect(errors?.token).toEqual(['The device token must be a text of 1 to 4096 characters.']);
+  });
+});
+
+describe('ending the other sessions and changing the password', () => {
+  const chromeOnLinux =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+  const appOnAndroid =
+    'Mozilla/5.0 (Linux; Android 15; Pixel 8 Build/AP4A.250105.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.6778.200 Mobile Safari/537.36';
+
+  /** Ana signed in on three more devices, each named by the browser or app that signed in. */
+  async function anaOnFourDevices(server: TestServer) {
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const signIn = async (userAgent: string) => {
+      const answer = await server.client().request('POST', '/auth/login', {
+        body: { identifier: 'ana@example.org', password: 'quiet river 7', device_name: 'Android' },
+        headers: { 'user-agent': userAgent },
+      });
+      const client = server.client(answer.json(SignedInAnswer).token);
+      expect(
+        (await client.post('/devices', { token: `push-${userAgent.length}`, platform: 'android' })).status,
+      ).toBe(200);
+      server.clock.advance(60_000);
+      return client;
+    };
+    return {
+      ana,
+      web: await signIn(chromeOnLinux),
+      phone: await signIn(appOnAndroid),
+      curl: await signIn('curl/8.5.0'),
+    };
+  }
+
+  it('lists each session with what signed in, so devices that all say "Android" are told apart', async () => {
+    const server = await testServer();
+    const { web } = await anaOnFourDevices(server);
+    const { sessions } = (await web.get('/me/sessions')).json(SessionsAnswer);
+    expect(sessions.map(({ device_name, client, current }) => [device_name, client, current])).toEqual([
+      ['Android', null, false],
+      ['Android', 'Orivo for Android 15', false],
+      ['Android', 'Chrome on Linux', true],
+      ['Android', null, false], // the sign-up, which named no User-Agent
+    ]);
+  });
+
+  it('ends every session but the current one, whose device goes on', async () => {
+    const server = await testServer();
+    const { ana, web, phone, curl } = await anaOnFourDevices(server);
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    const ended = await web.delete('/me/sessions');
+    expect(ended.json(Type.Object({ ended: Type.Integer() }))).toEqual({ ended: 3 });
+    for (const gone of [ana.client, phone, curl]) expect((await gone.get('/chats')).status).toBe(401);
+    expect((await web.get('/me/sessions')).json(SessionsAnswer).sessions).toHaveLength(1);
+    expect((await bob.client.get('/chats')).status).toBe(200);
+    // Nothing is left to end.
+    expect((await web.delete('/me/sessions')).json(Type.Object({ ended: Type.Integer() }))).toEqual({
+      ended: 0,
+    });
+  });
+
+  it.each([
+    {
+      fault: 'a wrong current password',
+      body: { current_password: 'quiet river 8', new_password: 'a new long secret' },
+      field: 'current_password',
+    },
+    { fault: 'no current password', body: { new_password: 'a new long secret' }, field: 'current_password' },
+    {
+      fault: 'a common new password',
+      body: { current_password: 'quiet river 7', new_password: 'password123' },
+      field: 'new_password',
+    },
+    {
+      fault: 'a short new password',
+      body: { current_password: 'quiet river 7', new_password: 'short' },
+      field: 'new_password',
+    },
+  ])('refuses $fault under its field and changes nothing', async ({ body, field }) => {
+    const server = await testServer();
+    const { web, phone } = await anaOnFourDevices(server);
+    const refused = await web.post('/me/password', body);
+    expect([refused.status, refused.refusedFields]).toEqual([422, [field]]);
+    expect((await phone.get('/chats')).status).toBe(200);
+    const login = await server.client().post('/auth/login', {
+      identifier: 'ana@example.org',
+      password: 'quiet river 7',
+      device_name: 'Android',
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it('sets the new password and signs every other device out', async () => {
+    const server = await testServer();
+    const { ana, web, phone } = await anaOnFourDevices(server);
+    const changed = await web.post('/me/password', {
+      current_password: 'quiet river 7',
+      new_password: 'a new long secret',
+    });
+    expect([changed.status, changed.json(Empty)]).toEqual([200, {}]);
+    for (const gone of [ana.client, phone]) expect((await gone.get('/chats')).status).toBe(401);
+    expect((await web.get('/chats')).status).toBe(200);
+    const signIn = (password: string) =>
+      server
+        .client()
+        .post('/auth/login', { identifier: 'ana@example.org', password, device_name: 'Android' });
+    expect([(await signIn('quiet river 7')).status, (await signIn('a new long secret')).status]).toEqual([
+      401, 200,
+    ]);
+  });
+
+  it('counts wrong current passwords with those of an account deletion', async () => {
+    const server = await testServer({ limits: { deleteTries: 3 } });
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const wrong = { current_password: 'wrong', new_password: 'a new long secret' };
+    expect((await ana.client.post('/me/password', wrong)).status).toBe(422);
+    expect((await ana.client.post('/me/delete', { password: 'wrong' })).status).toBe(422);
+    expect((await ana.client.post('/me/password', wrong)).status).toBe(422);
+    const limited = await ana.client.post('/me/password', { ...wrong, current_password: 'quiet river 7' });
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
   });
 });

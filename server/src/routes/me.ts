@@ -9,6 +9,7 @@ import { webSubscriptionOf } from '../push/webPushEndpoint.js';
 import { isModerator } from '../moderation/moderators.js';
 import { OwnPerson, ownJson } from '../schema/records.js';
 import { answers, Empty } from '../schema/answers.js';
+import { NewPassword } from './auth.js';
 import { Choice, FilePart, Flag, Nullable, PathId, RawText, Text } from '../schema/fields.js';
 import { readsForm, reencodedPicture } from '../http/uploads.js';
 
@@ -29,6 +30,10 @@ const AvatarForm = Type.Object({
   file: FilePart('a JPEG, PNG or WebP picture (by its content), at most 2 MiB'),
 });
 const DeleteBody = Type.Object({ password: RawText({ missing: 'password_required' }) });
+const PasswordBody = Type.Object({
+  current_password: RawText({ missing: 'password_required' }),
+  new_password: NewPassword,
+});
 const DeviceBody = Type.Object({
   token: RawText({ max: 4096, missing: 'token_invalid', tooLong: 'token_invalid' }),
   platform: Choice(['android', 'web'], 'platform_invalid'),
@@ -43,6 +48,9 @@ export const SessionsAnswer = Type.Object({
     Type.Object({
       id: Type.Integer({ minimum: 1 }),
       device_name: Type.String(),
+      client: Type.Union([Type.String(), Type.Null()], {
+        description: 'what signed in, from its User-Agent ("Chrome on Linux"); null when unknown',
+      }),
       created_at: Time,
       last_used_at: Time,
       current: Type.Boolean({ description: 'the session of this request' }),
@@ -51,7 +59,10 @@ export const SessionsAnswer = Type.Object({
   ),
 });
 
-/** PATCH /me, POST and DELETE /me/avatar, POST /me/delete, GET /me/sessions, DELETE /me/sessions/{id}, POST /devices. */
+/**
+ * PATCH /me, POST and DELETE /me/avatar, POST /me/delete, POST /me/password, GET and DELETE
+ * /me/sessions, DELETE /me/sessions/{id}, POST /devices.
+ */
 export function meRoutes(app: Api, deps: Deps): void {
   const { data, storage } = deps;
 
@@ -107,17 +118,34 @@ export function meRoutes(app: Api, deps: Deps): void {
     return userAnswer(request, result.user);
   });
 
+  /**
+   * Checks the user's password under `field`. Counted before the check, as sign-ins are: tries sent
+   * at once cannot all be checked first. A right one gives its place back.
+   */
+  async function checkPassword(userId: number, password: string, field: string): Promise<void> {
+    const key = String(userId);
+    const wait = await deps.counters.deleteTries.take(key);
+    if (wait > 0) throw ApiError.tooMany('too_many_password_tries', wait);
+    const stored = await data.accounts.passwordHash(userId);
+    if (!stored || !(await deps.passwords.verify(password, stored)))
+      throw ApiError.field(field, 'password_wrong');
+    await deps.counters.deleteTries.release(key);
+  }
+
   app.post('/me/delete', { schema: { body: DeleteBody, response: answers(Empty) } }, async (request) => {
     const { user } = signedIn(request);
-    // Counted before the check, as sign-ins are: tries sent at once cannot all be checked first.
-    const wait = await deps.counters.deleteTries.take(String(user.id));
-    if (wait > 0) throw ApiError.tooMany('too_many_password_tries', wait);
-    const stored = await data.accounts.passwordHash(user.id);
-    if (!stored || !(await deps.passwords.verify(request.body.password, stored)))
-      throw ApiError.field('password', 'password_wrong');
+    await checkPassword(user.id, request.body.password, 'password');
     const files = await data.accounts.deleteUser(user.id);
     await storage.remove(files);
     await deps.presence.forget(user.id);
+    return {};
+  });
+
+  app.post('/me/password', { schema: { body: PasswordBody, response: answers(Empty) } }, async (request) => {
+    const { user, sessionId } = signedIn(request);
+    const { current_password, new_password } = request.body;
+    await checkPassword(user.id, current_password, 'current_password');
+    await data.accounts.changePassword(user.id, await deps.passwords.hash(new_password), sessionId);
     return {};
   });
 
@@ -128,12 +156,22 @@ export function meRoutes(app: Api, deps: Deps): void {
       sessions: (await data.sessions.listSessions(user.id)).map((session) => ({
         id: session.id,
         device_name: session.deviceName,
+        client: session.client,
         created_at: iso(session.createdAt),
         last_used_at: iso(session.lastUsedAt),
         current: session.id === sessionId,
       })),
     };
   });
+
+  app.delete(
+    '/me/sessions',
+    { schema: { response: answers(Type.Object({ ended: Type.Integer({ minimum: 0 }) })) } },
+    async (request) => {
+      const { user, sessionId } = signedIn(request);
+      return { ended: await data.sessions.endOtherSessions(user.id, sessionId) };
+    },
+  );
 
   app.delete(
     '/me/sessions/:id',

@@ -13,12 +13,21 @@ export interface Accounts {
    * that try, in one step: tries made at the same time each get their own count. Null when unknown.
    */
   countCodeTry(verifyId: string, purpose: Verification['purpose']): Promise<Verification | null>;
+  /** The verification as it is, without counting a try; null when unknown. */
+  findVerification(verifyId: string): Promise<Verification | null>;
+  /**
+   * Gives the verification a new code in place of the one whose hash is `replacedHash`; false when
+   * that code was replaced meanwhile, so that of two renewals at once only one goes.
+   */
+  renewCode(verifyId: string, replacedHash: string, code: RenewedCode): Promise<boolean>;
   /** Marks the verification used; false when it already was, so only one success can use it. */
   useVerification(verifyId: string): Promise<boolean>;
   /** Creates the account and its first session at once; null when the identifier has an account. */
   createAccount(account: NewAccount, session: SessionStart): Promise<UserRow | null>;
   /** Sets the password and leaves the user only the new session; null when the user is gone. */
   resetPassword(userId: number, passwordHash: string, session: SessionStart): Promise<UserRow | null>;
+  /** Sets the password and ends every session of the user but the kept one, at once. */
+  changePassword(userId: number, passwordHash: string, keptSessionId: number): Promise<void>;
   /**
    * Stores each user's last-seen time (user id to time), all in one transaction; a time older than
    * the stored one and a user no longer there are skipped.
@@ -85,6 +94,8 @@ export type NewVerification = VerificationBase &
         /** null when no account has the identifier: its codes never succeed */ userId: number | null;
       }
   );
+
+export type RenewedCode = Pick<VerificationBase, 'codeSalt' | 'codeHash' | 'expiresAt'>;
 
 export type Verification = NewVerification & {
   /** codes tried so far */

@@ -11,6 +11,7 @@ import {
   type NewAccount,
   type NewVerification,
   type ProfileChanges,
+  type RenewedCode,
   type UserRow,
   type Verification,
 } from './accounts.js';
@@ -73,6 +74,25 @@ export class PostgresAccounts implements Accounts {
     return row ? verification({ ...row, attempts: row.attempts - 1 }) : null;
   }
 
+  async findVerification(verifyId: string): Promise<Verification | null> {
+    const row = await this.db.row<VerificationRecord>(
+      this.db.pool,
+      'SELECT * FROM verifications WHERE id = $1',
+      [verifyId],
+    );
+    return row ? verification(row) : null;
+  }
+
+  async renewCode(verifyId: string, replacedHash: string, code: RenewedCode): Promise<boolean> {
+    return (
+      (await this.db.count(
+        this.db.pool,
+        'UPDATE verifications SET code_salt = $1, code_hash = $2, expires_at = $3 WHERE id = $4 AND code_hash = $5',
+        [code.codeSalt, code.codeHash, code.expiresAt, verifyId, replacedHash],
+      )) === 1
+    );
+  }
+
   async useVerification(verifyId: string): Promise<boolean> {
     return (
       (await this.db.count(this.db.pool, 'UPDATE verifications SET used = TRUE WHERE id = $1 AND NOT used', [
@@ -111,6 +131,13 @@ export class PostgresAccounts implements Accounts {
       await this.db.rows(q, 'DELETE FROM sessions WHERE user_id = $1', [userId]);
       await insertSession(this.db, q, { ...session, userId });
       return userById(this.db, q, userId);
+    });
+  }
+
+  async changePassword(userId: number, passwordHash: string, keptSessionId: number): Promise<void> {
+    await this.db.tx(async (q) => {
+      await this.db.rows(q, 'UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+      await this.db.rows(q, 'DELETE FROM sessions WHERE user_id = $1 AND id <> $2', [userId, keptSessionId]);
     });
   }
 

@@ -11,6 +11,7 @@ import {
   type NewAccount,
   type NewVerification,
   type ProfileChanges,
+  type RenewedCode,
   type UserRow,
   type Verification,
 } from './accounts.js';
@@ -65,6 +66,22 @@ export class SqliteAccounts implements Accounts {
     return row ? verification({ ...row, attempts: row.attempts - 1 }) : null;
   }
 
+  async findVerification(verifyId: string): Promise<Verification | null> {
+    const row = this.db.sql('SELECT * FROM verifications WHERE id = ?').get(verifyId) as
+      VerificationRecord | undefined;
+    return row ? verification(row) : null;
+  }
+
+  async renewCode(verifyId: string, replacedHash: string, code: RenewedCode): Promise<boolean> {
+    return (
+      this.db
+        .sql(
+          'UPDATE verifications SET code_salt = ?, code_hash = ?, expires_at = ? WHERE id = ? AND code_hash = ?',
+        )
+        .run(code.codeSalt, code.codeHash, code.expiresAt, verifyId, replacedHash).changes === 1
+    );
+  }
+
   async useVerification(verifyId: string): Promise<boolean> {
     return (
       this.db.sql('UPDATE verifications SET used = 1 WHERE id = ? AND used = 0').run(verifyId).changes === 1
@@ -94,6 +111,13 @@ export class SqliteAccounts implements Accounts {
       this.db.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
       insertSession(this.db, { ...session, userId });
       return userById(this.db, userId);
+    });
+  }
+
+  async changePassword(userId: number, passwordHash: string, keptSessionId: number): Promise<void> {
+    this.db.tx(() => {
+      this.db.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      this.db.sql('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, keptSessionId);
     });
   }
 

@@ -4,6 +4,7 @@ import type { Queryable } from '../postgres/pool.js';
 import {
   FOUND_SESSION_COLUMNS,
   foundSession,
+  SESSION_COLUMNS,
   session,
   type FoundSessionRecord,
   type SessionRecord,
@@ -13,8 +14,8 @@ import type { FoundSession, NewSession, SessionRow, Sessions } from './sessions.
 export async function insertSession(db: PostgresDatabase, q: Queryable, s: NewSession): Promise<void> {
   await db.rows(
     q,
-    'INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4)',
-    [s.userId, s.tokenHash, s.deviceName, s.now],
+    'INSERT INTO sessions (user_id, token_hash, device_name, client, created_at, last_used_at) VALUES ($1, $2, $3, $4, $5, $5)',
+    [s.userId, s.tokenHash, s.deviceName, s.client ?? null, s.now],
   );
 }
 
@@ -43,7 +44,7 @@ export class PostgresSessions implements Sessions {
   async listSessions(userId: number): Promise<SessionRow[]> {
     const rows = await this.db.rows<SessionRecord>(
       this.db.pool,
-      'SELECT id, device_name, created_at, last_used_at FROM sessions WHERE user_id = $1 ORDER BY last_used_at DESC, id DESC',
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE user_id = $1 ORDER BY last_used_at DESC, id DESC`,
       [userId],
     );
     return rows.map(session);
@@ -69,6 +70,13 @@ export class PostgresSessions implements Sessions {
 
   async endSessionsUnusedSince(time: number): Promise<void> {
     await this.db.rows(this.db.pool, 'DELETE FROM sessions WHERE last_used_at < $1', [time]);
+  }
+
+  async endOtherSessions(userId: number, keptSessionId: number): Promise<number> {
+    return this.db.count(this.db.pool, 'DELETE FROM sessions WHERE user_id = $1 AND id <> $2', [
+      userId,
+      keptSessionId,
+    ]);
   }
 
   async endSession(sessionId: number, userId: number, deviceToken: string | null): Promise<void> {

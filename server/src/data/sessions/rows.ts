@@ -10,9 +10,12 @@ export function foundSession(row: FoundSessionRecord): FoundSession {
   return { sessionId: row.session_id, lastUsedAt: row.session_used_at, user: user(row) };
 }
 
+export const SESSION_COLUMNS = 'id, device_name, client, created_at, last_used_at';
+
 export interface SessionRecord {
   id: number;
   device_name: string;
+  client: string | null;
   created_at: number;
   last_used_at: number;
 }
@@ -21,6 +24,7 @@ export function session(row: SessionRecord): SessionRow {
   return {
     id: row.id,
     deviceName: row.device_name,
+    client: row.client,
     createdAt: row.created_at,
     lastUsedAt: row.last_used_at,
   };

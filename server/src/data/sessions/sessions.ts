@@ -14,11 +14,15 @@ export interface Sessions {
   endSessionOf(userId: number, sessionId: number): Promise<boolean>;
   /** Ends every session last used before the time. */
   endSessionsUnusedSince(time: number): Promise<void>;
+  /** Ends every session of the user but the one kept; answers how many ended. */
+  endOtherSessions(userId: number, keptSessionId: number): Promise<number>;
 }
 
 export interface SessionStart {
   tokenHash: string;
   deviceName: string;
+  /** what signed in, from its User-Agent; none when unknown */
+  client?: string | null;
   now: number;
 }
 
@@ -36,6 +40,7 @@ export interface FoundSession {
 export interface SessionRow {
   id: number;
   deviceName: string;
+  client: string | null;
   createdAt: number;
   lastUsedAt: number;
 }

@@ -2,6 +2,7 @@ import type { SqliteDatabase } from '../sqlite/database.js';
 import {
   FOUND_SESSION_COLUMNS,
   foundSession,
+  SESSION_COLUMNS,
   session,
   type FoundSessionRecord,
   type SessionRecord,
@@ -10,8 +11,8 @@ import type { FoundSession, NewSession, SessionRow, Sessions } from './sessions.
 
 export function insertSession(db: SqliteDatabase, s: NewSession): void {
   db.sql(
-    'INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(s.userId, s.tokenHash, s.deviceName, s.now, s.now);
+    'INSERT INTO sessions (user_id, token_hash, device_name, client, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(s.userId, s.tokenHash, s.deviceName, s.client ?? null, s.now, s.now);
 }
 
 export class SqliteSessions implements Sessions {
@@ -39,9 +40,7 @@ export class SqliteSessions implements Sessions {
 
   async listSessions(userId: number): Promise<SessionRow[]> {
     const rows = this.db
-      .sql(
-        'SELECT id, device_name, created_at, last_used_at FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, id DESC',
-      )
+      .sql(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, id DESC`)
       .all(userId) as SessionRecord[];
     return rows.map(session);
   }
@@ -61,6 +60,11 @@ export class SqliteSessions implements Sessions {
 
   async endSessionsUnusedSince(time: number): Promise<void> {
     this.db.sql('DELETE FROM sessions WHERE last_used_at < ?').run(time);
+  }
+
+  async endOtherSessions(userId: number, keptSessionId: number): Promise<number> {
+    return this.db.sql('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, keptSessionId)
+      .changes;
   }
 
   async endSession(sessionId: number, userId: number, deviceToken: string | null): Promise<void> {

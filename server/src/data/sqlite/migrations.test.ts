@@ -80,7 +80,7 @@ describe('the schema migrations', () => {
     try {
       expect(await data.sessions.findSession('h')).toMatchObject({ lastUsedAt: 1234, user: { name: 'Ana' } });
       expect(await data.sessions.listSessions(1)).toEqual([
-        { id: 1, deviceName: 'Old', createdAt: 1234, lastUsedAt: 1234 },
+        { id: 1, deviceName: 'Old', client: null, createdAt: 1234, lastUsedAt: 1234 },
       ]);
     } finally {
       await data.close();
