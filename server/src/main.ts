@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { serverLog } from './ops/log.js';
 import { buildServer } from './server.js';
 import { loadSettings, SettingsError } from './settings.js';
 
@@ -13,11 +14,12 @@ function settingsOrExit() {
 }
 
 const settings = settingsOrExit();
+const log = serverLog(settings.logFormat, (line) => process.stdout.write(`${line}\n`));
 // Loopback alone keeps test mode's answered codes on this machine.
 if (settings.testMode && !/^(127\.|::1$|localhost$)/.test(settings.host)) {
-  process.stdout.write(
+  log.line(
     `WARNING: test mode on ${settings.host}: anyone who reaches this address gets every sign-up and ` +
-      'password reset code in the answers, and can take over any account. Never do this on a network you do not control.\n',
+      'password reset code in the answers, and can take over any account. Never do this on a network you do not control.',
   );
 }
 const app = await buildServer(settings);
@@ -35,7 +37,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       return;
     }
     stoppingSince = Date.now();
-    process.stdout.write(`${signal}: finishing the requests under way, then stopping\n`);
+    log.line(`${signal}: finishing the requests under way, then stopping`);
     // close() stops accepting connections, answers the requests under way and those already on
     // their way, closes every connection, then the database.
     app.close().then(
@@ -52,4 +54,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 const { port } = app.server.address() as AddressInfo;
 const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
 const mode = settings.testMode ? ' (test mode: codes are shown in answers)' : '';
-process.stdout.write(`Orivo server on http://${shownHost}:${port}${mode}\n`);
+log.line(`Orivo server on http://${shownHost}:${port}${mode}`);

@@ -29,6 +29,7 @@ import type { MediaStorage } from './media/storage.js';
 import { sweepOrphanMedia } from './media/storage-sweep.js';
 import { VoiceConverter, ffmpegWorks } from './media/voice.js';
 import { noMetrics, prometheusMetrics, type Metrics } from './ops/metrics.js';
+import { serverLog } from './ops/log.js';
 import { operationsRoutes } from './ops/routes.js';
 import type { Presence } from './presence/presence.js';
 import type { PushQueue } from './push/queue.js';
@@ -66,7 +67,7 @@ declare module 'fastify' {
 export interface ServerOptions {
   /** The clock, in milliseconds; tests move it instead of waiting. */
   now?: () => number;
-  /** Where log lines go (stdout by default). */
+  /** Where log lines go, one call each (stdout by default); JSON texts with ORIVO_LOG_FORMAT=json. */
   log?: (line: string) => void;
   /** The records; SQLite in the data folder by default (PostgreSQL with DATABASE_URL). The server closes it when it closes. */
   data?: Data;
@@ -137,7 +138,11 @@ function refusalFor(error: FastifyError | ApiError, request: FastifyRequest): Ap
 /** Builds the whole server from its settings; it opens the database but does not listen. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const serverLines = serverLog(
+    settings.logFormat,
+    options.log ?? ((line: string) => process.stdout.write(`${line}\n`)),
+  );
+  const log = serverLines.line;
 
   // Only the server's own user may read the accounts and the media.
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -251,7 +256,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   app.addHook('onResponse', (request, reply, done) => {
     if (request.routeOptions.config.probe) return done();
-    log(`${request.method} ${loggedPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    serverLines.request({
+      method: request.method,
+      path: loggedPath(request),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    });
     // The route's pattern: a path would name the chat, the person or the file.
     metrics.answered(
       request.method,
@@ -304,7 +314,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const refusal = refusalFor(error, request);
-    if (!refusal) log(`error in ${request.method} ${loggedPath(request)}: ${error.stack ?? error.message}`);
+    if (!refusal) serverLines.error({ method: request.method, path: loggedPath(request) }, error);
     const { status, key, args, fieldErrors, retryAfter } = refusal ?? new ApiError(500, 'server_error');
     const body: { message: string; errors?: Record<string, string[]> } = {
       message: text(request.locale, key, args),
