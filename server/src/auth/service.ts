@@ -17,6 +17,9 @@ import {
   type CodeRefusal,
 } from './verifications.js';
 
+/** Sessions a user keeps at once; a new sign-in ends the least lately used beyond them. */
+export const MOST_SESSIONS = 50;
+
 export interface AuthDeps {
   data: Data;
   sender: CodeSender;
@@ -266,6 +269,9 @@ export class AuthService {
     if (suspendedAt(user, this.deps.now())) throw suspendedRefusal(user);
     const { token, start } = this.session(deviceName, client);
     await data.sessions.createSession({ ...start, userId: user.id });
+    // Each session may hold a device that every message is pushed to: the least lately used go.
+    const sessions = await data.sessions.listSessions(user.id);
+    for (const old of sessions.slice(MOST_SESSIONS)) await data.sessions.endSessionOf(user.id, old.id);
     return { token, user };
   }
 }

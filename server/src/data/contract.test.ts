@@ -311,6 +311,31 @@ describe(`the ${testStore} data store: devices`, () => {
     expect(await data.devices.devicesOf(bob.id)).toEqual([]);
     expect(await data.devices.devicesOf(ana.id)).toEqual([{ token: 'browser', platform: 'web' }]);
   });
+
+  it("keeps a user's five latest browsers, whatever its phones, and another user's apart", async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const sessionOf = async (userId: number, name: string) => {
+      await data.sessions.createSession({ userId, tokenHash: name, deviceName: name, now: T0 });
+      return present(await data.sessions.findSession(name)).sessionId;
+    };
+    await data.devices.saveDevice(
+      await sessionOf(ana.id, 'phone'),
+      { token: 'phone', platform: 'android' },
+      T0,
+    );
+    await data.devices.saveDevice(await sessionOf(bob.id, 'bob'), { token: 'bob-web', platform: 'web' }, T0);
+    const browsers = [];
+    for (let i = 0; i < 7; i++) browsers.push(await sessionOf(ana.id, `web-${i}`));
+    // Saved in the order 1, 0, 2, ...: the one saved again later stays.
+    for (const [at, i] of [1, 0, 2, 3, 4, 5, 6].entries())
+      await data.devices.saveDevice(present(browsers[i]), { token: `web-${i}`, platform: 'web' }, T0 + at);
+    await data.devices.saveDevice(present(browsers[0]), { token: 'web-0', platform: 'web' }, T0 + 10);
+    const tokens = (await data.devices.devicesOf(ana.id)).map((device) => device.token).sort();
+    expect(tokens).toEqual(['phone', 'web-0', 'web-3', 'web-4', 'web-5', 'web-6']);
+    expect(await data.devices.devicesOf(bob.id)).toEqual([{ token: 'bob-web', platform: 'web' }]);
+  });
 });
 
 describe(`the ${testStore} data store: profiles and people`, () => {

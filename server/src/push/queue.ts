@@ -22,19 +22,31 @@ export type PushEvent = 'queued' | 'sent' | 'failed';
 export const MAX_TRIES = 4;
 /** The wait before the first retry when the service names none; it doubles with each try. */
 export const FIRST_BACKOFF_MS = 1000;
-/** A push that may go only later than this would arrive long after its message: it is given up. */
+/**
+ * A push that could go only later than this after it was queued would arrive long after its
+ * message: it is given up.
+ */
 export const LONGEST_WAIT_MS = 5 * 60_000;
-/** Sends under way at once, over all transports. */
+/** The longest a push service's "Retry-After" is honoured: it holds back its own service only. */
+export const LONGEST_HOLD_MS = 10 * 60_000;
 /** Sends under way to one kind of device, so that a slow Web Push host never holds up FCM's. */
 const IN_FLIGHT = 16;
-/** Beyond this, new pushes are dropped: a push service down for long must not fill the memory. */
+/**
+ * Bounds of the pushes waiting, so that a push service down for long, or one that an account set up
+ * to ask for long waits, fills neither the memory nor the room of everyone else's pushes: over all
+ * services (beyond it the oldest push of the longest line gives way), per service and per recipient
+ * (beyond those a new push is dropped).
+ */
 export const MOST_WAITING = 10_000;
+export const MOST_WAITING_PER_SERVICE = 1000;
+export const MOST_WAITING_PER_RECIPIENT = 100;
 
 interface Delivery {
   userId: number;
   device: PushDevice;
   notification: PushNotification;
   tries: number;
+  queuedAt: number;
 }
 
 /** The pushes to one push service, in order, and until when it asked to be left alone. */
@@ -67,7 +79,8 @@ export class PushQueue {
   /** Messages being prepared, and pushes waiting or in flight. */
   private outstanding = 0;
   private waitingCount = 0;
-  /** Pushes dropped since the queue was last under its bound, told once it is again. */
+  private readonly waitingFor = new Map<number, number>();
+  /** Pushes dropped since one was last taken, told once one is again. */
   private dropped = 0;
   private settledListeners: (() => void)[] = [];
   // Messages are prepared one at a time, in order, so two messages of one chat reach a phone in
@@ -108,6 +121,7 @@ export class PushQueue {
       lane.waiting.length = 0;
     }
     this.waitingCount = 0;
+    this.waitingFor.clear();
     await this.preparing;
     await Promise.allSettled([...this.attempts]);
     this.outstanding = 0;
@@ -124,9 +138,10 @@ export class PushQueue {
     // An account deleted since the message was stored has no one left to tell.
     if (!sender || !recipient) return;
     const notification = notificationOf(message, sender, recipient);
+    const queuedAt = Date.now();
     for (const device of await data.devices.devicesOf(recipientId)) {
       const lane = this.laneOf(device);
-      if (lane) this.enqueue(lane, { userId: recipientId, device, notification, tries: 0 });
+      if (lane) this.enqueue(lane, { userId: recipientId, device, notification, tries: 0, queuedAt });
     }
     this.pump();
   }
@@ -145,20 +160,55 @@ export class PushQueue {
 
   private enqueue(lane: Lane, delivery: Delivery): void {
     if (this.closing.signal.aborted) return;
-    if (this.waitingCount >= MOST_WAITING) {
+    const full =
+      lane.waiting.length >= MOST_WAITING_PER_SERVICE
+        ? `${MOST_WAITING_PER_SERVICE} pushes are waiting for one push service`
+        : (this.waitingFor.get(delivery.userId) ?? 0) >= MOST_WAITING_PER_RECIPIENT
+          ? `${MOST_WAITING_PER_RECIPIENT} pushes are waiting for user ${delivery.userId}`
+          : null;
+    if (full !== null) {
       this.deps.counted?.(lane.platform, 'failed');
-      if (this.dropped++ === 0)
-        this.deps.log(`push: ${MOST_WAITING} pushes are waiting; new ones are dropped`);
+      if (this.dropped++ === 0) this.deps.log(`push: ${full}; new ones are dropped`);
       return;
     }
     if (this.dropped > 0) {
       this.deps.log(`push: ${this.dropped} pushes were dropped while too many were waiting`);
       this.dropped = 0;
     }
+    if (this.waitingCount >= MOST_WAITING) this.giveWay();
     this.outstanding++;
-    this.waitingCount++;
-    lane.waiting.push(delivery);
+    this.wait(lane, delivery, 'last');
     this.deps.counted?.(lane.platform, 'queued');
+  }
+
+  /** Puts a push in its lane's line and counts it. */
+  private wait(lane: Lane, delivery: Delivery, place: 'first' | 'last'): void {
+    if (place === 'first') lane.waiting.unshift(delivery);
+    else lane.waiting.push(delivery);
+    this.waitingCount++;
+    this.waitingFor.set(delivery.userId, (this.waitingFor.get(delivery.userId) ?? 0) + 1);
+  }
+
+  /** Uncounts a push taken out of its lane's line. */
+  private taken(delivery: Delivery): void {
+    this.waitingCount--;
+    const left = (this.waitingFor.get(delivery.userId) ?? 1) - 1;
+    if (left === 0) this.waitingFor.delete(delivery.userId);
+    else this.waitingFor.set(delivery.userId, left);
+  }
+
+  /** The oldest push of the longest line is dropped: the services that hold many wait, not the rest. */
+  private giveWay(): void {
+    let longest: Lane | null = null;
+    for (const lane of this.lanes.values())
+      if (!longest || lane.waiting.length > longest.waiting.length) longest = lane;
+    const oldest = longest?.waiting.shift();
+    if (!longest || !oldest) return;
+    this.taken(oldest);
+    this.deps.counted?.(longest.platform, 'failed');
+    if (this.dropped++ === 0)
+      this.deps.log(`push: ${MOST_WAITING} pushes are waiting; the oldest of the longest line are dropped`);
+    this.done();
   }
 
   private pump(): void {
@@ -168,7 +218,7 @@ export class PushQueue {
       while ((this.sending.get(lane.platform) ?? 0) < IN_FLIGHT && !this.closing.signal.aborted) {
         const delivery = lane.waiting.shift();
         if (!delivery) break;
-        this.waitingCount--;
+        this.taken(delivery);
         this.countSending(lane, 1);
         const attempt = this.attempt(lane, delivery).finally(() => {
           this.countSending(lane, -1);
@@ -220,14 +270,7 @@ export class PushQueue {
     delivery: Delivery,
     outcome: Extract<PushOutcome, { status: 'retry' }>,
   ): boolean {
-    const wait = outcome.afterMs ?? FIRST_BACKOFF_MS * 2 ** (delivery.tries - 1);
-    if (delivery.tries >= MAX_TRIES || wait > LONGEST_WAIT_MS) {
-      const tries = `${delivery.tries} ${delivery.tries === 1 ? 'try' : 'tries'}`;
-      this.deps.log(`push to a device of user ${delivery.userId} given up after ${tries}: ${outcome.reason}`);
-      return false;
-    }
-    lane.waiting.unshift(delivery);
-    this.waitingCount++;
+    const wait = Math.min(outcome.afterMs ?? FIRST_BACKOFF_MS * 2 ** (delivery.tries - 1), LONGEST_HOLD_MS);
     const until = Date.now() + wait;
     if (until > lane.heldUntil) {
       lane.heldUntil = until;
@@ -240,6 +283,23 @@ export class PushQueue {
         this.pump();
       }, wait);
     }
+    // The pushes that could go only too late go now, rather than wait in memory to be given up.
+    const late = lane.waiting.filter((waiting) => waiting.queuedAt + LONGEST_WAIT_MS < lane.heldUntil);
+    if (late.length > 0) {
+      lane.waiting = lane.waiting.filter((waiting) => !late.includes(waiting));
+      for (const given of late) {
+        this.taken(given);
+        this.deps.counted?.(lane.platform, 'failed');
+        this.done();
+      }
+      this.deps.log(`push: ${late.length} pushes given up: their push service asks to wait too long`);
+    }
+    if (delivery.tries >= MAX_TRIES || delivery.queuedAt + LONGEST_WAIT_MS < until) {
+      const tries = `${delivery.tries} ${delivery.tries === 1 ? 'try' : 'tries'}`;
+      this.deps.log(`push to a device of user ${delivery.userId} given up after ${tries}: ${outcome.reason}`);
+      return false;
+    }
+    this.wait(lane, delivery, 'first');
     return true;
   }
 

@@ -2,8 +2,10 @@ import type { LookupAddress } from 'node:dns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PushKeyAnswer } from '../routes/appPush.js';
 import { loadSettings } from '../settings.js';
+import { SignedInAnswer } from '../routes/auth.js';
 import { ChatAnswer } from '../routes/chats.js';
-import { testServer, type Member, type TestServer } from '../testing.js';
+import { SessionsAnswer } from '../routes/me.js';
+import { present, testServer, type Member, type TestServer } from '../testing.js';
 import { WebPushTransport } from './webPush.js';
 import { allowedEndpoint, webSubscriptionOf, type WebSubscription } from './webPushEndpoint.js';
 import { WebPushRequests } from './webPushRequests.js';
@@ -138,6 +140,79 @@ const keys = {
 };
 const subscription = (endpoint: string, keyChanges: Partial<typeof keys> = {}) =>
   JSON.stringify({ endpoint, keys: { ...keys, ...keyChanges } });
+
+describe('the pushes an account can set waiting', () => {
+  /** Signs the member in anew, as another browser; answers the new session's client. */
+  async function signInAgain(server: TestServer, identifier: string) {
+    const answer = await server
+      .client()
+      .post('/auth/login', { identifier, password: 'quiet river 7', device_name: 'Browser' });
+    return server.client(answer.json(SignedInAnswer).token);
+  }
+
+  it("hold up no other service's pushes, however many sessions, browsers and messages it sets up", async () => {
+    // A push service that asks every push to come back in 290 s, as one run by an attacker would.
+    const held = await WebPushStandIn.start(vapid);
+    held.otherwise = { status: 429, headers: { 'retry-after': '290' } };
+    try {
+      const server = await testServer({ webPush: vapid });
+      const ana = await server.signUp('Ana', 'ana@example.org');
+      const mallory = await server.signUp('Mallory', 'mallory@example.org');
+      const ben = await server.signUp('Ben', 'ben@example.org');
+      const browsers = [];
+      for (let i = 0; i < 100; i++) {
+        const browser = await signInAgain(server, 'mallory@example.org');
+        const token = held.subscribe(`mallory-${i}`);
+        expect((await browser.post('/devices', { token, platform: 'web' })).status).toBe(200);
+        browsers.push(browser);
+      }
+      // The least lately used sessions gave way: the first sign-up's and the first sign-ins'.
+      const newest = present(browsers.at(-1));
+      expect((await newest.get('/me/sessions')).json(SessionsAnswer).sessions).toHaveLength(50);
+      expect((await mallory.client.get('/me/sessions')).status).toBe(401);
+      expect((await present(browsers[49]).get('/me/sessions')).status).toBe(401);
+      expect((await present(browsers[50]).get('/me/sessions')).status).toBe(200);
+
+      const toMallory = (await ana.client.post('/chats', { user_id: mallory.id })).json(ChatAnswer).chat.id;
+      for (let i = 0; i < 102; i++)
+        await ana.client.post(`/chats/${toMallory}/messages`, { type: 'text', body: `spam ${i}` });
+      expect(
+        (await ben.client.post('/devices', { token: service.subscribe('ben'), platform: 'web' })).status,
+      ).toBe(200);
+      const toBen = (await ana.client.post('/chats', { user_id: ben.id })).json(ChatAnswer).chat.id;
+      for (let i = 0; i < 5; i++)
+        await ana.client.post(`/chats/${toBen}/messages`, { type: 'text', body: `hi ${i}` });
+
+      await expect.poll(() => service.received.length, { timeout: 5000 }).toBe(5);
+      // Five browsers of Mallory's were kept, each asked to wait; the recipient's own bound dropped the rest.
+      expect(new Set(held.received.map((push) => push.name)).size).toBeLessThanOrEqual(5);
+      expect(server.logs).toContain(
+        `push: 100 pushes are waiting for user ${mallory.id}; new ones are dropped`,
+      );
+    } finally {
+      await held.close();
+    }
+  });
+
+  it('are sent to the five browsers a user subscribed last', async () => {
+    const { server, send } = await pair();
+    for (let i = 0; i < 6; i++) {
+      server.clock.advance(1000);
+      const browser = await signInAgain(server, 'ben@example.org');
+      expect(
+        (await browser.post('/devices', { token: service.subscribe(`ben-${i}`), platform: 'web' })).status,
+      ).toBe(200);
+    }
+    expect(await send()).toBe(200);
+    expect(service.received.map((push) => push.name).sort()).toEqual([
+      'ben-1',
+      'ben-2',
+      'ben-3',
+      'ben-4',
+      'ben-5',
+    ]);
+  });
+});
 
 describe('the endpoint rules', () => {
   const refused: [string, string][] = [

@@ -82,8 +82,9 @@ export class WebPushStandIn {
   readonly faults: string[] = [];
   /** TCP connections made to it, answered or not. */
   connections = 0;
-  /** what the next pushes are answered, in order, before pushes are answered 201 */
+  /** what the next pushes are answered, in order, before pushes are answered `otherwise` */
   readonly nextAnswers: StandInAnswer[] = [];
+  otherwise: StandInAnswer = { status: 201 };
   private readonly subscribers = new Map<string, Subscriber>();
 
   private constructor(
@@ -139,7 +140,7 @@ export class WebPushStandIn {
     const payload: unknown = JSON.parse(decrypt(body, subscriber).toString('utf8'));
     const { ttl, urgency, topic } = request.headers as Record<string, string | undefined>;
     this.received.push({ name, payload, headers: { ttl, urgency, topic } });
-    const next = this.nextAnswers.shift() ?? { status: 201 };
+    const next = this.nextAnswers.shift() ?? this.otherwise;
     response.writeHead(next.status, next.headers).end();
   }
 

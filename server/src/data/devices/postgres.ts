@@ -1,5 +1,5 @@
 import { LOCKS, type PostgresDatabase } from '../postgres/database.js';
-import type { Device, Devices } from './devices.js';
+import { MOST_WEB_DEVICES, type Device, type Devices } from './devices.js';
 
 export class PostgresDevices implements Devices {
   constructor(private readonly db: PostgresDatabase) {}
@@ -23,6 +23,15 @@ export class PostgresDevices implements Devices {
            ON CONFLICT (session_id) DO UPDATE SET token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
         [sessionId, device.token, device.platform, now],
       );
+      if (device.platform === 'web')
+        await this.db.rows(
+          q,
+          `DELETE FROM devices WHERE platform = 'web' AND session_id IN (
+             SELECT d.session_id FROM devices d JOIN sessions s ON s.id = d.session_id
+             WHERE d.platform = 'web' AND s.user_id = (SELECT user_id FROM sessions WHERE id = $1)
+             ORDER BY d.updated_at DESC, d.session_id DESC OFFSET $2)`,
+          [sessionId, MOST_WEB_DEVICES],
+        );
     });
   }
 

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../sqlite/database.js';
-import type { Device, Devices } from './devices.js';
+import { MOST_WEB_DEVICES, type Device, type Devices } from './devices.js';
 
 export class SqliteDevices implements Devices {
   constructor(private readonly db: SqliteDatabase) {}
@@ -14,6 +14,15 @@ export class SqliteDevices implements Devices {
            ON CONFLICT (session_id) DO UPDATE SET token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
         )
         .run(sessionId, device.token, device.platform, now);
+      if (device.platform === 'web')
+        this.db
+          .sql(
+            `DELETE FROM devices WHERE platform = 'web' AND session_id IN (
+               SELECT d.session_id FROM devices d JOIN sessions s ON s.id = d.session_id
+               WHERE d.platform = 'web' AND s.user_id = (SELECT user_id FROM sessions WHERE id = ?)
+               ORDER BY d.updated_at DESC, d.session_id DESC LIMIT -1 OFFSET ?)`,
+          )
+          .run(sessionId, MOST_WEB_DEVICES);
     });
   }
 
