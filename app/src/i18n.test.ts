@@ -56,6 +56,51 @@ describe('text tables', () => {
       'waiting_for_network',
       'connecting',
       'report_messages',
+      'moderation',
+      'open_reports',
+      'reports_open',
+      'reports_closed',
+      'moderation_log',
+      'no_reports',
+      'no_log',
+      'show_more',
+      'report_screen',
+      'reported_by',
+      'reported_person',
+      'reports_against',
+      'member_since',
+      'report_reason',
+      'report_details_label',
+      'attached_messages',
+      'no_attached_messages',
+      'deleted_from_chat',
+      'remove_message',
+      'remove_message_confirm',
+      'message_removed',
+      'close_report',
+      'resolution_no_action',
+      'resolution_warned',
+      'resolution_removed',
+      'resolution_suspended',
+      'close_note',
+      'report_closed',
+      'closed_as',
+      'suspend',
+      'suspend_title',
+      'suspend_days_1',
+      'suspend_days_7',
+      'suspend_days_30',
+      'suspend_forever',
+      'suspend_reason',
+      'user_suspended',
+      'suspended_until',
+      'suspended_forever',
+      'lift_suspension',
+      'suspension_lifted',
+      'log_close_report',
+      'log_remove_message',
+      'log_suspend',
+      'log_lift_suspension',
     ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));
@@ -71,7 +116,7 @@ describe('text tables', () => {
       const fr = texts.fr[key as keyof typeof texts.fr];
       expect(placeholders(fr), key).toEqual(placeholders(en));
       for (const name of placeholders(en))
-        expect(['to', 'code', 'when', 'mb', 'name', 'v', 'n']).toContain(name);
+        expect(['to', 'code', 'when', 'mb', 'name', 'v', 'n', 'resolution']).toContain(name);
     }
   });
 

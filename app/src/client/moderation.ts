@@ -101,7 +101,8 @@ function attached(json: JsonObject): AttachedMessage {
   };
 }
 
-function report(json: JsonObject): ModerationReport {
+/** A report as the server sends it. */
+export function readModerationReport(json: JsonObject): ModerationReport {
   const resolution = json.resolution;
   return {
     id: asInt(json.id) ?? 0,
@@ -136,7 +137,7 @@ export async function listReports(
   page: number,
 ): Promise<Page<ModerationReport>> {
   const answer = await api.get(paths.moderationReports, { status, page: String(page) });
-  return { items: listMember(answer, 'reports', report), nextPage: asInt(answer.next_page) };
+  return { items: listMember(answer, 'reports', readModerationReport), nextPage: asInt(answer.next_page) };
 }
 
 export async function closeReport(
@@ -146,7 +147,7 @@ export async function closeReport(
   note: string,
 ): Promise<ModerationReport> {
   const answer = await api.post(paths.closeReport(reportId), { resolution, note });
-  return report(objectMember(answer, 'report'));
+  return readModerationReport(objectMember(answer, 'report'));
 }
 
 /** Deletes an attached message for everyone, as its sender could. */

@@ -3,6 +3,7 @@ import {
   callOutline,
   camera,
   createOutline,
+  flagOutline,
   globeOutline,
   languageOutline,
   logOutOutline,
@@ -24,6 +25,7 @@ import { openInApp } from '../../ui/links';
 import { PersonAvatar } from '../../ui/PersonAvatar';
 import { useScreenState } from '../../ui/screenState';
 import { toast } from '../../ui/toast';
+import { ModerationScreen } from '../../lazy/moderation';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { EditProfileDialog } from './EditProfileDialog';
 import { ProfileState, type EditedProfile } from './profileState';
@@ -50,6 +52,9 @@ export function ProfileTab() {
         deletionDialog: () =>
           navigator.showDialog<boolean>((close) => <DeleteAccountDialog api={session.api} close={close} />),
         notifications: Push,
+        openModeration: async () => {
+          await navigator.push((close) => <ModerationScreen onClose={() => close()} />);
+        },
       }),
   );
   const user = session.user;
@@ -103,6 +108,23 @@ export function ProfileTab() {
       {user.email && (
         <Row icon={mailOutline} testId="profile-email">
           <div className="profile-row-title">{user.email}</div>
+        </Row>
+      )}
+
+      {user.moderator && (
+        <Row
+          icon={flagOutline}
+          testId="moderation"
+          onPress={() => void state.reports._open()}
+          end={
+            state.reports.label && (
+              <span className="profile-row-end profile-count" data-testid="moderation-count">
+                {state.reports.label}
+              </span>
+            )
+          }
+        >
+          <div className="profile-row-title">{T.of('moderation')}</div>
         </Row>
       )}
 

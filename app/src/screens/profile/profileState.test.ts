@@ -28,6 +28,7 @@ function makeProfile(overrides: Partial<ProfileDeps> = {}, userFields = {}) {
     editDialog: vi.fn(async (): Promise<EditedProfile | undefined> => undefined),
     deletionDialog: vi.fn(async (): Promise<boolean | undefined> => undefined),
     notifications: { permissionWaitsForTap: false, turnOnNotifications: vi.fn(async () => {}) },
+    openModeration: vi.fn(async () => {}),
     ...overrides,
   };
   return { profile: new ProfileState(deps), deps, session, api, prefs, credentials, links };

@@ -6,6 +6,7 @@ import type { AppInfoFacility, CameraFacility } from '../../platform';
 import type { PushCentre } from '../../push';
 import type { Session } from '../../session';
 import { ScreenState } from '../../ui/screenState';
+import { ReportCount } from './reportCount';
 
 /** The largest profile photo the server takes: 2 MiB, that size itself included. */
 export const maxAvatarBytes = 2 * 1024 * 1024;
@@ -32,6 +33,8 @@ export interface ProfileDeps {
   /** The deletion dialog; true once the server has deleted the account. */
   deletionDialog: () => Promise<boolean | undefined>;
   notifications: Pick<PushCentre, 'permissionWaitsForTap' | 'turnOnNotifications'>;
+  /** Opens the moderators' screen; resolves when it closes. */
+  openModeration: () => Promise<void>;
 }
 
 /**
@@ -53,8 +56,17 @@ export class ProfileState extends ScreenState {
   /** "1.4.2 (17)" once the platform told it; empty until then, and after a failure. */
   private versionText = '';
 
+  /** The open reports, for a moderator. */
+  readonly reports: ReportCount;
+
   constructor(private readonly deps: ProfileDeps) {
     super();
+    this.reports = new ReportCount({
+      api: deps.session.api,
+      shown: () => this.shown,
+      changed: () => this.changed(),
+      openModeration: deps.openModeration,
+    });
   }
 
   /** A profile change is under way; the controls that start one are disabled meanwhile. */
@@ -64,6 +76,7 @@ export class ProfileState extends ScreenState {
 
   protected override onStart(): void {
     void this._loadVersion();
+    if (this.deps.session.user?.moderator) void this.reports.load();
   }
 
   private async _loadVersion(): Promise<void> {

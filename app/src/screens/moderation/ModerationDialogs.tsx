@@ -1,0 +1,116 @@
+import { useState } from 'react';
+import { IonButton } from '@ionic/react';
+import { resolutions, type Resolution } from '../../client';
+import { T } from '../../i18n';
+import { useDialogTitleId } from '../../ui/dialogFrame';
+import type { Closing, Suspension } from './reportState';
+import '../chat/chat.css';
+import './moderation.css';
+
+const maxNoteLength = 500;
+
+/** How a report is closed: a resolution, and a note for the other moderators. */
+export function CloseReportDialog({ close }: { close: (answer?: Closing) => void }) {
+  const [resolution, setResolution] = useState<Resolution>('no_action');
+  const [note, setNote] = useState('');
+  const titleId = useDialogTitleId();
+  return (
+    <div className="chat-report" data-testid="close-report-dialog">
+      <h2 id={titleId} className="chat-report-title">
+        {T.of('close_report')}
+      </h2>
+      <div role="radiogroup" aria-labelledby={titleId}>
+        {resolutions.map((code) => (
+          <label key={code} className="chat-report-choice">
+            <input
+              type="radio"
+              name="resolution"
+              value={code}
+              checked={resolution === code}
+              onChange={() => setResolution(code)}
+            />
+            {T.of('resolution_' + code)}
+          </label>
+        ))}
+      </div>
+      <label className="chat-report-details">
+        <textarea
+          className="moderation-text"
+          data-testid="close-note"
+          aria-label={T.of('close_note')}
+          placeholder={T.of('close_note')}
+          value={note}
+          maxLength={maxNoteLength}
+          onChange={(event) => setNote(event.target.value)}
+        />
+      </label>
+      <div className="orivo-dialog-actions">
+        <IonButton fill="clear" onClick={() => close()}>
+          {T.of('cancel')}
+        </IonButton>
+        <IonButton fill="clear" data-testid="close-report-send" onClick={() => close({ resolution, note })}>
+          {T.of('close_report')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+const durations: { days: number | null; label: string }[] = [
+  { days: 1, label: 'suspend_days_1' },
+  { days: 7, label: 'suspend_days_7' },
+  { days: 30, label: 'suspend_days_30' },
+  { days: null, label: 'suspend_forever' },
+];
+
+/** For how long, and why, to suspend the person of this name. */
+export function SuspendDialog({ name, close }: { name: string; close: (answer?: Suspension) => void }) {
+  const [days, setDays] = useState<number | null>(7);
+  const [reason, setReason] = useState('');
+  const titleId = useDialogTitleId();
+  return (
+    <div className="chat-report" data-testid="suspend-dialog">
+      <h2 id={titleId} className="chat-report-title">
+        {T.of('suspend_title', { name })}
+      </h2>
+      <div role="radiogroup" aria-labelledby={titleId}>
+        {durations.map((duration) => (
+          <label key={duration.label} className="chat-report-choice">
+            <input
+              type="radio"
+              name="suspension"
+              data-testid={'suspend-' + (duration.days ?? 'forever')}
+              checked={days === duration.days}
+              onChange={() => setDays(duration.days)}
+            />
+            {T.of(duration.label)}
+          </label>
+        ))}
+      </div>
+      <label className="chat-report-details">
+        <textarea
+          className="moderation-text"
+          data-testid="suspend-reason"
+          aria-label={T.of('suspend_reason')}
+          placeholder={T.of('suspend_reason')}
+          value={reason}
+          maxLength={maxNoteLength}
+          onChange={(event) => setReason(event.target.value)}
+        />
+      </label>
+      <div className="orivo-dialog-actions">
+        <IonButton fill="clear" onClick={() => close()}>
+          {T.of('cancel')}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          color="danger"
+          data-testid="suspend-send"
+          onClick={() => close({ days, reason })}
+        >
+          {T.of('suspend')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
