@@ -16,6 +16,7 @@ import Fastify, {
 } from 'fastify';
 import { codeSender, type CodeSender } from './auth/delivery.js';
 import { Passwords } from './auth/passwords.js';
+import { KnownSources } from './auth/limitKeys.js';
 import { AuthService } from './auth/service.js';
 import { sessionStillOpen } from './auth/sessions.js';
 import type { Deps } from './routes/context.js';
@@ -182,6 +183,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       data,
       sender: options.codeSender ?? codeSender(settings, log),
       counters,
+      // Remembered as long as a session lasts unused.
+      knownSources: new KnownSources(hashingKeys(rateCounter(1, settings.sessionIdleMs, 'knownSources'))),
       passwords,
       countryCode: settings.countryCode,
       smsCountryCodes: settings.smsCountryCodes,

@@ -111,7 +111,7 @@ export interface Limits {
   lookups: number;
   /** wrong passwords per user per 15 minutes for an account deletion */
   deleteTries: number;
-  /** wrong codes per identifier per day, over all its verifications */
+  /** wrong codes per identifier and client address per day, over all its verifications */
   wrongCodes: number;
   /** codes sent by SMS per hour over the whole server */
   smsCodes: number;

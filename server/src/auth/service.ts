@@ -7,6 +7,7 @@ import { newToken, sha256 } from './secrets.js';
 import type { Limits } from '../settings.js';
 import type { Locale } from '../texts.js';
 import type { CodeSender, Delivery } from './delivery.js';
+import { KnownSources, limitKeyOf } from './limitKeys.js';
 import type { Passwords } from './passwords.js';
 import {
   CODE_LIFETIME_MS,
@@ -17,6 +18,22 @@ import {
   type CodeRefusal,
 } from './verifications.js';
 
+/**
+ * A code's sending, after its answer; a code that is not sent (no account, or a failed delivery)
+ * gives back what it spent of the budget.
+ */
+function delivering(send: (() => Promise<void>) | null, refund: () => Promise<void>): Delivery {
+  return async () => {
+    if (!send) return refund();
+    try {
+      await send();
+    } catch (error) {
+      await refund();
+      throw error;
+    }
+  };
+}
+
 /** Sessions a user keeps at once; a new sign-in ends the least lately used beyond them. */
 export const MOST_SESSIONS = 50;
 
@@ -25,8 +42,19 @@ export interface AuthDeps {
   sender: CodeSender;
   counters: Pick<
     Record<keyof Limits, RateCounter>,
-    'codes' | 'codesPerIdentifier' | 'signIns' | 'signInsPerIdentifier' | 'wrongCodes' | 'smsCodes'
+    | 'codes'
+    | 'codesPerIdentifier'
+    | 'signIns'
+    | 'signInsPerIdentifier'
+    | 'wrongCodes'
+    | 'smsCodes'
+    | 'smsCodesPerAddress'
+    | 'emailCodes'
+    | 'emailCodesPerAddress'
+    | 'takenLookups'
   >;
+  /** Where each account was signed in from: its owner's own sources. */
+  knownSources: KnownSources;
   passwords: Passwords;
   /** Given to phone numbers written without one. */
   countryCode: string;
@@ -82,36 +110,51 @@ export class AuthService {
   }
 
   /**
-   * Counts a code asked for: per identifier and address, so that requests from elsewhere cannot
-   * keep the owner from their own code, and, with a larger limit, per identifier over all addresses.
+   * Counts a code asked for, per identifier and source (a client address), so that requests from
+   * elsewhere cannot keep the owner from their own code, and, with a larger limit, per identifier
+   * over all sources, which a source the account was signed in from is spared. Each code sent
+   * also spends from the server's budget of its kind, of which one source may take a share only.
+   * Answers the refund of that spending, for a code that is never sent.
    */
-  private async countCode(identifier: Identifier, address: string): Promise<void> {
-    const { counters } = this.deps;
+  private async countCode(identifier: Identifier, source: string): Promise<() => Promise<void>> {
+    const { counters, knownSources } = this.deps;
+    const key = limitKeyOf(identifier);
     const taken: [RateCounter, string][] = [];
-    const take = async (counter: RateCounter, key: string) => {
-      const wait = await counter.take(key);
+    const giveBack = async (entries: [RateCounter, string][]) => {
+      for (const [held, heldKey] of entries) await held.release(heldKey);
+    };
+    const take = async (counter: RateCounter, counterKey: string) => {
+      const wait = await counter.take(counterKey);
       if (wait > 0) {
-        for (const [held, heldKey] of taken) await held.release(heldKey);
+        await giveBack(taken);
         throw ApiError.tooMany('too_many_codes', wait);
       }
-      taken.push([counter, key]);
+      taken.push([counter, counterKey]);
     };
-    // Each SMS costs the community money: the whole server sends a bounded number an hour, so
-    // numbers bought in bulk cannot pump them.
-    if (identifier.kind === 'phone') await take(counters.smsCodes, 'all phones');
-    await take(counters.codes, `${identifier.value}\n${address}`);
-    await take(counters.codesPerIdentifier, identifier.value);
+    // An SMS costs the community money and an e-mail its sender's reputation: the whole server
+    // sends a bounded number an hour, so numbers bought in bulk or "+tag" addresses cannot pump them.
+    if (identifier.kind === 'phone') {
+      await take(counters.smsCodes, 'all phones');
+      await take(counters.smsCodesPerAddress, source);
+    } else {
+      await take(counters.emailCodes, 'all e-mail addresses');
+      await take(counters.emailCodesPerAddress, source);
+    }
+    const budget = [...taken];
+    await take(counters.codes, `${key}\n${source}`);
+    if (!(await knownSources.known(key, source))) await take(counters.codesPerIdentifier, key);
+    return () => giveBack(budget);
   }
 
-  private async newCode(identifier: Identifier, address: string) {
-    await this.countCode(identifier, address);
+  private async newCode(identifier: Identifier, source: string) {
+    const refund = await this.countCode(identifier, source);
     const fresh = newCodeFor(identifier, this.deps.now());
     const sent: CodeSent = {
       verifyId: fresh.verification.id,
       sentTo: identifier.value,
       ...(this.deps.testMode ? { devCode: fresh.code } : {}),
     };
-    return { ...fresh, sent };
+    return { ...fresh, sent, refund };
   }
 
   /** Asks for the code of a new account; nothing is created until the code is confirmed. */
@@ -120,27 +163,32 @@ export class AuthService {
     identifier: Identifier,
     password: string,
     locale: Locale,
-    address: string,
+    source: string,
   ): Promise<CodeAsked> {
-    const { data, sender, passwords } = this.deps;
-    if (await data.accounts.identifierTaken(identifier))
-      throw ApiError.field('identifier', 'identifier_taken');
+    const { data, sender, passwords, counters } = this.deps;
+    // A "taken" answer tells that an account exists: a source learns it so a bounded number of
+    // times, and once past the bound every answer is a refusal, taken or not.
+    const taken = await data.accounts.identifierTaken(identifier);
+    const wait = await counters.takenLookups.take(source);
+    if (wait > 0) throw ApiError.tooMany('too_many_requests', wait);
+    if (taken) throw ApiError.field('identifier', 'identifier_taken');
+    await counters.takenLookups.release(source);
     this.checkDelivery(identifier);
-    const { code, verification, sent } = await this.newCode(identifier, address);
+    const { code, verification, sent, refund } = await this.newCode(identifier, source);
     await data.accounts.createVerification({
       ...verification,
       purpose: 'register',
       name,
       passwordHash: await passwords.hash(password),
     });
-    return { sent, delivery: () => sender.send(identifier, code, locale) };
+    return { sent, delivery: delivering(() => sender.send(identifier, code, locale), refund) };
   }
 
   /** Asks for a reset code; the answer is the same whether or not the identifier has an account. */
-  async forgot(identifier: Identifier, locale: Locale, address: string): Promise<CodeAsked> {
+  async forgot(identifier: Identifier, locale: Locale, source: string): Promise<CodeAsked> {
     const { data, sender } = this.deps;
     this.checkDelivery(identifier);
-    const { code, verification, sent } = await this.newCode(identifier, address);
+    const { code, verification, sent, refund } = await this.newCode(identifier, source);
     const login = await data.accounts.findLogin(identifier);
     await data.accounts.createVerification({
       ...verification,
@@ -148,12 +196,10 @@ export class AuthService {
       userId: login?.userId ?? null,
     });
     // Whether the account exists is decided only in the delivery, after the answer: up to there
-    // both take the same steps.
+    // both take the same steps, the budget's spending included.
     return {
       sent,
-      delivery: async () => {
-        if (login) await sender.send(identifier, code, locale);
-      },
+      delivery: delivering(login ? () => sender.send(identifier, code, locale) : null, refund),
     };
   }
 
@@ -161,7 +207,7 @@ export class AuthService {
    * A new code for a verification, which voids the one before: a minute after the last one at the
    * earliest, and counted as any code asked for. The count of wrong codes stays.
    */
-  async resend(verifyId: string, locale: Locale, address: string): Promise<CodeAsked> {
+  async resend(verifyId: string, locale: Locale, source: string): Promise<CodeAsked> {
     const { data, sender, now } = this.deps;
     const stored = await data.accounts.findVerification(verifyId);
     if (!stored) throw ApiError.field('code', 'code_unknown');
@@ -171,11 +217,13 @@ export class AuthService {
     const wait = lastSentAt + RESEND_AFTER_MS - now();
     if (wait > 0) throw ApiError.tooMany('code_resend_wait', Math.ceil(wait / 1000));
     this.checkDelivery(stored.identifier);
-    await this.countCode(stored.identifier, address);
+    const refund = await this.countCode(stored.identifier, source);
     const { code, verification } = newCodeFor(stored.identifier, now());
     // Another renewal got there first: its code is the one that counts.
-    if (!(await data.accounts.renewCode(stored.id, stored.codeHash, verification)))
+    if (!(await data.accounts.renewCode(stored.id, stored.codeHash, verification))) {
+      await refund();
       throw ApiError.tooMany('code_resend_wait', RESEND_AFTER_MS / 1000);
+    }
     const { identifier } = stored;
     const sent: CodeSent = {
       verifyId: stored.id,
@@ -186,9 +234,7 @@ export class AuthService {
     const delivers = stored.purpose === 'register' || stored.userId !== null;
     return {
       sent,
-      delivery: async () => {
-        if (delivers) await sender.send(identifier, code, locale);
-      },
+      delivery: delivering(delivers ? () => sender.send(identifier, code, locale) : null, refund),
     };
   }
 
@@ -198,14 +244,25 @@ export class AuthService {
     code: string,
     deviceName: string,
     client: string | null,
+    source: string,
   ): Promise<Completion> {
     const { data, now } = this.deps;
-    const check = await confirmCode(data, this.deps.counters.wrongCodes, 'register', verifyId, code, now());
+    const check = await confirmCode(
+      data,
+      this.deps.counters.wrongCodes,
+      'register',
+      verifyId,
+      code,
+      now(),
+      source,
+    );
     if ('refused' in check) return check;
     const { name, identifier, passwordHash } = check.confirmed;
     const { token, start } = this.session(deviceName, client);
     const user = await data.accounts.createAccount({ name, identifier, passwordHash }, start);
-    return user ? { token, user } : { refused: 'taken' };
+    if (!user) return { refused: 'taken' };
+    await this.deps.knownSources.remember(limitKeyOf(identifier), source);
+    return { token, user };
   }
 
   /** Confirms a reset's code: sets the password and ends every other session of the user. */
@@ -215,9 +272,18 @@ export class AuthService {
     deviceName: string,
     client: string | null,
     password: string,
+    source: string,
   ): Promise<Completion> {
     const { data, passwords, now } = this.deps;
-    const check = await confirmCode(data, this.deps.counters.wrongCodes, 'reset', verifyId, code, now());
+    const check = await confirmCode(
+      data,
+      this.deps.counters.wrongCodes,
+      'reset',
+      verifyId,
+      code,
+      now(),
+      source,
+    );
     if ('refused' in check) return check;
     const { userId } = check.confirmed;
     // A new password opens no way around a suspension.
@@ -228,30 +294,34 @@ export class AuthService {
       userId === null
         ? null
         : await data.accounts.resetPassword(userId, await passwords.hash(password), start);
-    return user ? { token, user } : { refused: 'unknown' };
+    if (!user) return { refused: 'unknown' };
+    await this.deps.knownSources.remember(limitKeyOf(check.confirmed.identifier), source);
+    return { token, user };
   }
 
   /**
    * Signs in with an identifier, however written, and its password; one refusal for any wrong
-   * pair. Failures are counted per identifier and address, so that guesses from elsewhere cannot
-   * lock the owner out, and, with a larger limit, per identifier over all addresses.
+   * pair. Failures are counted per identifier and source (a client address), so that guesses from
+   * elsewhere cannot lock the owner out, and, with a larger limit, per identifier over all
+   * sources, which a source the account was signed in from before is spared.
    */
   async signIn(
     identifierText: string,
     password: string,
     deviceName: string,
     client: string | null,
-    address: string,
+    source: string,
   ): Promise<SessionOpened> {
-    const { data, passwords, counters } = this.deps;
+    const { data, passwords, counters, knownSources } = this.deps;
     const identifier = normalizeIdentifier(identifierText, this.deps.countryCode);
-    const identifierKey = identifier?.value ?? identifierText.trim().toLowerCase();
-    const pairKey = `${identifierKey}\n${address}`;
+    const identifierKey = identifier ? limitKeyOf(identifier) : identifierText.trim().toLowerCase();
+    const pairKey = `${identifierKey}\n${source}`;
     // Each attempt holds its place in the limits while its password is checked: counted only after
     // a failure, attempts sent all at once would all be checked before the first one counted.
     const pairWait = await counters.signIns.take(pairKey);
     if (pairWait > 0) throw ApiError.tooMany('too_many_sign_ins', pairWait);
-    const wait = await counters.signInsPerIdentifier.take(identifierKey);
+    const known = await knownSources.known(identifierKey, source);
+    const wait = known ? 0 : await counters.signInsPerIdentifier.take(identifierKey);
     if (wait > 0) {
       await counters.signIns.release(pairKey);
       throw ApiError.tooMany('too_many_sign_ins', wait);
@@ -264,7 +334,8 @@ export class AuthService {
     const user = login && right ? await data.people.findUser(login.userId) : null;
     if (!user) throw new ApiError(401, 'sign_in_failed');
     await counters.signIns.release(pairKey);
-    await counters.signInsPerIdentifier.release(identifierKey);
+    if (!known) await counters.signInsPerIdentifier.release(identifierKey);
+    await knownSources.remember(identifierKey, source);
     // Told only to whoever knows the password: the account's state is its owner's to know.
     if (suspendedAt(user, this.deps.now())) throw suspendedRefusal(user);
     const { token, start } = this.session(deviceName, client);

@@ -1,6 +1,7 @@
 import type { Data, Verification } from '../data/data.js';
 import type { Identifier } from '../schema/identifiers.js';
 import type { RateCounter } from '../limits/limits.js';
+import { limitKeyOf } from './limitKeys.js';
 import { codeHash, newCode, newSalt, newVerifyId, sameHash } from './secrets.js';
 
 export const CODE_LIFETIME_MS = 15 * 60_000;
@@ -44,7 +45,7 @@ function isFor<P extends Purpose>(
  * Checks a code of a verification made for `purpose`. Each try is counted before it is checked, in
  * one step of the store, so tries sent at once cannot get past the limit together; and the first
  * right code uses the verification up, so two sent at once cannot both succeed. Wrong codes are
- * also counted per identifier over all its verifications, since new ones can be asked for.
+ * also counted per identifier and source over all its verifications, since new ones can be asked for.
  */
 export async function confirmCode<P extends Purpose>(
   data: Data,
@@ -53,6 +54,7 @@ export async function confirmCode<P extends Purpose>(
   verifyId: string,
   code: string,
   now: number,
+  source: string,
 ): Promise<Confirmation<P>> {
   const verification = await data.accounts.countCodeTry(verifyId, purpose);
   if (!verification || !isFor(verification, purpose)) return { refused: 'unknown' };
@@ -61,7 +63,8 @@ export async function confirmCode<P extends Purpose>(
   if (stored.tries >= MAX_CODE_TRIES) return { refused: 'void' };
   if (now > stored.expiresAt) return { refused: 'expired' };
   // Held while the code is checked, like a sign-in's place, and given back if it was right.
-  const identifierKey = `${stored.identifier.kind} ${stored.identifier.value}`;
+  // Counted per source: one source's wrong codes never void the codes another one asked for.
+  const identifierKey = `${limitKeyOf(stored.identifier)}\n${source}`;
   if ((await wrongCodes.take(identifierKey)) > 0) return { refused: 'locked' };
   // A reset asked for an identifier without an account has a code like any other, which never succeeds.
   const right =

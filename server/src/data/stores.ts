@@ -13,7 +13,12 @@ import { PostgresPresence } from '../presence/presence-postgres.js';
 import type { Limits, Settings } from '../settings.js';
 
 /** Makes the counter of one rate limit from its limit and window. */
-export type RateCounterFactory = (limit: number, windowMs: number, name: keyof Limits) => RateCounter;
+/** Makes the counter of one limit; "knownSources" holds where each account was signed in from. */
+export type RateCounterFactory = (
+  limit: number,
+  windowMs: number,
+  name: keyof Limits | 'knownSources',
+) => RateCounter;
 
 export interface Stores {
   data: Data;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testStore } from '../data/postgres/testing.js';
 import { MemoryRateCounter } from '../limits/limits.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { loadSettings, SettingsError, type Limits } from '../settings.js';
 import { CodeSentInTestMode, testServer, type Answer, type TestServer } from '../testing.js';
 import { CodeSentAnswer, SignedInAnswer } from './auth.js';
 import { UserAnswer } from './me.js';
@@ -861,5 +861,150 @@ describe('bounds on what a request can make the server hold', () => {
     expect(upper).toBe(first);
     expect(lower).toBe(address);
     expect(address).not.toBe(first);
+  });
+});
+
+describe('what one source can do to the accounts of others', () => {
+  /** A server behind a proxy on the loopback, and requests as if from the given client address. */
+  async function proxied(limits: Partial<Limits>) {
+    const server = await testServer({ trustProxy: ['127.0.0.1'], limits });
+    const from = (address: string, path: string, body: Record<string, unknown>) =>
+      server.client().request('POST', `/auth/${path}`, { body, headers: { 'x-forwarded-for': address } });
+    return { server, from };
+  }
+
+  const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it.each([
+    ['a reset of an account', true],
+    ['a registration of an identifier nobody has yet', false],
+  ])("never voids the owner's code of %s with wrong codes from elsewhere", async (_case, registered) => {
+    const { server, from } = await proxied({ wrongCodes: 10 });
+    if (registered) await server.signUp('Ana', 'ana@example.org');
+    const ask = (address: string) =>
+      registered
+        ? from(address, 'forgot', { identifier: 'ana@example.org' })
+        : from(address, 'register', {
+            name: 'Ana',
+            identifier: 'ana@example.org',
+            password: 'quiet river 7',
+          });
+    const confirm = (address: string, verifyId: string, code: string) =>
+      registered
+        ? from(address, 'reset', {
+            verify_id: verifyId,
+            code,
+            device_name: 'Android',
+            password: 'new river 8',
+          })
+        : from(address, 'verify', { verify_id: verifyId, code, device_name: 'Android' });
+
+    // Two verifications asked for from one address, and ten wrong codes tried with them.
+    for (let round = 0; round < 2; round++) {
+      const asked = sent(await ask('198.51.100.66'));
+      for (let i = 0; i < 5; i++)
+        expect((await confirm('198.51.100.66', asked.verify_id, wrongCode(asked.dev_code))).status).toBe(422);
+    }
+    const theirs = sent(await ask('198.51.100.66'));
+    const locked = await confirm('198.51.100.66', theirs.verify_id, theirs.dev_code);
+    expect(locked.refusal.errors?.code).toEqual([
+      'Too many wrong codes for this phone number or e-mail address. Try again tomorrow.',
+    ]);
+
+    const owners = sent(await ask('203.0.113.7'));
+    expect((await confirm('203.0.113.7', owners.verify_id, owners.dev_code)).status).toBe(200);
+  });
+
+  it('keeps the code requests of a source the account signed in from coming when others spent the identifier’s', async () => {
+    const { server, from } = await proxied({ codes: 5, codesPerIdentifier: 20 });
+    await server.signUp('Ana', 'ana@example.org');
+    const login = await from('203.0.113.7', 'login', {
+      identifier: 'ana@example.org',
+      password: 'quiet river 7',
+      device_name: 'Android',
+    });
+    expect(login.status).toBe(200);
+    // With the sign-up's, 20 codes from four addresses and the loopback.
+    for (let i = 0; i < 19; i++)
+      expect(
+        (await from(`198.51.100.${Math.floor(i / 5)}`, 'forgot', { identifier: 'ana@example.org' })).status,
+      ).toBe(200);
+    expect((await from('192.0.2.99', 'forgot', { identifier: 'ana@example.org' })).status).toBe(429);
+    expect((await from('203.0.113.7', 'forgot', { identifier: 'ana@example.org' })).status).toBe(200);
+  });
+
+  it('never refuses the right password from a source the account signed in from, however many guessed elsewhere', async () => {
+    const { server, from } = await proxied({ signIns: 10, signInsPerIdentifier: 100 });
+    await server.signUp('Ana', 'ana@example.org');
+    const login = (address: string, password: string) =>
+      from(address, 'login', { identifier: 'ana@example.org', password, device_name: 'Android' });
+    expect((await login('203.0.113.7', 'quiet river 7')).status).toBe(200);
+    for (let i = 0; i < 100; i++)
+      expect((await login(`10.0.${Math.floor(i / 10)}.${i % 10}`, 'guess')).status).toBe(401);
+    expect((await login('192.0.2.99', 'quiet river 7')).status).toBe(429);
+    expect((await login('203.0.113.7', 'quiet river 7')).status).toBe(200);
+  });
+
+  it('counts an IPv6 client by its /64, whichever address of it a request comes from', async () => {
+    const { server, from } = await proxied({ signIns: 10, signInsPerIdentifier: 100 });
+    await server.signUp('Ana', 'ana@example.org');
+    const login = (address: string) =>
+      from(address, 'login', { identifier: 'ana@example.org', password: 'guess', device_name: 'Android' });
+    for (let i = 1; i <= 10; i++) expect((await login(`2001:db8:1:2::${i.toString(16)}`)).status).toBe(401);
+    expect((await login('2001:db8:1:2:ffff:ffff:ffff:ffff')).status).toBe(429);
+    expect((await login('2001:db8:1:3::1')).status).toBe(401);
+  });
+
+  it('answers "taken" to one source a bounded number of times an hour, then refuses every registration', async () => {
+    const { server, from } = await proxied({ takenLookups: 3 });
+    for (const name of ['ana', 'bob', 'cleo']) await server.signUp(name, `${name}@example.org`);
+    const join = (address: string, identifier: string) =>
+      from(address, 'register', { name: 'X', identifier, password: 'quiet river 7' });
+    for (const name of ['ana', 'bob', 'cleo'])
+      expect((await join('198.51.100.66', `${name}@example.org`)).refusedFields).toEqual(['identifier']);
+    // Past the bound, a free identifier and a taken one are answered alike.
+    for (const identifier of ['ana@example.org', 'free@example.org']) {
+      const refused = await join('198.51.100.66', identifier);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    expect((await join('203.0.113.7', 'ana@example.org')).status).toBe(422);
+    expect((await join('203.0.113.7', 'free@example.org')).status).toBe(200);
+  });
+
+  it('spends the SMS budget only on codes sent, and leaves one source only its share of it', async () => {
+    const { from } = await proxied({ smsCodes: 4, smsCodesPerAddress: 2 });
+    const join = (address: string, phone: string) =>
+      from(address, 'register', { name: 'X', identifier: phone, password: 'quiet river 7' });
+    // Resets of numbers without an account send nothing: each spent budget comes back once its
+    // delivery, after the answer, has found no account.
+    for (let i = 0; i < 10; i++) {
+      const forgot = () => from(`10.0.0.${i}`, 'forgot', { identifier: `+23767000020${i}` });
+      await expect.poll(async () => (await forgot()).status).toBe(200);
+    }
+    await expect.poll(async () => (await join('203.0.113.7', '+237670000101')).status).toBe(200);
+    expect((await join('203.0.113.7', '+237670000102')).status).toBe(200);
+    // That source's share is spent; the budget is not.
+    expect((await join('203.0.113.7', '+237670000103')).status).toBe(429);
+    expect((await join('203.0.113.8', '+237670000103')).status).toBe(200);
+  });
+
+  it('bounds the e-mailed codes of the whole server, and counts "+tag" addresses as one', async () => {
+    const { server, from } = await proxied({ codes: 3, emailCodes: 6 });
+    const join = (address: string, identifier: string) =>
+      from(address, 'register', { name: 'X', identifier, password: 'quiet river 7' });
+    for (let i = 1; i <= 3; i++) {
+      const answer = await join('198.51.100.66', `bomb+${i}@example.org`);
+      expect(sent(answer).sent_to).toBe(`bomb+${i}@example.org`);
+    }
+    expect((await join('198.51.100.66', 'bomb+4@example.org')).status).toBe(429);
+    expect((await join('198.51.100.66', 'bomb@example.org')).status).toBe(429);
+    // The server's budget, six an hour here, is shared by every source.
+    for (let i = 1; i <= 3; i++) expect((await join(`10.0.0.${i}`, `calm${i}@example.org`)).status).toBe(200);
+    const spent = await join('10.0.1.1', 'other@example.org');
+    expect(spent.status).toBe(429);
+    expect(Number(spent.headers['retry-after'])).toBeGreaterThan(0);
+    server.clock.advance(60 * 60_000 + 1000);
+    expect((await join('10.0.1.1', 'other@example.org')).status).toBe(200);
   });
 });

@@ -4,6 +4,7 @@ import { clientOf } from '../auth/clients.js';
 import { DeliveryQueue, type Delivery } from '../auth/delivery.js';
 import type { CodeAsked, Completion } from '../auth/service.js';
 import { signedIn, viewFor, type Api, type Deps } from './context.js';
+import { sourceOf } from '../http/clients.js';
 import { ApiError } from '../http/errors.js';
 import { IDENTIFIER_MAX, normalizeIdentifier, type Identifier } from '../schema/identifiers.js';
 import { isModerator } from '../moderation/moderators.js';
@@ -123,7 +124,7 @@ export function authRoutes(
   app.addHook('onClose', () => deliveries.idle());
 
   app.addHook('onRequest', async (request) => {
-    const wait = await counters.authRequests.take(request.ip);
+    const wait = await counters.authRequests.take(sourceOf(request.ip));
     if (wait > 0) throw ApiError.tooMany('too_many_requests', wait);
   });
 
@@ -150,7 +151,7 @@ export function authRoutes(
       const { name, identifier, password } = request.body;
       return codeAnswer(
         request,
-        await auth.register(name, identifierOf(identifier), password, request.locale, request.ip),
+        await auth.register(name, identifierOf(identifier), password, request.locale, sourceOf(request.ip)),
       );
     },
   );
@@ -164,7 +165,13 @@ export function authRoutes(
       const completion: Completion =
         verifyId === null
           ? { refused: 'unknown' }
-          : await auth.verify(verifyId, code, device_name, clientOf(request.headers['user-agent']));
+          : await auth.verify(
+              verifyId,
+              code,
+              device_name,
+              clientOf(request.headers['user-agent']),
+              sourceOf(request.ip),
+            );
       return signedInJson(request, completion);
     },
   );
@@ -175,7 +182,10 @@ export function authRoutes(
     async (request) => {
       const { identifier, password, device_name } = request.body;
       const client = clientOf(request.headers['user-agent']);
-      return signedInJson(request, await auth.signIn(identifier, password, device_name, client, request.ip));
+      return signedInJson(
+        request,
+        await auth.signIn(identifier, password, device_name, client, sourceOf(request.ip)),
+      );
     },
   );
 
@@ -185,7 +195,7 @@ export function authRoutes(
     async (request) =>
       codeAnswer(
         request,
-        await auth.forgot(identifierOf(request.body.identifier), request.locale, request.ip),
+        await auth.forgot(identifierOf(request.body.identifier), request.locale, sourceOf(request.ip)),
       ),
   );
 
@@ -198,7 +208,14 @@ export function authRoutes(
       const completion: Completion =
         verifyId === null
           ? { refused: 'unknown' }
-          : await auth.reset(verifyId, code, device_name, clientOf(request.headers['user-agent']), password);
+          : await auth.reset(
+              verifyId,
+              code,
+              device_name,
+              clientOf(request.headers['user-agent']),
+              password,
+              sourceOf(request.ip),
+            );
       return signedInJson(request, completion);
     },
   );
@@ -209,7 +226,7 @@ export function authRoutes(
     async (request) => {
       const verifyId = verifyIdOf(request.body.verify_id);
       if (verifyId === null) throw ApiError.field('code', 'code_unknown');
-      return codeAnswer(request, await auth.resend(verifyId, request.locale, request.ip));
+      return codeAnswer(request, await auth.resend(verifyId, request.locale, sourceOf(request.ip)));
     },
   );
 
