@@ -229,8 +229,8 @@ for (const lang of ['en', 'fr'] as const) {
       await expect(page.getByRole('dialog')).toBeVisible();
       await expectAccessible(page, 'block question');
       await page.getByRole('dialog').getByRole('button').last().click();
-      await expect(page.getByTestId('cannot-reply')).toBeVisible();
-      await expectAccessible(page, 'chat that cannot be answered');
+      await expect(page.getByTestId('unblock-bar')).toBeVisible();
+      await expectAccessible(page, 'chat of a person the user blocked');
     });
   });
 }

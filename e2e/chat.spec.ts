@@ -426,7 +426,8 @@ test('from the menu A blocks B, reports B without blocking again, and deletes th
   await a.route(messages, (route) => void heldPolls.push(() => void route.continue().catch(() => undefined)));
   await dialog.getByText('Block', { exact: true }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(a.getByTestId('cannot-reply')).toBeVisible();
+  // A reads that the block is A's own, and how to undo it; B reads that B cannot reply.
+  await expect(a.getByTestId('unblock-bar')).toContainText(`You blocked ${jojo.name}.`);
   await expect(a.getByTestId('message-input')).toHaveCount(0);
   await a.unroute(messages);
   for (const release of heldPolls) release();
@@ -446,7 +447,7 @@ test('from the menu A blocks B, reports B without blocking again, and deletes th
   await expect(a.getByRole('menuitem').first()).toHaveText('Unblock');
   await a.getByTestId('menu-unblock').click();
   await expect(a.getByTestId('message-input')).toBeVisible();
-  await expect(a.getByTestId('cannot-reply')).toHaveCount(0);
+  await expect(a.getByTestId('unblock-bar')).toHaveCount(0);
   await a.getByTestId('chat-menu').click();
 
   await a.getByTestId('menu-delete').click();

@@ -62,7 +62,7 @@ function Screen({ state }: { state: ChatState }) {
   });
   return (
     <div style={{ height: 740, display: 'flex', flexDirection: 'column' }}>
-      <ChatView state={state} onBack={() => {}} onOpenPhoto={() => {}} />
+      <ChatView state={state} onBack={() => {}} onOpenPhoto={() => {}} onOpenPerson={() => {}} />
     </div>
   );
 }

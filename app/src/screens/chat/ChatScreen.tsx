@@ -13,7 +13,8 @@ import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
 import { draftsOf } from './drafts';
 import { PhotoPreview } from './PhotoPreview';
-import { PhotoViewer } from './PhotoViewer';
+import { PersonScreen } from './PersonScreen';
+import { PhotoViewer, PictureViewer } from './PhotoViewer';
 import { ReportDialog } from './ReportDialog';
 
 export interface ChatScreenProps {
@@ -72,7 +73,23 @@ export function ChatScreen({ chatId, person, unread = 0, onClose, restoredPhoto 
       void navigator.push((close) => <PhotoViewer message={message} onClose={() => close()} />),
     [navigator],
   );
+  const openPerson = useCallback(
+    () =>
+      void navigator.push((close) => (
+        <PersonScreen
+          state={state}
+          onBack={() => close()}
+          onOpenPhoto={openPhoto}
+          onOpenPicture={(source, title) =>
+            void navigator.push((closePicture) => (
+              <PictureViewer source={source} title={title} onClose={() => closePicture()} />
+            ))
+          }
+        />
+      )),
+    [navigator, state, openPhoto],
+  );
   // The chat screen is the top layer whenever its own back button can be reached.
   const back = useCallback(() => void navigator.back(), [navigator]);
-  return <ChatView state={state} onBack={back} onOpenPhoto={openPhoto} />;
+  return <ChatView state={state} onBack={back} onOpenPhoto={openPhoto} onOpenPerson={openPerson} />;
 }

@@ -179,6 +179,11 @@ export class ChatState extends ScreenState {
     return this._person;
   }
 
+  /** The other person's account was deleted: the server names no one any more. */
+  get otherDeleted(): boolean {
+    return this._snapshot.status === 'ready' && this._person.id === null;
+  }
+
   /** How the server is reached: the bar under the title, and whether "online" still holds. */
   get connection(): ConnectionState {
     return this._deps.connection.state;

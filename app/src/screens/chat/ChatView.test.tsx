@@ -20,7 +20,7 @@ let api: FakeApi;
 
 function Harness({ state, onOpenPhoto }: { state: ChatState; onOpenPhoto: (message: ChatMessage) => void }) {
   useScreenState(() => state);
-  return <ChatView state={state} onBack={() => {}} onOpenPhoto={onOpenPhoto} />;
+  return <ChatView state={state} onBack={() => {}} onOpenPhoto={onOpenPhoto} onOpenPerson={() => {}} />;
 }
 
 function chatState(): ChatState {

@@ -17,14 +17,16 @@ export interface ChatViewProps {
   state: ChatState;
   onBack: () => void;
   onOpenPhoto: (message: ChatMessage) => void;
+  /** Opens the person's screen, from a tap on the title. */
+  onOpenPerson: () => void;
 }
 
 /** Draws a conversation from its state; every gesture goes to the state. */
-export function ChatView({ state, onBack, onOpenPhoto }: ChatViewProps) {
+export function ChatView({ state, onBack, onOpenPhoto, onOpenPerson }: ChatViewProps) {
   const snapshot = state.snapshot;
   return (
     <div className="chat-screen" data-testid={'chat-screen-' + state.chatId}>
-      <TitleBar state={state} onBack={onBack} />
+      <TitleBar state={state} onBack={onBack} onOpenPerson={onOpenPerson} />
       <ConnectionBar state={state.connection} />
       {snapshot.status === 'failed' && (
         <div className="chat-error" role="alert">
@@ -48,7 +50,26 @@ export function ChatView({ state, onBack, onOpenPhoto }: ChatViewProps) {
           />
         )}
       </div>
-      {state.canReply ? <InputBar state={state} /> : <CannotReply />}
+      {state.canReply ? (
+        <InputBar state={state} />
+      ) : state.menu.blockedByMe ? (
+        <UnblockBar state={state} />
+      ) : (
+        <CannotReply />
+      )}
+    </div>
+  );
+}
+
+/** The user's own block is what keeps the chat shut: it says so, and undoes it in one tap. */
+function UnblockBar({ state }: { state: ChatState }) {
+  return (
+    <div className="chat-unblock-bar" data-testid="unblock-bar" {...toastFloor}>
+      <span>{T.of('you_blocked', { name: state.person.name })}</span>
+      <span aria-hidden="true">·</span>
+      <IonButton fill="clear" onClick={() => void state.menu._menu('unblock')}>
+        {T.of('unblock')}
+      </IonButton>
     </div>
   );
 }
@@ -86,7 +107,15 @@ function moveInMenu(event: KeyboardEvent<HTMLElement>): void {
   entries[(at + step + entries.length) % entries.length]?.focus();
 }
 
-function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
+function TitleBar({
+  state,
+  onBack,
+  onOpenPerson,
+}: {
+  state: ChatState;
+  onBack: () => void;
+  onOpenPerson: () => void;
+}) {
   const [menuOpen, setMenuOpen] = useState(false);
   const menuButton = useRef<HTMLIonButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
@@ -128,7 +157,7 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <div className="chat-title">
+        <button type="button" className="chat-title chat-title-button" onClick={onOpenPerson}>
           <PersonAvatar person={person} radius={19} showOnline={false} />
           <div className="chat-title-text">
             <div className="chat-title-name" data-testid="chat-title">
@@ -140,7 +169,7 @@ function TitleBar({ state, onBack }: { state: ChatState; onBack: () => void }) {
               </div>
             )}
           </div>
-        </div>
+        </button>
         <IonButtons slot="end">
           <IonButton
             ref={menuButton}

@@ -6,9 +6,23 @@ import type { ChatMessage } from '../../models';
 import { usePictureSource } from './Bubble';
 import { fitted, pan, pinch, type Point, type ZoomView } from './zoom';
 
-/** A photo on a black page, to pan and pinch-zoom. */
+/** A photo of the chat on a black page, to pan and pinch-zoom. */
 export function PhotoViewer({ message, onClose }: { message: ChatMessage; onClose: () => void }) {
   const source = usePictureSource(message);
+  const title = message.body ? message.body : T.of('photo');
+  return <PictureViewer source={source} title={title} onClose={onClose} />;
+}
+
+/** A picture on a black page, to pan and pinch-zoom; `source` is null while it is being made. */
+export function PictureViewer({
+  source,
+  title,
+  onClose,
+}: {
+  source: string | null;
+  title: string;
+  onClose: () => void;
+}) {
   const page = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, Point>());
   const gesture = useRef<{ view: ZoomView; points: Point[] } | null>(null);
@@ -41,7 +55,6 @@ export function PhotoViewer({ message, onClose }: { message: ChatMessage; onClos
     restart(view);
   };
 
-  const title = message.body ? message.body : T.of('photo');
   return (
     <div className="chat-viewer" data-testid="photo-viewer">
       <div className="chat-viewer-bar">

@@ -39,6 +39,11 @@ export class ChatMenu {
 
   constructor(private readonly deps: MenuDeps) {}
 
+  /** The user has blocked the person, as far as the server told. */
+  get blockedByMe(): boolean {
+    return this._blockedByMe;
+  }
+
   /** The entries in the order drawn: "block" turns into "unblock" while the user blocks the person. */
   get entries(): readonly MenuEntry[] {
     return [this._blockedByMe ? 'unblock' : 'block', 'report', 'delete'];
