@@ -185,6 +185,8 @@ test.describe('with a server of the test\u2019s own', () => {
         });
       }
     }
+    // Read already (a request without "before" moves the read mark): the chat opens at the newest.
+    await call(request, server.origin, gifty, 'GET', `/chats/${chatId}/messages`);
     // An hour on, the messages of the last day are still today's.
     const page = await openInApp(browser, server.origin, gifty, chatId, {
       fixedTime: new Date(today.getTime() + 60 * 60 * 1000),

@@ -64,6 +64,36 @@ test('a chat opened with unread messages shows the divider above the first of th
   expect((await divider.boundingBox())!.y).toBeLessThan((await theirs(page, 'First new').boundingBox())!.y);
 });
 
+test('a chat with 63 unread, more than its first page, opens at the first of them, with the way down', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const { ama, chatId, write } = await chatOfTwo(request, 'sixty');
+  await write(...Array.from({ length: 20 }, (_, n) => `Seen ${n + 1}`));
+  await signIn(page, ama);
+  await openChat(page, chatId);
+  await page.getByTestId('chat-back').click();
+  await write(...Array.from({ length: 63 }, (_, n) => `Unread ${n + 1}`));
+  await expect(page.getByTestId(`chat-${chatId}`).getByTestId('unread-pill')).toHaveText('63', {
+    timeout: oneRefresh,
+  });
+
+  await openChat(page, chatId);
+  const divider = page.getByTestId('unread-divider');
+  const item = page.locator('.chat-item').filter({ has: divider });
+  await expect(item.getByTestId('their-message')).toHaveText(/^Unread 1\d{2}:\d{2}$/);
+  await expect(divider).toBeInViewport();
+  await expect(page.getByTestId('more-unread')).toHaveCount(0);
+  await expect(theirs(page, 'Unread 63')).toHaveCount(0);
+  await expectAccessible(page, 'chat opened at its first unread message');
+  const down = page.getByTestId('new-messages');
+  await expect(down).toHaveText(/63 new/);
+  await down.click();
+  await expect(theirs(page, 'Unread 63')).toBeInViewport();
+  await expect(down).toHaveCount(0);
+});
+
 test('messages that arrive while the user reads older ones show "↓ N new"; a tap glides to the newest', async ({
   page,
   request,
@@ -71,6 +101,10 @@ test('messages that arrive while the user reads older ones show "↓ N new"; a t
   const { ama, chatId, write } = await chatOfTwo(request, 'button');
   const long = (n: number) => `Older ${n}\nwith a second line\nand a third`;
   await write(...Array.from({ length: 20 }, (_, n) => long(n + 1)));
+  // Read already, on another device: the chat opens at the newest.
+  await request.get(`${prefix}/chats/${chatId}/messages`, {
+    headers: { Authorization: `Bearer ${ama.token}` },
+  });
   await signIn(page, ama);
   await openChat(page, chatId);
   await expect(theirs(page, 'Older 20')).toBeVisible();

@@ -101,6 +101,7 @@ describe('text tables', () => {
       'log_remove_message',
       'log_suspend',
       'log_lift_suspension',
+      'more_unread',
     ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));

@@ -183,6 +183,7 @@ const en = {
   log_remove_message: 'Removed a message',
   log_suspend: 'Suspended an account',
   log_lift_suspension: 'Lifted a suspension',
+  more_unread: '↑ more unread',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -375,6 +376,7 @@ const fr: Record<TextKey, string> = {
   log_remove_message: 'A supprimé un message',
   log_suspend: 'A suspendu un compte',
   log_lift_suspension: 'A levé une suspension',
+  more_unread: '↑ d’autres non lus',
 };
 
 export const texts = { en, fr };

@@ -403,8 +403,10 @@ describe('_loadPerson', () => {
 describe('the unread messages of a chat as it opens', () => {
   it.each<{ case: string; unread: number; mine: number[]; first: number | null }>([
     { case: 'two of theirs unread after one of mine', unread: 2, mine: [3], first: 4 },
+    // The user's own messages are never unread, also between the other person's.
+    { case: 'two of theirs unread with one of mine between them', unread: 2, mine: [4], first: 3 },
     { case: 'none unread', unread: 0, mine: [], first: null },
-    { case: 'more unread than the first page holds', unread: 80, mine: [], first: 1 },
+    { case: 'more unread than the chat holds', unread: 80, mine: [], first: 1 },
   ])('places the divider for $case', async ({ unread, mine, first }) => {
     const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), deps, { unread });
     chat.start();
@@ -413,11 +415,64 @@ describe('the unread messages of a chat as it opens', () => {
     api.answer(messagesPath, { ...page([]), messages });
     await flush();
     expect(chat.firstUnreadId).toBe(first);
+    expect(chat.moreUnread).toBe(false);
     // It stays where the reader came to, whatever comes after.
     await vi.advanceTimersByTimeAsync(chatPollMs);
     api.answer(messagesPath, page([6, 7]));
     await flush();
     expect(chat.firstUnreadId).toBe(first);
+  });
+
+  /** Opens chat 7 with `unread` unread over a chat of messages 1 to `newest`, every page answered at once unless `failAt`. */
+  async function openAt(unread: number, newest: number, failAt?: number) {
+    const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), deps, { unread });
+    chat.start();
+    api.answer('/users/42', { user: bob, blocked_by_me: false });
+    api.answer(messagesPath, page(range(Math.max(1, newest - 49), newest)));
+    let pages = 0;
+    for (;;) {
+      await flush();
+      const older = api.open(messagesPath).find((call) => call.query?.before);
+      if (!older) break;
+      const before = Number(older.query!.before);
+      if (++pages === failAt) older.reject(new ApiException('No connection.'));
+      else
+        older.resolve({
+          messages: range(Math.max(1, before - 50), before - 1).map((id) => serverMessage(id)),
+        });
+    }
+    return { chat, pages };
+  }
+
+  it.each([
+    { case: '63 unread', unread: 63, newest: 200, first: 138, more: false, pages: 1 },
+    { case: 'all 120 messages unread', unread: 120, newest: 120, first: 1, more: false, pages: 2 },
+    { case: 'more unread than it loads', unread: 700, newest: 1000, first: 501, more: true, pages: 9 },
+    { case: 'an older page that fails', unread: 130, newest: 300, first: 201, more: true, pages: 2 },
+  ])(
+    'loads older pages before it shows, up to the first unread, for $case',
+    async ({ unread, newest, first, more, pages }) => {
+      const failAt = more && unread < 500 ? 2 : undefined;
+      const { chat, pages: asked } = await openAt(unread, newest, failAt);
+      expect(chat.snapshot.status).toBe('ready');
+      expect(asked).toBe(pages);
+      expect(chat.firstUnreadId).toBe(first);
+      expect(chat.moreUnread).toBe(more);
+      expect(chat.messages[0].id).toBeLessThanOrEqual(first);
+    },
+  );
+
+  it('shows nothing until the page that holds the first unread has come', async () => {
+    const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), deps, { unread: 63 });
+    chat.start();
+    api.answer('/users/42', { user: bob, blocked_by_me: false });
+    api.answer(messagesPath, page(range(151, 200)));
+    await flush();
+    expect(chat.snapshot.status).toBe('loading');
+    api.answer(messagesPath, { messages: range(101, 150).map((id) => serverMessage(id)) });
+    await flush();
+    expect(chat.snapshot.status).toBe('ready');
+    expect(chat.firstUnreadId).toBe(138);
   });
 });
 

@@ -22,6 +22,11 @@ import { VoiceRecording, type VoiceNote } from './recording';
 
 /** A full server page; a shorter one means the chat's first message has been reached. */
 export const pageSize = 50;
+/**
+ * How far back a chat opened with unread messages loads to reach the first of them; beyond it, the
+ * divider stands at the oldest loaded and says that more are unread.
+ */
+export const unreadReach = 500;
 /** How long the list takes to glide to the newest message after the user sends one. */
 export const scrollToNewestMs = 200;
 
@@ -108,6 +113,7 @@ export class ChatState extends ScreenState {
   /** How many of the newest messages were unread when the chat opened; placed by the first page. */
   private readonly _unreadAtOpen: number;
   private _firstUnreadId: number | null = null;
+  private _moreUnread = false;
   /** The keys of the user's messages that the server's pages or answers have brought, confirmed. */
   private readonly _confirmedKeys = new Set<string>();
   /** The keys of the user's messages given up on since the screen opened, held or not. */
@@ -212,6 +218,11 @@ export class ChatState extends ScreenState {
     return this._firstUnreadId;
   }
 
+  /** More messages were unread than `unreadReach` loads: some lie above the divider. */
+  get moreUnread(): boolean {
+    return this._moreUnread;
+  }
+
   /** All messages held, in `_order`; a new array after every change. */
   get messages(): readonly ChatMessage[] {
     return this._store.items;
@@ -281,9 +292,10 @@ export class ChatState extends ScreenState {
       this._person = person;
       if (!loaded) {
         if (page.messages.length < pageSize) this._reachedStart = true;
-        const theirs = page.messages.filter((message) => !message.mine);
-        if (this._unreadAtOpen > 0)
-          this._firstUnreadId = theirs.at(-this._unreadAtOpen)?.id ?? theirs[0]?.id ?? null;
+        if (this._unreadAtOpen > 0) {
+          await this._loadUnread();
+          if (!this.shown) return;
+        }
         this._snapshot = { status: 'ready', loadOlder: () => this._loadOlder() };
       }
       this.changed();
@@ -294,6 +306,35 @@ export class ChatState extends ScreenState {
       this._snapshot = { status: 'failed', error: error.friendly };
       this.changed();
     }
+  }
+
+  /**
+   * Loads older pages until the first of the messages unread at opening is held, or `unreadReach`
+   * messages are, and places the divider above it (the other person's messages only count: the
+   * user's own are never unread). A page that fails leaves the divider at the oldest loaded.
+   */
+  private async _loadUnread(): Promise<void> {
+    const theirs = () => this._store.items.filter((message) => message.id >= 0 && !message.mine);
+    while (
+      theirs().length < this._unreadAtOpen &&
+      !this._reachedStart &&
+      this._store.items.length - this._store.outgoing.length < unreadReach &&
+      this.shown
+    ) {
+      const before = this._store.oldestServerId;
+      if (before === null) break;
+      try {
+        const received = await messagesBefore(this._deps.api, this.chatId, before);
+        this._confirmKept(received);
+        if (received.length < pageSize) this._reachedStart = true;
+      } catch {
+        break;
+      }
+    }
+    const unread = theirs();
+    const first = unread.at(-this._unreadAtOpen) ?? unread[0];
+    this._firstUnreadId = first?.id ?? null;
+    this._moreUnread = first !== undefined && unread.length < this._unreadAtOpen && !this._reachedStart;
   }
 
   private async _loadOlder(): Promise<void> {

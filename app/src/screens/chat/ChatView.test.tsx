@@ -23,30 +23,39 @@ function Harness({ state, onOpenPhoto }: { state: ChatState; onOpenPhoto: (messa
   return <ChatView state={state} onBack={() => {}} onOpenPhoto={onOpenPhoto} onOpenPerson={() => {}} />;
 }
 
-function chatState(): ChatState {
-  return new ChatState(7, new Person({ id: 42, name: 'Bob' }), {
-    api,
-    push: { openChatId: null, clear: () => {} },
-    toast: (text) => toasts.push(text),
-    confirm: async () => true,
-    askReport: async () => undefined,
-    close: () => {},
-    camera,
-    cameraChat: { remember: async () => {}, forget: async () => {} },
-    // The photo is sent without a caption.
-    previewPhoto: async () => '',
-    recorder,
-    files: { tempDir: async () => '/tmp' },
-    lifecycle,
-    outbox: new Outbox(new FakeStore(), new FakeKeptFiles()),
-    drafts: testDrafts(),
-    connection,
-  });
+function chatState(unread = 0): ChatState {
+  return new ChatState(
+    7,
+    new Person({ id: 42, name: 'Bob' }),
+    {
+      api,
+      push: { openChatId: null, clear: () => {} },
+      toast: (text) => toasts.push(text),
+      confirm: async () => true,
+      askReport: async () => undefined,
+      close: () => {},
+      camera,
+      cameraChat: { remember: async () => {}, forget: async () => {} },
+      // The photo is sent without a caption.
+      previewPhoto: async () => '',
+      recorder,
+      files: { tempDir: async () => '/tmp' },
+      lifecycle,
+      outbox: new Outbox(new FakeStore(), new FakeKeptFiles()),
+      drafts: testDrafts(),
+      connection,
+    },
+    { unread },
+  );
 }
 
 /** Draws a chat screen whose first poll gets `firstPage` (unless null) and its person `person`. */
-async function draw(firstPage: JsonObject | null, person: JsonObject = { user: bob, blocked_by_me: false }) {
-  const state = chatState();
+async function draw(
+  firstPage: JsonObject | null,
+  person: JsonObject = { user: bob, blocked_by_me: false },
+  unread = 0,
+) {
+  const state = chatState(unread);
   const onOpenPhoto = vi.fn<(message: ChatMessage) => void>();
   render(
     <div style={{ height: 640, display: 'flex', flexDirection: 'column' }}>
@@ -266,6 +275,42 @@ describe('long chats', () => {
     });
     expect(await screen.findByTestId('new-messages')).toHaveTextContent('2 new');
     expect(within(list).queryByText('message 302')).toBeNull();
+  });
+
+  it('opens at the first of 63 unread messages, with the way down to the newest', async () => {
+    await draw(page(range(151, 200)), undefined, 63);
+    await act(async () => {
+      api.answer(messagesPath, { messages: range(101, 150).map((id) => serverMessage(id)) });
+    });
+    const list = screen.getByTestId('message-list');
+    const divider = await within(list).findByTestId('unread-divider');
+    await atRest(list);
+    const item = divider.closest('.chat-item')!;
+    expect(item).toHaveTextContent('message 138');
+    const view = list.getBoundingClientRect();
+    const top = divider.getBoundingClientRect().top;
+    expect(top).toBeGreaterThanOrEqual(view.top - 1);
+    expect(top).toBeLessThan(view.top + 40);
+    expect(within(list).queryByText('message 200')).toBeNull();
+    expect(within(list).queryByTestId('more-unread')).toBeNull();
+    const down = screen.getByTestId('new-messages');
+    expect(down).toHaveTextContent('63 new');
+    await act(async () => down.click());
+    await waitFor(() => expect(within(list).getByText('message 200')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('new-messages')).toBeNull());
+  });
+
+  it('says that more are unread above the divider when they lie beyond what it loads', async () => {
+    await draw(page(range(951, 1000)), undefined, 700);
+    for (let before = 951; before > 501; before -= 50) {
+      await waitFor(() => expect(api.open(messagesPath)).toHaveLength(1));
+      await act(async () => {
+        api.answer(messagesPath, { messages: range(before - 50, before - 1).map((id) => serverMessage(id)) });
+      });
+    }
+    const divider = await screen.findByTestId('unread-divider');
+    expect(divider.closest('.chat-item')).toHaveTextContent('message 501');
+    expect(within(divider).getByTestId('more-unread')).toHaveTextContent('↑ more unread');
   });
 
   it.each([

@@ -43,6 +43,7 @@ interface ListContext {
   messages: readonly ChatMessage[];
   otherReadId: number;
   firstUnreadId: number | null;
+  moreUnread: boolean;
   onRetry: (message: ChatMessage) => void;
   onOpenPhoto: (message: ChatMessage) => void;
 }
@@ -72,9 +73,15 @@ export const MessageList = memo(function MessageList({
   const glide = useRef<number | null>(null);
   const firstItemIndex = useFirstItemIndex(messages, scroller);
   const onRetry = useCallback((message: ChatMessage) => void state._retry(message), [state]);
-  const [atBottom, setAtBottom] = useState(true);
-  const atBottomNow = useRef(true);
-  const newWhileAway = useNewWhileAway(messages, atBottom);
+  const firstUnreadId = state.firstUnreadId;
+  // A chat with unread messages opens at the first of them, the others below it.
+  const [opening] = useState(() => {
+    const index = firstUnreadId === null ? -1 : state._indexOf(firstUnreadId);
+    return index < 0 ? null : { index, firstUnreadId };
+  });
+  const [atBottom, setAtBottom] = useState(opening === null);
+  const atBottomNow = useRef(opening === null);
+  const newWhileAway = useNewWhileAway(messages, atBottom, opening?.firstUnreadId ?? null);
   const onAtBottom = useCallback((value: boolean) => {
     atBottomNow.current = value;
     setAtBottom(value);
@@ -128,10 +135,10 @@ export const MessageList = memo(function MessageList({
     [onScroll],
   );
 
-  const firstUnreadId = state.firstUnreadId;
+  const moreUnread = state.moreUnread;
   const context = useMemo<ListContext>(
-    () => ({ state, messages, otherReadId, firstUnreadId, onRetry, onOpenPhoto }),
-    [state, messages, otherReadId, firstUnreadId, onRetry, onOpenPhoto],
+    () => ({ state, messages, otherReadId, firstUnreadId, moreUnread, onRetry, onOpenPhoto }),
+    [state, messages, otherReadId, firstUnreadId, moreUnread, onRetry, onOpenPhoto],
   );
 
   return (
@@ -143,7 +150,9 @@ export const MessageList = memo(function MessageList({
         context={context}
         firstItemIndex={firstItemIndex}
         overscan={overscan}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        initialTopMostItemIndex={
+          opening === null ? { index: 'LAST', align: 'end' } : { index: opening.index, align: 'start' }
+        }
         alignToBottom
         followOutput={followNewest}
         computeItemKey={messageKey}
@@ -177,7 +186,7 @@ function messageKey(_: number, message: ChatMessage): number {
 function renderItem(
   _: number,
   message: ChatMessage,
-  { state, messages, otherReadId, firstUnreadId, onRetry, onOpenPhoto }: ListContext,
+  { state, messages, otherReadId, firstUnreadId, moreUnread, onRetry, onOpenPhoto }: ListContext,
 ) {
   const older = messages[state._indexOf(message.id) - 1];
   // Every drawing of the list asks this of each bubble drawn: the label is made only for a chip.
@@ -188,7 +197,7 @@ function renderItem(
       message={message}
       dayChip={newDay ? dayLabel(message.createdAt) : null}
       read={read}
-      unreadDivider={message.id === firstUnreadId}
+      unreadDivider={message.id === firstUnreadId ? { more: moreUnread } : null}
       onTap={message.failed ? onRetry : null}
       onOpenPhoto={onOpenPhoto}
     />
@@ -200,7 +209,7 @@ interface MessageItemProps {
   dayChip: string | null;
   read: boolean;
   /** The first of the messages unread when the chat opened: the divider stands above it. */
-  unreadDivider: boolean;
+  unreadDivider: { more: boolean } | null;
   onTap: ((message: ChatMessage) => void) | null;
   onOpenPhoto: (message: ChatMessage) => void;
 }
@@ -216,7 +225,7 @@ const MessageItem = memo(function MessageItem({
   return (
     <div className="chat-item">
       {dayChip !== null && <DayChip label={dayChip} />}
-      {unreadDivider && <UnreadDivider />}
+      {unreadDivider && <UnreadDivider more={unreadDivider.more} />}
       <Bubble message={message} read={read} onTap={onTap} onOpenPhoto={onOpenPhoto} />
     </div>
   );

@@ -15,11 +15,16 @@ function newestTheirs(messages: readonly ChatMessage[]): number {
 
 /**
  * How many messages of the other person came in while the reader was away from the newest: none
- * while at the bottom, where each one is seen as it comes. Older pages never count.
+ * while at the bottom, where each one is seen as it comes. Older pages never count. A chat opened
+ * at its first unread message counts from there (`firstUnreadId`) until the reader reaches the end.
  */
-export function useNewWhileAway(messages: readonly ChatMessage[], atBottom: boolean): number {
+export function useNewWhileAway(
+  messages: readonly ChatMessage[],
+  atBottom: boolean,
+  firstUnreadId: number | null = null,
+): number {
   const newest = newestTheirs(messages);
-  const [seen, setSeen] = useState(newest);
+  const [seen, setSeen] = useState(firstUnreadId === null ? newest : firstUnreadId - 1);
   if (atBottom && seen !== newest) setSeen(newest);
   if (atBottom) return 0;
   let count = 0;
@@ -42,11 +47,16 @@ export function NewMessagesButton({ count, onTap }: { count: number; onTap: () =
   );
 }
 
-/** Above the first message that was unread when the chat opened. */
-export function UnreadDivider() {
+/** Above the first message that was unread when the chat opened; `more` when older ones are unread too. */
+export function UnreadDivider({ more }: { more: boolean }) {
   return (
     <div className="chat-unread" data-testid="unread-divider">
       {T.of('unread_messages')}
+      {more && (
+        <span className="chat-unread-more" data-testid="more-unread">
+          {T.of('more_unread')}
+        </span>
+      )}
     </div>
   );
 }
