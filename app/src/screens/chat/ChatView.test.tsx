@@ -284,13 +284,15 @@ describe('long chats', () => {
     });
     const list = screen.getByTestId('message-list');
     const divider = await within(list).findByTestId('unread-divider');
+    expect(divider.closest('.chat-item')).toHaveTextContent('message 138');
+    // The bubbles' real heights come over a few frames: the list settles with the divider on top.
+    await waitFor(() => {
+      const view = list.getBoundingClientRect();
+      const top = divider.getBoundingClientRect().top;
+      expect(top).toBeGreaterThanOrEqual(view.top - 1);
+      expect(top).toBeLessThan(view.top + 40);
+    });
     await atRest(list);
-    const item = divider.closest('.chat-item')!;
-    expect(item).toHaveTextContent('message 138');
-    const view = list.getBoundingClientRect();
-    const top = divider.getBoundingClientRect().top;
-    expect(top).toBeGreaterThanOrEqual(view.top - 1);
-    expect(top).toBeLessThan(view.top + 40);
     expect(within(list).queryByText('message 200')).toBeNull();
     expect(within(list).queryByTestId('more-unread')).toBeNull();
     const down = screen.getByTestId('new-messages');
