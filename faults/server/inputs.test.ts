@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
+import { dereferenced } from '../../server/src/schema/conformance';
 import { call, openChat, signUp, type User } from '../support/api';
 import { requests, routes, type Known, type OpenApi } from '../support/inputs';
 import { rawRequest, type RawRequest } from '../support/rawHttp';
@@ -39,7 +40,7 @@ it('answers every generated request to every route below 500, and keeps answerin
       body: { type: 'text', body: 'a first message' },
       token: ada.token,
     });
-    const document = (await call(origin, 'GET', '/openapi.json')).json as OpenApi;
+    const document = dereferenced((await call(origin, 'GET', '/openapi.json')).json as object) as OpenApi;
     const all = routes(document);
 
     const signIn = async ({ identifier }: { identifier: string }) => {

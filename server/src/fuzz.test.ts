@@ -5,6 +5,8 @@ import { Type, type Static } from 'typebox';
 import { describe, expect, it } from 'vitest';
 import { SignedInAnswer } from './routes/auth.js';
 import { ChatAnswer } from './routes/chats.js';
+import { dereferenced } from './schema/conformance.js';
+import { parsed } from './schema/parse.js';
 import { Client, multipart, testServer, type Answer, type TestServer } from './testing.js';
 
 // The document's operations as far as the fuzzing needs them: which parts a request has.
@@ -183,7 +185,8 @@ describe('every route, fuzzed', () => {
     const ana = await server.signUp('Ana', 'ana@example.org');
     const bob = await server.signUp('Bob', '+237670000001');
     const chat = (await ana.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat.id;
-    const document = (await ana.client.get('/openapi.json')).json(Document);
+    const served = (await ana.client.get('/openapi.json')).json(Type.Object({}));
+    const document = parsed(Document, dereferenced(served));
     const routes = routesOf(document);
     expect(routes.length).toBeGreaterThan(25);
 

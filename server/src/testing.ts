@@ -12,6 +12,7 @@ import type { OwnPerson } from './schema/records.js';
 import { newDatabase, testStore } from './data/postgres/testing.js';
 import { CodeSentAnswer, SignedInAnswer } from './routes/auth.js';
 import { Refusal } from './schema/answers.js';
+import { conformanceTo, type Conformance } from './schema/conformance.js';
 import { parsed } from './schema/parse.js';
 import { API_PREFIX, buildServer, type ServerOptions } from './server.js';
 import { limitsAt, loadSettings, type Limits, type Settings } from './settings.js';
@@ -114,6 +115,23 @@ interface RequestInit {
   payload?: Buffer | string;
 }
 
+const conformances = new WeakMap<FastifyInstance, Conformance>();
+
+/**
+ * Fails the test on an answer that the server's OpenAPI document does not declare: the document
+ * cannot drift from what the server does.
+ */
+function checkAgainstDocument(app: FastifyInstance, answer: Parameters<Conformance['faults']>[0]): void {
+  let conformance = conformances.get(app);
+  if (!conformance) {
+    conformance = conformanceTo(app.swagger());
+    conformances.set(app, conformance);
+  }
+  const faults = conformance.faults(answer);
+  if (faults.length > 0)
+    throw new Error(`an answer the OpenAPI document does not declare:\n${faults.join('\n')}`);
+}
+
 export class Client {
   constructor(
     private readonly app: FastifyInstance,
@@ -144,6 +162,13 @@ export class Client {
       payload = JSON.stringify(init.body);
     }
     const response = await this.app.inject({ method: method as 'GET', url: full, headers, payload });
+    checkAgainstDocument(this.app, {
+      method,
+      url: full,
+      status: response.statusCode,
+      headers: response.headers,
+      body: response.rawPayload,
+    });
     return new Answer(response.statusCode, response.headers, response.rawPayload);
   }
 

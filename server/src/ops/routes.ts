@@ -56,11 +56,27 @@ function carriesToken(header: string | undefined, token: string): boolean {
 /** Liveness, readiness and metrics, at the origin's root, for load balancers and monitoring. */
 export function operationsRoutes(app: FastifyInstance, deps: OperationsDeps): void {
   const probe = { probe: true };
-  app.get('/healthz', { config: probe, schema: { response: { 200: Live } } }, async () => ({
+  const tags = ['ops'];
+  const liveness = {
+    operationId: 'liveness',
+    summary: 'Whether the process runs',
+    description: 'For load balancers and monitors: neither logged nor counted.',
+    tags,
+    security: [],
+    response: { 200: Live },
+  };
+  app.get('/healthz', { config: probe, schema: liveness }, async () => ({
     status: 'ok' as const,
   }));
 
-  const readiness = { response: { 200: Ready, 503: NotReady } };
+  const readiness = {
+    operationId: 'readiness',
+    summary: 'Whether the server takes requests',
+    description: 'Not ready while it stops or while its database does not answer within 2 s.',
+    tags,
+    security: [],
+    response: { 200: Ready, 503: NotReady },
+  };
   app.get('/readyz', { config: probe, schema: readiness }, async (_request, reply) => {
     // A stopping server still answers what reaches it, but a load balancer must send no more.
     const ready = !deps.stopping() && (await answersInTime(deps.ping));
@@ -68,9 +84,13 @@ export function operationsRoutes(app: FastifyInstance, deps: OperationsDeps): vo
   });
 
   const metrics = {
+    operationId: 'metrics',
+    summary: 'Prometheus metrics',
+    description: 'With ORIVO_METRICS_TOKEN as the bearer token; 404 where that setting is unset.',
+    tags,
     produces: ['text/plain'],
     security: [{ metricsToken: [] }],
-    response: { 200: Exposition, '4xx': Refusal },
+    response: { 200: Exposition, 404: Refusal, '4xx': Refusal },
   };
   app.get('/metrics', { schema: metrics }, async (request, reply) => {
     const token = deps.metricsToken;

@@ -11,7 +11,14 @@ export const PushKeyAnswer = Type.Object({
 
 /** GET /app/push (signed in): the key a browser subscribes to Web Push with; null without Web Push. */
 export function appPushRoutes(app: Api, deps: Deps): void {
-  app.get('/app/push', { schema: { response: answers(PushKeyAnswer) } }, async () => ({
+  const schema = {
+    operationId: 'getPushKey',
+    summary: 'The Web Push key',
+    description: 'The key a browser subscribes to Web Push with; null when the server sends none.',
+    tags: ['app'],
+    response: answers(PushKeyAnswer),
+  };
+  app.get('/app/push', { schema }, async () => ({
     vapid_public_key: deps.settings.webPush?.publicKey ?? null,
   }));
 }

@@ -10,7 +10,7 @@ import { IDENTIFIER_MAX, normalizeIdentifier, type Identifier } from '../schema/
 import { isModerator } from '../moderation/moderators.js';
 import { OwnPerson, ownJson } from '../schema/records.js';
 import { answers, Empty } from '../schema/answers.js';
-import { Nullable, RawText, Text } from '../schema/fields.js';
+import { Lenient, Nullable, RawText, Text } from '../schema/fields.js';
 import type { TextKey } from '../texts.js';
 
 const IdentifierField = Text({
@@ -37,7 +37,12 @@ const Code = Text({ missing: 'code_required', description: 'the six digits sent'
 // under "code" like every other fault of a code (the app shows only "code" there).
 const VERIFY_ID_MAX = 64;
 const VerifyId = Type.Optional(
-  Type.Unknown({ description: 'the "verify_id" of the answer to /auth/register or /auth/forgot' }),
+  Lenient(
+    Type.String({
+      maxLength: VERIFY_ID_MAX,
+      description: 'the "verify_id" of the answer to /auth/register or /auth/forgot',
+    }),
+  ),
 );
 
 const RegisterBody = Type.Object({
@@ -64,6 +69,8 @@ const LogoutBody = Type.Object({
     Nullable(RawText({ max: 4096, description: 'the push token of this device, to forget' })),
   ),
 });
+
+const tags = ['auth'];
 
 export const CodeSentAnswer = Type.Object({
   verify_id: Type.String(),
@@ -146,7 +153,16 @@ export function authRoutes(
 
   app.post(
     '/auth/register',
-    { schema: { body: RegisterBody, response: answers(CodeSentAnswer) } },
+    {
+      schema: {
+        operationId: 'register',
+        summary: 'Ask for a code to register',
+        description: 'Sends a 6-digit code to the identifier; nothing is created until it is confirmed.',
+        tags,
+        body: RegisterBody,
+        response: answers(CodeSentAnswer),
+      },
+    },
     async (request) => {
       const { name, identifier, password } = request.body;
       return codeAnswer(
@@ -158,7 +174,17 @@ export function authRoutes(
 
   app.post(
     '/auth/verify',
-    { schema: { body: VerifyBody, response: answers(SignedInAnswer) } },
+    {
+      schema: {
+        operationId: 'confirmRegistration',
+        summary: 'Confirm a registration with its code',
+        description:
+          'Creates the account and signs in; a wrong, used or expired code is refused under "code".',
+        tags,
+        body: VerifyBody,
+        response: answers(SignedInAnswer),
+      },
+    },
     async (request) => {
       const { code, device_name } = request.body;
       const verifyId = verifyIdOf(request.body.verify_id);
@@ -178,7 +204,17 @@ export function authRoutes(
 
   app.post(
     '/auth/login',
-    { schema: { body: LoginBody, response: answers(SignedInAnswer) } },
+    {
+      schema: {
+        operationId: 'login',
+        summary: 'Sign in',
+        description:
+          'A wrong identifier or password is 401, with the same text for both; a suspended account is 403.',
+        tags,
+        body: LoginBody,
+        response: answers(SignedInAnswer, 401, 403),
+      },
+    },
     async (request) => {
       const { identifier, password, device_name } = request.body;
       const client = clientOf(request.headers['user-agent']);
@@ -191,7 +227,16 @@ export function authRoutes(
 
   app.post(
     '/auth/forgot',
-    { schema: { body: ForgotBody, response: answers(CodeSentAnswer) } },
+    {
+      schema: {
+        operationId: 'requestPasswordReset',
+        summary: 'Ask for a code to reset the password',
+        description: 'The same answer whether or not an account has the identifier.',
+        tags,
+        body: ForgotBody,
+        response: answers(CodeSentAnswer),
+      },
+    },
     async (request) =>
       codeAnswer(
         request,
@@ -201,7 +246,16 @@ export function authRoutes(
 
   app.post(
     '/auth/reset',
-    { schema: { body: ResetBody, response: answers(SignedInAnswer) } },
+    {
+      schema: {
+        operationId: 'resetPassword',
+        summary: 'Set a new password with the code',
+        description: 'Ends every other session of the account and signs in; a suspended account is 403.',
+        tags,
+        body: ResetBody,
+        response: answers(SignedInAnswer, 403),
+      },
+    },
     async (request) => {
       const { code, device_name, password } = request.body;
       const verifyId = verifyIdOf(request.body.verify_id);
@@ -222,7 +276,18 @@ export function authRoutes(
 
   app.post(
     '/auth/resend',
-    { schema: { body: ResendBody, response: answers(CodeSentAnswer) } },
+    {
+      schema: {
+        operationId: 'resendCode',
+        summary: 'Send a new code',
+        description:
+          'For the same verification: the earlier code is void; at most one a minute (429). An unknown, ' +
+          'used or void "verify_id" is refused under "code".',
+        tags,
+        body: ResendBody,
+        response: answers(CodeSentAnswer),
+      },
+    },
     async (request) => {
       const verifyId = verifyIdOf(request.body.verify_id);
       if (verifyId === null) throw ApiError.field('code', 'code_unknown');
@@ -234,7 +299,15 @@ export function authRoutes(
     '/auth/logout',
     {
       onRequest: authenticate,
-      schema: { security: [{ token: [] }], body: LogoutBody, response: answers(Empty) },
+      schema: {
+        operationId: 'logout',
+        summary: 'Sign out',
+        description: 'Ends this session and forgets its device token; the body may be left out.',
+        tags,
+        security: [{ token: [] }],
+        body: LogoutBody,
+        response: answers(Empty),
+      },
     },
     async (request) => {
       const { sessionId, user } = signedIn(request);

@@ -49,44 +49,53 @@ function fileLimit(type: string | undefined): FileLimit {
 
 const ChatParams = Type.Object({ id: PathId('chat_not_found') });
 const OpenBody = Type.Object({ user_id: RecordId('user_id_invalid') });
-const MessageId = Digits({
-  pattern: '^[0-9]{1,15}$',
-  invalid: 'after_before_invalid',
-  description: 'a message id, 0 or more',
+const MessageId = (description: string) =>
+  Digits({ pattern: '^[0-9]{1,15}$', invalid: 'after_before_invalid', description });
+const PageQuery = Type.Object({
+  after: Type.Optional(MessageId('the messages after this id (0 or more), at most 200; not with "before"')),
+  before: Type.Optional(MessageId('the 50 messages before this id (0 or more); not with "after"')),
 });
-const PageQuery = Type.Object({ after: Type.Optional(MessageId), before: Type.Optional(MessageId) });
 
 // A JSON body for a text, a multipart form for the others: the form's parts are all texts.
 const SendBody = Tagged('type', 'type_invalid', [
-  Type.Object({
-    type: Type.Literal('text'),
-    body: Text({ max: 2000, shown: 'lines', missing: 'body_required', tooLong: 'body_too_long' }),
-  }),
-  Type.Object({
-    type: Type.Literal('image'),
-    body: Type.Optional(
-      Nullable(
-        Text({
-          max: 500,
-          shown: 'lines',
-          tooLong: 'caption_too_long',
-          description: 'the caption; empty: none',
-        }),
+  Type.Object(
+    {
+      type: Type.Literal('text'),
+      body: Text({ max: 2000, shown: 'lines', missing: 'body_required', tooLong: 'body_too_long' }),
+    },
+    { title: 'TextSent' },
+  ),
+  Type.Object(
+    {
+      type: Type.Literal('image'),
+      body: Type.Optional(
+        Nullable(
+          Text({
+            max: 500,
+            shown: 'lines',
+            tooLong: 'caption_too_long',
+            description: 'the caption; empty: none',
+          }),
+        ),
       ),
-    ),
-    file: FilePart('a JPEG, PNG, WebP or HEIC picture (by its content), at most 5 MiB'),
-  }),
-  Type.Object({
-    type: Type.Literal('voice'),
-    duration: Digits({
-      // 1 to 180, leading zeros allowed
-      pattern: '^(?=[0-9]{1,3}$)0*([1-9][0-9]?|1[0-7][0-9]|180)$',
-      invalid: 'duration_invalid',
-      description: 'the length in whole seconds, 1 to 180',
-      trim: true,
-    }),
-    file: FilePart('an MPEG-4 (AAC), WebM or Ogg (Opus) recording (by its content), at most 4 MiB'),
-  }),
+      file: FilePart('a JPEG, PNG, WebP or HEIC picture (by its content), at most 5 MiB'),
+    },
+    { title: 'PhotoSent' },
+  ),
+  Type.Object(
+    {
+      type: Type.Literal('voice'),
+      duration: Digits({
+        // 1 to 180, leading zeros allowed
+        pattern: '^(?=[0-9]{1,3}$)0*([1-9][0-9]?|1[0-7][0-9]|180)$',
+        invalid: 'duration_invalid',
+        description: 'the length in whole seconds, 1 to 180',
+        trim: true,
+      }),
+      file: FilePart('an MPEG-4 (AAC), WebM or Ogg (Opus) recording (by its content), at most 4 MiB'),
+    },
+    { title: 'VoiceSent' },
+  ),
 ]);
 type Send = Static<typeof SendBody>;
 
@@ -100,6 +109,8 @@ const SendHeaders = Type.Object({
     }),
   ),
 });
+
+const tags = ['chats'];
 
 export const ChatListAnswer = Type.Object({ chats: Type.Array(ChatSummary), unread_total: Type.Integer() });
 export const ChatAnswer = Type.Object({ chat: ChatSummary });
@@ -150,7 +161,14 @@ export function chatRoutes(app: Api, deps: Deps): void {
   const emptyPollTags = new KeptTags();
 
   function revalidatedRoutes(scope: Api): void {
-    scope.get('/chats', { schema: { response: answers(ChatListAnswer) } }, async (request, reply) => {
+    const list = {
+      operationId: 'listChats',
+      summary: 'List the chats',
+      description: 'The user’s chats, the newest activity first, with the unread count of each and in all.',
+      tags,
+      response: answers(ChatListAnswer),
+    };
+    scope.get('/chats', { schema: list }, async (request, reply) => {
       const { user } = signedIn(request);
       const chats = await data.chats.listChats(user.id);
       const view = await viewFor(
@@ -166,7 +184,19 @@ export function chatRoutes(app: Api, deps: Deps): void {
 
     scope.get(
       '/chats/:id/messages',
-      { schema: { params: ChatParams, querystring: PageQuery, response: answers(PageAnswer) } },
+      {
+        schema: {
+          operationId: 'listMessages',
+          summary: 'Read a chat’s messages',
+          description:
+            'The newest page; with "after", the messages after that id (and the read mark moves); with ' +
+            '"before", the page before it. "after" and "before" go alone: both is 422.',
+          tags,
+          params: ChatParams,
+          querystring: PageQuery,
+          response: answers(PageAnswer),
+        },
+      },
       async (request, reply) => {
         const { user } = signedIn(request);
         const access = await chatOf(request, request.params.id);
@@ -195,7 +225,15 @@ export function chatRoutes(app: Api, deps: Deps): void {
     );
   }
 
-  app.post('/chats', { schema: { body: OpenBody, response: answers(ChatAnswer) } }, async (request) => {
+  const start = {
+    operationId: 'startChat',
+    summary: 'Open a chat with someone',
+    description: 'The chat with that person, made if there was none; someone who blocked the user is 404.',
+    tags,
+    body: OpenBody,
+    response: answers(ChatAnswer, 404),
+  };
+  app.post('/chats', { schema: start }, async (request) => {
     const { user } = signedIn(request);
     const otherId = request.body.user_id;
     if (otherId === user.id) throw ApiError.field('user_id', 'chat_with_self');
@@ -208,7 +246,15 @@ export function chatRoutes(app: Api, deps: Deps): void {
     return { chat: chatJson(chat, other, user.id, await viewFor(request, deps, [other.id])) };
   });
 
-  app.delete('/chats/:id', { schema: { params: ChatParams, response: answers(Empty) } }, async (request) => {
+  const hide = {
+    operationId: 'deleteChat',
+    summary: 'Delete a chat for the user',
+    description: 'Hides the chat and its messages from the user; a new message shows it again.',
+    tags,
+    params: ChatParams,
+    response: answers(Empty),
+  };
+  app.delete('/chats/:id', { schema: hide }, async (request) => {
     const { user } = signedIn(request);
     const access = await chatOf(request, request.params.id);
     await data.chats.hideChat(user.id, access.chatId);
@@ -227,11 +273,17 @@ export function chatRoutes(app: Api, deps: Deps): void {
         readsForm((sent) => fileLimit(sent.type)),
       ],
       schema: {
+        operationId: 'sendMessage',
+        summary: 'Send a message',
+        description:
+          'A text as JSON or a form; a photo or a voice note as a form. Tries with one Idempotency-Key ' +
+          'make one message. 403 when the user cannot reply (blocked, or a deleted account).',
+        tags,
         params: ChatParams,
         headers: SendHeaders,
         consumes: ['application/json', 'multipart/form-data'],
         body: SendBody,
-        response: answers(MessageAnswer),
+        response: answers(MessageAnswer, 403, 429),
       },
     },
     async (request) => {

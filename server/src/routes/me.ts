@@ -35,26 +35,39 @@ const PasswordBody = Type.Object({
   new_password: NewPassword,
 });
 const DeviceBody = Type.Object({
-  token: RawText({ max: 4096, missing: 'token_invalid', tooLong: 'token_invalid' }),
+  token: RawText({
+    max: 4096,
+    missing: 'token_invalid',
+    tooLong: 'token_invalid',
+    description:
+      'the push service’s token; for "web", the browser’s push subscription as JSON, {"endpoint", ' +
+      '"keys": {"p256dh", "auth"}}: an https endpoint on a public host, a P-256 key of 65 bytes and ' +
+      'an authentication secret of 16, both in base64url',
+  }),
   platform: Choice(['android', 'web'], 'platform_invalid'),
 });
 
 const SessionParams = Type.Object({ id: PathId('session_not_found') });
 
+const tags = ['me'];
+
 export const UserAnswer = Type.Object({ user: OwnPerson });
 const Time = Type.String({ format: 'date-time', description: 'ISO 8601, UTC' });
 export const SessionsAnswer = Type.Object({
   sessions: Type.Array(
-    Type.Object({
-      id: Type.Integer({ minimum: 1 }),
-      device_name: Type.String(),
-      client: Type.Union([Type.String(), Type.Null()], {
-        description: 'what signed in, from its User-Agent ("Chrome on Linux"); null when unknown',
-      }),
-      created_at: Time,
-      last_used_at: Time,
-      current: Type.Boolean({ description: 'the session of this request' }),
-    }),
+    Type.Object(
+      {
+        id: Type.Integer({ minimum: 1 }),
+        device_name: Type.String(),
+        client: Type.Union([Type.String(), Type.Null()], {
+          description: 'what signed in, from its User-Agent ("Chrome on Linux"); null when unknown',
+        }),
+        created_at: Time,
+        last_used_at: Time,
+        current: Type.Boolean({ description: 'the session of this request' }),
+      },
+      { additionalProperties: false },
+    ),
     { description: 'the most lately used first' },
   ),
 });
@@ -72,7 +85,15 @@ export function meRoutes(app: Api, deps: Deps): void {
     };
   }
 
-  app.patch('/me', { schema: { body: ProfileBody, response: answers(UserAnswer) } }, async (request) => {
+  const profile = {
+    operationId: 'updateProfile',
+    summary: 'Change the profile',
+    description: 'Changes the fields sent, and only those; the body may be left out.',
+    tags,
+    body: ProfileBody,
+    response: answers(UserAnswer),
+  };
+  app.patch('/me', { schema: profile }, async (request) => {
     const { user } = signedIn(request);
     const { name, about, notify_preview, locale } = request.body;
     const changes = {
@@ -95,7 +116,16 @@ export function meRoutes(app: Api, deps: Deps): void {
         },
         readsForm(() => ({ bytes: AVATAR_MAX_BYTES, tooLarge: 'avatar_too_large' }), 'as an empty form'),
       ],
-      schema: { consumes: ['multipart/form-data'], body: AvatarForm, response: answers(UserAnswer) },
+      schema: {
+        operationId: 'uploadAvatar',
+        summary: 'Set the profile photo',
+        description:
+          'A picture in a form, re-encoded at most 600 pixels on its longer side without its metadata.',
+        tags,
+        consumes: ['multipart/form-data'],
+        body: AvatarForm,
+        response: answers(UserAnswer, 429),
+      },
     },
     async (request) => {
       const { user } = signedIn(request);
@@ -111,7 +141,14 @@ export function meRoutes(app: Api, deps: Deps): void {
     },
   );
 
-  app.delete('/me/avatar', { schema: { response: answers(UserAnswer) } }, async (request) => {
+  const noAvatar = {
+    operationId: 'removeAvatar',
+    summary: 'Remove the profile photo',
+    description: 'The user shows their initials again.',
+    tags,
+    response: answers(UserAnswer),
+  };
+  app.delete('/me/avatar', { schema: noAvatar }, async (request) => {
     const { user } = signedIn(request);
     const result = await data.accounts.setAvatar(user.id, null, deps.now());
     if (result.replaced) await storage.remove([result.replaced]);
@@ -132,7 +169,16 @@ export function meRoutes(app: Api, deps: Deps): void {
     await deps.counters.deleteTries.release(key);
   }
 
-  app.post('/me/delete', { schema: { body: DeleteBody, response: answers(Empty) } }, async (request) => {
+  const deletion = {
+    operationId: 'deleteAccount',
+    summary: 'Delete the account',
+    description:
+      'With the password: the account, its sessions and its files go; its messages show a deleted account.',
+    tags,
+    body: DeleteBody,
+    response: answers(Empty, 429),
+  };
+  app.post('/me/delete', { schema: deletion }, async (request) => {
     const { user } = signedIn(request);
     await checkPassword(user.id, request.body.password, 'password');
     const files = await data.accounts.deleteUser(user.id);
@@ -141,7 +187,15 @@ export function meRoutes(app: Api, deps: Deps): void {
     return {};
   });
 
-  app.post('/me/password', { schema: { body: PasswordBody, response: answers(Empty) } }, async (request) => {
+  const password = {
+    operationId: 'changePassword',
+    summary: 'Change the password',
+    description: 'With the current password; every other session of the user ends.',
+    tags,
+    body: PasswordBody,
+    response: answers(Empty, 429),
+  };
+  app.post('/me/password', { schema: password }, async (request) => {
     const { user, sessionId } = signedIn(request);
     const { current_password, new_password } = request.body;
     await checkPassword(user.id, current_password, 'current_password');
@@ -149,7 +203,14 @@ export function meRoutes(app: Api, deps: Deps): void {
     return {};
   });
 
-  app.get('/me/sessions', { schema: { response: answers(SessionsAnswer) } }, async (request) => {
+  const sessions = {
+    operationId: 'listSessions',
+    summary: 'List the signed-in devices',
+    description: 'Every open session of the user, the most lately used first.',
+    tags,
+    response: answers(SessionsAnswer),
+  };
+  app.get('/me/sessions', { schema: sessions }, async (request) => {
     const { user, sessionId } = signedIn(request);
     const iso = (ms: number) => new Date(ms).toISOString();
     return {
@@ -166,7 +227,15 @@ export function meRoutes(app: Api, deps: Deps): void {
 
   app.delete(
     '/me/sessions',
-    { schema: { response: answers(Type.Object({ ended: Type.Integer({ minimum: 0 }) })) } },
+    {
+      schema: {
+        operationId: 'endOtherSessions',
+        summary: 'Sign every other device out',
+        description: 'Ends every session of the user but this one, and says how many.',
+        tags,
+        response: answers(Type.Object({ ended: Type.Integer({ minimum: 0 }) })),
+      },
+    },
     async (request) => {
       const { user, sessionId } = signedIn(request);
       return { ended: await data.sessions.endOtherSessions(user.id, sessionId) };
@@ -175,7 +244,16 @@ export function meRoutes(app: Api, deps: Deps): void {
 
   app.delete(
     '/me/sessions/:id',
-    { schema: { params: SessionParams, response: answers(Empty) } },
+    {
+      schema: {
+        operationId: 'endSession',
+        summary: 'Sign a device out',
+        description: 'Ends one of the user’s sessions; its token is refused from then on.',
+        tags,
+        params: SessionParams,
+        response: answers(Empty),
+      },
+    },
     async (request) => {
       const { user } = signedIn(request);
       if (!(await data.sessions.endSessionOf(user.id, Number(request.params.id))))
@@ -184,7 +262,15 @@ export function meRoutes(app: Api, deps: Deps): void {
     },
   );
 
-  app.post('/devices', { schema: { body: DeviceBody, response: answers(Empty) } }, async (request) => {
+  const device = {
+    operationId: 'registerDevice',
+    summary: 'Register this device for push messages',
+    description: 'One token per session: a new one replaces the old.',
+    tags,
+    body: DeviceBody,
+    response: answers(Empty),
+  };
+  app.post('/devices', { schema: device }, async (request) => {
     const { sessionId } = signedIn(request);
     const { token, platform } = request.body;
     if (platform === 'web' && !webSubscriptionOf(token, deps.settings.testMode))

@@ -8,10 +8,29 @@ import { Refusal } from '../schema/answers.js';
 const MediaParams = Type.Object({
   name: Type.String({ pattern: '^[A-Za-z0-9_-]{32}\\.[a-z0-9]{2,4}$', description: 'as in a media address' }),
 });
+const MediaHeaders = Type.Object({
+  range: Type.Optional(
+    Type.String({
+      description: '"bytes=a-b", "bytes=a-" or "bytes=-n"; any other value gets the whole file',
+    }),
+  ),
+});
+const fileHeaders = {
+  'Content-Type': Type.String({ description: 'the type the file was stored with' }),
+  'Accept-Ranges': Type.String({ description: '"bytes"' }),
+};
 // Streamed as it is stored, never serialised.
 const File = Type.Unsafe<Readable>({
   type: 'string',
-  description: 'the file, with its stored content type; byte ranges are served',
+  format: 'binary',
+  description: 'the whole file',
+  headers: fileHeaders,
+});
+const PartOfFile = Type.Unsafe<Readable>({
+  type: 'string',
+  format: 'binary',
+  description: 'the bytes of the range asked for',
+  headers: { ...fileHeaders, 'Content-Range': Type.String({ description: '"bytes a-b/size"' }) },
 });
 
 /** "bytes=a-b", "bytes=a-" or "bytes=-n"; null for anything else, which gets the whole file. */
@@ -40,9 +59,14 @@ function byteRange(
  */
 export function mediaRoutes(app: Api, deps: Deps): void {
   const schema = {
+    operationId: 'getMedia',
+    summary: 'A media file',
+    description: 'Open to anyone who holds its address; a deleted message’s file is gone at once.',
+    tags: ['media'],
     params: MediaParams,
+    headers: MediaHeaders,
     produces: ['*/*'],
-    response: { 200: File, 206: File, '4xx': Refusal },
+    response: { 200: File, 206: PartOfFile, 416: Refusal, '4xx': Refusal },
   };
   app.get('/media/:name', { schema }, async (request, reply) => {
     const { name } = request.params;

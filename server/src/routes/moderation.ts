@@ -43,6 +43,8 @@ const SuspendBody = Type.Object({
   }),
 });
 
+const tags = ['moderation'];
+
 export const ReportsAnswer = Type.Object({
   reports: Type.Array(Report),
   next_page: Nullable(Type.Integer()),
@@ -84,7 +86,16 @@ export function moderationRoutes(app: Api, deps: Deps): void {
   function routes(scope: Api): void {
     scope.get(
       '/moderation/reports',
-      { schema: { querystring: ReportsQuery, response: answers(ReportsAnswer) } },
+      {
+        schema: {
+          operationId: 'listReports',
+          summary: 'List reports',
+          description: 'Open (or closed) reports, the newest first, with the evidence each carries.',
+          tags,
+          querystring: ReportsQuery,
+          response: answers(ReportsAnswer, 403),
+        },
+      },
       async (request) => {
         const page = Number(request.query.page ?? 1);
         const reports = await data.moderation.moderationReports({
@@ -103,7 +114,17 @@ export function moderationRoutes(app: Api, deps: Deps): void {
 
     scope.post(
       '/moderation/reports/:id/close',
-      { schema: { params: ReportParams, body: CloseBody, response: answers(ReportAnswer) } },
+      {
+        schema: {
+          operationId: 'closeReport',
+          summary: 'Close a report',
+          description: 'With what was done about it, written to the moderation log.',
+          tags,
+          params: ReportParams,
+          body: CloseBody,
+          response: answers(ReportAnswer, 403),
+        },
+      },
       async (request) => {
         const id = Number(request.params.id);
         const { resolution, note = '' } = request.body;
@@ -120,7 +141,18 @@ export function moderationRoutes(app: Api, deps: Deps): void {
 
     scope.post(
       '/moderation/users/:id/suspend',
-      { schema: { params: UserParams, body: SuspendBody, response: answers(ModerationUserAnswer) } },
+      {
+        schema: {
+          operationId: 'suspendUser',
+          summary: 'Suspend someone',
+          description:
+            'For some days or until lifted: their sessions end and they cannot sign in. Not a moderator.',
+          tags,
+          params: UserParams,
+          body: SuspendBody,
+          response: answers(ModerationUserAnswer, 403),
+        },
+      },
       async (request) => {
         const id = Number(request.params.id);
         const person = await data.people.findUser(id);
@@ -142,7 +174,16 @@ export function moderationRoutes(app: Api, deps: Deps): void {
 
     scope.delete(
       '/moderation/users/:id/suspend',
-      { schema: { params: UserParams, response: answers(ModerationUserAnswer) } },
+      {
+        schema: {
+          operationId: 'liftSuspension',
+          summary: 'Lift a suspension',
+          description: 'The person may sign in again at once.',
+          tags,
+          params: UserParams,
+          response: answers(ModerationUserAnswer, 403),
+        },
+      },
       async (request) => {
         const id = Number(request.params.id);
         const lifted = await data.moderation.setSuspension(
@@ -157,7 +198,16 @@ export function moderationRoutes(app: Api, deps: Deps): void {
 
     scope.get(
       '/moderation/log',
-      { schema: { querystring: LogQuery, response: answers(LogAnswer) } },
+      {
+        schema: {
+          operationId: 'moderationLog',
+          summary: 'The moderation log',
+          description: 'Every moderator’s action, the newest first.',
+          tags,
+          querystring: LogQuery,
+          response: answers(LogAnswer, 403),
+        },
+      },
       async (request) => {
         const page = Number(request.query.page ?? 1);
         const entries = await data.moderation.moderationLog((page - 1) * PAGE_SIZE, PAGE_SIZE + 1);

@@ -13,7 +13,14 @@ const Page = { 200: Type.String({ description: 'the page, as HTML' }) };
 
 /** GET /app/version (under the API prefix): the newest build of the app, from the settings. */
 export function appRoutes(api: Api, deps: Deps): void {
-  api.get('/app/version', { schema: { response: answers(VersionAnswer) } }, async () => ({
+  const schema = {
+    operationId: 'newestBuild',
+    summary: 'The newest build of the app',
+    description: 'Its build number and where to download it, for the app to offer an update.',
+    tags: ['app'],
+    response: answers(VersionAnswer),
+  };
+  api.get('/app/version', { schema }, async () => ({
     build: deps.settings.appBuild,
     apk_url: deps.settings.apkUrl,
   }));
@@ -22,7 +29,8 @@ export function appRoutes(api: Api, deps: Deps): void {
 /** GET /{en|fr} and /{en|fr}/privacy at the origin's root: the community page and the privacy policy. */
 export function pageRoutes(app: Api, deps: Deps): void {
   const locales: Locale[] = ['en', 'fr'];
-  const schema = { produces: ['text/html'], response: Page };
+  // Pages for people, not part of the interface's document.
+  const schema = { hide: true, produces: ['text/html'], response: Page };
   for (const locale of locales) {
     const community = communityPage(locale, deps.settings.apkUrl);
     const privacy = privacyPage(locale);

@@ -35,6 +35,8 @@ const ReportBody = Type.Object({
   ),
 });
 
+const tags = ['people'];
+
 export const SearchAnswer = Type.Object({
   contacts: Type.Array(Person),
   next_page: Nullable(Type.Integer()),
@@ -57,7 +59,18 @@ export function peopleRoutes(app: Api, deps: Deps): void {
 
   app.get(
     '/contacts',
-    { schema: { querystring: SearchQuery, response: answers(SearchAnswer) } },
+    {
+      schema: {
+        operationId: 'searchContacts',
+        summary: 'Find people',
+        description:
+          'By part of a name, or by a complete e-mail address or phone number, which finds that one ' +
+          'account alone (and counts toward a limit of its own).',
+        tags,
+        querystring: SearchQuery,
+        response: answers(SearchAnswer, 429),
+      },
+    },
     async (request) => {
       const { user } = signedIn(request);
       const q = request.query.q ?? '';
@@ -92,7 +105,16 @@ export function peopleRoutes(app: Api, deps: Deps): void {
 
   app.get(
     '/users/:id',
-    { schema: { params: UserParams, response: answers(PersonAnswer) } },
+    {
+      schema: {
+        operationId: 'getUser',
+        summary: 'Another person’s profile',
+        description: 'Their record, and whether the user blocked them.',
+        tags,
+        params: UserParams,
+        response: answers(PersonAnswer),
+      },
+    },
     async (request) => {
       const { user } = signedIn(request);
       const person = await data.people.findUser(Number(request.params.id));
@@ -107,7 +129,16 @@ export function peopleRoutes(app: Api, deps: Deps): void {
 
   app.post(
     '/users/:id/block',
-    { schema: { params: UserParams, response: answers(Empty) } },
+    {
+      schema: {
+        operationId: 'blockUser',
+        summary: 'Block someone',
+        description: 'They can no longer write to the user, nor see their presence, photo or about.',
+        tags,
+        params: UserParams,
+        response: answers(Empty, 422),
+      },
+    },
     async (request) => {
       const { user } = signedIn(request);
       const other = await otherUser(request, request.params.id, 'block_self');
@@ -118,7 +149,16 @@ export function peopleRoutes(app: Api, deps: Deps): void {
 
   app.delete(
     '/users/:id/block',
-    { schema: { params: UserParams, response: answers(Empty) } },
+    {
+      schema: {
+        operationId: 'unblockUser',
+        summary: 'Unblock someone',
+        description: 'Undoes a block; unblocking someone not blocked changes nothing.',
+        tags,
+        params: UserParams,
+        response: answers(Empty, 422),
+      },
+    },
     async (request) => {
       const { user } = signedIn(request);
       const other = await otherUser(request, request.params.id, 'block_self');
@@ -129,7 +169,17 @@ export function peopleRoutes(app: Api, deps: Deps): void {
 
   app.post(
     '/users/:id/report',
-    { schema: { params: UserParams, body: ReportBody, response: answers(ThanksAnswer) } },
+    {
+      schema: {
+        operationId: 'reportUser',
+        summary: 'Report someone',
+        description: 'For the community’s moderators; with "block", also blocks them.',
+        tags,
+        params: UserParams,
+        body: ReportBody,
+        response: answers(ThanksAnswer),
+      },
+    },
     async (request) => {
       const { user } = signedIn(request);
       const other = await otherUser(request, request.params.id, 'report_self');

@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Api } from './context.js';
+import { NotModified } from '../schema/answers.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -21,6 +22,9 @@ function holds(request: FastifyRequest, tag: string): boolean {
  * WebView's HTTP cache then asks "still this?" instead of downloading it again.
  */
 export function revalidated(scope: Api): void {
+  scope.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, response: { ...(route.schema?.response ?? {}), 304: NotModified } };
+  });
   scope.addHook('onSend', (request, reply, payload, done) => {
     let tag = reply.getHeader('etag');
     if (typeof tag !== 'string' && (typeof payload === 'string' || Buffer.isBuffer(payload))) {

@@ -11,8 +11,10 @@ import {
   type TEnum,
   type TInteger,
   type TObject,
+  type TSchema,
   type TString,
   type TUnion,
+  type TUnknown,
   type TUnsafe,
 } from 'typebox';
 import type { TextKey } from '../texts.js';
@@ -40,6 +42,22 @@ function isFieldTexts(value: unknown): value is FieldTexts {
     value !== null &&
     Object.values(value).every((text) => text === undefined || typeof text === 'string')
   );
+}
+
+// Likewise, what the document shows of a field the server takes in any form.
+const DOCUMENTED = Symbol('documented as');
+
+/**
+ * A field taken in any form, whose faults the route refuses itself (under another field): the
+ * OpenAPI document shows clients `documented`, what they must send, as a required field.
+ */
+export function Lenient(documented: TSchema): TUnknown {
+  return Object.assign(Type.Unknown(), { [DOCUMENTED]: documented });
+}
+
+export function documentedOf(schema: object): object | undefined {
+  const documented: unknown = Reflect.get(schema, DOCUMENTED);
+  return typeof documented === 'object' && documented !== null ? documented : undefined;
 }
 
 export function textsOf(schema: object): FieldTexts | undefined {

@@ -6,57 +6,75 @@ import { text, type Locale } from '../texts.js';
 
 const Time = Type.String({ format: 'date-time', description: 'ISO 8601, UTC' });
 const Id = Type.Integer({ minimum: 1 });
+// Records list every field they may carry: a field of someone else's that leaked into one (an
+// e-mail address, a phone number) is a fault any validator sees.
+const closed = (title: string) => ({ title, additionalProperties: false });
 
 /** Another user as anyone may see them; a deleted account has a null id. */
-export const Person = Type.Object({
-  id: Nullable(Id),
-  name: Type.String(),
-  initials: Type.String(),
-  about: Nullable(Type.String()),
-  avatar_url: Nullable(Type.String({ format: 'uri' })),
-  online: Type.Boolean(),
-  last_seen_at: Nullable(Time),
-});
+export const Person = Type.Object(
+  {
+    id: Nullable(Id),
+    name: Type.String(),
+    initials: Type.String(),
+    about: Nullable(Type.String()),
+    avatar_url: Nullable(Type.String({ format: 'uri' })),
+    online: Type.Boolean(),
+    last_seen_at: Nullable(Time),
+  },
+  closed('Person'),
+);
 export type Person = Static<typeof Person>;
 
 /** The user's own record. */
-export const OwnPerson = Type.Object({
-  ...Person.properties,
-  id: Id,
-  email: Nullable(Type.String()),
-  phone: Nullable(Type.String()),
-  notify_preview: Type.Boolean(),
-  moderator: Type.Boolean({ description: 'the user may act on reports (/moderation)' }),
-});
+export const OwnPerson = Type.Object(
+  {
+    ...Person.properties,
+    id: Id,
+    email: Nullable(Type.String()),
+    phone: Nullable(Type.String()),
+    notify_preview: Type.Boolean(),
+    moderator: Type.Boolean({ description: 'the user may act on reports (/moderation)' }),
+  },
+  closed('OwnPerson'),
+);
 export type OwnPerson = Static<typeof OwnPerson>;
 
-export const Message = Type.Object({
-  id: Id,
-  mine: Type.Boolean(),
-  type: Type.Enum(['text', 'image', 'voice']),
-  body: Nullable(Type.String()),
-  media_url: Nullable(Type.String({ format: 'uri' })),
-  duration: Nullable(Type.Integer({ description: 'seconds' })),
-  created_at: Time,
-  client_key: Nullable(
-    Type.String({ description: 'the Idempotency-Key it was sent with; only its sender is shown it' }),
-  ),
-});
+export const Message = Type.Object(
+  {
+    id: Id,
+    mine: Type.Boolean(),
+    type: Type.Enum(['text', 'image', 'voice']),
+    body: Nullable(Type.String()),
+    media_url: Nullable(Type.String({ format: 'uri' })),
+    duration: Nullable(Type.Integer({ description: 'seconds' })),
+    created_at: Time,
+    client_key: Nullable(
+      Type.String({ description: 'the Idempotency-Key it was sent with; only its sender is shown it' }),
+    ),
+  },
+  closed('Message'),
+);
 export type Message = Static<typeof Message>;
 
-export const ChatSummary = Type.Object({
-  id: Id,
-  with: Person,
-  last_message: Type.Union([
-    Type.Object({ id: Id, preview: Type.String(), created_at: Time, mine: Type.Boolean() }),
-    Type.Null(),
-  ]),
-  unread: Type.Integer({
-    minimum: 0,
-    description: "messages from the other person above the user's read mark",
-  }),
-  other_read_id: Type.Integer({ minimum: 0, description: "the other person's read mark, 0 when none" }),
-});
+export const ChatSummary = Type.Object(
+  {
+    id: Id,
+    with: Person,
+    last_message: Type.Union([
+      Type.Object(
+        { id: Id, preview: Type.String(), created_at: Time, mine: Type.Boolean() },
+        { additionalProperties: false },
+      ),
+      Type.Null(),
+    ]),
+    unread: Type.Integer({
+      minimum: 0,
+      description: "messages from the other person above the user's read mark",
+    }),
+    other_read_id: Type.Integer({ minimum: 0, description: "the other person's read mark, 0 when none" }),
+  },
+  closed('ChatSummary'),
+);
 export type ChatSummary = Static<typeof ChatSummary>;
 
 /** What shapes an answer: the reader's language, the origin of media addresses, who is around. */
