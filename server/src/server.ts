@@ -35,6 +35,7 @@ import { operationsRoutes } from './ops/routes.js';
 import type { Presence } from './presence/presence.js';
 import type { PushQueue } from './push/queue.js';
 import { pushQueue } from './push/setup.js';
+import { keptVapidPair } from './push/webPushSettings.js';
 import { appPushRoutes } from './routes/appPush.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chats.js';
@@ -170,10 +171,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const metrics: Metrics = settings.metricsToken
     ? prometheusMetrics({ data, presence, voiceWaiting: () => voice.waiting, now })
     : noMetrics;
-  const push = pushQueue(settings, data, log, (platform, event) => metrics.pushCounted(platform, event));
+  // Web Push needs no set-up: without keys of its own the server signs with the pair it keeps.
+  const served: Settings = {
+    ...settings,
+    webPush: settings.webPush ?? (await keptVapidPair(data.keys, settings.vapidSubject)),
+  };
+  const push = pushQueue(served, data, log, (platform, event) => metrics.pushCounted(platform, event));
 
   const deps: Deps = {
-    settings,
+    settings: served,
     data,
     storage,
     presence,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalizeIdentifier, type Identifier } from './schema/identifiers.js';
 import { readServiceAccount, secureAddress, type ServiceAccount } from './push/serviceAccount.js';
-import { vapidSettings, type VapidSettings } from './push/webPushSettings.js';
+import { vapidSettings, vapidSubject, type VapidSettings } from './push/webPushSettings.js';
 
 /** Everything a community can configure, read once from the environment at start. */
 export interface Settings {
@@ -43,8 +43,10 @@ export interface Settings {
   sessionIdleMs: number;
   /** Push messages through Firebase Cloud Messaging; null sends none. */
   fcm: FcmSettings | null;
-  /** Web Push to browsers, signed with this VAPID identity; null sends none. */
+  /** Web Push to browsers signed with the VAPID keys set; null: with the pair the server keeps. */
   webPush: VapidSettings | null;
+  /** The contact address sent with the kept pair. */
+  vapidSubject: string;
   limits: Limits;
   /** PostgreSQL instead of the data folder's SQLite; null for SQLite. */
   database: { url: string; poolSize: number } | null;
@@ -291,6 +293,21 @@ function fcmSettings(env: Env): FcmSettings | null {
   }
 }
 
+/**
+ * The contact of the pair the server makes: push services write to it about a sender that
+ * troubles them. Safari's refuses a localhost one: set ORIVO_VAPID_SUBJECT or ORIVO_PUBLIC_URL.
+ */
+function keptPairSubject(env: Env): string {
+  const given = value(env, 'ORIVO_VAPID_SUBJECT');
+  const publicUrl = origin(env, 'ORIVO_PUBLIC_URL');
+  try {
+    if (given !== null) return vapidSubject(given);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+  return publicUrl?.startsWith('https://') ? publicUrl : 'mailto:admin@localhost';
+}
+
 function webPushSettings(env: Env): VapidSettings | null {
   try {
     return vapidSettings({
@@ -370,6 +387,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleMs: whole(env, 'ORIVO_SESSION_IDLE_DAYS', 180, 1, 36_500) * 24 * 60 * MINUTE_MS,
     fcm: fcmSettings(env),
     webPush: webPushSettings(env),
+    vapidSubject: keptPairSubject(env),
     metricsToken: metricsToken(env),
     logFormat: logFormat(env),
     limits: {

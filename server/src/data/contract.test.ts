@@ -338,6 +338,18 @@ describe(`the ${testStore} data store: devices`, () => {
   });
 });
 
+describe(`the ${testStore} data store: the server's keys`, () => {
+  it('keeps the first value stored under a name, even of several made at once', async () => {
+    const data = await openStore();
+    const kept = await Promise.all(
+      ['pair 1', 'pair 2', 'pair 3'].map((made) => data.keys.keep('vapid', made)),
+    );
+    expect(new Set(kept).size).toBe(1);
+    expect(await data.keys.keep('vapid', 'pair 4')).toBe(kept[0]);
+    expect(await data.keys.keep('other', 'its own')).toBe('its own');
+  });
+});
+
 describe(`the ${testStore} data store: profiles and people`, () => {
   it('changes only the fields given, and clears the about line with null', async () => {
     const data = await openStore();

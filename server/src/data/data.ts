@@ -1,6 +1,7 @@
 import type { Accounts } from './accounts/accounts.js';
 import type { Chats } from './chats/chats.js';
 import type { Devices } from './devices/devices.js';
+import type { ServerKeys } from './keys/keys.js';
 import type { MediaRecords } from './media/media.js';
 import type { Messages } from './messages/messages.js';
 import type { Moderation } from './moderation/moderation.js';
@@ -23,6 +24,7 @@ export interface Data {
   media: MediaRecords;
   reports: Reports;
   moderation: Moderation;
+  keys: ServerKeys;
   /** Resolves when the database answers a query; rejects when it cannot be reached. */
   ping(): Promise<void>;
   /** What the metrics show of the database. */
@@ -42,6 +44,7 @@ export type * from './accounts/accounts.js';
 export { nameKey, SUSPENDED_FOREVER, suspendedAt } from './accounts/accounts.js';
 export type * from './chats/chats.js';
 export type * from './devices/devices.js';
+export type * from './keys/keys.js';
 export type * from './media/media.js';
 export type * from './messages/messages.js';
 export type * from './moderation/moderation.js';

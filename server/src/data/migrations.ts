@@ -84,4 +84,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ),
   // What signed in ("Chrome on Linux"), beside the name the app gives its device.
   inBoth(() => 'ALTER TABLE sessions ADD COLUMN client TEXT;'),
+  // The secrets the server makes once and keeps (its Web Push key pair).
+  inBoth((sql) => `CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)${sql.keyedTable};`),
 ];

@@ -3,6 +3,7 @@ import { PostgresAccounts } from './accounts/postgres.js';
 import { PostgresChats } from './chats/postgres.js';
 import type { Data, DatabaseFigures } from './data.js';
 import { PostgresDevices } from './devices/postgres.js';
+import { PostgresKeys } from './keys/postgres.js';
 import { PostgresMedia } from './media/postgres.js';
 import { PostgresMessages } from './messages/postgres.js';
 import { PostgresModeration } from './moderation/postgres.js';
@@ -27,6 +28,7 @@ export class PostgresData implements Data {
   readonly media: PostgresMedia;
   readonly reports: PostgresReports;
   readonly moderation: PostgresModeration;
+  readonly keys: PostgresKeys;
 
   constructor(pool: pg.Pool) {
     this.db = new PostgresDatabase(pool);
@@ -39,6 +41,7 @@ export class PostgresData implements Data {
     this.media = new PostgresMedia(this.db);
     this.reports = new PostgresReports(this.db);
     this.moderation = new PostgresModeration(this.db);
+    this.keys = new PostgresKeys(this.db);
   }
 
   readonly figures: DatabaseFigures = {

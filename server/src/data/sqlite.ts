@@ -2,6 +2,7 @@ import { SqliteAccounts } from './accounts/sqlite.js';
 import { SqliteChats } from './chats/sqlite.js';
 import type { Data, DatabaseFigures } from './data.js';
 import { SqliteDevices } from './devices/sqlite.js';
+import { SqliteKeys } from './keys/sqlite.js';
 import { SqliteMedia } from './media/sqlite.js';
 import { SqliteMessages } from './messages/sqlite.js';
 import { SqliteModeration } from './moderation/sqlite.js';
@@ -22,6 +23,7 @@ export class SqliteData implements Data {
   readonly media: SqliteMedia;
   readonly reports: SqliteReports;
   readonly moderation: SqliteModeration;
+  readonly keys: SqliteKeys;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
     this.db = new SqliteDatabase(file, options);
@@ -34,6 +36,7 @@ export class SqliteData implements Data {
     this.media = new SqliteMedia(this.db);
     this.reports = new SqliteReports(this.db);
     this.moderation = new SqliteModeration(this.db);
+    this.keys = new SqliteKeys(this.db);
   }
 
   readonly figures: DatabaseFigures = {

@@ -276,10 +276,17 @@ describe('who gets a push message', () => {
     expect(fcm.sends).toEqual([]);
   });
 
-  it('sends nothing at all without FCM credentials', async () => {
+  it('sends nothing to phones without FCM credentials', async () => {
     const server = await testServer();
     expect(server.settings.fcm).toBeNull();
-    expect(server.app.push.enabled).toBe(false);
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const ben = await server.signUp('Ben', 'ben@example.org');
+    expect((await ben.client.post('/devices', { token: 'ben-phone', platform: 'android' })).status).toBe(200);
+    const chat = (await ana.client.post('/chats', { user_id: ben.id })).json(ChatAnswer).chat.id;
+    expect((await ana.client.post(`/chats/${chat}/messages`, { type: 'text', body: 'hi' })).status).toBe(200);
+    await server.app.push.settled();
+    expect(fcm.sends).toEqual([]);
+    expect(server.logs.filter((line) => line.startsWith('push'))).toEqual([]);
   });
 });
 

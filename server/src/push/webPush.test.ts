@@ -48,16 +48,24 @@ async function pair(): Promise<Pair> {
 }
 
 describe('GET /app/push', () => {
-  it("gives the server's VAPID public key, or null without Web Push", async () => {
-    const withPush = await testServer({ webPush: vapid });
-    const ana = await withPush.signUp('Ana', 'ana@example.org');
-    expect((await ana.client.get('/app/push')).json(PushKeyAnswer)).toEqual({
-      vapid_public_key: vapid.publicKey,
-    });
-    const without = await testServer();
-    const ben = await without.signUp('Ben', 'ben@example.org');
-    expect((await ben.client.get('/app/push')).json(PushKeyAnswer)).toEqual({ vapid_public_key: null });
-    expect((await without.client().get('/app/push')).status).toBe(401);
+  it("gives the server's VAPID public key: the one set, or else the pair it made once and keeps", async () => {
+    const kept = await testServer();
+    const keyOf = async (server: TestServer) => {
+      const ana = await server.signUp('Ana', `ana${Math.random()}@example.org`);
+      return (await ana.client.get('/app/push')).json(PushKeyAnswer).vapid_public_key;
+    };
+    const made = await keyOf(kept);
+    expect(made).toMatch(/^[\w-]{87}$/);
+    expect((await kept.client().get('/app/push')).status).toBe(401);
+
+    // Started again on the same data: the same pair, so the browsers' subscriptions still hold.
+    const sameData = { dataDir: kept.settings.dataDir, database: kept.settings.database };
+    await kept.app.close();
+    expect(await keyOf(await testServer(sameData))).toBe(made);
+    // Keys set in the settings win over the kept pair, which stays kept for later.
+    expect(await keyOf(await testServer({ ...sameData, webPush: vapid }))).toBe(vapid.publicKey);
+    expect(await keyOf(await testServer(sameData))).toBe(made);
+    expect(await keyOf(await testServer())).not.toBe(made);
   });
 });
 
@@ -314,7 +322,29 @@ describe('the VAPID settings', () => {
   });
 
   it.each([
+    [
+      'the subject given alone',
+      { ORIVO_VAPID_SUBJECT: 'mailto:admin@velmara.org' },
+      'mailto:admin@velmara.org',
+    ],
+    [
+      'the public https address',
+      { ORIVO_PUBLIC_URL: 'https://chat.velmara.org/' },
+      'https://chat.velmara.org',
+    ],
+    [
+      'no address of the community',
+      { ORIVO_PUBLIC_URL: 'http://192.168.1.20:8080' },
+      'mailto:admin@localhost',
+    ],
+  ])('give the kept pair, without keys set, %s as its contact', (_label, given, subject) => {
+    const settings = loadSettings(given);
+    expect([settings.webPush, settings.vapidSubject]).toEqual([null, subject]);
+  });
+
+  it.each([
     ['one missing', { ORIVO_VAPID_SUBJECT: undefined }, /missing ORIVO_VAPID_SUBJECT/],
+    ['one key alone', { ORIVO_VAPID_PRIVATE_KEY: undefined }, /missing ORIVO_VAPID_PRIVATE_KEY/],
     ['keys of two pairs', { ORIVO_VAPID_PUBLIC_KEY: other.publicKey }, /not the public key/],
     ['a public key of the wrong size', { ORIVO_VAPID_PUBLIC_KEY: 'BAAA' }, /65 bytes/],
     ['a private key that is not base64url', { ORIVO_VAPID_PRIVATE_KEY: 'a+b/' }, /32 bytes/],
