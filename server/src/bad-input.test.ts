@@ -51,10 +51,18 @@ const CASES: Case[] = [
     status: 400,
   },
   {
-    label: 'an empty JSON body',
+    label: 'an empty JSON body where one is needed',
     method: 'POST',
     path: '/devices',
     payload: '',
+    contentType: 'application/json',
+    status: 422,
+  },
+  {
+    label: 'a JSON body of blanks',
+    method: 'POST',
+    path: '/devices',
+    payload: ' ',
     contentType: 'application/json',
     status: 400,
   },
@@ -253,6 +261,27 @@ describe('bad input', () => {
       expect((await ana.client.get('/chats')).status).toBe(200);
     },
   );
+});
+
+describe('an empty JSON body', () => {
+  it.each([
+    ['POST', '/users/{bob}/block'],
+    ['DELETE', '/users/{bob}/block'],
+    ['DELETE', '/me/avatar'],
+    ['DELETE', '/chats/{chat}'],
+    ['POST', '/auth/logout'],
+  ])('is taken as none by %s %s, which takes none', async (method, template) => {
+    const server = await testServer();
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const bob = await server.signUp('Bob', 'bob@example.org');
+    const chat = (await ana.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat.id;
+    const path = template.replace('{chat}', String(chat)).replace('{bob}', String(bob.id));
+    const answer = await ana.client.request(method, path, {
+      payload: '',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect([answer.status, answer.text]).toEqual([200, expect.stringMatching(/^\{/)]);
+  });
 });
 
 describe('text that could fool the people shown it', () => {

@@ -311,7 +311,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await preflights.register(cors, {
       origin: '*',
       methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Locale', 'Idempotency-Key'],
+      allowedHeaders: [
+        'Authorization',
+        'Content-Type',
+        'Accept',
+        'X-Locale',
+        'Idempotency-Key',
+        // The WebView revalidates the chat list and the open chat's poll with their ETags.
+        'If-None-Match',
+      ],
       credentials: false,
       // Every API request of the app carries a token, so every one is preflighted: let the
       // WebView remember the answer instead of asking before each poll.
@@ -319,6 +327,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     });
   });
   await app.register(multipart);
+  // An empty JSON body is no body (the API then takes it as {}): clients and proxies send
+  // "Content-Type: application/json" with nothing after it on routes that take none.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body.length === 0) done(null, undefined);
+    // The default parser is synchronous: it answers through `done`.
+    else void json(request, body.toString(), done);
+  });
   await app.register(swagger, openApiOptions);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

@@ -87,14 +87,14 @@ describe('cross-origin calls', () => {
       headers: {
         origin: 'https://localhost',
         'access-control-request-method': 'PATCH',
-        'access-control-request-headers': 'authorization,content-type,x-locale,idempotency-key',
+        'access-control-request-headers': 'authorization,content-type,x-locale,idempotency-key,if-none-match',
       },
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     expect(String(preflight.headers['access-control-allow-methods'])).toContain('PATCH');
     expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toBe(
-      'authorization, content-type, accept, x-locale, idempotency-key',
+      'authorization, content-type, accept, x-locale, idempotency-key, if-none-match',
     );
     expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
     const answer = await server.app.inject({
