@@ -62,13 +62,17 @@ test('every message typed through cut networks, a stopped server, leaving and re
       timeout: resent,
     });
 
-    // The connection drops after the server stored the message, before its answer arrives.
+    // The connection drops after the server stored the message, before its answer arrives. Only
+    // the first answer is cut: the app tries again as soon as a poll gets through, and that try
+    // must reach the server as it is.
+    let answerCut = false;
     const cut = async (route: Route) => {
+      answerCut = true;
       await route.fetch();
       await route.abort('connectionreset');
     };
     await a.route(`**/chats/${chatId}/messages`, (route) =>
-      route.request().method() === 'POST' ? cut(route) : route.fallback(),
+      route.request().method() === 'POST' && !answerCut ? cut(route) : route.fallback(),
     );
     const answerLost = a.waitForEvent(
       'requestfailed',
@@ -78,7 +82,7 @@ test('every message typed through cut networks, a stopped server, leaving and re
     // Failed for as long as the next poll takes to bring the stored copy, which may be a moment:
     // the lost answer is the signal, not the bubble's short-lived mark.
     await answerLost;
-    await a.unrouteAll();
+    await a.unrouteAll({ behavior: 'wait' });
     await expect(mine(a, 'Stored, but its answer was lost')).toHaveAttribute('data-status', /sent|read/, {
       timeout: resent,
     });
