@@ -51,7 +51,7 @@ async function chatWithKofi(request: APIRequestContext, tag: string) {
 async function openChat(page: Page, account: Account, chatId: number) {
   await signIn(page, account);
   await page.getByTestId(`chat-${chatId}`).click();
-  await expect(page.getByText('Hello Ama')).toBeVisible();
+  await expect(page.getByTestId('message-list').getByText('Hello Ama')).toBeVisible();
 }
 
 test('the title opens the person: about, presence, the chat’s photos; blocking there leaves a bar that unblocks', async ({
