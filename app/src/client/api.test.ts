@@ -448,6 +448,20 @@ describe('401 answers', () => {
     expect(onUnauthorized).toHaveBeenCalledTimes(calls);
   });
 
+  // Only a 401 says the token is no good: any other refusal or fault leaves the user signed in.
+  it.each([400, 403, 404, 409, 413, 422, 429, 500, 503])(
+    'keeps the user signed in on a %i answer, which fails as itself',
+    async (status) => {
+      answer(status, '{"message":"Refused."}');
+      const api = makeApi({ token: 'tok-1' });
+      const onUnauthorized = vi.fn();
+      api.onUnauthorized = onUnauthorized;
+      const failed = await failure(api.get('/chats'));
+      expect([failed.status, failed.message]).toEqual([status, 'Refused.']);
+      expect(onUnauthorized).not.toHaveBeenCalled();
+    },
+  );
+
   it('looks at the token held when the answer arrives, not when the request left', async () => {
     const api = makeApi({ token: 'tok-1' });
     const onUnauthorized = vi.fn();

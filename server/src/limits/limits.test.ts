@@ -106,6 +106,31 @@ describe(`the ${testStore === 'postgres' ? 'PostgreSQL' : 'memory'} rate counter
   });
 });
 
+describe.runIf(testStore !== 'postgres')('the memory rate counter under keys sprayed by clients', () => {
+  const SPRAYED = 10_000;
+
+  it('holds, a window later, only the keys still in use', async () => {
+    const clock = { now: 0 };
+    const counter = new MemoryRateCounter(5, 10_000, () => clock.now);
+    for (let i = 0; i < SPRAYED; i++) await counter.take(`sprayed-${i}`);
+    expect(counter.keys).toBe(SPRAYED);
+    clock.now = 10_001;
+    // Never asked for again, the sprayed keys go with the first take after their window.
+    await counter.take('ana');
+    expect(counter.keys).toBe(1);
+  });
+
+  it('holds nothing of keys whose every take was given back', async () => {
+    const counter = new MemoryRateCounter(5, 10_000, () => 0);
+    for (let i = 0; i < SPRAYED; i++) {
+      await counter.take(`sprayed-${i}`);
+      await counter.release(`sprayed-${i}`);
+    }
+    await counter.release('never-taken');
+    expect(counter.keys).toBe(0);
+  });
+});
+
 describe.runIf(testStore === 'postgres')('PostgreSQL rate counters of different limits', () => {
   it('count the same key apart', async () => {
     const database = await newDatabase('migrated');

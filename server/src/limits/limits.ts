@@ -60,6 +60,11 @@ export class MemoryRateCounter implements RateCounter {
     this.recent(key).pop();
     if (this.events.get(key)?.length === 0) this.events.delete(key);
   }
+
+  /** The keys it holds events of: what its memory grows with. */
+  get keys(): number {
+    return this.events.size;
+  }
 }
 
 /** 128 bits of the key's SHA-256. */
