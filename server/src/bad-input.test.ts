@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ChatAnswer } from './routes/chats.js';
-import { multipart, testServer, type Member } from './testing.js';
+import { multipart, testServer, type Answer, type Member } from './testing.js';
 
 interface Case {
   label: string;
@@ -319,6 +319,14 @@ describe('text that could fool the people shown it', () => {
     ['name', 'a right-to-left override', 'Ana\u202Egnp.exe'],
     ['name', 'a left-to-right isolate', 'Ana\u2066x\u2069'],
     ['name', 'a lone surrogate', 'Ana\uD800'],
+    ['name', 'a line separator', 'Ana\u2028Bob'],
+    ['name', 'a paragraph separator', 'Ana\u2029Bob'],
+    ['name', 'a zero-width space', 'An\u200Ba'],
+    ['name', 'a right-to-left mark', 'Ana\u200F'],
+    ['name', 'a soft hyphen', 'Ana\u00ADBob'],
+    ['name', 'two joiners in a row', 'An\u200D\u200Da'],
+    ['name', 'a joiner at its end', 'Ana\u200D'],
+    ['about', 'NUL', 'a\u0000b'],
     ['about', 'an override', 'abc\u202Egnp.exe'],
     ['about', 'a C1 control', 'abc\u0085'],
     ['body', 'an override that shows "abcexe.png"', 'abc\u202Egnp.exe'],
@@ -343,12 +351,75 @@ describe('text that could fool the people shown it', () => {
   it.each([
     ['name', 'Ana 👩🏾‍💻 Ngono'],
     ['name', 'עדי כהן'],
+    ['name', 'می\u200Cخواهم'],
+    ['name', 'क्\u200Dष'],
+    ['name', '👨\u200D👩\u200D👧'],
     ['about', 'Two lines\nand a\ttab'],
     ['body', 'Line one\r\nline two\n\tindented'],
     ['body', 'مرحبا hello'],
   ] as const)('takes a %s of %j', async (name, value) => {
     expect((await FIELDS[name](value)).status).toBe(200);
   });
+
+  it.each<[string, (text: string) => Promise<Answer>, string]>([
+    ['a search', (text) => ana.client.get('/contacts', { q: text }), 'q'],
+    [
+      'a device name',
+      (text) =>
+        ana.client.post('/auth/login', {
+          identifier: 'ana@example.org',
+          password: 'x',
+          device_name: `Phone${text}`,
+        }),
+      'device_name',
+    ],
+    [
+      'a new session\u2019s device name',
+      (text) =>
+        ana.client.post('/auth/verify', { verify_id: 'x', code: '123456', device_name: `Phone${text}` }),
+      'device_name',
+    ],
+    [
+      'an e-mail identifier',
+      (text) => ana.client.post('/auth/forgot', { identifier: `ana${text}@example.org` }),
+      'identifier',
+    ],
+    [
+      'a push token',
+      (text) => ana.client.post('/devices', { token: `token${text}`, platform: 'android' }),
+      'token',
+    ],
+    [
+      'a token to forget',
+      (text) => ana.client.post('/auth/logout', { device_token: `token${text}` }),
+      'device_token',
+    ],
+    [
+      'a report\u2019s details',
+      (text) => ana.client.post(`/users/${ana.id + 1}/report`, { reason: 'spam', details: `x${text}` }),
+      'details',
+    ],
+  ])('refuses NUL and other control characters in %s, under its field', async (_label, send, fieldName) => {
+    for (const control of ['\u0000', '\u001b', '\u0085']) {
+      const answer = await send(control);
+      expect(answer.status).toBe(422);
+      expect(answer.refusal.errors?.[fieldName]).toEqual([refused]);
+    }
+  });
+
+  it.each(['\u0000', 'abc\u0000'])(
+    'takes a verify_id holding %j as one that names no verification',
+    async (verifyId) => {
+      const answer = await ana.client.post('/auth/reset', {
+        verify_id: verifyId,
+        code: '123456',
+        device_name: 'Phone',
+        password: 'a fine password 9',
+      });
+      expect(answer.status).toBe(422);
+      expect(answer.refusedFields).toEqual(['code']);
+    },
+  );
 
   it('checks the name of a new account alike', async () => {
     const answer = await ana.client.post('/auth/register', {

@@ -199,6 +199,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     }),
     passwords,
     counters,
+    reportedToday: hashingKeys(rateCounter(1, 24 * 60 * 60_000, 'reportedToday')),
     push,
     now,
     log,

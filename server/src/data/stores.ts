@@ -13,11 +13,14 @@ import { PostgresPresence } from '../presence/presence-postgres.js';
 import type { Limits, Settings } from '../settings.js';
 
 /** Makes the counter of one rate limit from its limit and window. */
-/** Makes the counter of one limit; "knownSources" holds where each account was signed in from. */
+/**
+ * Makes the counter of one limit; "knownSources" holds where each account was signed in from, and
+ * "reportedToday" who reported whom in the last day.
+ */
 export type RateCounterFactory = (
   limit: number,
   windowMs: number,
-  name: keyof Limits | 'knownSources',
+  name: keyof Limits | 'knownSources' | 'reportedToday',
 ) => RateCounter;
 
 export interface Stores {

@@ -5,6 +5,7 @@ import { DeliveryQueue, type Delivery } from '../auth/delivery.js';
 import type { CodeAsked, Completion } from '../auth/service.js';
 import { signedIn, viewFor, type Api, type Deps } from './context.js';
 import { sourceOf } from '../http/clients.js';
+import { hasControlCharacters } from '../schema/written.js';
 import { ApiError } from '../http/errors.js';
 import { IDENTIFIER_MAX, normalizeIdentifier, type Identifier } from '../schema/identifiers.js';
 import { isModerator } from '../moderation/moderators.js';
@@ -31,7 +32,13 @@ export const NewPassword = RawText({
   format: 'uncommon-password',
   invalid: 'password_common',
 });
-const DeviceName = Text({ max: 100, missing: 'device_name_invalid', tooLong: 'device_name_invalid' });
+// Shown in the sessions list: the rules of a name.
+const DeviceName = Text({
+  max: 100,
+  shown: 'name',
+  missing: 'device_name_invalid',
+  tooLong: 'device_name_invalid',
+});
 const Code = Text({ missing: 'code_required', description: 'the six digits sent' });
 // Any value is taken: one that is not the text of a verification names none, which is refused
 // under "code" like every other fault of a code (the app shows only "code" there).
@@ -91,7 +98,9 @@ const CODE_REFUSALS: Record<Exclude<Completion, { token: string }>['refused'], T
 
 /** The verify_id as the store may be asked for it; null for a value that can name no verification. */
 function verifyIdOf(value: unknown): string | null {
-  return typeof value === 'string' && value.length <= VERIFY_ID_MAX ? value : null;
+  return typeof value === 'string' && value.length <= VERIFY_ID_MAX && !hasControlCharacters(value)
+    ? value
+    : null;
 }
 
 declare module 'fastify' {

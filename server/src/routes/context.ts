@@ -34,6 +34,8 @@ export interface Deps {
   auth: AuthService;
   passwords: Passwords;
   counters: Record<keyof Limits, RateCounter>;
+  /** The pairs of reporter and person reported in the last day. */
+  reportedToday: RateCounter;
   push: PushQueue;
   metrics: Metrics;
   now: () => number;

@@ -223,6 +223,7 @@ describe('blocking and reporting', () => {
       .post(`/users/${bob.id}/report`, { reason: 'scam', details: '  sold fake tickets  ', block: true });
     expect(thanks.json(ThanksAnswer)).toEqual({ message: 'Merci. Un modérateur va l’examiner.' });
     expect((await ana.client.get(`/users/${bob.id}`)).json(PersonAnswer).blocked_by_me).toBe(true);
+    server.clock.advance(24 * 60 * 60_000 + 1000);
     const plain = await ana.client.post(`/users/${bob.id}/report`, { reason: 'spam' });
     expect(plain.json(ThanksAnswer)).toEqual({ message: 'Thank you. A moderator will review it.' });
 
@@ -235,20 +236,53 @@ describe('blocking and reporting', () => {
     expect(reports[1]).toContain('details: sold fake tickets');
   });
 
-  it('lists what reporters wrote with its control and bidirectional characters escaped', async () => {
+  it('hears one report of a person a day, and ten reports a day of one user', async () => {
+    const server = await testServer({ limits: { reports: 3 } });
+    const ana = await server.signUp('Ana', 'ana@example.org');
+    const [bob, carol, dan, eve] = await Promise.all(
+      ['bob', 'carol', 'dan', 'eve'].map((name) => server.signUp(name, `${name}@example.org`)),
+    );
+    const report = (person: Member, details = '') =>
+      ana.client.post(`/users/${person.id}/report`, { reason: 'spam', details, block: true });
+    expect((await report(bob, 'first')).status).toBe(200);
+    // Again the same day: thanked alike, and nothing changes, the block asked for included.
+    expect((await ana.client.delete(`/users/${bob.id}/block`)).status).toBe(200);
+    const again = await report(bob, 'second');
+    expect(again.json(ThanksAnswer)).toEqual({ message: 'Thank you. A moderator will review it.' });
+    expect((await ana.client.get(`/users/${bob.id}`)).json(PersonAnswer).blocked_by_me).toBe(false);
+    expect((await report(carol)).status).toBe(200);
+    expect((await report(dan)).status).toBe(200);
+    const refused = await report(eve);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.refusal.message).toBe('You have sent too many reports today. Try again tomorrow.');
+    // Eve's report may still come the next day, when Bob's may too.
+    server.clock.advance(24 * 60 * 60_000 + 1000);
+    expect((await report(eve)).status).toBe(200);
+    expect((await report(bob, 'third')).status).toBe(200);
+    const listed = await reportsListing(server);
+    expect(listed).toContain('details: first');
+    expect(listed).not.toContain('details: second');
+    expect(listed).toContain('details: third');
+  });
+
+  it('lists what reporters wrote with its line breaks escaped, and takes no other control character', async () => {
     const server = await testServer();
     const ana = await server.signUp('Ana', 'ana@example.org');
     const bob = await server.signUp('Bob', 'bob@example.org');
-    const forged =
-      'see below\n\nReport #99  2026-01-01T00:00:00.000Z  reason: spam\u001b[2J\u202Egnp.exe \\u{1b}';
+    for (const hidden of ['\u001b[2J', '\u202Egnp.exe', '\u0000']) {
+      const refused = await ana.client.post(`/users/${bob.id}/report`, { reason: 'other', details: hidden });
+      expect(refused.refusal.errors).toEqual({
+        details: ['This text holds characters that are not allowed.'],
+      });
+    }
+    const forged = 'see below\n\nReport #99  2026-01-01T00:00:00.000Z  reason: spam \\u{1b}';
     await ana.client.post(`/users/${bob.id}/report`, { reason: 'other', details: forged });
 
     const stdout = await reportsListing(server);
     expect(stdout.split('\n\n')).toHaveLength(2);
-    expect(stdout).not.toContain('\u001b');
-    expect(stdout).not.toContain('\u202e');
     expect(stdout).toContain(
-      'details: see below\\u{a}\\u{a}Report #99  2026-01-01T00:00:00.000Z  reason: spam\\u{1b}[2J\\u{202e}gnp.exe \\\\u{1b}',
+      'details: see below\\u{a}\\u{a}Report #99  2026-01-01T00:00:00.000Z  reason: spam \\\\u{1b}',
     );
   });
 });

@@ -24,7 +24,7 @@ const SearchQuery = Type.Object({
 const ReportBody = Type.Object({
   reason: Choice(['spam', 'harassment', 'inappropriate', 'scam', 'other'], 'reason_invalid'),
   details: Type.Optional(
-    Nullable(Text({ max: 180, tooLong: 'details_too_long', description: 'default ""' })),
+    Nullable(Text({ max: 180, shown: 'lines', tooLong: 'details_too_long', description: 'default ""' })),
   ),
   block: Type.Optional(Flag()),
   message_ids: Type.Optional(
@@ -188,6 +188,15 @@ export function peopleRoutes(app: Api, deps: Deps): void {
       // sent them, copied with its file, so that it stays with the report whatever becomes of it.
       const attached = await data.reports.messagesToAttach(other.id, user.id, ids);
       if (attached.length !== ids.length) throw ApiError.field('message_ids', 'report_messages_invalid');
+      // One report of a person a day is heard; another is thanked for alike and changes nothing.
+      const pair = `${user.id} ${other.id}`;
+      if ((await deps.reportedToday.take(pair)) > 0)
+        return { message: text(request.locale, 'report_thanks') };
+      const wait = await deps.counters.reports.take(String(user.id));
+      if (wait > 0) {
+        await deps.reportedToday.release(pair);
+        throw ApiError.tooMany('too_many_reports', wait);
+      }
       await withCopies(deps.storage, data, attached, (copies) =>
         data.reports.createReport({
           reporterId: user.id,

@@ -79,9 +79,10 @@ interface TextRules {
   /** a format known to the server's validator, e.g. "identifier" */
   format?: string;
   /**
-   * A text that others are shown: "name" is one line that holds a visible character, "lines" may
+   * A text that others are shown: "name" is one line that holds a visible character, without
+   * line separators or invisible format characters (but a joiner between letters); "lines" may
    * hold line breaks and tabs. Neither may hold other control characters, the bidirectional
-   * overrides and isolates, or lone surrogates.
+   * overrides and isolates, or lone surrogates. Any other text holds no control character.
    */
   shown?: 'name' | 'lines';
   description?: string;
@@ -105,6 +106,7 @@ function textSchema(rules: TextRules, trim: boolean): TString {
       maxLength: max,
       ...(format ? { format } : {}),
       ...(shown === 'name' ? { visible: true } : {}),
+      ...(shown === undefined ? { plain: true } : {}),
       ...(description ? { description } : {}),
     }),
     { missing, tooShort, tooLong, invalid, type: 'must_be_text' },

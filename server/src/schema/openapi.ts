@@ -19,7 +19,7 @@ const USER_TOKEN = [{ token: [] }];
 const OWN_FORMATS: Record<string, string> = {
   identifier: 'an e-mail address or a phone number (with its country code, or in the community’s own)',
   'uncommon-password': 'not one of the most common passwords',
-  line: 'one line: no control characters, bidirectional overrides or isolates, or lone surrogates',
+  line: 'a name: one line; no control characters, bidirectional overrides or isolates, lone surrogates, line or paragraph separators, or invisible format characters but one joiner between two letters or emoji',
   lines:
     'line breaks and tabs allowed; no other control characters, bidirectional overrides or isolates, or lone surrogates',
 };
@@ -30,21 +30,22 @@ function described(node: Node, said: string): void {
 
 /**
  * A route schema as the document shows it: the keywords of this server's Ajv put in standard
- * terms (a trimmed text, a text that must show something, the file part of a form, its own
- * formats), and a field the server takes in any form shown as what a client must send.
+ * terms (a trimmed text, a text that must show something or hold no control character, the
+ * file part of a form, its own formats), and a field the server takes in any form shown as what a client must send.
  */
 function standard(node: unknown): unknown {
   if (Array.isArray(node)) return node.map(standard);
   if (!isObject(node)) return node;
   const documented = documentedOf(node);
   if (documented) return standard(documented);
-  const { transform, instanceof: instance, visible, ...rest } = node;
+  const { transform, instanceof: instance, visible, plain, ...rest } = node;
   const result = Object.fromEntries(Object.entries(rest).map(([key, value]) => [key, standard(value)]));
   if (instance === 'Buffer') Object.assign(result, { type: 'string', format: 'binary' });
   if (typeof result.format === 'string' && result.format in OWN_FORMATS) {
     described(result, OWN_FORMATS[result.format]);
     delete result.format;
   }
+  if (plain === true) described(result, 'holds no control character');
   if (visible === true) described(result, 'holds at least one visible character');
   if (Array.isArray(transform) && transform.includes('trim'))
     described(result, 'trimmed at both ends before its rules are checked');

@@ -85,7 +85,9 @@ function found(error: FastifySchemaValidationError, root: unknown): Found | null
   }
   const texts = isObject(schema) ? textsOf(schema) : undefined;
   const kind = kindOf(error, data);
-  const key = texts?.[kind] ?? texts?.invalid ?? texts?.type;
+  // Whatever else a field may be refused for, a character that no text may hold is said so.
+  const key =
+    error.keyword === 'plain' ? 'text_not_allowed' : (texts?.[kind] ?? texts?.invalid ?? texts?.type);
   // Every refusal of a field gets its bounds: one text may say both ("1 to :max characters") and
   // serve for a missing field as well as for a long one.
   const args: TextArgs = {};

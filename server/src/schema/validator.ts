@@ -4,7 +4,7 @@ import ajvKeywords from 'ajv-keywords';
 import type { FastifyServerOptions } from 'fastify';
 import { isCommonPassword } from '../auth/common-passwords.js';
 import { normalizeIdentifier } from './identifiers.js';
-import { hasHiddenCharacters, hasVisibleCharacter } from './written.js';
+import { hasControlCharacters, hasHiddenCharacters, hasVisibleCharacter } from './written.js';
 
 type ValidatorOptions = NonNullable<FastifyServerOptions['ajv']>;
 
@@ -37,10 +37,24 @@ export function validatorOptions(countryCode: string): ValidatorOptions {
       // A CommonJS module: its function is its default export's default.
       ajvKeywords.default(ajv, ['transform', 'instanceof']);
       // The form of an identifier depends on the community's default country code.
-      ajv.addFormat('identifier', (text: string) => normalizeIdentifier(text, countryCode) !== null);
+      // A control character is refused as such (the keyword "plain"), not as a malformed identifier.
+      ajv.addFormat(
+        'identifier',
+        (text: string) => hasControlCharacters(text) || normalizeIdentifier(text, countryCode) !== null,
+      );
       ajv.addFormat('uncommon-password', (text: string) => !isCommonPassword(text));
-      ajv.addFormat('line', (text: string) => !hasHiddenCharacters(text, 'one line'));
+      // A name that shows nothing is refused as missing (the keyword "visible"), not for what it holds.
+      ajv.addFormat(
+        'line',
+        (text: string) => !hasVisibleCharacter(text) || !hasHiddenCharacters(text, 'name'),
+      );
       ajv.addFormat('lines', (text: string) => !hasHiddenCharacters(text, 'lines'));
+      ajv.addKeyword({
+        keyword: 'plain',
+        type: 'string',
+        schemaType: 'boolean',
+        validate: (wanted: boolean, text: string) => !wanted || !hasControlCharacters(text),
+      });
       ajv.addKeyword({
         keyword: 'visible',
         type: 'string',
