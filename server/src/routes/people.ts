@@ -177,7 +177,7 @@ export function peopleRoutes(app: Api, deps: Deps): void {
         tags,
         params: UserParams,
         body: ReportBody,
-        response: answers(ThanksAnswer),
+        response: answers(ThanksAnswer, 429),
       },
     },
     async (request) => {
