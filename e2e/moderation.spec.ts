@@ -10,6 +10,7 @@ import {
   type Account,
 } from './support/accounts';
 import { expectAccessible } from './support/axe';
+import { expectWholeTexts, largeTextWidth } from './support/cutText';
 import { oneRefresh } from './support/periods';
 import { expect, newDataDir, startServer, test as base } from './support/servers';
 import { expectFingerSizedTargets } from './support/targets';
@@ -199,25 +200,29 @@ test('a report with its evidence reaches the moderator, who suspends the person 
   for (const page of [a, b, m]) await page.context().close();
 });
 
-test('the moderators’ screens in French', async ({ browser, request }) => {
+test('the moderators’ screens in French, whole with text at 130 %', async ({ browser, request }) => {
   const { ana, bob, maud } = await community(request, 'fr');
   await call(request, ana, 'POST', `/users/${bob.id}/report`, { data: { reason: 'spam' } });
   const m = await openApp(browser, maud);
+  await m.setViewportSize({ width: largeTextWidth, height: Math.floor(740 / 1.3) });
   await m.getByTestId('tab-me').click();
   await m.getByTestId('language-fr').click();
   await expect(m.getByTestId('moderation')).toContainText('Signalements');
   await openModeration(m);
   await expect(m.getByTestId('moderation-tabs')).toContainText('Ouverts');
   await expectAccessible(m, 'open reports, in French');
+  await expectWholeTexts(m, 'open reports, in French');
   await m.getByText(`Spam · ${bob.name}`).first().click();
   const report = m.locator('[data-testid^="report-screen-"]');
   await expect(report).toContainText('Aucun message n’a été montré.');
   await expectAccessible(m, 'a report, in French');
+  await expectWholeTexts(m, 'a report, in French');
   await expectFingerSizedTargets(m, 'a report, in French');
   await report.getByTestId('close-report').click();
   const closing = m.getByTestId('close-report-dialog');
   await expect(closing.getByRole('heading')).toHaveText('Clore le signalement');
   await expectAccessible(m, 'the closing dialog, in French');
+  await expectWholeTexts(m, 'the closing dialog, in French');
   await expectFingerSizedTargets(m, 'the closing dialog, in French');
   await closing.getByText('Aucune mesure').click();
   await closing.getByTestId('close-report-send').click();

@@ -12,6 +12,7 @@ import { VoicePlayer } from '../chat/VoicePlayer';
 import { CloseReportDialog, SuspendDialog } from './ModerationDialogs';
 import { ModerationHeader } from './ModerationHeader';
 import { ReportState, type Closing, type Suspension } from './reportState';
+import { dayLabel } from '../../ui/format';
 import { when } from './when';
 import '../chat/chat.css';
 import './moderation.css';
@@ -126,7 +127,9 @@ function PersonBlock({ who }: { who: ModerationPerson }) {
         <div className="moderation-row-title">{who.person.name}</div>
         {who.identifier && <div className="moderation-row-subtitle">{who.identifier}</div>}
         {who.createdAt && (
-          <div className="moderation-row-subtitle">{T.of('member_since', { when: when(who.createdAt) })}</div>
+          <div className="moderation-row-subtitle">
+            {T.of('member_since', { when: dayLabel(who.createdAt) })}
+          </div>
         )}
       </div>
     </div>
