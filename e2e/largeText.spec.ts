@@ -98,7 +98,7 @@ for (const lang of ['en', 'fr'] as const) {
     await expectWholeTexts(page, 'people');
     await page.getByTestId('tab-me').click();
     await expectWholeTexts(page, 'profile');
-    for (const opener of ['edit-profile', 'delete-account', 'sign-out']) {
+    for (const opener of ['edit-profile', 'change-password', 'delete-account', 'sign-out']) {
       await page.getByTestId(opener).click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await expectWholeTexts(page, opener);
@@ -106,10 +106,19 @@ for (const lang of ['en', 'fr'] as const) {
       await page.keyboard.press('Escape');
     }
 
+    await page.getByTestId('sessions').click();
+    await expect(page.getByTestId('sessions-screen').getByRole('listitem')).toHaveCount(2);
+    await expectWholeTexts(page, 'devices');
+    await page.goBack();
+
     await page.getByTestId('tab-chats').click();
     await page.getByTestId(`chat-${chat.id}`).click();
     await expect(page.getByTestId('their-message')).toBeVisible();
     await expectWholeTexts(page, 'chat');
+    await page.getByTestId('chat-title').click();
+    await expect(page.getByTestId('person-screen')).toBeVisible();
+    await expectWholeTexts(page, 'person');
+    await page.goBack();
     const letGo = await holdMicrophone(page);
     await expectWholeTexts(page, 'recording');
     // Slid far left: the note is cancelled, not sent.

@@ -285,3 +285,27 @@ export class ChatMessage implements ChatMessageFields {
     return new ChatMessage({ ...this, ...changes });
   }
 }
+
+/** One of the user's signed-in devices, as the sessions list shows it. */
+export class DeviceSession {
+  constructor(
+    readonly id: number,
+    /** The name the app gives its device ("Android"). */
+    readonly deviceName: string,
+    /** What signed in, from the server's reading of it ("Chrome on Linux"); null when unknown. */
+    readonly client: string | null,
+    readonly lastUsedAt: Date | null,
+    /** The session of this device. */
+    readonly current: boolean,
+  ) {}
+
+  static fromJson(json: JsonObject): DeviceSession {
+    return new DeviceSession(
+      requiredInt(json, 'id'),
+      text(json, 'device_name', ''),
+      optionalText(json, 'client'),
+      optionalTime(json, 'last_used_at'),
+      json.current === true,
+    );
+  }
+}

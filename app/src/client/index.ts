@@ -16,6 +16,8 @@
  *            uploadAvatar(api, filePath) → Person
  *            removeAvatar(api) → Person
  *            deleteAccount(api, password)
+ *            changePassword(api, currentPassword, newPassword)
+ *            listSessions(api) → DeviceSession[]; endSession(api, id); endOtherSessions(api)
  *            registerDevice(api, token, 'android' | 'web')
  * chats.ts   listChats(api) → ChatList {chats, unreadTotal}
  *            startChat(api, userId) → ChatSummary

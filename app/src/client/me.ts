@@ -1,7 +1,7 @@
 import type { Api, JsonObject } from './api';
-import { Person } from '../models';
+import { DeviceSession, Person } from '../models';
 import { paths } from './paths';
-import { objectMember } from './read';
+import { listMember, objectMember } from './read';
 
 /** Every change of the user's own record answers with the record as the server now has it. */
 function ownRecord(answer: JsonObject): Person {
@@ -44,4 +44,28 @@ export async function registerDevice(
   platform: 'android' | 'web',
 ): Promise<void> {
   await api.post(paths.devices, { token, platform });
+}
+
+/** The user's signed-in devices, the most lately used first. */
+export async function listSessions(api: Pick<Api, 'get'>): Promise<DeviceSession[]> {
+  return listMember(await api.get(paths.sessions), 'sessions', (item) => DeviceSession.fromJson(item));
+}
+
+/** Signs one of the user's devices out. */
+export async function endSession(api: Pick<Api, 'delete'>, sessionId: number): Promise<void> {
+  await api.delete(paths.session(sessionId));
+}
+
+/** Signs every device of the user out but this one. */
+export async function endOtherSessions(api: Pick<Api, 'delete'>): Promise<void> {
+  await api.delete(paths.sessions);
+}
+
+/** Changes the password, both as typed; the server then signs the user's other devices out. */
+export async function changePassword(
+  api: Pick<Api, 'post'>,
+  currentPassword: string,
+  newPassword: string,
+): Promise<void> {
+  await api.post(paths.password, { current_password: currentPassword, new_password: newPassword });
 }

@@ -1,27 +1,29 @@
 import { IonButton } from '@ionic/react';
-import { useState } from 'react';
 import { T } from '../../i18n';
+import type { Session } from '../../session';
 import { useDialogTitleId } from '../../ui/dialogFrame';
+import { useScreenState } from '../../ui/screenState';
 import { TextField } from '../../ui/TextField';
-import type { EditedProfile } from './profileState';
+import { ProfileEdit } from './profileEdit';
 import './profile.css';
 
 /** The server's limits, enforced while typing so the user sees them before saving. */
 const nameMax = 80;
 const aboutMax = 140;
 
-/** The name and about line, as typed; `close` gets both texts on save and nothing on cancel. */
+/** The name and about line; `close` gets true once the server has taken them. */
 export function EditProfileDialog({
+  session,
   name,
   about,
   close,
 }: {
+  session: Pick<Session, 'api' | 'updateMe'>;
   name: string;
   about: string;
-  close: (edited?: EditedProfile) => void;
+  close: (saved?: boolean) => void;
 }) {
-  const [typedName, setTypedName] = useState(name);
-  const [typedAbout, setTypedAbout] = useState(about);
+  const edit = useScreenState(() => new ProfileEdit({ session, close }, name, about));
   const titleId = useDialogTitleId();
   return (
     <div data-testid="edit-profile-dialog">
@@ -32,8 +34,9 @@ export function EditProfileDialog({
         <TextField
           testId="profile-name"
           label={T.of('name')}
-          value={typedName}
-          onInput={setTypedName}
+          value={edit.name}
+          onInput={(text) => edit.setName(text)}
+          error={edit.fieldError('name')}
           maxLength={nameMax}
           counter
           autocapitalize="words"
@@ -42,12 +45,18 @@ export function EditProfileDialog({
           testId="profile-about"
           label={T.of('about')}
           placeholder={T.of('about_hint')}
-          value={typedAbout}
-          onInput={setTypedAbout}
+          value={edit.about}
+          onInput={(text) => edit.setAbout(text)}
+          error={edit.fieldError('about')}
           maxLength={aboutMax}
           counter
         />
       </div>
+      {edit.error !== null && (
+        <p className="profile-dialog-error" role="alert">
+          {edit.error}
+        </p>
+      )}
       <div className="orivo-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           {T.of('cancel')}
@@ -55,7 +64,8 @@ export function EditProfileDialog({
         <IonButton
           fill="clear"
           data-testid="profile-save"
-          onClick={() => close({ name: typedName, about: typedAbout })}
+          disabled={edit.busy}
+          onClick={() => void edit.save()}
         >
           {T.of('save')}
         </IonButton>

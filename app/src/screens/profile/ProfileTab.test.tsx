@@ -179,7 +179,7 @@ describe('ProfileTab rows', () => {
 });
 
 describe('ProfileTab edit dialog', () => {
-  it('holds the current texts within their limits, and saves them trimmed', async () => {
+  it('holds the current texts within their limits, saves them trimmed, and closes once the server took them', async () => {
     const { api } = drawProfile({ about: 'Drummer' });
     await userEvent.click(await screen.findByTestId('edit-profile'));
     const dialog = await screen.findByTestId('edit-profile-dialog');
@@ -199,11 +199,13 @@ describe('ProfileTab edit dialog', () => {
     await userEvent.clear(about);
     await userEvent.type(about, ' Choir, alto');
     await userEvent.click(within(dialog).getByText('Save'));
-    await waitFor(() => expect(screen.queryByTestId('edit-profile-dialog')).toBeNull());
+    await waitFor(() => expect(api.requests).toHaveLength(1));
     expect(api.sent()).toEqual([
       { method: 'patch', path: '/me', body: { name: 'Ada N. Obi', about: 'Choir, alto' } },
     ]);
+    expect(screen.getByTestId('edit-profile-dialog')).toBeVisible();
     api.last().resolve({ user: ownRecord({ name: 'Ada N. Obi', about: 'Choir, alto' }) });
+    await waitFor(() => expect(screen.queryByTestId('edit-profile-dialog')).toBeNull());
     expect(await screen.findByText('Choir, alto')).toBeVisible();
   });
 

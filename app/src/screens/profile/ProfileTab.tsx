@@ -5,11 +5,13 @@ import {
   createOutline,
   flagOutline,
   globeOutline,
+  keyOutline,
   languageOutline,
   logOutOutline,
   mailOutline,
   notificationsOutline,
   personOutline,
+  phonePortraitOutline,
   shieldCheckmarkOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -26,9 +28,11 @@ import { PersonAvatar } from '../../ui/PersonAvatar';
 import { useScreenState } from '../../ui/screenState';
 import { toast } from '../../ui/toast';
 import { ModerationScreen } from '../../lazy/moderation';
+import { ChangePasswordDialog } from './ChangePasswordDialog';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { EditProfileDialog } from './EditProfileDialog';
-import { ProfileState, type EditedProfile } from './profileState';
+import { ProfileState } from './profileState';
+import { SessionsScreen } from './SessionsScreen';
 import './profile.css';
 
 /** The user's own record and settings: photo, name and about, notifications, language, links, leaving. */
@@ -46,9 +50,11 @@ export function ProfileTab() {
         toast,
         confirm: confirmDialog,
         editDialog: (name, about) =>
-          navigator.showDialog<EditedProfile>((close) => (
-            <EditProfileDialog name={name} about={about} close={close} />
+          navigator.showDialog<boolean>((close) => (
+            <EditProfileDialog session={session} name={name} about={about} close={close} />
           )),
+        passwordDialog: () =>
+          navigator.showDialog<boolean>((close) => <ChangePasswordDialog api={session.api} close={close} />),
         deletionDialog: () =>
           navigator.showDialog<boolean>((close) => <DeleteAccountDialog api={session.api} close={close} />),
         notifications: Push,
@@ -181,6 +187,18 @@ export function ProfileTab() {
       </Row>
       <Row icon={shieldCheckmarkOutline} testId="privacy" onPress={() => void state._openPrivacy()}>
         <div className="profile-row-title">{T.of('privacy')}</div>
+      </Row>
+      <Row
+        icon={phonePortraitOutline}
+        testId="sessions"
+        onPress={() =>
+          void navigator.push((close) => <SessionsScreen api={session.api} onBack={() => close()} />)
+        }
+      >
+        <div className="profile-row-title">{T.of('sessions')}</div>
+      </Row>
+      <Row icon={keyOutline} testId="change-password" onPress={() => void state._changePassword()}>
+        <div className="profile-row-title">{T.of('change_password')}</div>
       </Row>
       <Row icon={logOutOutline} danger testId="sign-out" onPress={() => void state._signOut()}>
         <div className="profile-row-title">{T.of('sign_out')}</div>

@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../client/api';
 import { T } from '../../i18n';
 import { fakeAppInfo, FakeCamera, FakeLinks } from '../../platform/fakes';
-import {
-  maxAvatarBytes,
-  ProfileState,
-  websiteUrl,
-  type EditedProfile,
-  type ProfileDeps,
-} from './profileState';
+import { maxAvatarBytes, ProfileState, websiteUrl, type ProfileDeps } from './profileState';
 import { ownRecord, signedInSession } from './testSession';
 
 /** Lets every pending promise callback run. */
@@ -25,7 +19,8 @@ function makeProfile(overrides: Partial<ProfileDeps> = {}, userFields = {}) {
     openInApp: (url) => links.openInApp(url),
     toast: vi.fn(),
     confirm: vi.fn(async () => false),
-    editDialog: vi.fn(async (): Promise<EditedProfile | undefined> => undefined),
+    editDialog: vi.fn(async () => undefined),
+    passwordDialog: vi.fn(async (): Promise<boolean | undefined> => undefined),
     deletionDialog: vi.fn(async (): Promise<boolean | undefined> => undefined),
     notifications: { permissionWaitsForTap: false, turnOnNotifications: vi.fn(async () => {}) },
     openModeration: vi.fn(async () => {}),
@@ -133,44 +128,27 @@ describe('ProfileState profile changes', () => {
   });
 });
 
-describe('ProfileState edit dialog', () => {
-  it.each([
-    {
-      typed: { name: '  Ada  Obi ', about: '\tDrummer in Douala  ' },
-      sent: { name: 'Ada  Obi', about: 'Drummer in Douala' },
-    },
-    { typed: { name: 'Ada Obi', about: '' }, sent: { name: 'Ada Obi', about: '' } },
-    // No check on the phone: the server decides about an empty name.
-    { typed: { name: '   ', about: '   ' }, sent: { name: '', about: '' } },
-  ])('sends both texts trimmed: $typed', async ({ typed, sent }) => {
-    const { profile, api } = makeProfile({ editDialog: vi.fn(async () => typed) });
-    void profile._edit();
-    await settle();
-    expect(api.sent()).toEqual([{ method: 'patch', path: '/me', body: sent }]);
-  });
-
-  it('fills the dialog with the current texts, an absent about line as empty, and saves them unchanged', async () => {
-    const editDialog = vi.fn(async (name: string, about: string) => ({ name, about }));
-    const { profile, api, session } = makeProfile({ editDialog });
-    void profile._edit();
-    await settle();
-    expect(editDialog).toHaveBeenCalledWith('Ada Obi', '');
-    expect(api.sent()).toEqual([{ method: 'patch', path: '/me', body: { name: 'Ada Obi', about: '' } }]);
-
-    api.last().resolve({ user: ownRecord({ about: 'Drummer' }) });
-    await settle();
-    void profile._edit();
-    await settle();
-    expect(editDialog).toHaveBeenLastCalledWith('Ada Obi', 'Drummer');
-    expect(session.user?.about).toBe('Drummer');
-  });
-
-  it('sends nothing when the dialog is cancelled', async () => {
-    const { profile, api } = makeProfile({ editDialog: vi.fn(async () => undefined) });
+describe('ProfileState dialogs', () => {
+  it('fills the edit dialog with the current texts, an absent about line as empty, and sends nothing itself', async () => {
+    const editDialog = vi.fn(async () => undefined);
+    const { profile, api } = makeProfile({ editDialog }, { about: null });
     await profile._edit();
+    expect(editDialog).toHaveBeenCalledWith('Ada Obi', '');
     expect(api.requests).toEqual([]);
     expect(profile.busy).toBe(false);
   });
+
+  it.each([
+    { closed: true, toasts: [['Password changed. Your other devices are signed out.']] },
+    { closed: undefined, toasts: [] },
+  ])(
+    'says that the other devices are signed out only once the password changed ($closed)',
+    async ({ closed, toasts }) => {
+      const { profile, deps } = makeProfile({ passwordDialog: vi.fn(async () => closed) });
+      await profile._changePassword();
+      expect(vi.mocked(deps.toast).mock.calls).toEqual(toasts);
+    },
+  );
 });
 
 describe('ProfileState photo', () => {

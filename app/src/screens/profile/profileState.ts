@@ -1,5 +1,5 @@
 import { ApiException } from '../../client/api';
-import { removeAvatar, saveProfile, setNotifyPreview, uploadAvatar } from '../../client';
+import { removeAvatar, setNotifyPreview, uploadAvatar } from '../../client';
 import { T } from '../../i18n';
 import type { Person } from '../../models';
 import type { AppInfoFacility, CameraFacility } from '../../platform';
@@ -14,12 +14,6 @@ export const maxAvatarBytes = 2 * 1024 * 1024;
 /** Profile photos are small on every screen: the picker scales and re-encodes them to this. */
 export const avatarPick = { width: 600, height: 600, quality: 80 } as const;
 
-/** The texts of the edit dialog when it was saved. */
-export interface EditedProfile {
-  name: string;
-  about: string;
-}
-
 export interface ProfileDeps {
   session: Pick<Session, 'api' | 'user' | 'updateMe' | 'setLanguage' | 'signOut' | '_forget' | 'privacyUrl'>;
   appInfo: AppInfoFacility;
@@ -28,8 +22,10 @@ export interface ProfileDeps {
   openInApp: (url: string) => Promise<void>;
   toast: (text: string) => void;
   confirm: (message: string, action: string) => Promise<boolean>;
-  /** The edit dialog, filled with these texts; gives the texts when saved, nothing otherwise. */
-  editDialog: (name: string, about: string) => Promise<EditedProfile | undefined>;
+  /** The edit dialog, filled with these texts, which saves them itself. */
+  editDialog: (name: string, about: string) => Promise<unknown>;
+  /** The password change; true once the server has changed it. */
+  passwordDialog: () => Promise<boolean | undefined>;
   /** The deletion dialog; true once the server has deleted the account. */
   deletionDialog: () => Promise<boolean | undefined>;
   notifications: Pick<PushCentre, 'permissionWaitsForTap' | 'turnOnNotifications'>;
@@ -113,14 +109,15 @@ export class ProfileState extends ScreenState {
     }
   }
 
-  /** The server holds the rules for both texts: both always go, trimmed and otherwise unchecked. */
+  /** The dialog sends the texts and stays open until the server takes them. */
   async _edit(): Promise<void> {
     const user = this.deps.session.user;
-    if (!user) return;
-    const edited = await this.deps.editDialog(user.name, user.about ?? '');
-    if (!edited || !this.shown) return;
-    const [name, about] = [edited.name.trim(), edited.about.trim()];
-    await this._job(() => saveProfile(this.deps.session.api, name, about));
+    if (user) await this.deps.editDialog(user.name, user.about ?? '');
+  }
+
+  /** The server signs the other devices out: the user is told so once it is done. */
+  async _changePassword(): Promise<void> {
+    if ((await this.deps.passwordDialog()) === true && this.shown) this.deps.toast(T.of('password_changed'));
   }
 
   async _photo(): Promise<void> {

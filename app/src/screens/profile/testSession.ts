@@ -6,7 +6,7 @@ import { Session } from '../../session';
 /** Test helpers for the profile: a session over an Api whose requests wait for the test. */
 
 export interface Request {
-  method: 'post' | 'patch' | 'delete' | 'upload';
+  method: 'get' | 'post' | 'patch' | 'delete' | 'upload';
   path: string;
   body?: JsonObject;
   filePath?: string;
@@ -23,6 +23,10 @@ export class WaitingApi {
 
   private _request(request: Omit<Request, 'resolve' | 'reject'>): Promise<JsonObject> {
     return new Promise((resolve, reject) => this.requests.push({ ...request, resolve, reject }));
+  }
+
+  get(path: string) {
+    return this._request({ method: 'get', path });
   }
 
   post(path: string, body: JsonObject = {}) {
