@@ -234,6 +234,15 @@ describe('the endpoint rules', () => {
     ['IPv6 loopback', subscription('https://[::1]/x')],
     ['an IPv6 unique local address', subscription('https://[fd12::1]/x')],
     ['an IPv4-mapped private address', subscription('https://[::ffff:10.0.0.1]/x')],
+    ['an IPv4-mapped public address', subscription('https://[::ffff:8.8.8.8]/x')],
+    ['an IPv4-compatible loopback address', subscription('https://[::7f00:1]/x')],
+    ['an IPv4-compatible metadata address', subscription('https://[::a9fe:a9fe]/x')],
+    ['a 6to4 address of a private network', subscription('https://[2002:a00:1::1]/x')],
+    ['a NAT64 address of loopback', subscription('https://[64:ff9b::7f00:1]/x')],
+    ['an IPv6 link-local address', subscription('https://[fe80::1]/x')],
+    ['a documentation IPv6 address', subscription('https://[2001:db8::1]/x')],
+    ['https on another port', subscription('https://push.example.com:8443/x')],
+    ['https to a public address on another port', subscription('https://8.8.8.8:22/x')],
     ['localhost over https', subscription('https://localhost/x')],
     ['a .local name', subscription('https://printer.local/x')],
     ['a name of one label', subscription('https://intranet/x')],
@@ -256,6 +265,7 @@ describe('the endpoint rules', () => {
 
   it.each([
     ['https to a public host', 'https://push.example.com/x', true, true],
+    ['https to a public host on port 443 written out', 'https://push.example.com:443/x', false, true],
     ['https to a public IPv6 address', 'https://[2001:4860::8888]/x', false, true],
     ['http to 127.0.0.1 in test mode', 'http://127.0.0.1:4000/x', true, true],
     ['http to localhost in test mode', 'http://localhost:4000/x', true, true],
@@ -285,7 +295,7 @@ describe('the endpoint rules', () => {
       async (_label, addresses, testMode) => {
         // The stand-in listens where the name leads.
         const transport = new WebPushTransport(vapid, testMode, resolvingTo(...addresses));
-        const token = service.subscribe('rebound', `https://push.example.com:${port()}/push/rebound`);
+        const token = service.subscribe('rebound', 'https://push.example.com/push/rebound');
         expect(await transport.send({ token, platform: 'web' }, notification, signal)).toEqual({
           status: 'failed',
           reason: 'the push service host resolves to a private address',

@@ -25,11 +25,20 @@ function decodedLength(text: unknown): number | null {
   return typeof text === 'string' && BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : null;
 }
 
-/** Whether an address is on the public internet: no loopback, private, link-local or reserved range. */
+const GLOBAL_UNICAST = ipaddr.IPv6.parse('2000::').toByteArray();
+
+/**
+ * Whether an address is on the public internet: a public IPv4 address, or an IPv6 one in the
+ * global unicast range 2000::/3 and none of its special blocks (6to4, Teredo, documentation...),
+ * which carry or stand for IPv4 addresses of any kind. Every other IPv6 form, IPv4-mapped and
+ * IPv4-compatible ones included ("::ffff:10.0.0.1", "::7f00:1"), is refused.
+ */
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
-  // An IPv4 address written as IPv6 (::ffff:10.0.0.1) is judged as the IPv4 address it is.
-  return ipaddr.process(address).range() === 'unicast';
+  const parsed = ipaddr.parse(address);
+  if (parsed.kind() === 'ipv4') return parsed.range() === 'unicast';
+  const inGlobalUnicast = (parsed.toByteArray()[0] & 0xe0) === GLOBAL_UNICAST[0];
+  return inGlobalUnicast && parsed.range() === 'unicast';
 }
 
 function isPublicName(hostname: string): boolean {
@@ -41,14 +50,15 @@ function isPublicName(hostname: string): boolean {
 }
 
 /**
- * Whether the server may send to this endpoint: https to a public host; in test mode also plain
- * http to loopback, where the tests' push service stands. Judged by the address as written;
- * `publicOnlyLookup` judges the addresses a name resolves to, when connecting.
+ * Whether the server may send to this endpoint: https on port 443 to a public host; in test mode
+ * also plain http to loopback, where the tests' push service stands. Judged by the address as
+ * written; `publicOnlyLookup` judges the addresses a name resolves to, when connecting.
  */
 export function allowedEndpoint(url: URL, testMode: boolean): boolean {
   if (url.username !== '' || url.password !== '') return false;
   if (url.protocol === 'http:') return testMode && LOOPBACK_NAMES.has(url.hostname);
-  if (url.protocol !== 'https:') return false;
+  // Push services listen on 443 alone; any other port would make the server a port scanner.
+  if (url.protocol !== 'https:' || url.port !== '') return false;
   const literal = url.hostname.replace(/^\[(.*)\]$/, '$1');
   return ipaddr.isValid(literal) ? isPublicAddress(literal) : isPublicName(url.hostname);
 }
