@@ -2,6 +2,7 @@ import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { AttachedMessage, ModerationPerson, ModerationReport } from '../../client';
 import { T } from '../../i18n';
+import { formatIdentifier } from '../../phone/phone';
 import { useNavigator } from '../../ui/navigator';
 import { confirmDialog } from '../../ui/dialogs';
 import { PersonAvatar } from '../../ui/PersonAvatar';
@@ -125,7 +126,7 @@ function PersonBlock({ who }: { who: ModerationPerson }) {
       <PersonAvatar person={who.person} radius={20} showOnline={false} />
       <div>
         <div className="moderation-row-title">{who.person.name}</div>
-        {who.identifier && <div className="moderation-row-subtitle">{who.identifier}</div>}
+        {who.identifier && <div className="moderation-row-subtitle">{formatIdentifier(who.identifier)}</div>}
         {who.createdAt && (
           <div className="moderation-row-subtitle">
             {T.of('member_since', { when: dayLabel(who.createdAt) })}
