@@ -94,6 +94,7 @@ describe('Push without the push service', () => {
       name: 'Messages',
       description: 'New messages',
       importance: 4,
+      lockScreen: 'private',
     });
 
     const web = new FakeNotifications();
@@ -136,6 +137,8 @@ describe('Push without the push service', () => {
         title: 'Ada',
         body: 'second',
         payload: '12',
+        // A locked screen shows no sender and no text.
+        lockedText: 'New message',
         channelId: 'messages',
         smallIcon: 'ic_notification',
         accentColor: '#15803D',

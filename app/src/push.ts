@@ -24,6 +24,8 @@ export const messagesChannel: NotificationChannel = {
   description: 'New messages',
   importance: 4,
   vibration: true,
+  // A message's sender and text are for the phone's owner, not for whoever sees it locked.
+  lockScreen: 'private',
 };
 
 const smallIcon = 'ic_notification';
@@ -177,6 +179,7 @@ export class PushCentre {
         title,
         body,
         payload: String(chatId),
+        lockedText: T.of('new_message'),
         channelId: messagesChannel.id,
         smallIcon,
         accentColor,

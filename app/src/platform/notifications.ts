@@ -8,6 +8,8 @@ export interface NotificationChannel {
   /** 1 (min) .. 5 (max), as the platform counts; 4 is "high". */
   importance: 1 | 2 | 3 | 4 | 5;
   vibration: boolean;
+  /** On a locked screen: "private" shows that a notification came, without its text. */
+  lockScreen: 'private' | 'public';
 }
 
 export interface LocalNotification {
@@ -17,6 +19,8 @@ export interface LocalNotification {
   body: string;
   /** Handed back to the tap handler. */
   payload: string;
+  /** What a locked screen shows in its place (Android): neither the title nor the body. */
+  lockedText: string;
   channelId: string;
   smallIcon: string;
   /** "#RRGGBB". */
@@ -66,6 +70,9 @@ export function capacitorNotifications(): NotificationsFacility {
         importance: channel.importance,
         // Badge and sound are not set: a new Android channel has both on by default.
         vibration: channel.vibration,
+        // Android's NotificationCompat.VISIBILITY_PRIVATE and VISIBILITY_PUBLIC. A channel keeps
+        // what it was made with: this holds from the install that first creates it.
+        visibility: channel.lockScreen === 'private' ? 0 : 1,
       });
     },
 
@@ -92,7 +99,9 @@ export function capacitorNotifications(): NotificationsFacility {
             id: notification.id,
             title: notification.title,
             body: notification.body,
-            extra: { payload: notification.payload },
+            // publicBody: read by this app's patch of the plugin (patches/), which makes it the
+            // notification's public version.
+            extra: { payload: notification.payload, publicBody: notification.lockedText },
             channelId: notification.channelId,
             smallIcon: notification.smallIcon,
             iconColor: notification.accentColor,

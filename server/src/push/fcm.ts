@@ -14,7 +14,12 @@ export function fcmMessage(token: string, notification: PushNotification) {
       token,
       data: { chat_id: String(notification.chatId) },
       notification: { title: notification.title, body: notification.body },
-      android: { priority: 'high', collapse_key: tag, notification: { tag, channel_id: CHANNEL_ID } },
+      android: {
+        priority: 'high',
+        collapse_key: tag,
+        // A locked phone shows that a message came, not who wrote what.
+        notification: { tag, channel_id: CHANNEL_ID, visibility: 'PRIVATE' },
+      },
     },
   };
 }

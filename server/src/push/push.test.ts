@@ -95,7 +95,7 @@ describe('the push message', () => {
         android: {
           priority: 'high',
           collapse_key: `chat-${chat}`,
-          notification: { tag: `chat-${chat}`, channel_id: 'messages' },
+          notification: { tag: `chat-${chat}`, channel_id: 'messages', visibility: 'PRIVATE' },
         },
       },
     ]);

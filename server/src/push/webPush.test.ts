@@ -78,9 +78,26 @@ describe('a Web Push message', () => {
       {
         name: 'ben-browser',
         payload: { chat_id: String(chat), title: 'Ana Mbarga', body: 'Are you coming?' },
-        headers: { ttl: '86400', urgency: 'high', topic: `chat-${chat}` },
+        headers: { ttl: '86400', urgency: 'high', topic: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/) },
       },
     ]);
+  });
+
+  it('names its chat to the push service by an opaque Topic, the same for every message of the chat', async () => {
+    const { server, ana, send } = await pair();
+    await send('one');
+    await send('two');
+    const carol = await server.signUp('Carol', 'carol@example.org');
+    const token = service.subscribe('carol-browser');
+    expect((await carol.client.post('/devices', { token, platform: 'web' })).status).toBe(200);
+    const other = (await ana.client.post('/chats', { user_id: carol.id })).json(ChatAnswer).chat.id;
+    await ana.client.post(`/chats/${other}/messages`, { type: 'text', body: 'three' });
+    await server.app.push.settled();
+    const [first, second, third] = service.received.map((push) => present(push.headers.topic));
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+    // A keyed hash: no one without the server's key can tell the chat from it.
+    for (const topic of [first, third]) expect(topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 
   it('follows the recipient’s preview setting and language', async () => {

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { PushNotification } from './transport.js';
 import type { WebSubscription } from './webPushEndpoint.js';
@@ -46,8 +47,9 @@ export class WebPushRequests {
       {
         TTL: TTL_SECONDS,
         urgency: 'high',
-        // A newer message of the same chat replaces one the push service still holds.
-        topic: `chat-${notification.chatId}`,
+        // A newer message of the same chat replaces one the push service still holds; the push
+        // service (another company) learns that two pushes share a chat, never which chat.
+        topic: this.topicOf(notification.chatId),
         contentEncoding: 'aes128gcm',
       },
     );
@@ -55,6 +57,15 @@ export class WebPushRequests {
       headers: { ...details.headers, Authorization: this.authorization(subscription.endpoint.origin) },
       body: details.body,
     };
+  }
+
+  /** 32 URL-safe base64 characters, the most a Topic may hold: 24 bytes of a keyed hash of the chat id. */
+  private topicOf(chatId: number): string {
+    return createHmac('sha256', this.vapid.privateKey)
+      .update(`web push topic of chat ${chatId}`)
+      .digest()
+      .subarray(0, 24)
+      .toString('base64url');
   }
 
   private authorization(audience: string): string {
