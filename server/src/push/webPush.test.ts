@@ -78,9 +78,10 @@ describe('a Web Push message', () => {
       {
         name: 'ben-browser',
         payload: { chat_id: String(chat), title: 'Ana Mbarga', body: 'Are you coming?' },
-        headers: { ttl: '86400', urgency: 'high', topic: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/) },
+        headers: { ttl: '86400', urgency: 'high', topic: present(service.received[0]?.headers.topic) },
       },
     ]);
+    expect(service.received[0]?.headers.topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 
   it('names its chat to the push service by an opaque Topic, the same for every message of the chat', async () => {
