@@ -354,6 +354,24 @@ describe('the code screen', () => {
     expect(posts.map((post) => post.path)).toEqual(['/auth/verify']);
   });
 
+  it('sends a new code by itself too, once it has come', async () => {
+    vi.useFakeTimers();
+    const rejection = new ApiException('The code is wrong.', new Map([['code', 'The code is wrong.']]));
+    const { form, session } = codeForm('register', rejection);
+    form.setText('code', '123456');
+    await vi.waitFor(() => expect(form.busy).toBe(false));
+    vi.advanceTimersByTime(RESEND_AFTER_MS);
+    session.api.post.mockResolvedValueOnce({ verify_id: 'v1', sent_to: '+237670000001', dev_code: '222222' });
+    await form.resend();
+    form.setText('code', '222222');
+    await vi.waitFor(() => expect(form.busy).toBe(false));
+    expect(session.api.post.mock.calls.map(([path]) => path)).toEqual([
+      '/auth/verify',
+      '/auth/resend',
+      '/auth/verify',
+    ]);
+  });
+
   it('waits for the new password of a reset instead of sending the code alone', () => {
     const { form, posts } = codeForm('reset');
     form.setText('code', '123456');

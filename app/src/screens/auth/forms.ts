@@ -179,7 +179,7 @@ export class CodeForm extends _TextForm<'code' | 'password'> {
     this._stopCountDown();
   }
 
-  /** The code goes by itself when its last digit is typed, once: a refused one is sent again by hand. */
+  /** The code goes by itself when its last digit is typed, once a code: a refused one is sent again by hand. */
   override setText(field: 'code' | 'password', value: string): void {
     super.setText(field, value);
     const complete = field === 'code' && /^\d{6}$/.test(value);
@@ -201,6 +201,8 @@ export class CodeForm extends _TextForm<'code' | 'password'> {
       if (!this.shown) return;
       this.verification = verification;
       this.resent = true;
+      // The new code goes by itself too, once.
+      this._autoSubmitted = false;
       this._resendAt = Date.now() + RESEND_AFTER_MS;
       this._countDown();
     });
