@@ -44,6 +44,24 @@ export default tseslint.config(
     ...reactHooks.configs.flat['recommended-latest'],
   },
   {
+    // Capacitor and its plugins are reached through the platform's facilities, which tests fake.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@*/capacitor-*'],
+              message: 'Capacitor and its plugins are reached through app/src/platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // No import cycles in the app's or the server's sources. The resolver reads TypeScript files,
     // also under the .js names the server imports them by; without it no import is followed and
     // no cycle is ever found.

@@ -21,18 +21,16 @@ export const launcherIcons: IconFile[] = [
   })),
 ];
 
-export const appleTouchIcon = { fileName: 'icons/apple-touch-icon.png', size: 180 };
-export const faviconPng = { fileName: 'icons/favicon-32.png', size: 32 };
-export const faviconSvg = 'icons/favicon.svg';
-/** What a notification shows beside its text: large enough for a phone's dense screens. */
-export const notificationIcon = 'icons/icon-192.png';
+const appleTouchIcon = { fileName: 'icons/apple-touch-icon.png', size: 180 };
+const faviconPng = { fileName: 'icons/favicon-32.png', size: 32 };
+const faviconSvg = 'icons/favicon.svg';
 
 // A launcher may cut a maskable icon to any shape inside the middle 80% of its side: the mark is
 // drawn that much smaller, on the same full-bleed ground.
 const MASKABLE_SCALE = 0.8;
 
 /** The source drawn for a maskable icon: its mark group shrunk about the centre. */
-export function maskableSvg(svg: string): string {
+function maskableSvg(svg: string): string {
   const match = /viewBox="0 0 (\d+) (\d+)"/.exec(svg);
   if (!match || !svg.includes('<g id="mark">')) {
     throw new Error('The icon needs a square viewBox from 0 0 and a <g id="mark"> group over its ground');
@@ -49,7 +47,7 @@ async function png(svg: string, size: number): Promise<Buffer> {
 }
 
 /** Every icon file of the app, keyed by its name in the build. */
-export async function renderIcons(svg: string): Promise<Map<string, Buffer>> {
+async function renderIcons(svg: string): Promise<Map<string, Buffer>> {
   const maskable = maskableSvg(svg);
   const files = new Map<string, Buffer>();
   for (const icon of launcherIcons) {

@@ -2,7 +2,7 @@ import { tsImport } from 'tsx/esm/api';
 import type { Plugin } from 'vite';
 
 /** The stylesheet that carries the app's colour scheme; the app imports it once, at start. */
-export const paletteModule = 'virtual:orivo-palette.css';
+const paletteModule = 'virtual:orivo-palette.css';
 // No \0 prefix: Vite's CSS pipeline only takes ids that end in .css.
 const resolvedPaletteModule = '/@orivo/palette.css';
 
@@ -51,7 +51,7 @@ function ionicColor(
  * The app's one light colour scheme as Ionic theme variables: Material 3's tonal method seeded with
  * the brand colour, except that primary is the brand colour itself rather than the tone the method picks.
  */
-export async function themeVariables(brandHex: string): Promise<Record<string, string>> {
+async function themeVariables(brandHex: string): Promise<Record<string, string>> {
   const { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } = await colorUtilities();
   const brand = argbFromHex(brandHex);
   const scheme = new SchemeTonalSpot(Hct.fromInt(brand), false, 0);

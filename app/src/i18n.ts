@@ -186,7 +186,7 @@ const en = {
   more_unread: '↑ more unread',
 } as const;
 
-export type TextKey = keyof typeof en;
+type TextKey = keyof typeof en;
 
 /** French keeps the same keys, with typographic apostrophes (’) and « guillemets » (spaces inside). */
 const fr: Record<TextKey, string> = {

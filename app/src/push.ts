@@ -8,15 +8,13 @@ import { navigatorKey } from './ui/navigator';
 import type { NotificationChannel } from './platform/notifications';
 import type { PushMessage, PushService } from './platform/pushService';
 
-export { navigatorKey };
-
 /**
  * Whether this build uses the push service (Firebase Cloud Messaging): VITE_PUSH_SERVICE=on at
  * build time, which the build takes only with the Firebase project's google-services.json in the
  * Android project. Off as delivered, so the chat list's own refresh raises the notifications; on,
  * the server's push messages are the only ones once the service has started.
  */
-export const pushServiceConfigured = import.meta.env.VITE_PUSH_SERVICE === 'on';
+const pushServiceConfigured = import.meta.env.VITE_PUSH_SERVICE === 'on';
 
 export const messagesChannel: NotificationChannel = {
   id: 'messages',

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { Api, type JsonObject } from './client/api';
 import { logout, setLocale } from './client';
@@ -9,6 +8,7 @@ import { Outbox } from './outbox/outbox';
 import { OutboxSender } from './outbox/sender';
 import { platform, type Platform } from './platform';
 import { capacitorKeptFiles } from './platform/keptFiles';
+import { isNativeApp } from './platform/native';
 import { Store } from './ui/store';
 
 /** The facilities the session needs of the phone. */
@@ -22,7 +22,7 @@ export type SessionWorld = Pick<Platform, 'network' | 'lifecycle'>;
  * server itself, so its own origin is the one; the Android build is made for the community's.
  */
 function defaultOrigin(): string {
-  if (Capacitor.getPlatform() === 'web') return location.origin;
+  if (!isNativeApp()) return location.origin;
   return import.meta.env.VITE_ORIVO_SERVER || 'https://orivo.velmara.org';
 }
 

@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { animationsOver } from './settled';
 
 /** The smallest a finger's target may be, on each side. */
-export const minTargetPx = 48;
+const minTargetPx = 48;
 
 /**
  * Every interactive element on screen that is smaller than a finger's target, described by its

@@ -8,7 +8,7 @@ export type Resolution = (typeof resolutions)[number];
 export type ReportStatus = 'open' | 'closed';
 
 /** A suspension's end: a time, "forever" until a moderator lifts it, or none. */
-export type SuspendedUntil = Date | 'forever' | null;
+type SuspendedUntil = Date | 'forever' | null;
 
 /** A person as moderators see them. */
 export interface ModerationPerson {

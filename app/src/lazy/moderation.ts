@@ -1,6 +1,6 @@
 import { lazyComponent, lazyModule } from './lazyModule';
 
 /** The moderators' screens, which only moderators ever open. */
-export const moderationModule = lazyModule(() => import('../screens/moderation/ModerationScreen'));
+const moderationModule = lazyModule(() => import('../screens/moderation/ModerationScreen'));
 
 export const ModerationScreen = lazyComponent(moderationModule, (module) => module.ModerationScreen);

@@ -101,12 +101,12 @@ export class FakeNetwork implements NetworkFacility {
 }
 
 /** A back button that nobody presses: tests play Ionic's back round itself. */
-export function fakeBackButton(): BackButton {
+function fakeBackButton(): BackButton {
   return { claim: () => () => undefined, leaveToSystem: async () => undefined };
 }
 
 /** System bars that take any style, as a phone's do. */
-export function fakeStatusBar(): StatusBarFacility {
+function fakeStatusBar(): StatusBarFacility {
   return { follow: async () => undefined };
 }
 

@@ -79,17 +79,11 @@ export function setPlatform(partial: Partial<Platform>): () => void {
   };
 }
 
-export type { AppInfoFacility, AppVersion } from './appInfo';
-export type { AudioFacility, AudioPlayer, AudioPlayerState } from './audio';
-export type { BackButton } from './backButton';
-export type { CameraFacility, PickOptions, PickedPhoto } from './camera';
-export type { RestoredPhotos } from './restoredPhotos';
-export type { DeviceFacility } from './device';
+export type { AppInfoFacility } from './appInfo';
+export type { AudioFacility, AudioPlayer } from './audio';
+export type { CameraFacility, PickedPhoto } from './camera';
 export type { Files } from './files';
 export type { Lifecycle, LifecycleState } from './lifecycle';
-export type { Links } from './links';
 export type { NetworkFacility } from './network';
 export type { KeyValueStore } from './preferences';
 export type { RecorderFacility, RecordingSettings } from './recorder';
-export type { ColorScheme, StatusBarFacility } from './statusBar';
-export type { LocalNotification, NotificationChannel, NotificationsFacility } from './notifications';

@@ -1,7 +1,7 @@
 import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 
 /** The colours the app is drawn in. */
-export type ColorScheme = 'light' | 'dark';
+type ColorScheme = 'light' | 'dark';
 
 /**
  * The style of each system bar over the app drawn in `scheme`. A style names the background it
@@ -9,7 +9,7 @@ export type ColorScheme = 'light' | 'dark';
  * scheme; the navigation (gesture) bar lies on the screen's content, so it follows the app's
  * scheme, not the phone's, which may differ.
  */
-export function systemBarStyles(scheme: ColorScheme): Record<SystemBarType, SystemBarsStyle> {
+function systemBarStyles(scheme: ColorScheme): Record<SystemBarType, SystemBarsStyle> {
   return {
     [SystemBarType.StatusBar]: SystemBarsStyle.Dark,
     [SystemBarType.NavigationBar]: scheme === 'dark' ? SystemBarsStyle.Dark : SystemBarsStyle.Light,

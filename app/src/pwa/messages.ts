@@ -8,7 +8,7 @@ export interface ChatPush {
 }
 
 /** From the worker: is this chat on screen? The page answers `true` or `false` on the port it gets. */
-export interface ChatShownQuestion {
+interface ChatShownQuestion {
   type: 'orivo-chat-shown';
   chatId: number;
 }
@@ -21,7 +21,7 @@ export interface OpenChat {
 }
 
 /** From the worker: the push service replaced the subscription; the server must learn the new one. */
-export interface SubscriptionChanged {
+interface SubscriptionChanged {
   type: 'orivo-subscription-changed';
 }
 

@@ -35,7 +35,7 @@ function delivering(send: (() => Promise<void>) | null, refund: () => Promise<vo
 }
 
 /** Sessions a user keeps at once; a new sign-in ends the least lately used beyond them. */
-export const MOST_SESSIONS = 50;
+const MOST_SESSIONS = 50;
 
 export interface AuthDeps {
   data: Data;
@@ -66,7 +66,7 @@ export interface AuthDeps {
 }
 
 /** A code on its way: what the answer tells of it. */
-export interface CodeSent {
+interface CodeSent {
   verifyId: string;
   sentTo: string;
   devCode?: string;

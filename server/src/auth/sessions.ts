@@ -4,7 +4,7 @@ import type { Data, FoundSession } from '../data/data.js';
  * How often a session's use is written: often enough for "last used" and for ending idle
  * sessions, seldom enough that polls do not each write.
  */
-export const SESSION_USE_WRITE_MS = 60 * 60_000;
+const SESSION_USE_WRITE_MS = 60 * 60_000;
 
 /**
  * Whether the session may still be used at `now`; one unused for longer than `idleMs` ends here.

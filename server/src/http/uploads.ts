@@ -22,7 +22,7 @@ function statusOf(error: unknown): number {
 const FORM_LIMITS = { fieldSize: 16 * 1024, fields: 10, files: 2, parts: 12, headerPairs: 50 };
 
 /** Forms one user may have under way at once: each holds its file in memory until answered. */
-export const UPLOADS_AT_ONCE = 2;
+const UPLOADS_AT_ONCE = 2;
 
 const inFlight = new Map<number, number>();
 

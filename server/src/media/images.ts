@@ -11,7 +11,7 @@ export interface Encoded {
  * Pictures larger than this are refused before they are decoded: a small file can declare a
  * huge picture (a decompression bomb). 40 million pixels is well above any phone camera's photo.
  */
-export const MAX_PIXELS = 40_000_000;
+const MAX_PIXELS = 40_000_000;
 
 export class ImageRejected extends Error {
   constructor(readonly reason: 'unreadable' | 'too_many_pixels') {

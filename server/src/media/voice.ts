@@ -18,15 +18,15 @@ export class VoiceRejected extends Error {
 const TIME_LIMIT_MS = 30_000;
 
 /** The longest note kept, in seconds of its content, whatever length it declares. */
-export const MAX_SECONDS = 181;
+const MAX_SECONDS = 181;
 
 /**
  * The largest note written. A conversion of MAX_SECONDS at 48 kbit/s is about 1.1 MB: a note that
  * comes out larger is no voice note, and ffmpeg stops writing it there. A copied AAC note is about
  * the size it came in, at most 4 MiB, with room for the container's own.
  */
-export const MAX_CONVERTED_BYTES = 1.5 * 1024 * 1024;
-export const MAX_COPIED_BYTES = 5 * 1024 * 1024;
+const MAX_CONVERTED_BYTES = 1.5 * 1024 * 1024;
+const MAX_COPIED_BYTES = 5 * 1024 * 1024;
 
 /** Notes accepted but not yet converted, per ffmpeg process: beyond them a note is refused at once. */
 const WAITING_PER_WORKER = 4;

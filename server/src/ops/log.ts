@@ -1,7 +1,7 @@
 import { pino } from 'pino';
 
 /** One answered request as the log keeps it: the path comes without its query. */
-export interface RequestLine {
+interface RequestLine {
   method: string;
   path: string;
   status: number;

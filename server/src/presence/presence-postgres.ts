@@ -5,13 +5,13 @@ import { MemoryPresence, ONLINE_MS, SHOWN_STEP_MS, type Presence, type Seen } fr
  * How often each process writes the users it has seen: one statement per period whatever the
  * number of users.
  */
-export const PRESENCE_FLUSH_MS = 5_000;
+const PRESENCE_FLUSH_MS = 5_000;
 /**
  * How often each process reads everyone's recent presence into its copy. Another process shows
  * a user online at most a write and a read late, well within the 30 s in which a user counts as
  * online; the end of a streak shows at once, since the copy holds the time of the last request.
  */
-export const PRESENCE_READ_MS = 2_000;
+const PRESENCE_READ_MS = 2_000;
 /**
  * Users seen this recently are copied. For a user seen before, the account's last-seen time,
  * written every 15 s, holds the same time as presence, and an answer shows the later of the two.

@@ -7,7 +7,7 @@ import type { PushDevice, PushNotification, PushOutcome, PushTransport } from '.
 const CHANNEL_ID = 'messages';
 
 /** The FCM HTTP v1 message: the app reads "chat_id"; the tag keeps one notification per chat. */
-export function fcmMessage(token: string, notification: PushNotification) {
+function fcmMessage(token: string, notification: PushNotification) {
   const tag = `chat-${notification.chatId}`;
   return {
     message: {

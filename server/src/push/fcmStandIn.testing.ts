@@ -13,7 +13,7 @@ import path from 'node:path';
 import { jwtVerify } from 'jose';
 import { loadSettings, type FcmSettings } from '../settings.js';
 
-export const PROJECT_ID = 'orivo-test';
+const PROJECT_ID = 'orivo-test';
 const CLIENT_EMAIL = 'push@orivo-test.iam.gserviceaccount.com';
 
 export interface ReceivedSend {

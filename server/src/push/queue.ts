@@ -28,7 +28,7 @@ export const FIRST_BACKOFF_MS = 1000;
  */
 export const LONGEST_WAIT_MS = 5 * 60_000;
 /** The longest a push service's "Retry-After" is honoured: it holds back its own service only. */
-export const LONGEST_HOLD_MS = 10 * 60_000;
+const LONGEST_HOLD_MS = 10 * 60_000;
 /** Sends under way to one kind of device, so that a slow Web Push host never holds up FCM's. */
 const IN_FLIGHT = 16;
 /**
@@ -37,9 +37,9 @@ const IN_FLIGHT = 16;
  * services (beyond it the oldest push of the longest line gives way), per service and per recipient
  * (beyond those a new push is dropped).
  */
-export const MOST_WAITING = 10_000;
-export const MOST_WAITING_PER_SERVICE = 1000;
-export const MOST_WAITING_PER_RECIPIENT = 100;
+const MOST_WAITING = 10_000;
+const MOST_WAITING_PER_SERVICE = 1000;
+const MOST_WAITING_PER_RECIPIENT = 100;
 
 interface Delivery {
   userId: number;

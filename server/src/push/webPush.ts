@@ -12,7 +12,7 @@ import { WebPushRequests } from './webPushRequests.js';
 import type { VapidSettings } from './webPushSettings.js';
 
 /** A push service answers at once or not at all: a send never waits longer than this. */
-export const WEB_PUSH_TIME_LIMIT_MS = 10_000;
+const WEB_PUSH_TIME_LIMIT_MS = 10_000;
 interface Answer {
   status: number;
   retryAfter: string | null;

@@ -84,7 +84,7 @@ export function webSubscriptionOf(token: string, testMode: boolean): WebSubscrip
   return { endpoint: url, keys: { p256dh: p256dh as string, auth: auth as string } };
 }
 
-export class PrivateAddressRefused extends Error {
+class PrivateAddressRefused extends Error {
   readonly code = 'ORIVO_PRIVATE_ADDRESS';
   constructor() {
     super('the endpoint host resolves to an address that is not public');

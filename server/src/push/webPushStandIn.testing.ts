@@ -10,7 +10,7 @@ import { importJWK, jwtVerify } from 'jose';
 import { loadSettings } from '../settings.js';
 import type { VapidSettings } from './webPushSettings.js';
 
-export const VAPID_SUBJECT = 'mailto:admin@orivo.example';
+const VAPID_SUBJECT = 'mailto:admin@orivo.example';
 
 /** A fresh VAPID key pair, as the server reads its settings. */
 export function testVapid(): VapidSettings {

@@ -60,7 +60,7 @@ export function signedIn(request: FastifyRequest): SignedIn {
   return request.auth;
 }
 
-export function mediaBase(request: FastifyRequest, settings: Settings): string {
+function mediaBase(request: FastifyRequest, settings: Settings): string {
   return settings.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 

@@ -89,7 +89,7 @@ interface TextRules {
 }
 
 /** Every text of a request has a bound; this is it where its rules name none. */
-export const TEXT_MAX = 200;
+const TEXT_MAX = 200;
 
 function textSchema(rules: TextRules, trim: boolean): TString {
   const { missing, tooShort, min, max = TEXT_MAX, shown, description } = rules;

@@ -104,7 +104,7 @@ function remembered<K, V>(compute: (key: K) => V): (key: K) => V {
   };
 }
 
-export const initials = remembered(initialsOf);
+const initials = remembered(initialsOf);
 
 function initialsOf(name: string): string {
   const words = name

@@ -21,12 +21,12 @@ import { MessageStore } from './messageStore';
 import { VoiceRecording, type VoiceNote } from './recording';
 
 /** A full server page; a shorter one means the chat's first message has been reached. */
-export const pageSize = 50;
+const pageSize = 50;
 /**
  * How far back a chat opened with unread messages loads to reach the first of them; beyond it, the
  * divider stands at the oldest loaded and says that more are unread.
  */
-export const unreadReach = 500;
+const unreadReach = 500;
 /** How long the list takes to glide to the newest message after the user sends one. */
 export const scrollToNewestMs = 200;
 
@@ -77,10 +77,10 @@ export interface ChatScroll {
 export type PhotoSource = 'gallery' | 'camera';
 
 /** The picker scales photos down to this and re-encodes them, so most fit the limit. */
-export const photoPick = { width: 1600, height: 1600, quality: 75 };
+const photoPick = { width: 1600, height: 1600, quality: 75 };
 
 /** The largest photo sent, after the picker's scaling; the server takes no more either. */
-export const maxPhotoBytes = 5 * 1024 * 1024;
+const maxPhotoBytes = 5 * 1024 * 1024;
 
 /**
  * The state of one conversation: the messages held, in `_order`, with the ones being sent; the

@@ -30,7 +30,7 @@ interface RoundButtonProps {
 }
 
 /** A filled circle 50 across with a white icon, announced as a button with its label. */
-export function RoundButton({ icon, label, tooltip, onClick, color, testId, scale = 1 }: RoundButtonProps) {
+function RoundButton({ icon, label, tooltip, onClick, color, testId, scale = 1 }: RoundButtonProps) {
   return (
     <button
       type="button"

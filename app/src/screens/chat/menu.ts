@@ -4,7 +4,7 @@ import { T } from '../../i18n';
 import type { ChatMessage, Person } from '../../models';
 
 /** How many of the person's latest messages the report dialog offers to attach. */
-export const offeredForReport = 10;
+const offeredForReport = 10;
 
 export type MenuEntry = 'block' | 'unblock' | 'report' | 'delete';
 

@@ -14,9 +14,9 @@ export const voiceRecording: RecordingSettings = {
   noiseSuppression: false,
 };
 /** A note shorter than this is not sent. */
-export const minRecordMs = 1000;
+const minRecordMs = 1000;
 /** A recording stops and is sent by itself at this length. */
-export const maxRecordSeconds = 180;
+const maxRecordSeconds = 180;
 
 /** A finished note: the recorder's file and its length in whole seconds. */
 export interface VoiceNote {

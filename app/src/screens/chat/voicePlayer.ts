@@ -2,7 +2,7 @@ import type { AudioFacility, AudioPlayer } from '../../platform';
 import { mmss } from '../../ui/format';
 
 /** Fixed English, like the transport's own texts. */
-export const cannotPlayText = 'Could not play this voice note.';
+const cannotPlayText = 'Could not play this voice note.';
 
 /** What the bubble gives the player at every redraw; the source is chosen from it at the first tap. */
 export interface VoiceNote {

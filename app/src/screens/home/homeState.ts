@@ -15,7 +15,7 @@ import { arrivedChatList, chatList } from './startList';
 export type HomeTab = 0 | 1 | 2;
 
 /** What the home screen needs of the notifications: read live, since other screens change them. */
-export interface HomeNotifier {
+interface HomeNotifier {
   readonly fcmReady: boolean;
   readonly openChatId: number | null;
   show(body: string, chatId: number, title: string): Promise<void>;

@@ -12,7 +12,7 @@ import { ReportCount } from './reportCount';
 export const maxAvatarBytes = 2 * 1024 * 1024;
 
 /** Profile photos are small on every screen: the picker scales and re-encodes them to this. */
-export const avatarPick = { width: 600, height: 600, quality: 80 } as const;
+const avatarPick = { width: 600, height: 600, quality: 80 } as const;
 
 export interface ProfileDeps {
   session: Pick<Session, 'api' | 'user' | 'updateMe' | 'setLanguage' | 'signOut' | '_forget' | 'privacyUrl'>;
