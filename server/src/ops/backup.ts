@@ -12,7 +12,7 @@ export const DATABASE_FILE = 'orivo.db';
 const MANIFEST_FILE = 'backup.json';
 
 /** What a database holds, as a backup records it and its check finds it again. */
-export interface Counts {
+interface Counts {
   users: number;
   chats: number;
   messages: number;

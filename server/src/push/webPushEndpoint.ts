@@ -33,7 +33,7 @@ const GLOBAL_UNICAST = ipaddr.IPv6.parse('2000::').toByteArray();
  * which carry or stand for IPv4 addresses of any kind. Every other IPv6 form, IPv4-mapped and
  * IPv4-compatible ones included ("::ffff:10.0.0.1", "::7f00:1"), is refused.
  */
-export function isPublicAddress(address: string): boolean {
+function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
   const parsed = ipaddr.parse(address);
   if (parsed.kind() === 'ipv4') return parsed.range() === 'unicast';
