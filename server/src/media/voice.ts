@@ -9,7 +9,7 @@ import { mp4Duration } from './mp4.js';
 
 /** Why a note cannot be stored: its content lasts too long, comes out too large, or cannot be read. */
 export class VoiceRejected extends Error {
-  constructor(readonly reason: 'too_long' | 'too_large' | 'unreadable') {
+  constructor(readonly reason: 'too_long' | 'too_large' | 'unreadable' | 'unconverted') {
     super(reason);
   }
 }
@@ -66,11 +66,18 @@ export async function ffmpegWorks(command: string): Promise<boolean> {
   }
 }
 
-const STORED_AS_SENT: Record<VoiceKind['container'], { extension: string; contentType: string }> = {
-  mp4: { extension: 'm4a', contentType: 'audio/mp4' },
-  webm: { extension: 'webm', contentType: 'audio/webm' },
-  ogg: { extension: 'ogg', contentType: 'audio/ogg' },
-};
+/**
+ * A note kept as it came, without ffmpeg: only an MPEG-4 one, whose tracks (audio alone, checked
+ * by its kind) and length the server can read itself. A WebM or Ogg recording could hold a film,
+ * tags or any length it likes that only a conversion would take away.
+ */
+function storedAsSent(data: Buffer, kind: VoiceKind): Encoded {
+  if (kind.container !== 'mp4') throw new VoiceRejected('unconverted');
+  const seconds = mp4Duration(data);
+  if (seconds === null) throw new VoiceRejected('unreadable');
+  if (seconds > MAX_SECONDS) throw new VoiceRejected('too_long');
+  return { data, extension: 'm4a', contentType: 'audio/mp4' };
+}
 
 /** What ffmpeg writes: AAC as it came (copied), or anything else encoded to AAC-LC 48 kbit/s mono. */
 function isCopied(kind: VoiceKind): boolean {
@@ -117,7 +124,7 @@ export class VoiceConverter {
    */
   async prepare(data: Buffer, kind: VoiceKind, userId: number): Promise<Encoded> {
     const { ffmpeg } = this;
-    if (ffmpeg === null) return { data, ...STORED_AS_SENT[kind.container] };
+    if (ffmpeg === null) return storedAsSent(data, kind);
     if (this.accepted >= this.mostWaiting) throw new VoiceBusy();
     this.accepted++;
     const before = this.latestOf.get(userId);

@@ -365,7 +365,12 @@ export function chatRoutes(app: Api, deps: Deps): void {
         throw new ApiError(503, 'voice_busy', { retryAfter: BUSY_RETRY_SECONDS });
       if (!(error instanceof VoiceRejected)) throw error;
       if (error.reason === 'too_large') throw new ApiError(413, 'voice_too_large');
-      throw ApiError.field('file', error.reason === 'too_long' ? 'voice_too_long' : 'voice_unreadable');
+      const key = {
+        too_long: 'voice_too_long',
+        unconverted: 'voice_needs_converter',
+        unreadable: 'voice_unreadable',
+      } as const;
+      throw ApiError.field('file', key[error.reason]);
     }
   }
 }

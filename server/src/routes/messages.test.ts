@@ -1,4 +1,6 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -277,17 +279,58 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     },
   );
 
-  it('stores a browser recording as sent when the server has no ffmpeg', async () => {
+  it('without ffmpeg, stores an M4A note as sent once its length is read, and refuses a browser recording', async () => {
     for (const ffmpeg of [null, '/nonexistent/ffmpeg']) {
       const server = await testServer({ ffmpeg });
       const { ana, url } = await pair(server);
-      const note = recording('webm-opus');
+      const note = recording('m4a-aac');
       const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: note });
-      expect(sent.status).toBe(200);
       const file = await fetchMedia(server, sent.json(MessageAnswer).message.media_url);
-      expect(file.headers['content-type']).toBe('audio/webm');
+      expect(file.headers['content-type']).toBe('audio/mp4');
       expect(file.raw.equals(note)).toBe(true);
+      // A WebM or Ogg recording could hold a video, tags or any length; only a conversion checks them.
+      for (const kind of ['webm-opus', 'ogg-opus'] as const) {
+        const refused = await ana.client.upload(
+          url,
+          { type: 'voice', duration: '2' },
+          { data: recording(kind) },
+        );
+        expect(refused.status).toBe(422);
+        expect(refused.refusal.errors).toEqual({
+          file: ['This server takes voice notes in M4A (AAC) only.'],
+        });
+      }
+      expect(mediaFiles(server)).toHaveLength(1);
     }
+  });
+
+  it('without ffmpeg, refuses an M4A note whose content lasts longer than 181 s, whatever it declares', async () => {
+    const server = await testServer({ ffmpeg: null });
+    const { ana, url } = await pair(server);
+    const dir = mkdtempSync(path.join(tmpdir(), 'orivo-long-'));
+    const file = path.join(dir, 'long.m4a');
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
+      ...[
+        '-i',
+        'sine=frequency=440:duration=200:sample_rate=8000',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '16k',
+        '-f',
+        'ipod',
+        file,
+      ],
+    ]);
+    const answer = await ana.client.upload(
+      url,
+      { type: 'voice', duration: '5' },
+      { data: readFileSync(file) },
+    );
+    rmSync(dir, { recursive: true, force: true });
+    expect(answer.status).toBe(422);
+    expect(answer.refusal.errors).toEqual({ file: ['A voice note can last at most 3 minutes.'] });
   });
 
   it.each([
