@@ -145,11 +145,11 @@ test('a number impossible for its country goes nowhere; "Wrong number?" leads ba
   );
 });
 
-test('the code screen offers a new code after its countdown; the server holds to its own minute', async ({
+test('a minute after the code, a new one can be asked for: the old code is then refused and the new one confirms', async ({
   page,
 }) => {
-  // The page's clock runs ahead of the server's: the server refuses, and the code sent stays good.
-  await page.clock.install();
+  // The server's own minute, in real time: neither side's clock is moved.
+  test.slow();
   await page.goto('/');
   await page.getByTestId('create-account').click();
   await page.getByTestId('name').fill('Awa Diop');
@@ -157,17 +157,27 @@ test('the code screen offers a new code after its countdown; the server holds to
   await page.getByTestId('password').fill('a long secret');
   await page.getByTestId('register-submit').click();
   await expect(page.getByText('Wrong address? Change it')).toBeVisible();
-  await expect(page.getByText('Resend code in 60 s')).toBeVisible();
+  const first = await codeFromNotice(page);
+  await expect(page.getByText(/^Resend code in (60|59) s$/)).toBeVisible();
   await expect(page.getByTestId('resend-code')).toHaveCount(0);
-  await page.clock.fastForward(60_000);
   const resends: string[] = [];
   page.on('request', (r) => r.url().endsWith('/auth/resend') && resends.push(r.postData() ?? ''));
-  await page.getByTestId('resend-code').click();
-  await expect(page.getByText('Wait a minute before asking for a new code.')).toBeVisible();
-  await expect(page.getByTestId('resend-code')).toBeVisible();
+  await page.getByTestId('resend-code').click({ timeout: 70_000 });
+  await expect(page.getByText('A new code is on its way.')).toBeVisible();
   expect(resends.map((body) => Object.keys(JSON.parse(body) as object))).toEqual([['verify_id']]);
+  await expect(page.getByText(/^Resend code in (60|59) s$/)).toBeVisible();
+  const second = await codeFromNotice(page);
 
-  await page.getByTestId('code').fill(await codeFromNotice(page));
+  // Unless chance drew the same six digits, the old code goes by itself and is refused.
+  if (second !== first) {
+    await page.getByTestId('code').fill(first);
+    await expect(page.locator('.ion-invalid')).toHaveCount(1);
+    await expect(page.getByTestId('code-submit')).toHaveText('Confirm');
+    await page.getByTestId('code').fill(second);
+    await page.getByTestId('code-submit').click();
+  } else {
+    await page.getByTestId('code').fill(second);
+  }
   await expectSignedInForGood(page);
 });
 
