@@ -7,7 +7,13 @@ import { ServerProcess } from '../../tools/serverProcess';
  * The load is 50 users signing up from one address and sending as fast as they can: the limits
  * meant for people would refuse it long before anything breaks.
  */
-const loadLimits = { ORIVO_LIMIT_AUTH_REQUESTS: '100000', ORIVO_LIMIT_SENDS: '100000' };
+// The load comes from this machine alone: its address may hold as many connections as it opens.
+const loadLimits = {
+  ORIVO_LIMIT_AUTH_REQUESTS: '100000',
+  ORIVO_LIMIT_SENDS: '100000',
+  ORIVO_MAX_CONNECTIONS: '100000',
+  ORIVO_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+};
 
 export interface FaultServer {
   readonly current: ServerProcess;

@@ -27,6 +27,8 @@ const settings = {
   ffmpeg: null,
   webDir: path.join(base.dataDir, 'none'),
   limits: limitsAt(1e6),
+  // Every simulated user connects from this machine's one address.
+  connections: { ...base.connections, max: 1e6, perAddress: 1e6 },
 };
 const app = await buildServer(settings, { log: () => {} });
 app.get('/bench/empty', async () => ({}));
