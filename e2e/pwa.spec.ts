@@ -1,6 +1,6 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { testVapid, WebPushStandIn } from '../server/src/push/webPushStandIn.testing';
 import { apiPrefix, register, signIn, type Account } from './support/accounts';
 import { servedBuild } from './support/build';
@@ -166,6 +166,33 @@ interface ShownNotification {
   icon: string;
 }
 
+/**
+ * Counts, in the worker, the push events whose handling has ended. Chromium's `getNotifications()`
+ * deletes for good every notification made before the read that the read does not find on display,
+ * and one the worker is still showing is not on display yet: a read in that moment (a test polling
+ * for it) loses it. So the notifications are read only once every push delivered is handled.
+ */
+async function countHandledPushes(worker: Worker): Promise<() => Promise<number>> {
+  await worker.evaluate(() => {
+    const scope = self as unknown as PushCountingScope;
+    scope.handledPushes = 0;
+    const waitUntil = scope.ExtendableEvent.prototype.waitUntil;
+    scope.ExtendableEvent.prototype.waitUntil = function (this: Event, promise: Promise<unknown>) {
+      if (this.type === 'push') {
+        const handled = () => void scope.handledPushes++;
+        promise.then(handled, handled);
+      }
+      waitUntil.call(this, promise);
+    };
+  });
+  return () => worker.evaluate(() => (self as unknown as PushCountingScope).handledPushes);
+}
+
+interface PushCountingScope {
+  handledPushes: number;
+  ExtendableEvent: { prototype: { waitUntil: (this: Event, promise: Promise<unknown>) => void } };
+}
+
 function notifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -205,10 +232,6 @@ test.describe('Web Push', () => {
   // the open pages (up to 1 s) whether they show the chat: on a machine busy with the other suites
   // each step may take several times what it takes alone.
   test.slow();
-  // This Chromium now and then drops a notification the moment the worker has shown it, in about
-  // one run in ten on a busy machine: `getNotifications()` right after `showNotification` gives
-  // none. Such a flow runs again from its start; a worker that shows none fails every attempt.
-  test.describe.configure({ retries: 2 });
   const shownWithinMs = 15_000;
   const vapid = testVapid();
   const env = {
@@ -308,6 +331,8 @@ test.describe('Web Push', () => {
       await expect(page.getByTestId(`home-${ben.id}`)).toBeVisible();
 
       // The server's push, decrypted at the push service, goes on to the browser's worker.
+      const [worker] = context.serviceWorkers();
+      const handledPushes = await countHandledPushes(worker);
       const deliver = async (count: number) => {
         await expect.poll(() => pushService.received.length, { timeout: shownWithinMs }).toBe(count);
         expect(pushService.faults).toEqual([]);
@@ -317,6 +342,7 @@ test.describe('Web Push', () => {
           registrationId: await registration,
           data: JSON.stringify(payload),
         });
+        await expect.poll(handledPushes, { timeout: shownWithinMs }).toBe(count);
       };
 
       await send(ana, anaChat, 'Are you coming?');
@@ -333,7 +359,6 @@ test.describe('Web Push', () => {
         ]);
 
       // A click (played in the worker: the browser here draws no notification to click) opens the chat.
-      const [worker] = context.serviceWorkers();
       await worker.evaluate(async () => {
         const scope = self as unknown as WorkerScope;
         const [shown] = await scope.registration.getNotifications();
