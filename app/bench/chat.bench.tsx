@@ -7,7 +7,14 @@ import { Person } from '../src/models';
 import { FakeKeptFiles } from '../src/outbox/fakeKeptFiles';
 import { Outbox } from '../src/outbox/outbox';
 import { draftsOf } from '../src/screens/chat/drafts';
-import { FakeCamera, FakeRecorder, FakeStore } from '../src/platform/fakes';
+import {
+  FakeCamera,
+  FakeClipboard,
+  FakeLinks,
+  FakeRecorder,
+  FakeSharing,
+  FakeStore,
+} from '../src/platform/fakes';
 import { ChatState } from '../src/screens/chat/ChatState';
 import { ChatView } from '../src/screens/chat/ChatView';
 import { useScreenState } from '../src/ui/screenState';
@@ -99,6 +106,9 @@ async function openChat(
     recorder: new FakeRecorder(),
     files: { tempDir: async () => '/tmp' },
     outbox: new Outbox(new FakeStore(), new FakeKeptFiles()),
+    clipboard: new FakeClipboard(),
+    sharing: new FakeSharing(),
+    links: new FakeLinks(),
     drafts: draftsOf(null),
     connection: new Connection(),
   });

@@ -102,6 +102,21 @@ describe('text tables', () => {
       'log_suspend',
       'log_lift_suspension',
       'more_unread',
+      'message_actions',
+      'copy',
+      'copy_link',
+      'copied',
+      'reply',
+      'delete_for_everyone',
+      'delete_message_confirm',
+      'delete',
+      'message_deleted',
+      'save_photo',
+      'close_reply',
+      'open_link_failed',
+      'copy_failed',
+      'save_failed',
+      'delete_failed',
     ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));

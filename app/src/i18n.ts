@@ -184,6 +184,21 @@ const en = {
   log_suspend: 'Suspended an account',
   log_lift_suspension: 'Lifted a suspension',
   more_unread: '↑ more unread',
+  message_actions: 'Message actions',
+  copy: 'Copy',
+  copy_link: 'Copy link',
+  copied: 'Copied',
+  reply: 'Reply',
+  delete_for_everyone: 'Delete for everyone',
+  delete_message_confirm: 'Delete this message for everyone? It cannot be undone.',
+  delete: 'Delete',
+  message_deleted: 'This message was deleted',
+  save_photo: 'Save or share',
+  close_reply: 'Cancel the reply',
+  open_link_failed: 'This link cannot be opened here.',
+  copy_failed: 'Could not copy.',
+  save_failed: 'Could not save the photo.',
+  delete_failed: 'The message could not be deleted.',
 } as const;
 
 type TextKey = keyof typeof en;
@@ -377,6 +392,21 @@ const fr: Record<TextKey, string> = {
   log_suspend: 'A suspendu un compte',
   log_lift_suspension: 'A levé une suspension',
   more_unread: '↑ d’autres non lus',
+  message_actions: 'Actions sur le message',
+  copy: 'Copier',
+  copy_link: 'Copier le lien',
+  copied: 'Copié',
+  reply: 'Répondre',
+  delete_for_everyone: 'Supprimer pour tous',
+  delete_message_confirm: 'Supprimer ce message pour tous ? C’est définitif.',
+  delete: 'Supprimer',
+  message_deleted: 'Ce message a été supprimé',
+  save_photo: 'Enregistrer ou partager',
+  close_reply: 'Annuler la réponse',
+  open_link_failed: 'Ce lien ne peut pas être ouvert ici.',
+  copy_failed: 'Copie impossible.',
+  save_failed: 'La photo n’a pas pu être enregistrée.',
+  delete_failed: 'Le message n’a pas pu être supprimé.',
 };
 
 export const texts = { en, fr };

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from './client/api';
+import type { Json, JsonObject } from './client/api';
 import { asInt, ChatMessage, ChatSummary, Person } from './models';
 
 // A zone away from UTC, so that reading a time as UTC instead of local (or back) shows.
@@ -308,6 +308,44 @@ describe('ChatMessage', () => {
     );
   });
 
+  it.each<{ case: string; member?: Json; quote: object | null }>([
+    { case: 'no reply', quote: null },
+    { case: 'a null reply', member: null, quote: null },
+    {
+      case: 'a reply',
+      member: { id: '9', mine: true, type: 'image', preview: 'Market' },
+      quote: { id: 9, mine: true, type: 'image', preview: 'Market' },
+    },
+    {
+      case: 'a reply to a deleted message',
+      member: { id: 9, preview: null },
+      quote: { id: 9, mine: false, type: 'text', preview: null },
+    },
+  ])('reads $case', ({ member, quote }) => {
+    const json: JsonObject = { id: 10, created_at: '2024-03-05' };
+    if (member !== undefined) json.reply_to = member;
+    const message = ChatMessage.fromJson(json);
+    expect(message.replyTo).toEqual(quote);
+  });
+
+  it('is deleted only when "deleted" is true, and keeps only its place, time and kind once deleted', () => {
+    const read = (deleted: Json) =>
+      ChatMessage.fromJson({ id: 1, created_at: '2024-03-05', deleted }).deleted;
+    expect([read(true), read('true'), read(1), read(null)]).toEqual([true, false, false, false]);
+    const photo = new ChatMessage({
+      id: 4,
+      mine: true,
+      type: 'image',
+      body: 'Look',
+      mediaUrl: 'https://x/p.jpg',
+      replyTo: { id: 2, mine: false, type: 'text', preview: 'hi' },
+      createdAt: new Date(2024, 0, 1),
+    });
+    expect(photo.asDeleted()).toEqual(
+      new ChatMessage({ id: 4, mine: true, type: 'image', createdAt: new Date(2024, 0, 1), deleted: true }),
+    );
+  });
+
   it('makes a changed copy and leaves the original as it was', () => {
     const pending = new ChatMessage({
       id: -1,
@@ -367,6 +405,9 @@ describe('decoding failures are type errors, and no record is made', () => {
     ['a message whose type is a number', message({ type: 3 })],
     ['a message whose body is an object', message({ body: { text: 'x' } })],
     ['a message whose media address is an array', message({ media_url: [] })],
+    ['a reply that is not an object', message({ reply_to: 9 })],
+    ['a reply without an id', message({ reply_to: { preview: 'hi' } })],
+    ['a reply whose preview is a number', message({ reply_to: { id: 9, preview: 3 } })],
   ])('%s', (_name, read) => {
     expect(read).toThrow(TypeError);
   });

@@ -220,6 +220,24 @@ export class ChatSummary implements ChatSummaryFields {
   }
 }
 
+/** What a reply shows of the message it answers; no preview once that message is deleted. */
+export interface ReplyQuote {
+  readonly id: number;
+  readonly mine: boolean;
+  readonly type: string;
+  readonly preview: string | null;
+}
+
+function replyQuote(json: JsonObject | null): ReplyQuote | null {
+  if (json === null) return null;
+  return {
+    id: requiredInt(json, 'id'),
+    mine: json.mine === true,
+    type: text(json, 'type', 'text'),
+    preview: optionalText(json, 'preview'),
+  };
+}
+
 export interface ChatMessageFields {
   id: number;
   mine: boolean;
@@ -231,6 +249,8 @@ export interface ChatMessageFields {
   localPath: string | null;
   failed: boolean;
   clientKey: string | null;
+  replyTo: ReplyQuote | null;
+  deleted: boolean;
 }
 
 export class ChatMessage implements ChatMessageFields {
@@ -251,6 +271,10 @@ export class ChatMessage implements ChatMessageFields {
    * sender only ("client_key"), never to the other person.
    */
   readonly clientKey: string | null;
+  /** The message this one answers. */
+  readonly replyTo: ReplyQuote | null;
+  /** Deleted for everyone by its sender: only its place and time are left. */
+  readonly deleted: boolean;
 
   constructor(fields: Pick<ChatMessageFields, 'id' | 'createdAt'> & Partial<ChatMessageFields>) {
     this.id = fields.id;
@@ -263,6 +287,8 @@ export class ChatMessage implements ChatMessageFields {
     this.localPath = fields.localPath ?? null;
     this.failed = fields.failed ?? false;
     this.clientKey = fields.clientKey ?? null;
+    this.replyTo = fields.replyTo ?? null;
+    this.deleted = fields.deleted ?? false;
   }
 
   static fromJson(json: JsonObject): ChatMessage {
@@ -277,7 +303,14 @@ export class ChatMessage implements ChatMessageFields {
       createdAt: requiredTime(json, 'created_at') ?? new Date(),
       // Only a help to match the user's own sends: a key of another kind is no reason to drop a page.
       clientKey: typeof json.client_key === 'string' ? json.client_key : null,
+      replyTo: replyQuote(optionalObject(json, 'reply_to')),
+      deleted: json.deleted === true,
     });
+  }
+
+  /** What is left of the message once it is deleted for everyone. */
+  asDeleted(): ChatMessage {
+    return this.with({ deleted: true, body: null, mediaUrl: null, duration: null, replyTo: null });
   }
 
   /** A copy with some fields changed; `null` in `changes` clears a field that may be none. */

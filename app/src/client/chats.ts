@@ -18,6 +18,8 @@ export interface MessagePage {
   readonly canReply: boolean;
   /** The other person, a deleted account included. */
   readonly other: Person;
+  /** The chat's messages deleted for everyone lately, held or not, ascending. */
+  readonly deletedIds: readonly number[];
 }
 
 export async function listChats(api: Pick<Api, 'get'>): Promise<ChatList> {
@@ -49,7 +51,14 @@ function messagePage(answer: JsonObject): MessagePage {
     otherReadId: asInt(answer.other_read_id) ?? 0,
     canReply: answer.can_reply === true,
     other: Person.fromJson(objectMember(answer, 'with')),
+    deletedIds: idList(answer.deleted_ids),
   };
+}
+
+/** Ids that do not read as ids are left out: they can name no message held. */
+function idList(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(asInt).filter((id) => id !== null && id >= 0) as number[];
 }
 
 /** The newest 50 messages; moves the user's read mark up to the newest. */
@@ -94,13 +103,21 @@ function idempotent(key: string): Record<string, string> {
   return { 'Idempotency-Key': key };
 }
 
+/** `replyTo`: the id of the message answered, or null. */
 export async function sendText(
   api: Pick<Api, 'post'>,
   chatId: number,
   body: string,
   key: string,
+  replyTo: number | null = null,
 ): Promise<ChatMessage> {
-  return storedMessage(await api.post(paths.messages(chatId), { type: 'text', body }, idempotent(key)));
+  const sent: JsonObject = { type: 'text', body };
+  if (replyTo !== null) sent.reply_to = replyTo;
+  return storedMessage(await api.post(paths.messages(chatId), sent, idempotent(key)));
+}
+
+function formFields(type: string, replyTo: number | null): Record<string, string> {
+  return replyTo === null ? { type } : { type, reply_to: String(replyTo) };
 }
 
 /** A photo from the phone's file at `filePath`; an empty caption is not sent. */
@@ -110,8 +127,9 @@ export async function sendPhoto(
   filePath: string,
   caption: string | null,
   key: string,
+  replyTo: number | null = null,
 ): Promise<ChatMessage> {
-  const fields: Record<string, string> = { type: 'image' };
+  const fields = formFields('image', replyTo);
   if (caption != null && caption !== '') fields.body = caption;
   return storedMessage(await api.upload(paths.messages(chatId), filePath, fields, idempotent(key)));
 }
@@ -123,10 +141,23 @@ export async function sendVoice(
   filePath: string,
   duration: number | null,
   key: string,
+  replyTo: number | null = null,
 ): Promise<ChatMessage> {
-  const fields: Record<string, string> = { type: 'voice' };
+  const fields = formFields('voice', replyTo);
   if (duration != null) fields.duration = String(duration);
   return storedMessage(await api.upload(paths.messages(chatId), filePath, fields, idempotent(key)));
+}
+
+/**
+ * Deletes one of the user's own messages for everyone; answers what is left of it. Refused (403)
+ * once the message is older than the server allows.
+ */
+export async function deleteMessage(
+  api: Pick<Api, 'delete'>,
+  chatId: number,
+  messageId: number,
+): Promise<ChatMessage> {
+  return storedMessage(await api.delete(paths.message(chatId, messageId)));
 }
 
 /**
@@ -140,9 +171,11 @@ export async function sendMessage(
 ): Promise<ChatMessage> {
   const key = message.clientKey;
   if (key == null) throw new Error('An outgoing message needs its key');
-  if (message.type === 'text') return sendText(api, chatId, message.body ?? '', key);
+  const replyTo = message.replyTo?.id ?? null;
+  if (message.type === 'text') return sendText(api, chatId, message.body ?? '', key, replyTo);
   if (message.localPath == null) throw new Error('A ' + message.type + ' message needs its file');
-  if (message.type === 'image') return sendPhoto(api, chatId, message.localPath, message.body, key);
-  if (message.type === 'voice') return sendVoice(api, chatId, message.localPath, message.duration, key);
+  const path = message.localPath;
+  if (message.type === 'image') return sendPhoto(api, chatId, path, message.body, key, replyTo);
+  if (message.type === 'voice') return sendVoice(api, chatId, path, message.duration, key, replyTo);
   throw new Error('A ' + message.type + ' message cannot be sent');
 }

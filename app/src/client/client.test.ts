@@ -6,6 +6,7 @@ import {
   confirmRegistration,
   deleteAccount,
   deleteChat,
+  deleteMessage,
   getUser,
   latestMessages,
   listChats,
@@ -100,6 +101,7 @@ const page: JsonObject = {
   other_read_id: 11,
   can_reply: true,
   with: person,
+  deleted_ids: [9, 10],
 };
 const verification: Verification = { verifyId: 'v-1', sentTo: '+237612345678', devCode: null };
 const signedIn: JsonObject = { token: 'tok-1', user: own };
@@ -273,6 +275,7 @@ describe('endpoint functions', () => {
         otherReadId: 11,
         canReply: true,
         other: Person.fromJson(person),
+        deletedIds: [9, 10],
       },
     },
     {
@@ -285,7 +288,15 @@ describe('endpoint functions', () => {
         otherReadId: 0,
         canReply: false,
         other: new Person({ name: 'Deleted account' }),
+        deletedIds: [],
       },
+    },
+    {
+      name: 'messagesAfter, whose deleted ids are read as leniently as any id',
+      call: async (api) => (await messagesAfter(api, 7, 12)).deletedIds,
+      sent: { method: 'get', path: '/chats/7/messages', query: { after: '12' } },
+      answer: { messages: [], can_reply: true, with: person, deleted_ids: [3, '4', 'x', -1, null, 5.5] },
+      gives: [3, 4, 5],
     },
     {
       name: 'messagesBefore, which needs only the messages',
@@ -305,6 +316,40 @@ describe('endpoint functions', () => {
       },
       answer: { message: message(13) },
       gives: ChatMessage.fromJson(message(13)),
+    },
+    {
+      name: 'sendText as a reply',
+      call: (api) => sendText(api, 7, 'yes', 'k-1', 12),
+      sent: {
+        method: 'post',
+        path: '/chats/7/messages',
+        body: '{"type":"text","body":"yes","reply_to":12}',
+        headers: keyed,
+      },
+      answer: { message: message(13, { reply_to: { id: 12, mine: false, type: 'text', preview: 'ok?' } }) },
+      gives: ChatMessage.fromJson(
+        message(13, { reply_to: { id: 12, mine: false, type: 'text', preview: 'ok?' } }),
+      ),
+    },
+    {
+      name: 'sendPhoto as a reply',
+      call: (api) => sendPhoto(api, 7, '/cache/p.jpg', '', 'k-1', 12),
+      sent: {
+        method: 'upload',
+        path: '/chats/7/messages',
+        filePath: '/cache/p.jpg',
+        fields: { type: 'image', reply_to: '12' },
+        headers: keyed,
+      },
+      answer: { message: message(14, { type: 'image' }) },
+      gives: ChatMessage.fromJson(message(14, { type: 'image' })),
+    },
+    {
+      name: 'deleteMessage',
+      call: (api) => deleteMessage(api, 7, 12),
+      sent: { method: 'delete', path: '/chats/7/messages/12' },
+      answer: { message: message(12, { body: null, deleted: true }) },
+      gives: ChatMessage.fromJson(message(12, { body: null, deleted: true })),
     },
     {
       name: 'sendPhoto with a caption',
@@ -369,6 +414,29 @@ describe('endpoint functions', () => {
       },
       answer: { message: message(17, { type: 'image' }) },
       gives: ChatMessage.fromJson(message(17, { type: 'image' })),
+    },
+    {
+      name: 'sendMessage of a voice note that replies',
+      call: (api) =>
+        sendMessage(
+          api,
+          7,
+          outgoing({
+            type: 'voice',
+            duration: 3,
+            localPath: '/cache/v.m4a',
+            replyTo: { id: 9, mine: true, type: 'text', preview: 'hi' },
+          }),
+        ),
+      sent: {
+        method: 'upload',
+        path: '/chats/7/messages',
+        filePath: '/cache/v.m4a',
+        fields: { type: 'voice', duration: '3', reply_to: '9' },
+        headers: keyed,
+      },
+      answer: { message: message(18, { type: 'voice' }) },
+      gives: ChatMessage.fromJson(message(18, { type: 'voice' })),
     },
     {
       name: 'sendMessage of a voice note',

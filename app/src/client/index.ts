@@ -22,13 +22,14 @@
  * chats.ts   listChats(api) → ChatList {chats, unreadTotal}
  *            startChat(api, userId) → ChatSummary
  *            deleteChat(api, chatId)
- *            latestMessages(api, chatId) → MessagePage {messages, otherReadId, canReply, other}
+ *            latestMessages(api, chatId) → MessagePage {messages, otherReadId, canReply, other, deletedIds}
  *            messagesAfter(api, chatId, afterId) → MessagePage
  *            messagesBefore(api, chatId, beforeId) → ChatMessage[]
- *            sendText(api, chatId, body, key) → ChatMessage
- *            sendPhoto(api, chatId, filePath, caption | null, key) → ChatMessage
- *            sendVoice(api, chatId, filePath, duration | null, key) → ChatMessage
+ *            sendText(api, chatId, body, key, replyTo?) → ChatMessage
+ *            sendPhoto(api, chatId, filePath, caption | null, key, replyTo?) → ChatMessage
+ *            sendVoice(api, chatId, filePath, duration | null, key, replyTo?) → ChatMessage
  *            sendMessage(api, chatId, outgoing ChatMessage) → ChatMessage (one of the three above)
+ *            deleteMessage(api, chatId, messageId) → ChatMessage (deleted for everyone)
  * people.ts  searchContacts(api, query, page) → ContactsPage {contacts, nextPage}
  *            getUser(api, userId) → UserProfile {person, blockedByMe}
  *            blockUser(api, userId), unblockUser(api, userId)

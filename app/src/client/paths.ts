@@ -25,6 +25,7 @@ export const paths = {
   chats: '/chats',
   chat: (chatId: number) => `/chats/${segment(chatId)}`,
   messages: (chatId: number) => `/chats/${segment(chatId)}/messages`,
+  message: (chatId: number, messageId: number) => `/chats/${segment(chatId)}/messages/${segment(messageId)}`,
   contacts: '/contacts',
   user: (userId: number) => `/users/${segment(userId)}`,
   block: (userId: number) => `/users/${segment(userId)}/block`,

@@ -216,6 +216,7 @@ export class Outbox {
             duration: message.duration,
             localPath: copy ?? message.localPath,
             createdAt: message.createdAt,
+            replyTo: message.replyTo,
             failed: false,
             kept: copy !== null,
           },

@@ -8,6 +8,7 @@ const entry = (key: string, fields: Partial<Entry> = {}): Entry => ({
   duration: null,
   localPath: null,
   createdAt: new Date('2024-03-05T12:00:00Z'),
+  replyTo: null,
   failed: false,
   kept: false,
   ...fields,
@@ -16,7 +17,13 @@ const entry = (key: string, fields: Partial<Entry> = {}): Entry => ({
 describe('the stored outbox', () => {
   it('reads back what it wrote, chat by chat and in order', () => {
     const chats = new Map([
-      [7, [entry('a', { failed: true }), entry('b')]],
+      [
+        7,
+        [
+          entry('a', { failed: true }),
+          entry('b', { replyTo: { id: 31, mine: false, type: 'image', preview: 'Photo' } }),
+        ],
+      ],
       [
         8,
         [
@@ -61,6 +68,20 @@ describe('the stored outbox', () => {
       7: [{ key: 'a', type: 'text', createdAt: '2024-03-05T12:00:00Z', ...stored }],
     });
     expect(parse(text).get(7)![0].failed).toBe(failed);
+  });
+
+  it('reads a message kept before replies existed, or with a damaged quote, as no reply', () => {
+    const text = JSON.stringify({
+      7: [
+        { key: 'a', type: 'text', createdAt: '2024-03-05T12:00:00Z' },
+        { key: 'b', type: 'text', createdAt: '2024-03-05T12:00:00Z', replyTo: { id: '31' } },
+      ],
+    });
+    expect(
+      parse(text)
+        .get(7)!
+        .map((kept) => kept.replyTo),
+    ).toEqual([null, null]);
   });
 
   it('keeps the readable messages of a partly damaged chat', () => {

@@ -1,5 +1,7 @@
 /** The outbox as the phone stores it: one JSON text holding each chat's messages in order. */
 
+import type { ReplyQuote } from '../models';
+
 /** One of the user's messages that the server has not confirmed, as the phone keeps it. */
 export interface KeptMessage {
   readonly key: string;
@@ -9,6 +11,8 @@ export interface KeptMessage {
   /** The photo or voice note: the outbox's own copy once it is made. */
   readonly localPath: string | null;
   readonly createdAt: Date;
+  /** The message it answers, as the quote above it shows it. */
+  readonly replyTo: ReplyQuote | null;
   /** Given up on: the server refused it, or it waited too long. Only a tap sends it again. */
   readonly failed: boolean;
 }
@@ -22,6 +26,13 @@ export type Chats = Map<number, Entry[]>;
 
 function toJson(entry: Entry) {
   return { ...entry, createdAt: entry.createdAt.toISOString() };
+}
+
+function quoteFromJson(json: unknown): ReplyQuote | null {
+  if (typeof json !== 'object' || json === null) return null;
+  const { id, mine, type, preview } = json as Record<string, unknown>;
+  if (typeof id !== 'number' || typeof type !== 'string') return null;
+  return { id, mine: mine === true, type, preview: typeof preview === 'string' ? preview : null };
 }
 
 function fromJson(json: unknown): Entry | null {
@@ -39,6 +50,7 @@ function fromJson(json: unknown): Entry | null {
     duration: typeof item.duration === 'number' ? item.duration : null,
     localPath: text(item.localPath),
     createdAt,
+    replyTo: quoteFromJson(item.replyTo),
     // An earlier version marked as failed what only waited for the network ("retriable"): it waits again.
     failed: item.failed === true && item.retriable !== true,
     kept: item.kept === true,

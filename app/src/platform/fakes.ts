@@ -2,6 +2,8 @@ import type { AppInfoFacility, AppVersion } from './appInfo';
 import type { AudioFacility, AudioPlayer, AudioPlayerState } from './audio';
 import type { BackButton } from './backButton';
 import type { CameraFacility, PickOptions, PickedPhoto } from './camera';
+import type { ClipboardFacility } from './clipboard';
+import type { SharingFacility } from './sharing';
 import type { RestoredPhotos } from './restoredPhotos';
 import type { DeviceFacility } from './device';
 import type { Files } from './files';
@@ -403,6 +405,30 @@ export class FakeRecorder implements RecorderFacility {
   }
 }
 
+/** Keeps what was copied, the newest last; `failing` makes a copy reject, as a refused clipboard does. */
+export class FakeClipboard implements ClipboardFacility {
+  readonly copied: string[] = [];
+  failing = false;
+
+  async writeText(text: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failing) throw new Error('clipboard refused');
+    this.copied.push(text);
+  }
+}
+
+/** Records the photos handed to the share sheet; `failing` makes a share reject. */
+export class FakeSharing implements SharingFacility {
+  readonly shared: { url: string; fileName: string }[] = [];
+  failing = false;
+
+  async sharePhoto(url: string, fileName: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failing) throw new Error('the photo could not be fetched');
+    this.shared.push({ url, fileName });
+  }
+}
+
 /** A whole platform of fakes, for `setPlatform(fakePlatform())`. */
 export function fakePlatform(): Platform {
   return {
@@ -423,5 +449,7 @@ export function fakePlatform(): Platform {
     restoredPhotos: new FakeRestoredPhotos(),
     audio: new FakeAudio(),
     recorder: new FakeRecorder(),
+    clipboard: new FakeClipboard(),
+    sharing: new FakeSharing(),
   };
 }

@@ -2,6 +2,7 @@ import { capacitorAppInfo, isDebugBuild, type AppInfoFacility } from './appInfo'
 import { htmlAudio, type AudioFacility } from './audio';
 import { capacitorBackButton, type BackButton } from './backButton';
 import type { CameraFacility } from './camera';
+import type { ClipboardFacility } from './clipboard';
 import { capacitorCredentials } from './credentials';
 import { capacitorDevice, type DeviceFacility } from './device';
 import { capacitorFiles, type Files } from './files';
@@ -13,6 +14,7 @@ import { capacitorPreferences, type KeyValueStore } from './preferences';
 import { loadedOnFirstUse } from './loadedOnFirstUse';
 import { capacitorRestoredPhotos, type RestoredPhotos } from './restoredPhotos';
 import type { RecorderFacility } from './recorder';
+import type { SharingFacility } from './sharing';
 import { capacitorStatusBar, type StatusBarFacility } from './statusBar';
 
 /** Everything the app asks of the phone. Screens reach the platform only through this object. */
@@ -35,6 +37,8 @@ export interface Platform {
   restoredPhotos: RestoredPhotos;
   audio: AudioFacility;
   recorder: RecorderFacility;
+  clipboard: ClipboardFacility;
+  sharing: SharingFacility;
 }
 
 const files = capacitorFiles();
@@ -65,6 +69,15 @@ export const platform: Platform = {
     () => import('./recorder').then(({ capacitorRecorder }) => capacitorRecorder(files)),
     ['requestPermission', 'start', 'stop', 'release'],
   ),
+  // Only a message's actions use these two.
+  clipboard: loadedOnFirstUse(
+    () => import('./clipboard').then(({ capacitorClipboard }) => capacitorClipboard()),
+    ['writeText'],
+  ),
+  sharing: loadedOnFirstUse(
+    () => import('./sharing').then(({ capacitorSharing }) => capacitorSharing()),
+    ['sharePhoto'],
+  ),
 };
 
 /** Replaces some facilities (tests use fakes); returns a function that puts the old ones back. */
@@ -82,8 +95,11 @@ export function setPlatform(partial: Partial<Platform>): () => void {
 export type { AppInfoFacility } from './appInfo';
 export type { AudioFacility, AudioPlayer } from './audio';
 export type { CameraFacility, PickedPhoto } from './camera';
+export type { ClipboardFacility } from './clipboard';
+export type { SharingFacility } from './sharing';
 export type { Files } from './files';
 export type { Lifecycle, LifecycleState } from './lifecycle';
+export type { Links } from './links';
 export type { NetworkFacility } from './network';
 export type { KeyValueStore } from './preferences';
 export type { RecorderFacility, RecordingSettings } from './recorder';

@@ -1,43 +1,90 @@
-import { memo, useEffect, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { memo, useEffect, useMemo, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
 import { IonSpinner } from '@ionic/react';
+import type { CountryCode } from 'libphonenumber-js/min';
 import { T } from '../../i18n';
-import type { ChatMessage } from '../../models';
+import type { ChatMessage, ReplyQuote } from '../../models';
 import { platform } from '../../platform';
 import { clockTime } from '../../ui/format';
 import { StatusMark, messageStatus } from '../../ui/StatusMark';
+import { useBubbleGestures } from './bubbleGestures';
+import { isEmojiOnly } from './emoji';
+import { textParts } from './linkify';
 import { BrokenPicture } from './marks';
 import { VoicePlayer } from './VoicePlayer';
+
+/** What every bubble of a chat shares: what they lead to, and what they show of the chat. */
+export interface BubbleSurroundings {
+  onOpenPhoto: (message: ChatMessage) => void;
+  /** Opens the message's actions; `link` is the address pressed in its text, if any. */
+  onActions: (message: ChatMessage, link: string | null) => void;
+  /** Starts a reply; null while the user may not write in the chat. */
+  onReply: ((message: ChatMessage) => void) | null;
+  /** A tap on a reply's quote: to the message it answers. */
+  onQuote: (messageId: number) => void;
+  onOpenLink: (href: string) => void;
+  /** The other person's name, which quotes of their messages show. */
+  otherName: string;
+  /** Where phone numbers written without "+" are from. */
+  phoneCountry: CountryCode | undefined;
+}
 
 export interface BubbleProps {
   message: ChatMessage;
   /** The other person has read this message of the user's. */
   read: boolean;
+  /** Marked for a moment: a tapped quote led here. */
+  marked?: boolean;
   /** Runs on a tap of the bubble: the retry of a failed message. */
   onTap: ((message: ChatMessage) => void) | null;
-  onOpenPhoto: (message: ChatMessage) => void;
+  around: BubbleSurroundings;
 }
 
 /** One message. Memoised: a long chat redraws its visible bubbles only when their message changed. */
-export const Bubble = memo(function Bubble({ message, read, onTap, onOpenPhoto }: BubbleProps) {
+export const Bubble = memo(function Bubble({ message, read, marked = false, onTap, around }: BubbleProps) {
   const mine = message.mine;
   const status = mine ? messageStatus(message, read) : undefined;
-  const image = message.type === 'image';
+  const image = message.type === 'image' && !message.deleted;
+  // Once deleted nothing of it is left to act on; a message being sent offers only a copy.
+  const acts = !message.deleted;
+  const { onReply } = around;
+  const { dragged, handlers } = useBubbleGestures({
+    onActions: (link) => around.onActions(message, link),
+    onSwipeReply: onReply && message.id >= 0 && acts ? () => onReply(message) : null,
+  });
   const className = [
     'chat-bubble',
     mine ? 'chat-bubble-mine' : 'chat-bubble-theirs',
     image ? 'chat-bubble-photo' : '',
+    marked ? 'chat-bubble-marked' : '',
   ]
     .filter(Boolean)
     .join(' ');
+  const tap = onTap && activatable(() => onTap(message));
   return (
     <div className={mine ? 'chat-row chat-row-mine' : 'chat-row'} data-message-id={message.id}>
       <div
         className={className}
         data-testid={mine ? 'my-message' : 'their-message'}
         data-status={status}
-        {...(onTap && activatable(() => onTap(message)))}
+        data-deleted={message.deleted || undefined}
+        style={dragged > 0 ? { transform: `translateX(${dragged}px)` } : undefined}
+        {...(acts && { tabIndex: 0, ...handlers })}
+        {...(tap && {
+          ...tap,
+          onKeyDown: (event: KeyboardEvent) => {
+            handlers.onKeyDown(event);
+            tap.onKeyDown(event);
+          },
+        })}
       >
-        <Content message={message} onOpenPhoto={onOpenPhoto} />
+        {message.replyTo && !message.deleted && (
+          <Quote
+            quote={message.replyTo}
+            name={message.replyTo.mine ? T.of('you') : around.otherName}
+            onOpen={message.id >= 0 ? around.onQuote : null}
+          />
+        )}
+        <Content message={message} around={around} />
         <div className="chat-meta">
           <span>{clockTime(message.createdAt)}</span>
           {status && <StatusMark status={status} />}
@@ -48,13 +95,87 @@ export const Bubble = memo(function Bubble({ message, read, onTap, onOpenPhoto }
   );
 });
 
-function Content({
-  message,
-  onOpenPhoto,
+/** The message a reply answers, above the reply's own content; a tap leads to it. */
+function Quote({
+  quote,
+  name,
+  onOpen,
 }: {
-  message: ChatMessage;
-  onOpenPhoto: (message: ChatMessage) => void;
+  quote: ReplyQuote;
+  name: string;
+  onOpen: ((messageId: number) => void) | null;
 }) {
+  return (
+    <div
+      className="chat-quote"
+      data-testid="quote"
+      {...(onOpen &&
+        activatable((event) => {
+          event.stopPropagation();
+          onOpen(quote.id);
+        }))}
+    >
+      <span className="chat-quote-name">{name}</span>
+      <span className={quote.preview === null ? 'chat-quote-text chat-deleted' : 'chat-quote-text'}>
+        {quote.preview ?? T.of('message_deleted')}
+      </span>
+    </div>
+  );
+}
+
+/** A message's text, its addresses drawn as links; the text itself is only ever text. */
+function MessageText({
+  text,
+  className,
+  linked,
+  around,
+}: {
+  text: string;
+  className: string;
+  /** False for a message being sent: a link inside a bubble that retries would be a control in a control. */
+  linked: boolean;
+  around: BubbleSurroundings;
+}) {
+  const { phoneCountry, onOpenLink } = around;
+  const parts = useMemo(
+    () => (linked && mayHoldLinks(text) ? textParts(text, phoneCountry) : [{ text }]),
+    [text, linked, phoneCountry],
+  );
+  return (
+    <div className={className}>
+      {parts.map((part, index) =>
+        part.href === undefined ? (
+          part.text
+        ) : (
+          <a
+            key={index}
+            href={part.href}
+            data-link={part.href}
+            data-inline=""
+            rel="noopener noreferrer"
+            target="_blank"
+            onClick={(event) => {
+              event.preventDefault();
+              event.stopPropagation();
+              onOpenLink(part.href);
+            }}
+          >
+            {part.text}
+          </a>
+        ),
+      )}
+    </div>
+  );
+}
+
+/** Every address has a dot, an "@" or a few digits in a row: most texts need no closer look. */
+function mayHoldLinks(text: string): boolean {
+  return /[.@]|\d{3}/.test(text);
+}
+
+function Content({ message, around }: { message: ChatMessage; around: BubbleSurroundings }) {
+  if (message.deleted) return <div className="chat-text chat-deleted">{T.of('message_deleted')}</div>;
+  const linked = message.id >= 0;
   if (message.type === 'image') {
     return (
       <>
@@ -63,10 +184,12 @@ function Content({
           onOpen={(event) => {
             // The photo opens the viewer, also on a failed message: only the rest of it retries.
             event.stopPropagation();
-            onOpenPhoto(message);
+            around.onOpenPhoto(message);
           }}
         />
-        {message.body ? <div className="chat-caption">{message.body}</div> : null}
+        {message.body ? (
+          <MessageText text={message.body} className="chat-caption" linked={linked} around={around} />
+        ) : null}
       </>
     );
   }
@@ -80,7 +203,9 @@ function Content({
       />
     );
   }
-  return <div className="chat-text">{message.body ?? ''}</div>;
+  const body = message.body ?? '';
+  const className = isEmojiOnly(body) ? 'chat-text chat-emoji' : 'chat-text';
+  return <MessageText text={body} className={className} linked={linked} around={around} />;
 }
 
 /**

@@ -64,8 +64,11 @@ export function ChatScreen({ chatId, person, unread = 0, onClose, restoredPhoto 
         outbox: session.outbox,
         drafts: draftsOf(session.user?.id ?? null),
         connection: session.connection,
+        clipboard: platform.clipboard,
+        sharing: platform.sharing,
+        links: platform.links,
       },
-      { unread, restoredPhoto },
+      { unread, restoredPhoto, ownPhone: session.user?.phone ?? null },
     );
   });
   const openPhoto = useCallback(

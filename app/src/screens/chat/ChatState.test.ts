@@ -505,7 +505,7 @@ describe('sending', () => {
 
   it('shows the trimmed text at once as pending, clears the field, scrolls to it and posts it', async () => {
     const chat = await loadedChat([1]);
-    const scroll = { toNewest: vi.fn() };
+    const scroll = { toNewest: vi.fn(), toMessage: vi.fn() };
     chat._attachScroll(scroll);
     chat._setInput('  hello there \n');
     void chat._sendText();

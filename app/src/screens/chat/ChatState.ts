@@ -1,7 +1,7 @@
 import { ApiException, type Api } from '../../client/api';
 import { latestMessages, messagesAfter, messagesBefore } from '../../client';
 import { T } from '../../i18n';
-import { ChatMessage, type Person } from '../../models';
+import { ChatMessage, type Person, type ReplyQuote } from '../../models';
 import { newMessageKey } from '../../outbox/messageKey';
 import {
   isRetriable,
@@ -10,14 +10,27 @@ import {
   type Outbox,
   type SendOutcome,
 } from '../../outbox/outbox';
-import type { CameraFacility, Files, Lifecycle, PickedPhoto, RecorderFacility } from '../../platform';
+import type {
+  CameraFacility,
+  ClipboardFacility,
+  Files,
+  Lifecycle,
+  Links,
+  PickedPhoto,
+  RecorderFacility,
+  SharingFacility,
+} from '../../platform';
 import type { Connection, ConnectionState } from '../../connection';
 import { PollTimer } from '../../ui/pollTimer';
 import { chatPollMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
 import type { Drafts } from './drafts';
 import { ChatMenu, type MenuDeps } from './menu';
+import { MessageActions } from './messageActions';
 import { MessageStore } from './messageStore';
+import { isOpenable, phoneCountry } from './linkify';
+import { quoteOf } from './replies';
+import type { CountryCode } from 'libphonenumber-js/min';
 import { VoiceRecording, type VoiceNote } from './recording';
 
 /** A full server page; a shorter one means the chat's first message has been reached. */
@@ -29,6 +42,10 @@ const pageSize = 50;
 const unreadReach = 500;
 /** How long the list takes to glide to the newest message after the user sends one. */
 export const scrollToNewestMs = 200;
+/** How long a message that a quote was tapped for stays marked. */
+export const markedMs = 1500;
+/** How far back a tap on a quote looks for its message, in older pages. */
+export const quoteSearchPages = 40;
 
 /** What the chat screen needs of the world; the app passes the real ones, tests fakes. */
 export interface ChatDeps {
@@ -57,6 +74,11 @@ export interface ChatDeps {
   drafts: Drafts;
   /** Whether the server answers, for the bar under the title. */
   connection: Pick<Connection, 'state' | 'subscribe'>;
+  clipboard: ClipboardFacility;
+  /** Hands a photo to the phone's share sheet, or downloads it. */
+  sharing: SharingFacility;
+  /** Opens the web, mail and phone addresses of messages. */
+  links: Pick<Links, 'openExternal'>;
 }
 
 /**
@@ -67,11 +89,13 @@ export interface ChatDeps {
 export type ChatSnapshot =
   | { readonly status: 'loading' }
   | { readonly status: 'failed'; readonly error: string }
-  | { readonly status: 'ready'; readonly loadOlder: () => Promise<void> };
+  | { readonly status: 'ready'; readonly loadOlder: () => Promise<unknown> };
 
 /** The message list's scrolling, attached by the list while it is on screen. */
 export interface ChatScroll {
   toNewest(durationMs: number): void;
+  /** Brings the held message with this id into the middle of the view. */
+  toMessage(id: number): void;
 }
 
 export type PhotoSource = 'gallery' | 'camera';
@@ -95,6 +119,7 @@ export class ChatState extends ScreenState {
   readonly chatId: number;
   readonly recording: VoiceRecording;
   readonly menu: ChatMenu;
+  readonly actions: MessageActions;
 
   private _person: Person;
   private _otherReadId = 0;
@@ -122,14 +147,28 @@ export class ChatState extends ScreenState {
   private _stopConnection: (() => void) | null = null;
   /** A photo taken for this chat before Android ended the app, to go on with once shown. */
   private _restoredPhoto: PickedPhoto | null;
+  /** The message the next send answers, shown above the input bar. */
+  private _replyingTo: ChatMessage | null = null;
+  /** The ids of the chat's messages known to be deleted for everyone, held or not. */
+  private readonly _deletedIds = new Set<number>();
+  /** The message a tapped quote led to, marked for a moment. */
+  private _markedId: number | null = null;
+  private _markTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Where phone numbers in messages written without "+" are from: the user's own country. */
+  readonly phoneCountry: CountryCode | undefined;
 
   constructor(
     chatId: number,
     person: Person,
     deps: ChatDeps,
-    { unread = 0, restoredPhoto = null }: { unread?: number; restoredPhoto?: PickedPhoto | null } = {},
+    {
+      unread = 0,
+      restoredPhoto = null,
+      ownPhone = null,
+    }: { unread?: number; restoredPhoto?: PickedPhoto | null; ownPhone?: string | null } = {},
   ) {
     super();
+    this.phoneCountry = phoneCountry(ownPhone);
     this._unreadAtOpen = unread;
     this.chatId = chatId;
     this._person = person;
@@ -160,6 +199,19 @@ export class ChatState extends ScreenState {
       messages: () => this.messages,
       close: deps.close,
       blockChanged: (blockedByMe) => this._blockChanged(blockedByMe),
+    });
+    this.actions = new MessageActions({
+      chatId,
+      api: deps.api,
+      clipboard: deps.clipboard,
+      sharing: deps.sharing,
+      toast: deps.toast,
+      confirm: deps.confirm,
+      shown,
+      changed,
+      canReply: () => this._canReply,
+      reply: (message) => this._replyTo(message),
+      deleted: (messageId) => this._deleted([messageId]),
     });
   }
 
@@ -223,6 +275,16 @@ export class ChatState extends ScreenState {
     return this._moreUnread;
   }
 
+  /** The message the next send answers, or null. */
+  get replyingTo(): ChatMessage | null {
+    return this._replyingTo;
+  }
+
+  /** The message that a tapped quote led to, marked for a moment; null most of the time. */
+  get markedId(): number | null {
+    return this._markedId;
+  }
+
   /** All messages held, in `_order`; a new array after every change. */
   get messages(): readonly ChatMessage[] {
     return this._store.items;
@@ -256,6 +318,7 @@ export class ChatState extends ScreenState {
     this._stopConnection?.();
     this._stopConnection = null;
     this.recording.dispose();
+    if (this._markTimer !== null) clearTimeout(this._markTimer);
   }
 
   /** The list attaches its scrolling while it is on screen; the function returned detaches it. */
@@ -287,6 +350,7 @@ export class ChatState extends ScreenState {
       const hadId = this._person.id !== null;
 
       this._confirmKept(page.messages);
+      this._deleted(page.deletedIds, { redraw: false });
       this._otherReadId = page.otherReadId;
       if (blockChanges === this._blockChanges) this._canReply = page.canReply;
       this._person = person;
@@ -337,22 +401,100 @@ export class ChatState extends ScreenState {
     this._moreUnread = first !== undefined && unread.length < this._unreadAtOpen && !this._reachedStart;
   }
 
-  private async _loadOlder(): Promise<void> {
-    if (this._loadingOlder || this._reachedStart) return;
+  /** Asks for the page before the oldest message held; true when one came in. */
+  private async _loadOlder(): Promise<boolean> {
+    if (this._loadingOlder || this._reachedStart) return false;
     const before = this._store.oldestServerId;
-    if (before === null) return;
+    if (before === null) return false;
     this._loadingOlder = true;
     try {
       const received = await messagesBefore(this._deps.api, this.chatId, before);
-      if (!this.shown) return;
+      if (!this.shown) return false;
       this._confirmKept(received);
       if (received.length < pageSize) this._reachedStart = true;
       this.changed();
+      return true;
     } catch {
       // An older page is asked for again at the next scroll near the top.
+      return false;
     } finally {
       this._loadingOlder = false;
     }
+  }
+
+  /**
+   * Scrolls to the message a quote names, loading older pages until it is held (within a limit,
+   * or the chat's first message), and marks it for a moment.
+   */
+  async _showMessage(id: number): Promise<void> {
+    for (let pages = 0; !this._store.has(id) && pages < quoteSearchPages; pages++) {
+      if (this._snapshot.status !== 'ready' || this._reachedStart || !this.shown) break;
+      // A scroll's own older page may be under way: its end is waited for, then looked at again.
+      if (this._loadingOlder) await new Promise((resolve) => setTimeout(resolve, 50));
+      else if (!(await this._loadOlder())) break;
+    }
+    if (!this.shown || !this._store.has(id)) return;
+    this._scroll?.toMessage(id);
+    if (this._markTimer !== null) clearTimeout(this._markTimer);
+    this._markedId = id;
+    this.changed();
+    this._markTimer = setTimeout(() => {
+      this._markTimer = null;
+      this._markedId = null;
+      this.changed();
+    }, markedMs);
+  }
+
+  /** Opens a message's link outside the app; an address of any other kind never opens. */
+  async _openLink(href: string): Promise<void> {
+    if (!isOpenable(href)) return;
+    try {
+      await this._deps.links.openExternal(href);
+    } catch {
+      if (this.shown) this._deps.toast(T.of('open_link_failed'));
+    }
+  }
+
+  /** The next send answers this message, until it is sent or the reply is closed. */
+  _replyTo(message: ChatMessage): void {
+    if (message.id < 0 || message.deleted || !this._canReply) return;
+    this._replyingTo = message;
+    this.changed();
+  }
+
+  _cancelReply(): void {
+    if (this._replyingTo === null) return;
+    this._replyingTo = null;
+    this.changed();
+  }
+
+  /** The quote of the message answered by a send made now; the reply bar closes with it. */
+  private _takeReply(): ReplyQuote | null {
+    const answered = this._replyingTo;
+    if (answered === null) return null;
+    this._replyingTo = null;
+    return quoteOf(answered);
+  }
+
+  /**
+   * Messages deleted for everyone: each held one keeps only its place and time, and the quotes of
+   * the replies to it lose their preview. Ids known already cost nothing, since every page names
+   * the chat's recent deletions again.
+   */
+  private _deleted(ids: readonly number[], { redraw = true } = {}): void {
+    const fresh = new Set(ids.filter((id) => !this._deletedIds.has(id)));
+    if (fresh.size === 0) return;
+    for (const id of fresh) this._deletedIds.add(id);
+    this._store.update((message) => {
+      if (fresh.has(message.id) && !message.deleted) return message.asDeleted();
+      const quote = message.replyTo;
+      if (quote && fresh.has(quote.id) && quote.preview !== null)
+        return message.with({ replyTo: { ...quote, preview: null } });
+      return message;
+    });
+    if (this._replyingTo && fresh.has(this._replyingTo.id)) this._replyingTo = null;
+    if (this.actions.open && fresh.has(this.actions.open.message.id)) this.actions.close();
+    if (redraw) this.changed();
   }
 
   /** The input bar switches between send and microphone, so every change of the text redraws. */
@@ -372,7 +514,7 @@ export class ChatState extends ScreenState {
     const body = this._input.trim();
     if (body === '') return Promise.resolve();
     this._setInput('');
-    const message = this._newPending({ type: 'text', body });
+    const message = this._newPending({ type: 'text', body, replyTo: this._takeReply() });
     this._addPending(message);
     return this._deliver(message);
   }
@@ -383,7 +525,7 @@ export class ChatState extends ScreenState {
    */
   private _newPending(
     fields: Pick<ChatMessage, 'type' | 'body'> &
-      Partial<Pick<ChatMessage, 'duration' | 'localPath' | 'clientKey'>>,
+      Partial<Pick<ChatMessage, 'duration' | 'localPath' | 'clientKey' | 'replyTo'>>,
   ): ChatMessage {
     const id = this._nextLocalId--;
     return new ChatMessage({
@@ -393,6 +535,7 @@ export class ChatState extends ScreenState {
       body: fields.body,
       duration: fields.duration ?? null,
       localPath: fields.localPath ?? null,
+      replyTo: fields.replyTo ?? null,
       createdAt: new Date(),
       clientKey: fields.clientKey ?? newMessageKey(),
     });
@@ -488,6 +631,8 @@ export class ChatState extends ScreenState {
       duration: failed.duration,
       localPath: failed.localPath,
       clientKey: failed.clientKey,
+      // The server refuses a reply to a message deleted since: the text goes without its quote.
+      replyTo: failed.replyTo && !this._deletedIds.has(failed.replyTo.id) ? failed.replyTo : null,
     });
     this._addPending(message);
     return this._deliver(message);
@@ -522,13 +667,24 @@ export class ChatState extends ScreenState {
     }
     const caption = await this._deps.previewPhoto(picked.path);
     if (caption === undefined || !this.shown) return;
-    const message = this._newPending({ type: 'image', body: caption.trim(), localPath: picked.path });
+    const message = this._newPending({
+      type: 'image',
+      body: caption.trim(),
+      localPath: picked.path,
+      replyTo: this._takeReply(),
+    });
     this._addPending(message);
     await this._deliver(message);
   }
 
   private _sendVoice({ path, duration }: VoiceNote): Promise<void> {
-    const message = this._newPending({ type: 'voice', body: null, duration, localPath: path });
+    const message = this._newPending({
+      type: 'voice',
+      body: null,
+      duration,
+      localPath: path,
+      replyTo: this._takeReply(),
+    });
     this._addPending(message);
     return this._deliver(message);
   }

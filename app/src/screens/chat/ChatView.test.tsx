@@ -7,13 +7,23 @@ import { ChatMessage, Person } from '../../models';
 import { FakeKeptFiles } from '../../outbox/fakeKeptFiles';
 import { Outbox } from '../../outbox/outbox';
 import { Connection } from '../../connection';
-import { FakeCamera, FakeLifecycle, FakeNetwork, FakeRecorder, FakeStore } from '../../platform/fakes';
+import {
+  FakeCamera,
+  FakeClipboard,
+  FakeLifecycle,
+  FakeLinks,
+  FakeNetwork,
+  FakeRecorder,
+  FakeSharing,
+  FakeStore,
+} from '../../platform/fakes';
 import { useScreenState } from '../../ui/screenState';
 import { chatPollMs } from '../../periods';
 import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
 import { longPressMs } from './InputBar';
 import { PhotoViewer } from './PhotoViewer';
+import { holdMs, swipeReplyPx } from './bubbleGestures';
 import { FakeApi, bob, messagesPath, page, range, serverMessage, testDrafts } from './testApi';
 
 let api: FakeApi;
@@ -44,6 +54,9 @@ function chatState(unread = 0): ChatState {
       outbox: new Outbox(new FakeStore(), new FakeKeptFiles()),
       drafts: testDrafts(),
       connection,
+      clipboard,
+      sharing,
+      links,
     },
     { unread },
   );
@@ -73,6 +86,9 @@ async function draw(
 let toasts: string[];
 let recorder: FakeRecorder;
 let camera: FakeCamera;
+let clipboard: FakeClipboard;
+let sharing: FakeSharing;
+let links: FakeLinks;
 let lifecycle: FakeLifecycle;
 let connection: Connection;
 let network: FakeNetwork;
@@ -83,6 +99,9 @@ beforeEach(() => {
   api = new FakeApi();
   recorder = new FakeRecorder();
   camera = new FakeCamera();
+  clipboard = new FakeClipboard();
+  sharing = new FakeSharing();
+  links = new FakeLinks();
   lifecycle = new FakeLifecycle();
   network = new FakeNetwork();
   connection = new Connection();
@@ -679,3 +698,171 @@ describe('under StrictMode', () => {
     expect(polls()).toHaveLength(2);
   });
 });
+
+describe('acting on a message', () => {
+  const bubbleOf = (text: string) => screen.getByText(text).closest<HTMLElement>('.chat-bubble')!;
+  const entries = () =>
+    within(screen.getByTestId('message-actions'))
+      .getAllByRole('menuitem')
+      .map((entry) => entry.dataset.testid);
+
+  it.each([
+    {
+      by: 'a finger held',
+      open: async (bubble: HTMLElement) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        fireEvent.pointerDown(bubble, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 300 });
+        await act(async () => vi.advanceTimersByTime(holdMs - 1));
+        expect(screen.queryByTestId('message-actions')).toBeNull();
+        await act(async () => vi.advanceTimersByTime(1));
+        fireEvent.pointerUp(bubble, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 300 });
+        vi.useRealTimers();
+      },
+    },
+    { by: 'a right click', open: async (bubble: HTMLElement) => void fireEvent.contextMenu(bubble) },
+    {
+      by: 'the menu key',
+      open: async (bubble: HTMLElement) => {
+        bubble.focus();
+        fireEvent.keyDown(bubble, { key: 'ContextMenu' });
+      },
+    },
+  ])(
+    'opens by $by, goes round with the arrows and closes on Escape, back on the bubble',
+    async ({ open }) => {
+      await drawMessages([serverMessage(1, { body: 'hello there' })]);
+      const bubble = bubbleOf('hello there');
+      await act(() => open(bubble));
+      expect(entries()).toEqual(['action-copy', 'action-reply']);
+      expect(document.activeElement).toBe(screen.getByTestId('action-copy'));
+      fireEvent.keyDown(screen.getByTestId('message-actions'), { key: 'ArrowDown' });
+      expect(document.activeElement).toBe(screen.getByTestId('action-reply'));
+      await act(async () => void fireEvent.keyDown(document, { key: 'Escape' }));
+      expect(screen.queryByTestId('message-actions')).toBeNull();
+      expect(document.activeElement).toBe(bubble);
+    },
+  );
+
+  it('copies through the clipboard, and a link pressed offers its own copy', async () => {
+    await drawMessages([serverMessage(1, { body: 'see www.velmara.org' })]);
+    await act(async () => void fireEvent.contextMenu(screen.getByText('www.velmara.org')));
+    expect(entries()).toEqual(['action-copy-link', 'action-copy', 'action-reply']);
+    await act(async () => void fireEvent.click(screen.getByTestId('action-copy-link')));
+    await waitFor(() => expect(clipboard.copied).toEqual(['https://www.velmara.org']));
+    expect(toasts).toEqual(['Copied']);
+  });
+
+  it('replies on a swipe to the right: the quote shows over the field until it is closed', async () => {
+    await drawMessages([serverMessage(1, { body: 'lunch?' })]);
+    const bubble = bubbleOf('lunch?');
+    const touch = { pointerId: 3, pointerType: 'touch', clientY: 300 };
+    fireEvent.pointerDown(bubble, { ...touch, clientX: 40 });
+    await act(async () => void fireEvent.pointerMove(bubble, { ...touch, clientX: 80 }));
+    expect(bubble.style.transform).toBe('translateX(40px)');
+    fireEvent.pointerMove(bubble, { ...touch, clientX: 40 + swipeReplyPx });
+    await act(async () => void fireEvent.pointerUp(bubble, { ...touch, clientX: 40 + swipeReplyPx }));
+    const preview = screen.getByTestId('reply-preview');
+    expect(preview.textContent).toBe('Bob Kamgalunch?');
+    expect(document.activeElement).toBe(input());
+    await act(async () => void fireEvent.click(screen.getByTestId('reply-close')));
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+  });
+
+  it('leaves a swipe that is mostly up or down to the list, and a short one alone', async () => {
+    await drawMessages([serverMessage(1, { body: 'lunch?' })]);
+    const bubble = bubbleOf('lunch?');
+    for (const [dx, dy] of [
+      [80, 90],
+      [swipeReplyPx - 1, 0],
+    ]) {
+      const touch = { pointerId: 4, pointerType: 'touch' };
+      fireEvent.pointerDown(bubble, { ...touch, clientX: 40, clientY: 300 });
+      fireEvent.pointerMove(bubble, { ...touch, clientX: 40 + dx, clientY: 300 + dy });
+      await act(
+        async () => void fireEvent.pointerUp(bubble, { ...touch, clientX: 40 + dx, clientY: 300 + dy }),
+      );
+    }
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+  });
+});
+
+describe('what a bubble shows', () => {
+  it('opens its web, mail and phone links through the phone, and never links a script address', async () => {
+    await drawMessages([
+      serverMessage(1, { body: 'go https://velmara.org or mail ana@example.org or +237 6 71 23 45 67' }),
+      serverMessage(2, { body: 'javascript:alert(document.domain)' }),
+      serverMessage(3, { body: '<img src=x onerror=alert(1)>' }),
+    ]);
+    for (const text of ['https://velmara.org', 'ana@example.org', '+237 6 71 23 45 67'])
+      await act(async () => void fireEvent.click(screen.getByText(text)));
+    expect(links.opened).toEqual([
+      { how: 'external', url: 'https://velmara.org' },
+      { how: 'external', url: 'mailto:ana@example.org' },
+      { how: 'external', url: 'tel:+237671234567' },
+    ]);
+    expect(bubbleOf2('javascript:alert(document.domain)').querySelector('a')).toBeNull();
+    expect(bubbleOf2('<img src=x onerror=alert(1)>').querySelector('img')).toBeNull();
+  });
+
+  it('draws a deleted message in italics with no actions, and a reply to it says so', async () => {
+    await drawMessages([
+      serverMessage(1, { mine: true, body: null, deleted: true }),
+      serverMessage(2, {
+        body: 'what was it?',
+        reply_to: { id: 1, mine: true, type: 'text', preview: null },
+      }),
+    ]);
+    const [deleted, quoted] = screen.getAllByText('This message was deleted');
+    expect(getComputedStyle(deleted).fontStyle).toBe('italic');
+    expect(getComputedStyle(quoted).fontStyle).toBe('italic');
+    const bubble = deleted.closest<HTMLElement>('.chat-bubble')!;
+    expect(bubble.tabIndex).toBe(-1);
+    fireEvent.contextMenu(bubble);
+    expect(screen.queryByTestId('message-actions')).toBeNull();
+  });
+
+  it('leads from a quote to the message it answers, marked for a moment', async () => {
+    const { state } = await drawMessages([
+      serverMessage(1, { body: 'the plan' }),
+      serverMessage(2, {
+        mine: true,
+        body: 'ok',
+        reply_to: { id: 1, mine: false, type: 'text', preview: 'the plan' },
+      }),
+    ]);
+    const quote = screen.getByTestId('quote');
+    expect(quote.textContent).toBe('Bob Kamgathe plan');
+    await act(async () => void fireEvent.click(quote));
+    await waitFor(() => expect(state.markedId).toBe(1));
+    expect(bubbleOf2('the plan', 'their-message').className).toContain('chat-bubble-marked');
+  });
+
+  it.each([
+    ['👍', true],
+    ['🎉🎉🎉', true],
+    ['🎉🎉🎉🎉', false],
+    ['ok 👍', false],
+  ])('draws %s larger: %s, in the same padding', async (body, large) => {
+    await drawMessages([serverMessage(1, { body })]);
+    const text = screen.getByText(body);
+    expect(text.classList.contains('chat-emoji')).toBe(large);
+    expect(getComputedStyle(text.closest('.chat-bubble')!).padding).toBe('8px 12px 6px');
+  });
+});
+
+/** Draws a chat whose first page holds these messages, once their bubbles are on screen. */
+async function drawMessages(messages: JsonObject[]) {
+  const drawn = await draw(page([], { messages }));
+  await waitFor(() => expect(screen.getAllByTestId(/^(my|their)-message$/)).toHaveLength(messages.length));
+  // Virtuoso shows the list once it has placed it at the newest message; a hidden bubble takes no focus.
+  await waitFor(() =>
+    expect(getComputedStyle(screen.getByTestId('virtuoso-item-list')).visibility).toBe('visible'),
+  );
+  return drawn;
+}
+
+/** The bubble holding `text`, by its stable key when there are two of that text. */
+function bubbleOf2(text: string, testId?: string): HTMLElement {
+  const found = screen.getAllByText(text).map((element) => element.closest<HTMLElement>('.chat-bubble')!);
+  return found.find((bubble) => testId === undefined || bubble.dataset.testid === testId)!;
+}

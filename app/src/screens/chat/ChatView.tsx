@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { T } from '../../i18n';
@@ -7,9 +7,12 @@ import { presence } from '../../ui/format';
 import { ConnectionBar } from '../../ui/ConnectionBar';
 import { PersonAvatar } from '../../ui/PersonAvatar';
 import { toastFloor } from '../../ui/toast';
+import type { BubbleSurroundings } from './Bubble';
 import type { ChatState } from './ChatState';
 import { InputBar } from './InputBar';
 import type { MenuEntry } from './menu';
+import { MessageActionsSheet } from './MessageActionsSheet';
+import { moveInMenu, useMenuDismissal } from './menuKeys';
 import { MessageList } from './MessageList';
 import './chat.css';
 
@@ -24,6 +27,20 @@ export interface ChatViewProps {
 /** Draws a conversation from its state; every gesture goes to the state. */
 export function ChatView({ state, onBack, onOpenPhoto, onOpenPerson }: ChatViewProps) {
   const snapshot = state.snapshot;
+  const canReply = state.canReply;
+  const otherName = state.person.name;
+  const around = useMemo<BubbleSurroundings>(
+    () => ({
+      onOpenPhoto,
+      onActions: (message, link) => void state.actions.show(message, link),
+      onReply: canReply ? (message) => state._replyTo(message) : null,
+      onQuote: (messageId) => void state._showMessage(messageId),
+      onOpenLink: (href) => void state._openLink(href),
+      otherName,
+      phoneCountry: state.phoneCountry,
+    }),
+    [state, onOpenPhoto, canReply, otherName],
+  );
   return (
     <div className="chat-screen" data-testid={'chat-screen-' + state.chatId}>
       <TitleBar state={state} onBack={onBack} onOpenPerson={onOpenPerson} />
@@ -46,17 +63,19 @@ export function ChatView({ state, onBack, onOpenPhoto, onOpenPerson }: ChatViewP
             messages={state.messages}
             otherReadId={state.otherReadId}
             loadOlder={snapshot.status === 'ready' ? snapshot.loadOlder : undefined}
-            onOpenPhoto={onOpenPhoto}
+            markedId={state.markedId}
+            around={around}
           />
         )}
       </div>
-      {state.canReply ? (
+      {canReply ? (
         <InputBar state={state} />
       ) : state.menu.blockedByMe ? (
         <UnblockBar state={state} />
       ) : (
         <CannotReply />
       )}
+      <MessageActionsSheet state={state} />
     </div>
   );
 }
@@ -82,9 +101,6 @@ function CannotReply() {
   );
 }
 
-/** Ionic's menus take the back button at 99, above the navigation's 0. */
-const menuBackPriority = 99;
-
 const menuLabels: Record<MenuEntry, string> = {
   block: 'block',
   unblock: 'unblock',
@@ -95,16 +111,6 @@ const menuLabels: Record<MenuEntry, string> = {
 /** Ionic's button keeps its native button in a shadow root: the focus goes there. */
 function focusIonButton(host: HTMLElement | null): void {
   (host?.shadowRoot?.querySelector('button') ?? host)?.focus();
-}
-
-/** Up and Down go round the menu's entries, as in any menu. */
-function moveInMenu(event: KeyboardEvent<HTMLElement>): void {
-  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-  event.preventDefault();
-  const entries = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
-  const at = entries.indexOf(document.activeElement as HTMLElement);
-  const step = event.key === 'ArrowDown' ? 1 : -1;
-  entries[(at + step + entries.length) % entries.length]?.focus();
 }
 
 function TitleBar({
@@ -121,27 +127,12 @@ function TitleBar({
   const menu = useRef<HTMLDivElement>(null);
   const person = state.person;
   const line = presence(person, state.connection === 'online');
-  useEffect(() => {
-    if (!menuOpen) return;
-    // Android's back button closes an open menu before the screen, as it does an Ionic overlay.
-    const onBackButton = (event: Event) => {
-      const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
-      detail.register(menuBackPriority, () => setMenuOpen(false));
-    };
-    // Escape closes it as a tap beside it does, and the focus goes back to the button.
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      setMenuOpen(false);
-      focusIonButton(menuButton.current);
-    };
-    document.addEventListener('ionBackButton', onBackButton);
-    document.addEventListener('keydown', onKey);
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    return () => {
-      document.removeEventListener('ionBackButton', onBackButton);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [menuOpen]);
+  // Escape closes it as a tap beside it does, and the focus goes back to the button.
+  const dismiss = useCallback(() => {
+    setMenuOpen(false);
+    focusIonButton(menuButton.current);
+  }, []);
+  useMenuDismissal(menuOpen, menu, dismiss);
   const choose = useCallback(
     (entry: MenuEntry) => {
       setMenuOpen(false);

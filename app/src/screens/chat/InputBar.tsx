@@ -1,11 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, type PointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
-import { cameraOutline, imageOutline, mic, send } from 'ionicons/icons';
+import { cameraOutline, close, imageOutline, mic, send } from 'ionicons/icons';
 import { T } from '../../i18n';
 import { mmss } from '../../ui/format';
 import { toast, toastFloor } from '../../ui/toast';
+import type { ChatMessage } from '../../models';
 import type { ChatState } from './ChatState';
 import type { VoiceRecording } from './recording';
+import { previewOf } from './replies';
 
 /** A hold this long on the microphone starts a recording; a shorter touch is a tap. */
 export const longPressMs = 500;
@@ -50,57 +52,104 @@ function RoundButton({ icon, label, tooltip, onClick, color, testId, scale = 1 }
 export function InputBar({ state }: { state: ChatState }) {
   const hasText = state.hasText;
   const recording = state.recording.snapshot;
+  const replyingTo = state.replyingTo;
   return (
-    <div className="chat-input-bar" data-testid="input-bar" {...toastFloor}>
-      <div className="chat-input-box">
-        {recording.status === 'recording' || recording.status === 'stopping' ? (
-          <div className="chat-recording" data-testid="recording">
-            <span
-              className="chat-recording-dot"
-              style={{ background: recording.cancelArmed ? '#D1D5DB' : red }}
-            />
-            <b>{mmss(recording.seconds)}</b>
-            <span className="chat-recording-hint">{T.of('recording')}</span>
-          </div>
-        ) : (
-          <>
-            <MessageField value={state.input} onChange={(text) => state._setInput(text)} />
-            <IconButton
-              icon={imageOutline}
-              label={T.of('gallery')}
-              testId="gallery"
-              onClick={() => void state._pickPhoto('gallery')}
-            />
-            {!hasText && (
-              <IconButton
-                icon={cameraOutline}
-                label={T.of('camera')}
-                testId="camera"
-                onClick={() => void state._pickPhoto('camera')}
+    <div className="chat-input-area" {...toastFloor}>
+      {replyingTo && (
+        <ReplyPreview
+          message={replyingTo}
+          name={replyingTo.mine ? T.of('you') : state.person.name}
+          onClose={() => state._cancelReply()}
+        />
+      )}
+      <div className="chat-input-bar" data-testid="input-bar">
+        <div className="chat-input-box">
+          {recording.status === 'recording' || recording.status === 'stopping' ? (
+            <div className="chat-recording" data-testid="recording">
+              <span
+                className="chat-recording-dot"
+                style={{ background: recording.cancelArmed ? '#D1D5DB' : red }}
               />
-            )}
-          </>
+              <b>{mmss(recording.seconds)}</b>
+              <span className="chat-recording-hint">{T.of('recording')}</span>
+            </div>
+          ) : (
+            <>
+              <MessageField
+                value={state.input}
+                onChange={(text) => state._setInput(text)}
+                replyingTo={replyingTo}
+              />
+              <IconButton
+                icon={imageOutline}
+                label={T.of('gallery')}
+                testId="gallery"
+                onClick={() => void state._pickPhoto('gallery')}
+              />
+              {!hasText && (
+                <IconButton
+                  icon={cameraOutline}
+                  label={T.of('camera')}
+                  testId="camera"
+                  onClick={() => void state._pickPhoto('camera')}
+                />
+              )}
+            </>
+          )}
+        </div>
+        {hasText ? (
+          <RoundButton
+            icon={send}
+            label={T.of('send')}
+            tooltip
+            onClick={() => void state._sendText()}
+            color={green}
+            testId="send"
+          />
+        ) : (
+          <Microphone recording={state.recording} />
         )}
       </div>
-      {hasText ? (
-        <RoundButton
-          icon={send}
-          label={T.of('send')}
-          tooltip
-          onClick={() => void state._sendText()}
-          color={green}
-          testId="send"
-        />
-      ) : (
-        <Microphone recording={state.recording} />
-      )}
+    </div>
+  );
+}
+
+/** The message the next send answers, above the field, with a button that gives up the reply. */
+function ReplyPreview({
+  message,
+  name,
+  onClose,
+}: {
+  message: ChatMessage;
+  name: string;
+  onClose: () => void;
+}) {
+  return (
+    <div className="chat-reply-preview" data-testid="reply-preview">
+      <div className="chat-reply-quote">
+        <span className="chat-quote-name">{name}</span>
+        <span className="chat-quote-text">{previewOf(message)}</span>
+      </div>
+      <IconButton icon={close} label={T.of('close_reply')} testId="reply-close" onClick={onClose} />
     </div>
   );
 }
 
 /** One to five lines, then it scrolls: the height follows the text. */
-function MessageField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+function MessageField({
+  value,
+  onChange,
+  replyingTo,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  /** Choosing to reply goes on with typing the reply: the field takes the focus. */
+  replyingTo: ChatMessage | null;
+}) {
   const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (replyingTo) field.current?.focus();
+  }, [replyingTo]);
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;

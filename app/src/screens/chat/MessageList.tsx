@@ -9,11 +9,11 @@ import {
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { dayLabel, sameDay } from '../../ui/format';
-import { Bubble, DayChip } from './Bubble';
+import { Bubble, DayChip, type BubbleSurroundings } from './Bubble';
 import { scrollToNewestMs, type ChatState } from './ChatState';
 import { NewMessagesButton, UnreadDivider, useNewWhileAway } from './newMessages';
 
@@ -44,8 +44,9 @@ interface ListContext {
   otherReadId: number;
   firstUnreadId: number | null;
   moreUnread: boolean;
+  markedId: number | null;
   onRetry: (message: ChatMessage) => void;
-  onOpenPhoto: (message: ChatMessage) => void;
+  around: BubbleSurroundings;
 }
 
 export interface MessageListProps {
@@ -53,8 +54,10 @@ export interface MessageListProps {
   messages: readonly ChatMessage[];
   otherReadId: number;
   /** Asks for the next older page; none until the chat's first page is in. */
-  loadOlder: (() => Promise<void>) | undefined;
-  onOpenPhoto: (message: ChatMessage) => void;
+  loadOlder: (() => Promise<unknown>) | undefined;
+  /** The message a tapped quote led to, marked for a moment. */
+  markedId: number | null;
+  around: BubbleSurroundings;
 }
 
 /**
@@ -67,9 +70,11 @@ export const MessageList = memo(function MessageList({
   messages,
   otherReadId,
   loadOlder,
-  onOpenPhoto,
+  markedId,
+  around,
 }: MessageListProps) {
   const scroller = useRef<HTMLElement | null>(null);
+  const virtuoso = useRef<VirtuosoHandle>(null);
   const glide = useRef<number | null>(null);
   const firstItemIndex = useFirstItemIndex(messages, scroller);
   const onRetry = useCallback((message: ChatMessage) => void state._retry(message), [state]);
@@ -110,13 +115,21 @@ export const MessageList = memo(function MessageList({
     });
   }, []);
 
+  const toMessage = useCallback(
+    (id: number) => {
+      const index = state._indexOf(id);
+      if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: 'center' });
+    },
+    [state],
+  );
+
   useEffect(() => {
-    const detach = state._attachScroll({ toNewest });
+    const detach = state._attachScroll({ toNewest, toMessage });
     return () => {
       detach();
       if (glide.current !== null) cancelAnimationFrame(glide.current);
     };
-  }, [state, toNewest]);
+  }, [state, toNewest, toMessage]);
 
   const onScroll = useCallback(() => {
     const element = scroller.current;
@@ -137,13 +150,14 @@ export const MessageList = memo(function MessageList({
 
   const moreUnread = state.moreUnread;
   const context = useMemo<ListContext>(
-    () => ({ state, messages, otherReadId, firstUnreadId, moreUnread, onRetry, onOpenPhoto }),
-    [state, messages, otherReadId, firstUnreadId, moreUnread, onRetry, onOpenPhoto],
+    () => ({ state, messages, otherReadId, firstUnreadId, moreUnread, markedId, onRetry, around }),
+    [state, messages, otherReadId, firstUnreadId, moreUnread, markedId, onRetry, around],
   );
 
   return (
     <>
       <Virtuoso<ChatMessage, ListContext>
+        ref={virtuoso}
         className="chat-list"
         data-testid="message-list"
         data={messages}
@@ -186,7 +200,7 @@ function messageKey(_: number, message: ChatMessage): number {
 function renderItem(
   _: number,
   message: ChatMessage,
-  { state, messages, otherReadId, firstUnreadId, moreUnread, onRetry, onOpenPhoto }: ListContext,
+  { state, messages, otherReadId, firstUnreadId, moreUnread, markedId, onRetry, around }: ListContext,
 ) {
   const older = messages[state._indexOf(message.id) - 1];
   // Every drawing of the list asks this of each bubble drawn: the label is made only for a chip.
@@ -198,8 +212,9 @@ function renderItem(
       dayChip={newDay ? dayLabel(message.createdAt) : null}
       read={read}
       unreadDivider={message.id === firstUnreadId ? { more: moreUnread } : null}
+      marked={message.id === markedId}
       onTap={message.failed ? onRetry : null}
-      onOpenPhoto={onOpenPhoto}
+      around={around}
     />
   );
 }
@@ -210,8 +225,9 @@ interface MessageItemProps {
   read: boolean;
   /** The first of the messages unread when the chat opened: the divider stands above it. */
   unreadDivider: { more: boolean } | null;
+  marked: boolean;
   onTap: ((message: ChatMessage) => void) | null;
-  onOpenPhoto: (message: ChatMessage) => void;
+  around: BubbleSurroundings;
 }
 
 const MessageItem = memo(function MessageItem({
@@ -219,14 +235,15 @@ const MessageItem = memo(function MessageItem({
   dayChip,
   read,
   unreadDivider,
+  marked,
   onTap,
-  onOpenPhoto,
+  around,
 }: MessageItemProps) {
   return (
     <div className="chat-item">
       {dayChip !== null && <DayChip label={dayChip} />}
       {unreadDivider && <UnreadDivider more={unreadDivider.more} />}
-      <Bubble message={message} read={read} onTap={onTap} onOpenPhoto={onOpenPhoto} />
+      <Bubble message={message} read={read} marked={marked} onTap={onTap} around={around} />
     </div>
   );
 });

@@ -123,6 +123,21 @@ export class MessageStore {
     return true;
   }
 
+  /**
+   * Puts `change(message)` in the place of each message it changes (a different object); ids stay
+   * as they are. A new `items` only when something changed.
+   */
+  update(change: (message: ChatMessage) => ChatMessage): void {
+    let items: ChatMessage[] | null = null;
+    this._items.forEach((message, index) => {
+      const changed = change(message);
+      if (changed === message) return;
+      items ??= this._items.slice();
+      items[index] = changed;
+    });
+    if (items) this._items = items;
+  }
+
   /** The first position whose id does not come before `id` in the order. */
   private _lowerBound(id: number): number {
     let low = 0;

@@ -7,7 +7,14 @@ import { ChatMessage, Person } from '../../models';
 import type { LifecycleState } from '../../platform';
 import { FakeKeptFiles } from '../../outbox/fakeKeptFiles';
 import { Outbox } from '../../outbox/outbox';
-import { FakeCamera, FakeRecorder, FakeStore } from '../../platform/fakes';
+import {
+  FakeCamera,
+  FakeClipboard,
+  FakeLinks,
+  FakeRecorder,
+  FakeSharing,
+  FakeStore,
+} from '../../platform/fakes';
 import { ChatState } from './ChatState';
 
 /** Test helpers for the conversation: an Api whose requests wait for the test, and server records. */
@@ -179,6 +186,9 @@ export function testDeps(api: FakeApi, storage: TestStorage = testStorage()) {
     files: { tempDir: async () => '/tmp' },
     drafts: testDrafts(),
     connection: new Connection(),
+    clipboard: new FakeClipboard(),
+    sharing: new FakeSharing(),
+    links: new FakeLinks(),
     lifecycle: {
       subscribe(listener: (state: LifecycleState) => void) {
         listeners.add(listener);

@@ -26,6 +26,7 @@ function kept(fields: Partial<KeptMessage> = {}): KeptMessage {
     duration: null,
     localPath: null,
     createdAt: new Date(),
+    replyTo: null,
     failed: false,
     ...fields,
   };

@@ -310,6 +310,7 @@ describe('HomeState refresh', () => {
       duration: null,
       localPath: null,
       createdAt: new Date('2024-03-05T12:00:00Z'),
+      replyTo: null,
       failed: true,
     });
     const kept = [
@@ -495,6 +496,7 @@ describe('HomeState at a signed-in start', () => {
     duration: null,
     localPath: null,
     createdAt: new Date('2024-03-05T12:00:00Z'),
+    replyTo: null,
     failed: false,
   };
 

@@ -1,0 +1,61 @@
+import { useCallback, useRef } from 'react';
+import { T } from '../../i18n';
+import type { ChatState } from './ChatState';
+import type { MessageAction } from './messageActions';
+import { moveInMenu, useMenuDismissal } from './menuKeys';
+
+const actionLabels: Record<MessageAction, string> = {
+  'copy-link': 'copy_link',
+  copy: 'copy',
+  reply: 'reply',
+  save: 'save_photo',
+  delete: 'delete_for_everyone',
+};
+
+/** The focus goes back to the bubble whose actions were open, as it does to a menu's button. */
+function focusBubble(messageId: number): void {
+  document.querySelector<HTMLElement>(`[data-message-id="${messageId}"] .chat-bubble`)?.focus();
+}
+
+/** The actions of the message pressed, in a sheet along the bottom of the screen. */
+export function MessageActionsSheet({ state }: { state: ChatState }) {
+  const open = state.actions.open;
+  const sheet = useRef<HTMLDivElement>(null);
+  const messageId = open?.message.id ?? null;
+  const dismiss = useCallback(() => {
+    state.actions.close();
+    if (messageId !== null) focusBubble(messageId);
+  }, [state, messageId]);
+  useMenuDismissal(open !== null, sheet, dismiss);
+  if (!open) return null;
+  return (
+    <div className="chat-actions-barrier" onClick={dismiss}>
+      <div
+        ref={sheet}
+        className="chat-actions"
+        role="menu"
+        aria-label={T.of('message_actions')}
+        data-testid="message-actions"
+        onClick={(event) => event.stopPropagation()}
+        onKeyDown={moveInMenu}
+      >
+        {open.entries.map((entry) => (
+          <button
+            key={entry}
+            type="button"
+            role="menuitem"
+            className="chat-menu-entry"
+            data-testid={'action-' + entry}
+            onClick={() => {
+              // A reply takes the focus to the input bar, a deletion to its question, which gives it back here.
+              focusBubble(open.message.id);
+              void state.actions.run(entry);
+            }}
+          >
+            {T.of(actionLabels[entry])}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
