@@ -6,7 +6,7 @@ const minTargetPx = 48;
 
 /**
  * Every interactive element on screen that is smaller than a finger's target, described by its
- * key or text. What is measured is what takes the tap: the label around a radio or a check box,
+ * key or text; links within a line of text are left out, as WCAG's inline exception says. What is measured is what takes the tap: the label around a radio or a check box,
  * Ionic's element around the native field it draws.
  */
 function smallTargets(page: Page): Promise<string[]> {
@@ -27,6 +27,8 @@ function smallTargets(page: Page): Promise<string[]> {
     const small: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>(interactive)) {
       if (element.closest('[data-covered], [inert], [aria-hidden="true"]')) continue;
+      // A link inside a sentence (a message's address) is sized by its text, as the rule allows.
+      if (element.matches('[data-inline]')) continue;
       const target =
         element.closest<HTMLElement>('label, ion-input, ion-textarea, ion-toggle, ion-segment-button') ??
         element;

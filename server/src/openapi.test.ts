@@ -30,6 +30,7 @@ const ROUTES: [string, string, boolean][] = [
   ['delete', '/api/orivo/v1/chats/{id}', true],
   ['get', '/api/orivo/v1/chats/{id}/messages', true],
   ['post', '/api/orivo/v1/chats/{id}/messages', true],
+  ['delete', '/api/orivo/v1/chats/{id}/messages/{message_id}', true],
   ['get', '/api/orivo/v1/contacts', true],
   ['get', '/api/orivo/v1/users/{id}', true],
   ['post', '/api/orivo/v1/users/{id}/block', true],

@@ -116,6 +116,10 @@ const en = {
   idempotency_key_reused: 'This key was already used for another message.',
   voice_needs_converter: 'This server takes voice notes in M4A (AAC) only.',
   code_resend_wait: 'Wait a minute before asking for a new code.',
+  reply_to_invalid: 'This message cannot be answered: it is not in this chat, or it was deleted.',
+  message_not_found: 'This message was not found.',
+  message_deleted: 'This message was deleted',
+  delete_too_late: 'A message can be deleted for everyone only in the 48 hours after it was sent.',
 };
 
 export type TextKey = keyof typeof en;
@@ -232,6 +236,11 @@ const fr: Record<TextKey, string> = {
   idempotency_key_reused: 'Cette clé a déjà servi pour un autre message.',
   voice_needs_converter: 'Ce serveur n’accepte les messages vocaux qu’en M4A (AAC).',
   code_resend_wait: 'Attendez une minute avant de demander un nouveau code.',
+  reply_to_invalid:
+    'Impossible de répondre à ce message : il n’est pas dans cette discussion, ou il a été supprimé.',
+  message_not_found: 'Ce message est introuvable.',
+  message_deleted: 'Ce message a été supprimé',
+  delete_too_late: 'Un message ne peut être supprimé pour tous que dans les 48 heures après son envoi.',
 };
 
 const tables: Record<Locale, Record<TextKey, string>> = { en, fr };

@@ -608,6 +608,7 @@ describe(`the ${testStore} data store: chats and messages`, () => {
       blockedByMe: true,
       blockedByOther: false,
       lastId: 0,
+      deletedAt: 0,
     });
     expect(await data.chats.chatAccess(bob.id, chat)).toMatchObject({
       blockedByMe: false,
@@ -639,6 +640,8 @@ describe(`the ${testStore} data store: chats and messages`, () => {
       duration: null,
       createdAt: T0 + 6,
       clientKey: null,
+      replyToId: null,
+      deletedAt: null,
     });
   });
 
@@ -747,6 +750,63 @@ describe(`the ${testStore} data store: chats and messages`, () => {
     expect(await data.media.findMedia(note.name)).toEqual(note);
     expect(await data.media.findMedia(media('x').name)).toBeNull();
     expect(await data.media.allMediaNames()).toEqual(new Set([note.name]));
+  });
+});
+
+describe(`the ${testStore} data store: replies and deletion for everyone`, () => {
+  it('keeps what a message answers, finds messages of one chat only, and erases a deleted one but its place', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const carl = await account(data, 'Carl', 'carl@example.org');
+    const chat = await data.chats.openChat(ana.id, bob.id, T0);
+    const other = await data.chats.openChat(ana.id, carl.id, T0);
+    const photo = media('p');
+    const pictured = (
+      await data.messages.createMessage({ ...text(chat, ana.id, 'look'), type: 'image', media: photo })
+    ).message;
+    const reply = (
+      await data.messages.createMessage({ ...text(chat, bob.id, 'nice', T0 + 1), replyToId: pictured.id })
+    ).message;
+    const elsewhere = (await data.messages.createMessage(text(other, carl.id, 'hi'))).message;
+    expect(reply.replyToId).toBe(pictured.id);
+    expect(
+      (await data.messages.findMessages(chat, [pictured.id, elsewhere.id, 999])).map((m) => m.id),
+    ).toEqual([pictured.id]);
+    expect((await data.chats.chatAccess(bob.id, chat))?.deletedAt).toBe(0);
+
+    // Two deletions at once: one erases, the other finds it erased.
+    const [first, second] = await Promise.all([
+      data.messages.deleteMessage(chat, pictured.id, T0 + 5),
+      data.messages.deleteMessage(chat, pictured.id, T0 + 6),
+    ]);
+    expect([first?.media, second?.media].sort()).toEqual([null, photo.name].sort());
+    const [left] = await data.messages.findMessages(chat, [pictured.id]);
+    expect(left).toMatchObject({ type: 'image', body: null, media: null, duration: null, deletedAt: T0 + 5 });
+    expect(await data.media.findMedia(photo.name)).toBeNull();
+    expect(await data.messages.deleteMessage(other, pictured.id, T0 + 7)).toBeNull();
+    expect((await data.messages.listMessages(chat, { limit: 10 })).map((m) => [m.id, m.replyToId])).toEqual([
+      [pictured.id, null],
+      [reply.id, pictured.id],
+    ]);
+    expect((await data.chats.chatAccess(bob.id, chat))?.deletedAt).toBe(T0 + 5);
+    expect((await data.chats.listChats(bob.id))[0].last?.deletedAt).toBeNull();
+    expect(await data.messages.deletedIds(chat, T0 + 5)).toEqual([pictured.id]);
+    expect(await data.messages.deletedIds(chat, T0 + 6)).toEqual([]);
+    expect(await data.messages.deletedIds(other, 0)).toEqual([]);
+  });
+
+  it('lets go of the quote when the message answered is erased with its account', async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bob = await account(data, 'Bob', 'bob@example.org');
+    const chat = await data.chats.openChat(ana.id, bob.id, T0);
+    const asked = (await data.messages.createMessage(text(chat, ana.id, 'question'))).message;
+    await data.messages.createMessage({ ...text(chat, bob.id, 'answer', T0 + 1), replyToId: asked.id });
+    await data.accounts.deleteUser(ana.id);
+    expect((await data.messages.listMessages(chat, { limit: 10 })).map((m) => [m.body, m.replyToId])).toEqual(
+      [['answer', null]],
+    );
   });
 });
 

@@ -86,4 +86,16 @@ export const MIGRATIONS: readonly Migration[] = [
   inBoth(() => 'ALTER TABLE sessions ADD COLUMN client TEXT;'),
   // The secrets the server makes once and keeps (its Web Push key pair).
   inBoth((sql) => `CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)${sql.keyedTable};`),
+  // Replies and deletion for everyone: the message a message answers; when it was deleted, its
+  // text and file erased; and each chat's latest deletion, so that a poll of a chat without a
+  // recent one looks for none.
+  inBoth(
+    (sql) => `
+    ALTER TABLE messages ADD COLUMN reply_to_id ${sql.bigint} REFERENCES messages (id) ON DELETE SET NULL;
+    ALTER TABLE messages ADD COLUMN deleted_at ${sql.bigint};
+    CREATE INDEX messages_by_reply ON messages (reply_to_id) WHERE reply_to_id IS NOT NULL;
+    CREATE INDEX messages_deleted ON messages (chat_id, deleted_at) WHERE deleted_at IS NOT NULL;
+    ALTER TABLE chats ADD COLUMN deleted_at ${sql.bigint} NOT NULL DEFAULT 0;
+    `,
+  ),
 ];

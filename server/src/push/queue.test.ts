@@ -31,6 +31,8 @@ function messageRow(id: number, body: string): MessageRow {
     duration: null,
     createdAt: 0,
     clientKey: null,
+    replyToId: null,
+    deletedAt: null,
   };
 }
 

@@ -182,6 +182,8 @@ describe('messages of a chat', () => {
       duration: null,
       created_at: '2026-03-01T10:00:00.000Z',
       client_key: null,
+      reply_to: null,
+      deleted: false,
     });
     expect(first.with).toMatchObject({ id: bob.id, name: 'Bob' });
   });

@@ -22,6 +22,7 @@ import {
   messageJson,
   personJson,
   viewShown,
+  type Quoted,
   type View,
 } from '../schema/records.js';
 import { answers, Empty } from '../schema/answers.js';
@@ -33,8 +34,16 @@ const FIRST_PAGE = 50;
 const BEFORE_PAGE = 50;
 const AFTER_PAGE = 200;
 
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long a send's key stays the same message: retries of one message come well within it. */
-const KEY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+const KEY_LIFETIME_MS = 7 * DAY_MS;
+/** How long after its sending a message can be deleted for everyone. */
+const DELETE_WINDOW_MS = 2 * DAY_MS;
+/**
+ * How long a deletion is named in every page of its chat, so a poller holding the message learns
+ * of it: an app away for longer opens the chat with its first page, where the message shows deleted.
+ */
+const DELETIONS_SHOWN_MS = 7 * DAY_MS;
 
 const FILE_LIMITS: Record<'image' | 'voice', FileLimit> = {
   image: { bytes: 5 * 1024 * 1024, tooLarge: 'image_too_large' },
@@ -48,6 +57,7 @@ function fileLimit(type: string | undefined): FileLimit {
 }
 
 const ChatParams = Type.Object({ id: PathId('chat_not_found') });
+const MessageParams = Type.Object({ id: PathId('chat_not_found'), message_id: PathId('message_not_found') });
 const OpenBody = Type.Object({ user_id: RecordId('user_id_invalid') });
 const MessageId = (description: string) =>
   Digits({ pattern: '^[0-9]{1,15}$', invalid: 'after_before_invalid', description });
@@ -56,12 +66,21 @@ const PageQuery = Type.Object({
   before: Type.Optional(MessageId('the 50 messages before this id (0 or more); not with "after"')),
 });
 
+const replyToDescription = 'the id of the message answered: one of this chat, not deleted';
+const JsonReplyTo = Type.Optional(
+  Object.assign(RecordId('reply_to_invalid'), { description: replyToDescription }),
+);
+const FormReplyTo = Type.Optional(
+  Digits({ pattern: '^[1-9][0-9]{0,14}$', invalid: 'reply_to_invalid', description: replyToDescription }),
+);
+
 // A JSON body for a text, a multipart form for the others: the form's parts are all texts.
 const SendBody = Tagged('type', 'type_invalid', [
   Type.Object(
     {
       type: Type.Literal('text'),
       body: Text({ max: 2000, shown: 'lines', missing: 'body_required', tooLong: 'body_too_long' }),
+      reply_to: JsonReplyTo,
     },
     { title: 'TextSent' },
   ),
@@ -78,6 +97,7 @@ const SendBody = Tagged('type', 'type_invalid', [
           }),
         ),
       ),
+      reply_to: FormReplyTo,
       file: FilePart('a JPEG, PNG, WebP or HEIC picture (by its content), at most 5 MiB'),
     },
     { title: 'PhotoSent' },
@@ -92,6 +112,7 @@ const SendBody = Tagged('type', 'type_invalid', [
         description: 'the length in whole seconds, 1 to 180',
         trim: true,
       }),
+      reply_to: FormReplyTo,
       file: FilePart('an MPEG-4 (AAC), WebM or Ogg (Opus) recording (by its content), at most 4 MiB'),
     },
     { title: 'VoiceSent' },
@@ -119,6 +140,9 @@ export const PageAnswer = Type.Object({
   other_read_id: Type.Integer(),
   can_reply: Type.Boolean(),
   with: Person,
+  deleted_ids: Type.Array(Type.Integer({ minimum: 1 }), {
+    description: "the ids of this chat's messages deleted for everyone in the last 7 days, ascending",
+  }),
 });
 export const MessageAnswer = Type.Object({ message: Message });
 
@@ -129,16 +153,31 @@ function canReply(access: ChatAccess, now: number): boolean {
   );
 }
 
-function pageAnswer(messages: MessageRow[], access: ChatAccess, viewerId: number, view: View) {
+interface Page {
+  messages: MessageRow[];
+  quoted: Quoted;
+  deletedIds: number[];
+}
+
+function pageAnswer(
+  { messages, quoted, deletedIds }: Page,
+  access: ChatAccess,
+  viewerId: number,
+  view: View,
+) {
   return {
-    messages: messages.map((message) => messageJson(message, viewerId, view)),
+    messages: messages.map((message) => messageJson(message, viewerId, view, quoted)),
     other_read_id: access.otherReadId,
     can_reply: canReply(access, view.now),
     with: personJson(access.other, view, access.blockedByOther),
+    deleted_ids: deletedIds,
   };
 }
 
-/** GET and POST /chats, DELETE /chats/{id}, GET and POST /chats/{id}/messages. */
+/**
+ * GET and POST /chats, DELETE /chats/{id}, GET and POST /chats/{id}/messages, DELETE
+ * /chats/{id}/messages/{message_id}.
+ */
 export function chatRoutes(app: Api, deps: Deps): void {
   const { data, storage } = deps;
   // Tries of one keyed message wait for each other, so the second finds what the first stored.
@@ -150,6 +189,23 @@ export function chatRoutes(app: Api, deps: Deps): void {
     const access = await data.chats.chatAccess(user.id, Number(id));
     if (!access) throw ApiError.notFound('chat_not_found');
     return access;
+  }
+
+  /** The messages that these quote: mostly among them, else read in one go. */
+  async function quotedBy(chatId: number, messages: readonly MessageRow[]): Promise<Quoted> {
+    const quoted = new Map(messages.map((message) => [message.id, message]));
+    const missing = messages.flatMap(({ replyToId }) =>
+      replyToId === null || quoted.has(replyToId) ? [] : [replyToId],
+    );
+    for (const message of await data.messages.findMessages(chatId, [...new Set(missing)]))
+      quoted.set(message.id, message);
+    return quoted;
+  }
+
+  /** The chat's recent deletions; a chat whose last one is older reads none. */
+  async function recentDeletions(access: ChatAccess): Promise<number[]> {
+    const since = deps.now() - DELETIONS_SHOWN_MS;
+    return access.deletedAt < since ? [] : data.messages.deletedIds(access.chatId, since);
   }
 
   // The app asks for these two every few seconds, and mostly nothing has changed.
@@ -203,13 +259,17 @@ export function chatRoutes(app: Api, deps: Deps): void {
         const { after, before } = request.query;
         if (after !== undefined && before !== undefined) throw ApiError.field('before', 'after_and_before');
         const view = await viewFor(request, deps, [access.otherId]);
+        const deletedIds = await recentDeletions(access);
 
         // The poll of an open chat mostly finds nothing new: its chat's newest id tells without a
-        // read, and its answer is then made of the chat's kept access alone.
-        if (after !== undefined && Number(after) >= access.lastId)
-          return emptyPollTags.send(request, reply, access, viewShown(view, [access]), () =>
-            pageAnswer([], access, user.id, view),
+        // read, and its answer is then made of the chat's kept access alone (and of its recent
+        // deletions, which a deletion's write of the chat makes a new access to read).
+        if (after !== undefined && Number(after) >= access.lastId) {
+          const shown = `${viewShown(view, [access])} ${deletedIds.join(',')}`;
+          return emptyPollTags.send(request, reply, access, shown, () =>
+            pageAnswer({ messages: [], quoted: new Map(), deletedIds }, access, user.id, view),
           );
+        }
         const messages = await data.messages.listMessages(
           access.chatId,
           after !== undefined
@@ -220,7 +280,8 @@ export function chatRoutes(app: Api, deps: Deps): void {
         );
         const newest = messages.at(-1);
         if (before === undefined && newest) await data.chats.markRead(user.id, access.chatId, newest.id);
-        return pageAnswer(messages, access, user.id, view);
+        const quoted = await quotedBy(access.chatId, messages);
+        return pageAnswer({ messages, quoted, deletedIds }, access, user.id, view);
       },
     );
   }
@@ -302,9 +363,36 @@ export function chatRoutes(app: Api, deps: Deps): void {
                 throw ApiError.field('Idempotency-Key', 'idempotency_key_reused');
               return earlier;
             });
-      return { message: messageJson(message, user.id, await viewFor(request, deps, [])) };
+      const view = await viewFor(request, deps, []);
+      return { message: messageJson(message, user.id, view, await quotedBy(access.chatId, [message])) };
     },
   );
+
+  const deleteForEveryone = {
+    operationId: 'deleteMessage',
+    summary: 'Delete a message for everyone',
+    description:
+      'The sender’s own message, within 48 hours of its sending (403 after): its text and file go at ' +
+      'once, and it stays in the pages as a deleted record. A deleted message is answered again.',
+    tags,
+    params: MessageParams,
+    response: answers(MessageAnswer, 403, 404),
+  };
+  app.delete('/chats/:id/messages/:message_id', { schema: deleteForEveryone }, async (request) => {
+    const { user } = signedIn(request);
+    const access = await chatOf(request, request.params.id);
+    const messageId = Number(request.params.message_id);
+    // Another's message is as unknown as a message that does not exist.
+    const [found] = await data.messages.findMessages(access.chatId, [messageId]);
+    if (!found || found.senderId !== user.id) throw ApiError.notFound('message_not_found');
+    if (found.deletedAt === null && deps.now() - found.createdAt >= DELETE_WINDOW_MS)
+      throw new ApiError(403, 'delete_too_late');
+    const deleted = await data.messages.deleteMessage(access.chatId, messageId, deps.now());
+    if (!deleted) throw ApiError.notFound('message_not_found');
+    if (deleted.media !== null) await storage.remove([deleted.media]);
+    const view = await viewFor(request, deps, []);
+    return { message: messageJson(deleted.message, user.id, view, new Map()) };
+  });
 
   /** Whether a send is the one stored under its key (the file itself is not compared). */
   function sameSend(stored: MessageRow, chatId: number, sent: Send): boolean {
@@ -322,6 +410,11 @@ export function chatRoutes(app: Api, deps: Deps): void {
     clientKey: ClientKey | null,
   ): Promise<MessageRow> {
     if (!canReply(access, deps.now())) throw new ApiError(403, 'cannot_reply');
+    const replyToId = sent.reply_to === undefined ? null : Number(sent.reply_to);
+    if (replyToId !== null) {
+      const [answered] = await data.messages.findMessages(access.chatId, [replyToId]);
+      if (!answered || answered.deletedAt !== null) throw ApiError.field('reply_to', 'reply_to_invalid');
+    }
     const stored = await prepareMedia(sent, senderId);
     const save = async (media: MediaFile | null) => {
       const outcome = await data.messages.createMessage({
@@ -332,6 +425,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
         duration: sent.type === 'voice' ? Number(sent.duration) : null,
         media,
         clientKey,
+        replyToId,
         now: deps.now(),
       });
       // A try this process did not queue (another process on the same database) stored the key

@@ -51,6 +51,21 @@ export const Message = Type.Object(
     client_key: Nullable(
       Type.String({ description: 'the Idempotency-Key it was sent with; only its sender is shown it' }),
     ),
+    reply_to: Type.Union([
+      Type.Object(
+        {
+          id: Id,
+          mine: Type.Boolean(),
+          type: Type.Enum(['text', 'image', 'voice']),
+          preview: Nullable(Type.String({ description: 'as in a chat summary; null once it is deleted' })),
+        },
+        { additionalProperties: false, description: 'the message it answers' },
+      ),
+      Type.Null(),
+    ]),
+    deleted: Type.Boolean({
+      description: 'deleted for everyone: body, media_url, duration and reply_to are then null',
+    }),
   },
   closed('Message'),
 );
@@ -206,7 +221,12 @@ export function ownJson(user: UserRow, view: View, moderator: boolean): OwnPerso
   };
 }
 
-export function messageJson(message: MessageRow, viewerId: number, view: View): Message {
+/** The messages that replies quote, by id. */
+export type Quoted = ReadonlyMap<number, MessageRow>;
+
+/** A message; `quoted` holds the message it answers, if any. */
+export function messageJson(message: MessageRow, viewerId: number, view: View, quoted: Quoted): Message {
+  const answered = message.replyToId === null ? undefined : quoted.get(message.replyToId);
   return {
     id: message.id,
     mine: message.senderId === viewerId,
@@ -216,12 +236,22 @@ export function messageJson(message: MessageRow, viewerId: number, view: View): 
     duration: message.duration,
     created_at: isoTime(message.createdAt),
     client_key: message.senderId === viewerId ? message.clientKey : null,
+    reply_to: answered
+      ? {
+          id: answered.id,
+          mine: answered.senderId === viewerId,
+          type: answered.type,
+          preview: answered.deletedAt === null ? preview(answered, view.locale) : null,
+        }
+      : null,
+    deleted: message.deletedAt !== null,
   };
 }
 
 const PREVIEW_LENGTH = 120;
 
 export function preview(message: MessageRow, locale: Locale): string {
+  if (message.deletedAt !== null) return text(locale, 'message_deleted');
   if (message.type === 'voice') return text(locale, 'preview_voice');
   if (message.type === 'image') return message.body ?? text(locale, 'preview_photo');
   return [...(message.body ?? '')].slice(0, PREVIEW_LENGTH).join('');

@@ -36,6 +36,8 @@ export interface ChatAccess {
   blockedByOther: boolean;
   /** id of the chat's newest message; 0 while it has none */
   lastId: number;
+  /** when a message of the chat was last deleted for everyone; 0 for never */
+  deletedAt: number;
 }
 
 export interface ChatRow extends ChatAccess {

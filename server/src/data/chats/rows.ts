@@ -9,7 +9,7 @@ import type { ChatAccess, ChatRow } from './chats.js';
  * newest message and the blocks between the two.
  */
 export const chatView = (viewer: string): string => `
-  SELECT c.id AS id, c.last_id AS last_id,
+  SELECT c.id AS id, c.last_id AS last_id, c.deleted_at AS deleted_at,
     m.read_id AS read_id, m.opened_at AS opened_at, m.unread AS unread,
     COALESCE(o.read_id, 0) AS other_read_id,
     EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ${viewer} AND blocked_id = o.user_id) AS blocked_by_me,
@@ -20,7 +20,8 @@ export const chatView = (viewer: string): string => `
     ou.created_at AS other_created_at, ou.moderator AS other_moderator,
     ou.suspended_until AS other_suspended_until,
     l.sender_id AS last_sender, l.type AS last_type, l.body AS last_body, l.media AS last_media,
-    l.duration AS last_duration, l.created_at AS last_at, l.client_key AS last_client_key
+    l.duration AS last_duration, l.created_at AS last_at, l.client_key AS last_client_key,
+    l.reply_to_id AS last_reply_to_id, l.deleted_at AS last_deleted_at
   FROM members m
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN members o ON o.chat_id = m.chat_id AND o.user_id <> ${viewer}
@@ -55,6 +56,7 @@ export interface ChatRecord extends Omit<OtherRecord, 'other_id'> {
   other_id: number | null;
   id: number;
   last_id: number;
+  deleted_at: number;
   read_id: number;
   opened_at: number;
   unread: number;
@@ -69,6 +71,8 @@ export interface ChatRecord extends Omit<OtherRecord, 'other_id'> {
   last_duration: number | null;
   last_at: number;
   last_client_key: string | null;
+  last_reply_to_id: number | null;
+  last_deleted_at: number | null;
 }
 
 function otherOf(row: ChatRecord): UserRow | null {
@@ -99,6 +103,7 @@ export function access(row: ChatRecord): ChatAccess {
     blockedByMe: Boolean(row.blocked_by_me),
     blockedByOther: Boolean(row.blocked_by_other),
     lastId: row.last_id,
+    deletedAt: row.deleted_at,
   };
 }
 
@@ -119,6 +124,8 @@ export function summary(row: ChatRecord): ChatRow {
             duration: row.last_duration,
             created_at: row.last_at,
             client_key: row.last_client_key,
+            reply_to_id: row.last_reply_to_id,
+            deleted_at: row.last_deleted_at,
           }),
   };
 }

@@ -1,8 +1,8 @@
 import { batchedCalls, roundsOf } from '../postgres/batch.js';
 import { LOCKS, type PostgresDatabase } from '../postgres/database.js';
 import type { Queryable } from '../postgres/pool.js';
-import type { ClientKey, MessagePage, MessageRow, Messages, NewMessage } from './messages.js';
-import { message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
+import type { ClientKey, DeletedMessage, MessagePage, MessageRow, Messages, NewMessage } from './messages.js';
+import { ERASE_MESSAGE, message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
 
 export class PostgresMessages implements Messages {
   constructor(private readonly db: PostgresDatabase) {}
@@ -124,12 +124,15 @@ export class PostgresMessages implements Messages {
       q,
       `WITH sent AS (
          SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
-             $6::integer[], $7::bigint[], $8::text[], $9::text[], $10::bigint[]) WITH ORDINALITY
-           AS s (chat_id, sender_id, type, body, media, duration, created_at, client_key, content_type, size, n)),
+             $6::integer[], $7::bigint[], $8::text[], $9::text[], $10::bigint[], $11::bigint[]) WITH ORDINALITY
+           AS s (chat_id, sender_id, type, body, media, duration, created_at, client_key, content_type, size,
+             reply_to_id, n)),
          chat AS (SELECT id FROM chats WHERE id IN (SELECT chat_id FROM sent) ORDER BY id FOR UPDATE),
          added AS (
-           INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key)
-             SELECT s.chat_id, s.sender_id, s.type, s.body, s.media, s.duration, s.created_at, s.client_key
+           INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key,
+               reply_to_id)
+             SELECT s.chat_id, s.sender_id, s.type, s.body, s.media, s.duration, s.created_at, s.client_key,
+               s.reply_to_id
              FROM sent s JOIN chat ON chat.id = s.chat_id ORDER BY s.n
              ON CONFLICT (sender_id, client_key) WHERE client_key IS NOT NULL DO NOTHING
              RETURNING ${MESSAGE_COLUMNS}),
@@ -155,6 +158,7 @@ export class PostgresMessages implements Messages {
         column((m) => m.clientKey?.key ?? null),
         column((m) => m.media?.contentType ?? null),
         column((m) => m.media?.size ?? null),
+        column((m) => m.replyToId ?? null),
       ],
     );
     const byChat = new Map(rows.map((row) => [row.locked_chat, row.id === null ? null : message(row)]));
@@ -162,5 +166,47 @@ export class PostgresMessages implements Messages {
       const stored = byChat.get(send.chatId);
       return stored === undefined ? new Error(`chat ${send.chatId} is gone`) : stored;
     });
+  }
+
+  async findMessages(chatId: number, ids: readonly number[]): Promise<MessageRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.rows<MessageRecord>(
+      this.db.pool,
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = $1 AND id = ANY($2::bigint[])`,
+      [chatId, ids],
+    );
+    return rows.map(message);
+  }
+
+  async deleteMessage(chatId: number, messageId: number, now: number): Promise<DeletedMessage | null> {
+    return this.db.tx(async (q) => {
+      // The chat's row first, as every send takes it; then the message's, so two deletions of it
+      // take turns and the second finds it deleted.
+      await this.db.rows(q, 'SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [chatId]);
+      const row = await this.db.row<MessageRecord>(
+        q,
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = $1 AND id = $2 FOR UPDATE`,
+        [chatId, messageId],
+      );
+      if (!row) return null;
+      if (row.deleted_at !== null) return { message: message(row), media: null };
+      const left = await this.db.row<MessageRecord>(
+        q,
+        `UPDATE messages SET ${ERASE_MESSAGE} $1 WHERE id = $2 RETURNING ${MESSAGE_COLUMNS}`,
+        [now, messageId],
+      );
+      if (row.media !== null) await this.db.rows(q, 'DELETE FROM media WHERE name = $1', [row.media]);
+      await this.db.rows(q, 'UPDATE chats SET deleted_at = $1 WHERE id = $2', [now, chatId]);
+      return { message: message(left!), media: row.media };
+    });
+  }
+
+  async deletedIds(chatId: number, since: number): Promise<number[]> {
+    const rows = await this.db.rows<{ id: number }>(
+      this.db.pool,
+      'SELECT id FROM messages WHERE chat_id = $1 AND deleted_at >= $2 ORDER BY id',
+      [chatId, since],
+    );
+    return rows.map((row) => row.id);
   }
 }

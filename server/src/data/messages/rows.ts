@@ -11,9 +11,12 @@ export interface MessageRecord {
   duration: number | null;
   created_at: number;
   client_key: string | null;
+  reply_to_id: number | null;
+  deleted_at: number | null;
 }
 
-export const MESSAGE_COLUMNS = 'id, chat_id, sender_id, type, body, media, duration, created_at, client_key';
+export const MESSAGE_COLUMNS =
+  'id, chat_id, sender_id, type, body, media, duration, created_at, client_key, reply_to_id, deleted_at';
 
 export function message(row: MessageRecord): MessageRow {
   return {
@@ -26,5 +29,14 @@ export function message(row: MessageRecord): MessageRow {
     duration: row.duration,
     createdAt: row.created_at,
     clientKey: row.client_key,
+    replyToId: row.reply_to_id,
+    deletedAt: row.deleted_at,
   };
 }
+
+/**
+ * What is left of a message deleted for everyone: its place, sender, kind and time. The file's row
+ * goes after the message lets go of it (its key would take the message along).
+ */
+export const ERASE_MESSAGE =
+  'body = NULL, media = NULL, duration = NULL, reply_to_id = NULL, client_key = NULL, deleted_at = ';

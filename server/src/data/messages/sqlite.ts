@@ -1,7 +1,7 @@
 import { insertMedia } from '../media/sqlite.js';
 import type { SqliteDatabase } from '../sqlite/database.js';
-import type { ClientKey, MessagePage, MessageRow, Messages, NewMessage } from './messages.js';
-import { message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
+import type { ClientKey, DeletedMessage, MessagePage, MessageRow, Messages, NewMessage } from './messages.js';
+import { ERASE_MESSAGE, message, MESSAGE_COLUMNS, type MessageRecord } from './rows.js';
 
 export class SqliteMessages implements Messages {
   constructor(private readonly db: SqliteDatabase) {}
@@ -45,8 +45,8 @@ export class SqliteMessages implements Messages {
       if (m.media) insertMedia(this.db, m.media, m.senderId, m.now);
       const row = this.db
         .sql(
-          `INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${MESSAGE_COLUMNS}`,
+          `INSERT INTO messages (chat_id, sender_id, type, body, media, duration, created_at, client_key, reply_to_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${MESSAGE_COLUMNS}`,
         )
         .get(
           m.chatId,
@@ -57,6 +57,7 @@ export class SqliteMessages implements Messages {
           m.duration,
           m.now,
           m.clientKey?.key ?? null,
+          m.replyToId ?? null,
         ) as MessageRecord;
       this.db
         .sql('UPDATE members SET listed = 1, unread = unread + (user_id <> @sender) WHERE chat_id = @chat')
@@ -64,5 +65,39 @@ export class SqliteMessages implements Messages {
       this.db.sql('UPDATE chats SET last_id = ? WHERE id = ?').run(row.id, m.chatId);
       return { message: message(row), created: true };
     });
+  }
+
+  async findMessages(chatId: number, ids: readonly number[]): Promise<MessageRow[]> {
+    if (ids.length === 0) return [];
+    const rows = this.db
+      .sql(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages
+         WHERE chat_id = ? AND id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(chatId, JSON.stringify(ids)) as MessageRecord[];
+    return rows.map(message);
+  }
+
+  async deleteMessage(chatId: number, messageId: number, now: number): Promise<DeletedMessage | null> {
+    return this.db.tx(() => {
+      const row = this.db
+        .sql(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = ? AND id = ?`)
+        .get(chatId, messageId) as MessageRecord | undefined;
+      if (!row) return null;
+      if (row.deleted_at !== null) return { message: message(row), media: null };
+      const left = this.db
+        .sql(`UPDATE messages SET ${ERASE_MESSAGE} ? WHERE id = ? RETURNING ${MESSAGE_COLUMNS}`)
+        .get(now, messageId) as MessageRecord;
+      if (row.media !== null) this.db.sql('DELETE FROM media WHERE name = ?').run(row.media);
+      this.db.sql('UPDATE chats SET deleted_at = ? WHERE id = ?').run(now, chatId);
+      return { message: message(left), media: row.media };
+    });
+  }
+
+  async deletedIds(chatId: number, since: number): Promise<number[]> {
+    const rows = this.db
+      .sql('SELECT id FROM messages WHERE chat_id = ? AND deleted_at >= ? ORDER BY id')
+      .all(chatId, since) as { id: number }[];
+    return rows.map((row) => row.id);
   }
 }
