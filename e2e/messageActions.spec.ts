@@ -109,7 +109,7 @@ test('Kofi replies to Ama by a finger held on her message; Ama sees the quote, a
   await expect(original).toHaveClass(/chat-bubble-marked/);
 
   // A swipe to the right replies as well.
-  const box = (await bubble(a, 'their-message', 'Yes, at the market').boundingBox())!;
+  const box = (await original.boundingBox())!;
   const cdp = await a.context().newCDPSession(a);
   const y = box.y + box.height / 2;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 10, y }] });
@@ -120,8 +120,8 @@ test('Kofi replies to Ama by a finger held on her message; Ama sees the quote, a
     });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await expect(a.getByTestId('reply-preview')).toContainText('Yes, at the market');
-  await a.getByTestId('reply-close').tap();
+  await expect(a.getByTestId('reply-preview')).toContainText('Lunch at noon?');
+  await a.getByTestId('reply-close').click();
   await expect(a.getByTestId('reply-preview')).toHaveCount(0);
   await a.context().close();
   await k.context().close();

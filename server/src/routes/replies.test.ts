@@ -59,25 +59,26 @@ describe('replies', () => {
     expect(newest.reply_to).toEqual({ id: pictured, mine: true, type: 'image', preview: 'Photo' });
   });
 
-  it.each<[string, 'other' | 'deleted' | number | string]>([
-    ['an unknown message', 999_999],
-    ['a message of another chat', 'other'],
-    ['a deleted message', 'deleted'],
-    ['zero', 0],
-    ['a text', '5'],
-    ['a fraction', 1.5],
+  it.each<[string, { made: 'other' | 'deleted' } | { given: unknown }]>([
+    ['an unknown message', { given: 999_999 }],
+    ['a message of another chat', { made: 'other' }],
+    ['a deleted message', { made: 'deleted' }],
+    ['zero', { given: 0 }],
+    ['a text', { given: '5' }],
+    ['a fraction', { given: 1.5 }],
   ])('refuse to answer %s under "reply_to"', async (_case, target) => {
     const server = await testServer();
     const { ana, bob, url } = await pair(server);
     let replyTo: unknown;
-    if (target === 'other') {
+    if ('given' in target) replyTo = target.given;
+    else if (target.made === 'other') {
       const carl = await server.signUp('Carl', 'carl@example.org');
       const other = (await ana.client.post('/chats', { user_id: carl.id })).json(ChatAnswer).chat.id;
       replyTo = await say(carl, `/chats/${other}/messages`, 'elsewhere');
-    } else if (target === 'deleted') {
+    } else {
       replyTo = await say(bob, url, 'oops');
       expect((await bob.client.delete(`${url}/${String(replyTo)}`)).status).toBe(200);
-    } else replyTo = target;
+    }
     const answer = await ana.client.post(url, { type: 'text', body: 'hm', reply_to: replyTo });
     expect(answer.status).toBe(422);
     expect(answer.refusedFields).toEqual(['reply_to']);

@@ -13,7 +13,7 @@ const person = {
   online: false,
   last_seen_at: null,
 };
-const page = { messages: [], other_read_id: 0, can_reply: true, with: person };
+const page = { messages: [], other_read_id: 0, can_reply: true, with: person, deleted_ids: [] };
 const tagged = { etag: 'W/"x"', 'cache-control': 'private, no-cache' };
 
 function answer(

@@ -743,6 +743,18 @@ describe('acting on a message', () => {
     },
   );
 
+  it('stays open when the finger that held the bubble lifts over the shade, and closes on a tap of it', async () => {
+    await drawMessages([serverMessage(1, { body: 'hello there' })]);
+    await act(async () => void fireEvent.contextMenu(bubbleOf('hello there')));
+    const shade = document.querySelector<HTMLElement>('.chat-actions-barrier')!;
+    // The click that follows the lift of the holding finger: pressed on the bubble, not here.
+    await act(async () => void fireEvent.click(shade));
+    expect(screen.getByTestId('message-actions')).toBeTruthy();
+    fireEvent.pointerDown(shade);
+    await act(async () => void fireEvent.click(shade));
+    expect(screen.queryByTestId('message-actions')).toBeNull();
+  });
+
   it('copies through the clipboard, and a link pressed offers its own copy', async () => {
     await drawMessages([serverMessage(1, { body: 'see www.velmara.org' })]);
     await act(async () => void fireEvent.contextMenu(screen.getByText('www.velmara.org')));

@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, type PointerEvent } from 'react';
 import { T } from '../../i18n';
 import type { ChatState } from './ChatState';
 import type { MessageAction } from './messageActions';
@@ -21,6 +21,8 @@ function focusBubble(messageId: number): void {
 export function MessageActionsSheet({ state }: { state: ChatState }) {
   const open = state.actions.open;
   const sheet = useRef<HTMLDivElement>(null);
+  /** A tap beside the sheet closes it; the finger lifted after the hold that opened it does not. */
+  const pressedBeside = useRef(false);
   const messageId = open?.message.id ?? null;
   const dismiss = useCallback(() => {
     state.actions.close();
@@ -29,7 +31,14 @@ export function MessageActionsSheet({ state }: { state: ChatState }) {
   useMenuDismissal(open !== null, sheet, dismiss);
   if (!open) return null;
   return (
-    <div className="chat-actions-barrier" onClick={dismiss}>
+    <div
+      className="chat-actions-barrier"
+      onPointerDown={(event: PointerEvent) => (pressedBeside.current = event.target === event.currentTarget)}
+      onClick={(event) => {
+        if (pressedBeside.current && event.target === event.currentTarget) dismiss();
+        pressedBeside.current = false;
+      }}
+    >
       <div
         ref={sheet}
         className="chat-actions"
