@@ -45,7 +45,7 @@ export const scrollToNewestMs = 200;
 /** How long a message that a quote was tapped for stays marked. */
 export const markedMs = 1500;
 /** How far back a tap on a quote looks for its message, in older pages. */
-export const quoteSearchPages = 40;
+const quoteSearchPages = 40;
 
 /** What the chat screen needs of the world; the app passes the real ones, tests fakes. */
 export interface ChatDeps {

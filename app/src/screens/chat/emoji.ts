@@ -11,7 +11,7 @@ function isEmoji(grapheme: string): boolean {
 }
 
 /** The most emoji a message may hold alone and still be drawn large. */
-export const maxLargeEmoji = 3;
+const maxLargeEmoji = 3;
 
 /** A text of one to three emoji and nothing else (blanks between them aside). */
 export function isEmojiOnly(text: string | null): boolean {
