@@ -10,7 +10,7 @@ import { SignedInAnswer } from './routes/auth.js';
 import { ChatAnswer, ChatListAnswer, MessageAnswer, PageAnswer } from './routes/chats.js';
 import { PersonAnswer } from './routes/people.js';
 import { parsed } from './schema/parse.js';
-import { CodeSentInTestMode, photo, present } from './testing.js';
+import { checkFetched, CodeSentInTestMode, photo, present } from './testing.js';
 
 /** Three server processes on one PostgreSQL database and one bucket, reached one by one. */
 
@@ -72,7 +72,7 @@ class Http {
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return new Reply(answer.status, answer.headers, Buffer.from(await answer.arrayBuffer()));
+    return this.reply(method, `${this.origin}${full}`, answer);
   }
 
   get(url: string, headers?: Record<string, string>) {
@@ -92,7 +92,13 @@ class Http {
       headers: this.token ? { authorization: `Bearer ${this.token}` } : {},
       body: form,
     });
-    return new Reply(answer.status, answer.headers, Buffer.from(await answer.arrayBuffer()));
+    return this.reply('POST', `${this.origin}/api/orivo/v1${url}`, answer);
+  }
+
+  private async reply(method: string, url: string, answer: Response): Promise<Reply> {
+    const raw = Buffer.from(await answer.arrayBuffer());
+    await checkFetched(method, url, answer, raw);
+    return new Reply(answer.status, answer.headers, raw);
   }
 }
 

@@ -10,7 +10,7 @@ import { SignedInAnswer } from './routes/auth.js';
 import { ChatAnswer, MessageAnswer, PageAnswer } from './routes/chats.js';
 import { VersionAnswer } from './routes/pages.js';
 import { parsed } from './schema/parse.js';
-import { CodeSentInTestMode, TEST_SCRYPT_COST } from './testing.js';
+import { checkFetched, CodeSentInTestMode, TEST_SCRYPT_COST } from './testing.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -129,7 +129,8 @@ async function api<S extends TSchema>(
   body?: unknown,
   token?: string,
 ): Promise<{ status: number; body: Static<S> }> {
-  const response = await fetch(`${origin}/api/orivo/v1${url}`, {
+  const full = `${origin}/api/orivo/v1${url}`;
+  const response = await fetch(full, {
     method,
     headers: {
       ...(body ? { 'content-type': 'application/json' } : {}),
@@ -137,7 +138,9 @@ async function api<S extends TSchema>(
     },
     body: body ? JSON.stringify(body) : undefined,
   });
-  return { status: response.status, body: parsed(schema, await response.json()) };
+  const raw = Buffer.from(await response.arrayBuffer());
+  await checkFetched(method, full, response, raw);
+  return { status: response.status, body: parsed(schema, JSON.parse(raw.toString('utf8'))) };
 }
 
 async function signUp(origin: string, name: string, identifier: string) {

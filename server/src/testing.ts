@@ -12,7 +12,7 @@ import type { OwnPerson } from './schema/records.js';
 import { newDatabase, testStore } from './data/postgres/testing.js';
 import { CodeSentAnswer, SignedInAnswer } from './routes/auth.js';
 import { Refusal } from './schema/answers.js';
-import { conformanceTo, type Conformance } from './schema/conformance.js';
+import { conformanceTo, type Conformance, type SeenAnswer } from './schema/conformance.js';
 import { parsed } from './schema/parse.js';
 import { API_PREFIX, buildServer, type ServerOptions } from './server.js';
 import { limitsAt, loadSettings, type Limits, type Settings } from './settings.js';
@@ -121,7 +121,7 @@ const conformances = new WeakMap<FastifyInstance, Conformance>();
  * Fails the test on an answer that the server's OpenAPI document does not declare: the document
  * cannot drift from what the server does.
  */
-function checkAgainstDocument(app: FastifyInstance, answer: Parameters<Conformance['faults']>[0]): void {
+function checkAgainstDocument(app: FastifyInstance, answer: SeenAnswer): void {
   let conformance = conformances.get(app);
   if (!conformance) {
     conformance = conformanceTo(app.swagger());
@@ -130,6 +130,29 @@ function checkAgainstDocument(app: FastifyInstance, answer: Parameters<Conforman
   const faults = conformance.faults(answer);
   if (faults.length > 0)
     throw new Error(`an answer the OpenAPI document does not declare:\n${faults.join('\n')}`);
+}
+
+let documented: Promise<FastifyInstance> | null = null;
+
+/**
+ * Holds an answer that a server process gave (through fetch, which has decoded its body already)
+ * against the document, as made by a server of this same code in the test's own process.
+ */
+export async function checkFetched(method: string, url: string, response: Response, body: Buffer) {
+  documented ??= testServer({}, 'file').then(async ({ app }) => {
+    await app.ready();
+    return app;
+  });
+  const headers: SeenAnswer['headers'] = Object.fromEntries(response.headers);
+  delete headers['content-encoding'];
+  const { pathname, search } = new URL(url);
+  checkAgainstDocument(await documented, {
+    method,
+    url: pathname + search,
+    status: response.status,
+    headers,
+    body,
+  });
 }
 
 export class Client {
