@@ -105,6 +105,8 @@ test('a report with its evidence reaches the moderator, who suspends the person 
   browser,
   request,
 }) => {
+  // Three people, two browsers and a dozen screens: a long walk for one test.
+  test.slow();
   const { ana, bob, maud, chatId } = await community(request, 'en');
 
   // Ana reports Bob from the chat, the latest three of his messages attached.

@@ -64,7 +64,7 @@ test("a message sent in the app reaches the other person's phone as a push messa
         android: {
           priority: 'high',
           collapse_key: `chat-${chat.id}`,
-          notification: { tag: `chat-${chat.id}`, channel_id: 'messages' },
+          notification: { tag: `chat-${chat.id}`, channel_id: 'messages', visibility: 'PRIVATE' },
         },
       },
     ]);
