@@ -88,6 +88,9 @@ function get(path: string, token: string, tag: string | undefined): Promise<Answ
   });
 }
 
+/** The wall clock to a fraction of a millisecond, as latencies of well under one are. */
+const clock = () => performance.timeOrigin + performance.now();
+
 /** One kind of request of one user, due every period from its phase on. */
 function every(periodMs: number, phase: number, path: string, token: string): void {
   let busy = false;
@@ -101,6 +104,8 @@ function every(periodMs: number, phase: number, path: string, token: string): vo
     }
     busy = true;
     pending++;
+    // A timer may fire a little before its due time: the request then runs from when it is sent.
+    const sent = Math.max(due, clock());
     void get(path, token, tag).then((answer) => {
       busy = false;
       pending--;
@@ -111,7 +116,7 @@ function every(periodMs: number, phase: number, path: string, token: string): vo
         result.errors++;
         return;
       }
-      result.latencies.push(Date.now() - due);
+      result.latencies.push(clock() - sent);
       result.bytes += answer.bodyBytes;
       if (answer.status === 304) result.notModified++;
     });
@@ -137,8 +142,9 @@ setTimeout(
   () => {
     result.errors += pending;
     agent.destroy();
-    process.stdout.write(`${JSON.stringify(result)}\n`);
-    process.exit(0);
+    // Exit once written: a pipe takes large writes in parts, and an exit before the last part
+    // would cut the result short.
+    process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));
   },
   times.until + 5000 - Date.now(),
 );

@@ -132,8 +132,15 @@ function stoppedWithBenchmark(stop: () => Promise<void>): () => void {
   };
 }
 
-async function startProcess(script: string, env: Record<string, string> = {}): Promise<BenchServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, script)], {
+async function startProcess(
+  script: string,
+  env: Record<string, string> = {},
+  cores: number[] | null = null,
+): Promise<BenchServer> {
+  const command = [process.execPath, '--import', 'tsx', path.join(benchDir, script)];
+  // taskset runs the command in its own place: the pid is the server's.
+  const [program, ...args] = cores ? ['taskset', '--cpu-list', cores.join(','), ...command] : command;
+  const child = spawn(program, args, {
     detached: true,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -167,14 +174,14 @@ async function startProcess(script: string, env: Record<string, string> = {}): P
   };
 }
 
-/** The server on the data folder (serve.ts). */
-export function startServer(dataDir: string): Promise<BenchServer> {
-  return startProcess('serve.ts', { ORIVO_DATA_DIR: dataDir });
+/** The server on the data folder (serve.ts), on the cores given (all it may use by default). */
+export function startServer(dataDir: string, cores: number[] | null = null): Promise<BenchServer> {
+  return startProcess('serve.ts', { ORIVO_DATA_DIR: dataDir }, cores);
 }
 
 /** The ceiling: Fastify with no plugin and no hook (plain-fastify.ts). */
-export function startPlainFastify(): Promise<BenchServer> {
-  return startProcess('plain-fastify.ts');
+export function startPlainFastify(cores: number[] | null = null): Promise<BenchServer> {
+  return startProcess('plain-fastify.ts', {}, cores);
 }
 
 /**

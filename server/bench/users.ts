@@ -14,6 +14,10 @@
  * 15), BENCH_CONNECTIONS (default 300), BENCH_LOADERS (default 6 processes). With BENCH_PROCESSES
  * set, that many server processes run behind HAProxy on a throwaway PostgreSQL (see
  * startPostgresCluster) instead of one on SQLite.
+ *
+ * The one SQLite process runs on BENCH_SERVER_CORES (default 2) cores of its own, the last of those
+ * the benchmark may use; the load processes and the benchmark run on the others (see cores.ts),
+ * as phones are elsewhere than their server. The plain Fastify baseline gets the server's cores.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +26,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SqliteData } from '../src/data/sqlite.js';
 import { figuresLine, measure, measureEmptyPolls } from './cannon.js';
+import { allowedCores, pinSelf, splitCores } from './cores.js';
 import type { LoadPlan, LoadResult, LoadTimes } from './load.js';
 import {
   cpuSecondsOf,
@@ -38,6 +43,10 @@ const stepSeconds = Number(process.env.BENCH_STEP_SECONDS ?? 15);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 300);
 const loaders = Number(process.env.BENCH_LOADERS ?? 6);
 const clusterSize = process.env.BENCH_PROCESSES ? Number(process.env.BENCH_PROCESSES) : null;
+// A cluster's servers, database and proxy share the cores with the load, as before.
+const cores =
+  clusterSize === null ? splitCores(allowedCores(), Number(process.env.BENCH_SERVER_CORES ?? 2)) : null;
+if (cores) pinSelf(cores.load);
 const P99_LIMIT_MS = 50;
 // A poll every 3 s and a chat list every 6 s.
 const REQUESTS_PER_USER_SECOND = 1 / 3 + 1 / 6;
@@ -177,7 +186,7 @@ function stepLine(s: Step): string {
 async function start(dataDir: string, count: number): Promise<{ users: SimUser[]; server: BenchServer }> {
   if (clusterSize !== null) return startPostgresCluster(clusterSize, count);
   const users = await seedUsers(new SqliteData(path.join(dataDir, 'orivo.db')), count);
-  return { users, server: await startServer(dataDir) };
+  return { users, server: await startServer(dataDir, cores?.server) };
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orivo-bench-users-'));
@@ -191,7 +200,10 @@ try {
   process.stdout.write(
     `${clusterSize === null ? '1 process on SQLite' : `${clusterSize} processes on PostgreSQL behind HAProxy`}; ` +
       `${users.length} users seeded through the data layer in ${((Date.now() - seedStart) / 1000).toFixed(0)} s; ` +
-      `${connections} connections from ${loaders} load processes; ${stepSeconds} s per step after ${BUILD_UP_MS / 1000} s of build-up\n\n`,
+      `${connections} connections from ${loaders} load processes; ${stepSeconds} s per step after ${BUILD_UP_MS / 1000} s of build-up\n` +
+      (cores
+        ? `server on cores ${cores.server.join(',')}, load and benchmark on ${cores.load.join(',')}\n\n`
+        : '\n'),
   );
   try {
     let held = 0;
@@ -220,7 +232,7 @@ try {
           `empty poll / bare route: ${(poll.rps / bare.rps).toFixed(2)}\n`,
       );
     }
-    const plain = await startPlainFastify();
+    const plain = await startPlainFastify(cores?.server);
     try {
       const ceiling = await measure(
         { origin: plain.origin, connections: 100, seconds: 10, cpuSeconds: () => plain.cpuSeconds() },
