@@ -60,6 +60,15 @@ async function openChat(page: Page, lang: Lang, { chatId, ama }: { chatId: numbe
   await expect(page.getByTestId('their-message')).toBeVisible();
 }
 
+/** Checks that the page is drawn with `scheme`'s palette: a dark ground for the dark one. */
+async function expectDrawnIn(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  const ground = await page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
+  );
+  const level = [1, 3, 5].reduce((sum, at) => sum + parseInt(ground.slice(at, at + 2), 16), 0) / 3;
+  expect(level < 128, `the ground ${ground}`).toBe(scheme === 'dark');
+}
+
 /** Sends a small photo from the gallery with `caption`; `inPreview` runs while its preview shows. */
 async function sendPhoto(page: Page, caption: string, inPreview?: (page: Page) => Promise<void>) {
   const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2f855a' } })
@@ -78,8 +87,19 @@ async function sendPhoto(page: Page, caption: string, inPreview?: (page: Page) =
   );
 }
 
-for (const lang of ['en', 'fr'] as const) {
-  test.describe(`in ${lang === 'en' ? 'English' : 'French'}`, () => {
+// Each screen in both languages, drawn with the light and with the dark scheme (the phone's setting,
+// which the app follows until the user chooses).
+const looks = [
+  ['en', 'light'],
+  ['fr', 'light'],
+  ['en', 'dark'],
+  ['fr', 'dark'],
+] as const;
+
+for (const [lang, scheme] of looks) {
+  test.describe(`in ${lang === 'en' ? 'English' : 'French'}${scheme === 'dark' ? ', dark' : ''}`, () => {
+    test.use({ colorScheme: scheme });
+
     test('the signed-out screens and the server dialog', async ({ page }) => {
       await welcomeIn(page, lang);
       await expectAccessible(page, 'welcome');
@@ -110,7 +130,7 @@ for (const lang of ['en', 'fr'] as const) {
       await expect(page.getByTestId('register-submit')).toBeVisible();
       await expectAccessible(page, 'registration');
       await page.getByTestId('name').fill('Awa Diop');
-      await page.getByTestId('identifier').fill(`awa.${run}.${lang}@example.org`);
+      await page.getByTestId('identifier').fill(`awa.${run}.${lang}${scheme}@example.org`);
       await page.getByTestId('password').fill('a long secret');
       await page.getByTestId('register-submit').click();
       await expect(page.getByTestId('dev-code')).toBeVisible();
@@ -118,7 +138,7 @@ for (const lang of ['en', 'fr'] as const) {
     });
 
     test('home, people and profile, with their dialogs', async ({ page, request }) => {
-      const tag = `${run}${lang}`;
+      const tag = `${run}${lang}${scheme}`;
       const ama = await register(request, `Ama ${letters(run)}`, `ama.${tag}@example.org`);
       const kofi = await register(request, `Kofi ${letters(run)}`, `kofi.${tag}@example.org`);
       const { chat } = await call(request, kofi, '/chats', { user_id: ama.id });
@@ -127,6 +147,7 @@ for (const lang of ['en', 'fr'] as const) {
       await welcomeIn(page, lang);
       await signIn(page, ama);
       await expect(page.getByTestId(`chat-${chat.id}`)).toBeVisible();
+      await expectDrawnIn(page, scheme);
       await expectAccessible(page, 'chat list');
 
       await page.getByTestId('tab-people').click();
@@ -166,7 +187,7 @@ for (const lang of ['en', 'fr'] as const) {
     });
 
     test('a chat with every kind of message, a recording and a failed send', async ({ page, request }) => {
-      await openChat(page, lang, await chatOf(request, `${run}${lang}m`));
+      await openChat(page, lang, await chatOf(request, `${run}${lang}${scheme}m`));
       await expectAccessible(page, 'chat');
 
       await page.getByTestId('message-input').fill('Hello Kofi');
@@ -209,7 +230,7 @@ for (const lang of ['en', 'fr'] as const) {
     });
 
     test('the chat menu, its dialogs and the photo screens', async ({ page, request }) => {
-      await openChat(page, lang, await chatOf(request, `${run}${lang}d`));
+      await openChat(page, lang, await chatOf(request, `${run}${lang}${scheme}d`));
       await sendPhoto(page, 'Market', (preview) => expectAccessible(preview, 'photo preview'));
       await page.getByTestId('my-message').getByTestId('photo').click();
       await expect(page.getByTestId('photo-viewer')).toBeVisible();
@@ -310,45 +331,50 @@ test('the keyboard reaches everything in a chat: the menu, a dialog, a photo, a 
   await expect(page.getByTestId('my-message').last()).toHaveAttribute('data-status', /^(sent|read)$/);
 });
 
-test('every control on the main screens is at least 48 × 48 px, a finger’s target', async ({
-  page,
-  request,
-}) => {
-  const { ama, chatId } = await chatOf(request, `${run}targets`);
-  await welcomeIn(page, 'fr');
-  await expectFingerSizedTargets(page, 'welcome');
-  await page.getByTestId('sign-in').click();
-  await page.getByTestId('password').fill('x');
-  await expectFingerSizedTargets(page, 'sign-in');
-  await page.goBack();
-  await page.getByTestId('create-account').click();
-  await expectFingerSizedTargets(page, 'registration');
-  await page.getByTestId('name').fill('Awa Diop');
-  await page.getByTestId('identifier').fill(`awa.${run}.targets@example.org`);
-  await page.getByTestId('password').fill('a long secret');
-  await page.getByTestId('register-submit').click();
-  await expect(page.getByTestId('change-identifier')).toBeVisible();
-  await expectFingerSizedTargets(page, 'code');
-  await page.goBack();
-  await page.goBack();
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`with the ${scheme} scheme`, () => {
+    test.use({ colorScheme: scheme });
+    test('every control on the main screens is at least 48 × 48 px, a finger’s target', async ({
+      page,
+      request,
+    }) => {
+      const { ama, chatId } = await chatOf(request, `${run}targets${scheme}`);
+      await welcomeIn(page, 'fr');
+      await expectFingerSizedTargets(page, 'welcome');
+      await page.getByTestId('sign-in').click();
+      await page.getByTestId('password').fill('x');
+      await expectFingerSizedTargets(page, 'sign-in');
+      await page.goBack();
+      await page.getByTestId('create-account').click();
+      await expectFingerSizedTargets(page, 'registration');
+      await page.getByTestId('name').fill('Awa Diop');
+      await page.getByTestId('identifier').fill(`awa.${run}.targets${scheme}@example.org`);
+      await page.getByTestId('password').fill('a long secret');
+      await page.getByTestId('register-submit').click();
+      await expect(page.getByTestId('change-identifier')).toBeVisible();
+      await expectFingerSizedTargets(page, 'code');
+      await page.goBack();
+      await page.goBack();
 
-  await signIn(page, ama);
-  await expect(page.getByTestId(`chat-${chatId}`)).toBeVisible();
-  await expectFingerSizedTargets(page, 'chat list');
-  await page.getByTestId('tab-people').click();
-  await page.getByTestId('people-search').fill('Kofi');
-  await expect(page.getByTestId(/^person-\d+$/).first()).toBeVisible();
-  await expectFingerSizedTargets(page, 'people');
-  await page.getByTestId('tab-me').click();
-  await expectFingerSizedTargets(page, 'profile');
-  await page.getByTestId('tab-chats').click();
+      await signIn(page, ama);
+      await expect(page.getByTestId(`chat-${chatId}`)).toBeVisible();
+      await expectFingerSizedTargets(page, 'chat list');
+      await page.getByTestId('tab-people').click();
+      await page.getByTestId('people-search').fill('Kofi');
+      await expect(page.getByTestId(/^person-\d+$/).first()).toBeVisible();
+      await expectFingerSizedTargets(page, 'people');
+      await page.getByTestId('tab-me').click();
+      await expectFingerSizedTargets(page, 'profile');
+      await page.getByTestId('tab-chats').click();
 
-  await page.getByTestId(`chat-${chatId}`).click();
-  await expect(page.getByTestId('their-message')).toBeVisible();
-  await expectFingerSizedTargets(page, 'chat');
-  await sendPhoto(page, 'Market', (preview) => expectFingerSizedTargets(preview, 'photo preview'));
-  await page.getByTestId('chat-menu').click();
-  await expectFingerSizedTargets(page, 'chat menu');
-  await page.getByTestId('menu-report').click();
-  await expectFingerSizedTargets(page, 'report dialog');
-});
+      await page.getByTestId(`chat-${chatId}`).click();
+      await expect(page.getByTestId('their-message')).toBeVisible();
+      await expectFingerSizedTargets(page, 'chat');
+      await sendPhoto(page, 'Market', (preview) => expectFingerSizedTargets(preview, 'photo preview'));
+      await page.getByTestId('chat-menu').click();
+      await expectFingerSizedTargets(page, 'chat menu');
+      await page.getByTestId('menu-report').click();
+      await expectFingerSizedTargets(page, 'report dialog');
+    });
+  });
+}

@@ -110,3 +110,37 @@ test('deletes the account once the right password follows a wrong one, after whi
   await expect(page.getByText('The phone number, e-mail address or password is not correct.')).toBeVisible();
   await expect(page.getByTestId(`home-${kofi.id}`)).toHaveCount(0);
 });
+
+test('the colour scheme follows the phone until one is chosen on the profile, and the choice is kept', async ({
+  page,
+  request,
+}) => {
+  const ground = () =>
+    page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
+    );
+  const ama = await register(request, 'Ama Theme', 'ama.theme');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await signIn(page, ama);
+  const dark = await ground();
+  await page.emulateMedia({ colorScheme: 'light' });
+  const light = await ground();
+  expect(light).not.toBe(dark);
+
+  await openProfile(page);
+  const theme = page.getByTestId('theme');
+  await expect(theme).toHaveJSProperty('value', 'system');
+  await page.getByTestId('theme-dark').click();
+  await expect.poll(ground).toBe(dark);
+  await page.reload();
+  await expect(page.getByTestId(`home-${ama.id}`)).toBeVisible();
+  expect(await ground()).toBe(dark);
+
+  // Light holds on a phone set to dark.
+  await openProfile(page);
+  await page.getByTestId('theme-light').click();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(ground).toBe(light);
+  await page.getByTestId('theme-system').click();
+  await expect.poll(ground).toBe(dark);
+});

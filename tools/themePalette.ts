@@ -47,18 +47,57 @@ function ionicColor(
   };
 }
 
+export type SchemeName = 'light' | 'dark';
+
+/** The blue of the read ticks and the amber of a message not sent, at whatever tone each ground needs. */
+const tickHue = { hex: '#0ea5e9', chroma: 48 };
+const warningHue = { hex: '#f59e0b', chroma: 60 };
+
 /**
- * The app's one light colour scheme as Ionic theme variables: Material 3's tonal method seeded with
- * the brand colour, except that primary is the brand colour itself rather than the tone the method picks.
+ * A colour of `hue` that stands out from `ground` by at least `ratio` (WCAG), as close to the
+ * ground's tone as that allows, on the side of `toward` (lighter or darker).
  */
-async function themeVariables(brandHex: string): Promise<Record<string, string>> {
-  const { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } = await colorUtilities();
+function contrasting(
+  utilities: ColorUtilities,
+  hue: { hex: string; chroma: number },
+  ground: number,
+  ratio: number,
+  toward: 'lighter' | 'darker',
+): number {
+  const { Contrast, Hct, TonalPalette, argbFromHex } = utilities;
+  const groundTone = Hct.fromInt(ground).tone;
+  const tone =
+    toward === 'lighter' ? Contrast.lighter(groundTone, ratio) : Contrast.darker(groundTone, ratio);
+  if (tone < 0) throw new Error(`No tone of ${hue.hex} reaches ${ratio}:1 on its ground`);
+  return TonalPalette.fromHueAndChroma(Hct.fromInt(argbFromHex(hue.hex)).hue, hue.chroma).tone(tone);
+}
+
+/**
+ * One of the app's two colour schemes as Ionic theme variables and the app's own: Material 3's
+ * tonal method seeded with the brand colour. In the light scheme primary is the brand colour
+ * itself rather than the tone the method picks; the dark scheme takes the method's own tones, the
+ * brand green being too dark for text on a dark ground. The read ticks and the not-sent marks are
+ * given the tone that keeps them at 3:1 (4.5:1 for text) on each ground they are drawn on.
+ */
+export async function themeVariables(
+  brandHex: string,
+  name: SchemeName = 'light',
+): Promise<Record<string, string>> {
+  const utilities = await colorUtilities();
+  const { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } = utilities;
   const brand = argbFromHex(brandHex);
-  const scheme = new SchemeTonalSpot(Hct.fromInt(brand), false, 0);
+  const dark = name === 'dark';
+  const scheme = new SchemeTonalSpot(Hct.fromInt(brand), dark, 0);
+  const primary = dark ? scheme.primary : brand;
   const background = scheme.surface;
   const text = scheme.onSurface;
+  // Messages: the other person's on the lightest (darkest) container, the user's on the brand.
+  const theirs = dark ? scheme.surfaceContainerHigh : scheme.surfaceContainerLowest;
+  const mine = dark ? scheme.primaryContainer : brand;
+  const onMine = dark ? scheme.onPrimaryContainer : 0xffffffff;
+  const away = dark ? 'lighter' : 'darker';
   const variables: Record<string, string> = {
-    ...ionicColor(hexFromArgb, 'primary', brand, scheme.onPrimary),
+    ...ionicColor(hexFromArgb, 'primary', primary, scheme.onPrimary),
     ...ionicColor(hexFromArgb, 'secondary', scheme.secondary, scheme.onSecondary),
     ...ionicColor(hexFromArgb, 'tertiary', scheme.tertiary, scheme.onTertiary),
     ...ionicColor(hexFromArgb, 'danger', scheme.error, scheme.onError),
@@ -76,11 +115,33 @@ async function themeVariables(brandHex: string): Promise<Record<string, string>>
     '--ion-placeholder-color': hexFromArgb(scheme.onSurfaceVariant),
     '--ion-tab-bar-background': hexFromArgb(scheme.surfaceContainer),
     '--ion-tab-bar-color': hexFromArgb(scheme.onSurfaceVariant),
-    '--ion-tab-bar-color-selected': hexFromArgb(brand),
+    '--ion-tab-bar-color-selected': hexFromArgb(primary),
     '--orivo-dialog-background': hexFromArgb(scheme.surfaceContainerHigh),
     '--orivo-dialog-text': hexFromArgb(scheme.onSurfaceVariant),
     '--orivo-snackbar-background': hexFromArgb(scheme.inverseSurface),
     '--orivo-snackbar-color': hexFromArgb(scheme.inverseOnSurface),
+    '--orivo-field-background': hexFromArgb(
+      dark ? scheme.surfaceContainerHighest : scheme.surfaceContainerLowest,
+    ),
+    '--orivo-muted-text': hexFromArgb(scheme.onSurfaceVariant),
+    '--orivo-notice-background': hexFromArgb(scheme.tertiaryContainer),
+    '--orivo-notice-text': hexFromArgb(scheme.onTertiaryContainer),
+    '--orivo-chat-background': hexFromArgb(scheme.surfaceContainerLow),
+    '--orivo-raised': hexFromArgb(theirs),
+    '--orivo-snackbar-action': hexFromArgb(scheme.inversePrimary),
+    '--orivo-bubble-theirs': hexFromArgb(theirs),
+    '--orivo-bubble-theirs-text': hexFromArgb(scheme.onSurface),
+    '--orivo-bubble-theirs-meta': hexFromArgb(scheme.onSurfaceVariant),
+    '--orivo-bubble-mine': hexFromArgb(mine),
+    '--orivo-bubble-mine-text': hexFromArgb(onMine),
+    '--orivo-bubble-mine-text-rgb': rgbTriplet(onMine),
+    '--orivo-unread-background': hexFromArgb(scheme.primaryContainer),
+    '--orivo-unread-text': hexFromArgb(scheme.onPrimaryContainer),
+    // Non-text marks need 3:1; the not-sent line under the user's bubble is text, so 4.5:1.
+    '--orivo-read-tick-mine': hexFromArgb(contrasting(utilities, tickHue, mine, 3.2, 'lighter')),
+    '--orivo-read-tick': hexFromArgb(contrasting(utilities, tickHue, background, 3.2, away)),
+    '--orivo-warning-mine': hexFromArgb(contrasting(utilities, warningHue, mine, 4.6, 'lighter')),
+    '--orivo-warning': hexFromArgb(contrasting(utilities, warningHue, theirs, 3.2, away)),
   };
   // Ionic shades borders, hovers and fills with these steps between background and text.
   for (let step = 50; step <= 950; step += 50) {
@@ -90,10 +151,14 @@ async function themeVariables(brandHex: string): Promise<Record<string, string>>
   return variables;
 }
 
+/** The class on the root element that fixes the scheme whatever the phone's setting. */
+export const schemeClass: Record<SchemeName, string> = { light: 'orivo-light', dark: 'orivo-dark' };
+
 /**
- * Serves `virtual:orivo-palette.css`: the colour scheme worked out while building, so the app
- * ships the variables and none of the colour science. The selector outranks Ionic's own `:root`
- * defaults whatever order the stylesheets arrive in.
+ * Serves `virtual:orivo-palette.css`: both colour schemes worked out while building, so the app
+ * ships the variables and none of the colour science. The light one holds unless the phone is set
+ * to dark and the user did not choose light, or the user chose dark. The selectors outrank
+ * Ionic's own `:root` defaults whatever order the stylesheets arrive in.
  */
 export function themePalette(brandHex: string): Plugin {
   return {
@@ -103,10 +168,17 @@ export function themePalette(brandHex: string): Plugin {
     },
     async load(id) {
       if (id !== resolvedPaletteModule) return undefined;
-      const declarations = Object.entries(await themeVariables(brandHex)).map(
-        ([name, value]) => `  ${name}: ${value};`,
-      );
-      return `html:root {\n${declarations.join('\n')}\n}\n`;
+      const block = async (scheme: SchemeName) =>
+        Object.entries(await themeVariables(brandHex, scheme))
+          .map(([name, value]) => `  ${name}: ${value};`)
+          .join('\n');
+      const dark = await block('dark');
+      return [
+        `html:root {\n${await block('light')}\n  color-scheme: light;\n}`,
+        `@media (prefers-color-scheme: dark) {\nhtml:root:not(.${schemeClass.light}) {\n${dark}\n  color-scheme: dark;\n}\n}`,
+        `html:root.${schemeClass.dark} {\n${dark}\n  color-scheme: dark;\n}`,
+        '',
+      ].join('\n');
     },
   };
 }

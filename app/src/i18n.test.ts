@@ -117,6 +117,10 @@ describe('text tables', () => {
       'copy_failed',
       'save_failed',
       'delete_failed',
+      'theme',
+      'theme_system',
+      'theme_light',
+      'theme_dark',
     ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));

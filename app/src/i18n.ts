@@ -199,6 +199,10 @@ const en = {
   copy_failed: 'Could not copy.',
   save_failed: 'Could not save the photo.',
   delete_failed: 'The message could not be deleted.',
+  theme: 'Theme',
+  theme_system: 'System',
+  theme_light: 'Light',
+  theme_dark: 'Dark',
 } as const;
 
 type TextKey = keyof typeof en;
@@ -407,6 +411,10 @@ const fr: Record<TextKey, string> = {
   copy_failed: 'Copie impossible.',
   save_failed: 'La photo n’a pas pu être enregistrée.',
   delete_failed: 'Le message n’a pas pu être supprimé.',
+  theme: 'Thème',
+  theme_system: 'Système',
+  theme_light: 'Clair',
+  theme_dark: 'Sombre',
 };
 
 export const texts = { en, fr };

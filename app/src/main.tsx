@@ -7,6 +7,7 @@ import './ui/theme.css';
 
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppTheme } from './ui/colorScheme';
 import { focusTrapModule } from './ui/dialogFrame';
 import { IonicApp, setupIonic } from './ui/ionicApp';
 import { NavigatorHost } from './ui/navigator';
@@ -25,10 +26,17 @@ import { Session, SessionScope, useSession } from './session';
 export async function main(): Promise<void> {
   // Material look on every platform, the web build included: the app is made for Android.
   setupIonic({ mode: 'md' });
-  // The app is drawn under the system bars, whose icons the phone's theme would choose: dark ones
-  // are unreadable on the dark green title bars, light ones on light content.
-  void platform.statusBar.follow('light').catch(() => undefined);
   const session = await Session.load();
+  // The app is drawn under the system bars, whose icons the phone's theme would choose: dark ones
+  // are unreadable on the dark green title bars, light ones on light content. They follow the
+  // scheme the app is drawn in, which follows the user's choice.
+  const theme = new AppTheme({
+    root: document.documentElement,
+    phoneDark: matchMedia('(prefers-color-scheme: dark)'),
+    statusBar: platform.statusBar,
+  });
+  theme.apply(session.theme);
+  session.subscribe(() => theme.apply(session.theme));
   // A signed-in start draws its screen once, in one piece, when the screen's code has come (its
   // list asked for meanwhile), instead of drawing an empty frame and then the screen bit by bit
   // between the start-up work that follows the first paint. Should the code not come, the screen

@@ -325,6 +325,24 @@ describe('settings', () => {
     expect(announced.count).toBe(1);
   });
 
+  it.each([
+    { stored: undefined, theme: 'system' },
+    { stored: 'dark', theme: 'dark' },
+    { stored: 'light', theme: 'light' },
+    { stored: 'sepia', theme: 'system' },
+  ])(
+    'starts with the colour scheme $stored as $theme, and keeps the one chosen',
+    async ({ stored, theme }) => {
+      const s = stores(stored === undefined ? {} : { theme: stored });
+      const session = await load(s);
+      expect(session.theme).toBe(theme);
+      const announced = countAnnouncements(session);
+      await session.setTheme('dark');
+      expect(announced.count).toBe(1);
+      expect((await load(s)).theme).toBe('dark');
+    },
+  );
+
   it('setLanguage while signed in tells the server and announces only once it answered', async () => {
     const { session, prefs } = await signedInSession();
     const answer = deferred<JsonObject>();

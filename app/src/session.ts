@@ -9,6 +9,7 @@ import { OutboxSender } from './outbox/sender';
 import { platform, type Platform } from './platform';
 import { capacitorKeptFiles } from './platform/keptFiles';
 import { isNativeApp } from './platform/native';
+import { isThemeChoice, type ThemeChoice } from './ui/colorScheme';
 import { Store } from './ui/store';
 
 /** The facilities the session needs of the phone. */
@@ -55,6 +56,8 @@ export class Session extends Store {
   readonly sender: OutboxSender;
   /** Whether the server answers: fed by every request and by the phone's network. */
   readonly connection = new Connection();
+  /** The colour scheme the user chose; the phone's own until one is chosen. */
+  theme: ThemeChoice = 'system';
 
   constructor(
     prefs: Platform['preferences'],
@@ -93,12 +96,13 @@ export class Session extends Store {
     // they held the first screen back. The device's language counts only where none was chosen.
     const deviceLanguage = from.device.languageCode();
     deviceLanguage.catch(() => undefined);
-    const [chosenLang, chosenServer, protectedToken, leftover, keptUser] = await Promise.all([
+    const [chosenLang, chosenServer, protectedToken, leftover, keptUser, chosenTheme] = await Promise.all([
       prefs.get('lang'),
       prefs.get('server'),
       credentials.get('token'),
       prefs.get('token'),
       prefs.get('user'),
+      prefs.get('theme'),
     ]);
     const lang = chosenLang ?? ((await deviceLanguage) === 'fr' ? 'fr' : 'en');
     T.lang = lang;
@@ -119,6 +123,7 @@ export class Session extends Store {
     const api = new Api({ baseUrl: server, token, locale: lang, files: from.files });
     const session = new Session(prefs, credentials, api, from.files);
     if (token !== null) session.user = storedUser(keptUser);
+    if (isThemeChoice(chosenTheme)) session.theme = chosenTheme;
     api.onUnauthorized = () => session._forget();
     return session;
   }
@@ -170,6 +175,12 @@ export class Session extends Store {
     this.api.baseUrl = trimmed;
     await this.prefs.set('server', trimmed);
     this.changed();
+  }
+
+  async setTheme(choice: ThemeChoice): Promise<void> {
+    this.theme = choice;
+    this.changed();
+    await this.prefs.set('theme', choice);
   }
 
   async setLanguage(code: string): Promise<void> {

@@ -1,11 +1,14 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Person } from '../models';
+import 'virtual:orivo-palette.css';
 import { PersonAvatar } from './PersonAvatar';
 
 const brandGreen = 'rgb(21, 128, 61)';
 const onlineGreen = 'rgb(34, 197, 94)';
 const white = 'rgb(255, 255, 255)';
+const rgbOf = (hex: string) =>
+  `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
 
 /**
  * A small opaque picture, drawn here so the test needs no file or network; of its own colour for
@@ -125,7 +128,7 @@ describe('PersonAvatar', () => {
   );
 
   it.each([24, 26])(
-    'draws the dot at radius %i: 0.55 of the radius across, online green, white border, flush with the bottom right',
+    'draws the dot at radius %i: 0.55 of the radius across, online green, a border of the background, flush with the bottom right',
     (radius) => {
       render(<PersonAvatar person={person({ online: true })} radius={radius} showOnline />);
       const avatar = screen.getByTestId('person-avatar').getBoundingClientRect();
@@ -138,7 +141,10 @@ describe('PersonAvatar', () => {
       const style = getComputedStyle(dot);
       expect(style.backgroundColor).toBe(onlineGreen);
       expect(style.borderTopWidth).toBe('2px');
-      expect(style.borderTopColor).toBe(white);
+      const ground = getComputedStyle(document.documentElement)
+        .getPropertyValue('--ion-background-color')
+        .trim();
+      expect(style.borderTopColor).toBe(rgbOf(ground));
       expect(style.borderRadius).toBe('50%');
     },
   );

@@ -65,7 +65,7 @@ export function PersonAvatar({ person, radius, showOnline = false }: PersonAvata
             width: dot,
             height: dot,
             borderRadius: '50%',
-            border: `2px solid ${colors.white}`,
+            border: '2px solid var(--ion-background-color)',
             background: colors.onlineGreen,
           }}
         />

@@ -53,8 +53,8 @@ export function CodeScreen({
           style={{
             marginTop: 12,
             padding: 12,
-            background: '#FFF8E1',
-            border: '1px solid #FFC107',
+            background: 'var(--orivo-notice-background)',
+            color: 'var(--orivo-notice-text)',
             borderRadius: 12,
           }}
         >

@@ -60,7 +60,9 @@ export function RegisterScreen() {
         }}
       >
         {T.of('accept_privacy')}{' '}
-        <span style={{ color: '#15803D', textDecoration: 'underline' }}>{T.of('privacy').toLowerCase()}</span>
+        <span style={{ color: 'var(--ion-color-primary)', textDecoration: 'underline' }}>
+          {T.of('privacy').toLowerCase()}
+        </span>
         .
       </button>
       <SubmitButton form={form} label={T.of('continue')} testId="register-submit" onPress={submit} />

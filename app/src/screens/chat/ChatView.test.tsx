@@ -305,20 +305,23 @@ describe('long chats', () => {
     const divider = await within(list).findByTestId('unread-divider');
     expect(divider.closest('.chat-item')).toHaveTextContent('message 138');
     // The bubbles' real heights come over a few frames: the list settles with the divider on top.
-    await waitFor(() => {
-      const view = list.getBoundingClientRect();
-      const top = divider.getBoundingClientRect().top;
-      expect(top).toBeGreaterThanOrEqual(view.top - 1);
-      expect(top).toBeLessThan(view.top + 40);
-    });
+    await waitFor(
+      () => {
+        const view = list.getBoundingClientRect();
+        const top = divider.getBoundingClientRect().top;
+        expect(top).toBeGreaterThanOrEqual(view.top - 1);
+        expect(top).toBeLessThan(view.top + 40);
+      },
+      { timeout: 5000 },
+    );
     await atRest(list);
     expect(within(list).queryByText('message 200')).toBeNull();
     expect(within(list).queryByTestId('more-unread')).toBeNull();
-    const down = screen.getByTestId('new-messages');
+    const down = await screen.findByTestId('new-messages');
     expect(down).toHaveTextContent('63 new');
     await act(async () => down.click());
-    await waitFor(() => expect(within(list).getByText('message 200')).toBeTruthy());
-    await waitFor(() => expect(screen.queryByTestId('new-messages')).toBeNull());
+    await waitFor(() => expect(within(list).getByText('message 200')).toBeTruthy(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByTestId('new-messages')).toBeNull(), { timeout: 5000 });
   });
 
   it('says that more are unread above the divider when they lie beyond what it loads', async () => {

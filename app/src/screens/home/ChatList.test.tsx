@@ -2,7 +2,17 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatSummary, Person } from '../../models';
 import type { KeptMessage, UnsentMark } from '../../outbox/outbox';
+import 'virtual:orivo-palette.css';
 import { ChatList, type ChatListProps } from './ChatList';
+
+/** How the browser gives back `css` as a colour, with the built palette loaded. */
+function computed(css: string): string {
+  const probe = document.body.appendChild(document.createElement('span'));
+  probe.style.color = css;
+  const colour = getComputedStyle(probe).color;
+  probe.remove();
+  return colour;
+}
 
 function chat(id: number, fields: Partial<Omit<ChatSummary, 'id'>> = {}): ChatSummary {
   return new ChatSummary({
@@ -107,13 +117,13 @@ describe('ChatList rows', () => {
       'my message the other person has read',
       { lastMine: true, lastId: 5, otherReadId: 5, preview: 'see you' },
       'read-mark-read',
-      'rgb(56, 189, 248)',
+      'var(--orivo-read-tick)',
     ],
     [
       'my message not read yet',
       { lastMine: true, lastId: 5, otherReadId: 4, preview: 'see you' },
       'read-mark-sent',
-      'rgba(0, 0, 0, 0.38)',
+      'rgba(var(--ion-text-color-rgb), 0.38)',
     ],
     [
       'the other person\u2019s message',
@@ -127,7 +137,7 @@ describe('ChatList rows', () => {
     for (const key of ['read-mark-read', 'read-mark-sent']) {
       const found = within(element).queryByTestId(key);
       expect(found !== null).toBe(key === mark);
-      if (found) expect(getComputedStyle(found).color).toBe(colour);
+      if (found) expect(getComputedStyle(found).color).toBe(computed(colour!));
     }
     // No prefix for my own messages: the check mark is the only sign.
     expect(within(element).getByTestId('chat-preview').textContent).toBe('see you');
@@ -137,12 +147,12 @@ describe('ChatList rows', () => {
     {
       unsent: 'pending',
       fields: { lastMine: true, lastId: 5, otherReadId: 5, preview: 'see you' },
-      colour: 'rgba(0, 0, 0, 0.38)',
+      colour: 'rgba(var(--ion-text-color-rgb), 0.38)',
     },
     {
       unsent: 'failed',
       fields: { lastMine: false, lastId: 5, preview: 'see you' },
-      colour: 'rgb(245, 158, 11)',
+      colour: 'var(--orivo-warning)',
     },
   ])(
     'marks a chat whose last message of the user’s is $unsent, in place of the server’s mark',
@@ -151,7 +161,7 @@ describe('ChatList rows', () => {
       draw({ list: ready([chat(1, fields), chat(2, fields)], new Map([[1, message]])) });
       const element = await row(1);
       const mark = within(element).getByTestId('unsent-mark-' + unsent);
-      expect(getComputedStyle(mark.querySelector('svg')!).color).toBe(colour);
+      expect(getComputedStyle(mark.querySelector('svg')!).color).toBe(computed(colour));
       expect(within(element).queryByTestId('read-mark-read')).toBeNull();
       expect(within(await row(2)).queryByTestId('unsent-mark-' + unsent)).toBeNull();
     },
@@ -222,9 +232,9 @@ describe('ChatList rows', () => {
   });
 
   it.each([
-    [0, '600', 'rgba(0, 0, 0, 0.6)', null],
-    [3, '700', 'rgb(21, 128, 61)', '3'],
-    [250, '700', 'rgb(21, 128, 61)', '250'],
+    [0, '600', 'rgba(var(--ion-text-color-rgb), 0.6)', null],
+    [3, '700', 'var(--ion-color-primary)', '3'],
+    [250, '700', 'var(--ion-color-primary)', '250'],
   ])(
     'draws %i unread with weight %s, a time in %s and the pill %s',
     async (unread, weight, timeColour, pill) => {
@@ -235,7 +245,7 @@ describe('ChatList rows', () => {
       expect(getComputedStyle(within(element).getByTestId('chat-name')).fontWeight).toBe(weight);
       const time = within(element).getByTestId('chat-time');
       expect(time.textContent).toBe('09:05');
-      expect(getComputedStyle(time).color).toBe(timeColour);
+      expect(getComputedStyle(time).color).toBe(computed(timeColour));
       expect(within(element).queryByTestId('unread-pill')?.textContent ?? null).toBe(pill);
     },
   );

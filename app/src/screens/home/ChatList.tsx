@@ -6,7 +6,6 @@ import { unsentMark, type KeptMessage } from '../../outbox/outbox';
 import { listTime } from '../../ui/format';
 import { Icon } from '../../ui/icons';
 import { PersonAvatar } from '../../ui/PersonAvatar';
-import { colors } from '../../ui/theme';
 import { StatusMark } from '../../ui/StatusMark';
 import type { ChatListSnapshot } from './homeState';
 import { RefreshableList } from './RefreshableList';
@@ -45,7 +44,7 @@ export function ChatList({ list, open, refresh, newChat, reachable = true }: Cha
   if (chats.length === 0) {
     return (
       <div className="home-centre" style={{ padding: 32 }} data-testid="chats-empty">
-        <Icon icon={chatbubblesOutline} style={{ fontSize: 72, color: colors.brandGreen }} />
+        <Icon icon={chatbubblesOutline} style={{ fontSize: 72, color: 'var(--ion-color-primary)' }} />
         <div style={{ height: 12 }} />
         <div style={{ fontSize: 18, fontWeight: 700 }}>{T.of('no_chats')}</div>
         <div style={{ height: 6 }} />
@@ -121,7 +120,7 @@ function ChatRow({
                   fontSize: 16,
                   flex: 'none',
                   marginRight: 3,
-                  color: read ? '#38BDF8' : 'rgba(0, 0, 0, 0.38)',
+                  color: read ? 'var(--orivo-read-tick)' : 'rgba(var(--ion-text-color-rgb), 0.38)',
                 }}
               />
             )
@@ -133,7 +132,10 @@ function ChatRow({
       </div>
       <div className="home-row-trailing">
         <span
-          style={{ fontSize: 12, color: unread ? colors.brandGreen : 'rgba(0, 0, 0, 0.6)' }}
+          style={{
+            fontSize: 12,
+            color: unread ? 'var(--ion-color-primary)' : 'rgba(var(--ion-text-color-rgb), 0.6)',
+          }}
           data-testid="chat-time"
         >
           {lastAt ? listTime(lastAt) : ''}

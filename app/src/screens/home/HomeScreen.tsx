@@ -19,7 +19,6 @@ import { Icon } from '../../ui/icons';
 import { OrivoLogo } from '../../ui/OrivoLogo';
 import { useScreenState } from '../../ui/screenState';
 import { toastFloor } from '../../ui/toast';
-import { colors } from '../../ui/theme';
 import { openChatScreen } from '../chat/open';
 import { PeopleTab, ProfileTab } from '../../lazy/homeTabs';
 import { whenIdle } from '../../lazy/schedule';
@@ -60,7 +59,10 @@ export function HomeScreen() {
       <ConnectionBar state={home.connection} />
       {home.update && (
         <div className="home-banner" data-testid="update-banner">
-          <Icon icon={cloudDownload} style={{ fontSize: 24, flex: 'none', color: colors.brandGreen }} />
+          <Icon
+            icon={cloudDownload}
+            style={{ fontSize: 24, flex: 'none', color: 'var(--ion-color-primary)' }}
+          />
           <span style={{ flex: 1 }}>{T.of('update_available')}</span>
           <IonButton fill="clear" onClick={() => home.dismissUpdate()} data-testid="update-cancel">
             {T.of('cancel')}

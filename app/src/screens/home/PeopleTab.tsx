@@ -133,7 +133,7 @@ function PersonRow({
       <IonIcon
         icon={chatbubbleOutline}
         aria-hidden="true"
-        style={{ fontSize: 22, color: 'rgba(0, 0, 0, 0.54)' }}
+        style={{ fontSize: 22, color: 'rgba(var(--ion-text-color-rgb), 0.54)' }}
       />
     </ListRow>
   );

@@ -33,6 +33,7 @@ import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { EditProfileDialog } from './EditProfileDialog';
 import { ProfileState } from './profileState';
 import { SessionsScreen } from './SessionsScreen';
+import { ThemeRow } from './ThemeRow';
 import './profile.css';
 
 /** The user's own record and settings: photo, name and about, notifications, language, links, leaving. */
@@ -181,6 +182,7 @@ export function ProfileTab() {
           </IonSegmentButton>
         </IonSegment>
       </div>
+      <ThemeRow />
 
       <Row icon={globeOutline} testId="website" onPress={() => void state._openWebsite()}>
         <div className="profile-row-title">{T.of('website')}</div>
