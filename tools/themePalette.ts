@@ -152,7 +152,7 @@ export async function themeVariables(
 }
 
 /** The class on the root element that fixes the scheme whatever the phone's setting. */
-export const schemeClass: Record<SchemeName, string> = { light: 'orivo-light', dark: 'orivo-dark' };
+const schemeClass: Record<SchemeName, string> = { light: 'orivo-light', dark: 'orivo-dark' };
 
 /**
  * Serves `virtual:orivo-palette.css`: both colour schemes worked out while building, so the app

@@ -103,3 +103,4 @@ export type { Links } from './links';
 export type { NetworkFacility } from './network';
 export type { KeyValueStore } from './preferences';
 export type { RecorderFacility, RecordingSettings } from './recorder';
+export type { ColorScheme, StatusBarFacility } from './statusBar';

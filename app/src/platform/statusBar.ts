@@ -1,7 +1,7 @@
 import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 
 /** The colours the app is drawn in. */
-type ColorScheme = 'light' | 'dark';
+export type ColorScheme = 'light' | 'dark';
 
 /**
  * The style of each system bar over the app drawn in `scheme`. A style names the background it
