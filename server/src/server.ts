@@ -25,6 +25,7 @@ import { drain } from './http/drain.js';
 import { ApiError } from './http/errors.js';
 import { proxyList } from './http/clients.js';
 import { ConnectionGuard } from './http/connections.js';
+import { UploadPlaces } from './http/uploads.js';
 import { hashingKeys, type RateCounter } from './limits/limits.js';
 import type { MediaStorage } from './media/storage.js';
 import { sweepOrphanMedia } from './media/storage-sweep.js';
@@ -199,6 +200,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     }),
     passwords,
     counters,
+    uploads: new UploadPlaces(),
     reportedToday: hashingKeys(rateCounter(1, 24 * 60 * 60_000, 'reportedToday')),
     push,
     now,

@@ -24,27 +24,30 @@ const FORM_LIMITS = { fieldSize: 16 * 1024, fields: 10, files: 2, parts: 12, hea
 /** Forms one user may have under way at once: each holds its file in memory until answered. */
 const UPLOADS_AT_ONCE = 2;
 
-const inFlight = new Map<number, number>();
+/** Each user's forms under way in this server. */
+export class UploadPlaces {
+  private readonly inFlight = new Map<number, number>();
 
-/**
- * Holds one of the user's upload places until the request's answer has gone (or its connection
- * closed); false when the user has none left.
- */
-function holdUploadPlace(reply: FastifyReply, userId: number): boolean {
-  const held = inFlight.get(userId) ?? 0;
-  if (held >= UPLOADS_AT_ONCE) return false;
-  inFlight.set(userId, held + 1);
-  let released = false;
-  const release = () => {
-    if (released) return;
-    released = true;
-    const left = (inFlight.get(userId) ?? 1) - 1;
-    if (left === 0) inFlight.delete(userId);
-    else inFlight.set(userId, left);
-  };
-  reply.raw.once('finish', release);
-  reply.raw.once('close', release);
-  return true;
+  /**
+   * Holds one of the user's places until the request's answer has gone (or its connection
+   * closed); false when the user has none left.
+   */
+  hold(reply: FastifyReply, userId: number): boolean {
+    const held = this.inFlight.get(userId) ?? 0;
+    if (held >= UPLOADS_AT_ONCE) return false;
+    this.inFlight.set(userId, held + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const left = (this.inFlight.get(userId) ?? 1) - 1;
+      if (left === 0) this.inFlight.delete(userId);
+      else this.inFlight.set(userId, left);
+    };
+    reply.raw.once('finish', release);
+    reply.raw.once('close', release);
+    return true;
+  }
 }
 
 /**
@@ -55,6 +58,7 @@ function holdUploadPlace(reply: FastifyReply, userId: number): boolean {
  * body as an empty form: its file is missing.
  */
 export function readsForm(
+  places: UploadPlaces,
   limitFor: (fields: Record<string, string>) => FileLimit,
   others: 'keep' | 'as an empty form' = 'keep',
 ) {
@@ -64,8 +68,7 @@ export function readsForm(
       return;
     }
     const userId = request.auth?.user.id;
-    if (userId !== undefined && !holdUploadPlace(reply, userId))
-      throw ApiError.tooMany('too_many_uploads', 1);
+    if (userId !== undefined && !places.hold(reply, userId)) throw ApiError.tooMany('too_many_uploads', 1);
     try {
       request.body = await readParts(request, limitFor);
     } catch (error) {

@@ -331,7 +331,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
           const wait = await deps.counters.sends.take(String(signedIn(request).user.id));
           if (wait > 0) throw ApiError.tooMany('too_many_sends', wait);
         },
-        readsForm((sent) => fileLimit(sent.type)),
+        readsForm(deps.uploads, (sent) => fileLimit(sent.type)),
       ],
       schema: {
         operationId: 'sendMessage',

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefault } from 'fastify';
+import type { UploadPlaces } from '../http/uploads.js';
 import type { Passwords } from '../auth/passwords.js';
 import type { AuthService } from '../auth/service.js';
 import type { Data, UserRow } from '../data/data.js';
@@ -34,6 +35,8 @@ export interface Deps {
   auth: AuthService;
   passwords: Passwords;
   counters: Record<keyof Limits, RateCounter>;
+  /** The forms each user has under way. */
+  uploads: UploadPlaces;
   /** The pairs of reporter and person reported in the last day. */
   reportedToday: RateCounter;
   push: PushQueue;

@@ -114,7 +114,11 @@ export function meRoutes(app: Api, deps: Deps): void {
           const wait = await deps.counters.avatars.take(String(signedIn(request).user.id));
           if (wait > 0) throw ApiError.tooMany('too_many_avatar_changes', wait);
         },
-        readsForm(() => ({ bytes: AVATAR_MAX_BYTES, tooLarge: 'avatar_too_large' }), 'as an empty form'),
+        readsForm(
+          deps.uploads,
+          () => ({ bytes: AVATAR_MAX_BYTES, tooLarge: 'avatar_too_large' }),
+          'as an empty form',
+        ),
       ],
       schema: {
         operationId: 'uploadAvatar',
