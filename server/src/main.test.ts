@@ -96,7 +96,8 @@ async function start(
   if (pid === undefined) throw new Error('the server did not start');
   groups.push(pid);
   let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // 'close' rather than 'exit': the process's last lines may still be in its pipes when it exits.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   const says = (pattern: RegExp) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {
