@@ -153,6 +153,14 @@ test('a report with its evidence reaches the moderator, who suspends the person 
   await expectAccessible(m, 'a report');
   await expectFingerSizedTargets(m, 'a report');
 
+  // The moderator removes a message for everyone: the report keeps its copy, Ana's chat loses it.
+  const removed = attached.nth(0);
+  await removed.getByText('Remove for everyone').click();
+  await m.getByRole('dialog').getByText('Remove for everyone').click();
+  await expect(m.getByTestId('toast')).toHaveText('Message removed.');
+  await expect(removed).toContainText('Deleted from the chat');
+  await expect(removed).toContainText('answer me');
+
   await report.getByTestId('suspend').click();
   const suspend = m.getByTestId('suspend-dialog');
   await expect(suspend.getByRole('heading')).toHaveText(`Suspend ${bob.name}`);

@@ -38,6 +38,7 @@ const ROUTES: [string, string, boolean][] = [
   ['post', '/api/orivo/v1/users/{id}/report', true],
   ['get', '/api/orivo/v1/moderation/reports', true],
   ['post', '/api/orivo/v1/moderation/reports/{id}/close', true],
+  ['delete', '/api/orivo/v1/moderation/messages/{id}', true],
   ['post', '/api/orivo/v1/moderation/users/{id}/suspend', true],
   ['delete', '/api/orivo/v1/moderation/users/{id}/suspend', true],
   ['get', '/api/orivo/v1/moderation/log', true],

@@ -8,6 +8,7 @@ import { ChatAnswer, MessageAnswer, PageAnswer } from './chats.js';
 import { LogAnswer, ModerationUserAnswer, ReportAnswer, ReportsAnswer } from './moderation.js';
 import { UserAnswer } from './me.js';
 import { SearchAnswer } from './people.js';
+import { Empty } from '../schema/answers.js';
 import { CodeSentInTestMode, photo, present, testServer, type Member, type TestServer } from '../testing.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,6 +56,7 @@ describe('who may moderate', () => {
     ['GET', '/moderation/reports'],
     ['GET', '/moderation/log'],
     ['POST', '/moderation/reports/1/close', { resolution: 'warned' }],
+    ['DELETE', '/moderation/messages/1'],
     ['POST', '/moderation/users/1/suspend', { days: 1, reason: 'spam' }],
     ['DELETE', '/moderation/users/1/suspend'],
   ];
@@ -141,6 +143,45 @@ describe('reports carry the messages the reporter attaches', () => {
     // Moderators never read chats: the chat itself stays closed to them.
     const chatId = url.split('/')[2];
     expect((await mod.client.get(`/chats/${chatId}/messages`)).status).toBe(404);
+
+    // Bob deletes his photo for everyone: its file goes, the report's copy stays.
+    expect((await bob.client.delete(`${url}/${picture.id}`)).status).toBe(200);
+    expect((await server.client().raw('GET', new URL(present(picture.media_url)).pathname)).status).toBe(404);
+    const [kept] = await openReports(mod);
+    expect(kept.messages[1]).toMatchObject({
+      id: picture.id,
+      body: 'look',
+      media_url: copyUrl,
+      deleted: true,
+    });
+    expect((await server.client().raw('GET', new URL(copyUrl).pathname)).status).toBe(200);
+  });
+
+  it('lets a moderator remove an attached message for everyone, at any age, and nothing else', async () => {
+    const { server, mod, ana, bob, url, send } = await community();
+    const hidden = await send(bob, 'not attached');
+    const threat = await send(bob, 'a threat');
+    await ana.client.post(`/users/${bob.id}/report`, { reason: 'harassment', message_ids: [threat.id] });
+    server.clock.advance(3 * DAY_MS);
+    const again = (await signIn(server, 'mod@example.org', 'quiet river 7')).json(SignedInAnswer);
+    const moderator = server.client(again.token);
+    const reader = server.client(
+      (await signIn(server, 'ana@example.org', 'quiet river 7')).json(SignedInAnswer).token,
+    );
+
+    expect((await moderator.delete(`/moderation/messages/${hidden.id}`)).status).toBe(404);
+    expect((await moderator.delete(`/moderation/messages/${threat.id}`)).json(Empty)).toEqual({});
+    expect((await moderator.delete(`/moderation/messages/${threat.id}`)).status).toBe(200);
+    const seen = (await reader.get(url)).json(PageAnswer).messages;
+    expect(seen.map((m) => [m.body, m.deleted])).toEqual([
+      ['not attached', false],
+      [null, true],
+    ]);
+    const [report] = await openReports({ ...mod, client: moderator });
+    expect(report.messages).toMatchObject([{ id: threat.id, body: 'a threat', deleted: true }]);
+    // The second removal found it done: one entry.
+    const log = (await moderator.get('/moderation/log')).json(LogAnswer).entries;
+    expect(log.map((e) => [e.action, e.target])).toEqual([['remove_message', `message:${threat.id}`]]);
   });
 
   it.each([
@@ -149,18 +190,22 @@ describe('reports carry the messages the reporter attaches', () => {
     ['an unknown id', ({ theirs }: Ids) => [theirs + 1000]],
     ['the same id twice', ({ theirs }: Ids) => [theirs, theirs]],
     ['a negative id', () => [-1]],
+    ['a message its sender deleted', ({ deleted }: Ids) => [deleted]],
     ['eleven ids', ({ theirs }: Ids) => Array.from({ length: 11 }, (_, i) => theirs + i)],
   ])('refuses %s under "message_ids", and stores no report', async (_label, ids) => {
-    const { server, mod, ana, bob, send } = await community();
+    const { server, mod, ana, bob, url, send } = await community();
     const carl = await server.signUp('Carl', 'carl@example.org');
     const other = (await carl.client.post('/chats', { user_id: bob.id })).json(ChatAnswer).chat;
     const elsewhere = (
       await bob.client.post(`/chats/${other.id}/messages`, { type: 'text', body: 'to carl' })
     ).json(MessageAnswer).message.id;
+    const gone = await send(bob, 'gone');
+    await bob.client.delete(`${url}/${gone.id}`);
     const given: Ids = {
       mine: (await send(ana, 'mine')).id,
       theirs: (await send(bob, 'theirs')).id,
       elsewhere,
+      deleted: gone.id,
     };
     const answer = await ana.client.post(`/users/${bob.id}/report`, {
       reason: 'spam',
@@ -175,6 +220,7 @@ interface Ids {
   mine: number;
   theirs: number;
   elsewhere: number;
+  deleted: number;
 }
 
 describe('closing reports', () => {

@@ -12,7 +12,7 @@ import {
   reportJson,
   logEntryJson,
 } from '../moderation/records.js';
-import { answers } from '../schema/answers.js';
+import { answers, Empty } from '../schema/answers.js';
 import { Choice, Nullable, PageNumber, PathId, Text } from '../schema/fields.js';
 
 const PAGE_SIZE = 20;
@@ -24,6 +24,7 @@ const ReportsQuery = Type.Object({
 });
 const LogQuery = Type.Object({ page: Type.Optional(PageNumber()) });
 const ReportParams = Type.Object({ id: PathId('report_not_found') });
+const MessageParams = Type.Object({ id: PathId('attached_message_not_found') });
 const UserParams = Type.Object({ id: PathId('user_not_found') });
 const CloseBody = Type.Object({
   resolution: Choice(['no_action', 'warned', 'removed', 'suspended'], 'resolution_invalid'),
@@ -136,6 +137,32 @@ export function moderationRoutes(app: Api, deps: Deps): void {
         const report = closed ? await data.moderation.moderationReport(id) : null;
         if (!report) throw ApiError.notFound('report_not_found');
         return { report: reportJson(report, await reportsView(request, [report])) };
+      },
+    );
+
+    scope.delete(
+      '/moderation/messages/:id',
+      {
+        schema: {
+          operationId: 'removeAttachedMessage',
+          summary: 'Remove an attached message for everyone',
+          description:
+            'Only a message attached to a report (404 for any other), at any age, as its sender’s own ' +
+            'deletion does; the report keeps its copy. A message deleted already is answered again.',
+          tags,
+          params: MessageParams,
+          response: answers(Empty, 403),
+        },
+      },
+      async (request) => {
+        const id = Number(request.params.id);
+        const original = await data.moderation.attachedMessage(id);
+        if (original === null) throw ApiError.notFound('attached_message_not_found');
+        if (original === 'gone' || original.deletedAt !== null) return {};
+        const deleted = await data.messages.deleteMessage(original.chatId, id, deps.now());
+        if (deleted?.media) await deps.storage.remove([deleted.media]);
+        await data.moderation.logModeration(entry(request, 'remove_message', `message:${id}`));
+        return {};
       },
     );
 

@@ -153,13 +153,14 @@ describe('report', () => {
     expect(deps.toast).not.toHaveBeenCalled();
   });
 
-  it('offers the person’s last ten messages, none of the user’s', async () => {
+  it('offers the person’s last ten messages, none of the user’s nor a deleted one', async () => {
     const chat = new ChatState(7, new Person({ id: 42, name: 'Bob' }), deps);
     chat.start();
     api.answer('/users/42', { user: bob, blocked_by_me: false });
     const theirs = Array.from({ length: 12 }, (_, i) => serverMessage(i + 1));
     const mine = [serverMessage(13, { mine: true })];
-    api.answer(messagesPath, { ...page([]), messages: [...theirs, ...mine] });
+    const deleted = [serverMessage(14, { body: null, deleted: true })];
+    api.answer(messagesPath, { ...page([]), messages: [...theirs, ...mine, ...deleted] });
     await flush();
     await chat.menu._menu('report');
     const offered = deps.askReport.mock.calls[0][1];

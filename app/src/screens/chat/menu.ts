@@ -96,7 +96,7 @@ export class ChatMenu {
   }
 
   private async _report(id: number): Promise<void> {
-    const theirs = this.deps.messages().filter((message) => !message.mine);
+    const theirs = this.deps.messages().filter((message) => !message.mine && !message.deleted);
     const report = await this.deps.askReport(this.deps.person().name, theirs.slice(-offeredForReport));
     if (!report) return;
     // The report's own "block" blocks as well: no second request.

@@ -23,7 +23,7 @@ export interface ModerationReportRecord extends ReportFieldsRecord {
 
 /** The copies of the reports that `reports` (an SQL condition on a report id) names, oldest first. */
 export const copyRows = (reports: string): string => `SELECT c.report_id, c.message_id, c.type, c.body,
-    c.media, c.created_at, m.id IS NULL AS deleted
+    c.media, c.created_at, (m.id IS NULL OR m.deleted_at IS NOT NULL) AS deleted
   FROM report_messages c LEFT JOIN messages m ON m.id = c.message_id
   WHERE c.report_id ${reports}
   ORDER BY c.report_id, c.created_at, c.message_id`;

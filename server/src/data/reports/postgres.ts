@@ -13,7 +13,7 @@ export class PostgresReports implements Reports {
     const rows = await this.db.rows<MessageRecord>(
       this.db.pool,
       `SELECT ${MESSAGE_COLUMNS} FROM messages
-         WHERE id = ANY($1::bigint[]) AND sender_id = $2
+         WHERE id = ANY($1::bigint[]) AND sender_id = $2 AND deleted_at IS NULL
            AND chat_id = (SELECT id FROM chats WHERE user_a = $3 AND user_b = $4)
          ORDER BY id`,
       [ids, senderId, a, b],

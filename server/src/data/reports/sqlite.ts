@@ -13,7 +13,7 @@ export class SqliteReports implements Reports {
     const rows = this.db
       .sql(
         `SELECT ${MESSAGE_COLUMNS} FROM messages
-           WHERE id IN (SELECT value FROM json_each(?)) AND sender_id = ?
+           WHERE id IN (SELECT value FROM json_each(?)) AND sender_id = ? AND deleted_at IS NULL
              AND chat_id = (SELECT id FROM chats WHERE user_a = ? AND user_b = ?)
            ORDER BY id`,
       )
