@@ -13,48 +13,62 @@ const Time = Type.String({ format: 'date-time', description: 'ISO 8601, UTC' });
 const Id = Type.Integer({ minimum: 1 });
 
 /** A person as moderators see them: with the identifier, the account's age and its suspension. */
-export const ModerationPerson = Type.Object({
-  ...Person.properties,
-  identifier: Nullable(Type.String({ description: 'e-mail address or phone number; null once deleted' })),
-  created_at: Nullable(Time),
-  suspended_until: Type.Union([Time, Type.Literal('forever'), Type.Null()], {
-    description: 'the end of a suspension under way, "forever" until it is lifted, or null',
-  }),
-});
+export const ModerationPerson = Type.Object(
+  {
+    ...Person.properties,
+    identifier: Nullable(Type.String({ description: 'e-mail address or phone number; null once deleted' })),
+    created_at: Nullable(Time),
+    suspended_until: Type.Union([Time, Type.Literal('forever'), Type.Null()], {
+      description: 'the end of a suspension under way, "forever" until it is lifted, or null',
+    }),
+  },
+  { title: 'ModerationPerson', additionalProperties: false },
+);
 export type ModerationPerson = Static<typeof ModerationPerson>;
 
-export const Report = Type.Object({
-  id: Id,
-  created_at: Time,
-  reason: Type.String(),
-  details: Type.String(),
-  status: Type.Enum(['open', 'closed']),
-  resolution: Type.Union([Type.Enum(['no_action', 'warned', 'removed', 'suspended']), Type.Null()]),
-  note: Type.String(),
-  reporter: ModerationPerson,
-  person: ModerationPerson,
-  messages: Type.Array(
-    Type.Object({
-      id: Type.Integer({ minimum: 1, description: "the original message's id" }),
-      type: Type.Enum(['text', 'image', 'voice']),
-      body: Nullable(Type.String()),
-      media_url: Nullable(Type.String({ format: 'uri', description: "the report's own copy of the file" })),
-      created_at: Time,
-      deleted: Type.Boolean({ description: 'the original is deleted; this copy stays with the report' }),
-    }),
-    { description: 'the messages the reporter attached, oldest first' },
-  ),
-  reports_against_person: Type.Integer({ minimum: 0, description: 'every report against that person' }),
-});
+export const Report = Type.Object(
+  {
+    id: Id,
+    created_at: Time,
+    reason: Type.String(),
+    details: Type.String(),
+    status: Type.Enum(['open', 'closed']),
+    resolution: Type.Union([Type.Enum(['no_action', 'warned', 'removed', 'suspended']), Type.Null()]),
+    note: Type.String(),
+    reporter: ModerationPerson,
+    person: ModerationPerson,
+    messages: Type.Array(
+      Type.Object(
+        {
+          id: Type.Integer({ minimum: 1, description: "the original message's id" }),
+          type: Type.Enum(['text', 'image', 'voice']),
+          body: Nullable(Type.String()),
+          media_url: Nullable(
+            Type.String({ format: 'uri', description: "the report's own copy of the file" }),
+          ),
+          created_at: Time,
+          deleted: Type.Boolean({ description: 'the original is deleted; this copy stays with the report' }),
+        },
+        { additionalProperties: false },
+      ),
+      { description: 'the messages the reporter attached, oldest first' },
+    ),
+    reports_against_person: Type.Integer({ minimum: 0, description: 'every report against that person' }),
+  },
+  { title: 'Report', additionalProperties: false },
+);
 
-export const LogEntry = Type.Object({
-  id: Id,
-  at: Time,
-  moderator: Person,
-  action: Type.Enum(['close_report', 'remove_message', 'suspend', 'lift_suspension']),
-  target: Type.String({ description: 'what was acted on: "report:12", "message:40" or "user:7"' }),
-  note: Type.String(),
-});
+export const LogEntry = Type.Object(
+  {
+    id: Id,
+    at: Time,
+    moderator: Person,
+    action: Type.Enum(['close_report', 'remove_message', 'suspend', 'lift_suspension']),
+    target: Type.String({ description: 'what was acted on: "report:12", "message:40" or "user:7"' }),
+    note: Type.String(),
+  },
+  { title: 'LogEntry', additionalProperties: false },
+);
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
