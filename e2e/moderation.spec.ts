@@ -89,8 +89,12 @@ async function community(request: APIRequestContext, tag: string) {
   return { ana, bob, maud, chatId: chat.id };
 }
 
-async function openApp(browser: Browser, account: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+async function openApp(
+  browser: Browser,
+  account: Account,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<Page> {
+  const page = await (await browser.newContext({ colorScheme })).newPage();
   await signIn(page, account);
   return page;
 }
@@ -210,10 +214,10 @@ test('a report with its evidence reaches the moderator, who suspends the person 
   for (const page of [a, b, m]) await page.context().close();
 });
 
-test('the moderators’ screens in French, whole with text at 130 %', async ({ browser, request }) => {
+test('the moderators’ screens in French and dark, whole with text at 130 %', async ({ browser, request }) => {
   const { ana, bob, maud } = await community(request, 'fr');
   await call(request, ana, 'POST', `/users/${bob.id}/report`, { data: { reason: 'spam' } });
-  const m = await openApp(browser, maud);
+  const m = await openApp(browser, maud, 'dark');
   await m.setViewportSize({ width: largeTextWidth, height: Math.floor(740 / 1.3) });
   await m.getByTestId('tab-me').click();
   await m.getByTestId('language-fr').click();
