@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
@@ -79,11 +80,22 @@ async function community(request: APIRequestContext, tag: string) {
   const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#b91c1c' } })
     .jpeg()
     .toBuffer();
+  const note = execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2'],
+    ...['-c:a', 'libopus', '-f', 'webm', 'pipe:1'],
+  ]);
   await call(request, bob, 'POST', url, {
     multipart: {
       type: 'image',
       body: 'your house',
       file: { name: 'p.jpg', mimeType: 'image/jpeg', buffer: picture },
+    },
+  });
+  await call(request, bob, 'POST', url, {
+    multipart: {
+      type: 'voice',
+      duration: '2',
+      file: { name: 'note.webm', mimeType: 'audio/webm', buffer: note },
     },
   });
   return { ana, bob, maud, chatId: chat.id };
@@ -119,7 +131,7 @@ test('a report with its evidence reaches the moderator, who suspends the person 
   await a.getByTestId('chat-menu').click();
   await a.getByTestId('menu-report').click();
   const offered = a.getByTestId('report-messages');
-  await expect(offered.getByRole('checkbox')).toHaveCount(4);
+  await expect(offered.getByRole('checkbox')).toHaveCount(5);
   await expect(offered.getByRole('checkbox', { checked: true })).toHaveCount(3);
   await a.getByLabel('Harassment or threats').check();
   await a.getByTestId('report-details').fill('Threats every night');
@@ -148,12 +160,15 @@ test('a report with its evidence reaches the moderator, who suspends the person 
   await expect(report.getByTestId('reports-against')).toHaveText('Reports against them: 1');
   const attached = report.getByTestId('attached-messages').getByRole('listitem');
   await expect(attached).toHaveCount(3);
-  await expect(attached.nth(0)).toContainText('answer me');
-  await expect(attached.nth(1)).toContainText('you will regret it');
-  await expect(report).not.toContainText('hello');
-  const photo = attached.nth(2).getByRole('img', { name: 'Photo' });
+  await expect(attached.nth(0)).toContainText('you will regret it');
+  await expect(report).not.toContainText('answer me');
+  const photo = attached.nth(1).getByRole('img', { name: 'Photo' });
   await expect(photo).toHaveJSProperty('complete', true);
   expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  const play = attached.nth(2).getByTestId('voice-play');
+  await play.click();
+  await expect(play).toHaveAttribute('aria-label', 'Pause');
+  await play.click();
   await expectAccessible(m, 'a report');
   await expectFingerSizedTargets(m, 'a report');
 
@@ -163,7 +178,7 @@ test('a report with its evidence reaches the moderator, who suspends the person 
   await m.getByRole('dialog').getByText('Remove for everyone').click();
   await expect(m.getByTestId('toast')).toHaveText('Message removed.');
   await expect(removed).toContainText('Deleted from the chat');
-  await expect(removed).toContainText('answer me');
+  await expect(removed).toContainText('you will regret it');
 
   await report.getByTestId('suspend').click();
   const suspend = m.getByTestId('suspend-dialog');
