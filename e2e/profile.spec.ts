@@ -1,5 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { expectAccessible } from './support/axe';
 import { expect, test } from './support/servers';
+import { expectFingerSizedTargets } from './support/targets';
 import {
   apiPrefix as prefix,
   password,
@@ -143,4 +145,40 @@ test('the colour scheme follows the phone until one is chosen on the profile, an
   await expect.poll(ground).toBe(light);
   await page.getByTestId('theme-system').click();
   await expect.poll(ground).toBe(dark);
+});
+
+test('"Install app" shows while the browser offers the install, asks the browser, and then goes', async ({
+  page,
+  request,
+}) => {
+  const ama = await register(request, 'Ama Install', 'ama.install');
+  await signIn(page, ama);
+  await openProfile(page);
+  const row = page.getByTestId('install-app');
+  await expect(row).toHaveCount(0);
+  // Chromium makes its offer once the page qualifies as an app; a test page does not, so the
+  // event is the browser's as it would come, with the question it asks.
+  const offer = () =>
+    page.evaluate(() => {
+      const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {
+          (window as unknown as { asked: number }).asked =
+            ((window as unknown as { asked?: number }).asked ?? 0) + 1;
+          return { outcome: 'accepted' };
+        },
+      });
+      window.dispatchEvent(event);
+    });
+  await offer();
+  await expect(row).toHaveText('Install app');
+  await expectAccessible(page, 'profile with the install offer');
+  await expectFingerSizedTargets(page, 'profile with the install offer');
+  await row.click();
+  await expect(row).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(1);
+
+  await offer();
+  await expect(row).toBeVisible();
+  await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+  await expect(row).toHaveCount(0);
 });

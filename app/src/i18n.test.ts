@@ -121,6 +121,7 @@ describe('text tables', () => {
       'theme_system',
       'theme_light',
       'theme_dark',
+      'install_app',
     ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));

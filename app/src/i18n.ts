@@ -203,6 +203,7 @@ const en = {
   theme_system: 'System',
   theme_light: 'Light',
   theme_dark: 'Dark',
+  install_app: 'Install app',
 } as const;
 
 type TextKey = keyof typeof en;
@@ -415,6 +416,7 @@ const fr: Record<TextKey, string> = {
   theme_system: 'Système',
   theme_light: 'Clair',
   theme_dark: 'Sombre',
+  install_app: 'Installer l’application',
 };
 
 export const texts = { en, fr };

@@ -7,6 +7,7 @@ import './ui/theme.css';
 
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installOffer } from './pwa/installOffer';
 import { AppTheme } from './ui/colorScheme';
 import { focusTrapModule } from './ui/dialogFrame';
 import { IonicApp, setupIonic } from './ui/ionicApp';
@@ -26,6 +27,8 @@ import { Session, SessionScope, useSession } from './session';
 export async function main(): Promise<void> {
   // Material look on every platform, the web build included: the app is made for Android.
   setupIonic({ mode: 'md' });
+  // The browser may offer the install before any screen that shows the offer is drawn.
+  installOffer.listen();
   const session = await Session.load();
   // The app is drawn under the system bars, whose icons the phone's theme would choose: dark ones
   // are unreadable on the dark green title bars, light ones on light content. They follow the

@@ -33,6 +33,7 @@ import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { EditProfileDialog } from './EditProfileDialog';
 import { ProfileState } from './profileState';
 import { SessionsScreen } from './SessionsScreen';
+import { InstallRow } from './InstallRow';
 import { ThemeRow } from './ThemeRow';
 import './profile.css';
 
@@ -183,6 +184,7 @@ export function ProfileTab() {
         </IonSegment>
       </div>
       <ThemeRow />
+      <InstallRow />
 
       <Row icon={globeOutline} testId="website" onPress={() => void state._openWebsite()}>
         <div className="profile-row-title">{T.of('website')}</div>
