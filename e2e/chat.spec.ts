@@ -303,7 +303,7 @@ test.describe('with a server of the test\u2019s own', () => {
   });
 });
 
-test('A writes to B: B sees it within one poll, and A\u2019s one tick turns to two light-blue ticks after B\u2019s poll', async ({
+test('A writes to B: B sees it within one poll, and A\u2019s one tick turns to two blue ticks after B\u2019s poll', async ({
   browser,
   request,
   baseURL,
@@ -336,6 +336,8 @@ test('A writes to B: B sees it within one poll, and A\u2019s one tick turns to t
   await b.waitForResponse(isChatList);
   await nextPollTakenIn(a, chatId);
   await expect(sent).toHaveAttribute('data-status', 'sent');
+  const tickColour = () => sent.locator('svg').evaluate((mark) => getComputedStyle(mark).color);
+  const sentColour = await tickColour();
 
   // B opens the chat: the screen's poll reads the message, and A's next poll learns it.
   await b.getByTestId(`chat-${chatId}`).click();
@@ -343,8 +345,11 @@ test('A writes to B: B sees it within one poll, and A\u2019s one tick turns to t
     b.getByTestId('their-message').filter({ hasText: 'Hello Bintu, are you coming?' }),
   ).toBeVisible();
   await expect(sent).toHaveAttribute('data-status', 'read', { timeout: onePoll });
-  const tickColour = await sent.locator('svg').evaluate((mark) => getComputedStyle(mark).color);
-  expect(tickColour).toBe('rgb(56, 189, 248)');
+  // The read ticks take the palette's blue, which keeps its contrast on the bubble.
+  const readColour = await tickColour();
+  expect(readColour).not.toBe(sentColour);
+  const [red, green, blue] = (readColour.match(/\d+/g) ?? []).map(Number);
+  expect(blue).toBeGreaterThan(Math.max(red, green));
 
   // With both screens open, a new message reaches B within one poll.
   await a.getByTestId('message-input').fill('I am at the market');
