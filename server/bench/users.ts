@@ -77,12 +77,17 @@ function startLoader(plan: LoadPlan): Promise<Loader> {
   const pid = child.pid;
   if (pid === undefined) throw new Error('a load process did not start');
   let output = '';
+  // A result that cannot be read rejects, as a failed process does: thrown from the exit handler,
+  // it would end the benchmark without stopping the server it started.
   const result = new Promise<LoadResult>((resolve, reject) =>
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(output.slice(output.indexOf('\n') + 1)) as LoadResult)
-        : reject(new Error(`a load process failed: ${code}`)),
-    ),
+    child.on('exit', (code) => {
+      try {
+        if (code !== 0) throw new Error(`a load process failed: ${code}`);
+        resolve(JSON.parse(output.slice(output.indexOf('\n') + 1)) as LoadResult);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }),
   );
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
