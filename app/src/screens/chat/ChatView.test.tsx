@@ -284,13 +284,16 @@ describe('long chats', () => {
     const list = screen.getByTestId('message-list');
     await waitFor(() => expect(within(list).getByText('message 300')).toBeTruthy());
     await atRest(list);
-    // The poll's answer comes at once after the scroll, before virtuoso has told of it.
+    // The poll's answer comes at once after the scroll, before virtuoso has told of it. The scroll to
+    // the top asks for an older page too, which may be the older request: the poll is answered.
     await act(async () => {
       const scrolled = new Promise((done) => list.addEventListener('scroll', done, { once: true }));
       list.scrollTo({ top: 0 });
       await scrolled;
       void state._poll();
-      api.answer(messagesPath, page(range(301, 302)));
+      const poll = api.open(messagesPath).find((call) => call.query?.after !== undefined);
+      if (!poll) throw new Error('no poll under way');
+      poll.resolve(page(range(301, 302)));
     });
     expect(await screen.findByTestId('new-messages')).toHaveTextContent('2 new');
     expect(within(list).queryByText('message 302')).toBeNull();
@@ -322,6 +325,50 @@ describe('long chats', () => {
     await act(async () => down.click());
     await waitFor(() => expect(within(list).getByText('message 200')).toBeTruthy(), { timeout: 5000 });
     await waitFor(() => expect(screen.queryByTestId('new-messages')).toBeNull(), { timeout: 5000 });
+  });
+
+  describe('on a phone that measures the list late', () => {
+    // Each size the list observes comes 150 ms after its change, as on a slow phone or a busy machine.
+    const Native = window.ResizeObserver;
+    beforeEach(() => {
+      window.ResizeObserver = class extends Native {
+        constructor(callback: ResizeObserverCallback) {
+          super((entries, observer) => void setTimeout(() => callback(entries, observer), 150));
+        }
+      };
+    });
+    afterEach(() => {
+      window.ResizeObserver = Native;
+    });
+
+    it('keeps the way down from the first unread message', async () => {
+      await draw(page(range(151, 200)), undefined, 63);
+      await act(async () => {
+        api.answer(messagesPath, { messages: range(101, 150).map((id) => serverMessage(id)) });
+      });
+      const list = screen.getByTestId('message-list');
+      await within(list).findByTestId('unread-divider');
+      await atRest(list);
+      expect(within(list).queryByText('message 200')).toBeNull();
+      expect(await screen.findByTestId('new-messages')).toHaveTextContent('63 new');
+    });
+
+    it('follows the newest message in a chat opened there', async () => {
+      const { state } = await draw(page(range(1, 300)));
+      const list = screen.getByTestId('message-list');
+      await waitFor(() => expect(within(list).getByText('message 300')).toBeTruthy());
+      await atRest(list);
+      await act(async () => {
+        void state._poll();
+        api.answer(messagesPath, page([301]));
+      });
+      await waitFor(() => {
+        const box = within(list).getByText('message 301').getBoundingClientRect();
+        expect(box.bottom).toBeLessThanOrEqual(list.getBoundingClientRect().bottom);
+      });
+      await atRest(list);
+      expect(screen.queryByTestId('new-messages')).toBeNull();
+    });
   });
 
   it('says that more are unread above the divider when they lie beyond what it loads', async () => {

@@ -88,6 +88,10 @@ export const MessageList = memo(function MessageList({
   const atBottomNow = useRef(opening === null);
   const newWhileAway = useNewWhileAway(messages, atBottom, opening?.firstUnreadId ?? null);
   const onAtBottom = useCallback((value: boolean) => {
+    // Until it has measured the list, virtuoso takes it for empty, so at its end, and on a slow
+    // phone says so before the sizes come: the reader is at the newest message only where the
+    // list is scrolled to its end.
+    if (value && scroller.current && scrolledAway(scroller.current)) return;
     atBottomNow.current = value;
     setAtBottom(value);
   }, []);
