@@ -114,7 +114,6 @@ const en = {
   voice_busy: 'Too many voice messages are being converted. Try again in a moment.',
   too_many_reports: 'You have sent too many reports today. Try again tomorrow.',
   idempotency_key_reused: 'This key was already used for another message.',
-  voice_needs_converter: 'This server takes voice notes in M4A (AAC) only.',
   code_resend_wait: 'Wait a minute before asking for a new code.',
   reply_to_invalid: 'This message cannot be answered: it is not in this chat, or it was deleted.',
   message_not_found: 'This message was not found.',
@@ -234,7 +233,6 @@ const fr: Record<TextKey, string> = {
   voice_busy: 'Trop de messages vocaux sont en cours de conversion. Réessayez dans un instant.',
   too_many_reports: 'Vous avez envoyé trop de signalements aujourd’hui. Réessayez demain.',
   idempotency_key_reused: 'Cette clé a déjà servi pour un autre message.',
-  voice_needs_converter: 'Ce serveur n’accepte les messages vocaux qu’en M4A (AAC).',
   code_resend_wait: 'Attendez une minute avant de demander un nouveau code.',
   reply_to_invalid:
     'Impossible de répondre à ce message : il n’est pas dans cette discussion, ou il a été supprimé.',

@@ -5,11 +5,12 @@ import { randomBytes } from 'node:crypto';
 import PQueue from 'p-queue';
 import type { VoiceKind } from './kinds.js';
 import type { Encoded } from './images.js';
+import { oggAudio, webmAudio, type AudioOnly } from './containers.js';
 import { mp4Duration } from './mp4.js';
 
 /** Why a note cannot be stored: its content lasts too long, comes out too large, or cannot be read. */
 export class VoiceRejected extends Error {
-  constructor(readonly reason: 'too_long' | 'too_large' | 'unreadable' | 'unconverted') {
+  constructor(readonly reason: 'too_long' | 'too_large' | 'unreadable' | 'not_audio') {
     super(reason);
   }
 }
@@ -66,17 +67,32 @@ export async function ffmpegWorks(command: string): Promise<boolean> {
   }
 }
 
+const AS_SENT = {
+  webm: { extension: 'webm', contentType: 'audio/webm' },
+  ogg: { extension: 'ogg', contentType: 'audio/ogg' },
+} as const;
+
 /**
- * A note kept as it came, without ffmpeg: only an MPEG-4 one, whose tracks (audio alone, checked
- * by its kind) and length the server can read itself. A WebM or Ogg recording could hold a film,
- * tags or any length it likes that only a conversion would take away.
+ * A note kept as it came, without ffmpeg, once the server has read in it that it holds audio
+ * alone (no other track, no tags or title) lasting at most MAX_SECONDS by its own timestamps.
  */
 function storedAsSent(data: Buffer, kind: VoiceKind): Encoded {
-  if (kind.container !== 'mp4') throw new VoiceRejected('unconverted');
-  const seconds = mp4Duration(data);
-  if (seconds === null) throw new VoiceRejected('unreadable');
-  if (seconds > MAX_SECONDS) throw new VoiceRejected('too_long');
-  return { data, extension: 'm4a', contentType: 'audio/mp4' };
+  if (kind.container === 'mp4') {
+    const seconds = mp4Duration(data);
+    if (seconds === null) throw new VoiceRejected('unreadable');
+    if (seconds > MAX_SECONDS) throw new VoiceRejected('too_long');
+    return { data, extension: 'm4a', contentType: 'audio/mp4' };
+  }
+  let audio: AudioOnly | null;
+  try {
+    audio = kind.container === 'webm' ? webmAudio(data) : oggAudio(data);
+  } catch {
+    // A reader's bounds check that missed is the file's fault all the same.
+    audio = null;
+  }
+  if (audio === null) throw new VoiceRejected('not_audio');
+  if (audio.seconds > MAX_SECONDS) throw new VoiceRejected('too_long');
+  return { data, ...AS_SENT[kind.container] };
 }
 
 /** What ffmpeg writes: AAC as it came (copied), or anything else encoded to AAC-LC 48 kbit/s mono. */

@@ -461,7 +461,7 @@ export function chatRoutes(app: Api, deps: Deps): void {
       if (error.reason === 'too_large') throw new ApiError(413, 'voice_too_large');
       const key = {
         too_long: 'voice_too_long',
-        unconverted: 'voice_needs_converter',
+        not_audio: 'voice_kind',
         unreadable: 'voice_unreadable',
       } as const;
       throw ApiError.field('file', key[error.reason]);

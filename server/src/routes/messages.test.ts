@@ -279,58 +279,75 @@ describe.skipIf(!hasFfmpeg)('voice notes', () => {
     },
   );
 
-  it('without ffmpeg, stores an M4A note as sent once its length is read, and refuses a browser recording', async () => {
+  /** A recording of `seconds` of a tone, made by ffmpeg with the given output options. */
+  function made(seconds: number, args: string[], extension: string, video = false): Buffer {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orivo-note-'));
+    const file = path.join(dir, `note.${extension}`);
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
+      ...['-i', `sine=frequency=440:duration=${seconds}:sample_rate=8000`],
+      ...(video ? ['-f', 'lavfi', '-i', `testsrc=size=32x32:rate=5:duration=${seconds}`] : []),
+      ...args,
+      file,
+    ]);
+    const data = readFileSync(file);
+    rmSync(dir, { recursive: true, force: true });
+    return data;
+  }
+
+  const OPUS_WEBM = ['-c:a', 'libopus', '-b:a', '8k', '-f', 'webm'];
+  // As browsers record: sizes left unknown and no length in the header.
+  const LIVE_WEBM = ['-c:a', 'libopus', '-b:a', '8k', '-live', '1', '-f', 'webm'];
+  const OPUS_OGG = ['-c:a', 'libopus', '-b:a', '8k', '-f', 'ogg'];
+  const AAC_M4A = ['-c:a', 'aac', '-b:a', '16k', '-f', 'ipod'];
+
+  it.each<[string, () => Buffer]>([
+    ['an M4A', () => recording('m4a-aac')],
+    ['a WebM', () => recording('webm-opus')],
+    ['a live WebM', () => made(3, LIVE_WEBM, 'webm')],
+    ['an Ogg', () => recording('ogg-opus')],
+  ])('without ffmpeg, stores %s note as sent once it is found to hold audio alone', async (_kind, note) => {
     for (const ffmpeg of [null, '/nonexistent/ffmpeg']) {
       const server = await testServer({ ffmpeg });
       const { ana, url } = await pair(server);
-      const note = recording('m4a-aac');
-      const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data: note });
+      const data = note();
+      const sent = await ana.client.upload(url, { type: 'voice', duration: '2' }, { data });
       const file = await fetchMedia(server, sent.json(MessageAnswer).message.media_url);
-      expect(file.headers['content-type']).toBe('audio/mp4');
-      expect(file.raw.equals(note)).toBe(true);
-      // A WebM or Ogg recording could hold a video, tags or any length; only a conversion checks them.
-      for (const kind of ['webm-opus', 'ogg-opus'] as const) {
-        const refused = await ana.client.upload(
-          url,
-          { type: 'voice', duration: '2' },
-          { data: recording(kind) },
-        );
-        expect(refused.status).toBe(422);
-        expect(refused.refusal.errors).toEqual({
-          file: ['This server takes voice notes in M4A (AAC) only.'],
-        });
-      }
-      expect(mediaFiles(server)).toHaveLength(1);
+      expect(file.raw.equals(data)).toBe(true);
     }
   });
 
-  it('without ffmpeg, refuses an M4A note whose content lasts longer than 181 s, whatever it declares', async () => {
+  it.each([
+    [
+      'a WebM note with a video track',
+      () => made(2, [...OPUS_WEBM.slice(0, 4), '-c:v', 'libvpx', '-f', 'webm'], 'webm', true),
+      'The voice note must be an M4A (AAC), WebM or Ogg (Opus) recording.',
+    ],
+    [
+      'a WebM note with a title and a place',
+      () =>
+        made(
+          2,
+          ['-metadata', 'title=Secret', '-metadata', 'location=+03.8480+011.5021/', ...OPUS_WEBM],
+          'webm',
+        ),
+      'The voice note must be an M4A (AAC), WebM or Ogg (Opus) recording.',
+    ],
+    ['a WebM note of 200 s', () => made(200, OPUS_WEBM, 'webm'), 'A voice note can last at most 3 minutes.'],
+    [
+      'a live WebM note of 200 s',
+      () => made(200, LIVE_WEBM, 'webm'),
+      'A voice note can last at most 3 minutes.',
+    ],
+    ['an Ogg note of 400 s', () => made(400, OPUS_OGG, 'ogg'), 'A voice note can last at most 3 minutes.'],
+    ['an M4A note of 200 s', () => made(200, AAC_M4A, 'm4a'), 'A voice note can last at most 3 minutes.'],
+  ])('without ffmpeg, refuses %s declared as 5 s, storing nothing', async (_label, note, refused) => {
     const server = await testServer({ ffmpeg: null });
     const { ana, url } = await pair(server);
-    const dir = mkdtempSync(path.join(tmpdir(), 'orivo-long-'));
-    const file = path.join(dir, 'long.m4a');
-    execFileSync('ffmpeg', [
-      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
-      ...[
-        '-i',
-        'sine=frequency=440:duration=200:sample_rate=8000',
-        '-c:a',
-        'aac',
-        '-b:a',
-        '16k',
-        '-f',
-        'ipod',
-        file,
-      ],
-    ]);
-    const answer = await ana.client.upload(
-      url,
-      { type: 'voice', duration: '5' },
-      { data: readFileSync(file) },
-    );
-    rmSync(dir, { recursive: true, force: true });
+    const answer = await ana.client.upload(url, { type: 'voice', duration: '5' }, { data: note() });
     expect(answer.status).toBe(422);
-    expect(answer.refusal.errors).toEqual({ file: ['A voice note can last at most 3 minutes.'] });
+    expect(answer.refusal.errors).toEqual({ file: [refused] });
+    expect(mediaFiles(server)).toEqual([]);
   });
 
   it.each([
