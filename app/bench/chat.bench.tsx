@@ -23,11 +23,20 @@ import { useScreenState } from '../src/ui/screenState';
  * How the conversation holds up in a long chat: a chat of 10,000 messages in the screen's state
  * and its list, against an empty chat, with React's production build (as the app ships). Reports
  * the nodes under the list, the time of one poll merge and of the redraw that follows it, and the
- * heap. Run: npm run bench:chat -w @orivo/app (VITE_BENCH_COUNT changes the size of the chat).
+ * heap. Every seventh message is a reply and every eleventh holds links. Run: npm run bench:chat
+ * -w @orivo/app (VITE_BENCH_COUNT changes the size of the chat).
  */
 
 const messageCount = Number(import.meta.env.VITE_BENCH_COUNT ?? 10_000);
 const mergeRounds = 30;
+
+/** The text of message `id`: mostly one line, every eleventh with a web address and a phone number. */
+function bodyOf(id: number): string {
+  if (id % 11 === 0)
+    return `Message ${id}: tickets on https://velmara.org/events/${id} or +237 6 71 23 45 67`;
+  // Mostly one-line messages, the case that puts the most bubbles in view.
+  return `Message ${id}: ${'see you soon '.repeat(1 + (id % 5))}`.trim();
+}
 
 function message(id: number): JsonObject {
   const minutes = Math.floor((messageCount - id) / 40) * 30;
@@ -35,9 +44,13 @@ function message(id: number): JsonObject {
     id,
     mine: id % 3 === 0,
     type: 'text',
-    // Mostly one-line messages, the case that puts the most bubbles in view.
-    body: `Message ${id}: ${'see you soon '.repeat(1 + (id % 5))}`.trim(),
+    body: bodyOf(id),
     created_at: new Date(Date.UTC(2024, 0, 1) - minutes * 60_000).toISOString(),
+    // Every seventh answers a message a little above it, as replies in a busy chat do.
+    reply_to:
+      id % 7 === 0 && id > 3
+        ? { id: id - 3, mine: (id - 3) % 3 === 0, type: 'text', preview: bodyOf(id - 3).slice(0, 120) }
+        : null,
   };
 }
 
