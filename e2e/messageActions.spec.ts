@@ -1,4 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { apiPrefix as prefix, register, signIn, type Account } from './support/accounts';
 import { expectAccessible } from './support/axe';
 import { onePoll } from './support/periods';
@@ -223,6 +224,29 @@ test('from the keyboard: the menu key opens the actions and Copy takes the text;
   expect(browserPage.url()).toBe('https://www.velmara.org/');
   await expect(a.getByTestId(`chat-screen-${chatId}`)).toBeVisible();
   await expect(bubble(a, 'their-message', 'javascript:alert(document.cookie)').locator('a')).toHaveCount(0);
+  await a.context().close();
+});
+
+test('a photo is saved from its actions: a browser that cannot share files downloads it', async ({
+  browser,
+  request,
+}) => {
+  const { ama, kofi, chatId } = await pair(request, 'save');
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#15803d' } })
+    .jpeg()
+    .toBuffer();
+  const sent = await request.post(`${prefix}/chats/${chatId}/messages`, {
+    headers: { Authorization: `Bearer ${kofi.token}` },
+    multipart: { type: 'image', file: { name: 'p.jpg', mimeType: 'image/jpeg', buffer: picture } },
+  });
+  expect(sent.ok(), await sent.text()).toBe(true);
+  const { message } = (await sent.json()) as { message: { id: number } };
+  const a = await openInApp(browser, ama, chatId);
+  await a.getByTestId('photo').click({ button: 'right' });
+  await expect(a.getByTestId('message-actions').getByRole('menuitem')).toHaveText(['Reply', 'Save or share']);
+  const [download] = await Promise.all([a.waitForEvent('download'), a.getByTestId('action-save').click()]);
+  expect(download.suggestedFilename()).toBe(`orivo-${message.id}.jpg`);
+  expect((await sharp(await download.path()).metadata()).width).toBe(64);
   await a.context().close();
 });
 
