@@ -84,12 +84,9 @@ test('Kofi replies to Ama by a finger held on her message; Ama sees the quote, a
   request,
 }) => {
   const { ama, kofi, chatId } = await pair(request, 'reply');
-  await say(request, ama, chatId, 'Lunch at noon?');
-  for (let i = 0; i < 30; i++) await say(request, ama, chatId, `and then ${i}`);
+  const asked = await say(request, ama, chatId, 'Lunch at noon?');
   const k = await openInApp(browser, kofi, chatId);
-  const asked = bubble(k, 'their-message', 'Lunch at noon?');
-  await asked.scrollIntoViewIfNeeded();
-  await holdFinger(k, asked);
+  await holdFinger(k, bubble(k, 'their-message', 'Lunch at noon?'));
   await expect(k.getByTestId('message-actions').getByRole('menuitem')).toHaveText(['Copy', 'Reply']);
   await k.getByTestId('action-reply').tap();
   const preview = k.getByTestId('reply-preview');
@@ -101,8 +98,12 @@ test('Kofi replies to Ama by a finger held on her message; Ama sees the quote, a
   const reply = bubble(k, 'my-message', 'Yes, at the market');
   await expect(reply.getByTestId('quote')).toHaveText(`${ama.name}Lunch at noon?`);
 
+  // A reply to a message more than a page above: its quote leads there, older pages and all.
+  for (let i = 0; i < 60; i++) await say(request, ama, chatId, `and then ${i}`);
+  await say(request, kofi, chatId, 'Or at the station?', asked);
+  await call(request, ama, 'GET', `/chats/${chatId}/messages`);
   const a = await openInApp(browser, ama, chatId);
-  const quoted = bubble(a, 'their-message', 'Yes, at the market').getByTestId('quote');
+  const quoted = bubble(a, 'their-message', 'Or at the station?').getByTestId('quote');
   await expect(quoted).toHaveText('YouLunch at noon?');
   await quoted.tap();
   const original = bubble(a, 'my-message', 'Lunch at noon?');

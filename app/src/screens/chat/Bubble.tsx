@@ -138,7 +138,7 @@ function MessageText({
 }) {
   const { phoneCountry, onOpenLink } = around;
   const parts = useMemo(
-    () => (linked && mayHoldLinks(text) ? textParts(text, phoneCountry) : [{ text }]),
+    () => (linked ? textParts(text, phoneCountry) : [{ text }]),
     [text, linked, phoneCountry],
   );
   return (
@@ -166,11 +166,6 @@ function MessageText({
       )}
     </div>
   );
-}
-
-/** Every address has a dot, an "@" or a few digits in a row: most texts need no closer look. */
-function mayHoldLinks(text: string): boolean {
-  return /[.@]|\d{3}/.test(text);
 }
 
 function Content({ message, around }: { message: ChatMessage; around: BubbleSurroundings }) {

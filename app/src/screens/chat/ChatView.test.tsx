@@ -793,15 +793,24 @@ describe('acting on a message', () => {
     },
   );
 
-  it('stays open when the finger that held the bubble lifts over the shade, and closes on a tap of it', async () => {
+  it('stays open when the finger that held the bubble lifts over the shade or an entry, and closes on a tap of the shade', async () => {
     await drawMessages([serverMessage(1, { body: 'hello there' })]);
     await act(async () => void fireEvent.contextMenu(bubbleOf('hello there')));
     const shade = document.querySelector<HTMLElement>('.chat-actions-barrier')!;
     // The click that follows the lift of the holding finger: pressed on the bubble, not here.
     await act(async () => void fireEvent.click(shade));
     expect(screen.getByTestId('message-actions')).toBeTruthy();
-    fireEvent.pointerDown(shade);
-    await act(async () => void fireEvent.click(shade));
+    // Lifted over an entry, it chooses nothing; a press of the entry then does.
+    const copy = screen.getByTestId('action-copy');
+    await act(async () => void fireEvent.click(copy, { detail: 1 }));
+    expect(clipboard.copied).toEqual([]);
+    fireEvent.pointerDown(copy);
+    await act(async () => void fireEvent.click(copy, { detail: 1 }));
+    await waitFor(() => expect(clipboard.copied).toEqual(['hello there']));
+    await act(async () => void fireEvent.contextMenu(bubbleOf('hello there')));
+    const reopened = document.querySelector<HTMLElement>('.chat-actions-barrier')!;
+    fireEvent.pointerDown(reopened);
+    await act(async () => void fireEvent.click(reopened));
     expect(screen.queryByTestId('message-actions')).toBeNull();
   });
 

@@ -1,4 +1,4 @@
-import { useCallback, useRef, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, type PointerEvent } from 'react';
 import { T } from '../../i18n';
 import type { ChatState } from './ChatState';
 import type { MessageAction } from './messageActions';
@@ -21,22 +21,29 @@ function focusBubble(messageId: number): void {
 export function MessageActionsSheet({ state }: { state: ChatState }) {
   const open = state.actions.open;
   const sheet = useRef<HTMLDivElement>(null);
-  /** A tap beside the sheet closes it; the finger lifted after the hold that opened it does not. */
-  const pressedBeside = useRef(false);
+  /**
+   * Where a press began since the sheet opened: the finger lifted after the hold that opened it
+   * makes a click wherever it is, on an entry or beside the sheet, which must do nothing.
+   */
+  const pressed = useRef<'none' | 'beside' | 'inside'>('none');
   const messageId = open?.message.id ?? null;
   const dismiss = useCallback(() => {
     state.actions.close();
     if (messageId !== null) focusBubble(messageId);
   }, [state, messageId]);
   useMenuDismissal(open !== null, sheet, dismiss);
+  useEffect(() => {
+    pressed.current = 'none';
+  }, [open]);
   if (!open) return null;
   return (
     <div
       className="chat-actions-barrier"
-      onPointerDown={(event: PointerEvent) => (pressedBeside.current = event.target === event.currentTarget)}
+      onPointerDown={(event: PointerEvent) =>
+        (pressed.current = event.target === event.currentTarget ? 'beside' : 'inside')
+      }
       onClick={(event) => {
-        if (pressedBeside.current && event.target === event.currentTarget) dismiss();
-        pressedBeside.current = false;
+        if (pressed.current === 'beside' && event.target === event.currentTarget) dismiss();
       }}
     >
       <div
@@ -55,7 +62,9 @@ export function MessageActionsSheet({ state }: { state: ChatState }) {
             role="menuitem"
             className="chat-menu-entry"
             data-testid={'action-' + entry}
-            onClick={() => {
+            onClick={(event) => {
+              // A click made by a key (detail 0) has no press; one of a pointer needs its own.
+              if (event.detail > 0 && pressed.current !== 'inside') return;
               // A reply takes the focus to the input bar, a deletion to its question, which gives it back here.
               focusBubble(open.message.id);
               void state.actions.run(entry);

@@ -35,12 +35,21 @@ function phones(text: string, country: CountryCode | undefined): Found[] {
   }));
 }
 
+/** What every web or mail address holds, and a phone number's seven digits at least: most texts have neither. */
+const mayHoldWeb = /https?:\/\/|www\.|@|mailto:/i;
+const mayHoldPhone = /\d(?:[\s().\/-]*\d){6}/;
+
 /**
  * Cuts a message's text into plain text and its web, mail and phone addresses, in order. The
- * parts are texts to draw as text: nothing of a message is ever read as markup.
+ * parts are texts to draw as text: nothing of a message is ever read as markup. A bubble drawn
+ * while the list scrolls asks this of its text: the libraries look only at a text that may hold
+ * what they find.
  */
 export function textParts(text: string, country?: CountryCode): TextPart[] {
-  const found = [...webAndMail(text), ...phones(text, country)]
+  const found = [
+    ...(mayHoldWeb.test(text) ? webAndMail(text) : []),
+    ...(mayHoldPhone.test(text) ? phones(text, country) : []),
+  ]
     .filter((link) => openable.test(link.href))
     .sort((a, b) => a.start - b.start);
   const parts: TextPart[] = [];
