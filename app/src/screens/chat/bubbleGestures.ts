@@ -104,7 +104,8 @@ export function useBubbleGestures({ onActions, onSwipeReply }: BubbleGestureHand
       onPointerUp: end,
       onPointerCancel: end,
       onClickCapture: (event: MouseEvent) => {
-        if (!held.current) return;
+        // A key's click (detail 0) is nobody's lifted finger.
+        if (!held.current || event.detail === 0) return;
         held.current = false;
         event.preventDefault();
         event.stopPropagation();

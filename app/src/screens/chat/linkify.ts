@@ -37,7 +37,7 @@ function phones(text: string, country: CountryCode | undefined): Found[] {
 
 /** What every web or mail address holds, and a phone number's seven digits at least: most texts have neither. */
 const mayHoldWeb = /https?:\/\/|www\.|@|mailto:/i;
-const mayHoldPhone = /\d(?:[\s().\/-]*\d){6}/;
+const mayHoldPhone = /\d(?:[\s()./-]*\d){6}/;
 
 /**
  * Cuts a message's text into plain text and its web, mail and phone addresses, in order. The
