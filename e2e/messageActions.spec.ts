@@ -46,14 +46,18 @@ const say = (request: APIRequestContext, account: Account, chatId: number, body:
     ...(replyTo === undefined ? {} : { reply_to: replyTo }),
   }).then(({ message }) => message.id);
 
-/** Signs in through the app (in French when asked) and opens the chat. */
+/** Signs in through the app (in French, on a phone set dark, when asked) and opens the chat. */
 async function openInApp(
   browser: Browser,
   account: Account,
   chatId: number,
   lang: Lang = 'en',
+  colorScheme: 'light' | 'dark' = 'light',
 ): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  const context = await browser.newContext({
+    permissions: ['clipboard-read', 'clipboard-write'],
+    colorScheme,
+  });
   const page = await context.newPage();
   if (lang === 'fr') {
     await page.goto('/');
@@ -251,12 +255,20 @@ test('a photo is saved from its actions: a browser that cannot share files downl
   await a.context().close();
 });
 
-for (const lang of ['en', 'fr'] as const) {
-  test(`the actions, the reply bar and a deleted message pass the accessibility checks in ${lang === 'en' ? 'English' : 'French'}`, async ({
+const looks = [
+  ['en', 'light'],
+  ['fr', 'light'],
+  ['en', 'dark'],
+  ['fr', 'dark'],
+] as const;
+
+for (const [lang, scheme] of looks) {
+  const look = `${lang === 'en' ? 'English' : 'French'}${scheme === 'dark' ? ', dark' : ''}`;
+  test(`the actions, the reply bar and a deleted message pass the accessibility checks in ${look}`, async ({
     browser,
     request,
   }) => {
-    const { ama, kofi, chatId } = await pair(request, `a11y${lang}`);
+    const { ama, kofi, chatId } = await pair(request, `a11y${lang}${scheme}`);
     const photoless = await say(request, ama, chatId, 'Gone soon');
     await call(request, ama, 'POST', `/chats/${chatId}/messages`, { type: 'text', body: '👍' });
     await say(request, kofi, chatId, 'See +237 6 71 23 45 67 or www.velmara.org', photoless);
@@ -264,22 +276,22 @@ for (const lang of ['en', 'fr'] as const) {
       headers: { Authorization: `Bearer ${ama.token}` },
     });
     expect(deleted.ok()).toBe(true);
-    const a = await openInApp(browser, ama, chatId, lang);
+    const a = await openInApp(browser, ama, chatId, lang, scheme);
     await expect(a.locator('[data-deleted]')).toHaveText(
       new RegExp(lang === 'en' ? 'This message was deleted' : 'Ce message a été supprimé'),
     );
     await expect(a.locator('.chat-emoji')).toHaveText('👍');
-    await expectAccessible(a, `a chat with a deleted message, a reply, links and an emoji (${lang})`);
-    await expectFingerSizedTargets(a, `a chat with a deleted message, a reply, links and an emoji (${lang})`);
+    await expectAccessible(a, `a chat with a deleted message, a reply, links and an emoji (${look})`);
+    await expectFingerSizedTargets(a, `a chat with a deleted message, a reply, links and an emoji (${look})`);
 
     await bubble(a, 'their-message', 'velmara').click({ button: 'right' });
     await expect(a.getByTestId('message-actions')).toBeVisible();
-    await expectAccessible(a, `a message's actions (${lang})`);
-    await expectFingerSizedTargets(a, `a message's actions (${lang})`);
+    await expectAccessible(a, `a message's actions (${look})`);
+    await expectFingerSizedTargets(a, `a message's actions (${look})`);
     await a.getByTestId('action-reply').click();
     await expect(a.getByTestId('reply-preview')).toBeVisible();
-    await expectAccessible(a, `the reply bar (${lang})`);
-    await expectFingerSizedTargets(a, `the reply bar (${lang})`);
+    await expectAccessible(a, `the reply bar (${look})`);
+    await expectFingerSizedTargets(a, `the reply bar (${look})`);
     await a.context().close();
   });
 }
