@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -155,6 +156,32 @@ describe('reports carry the messages the reporter attaches', () => {
       deleted: true,
     });
     expect((await server.client().raw('GET', new URL(copyUrl).pathname)).status).toBe(200);
+  });
+
+  it('keeps nothing of a report whose evidence could not be copied, so that it can be sent again', async () => {
+    const { server, mod, ana, bob, url, send } = await community();
+    const words = await send(bob, 'pay me');
+    const picture = (await bob.client.upload(url, { type: 'image' }, { data: await photo(20, 20) })).json(
+      MessageAnswer,
+    ).message;
+    // The photo's file is gone while its message still names it, as when its sender deletes it
+    // between the report's look-up and its copy.
+    await rm(
+      path.join(
+        server.settings.dataDir,
+        'media',
+        new URL(present(picture.media_url)).pathname.split('/').pop()!,
+      ),
+    );
+    const report = (ids: number[]) =>
+      ana.client.post(`/users/${bob.id}/report`, { reason: 'scam', message_ids: ids });
+    const failed = await report([words.id, picture.id]);
+    expect([failed.status, failed.refusedFields]).toEqual([422, ['message_ids']]);
+    expect(await openReports(mod)).toEqual([]);
+
+    expect((await report([words.id])).status).toBe(200);
+    const [kept] = await openReports(mod);
+    expect(kept.messages.map((m) => m.body)).toEqual(['pay me']);
   });
 
   it('lets a moderator remove an attached message for everyone, at any age, and nothing else', async () => {

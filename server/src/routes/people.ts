@@ -197,16 +197,23 @@ export function peopleRoutes(app: Api, deps: Deps): void {
         await deps.reportedToday.release(pair);
         throw ApiError.tooMany('too_many_reports', wait);
       }
-      await withCopies(deps.storage, data, attached, (copies) =>
-        data.reports.createReport({
-          reporterId: user.id,
-          reportedId: other.id,
-          reason,
-          details: details ?? '',
-          copies,
-          now: deps.now(),
-        }),
-      );
+      try {
+        await withCopies(deps.storage, data, attached, (copies) =>
+          data.reports.createReport({
+            reporterId: user.id,
+            reportedId: other.id,
+            reason,
+            details: details ?? '',
+            copies,
+            now: deps.now(),
+          }),
+        );
+      } catch (error) {
+        // Not stored: the reporter may try again at once, and it does not count against them.
+        await deps.counters.reports.release(String(user.id));
+        await deps.reportedToday.release(pair);
+        throw error;
+      }
       if (block) await data.people.block(user.id, other.id, deps.now());
       return { message: text(request.locale, 'report_thanks') };
     },
