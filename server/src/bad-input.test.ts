@@ -326,6 +326,7 @@ describe('text that could fool the people shown it', () => {
     ['name', 'a soft hyphen', 'Ana\u00ADBob'],
     ['name', 'two joiners in a row', 'An\u200D\u200Da'],
     ['name', 'a joiner at its end', 'Ana\u200D'],
+    ['name', 'a joiner after a space', 'An \u200Da'],
     ['about', 'NUL', 'a\u0000b'],
     ['about', 'an override', 'abc\u202Egnp.exe'],
     ['about', 'a C1 control', 'abc\u0085'],

@@ -25,12 +25,10 @@ const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p
 function hasStrayFormat(text: string): boolean {
   for (const match of text.matchAll(FORMAT)) {
     const at = match.index;
-    const before = text.slice(0, at).at(-1) ?? '';
-    // The character after the joiner, whole (an emoji is two UTF-16 units).
+    // The characters on each side of the joiner, whole (an emoji is two UTF-16 units).
+    const before = [...text.slice(0, at)].at(-1) ?? '';
     const after = String.fromCodePoint(text.codePointAt(at + 1) ?? 0);
-    const lastBefore = String.fromCodePoint(text.codePointAt(Math.max(0, at - 2)) ?? 0);
-    const beforeJoins = JOINED.test(before) || JOINED.test(lastBefore);
-    if (!JOINERS.has(match[0]) || !beforeJoins || !JOINED.test(after)) return true;
+    if (!JOINERS.has(match[0]) || !JOINED.test(before) || !JOINED.test(after)) return true;
   }
   return false;
 }
