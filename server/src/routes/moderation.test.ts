@@ -53,18 +53,20 @@ async function signIn(server: TestServer, identifier: string, password: string, 
 }
 
 describe('who may moderate', () => {
-  const routes: [string, string, unknown?][] = [
-    ['GET', '/moderation/reports'],
-    ['GET', '/moderation/log'],
-    ['POST', '/moderation/reports/1/close', { resolution: 'warned' }],
-    ['DELETE', '/moderation/messages/1'],
-    ['POST', '/moderation/users/1/suspend', { days: 1, reason: 'spam' }],
-    ['DELETE', '/moderation/users/1/suspend'],
+  // Report 1 and message 1 do not exist, and user 1 is the moderator: what a moderator is
+  // answered, each for its own reason.
+  const routes: [string, string, unknown, number][] = [
+    ['GET', '/moderation/reports', undefined, 200],
+    ['GET', '/moderation/log', undefined, 200],
+    ['POST', '/moderation/reports/1/close', { resolution: 'warned' }, 404],
+    ['DELETE', '/moderation/messages/1', undefined, 404],
+    ['POST', '/moderation/users/1/suspend', { days: 1, reason: 'spam' }, 403],
+    ['DELETE', '/moderation/users/1/suspend', undefined, 200],
   ];
 
   it.each(routes)(
     '%s %s: 401 without a token, 403 for a member, answered for a moderator',
-    async (method, url, body) => {
+    async (method, url, body, status) => {
       const { server, mod, ana } = await community();
       const bodyInit = body === undefined ? {} : { body };
       expect((await server.client().request(method, url, bodyInit)).status).toBe(401);
@@ -72,8 +74,9 @@ describe('who may moderate', () => {
       expect([refused.status, refused.refusal.message]).toEqual([403, 'Only moderators can do this.']);
       // A member's malformed request is refused as any other of theirs, saying nothing of the route.
       expect((await ana.client.request(method, url, { body: { days: 'x' } })).status).toBe(403);
-      // Report 1 does not exist and user 1 is the moderator: refused for those reasons, not for who asks.
-      expect([200, 403, 404]).toContain((await mod.client.request(method, url, bodyInit)).status);
+      const answered = await mod.client.request(method, url, bodyInit);
+      expect(answered.status).toBe(status);
+      if (status !== 200) expect(answered.refusal.message).not.toBe('Only moderators can do this.');
     },
   );
 
