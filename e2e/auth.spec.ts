@@ -224,8 +224,8 @@ test('resetting a forgotten password signs in with the new one, and the old one 
   await page.keyboard.press('Enter');
 
   const code = await codeFromNotice(page);
-  await page.getByTestId('code').fill(code);
-  await page.keyboard.press('Enter');
+  // The sixth digit moves on to the new password, as an SMS code filled in by the phone does.
+  await page.getByTestId('code').pressSequentially(code);
   await expect(page.getByLabel('New password')).toBeFocused();
   await page.keyboard.type('new password 2');
   await page.keyboard.press('Enter');

@@ -20,19 +20,25 @@ import { expectFingerSizedTargets } from './support/targets';
 const run = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
 const moderatorAddress = `maud.${run}@example.org`;
 
-/** Each worker's server names one moderator, by the setting. */
-const test = base.extend<Record<never, never>, { moderated: ServerProcess }>({
-  moderated: [
+/** Each worker's server names one moderator, by the setting; its data folder is the command line's. */
+const test = base.extend<Record<never, never>, { moderated: ServerProcess; moderatedDir: string }>({
+  moderatedDir: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern: none
     async ({}, use) => {
       const dataDir = newDataDir();
+      await use(dataDir);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  moderated: [
+    async ({ moderatedDir: dataDir }, use) => {
       const server = await startServer({
         dataDir,
         env: { ORIVO_LIMIT_AUTH_REQUESTS: '1000000', ORIVO_MODERATORS: moderatorAddress },
       });
       await use(server);
       await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 60_000 },
   ],
@@ -227,6 +233,33 @@ test('a report with its evidence reaches the moderator, who suspends the person 
   await b.getByTestId('login-submit').click();
   await expect(b.getByTestId(`home-${bob.id}`)).toBeVisible();
   for (const page of [a, b, m]) await page.context().close();
+});
+
+test('someone named a moderator while signed in finds the Reports row at the app’s next start, and loses it when removed', async ({
+  page,
+  request,
+  moderatedDir,
+}) => {
+  const vera = await registerAccount(request, 'Vera Volunteer', `vera.${run}@example.org`);
+  const moderators = (command: 'add' | 'remove') =>
+    execFileSync('npm', ['run', '--silent', 'moderators', '--', command, vera.identifier], {
+      cwd: 'server',
+      env: { ...process.env, ORIVO_DATA_DIR: moderatedDir },
+    });
+  const rowAtStart = async () => {
+    await page.reload();
+    await page.getByTestId('tab-me').click();
+    await expect(page.getByTestId('profile-tab')).toBeVisible();
+    return page.getByTestId('moderation');
+  };
+
+  await signIn(page, vera);
+  await expect(await rowAtStart()).toHaveCount(0);
+  moderators('add');
+  await expect(await rowAtStart()).toBeVisible();
+  await expect(page.getByTestId('moderation-count')).toHaveText(/^\d+\+? open$/);
+  moderators('remove');
+  await expect(await rowAtStart()).toHaveCount(0);
 });
 
 test('the moderators’ screens in French and dark, whole with text at 130 %', async ({ browser, request }) => {

@@ -189,7 +189,7 @@ export class Session extends Store {
     await this.prefs.set('lang', code);
     if (this.signedIn) {
       try {
-        await setLocale(this.api, code);
+        await this.updateMe(await setLocale(this.api, code));
       } catch {
         // The server learns the language with the next change; the phone has it already.
       }

@@ -203,8 +203,8 @@ describe('endpoint functions', () => {
       name: 'setLocale',
       call: (api) => setLocale(api, 'fr'),
       sent: { method: 'patch', path: '/me', body: '{"locale":"fr"}' },
-      answer: {},
-      gives: undefined,
+      answer: { user: { ...own, moderator: true } },
+      gives: Person.fromJson({ ...own, moderator: true }),
     },
     {
       name: 'uploadAvatar',

@@ -18,9 +18,9 @@ export async function setNotifyPreview(api: Pick<Api, 'patch'>, on: boolean): Pr
   return ownRecord(await api.patch(paths.me, { notify_preview: on }));
 }
 
-/** The language the server writes to this user in; its answer is not needed. */
-export async function setLocale(api: Pick<Api, 'patch'>, locale: string): Promise<void> {
-  await api.patch(paths.me, { locale });
+/** The language the server writes to this user in; answered with the record as it stands. */
+export async function setLocale(api: Pick<Api, 'patch'>, locale: string): Promise<Person> {
+  return ownRecord(await api.patch(paths.me, { locale }));
 }
 
 /** Uploads the picked file as the profile photo. */

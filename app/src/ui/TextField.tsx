@@ -25,6 +25,8 @@ export interface TextFieldProps {
   maxLength?: number;
   /** Shows how many of `maxLength` characters are used. */
   counter?: boolean;
+  /** Once `maxLength` characters are in, the focus moves on to the next field if it is empty. */
+  advanceWhenFull?: boolean;
   /** Draws what is typed as a code: large, spaced out and centred. */
   codeStyle?: boolean;
   end?: ReactNode;
@@ -70,7 +72,16 @@ export function TextField(props: TextFieldProps) {
           .join(' ') || undefined
       }
       value={props.value}
-      onIonInput={(event) => props.onInput(event.detail.value ?? '')}
+      onIonInput={(event) => {
+        const value = event.detail.value ?? '';
+        props.onInput(value);
+        if (props.advanceWhenFull && value.length === props.maxLength) {
+          void ref.current?.getInputElement().then((input) => {
+            const next = nextField(input);
+            if (next?.value === '') next.focus();
+          });
+        }
+      }}
       type={props.masked ? 'password' : 'text'}
       // A masked field would otherwise empty itself on the first key after refocusing.
       clearOnEdit={false}

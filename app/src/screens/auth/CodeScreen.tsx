@@ -72,6 +72,7 @@ export function CodeScreen({
         inputMode="numeric"
         autocomplete="one-time-code"
         maxLength={6}
+        advanceWhenFull={form.asksPassword}
         codeStyle
         enterKeyHint={form.asksPassword ? 'next' : 'go'}
         onGo={submit}

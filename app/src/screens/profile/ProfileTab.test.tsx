@@ -8,7 +8,7 @@ import { fakeAppInfo, FakeCamera, FakeLinks } from '../../platform/fakes';
 import { NavigatorHost } from '../../ui/navigator';
 import { SessionScope } from '../../session';
 import { ProfileTab } from './ProfileTab';
-import { ownRecord, signedInSession } from './testSession';
+import { answerRecordRefresh, ownRecord, signedInSession } from './testSession';
 
 let camera: FakeCamera;
 let links: FakeLinks;
@@ -16,6 +16,7 @@ let restore: () => void;
 
 function drawProfile(fields: JsonObject = {}) {
   const signedIn = signedInSession(fields);
+  answerRecordRefresh(signedIn.api, fields);
   render(
     <div style={{ position: 'relative', height: 740, display: 'flex', flexDirection: 'column' }}>
       <SessionScope session={signedIn.session}>

@@ -3,7 +3,7 @@ import { ApiException } from '../../client/api';
 import { T } from '../../i18n';
 import { fakeAppInfo, FakeCamera, FakeLinks } from '../../platform/fakes';
 import { maxAvatarBytes, ProfileState, websiteUrl, type ProfileDeps } from './profileState';
-import { ownRecord, signedInSession } from './testSession';
+import { isRecordRefresh, ownRecord, signedInSession } from './testSession';
 
 /** Lets every pending promise callback run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -253,6 +253,40 @@ describe('ProfileState links and settings', () => {
     if (confirmed) api.last().resolve({});
     await signOut;
     expect(session.signedIn).toBe(signedIn);
+  });
+});
+
+describe('ProfileState record refresh', () => {
+  it.each([
+    { case: 'named a moderator since the sign-in', stored: false, server: true, asksReports: true },
+    { case: 'no longer a moderator', stored: true, server: false, asksReports: false },
+  ])('takes the server’s record when drawn: $case', async ({ stored, server, asksReports }) => {
+    const { profile, session, api, prefs } = makeProfile({}, { moderator: stored });
+    profile.start();
+    const refresh = api.requests.find(isRecordRefresh);
+    expect(refresh?.body).toEqual({ locale: 'en' });
+    refresh?.resolve({ user: ownRecord({ moderator: server, name: 'Ada Obi-Eze' }) });
+    await settle();
+
+    expect(session.user).toMatchObject({ moderator: server, name: 'Ada Obi-Eze' });
+    expect(JSON.parse(prefs.values.get('user') ?? '{}')).toMatchObject({ moderator: server });
+    // A moderator already known asked for the count when drawn; one just named asks now.
+    const reportAsks = api.requests.filter((request) => request.path.startsWith('/moderation/reports'));
+    expect(reportAsks).toHaveLength(stored || asksReports ? 1 : 0);
+  });
+
+  it('keeps the stored record when the refresh fails or answers after the tab went away', async () => {
+    for (const end of ['fails', 'gone'] as const) {
+      const { profile, session, api } = makeProfile();
+      profile.start();
+      const refresh = api.requests.find(isRecordRefresh);
+      if (end === 'gone') profile.dispose();
+      if (end === 'fails') refresh?.reject(new ApiException('Server error.'));
+      else refresh?.resolve({ user: ownRecord({ moderator: true }) });
+      await settle();
+      expect(session.user?.moderator).toBe(false);
+      expect(api.requests.some((request) => request.path.startsWith('/moderation'))).toBe(false);
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { ApiException } from '../../client/api';
-import { removeAvatar, setNotifyPreview, uploadAvatar } from '../../client';
+import { removeAvatar, setLocale, setNotifyPreview, uploadAvatar } from '../../client';
 import { T } from '../../i18n';
 import type { Person } from '../../models';
 import type { AppInfoFacility, CameraFacility } from '../../platform';
@@ -73,6 +73,25 @@ export class ProfileState extends ScreenState {
   protected override onStart(): void {
     void this._loadVersion();
     if (this.deps.session.user?.moderator) void this.reports.load();
+    void this._refreshRecord();
+  }
+
+  /**
+   * Takes the server's copy of the user's record, which may have changed since the sign-in: a
+   * moderator named or removed meanwhile, a name changed on another device. The request states the
+   * language the app is in, which the server keeps anyway; its answer is the record.
+   */
+  private async _refreshRecord(): Promise<void> {
+    const { session } = this.deps;
+    try {
+      const user = await setLocale(session.api, T.lang);
+      if (!this.shown) return;
+      const named = user.moderator && session.user?.moderator !== true;
+      await session.updateMe(user);
+      if (named) await this.reports.load();
+    } catch {
+      // The stored record stands until the next change answers with a newer one.
+    }
   }
 
   private async _loadVersion(): Promise<void> {

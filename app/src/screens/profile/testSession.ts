@@ -20,8 +20,12 @@ export class WaitingApi {
   token: string | null = 'token-1';
   locale = 'en';
   readonly requests: Request[] = [];
+  /** Answers a request at once, without keeping it, where it gives an answer. */
+  answersAtOnce: (request: Omit<Request, 'resolve' | 'reject'>) => JsonObject | undefined = () => undefined;
 
   private _request(request: Omit<Request, 'resolve' | 'reject'>): Promise<JsonObject> {
+    const atOnce = this.answersAtOnce(request);
+    if (atOnce) return Promise.resolve(atOnce);
     return new Promise((resolve, reject) => this.requests.push({ ...request, resolve, reject }));
   }
 
@@ -77,6 +81,20 @@ export function ownRecord(fields: JsonObject = {}): JsonObject {
     phone: null,
     notify_preview: true,
     ...fields,
+  };
+}
+
+/** The profile tab's own request when drawn: the app's language, answered with the record. */
+export const isRecordRefresh = ({ method, path, body }: Omit<Request, 'resolve' | 'reject'>) =>
+  method === 'patch' && path === '/me' && body !== undefined && Object.keys(body).join() === 'locale';
+
+/** Answers the profile tab's first refresh of the record at once, with `ownRecord(fields)`. */
+export function answerRecordRefresh(api: WaitingApi, fields: JsonObject = {}): void {
+  let refreshed = false;
+  api.answersAtOnce = (request) => {
+    if (refreshed || !isRecordRefresh(request)) return undefined;
+    refreshed = true;
+    return { user: ownRecord(fields) };
   };
 }
 
