@@ -245,11 +245,12 @@ describe('blocking and reporting', () => {
     const report = (person: Member, details = '') =>
       ana.client.post(`/users/${person.id}/report`, { reason: 'spam', details, block: true });
     expect((await report(bob, 'first')).status).toBe(200);
-    // Again the same day: thanked alike, and nothing changes, the block asked for included.
+    // Again the same day: thanked alike and not stored, but the block asked for with it holds,
+    // since the app then shows Bob as blocked.
     expect((await ana.client.delete(`/users/${bob.id}/block`)).status).toBe(200);
     const again = await report(bob, 'second');
     expect(again.json(ThanksAnswer)).toEqual({ message: 'Thank you. A moderator will review it.' });
-    expect((await ana.client.get(`/users/${bob.id}`)).json(PersonAnswer).blocked_by_me).toBe(false);
+    expect((await ana.client.get(`/users/${bob.id}`)).json(PersonAnswer).blocked_by_me).toBe(true);
     expect((await report(carol)).status).toBe(200);
     expect((await report(dan)).status).toBe(200);
     const refused = await report(eve);

@@ -188,10 +188,13 @@ export function peopleRoutes(app: Api, deps: Deps): void {
       // sent them, copied with its file, so that it stays with the report whatever becomes of it.
       const attached = await data.reports.messagesToAttach(other.id, user.id, ids);
       if (attached.length !== ids.length) throw ApiError.field('message_ids', 'report_messages_invalid');
-      // One report of a person a day is heard; another is thanked for alike and changes nothing.
+      // One report of a person a day is heard; another is thanked for alike and stores nothing.
+      // A block asked for with it is the reporter's own doing, as POST /block is: it holds.
       const pair = `${user.id} ${other.id}`;
-      if ((await deps.reportedToday.take(pair)) > 0)
+      if ((await deps.reportedToday.take(pair)) > 0) {
+        if (block) await data.people.block(user.id, other.id, deps.now());
         return { message: text(request.locale, 'report_thanks') };
+      }
       const wait = await deps.counters.reports.take(String(user.id));
       if (wait > 0) {
         await deps.reportedToday.release(pair);
