@@ -15,7 +15,7 @@ export function limitKeyOf(identifier: Identifier): string {
 
 /**
  * Sources (client addresses, an IPv6 /64 each) an account was signed in from, within the counter's
- * window: the counter holds one event per key, the sign-in that made it known.
+ * window: the counter holds one event per key, the latest sign-in from it.
  */
 export class KnownSources {
   constructor(private readonly counter: RateCounter) {}
@@ -25,7 +25,11 @@ export class KnownSources {
   }
 
   async remember(identifierKey: string, source: string): Promise<void> {
-    await this.counter.take(this.key(identifierKey, source));
+    const key = this.key(identifierKey, source);
+    if ((await this.counter.take(key)) === 0) return;
+    // Known already: from now on its window runs from this sign-in, not from the first.
+    await this.counter.release(key);
+    await this.counter.take(key);
   }
 
   async known(identifierKey: string, source: string): Promise<boolean> {

@@ -933,17 +933,27 @@ describe('what one source can do to the accounts of others', () => {
     expect((await from('203.0.113.7', 'forgot', { identifier: 'ana@example.org' })).status).toBe(200);
   });
 
-  it('never refuses the right password from a source the account signed in from, however many guessed elsewhere', async () => {
-    const { server, from } = await proxied({ signIns: 10, signInsPerIdentifier: 100 });
-    await server.signUp('Ana', 'ana@example.org');
-    const login = (address: string, password: string) =>
-      from(address, 'login', { identifier: 'ana@example.org', password, device_name: 'Android' });
-    expect((await login('203.0.113.7', 'quiet river 7')).status).toBe(200);
-    for (let i = 0; i < 100; i++)
-      expect((await login(`10.0.${Math.floor(i / 10)}.${i % 10}`, 'guess')).status).toBe(401);
-    expect((await login('192.0.2.99', 'quiet river 7')).status).toBe(429);
-    expect((await login('203.0.113.7', 'quiet river 7')).status).toBe(200);
-  });
+  it.each([
+    ['just now', [0]],
+    // Known from its latest sign-in, not its first: 190 days after the first, 20 after the last.
+    ['170 days after a first time, 20 days ago', [170, 20]],
+  ])(
+    'never refuses the right password from a source the account signed in from %s, however many guessed elsewhere',
+    async (_when, daysAfter) => {
+      const { server, from } = await proxied({ signIns: 10, signInsPerIdentifier: 100 });
+      await server.signUp('Ana', 'ana@example.org');
+      const login = (address: string, password: string) =>
+        from(address, 'login', { identifier: 'ana@example.org', password, device_name: 'Android' });
+      for (const days of daysAfter) {
+        expect((await login('203.0.113.7', 'quiet river 7')).status).toBe(200);
+        server.clock.advance(days * 24 * 60 * 60_000);
+      }
+      for (let i = 0; i < 100; i++)
+        expect((await login(`10.0.${Math.floor(i / 10)}.${i % 10}`, 'guess')).status).toBe(401);
+      expect((await login('192.0.2.99', 'quiet river 7')).status).toBe(429);
+      expect((await login('203.0.113.7', 'quiet river 7')).status).toBe(200);
+    },
+  );
 
   it('counts an IPv6 client by its /64, whichever address of it a request comes from', async () => {
     const { server, from } = await proxied({ signIns: 10, signInsPerIdentifier: 100 });
