@@ -241,6 +241,12 @@ for (const [lang, scheme] of looks) {
       await page.getByTestId('chat-menu').click();
       await expect(page.getByRole('menu')).toBeVisible();
       await expectAccessible(page, 'chat menu');
+      await page.getByTestId('menu-search').click();
+      await page.getByTestId('search-input').fill('market');
+      await expect(page.getByTestId('search-count')).not.toHaveText('');
+      await expectAccessible(page, 'chat search');
+      await page.getByTestId('search-close').click();
+      await page.getByTestId('chat-menu').click();
       await page.getByTestId('menu-report').click();
       await expect(page.getByTestId('report-dialog')).toBeVisible();
       await expectAccessible(page, 'report dialog');
@@ -281,7 +287,7 @@ test('the keyboard reaches everything in a chat: the menu, a dialog, a photo, a 
   await expect(page.getByTestId('menu-report')).toBeFocused();
   await page.keyboard.press('ArrowUp');
   await page.keyboard.press('ArrowUp');
-  await expect(page.getByTestId('menu-delete')).toBeFocused();
+  await expect(page.getByTestId('menu-search')).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
   expect(await focusWithin(page, '[data-testid="chat-menu"]')).toBe(true);
@@ -371,6 +377,11 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('their-message')).toBeVisible();
       await expectFingerSizedTargets(page, 'chat');
       await sendPhoto(page, 'Market', (preview) => expectFingerSizedTargets(preview, 'photo preview'));
+      await page.getByTestId('chat-menu').click();
+      await page.getByTestId('menu-search').click();
+      await page.getByTestId('search-input').fill('Market');
+      await expectFingerSizedTargets(page, 'chat search');
+      await page.getByTestId('search-close').click();
       await page.getByTestId('chat-menu').click();
       await expectFingerSizedTargets(page, 'chat menu');
       await page.getByTestId('menu-report').click();

@@ -442,7 +442,7 @@ test('from the menu A blocks B, reports B without blocking again, and deletes th
   await expect(b.getByTestId('message-input')).toHaveCount(0);
 
   await a.getByTestId('chat-menu').click();
-  await expect(a.getByRole('menuitem')).toHaveText(['Unblock', 'Report', 'Delete chat']);
+  await expect(a.getByRole('menuitem')).toHaveText(['Unblock', 'Report', 'Delete chat', 'Search']);
   await a.getByTestId('menu-report').click();
   await expect(dialog.getByRole('heading')).toHaveText(`Report ${jojo.name}`);
   await dialog.getByLabel('Scam or fraud').check();

@@ -140,3 +140,34 @@ test('a draft typed in a chat is still there when the user comes back to the cha
   await expect(page.getByTestId('message-input')).toHaveValue('Half a thought');
   await expect(page.getByTestId('send')).toBeVisible();
 });
+
+test('a search in the chat finds a text in older pages than those held, and steps back down', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const { ama, chatId, write } = await chatOfTwo(request, 'search');
+  await write('The Marché opens at eight', ...Array.from({ length: 110 }, (_, n) => `Filler ${n + 1}`));
+  await write('See you at the marche then');
+  await request.get(`${prefix}/chats/${chatId}/messages`, {
+    headers: { Authorization: `Bearer ${ama.token}` },
+  });
+  await signIn(page, ama);
+  await openChat(page, chatId);
+  await page.getByTestId('chat-menu').click();
+  await page.getByTestId('menu-search').click();
+  await page.getByTestId('search-input').fill('MARCHE');
+  const count = page.getByTestId('search-count');
+  await expect(count).toHaveText('1 of 1');
+  await expect(page.locator('mark.chat-search-hit')).toHaveText('marche');
+  // Up: the oldest message is two pages beyond those held.
+  await page.getByTestId('search-older').click();
+  await expect(count).toHaveText('2 of 2');
+  await expect(theirs(page, 'The Marché opens at eight')).toBeInViewport();
+  await expect(page.getByTestId('search-older')).toHaveAttribute('aria-disabled', 'true');
+  await page.getByTestId('search-newer').click();
+  await expect(count).toHaveText('1 of 2');
+  await expect(theirs(page, 'See you at the marche then')).toBeInViewport();
+  await page.getByTestId('search-close').click();
+  await expect(page.getByTestId('chat-title')).toBeVisible();
+});

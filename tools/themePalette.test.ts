@@ -27,6 +27,7 @@ const pairs: [string, string, number][] = [
   ['--ion-text-color', '--ion-background-color', 4.5],
   ['--orivo-unread-text', '--orivo-unread-background', 4.5],
   ['--orivo-notice-text', '--orivo-notice-background', 4.5],
+  ['--orivo-search-hit-text', '--orivo-search-hit', 4.5],
   ['--ion-color-dark-contrast', '--ion-color-dark', 4.5],
   ['--orivo-snackbar-action', '--orivo-snackbar-background', 4.5],
   ['--orivo-snackbar-color', '--orivo-snackbar-background', 4.5],

@@ -135,6 +135,8 @@ export async function themeVariables(
     '--orivo-bubble-mine': hexFromArgb(mine),
     '--orivo-bubble-mine-text': hexFromArgb(onMine),
     '--orivo-bubble-mine-text-rgb': rgbTriplet(onMine),
+    '--orivo-search-hit': hexFromArgb(scheme.tertiaryContainer),
+    '--orivo-search-hit-text': hexFromArgb(scheme.onTertiaryContainer),
     '--orivo-unread-background': hexFromArgb(scheme.primaryContainer),
     '--orivo-unread-text': hexFromArgb(scheme.onPrimaryContainer),
     // Non-text marks need 3:1; the not-sent line under the user's bubble is text, so 4.5:1.

@@ -122,6 +122,14 @@ describe('text tables', () => {
       'theme_light',
       'theme_dark',
       'install_app',
+      'search',
+      'search_in_chat',
+      'search_older',
+      'search_newer',
+      'search_close',
+      'search_position',
+      'no_matches',
+      'searching',
     ]);
     // Looked up by no screen today, but part of the table.
     expect(enKeys).toEqual(expect.arrayContaining(['code', 'you', 'sending', 'blocked']));
@@ -137,7 +145,7 @@ describe('text tables', () => {
       const fr = texts.fr[key as keyof typeof texts.fr];
       expect(placeholders(fr), key).toEqual(placeholders(en));
       for (const name of placeholders(en))
-        expect(['to', 'code', 'when', 'mb', 'name', 'v', 'n', 'resolution']).toContain(name);
+        expect(['to', 'code', 'when', 'mb', 'name', 'v', 'n', 'resolution', 'total']).toContain(name);
     }
   });
 

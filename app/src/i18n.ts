@@ -204,6 +204,14 @@ const en = {
   theme_light: 'Light',
   theme_dark: 'Dark',
   install_app: 'Install app',
+  search: 'Search',
+  search_in_chat: 'Search in this chat',
+  search_older: 'Older match',
+  search_newer: 'Newer match',
+  search_close: 'Close the search',
+  search_position: ':n of :total',
+  no_matches: 'No results',
+  searching: 'Searching…',
 } as const;
 
 type TextKey = keyof typeof en;
@@ -417,6 +425,14 @@ const fr: Record<TextKey, string> = {
   theme_light: 'Clair',
   theme_dark: 'Sombre',
   install_app: 'Installer l’application',
+  search: 'Rechercher',
+  search_in_chat: 'Rechercher dans la discussion',
+  search_older: 'Résultat plus ancien',
+  search_newer: 'Résultat plus récent',
+  search_close: 'Fermer la recherche',
+  search_position: ':n sur :total',
+  no_matches: 'Aucun résultat',
+  searching: 'Recherche…',
 };
 
 export const texts = { en, fr };

@@ -1,4 +1,12 @@
-import { memo, useEffect, useMemo, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type SyntheticEvent,
+} from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { CountryCode } from 'libphonenumber-js/min';
 import { T } from '../../i18n';
@@ -9,6 +17,7 @@ import { StatusMark, messageStatus } from '../../ui/StatusMark';
 import { useBubbleGestures } from './bubbleGestures';
 import { isEmojiOnly } from './emoji';
 import { textParts } from './linkify';
+import { findAll } from './search';
 import { BrokenPicture } from './marks';
 import { VoicePlayer } from './VoicePlayer';
 
@@ -37,10 +46,19 @@ export interface BubbleProps {
   /** Runs on a tap of the bubble: the retry of a failed message. */
   onTap: ((message: ChatMessage) => void) | null;
   around: BubbleSurroundings;
+  /** A search's text, highlighted wherever the message holds it. */
+  highlight?: string | null;
 }
 
 /** One message. Memoised: a long chat redraws its visible bubbles only when their message changed. */
-export const Bubble = memo(function Bubble({ message, read, marked = false, onTap, around }: BubbleProps) {
+export const Bubble = memo(function Bubble({
+  message,
+  read,
+  marked = false,
+  onTap,
+  around,
+  highlight = null,
+}: BubbleProps) {
   const mine = message.mine;
   const status = mine ? messageStatus(message, read) : undefined;
   const image = message.type === 'image' && !message.deleted;
@@ -84,7 +102,7 @@ export const Bubble = memo(function Bubble({ message, read, marked = false, onTa
             onOpen={message.id >= 0 ? around.onQuote : null}
           />
         )}
-        <Content message={message} around={around} />
+        <Content message={message} around={around} highlight={highlight} />
         <div className="chat-meta">
           <span>{clockTime(message.createdAt)}</span>
           {status && <StatusMark status={status} />}
@@ -124,14 +142,35 @@ function Quote({
 }
 
 /** A message's text, its addresses drawn as links; the text itself is only ever text. */
+/** Plain text, with each place that holds the search's text marked. */
+function Highlighted({ text, query }: { text: string; query: string | null }) {
+  const hits = query === null ? [] : findAll(text, query);
+  if (hits.length === 0) return text;
+  const pieces: ReactNode[] = [];
+  let at = 0;
+  for (const [start, end] of hits) {
+    if (start > at) pieces.push(text.slice(at, start));
+    pieces.push(
+      <mark key={start} className="chat-search-hit">
+        {text.slice(start, end)}
+      </mark>,
+    );
+    at = end;
+  }
+  if (at < text.length) pieces.push(text.slice(at));
+  return <>{pieces}</>;
+}
+
 function MessageText({
   text,
   className,
   linked,
   around,
+  highlight,
 }: {
   text: string;
   className: string;
+  highlight: string | null;
   /** False for a message being sent: a link inside a bubble that retries would be a control in a control. */
   linked: boolean;
   around: BubbleSurroundings;
@@ -145,7 +184,7 @@ function MessageText({
     <div className={className}>
       {parts.map((part, index) =>
         part.href === undefined ? (
-          part.text
+          <Highlighted key={index} text={part.text} query={highlight} />
         ) : (
           <a
             key={index}
@@ -168,7 +207,15 @@ function MessageText({
   );
 }
 
-function Content({ message, around }: { message: ChatMessage; around: BubbleSurroundings }) {
+function Content({
+  message,
+  around,
+  highlight,
+}: {
+  message: ChatMessage;
+  around: BubbleSurroundings;
+  highlight: string | null;
+}) {
   if (message.deleted) return <div className="chat-text chat-deleted">{T.of('message_deleted')}</div>;
   const linked = message.id >= 0;
   if (message.type === 'image') {
@@ -183,7 +230,13 @@ function Content({ message, around }: { message: ChatMessage; around: BubbleSurr
           }}
         />
         {message.body ? (
-          <MessageText text={message.body} className="chat-caption" linked={linked} around={around} />
+          <MessageText
+            text={message.body}
+            className="chat-caption"
+            linked={linked}
+            around={around}
+            highlight={highlight}
+          />
         ) : null}
       </>
     );
@@ -200,7 +253,9 @@ function Content({ message, around }: { message: ChatMessage; around: BubbleSurr
   }
   const body = message.body ?? '';
   const className = isEmojiOnly(body) ? 'chat-text chat-emoji' : 'chat-text';
-  return <MessageText text={body} className={className} linked={linked} around={around} />;
+  return (
+    <MessageText text={body} className={className} linked={linked} around={around} highlight={highlight} />
+  );
 }
 
 /**

@@ -26,6 +26,7 @@ import { chatPollMs } from '../../periods';
 import { ScreenState } from '../../ui/screenState';
 import type { Drafts } from './drafts';
 import { ChatMenu, type MenuDeps } from './menu';
+import { ChatSearch } from './search';
 import { MessageActions } from './messageActions';
 import { MessageStore } from './messageStore';
 import { isOpenable, phoneCountry } from './linkify';
@@ -42,6 +43,8 @@ const pageSize = 50;
 const unreadReach = 500;
 /** How long the list takes to glide to the newest message after the user sends one. */
 export const scrollToNewestMs = 200;
+/** How long a search waits for the list to draw an older page before it scrolls to a match there. */
+const searchScrollDelayMs = 120;
 /** How long a message that a quote was tapped for stays marked. */
 export const markedMs = 1500;
 /** How far back a tap on a quote looks for its message, in older pages. */
@@ -119,6 +122,7 @@ export class ChatState extends ScreenState {
   readonly chatId: number;
   readonly recording: VoiceRecording;
   readonly menu: ChatMenu;
+  readonly search: ChatSearch;
   readonly actions: MessageActions;
 
   private _person: Person;
@@ -199,6 +203,20 @@ export class ChatState extends ScreenState {
       messages: () => this.messages,
       close: deps.close,
       blockChanged: (blockedByMe) => this._blockChanged(blockedByMe),
+      search: () => this.search.start(),
+    });
+    this.search = new ChatSearch({
+      messages: () => this.messages,
+      loadOlder: () => this._loadOlder(),
+      atStart: () => this._reachedStart,
+      // Once the list has drawn and measured what the search just loaded: until then it moves the
+      // view itself, to keep the reader's place, and would undo the scroll.
+      show: (id) =>
+        void setTimeout(() => {
+          if (this.shown) this._scroll?.toMessage(id);
+        }, searchScrollDelayMs),
+      changed,
+      shown,
     });
     this.actions = new MessageActions({
       chatId,
@@ -226,6 +244,13 @@ export class ChatState extends ScreenState {
       this.changed();
     }
     this._poller.pollAgain();
+  }
+
+  /** Every change of the messages held may change what a search finds. */
+  protected override changed(): void {
+    // Undefined only while the constructor makes the parts that announce changes.
+    (this.search as ChatSearch | undefined)?.refresh();
+    super.changed();
   }
 
   get snapshot(): ChatSnapshot {

@@ -660,8 +660,16 @@ describe('screen states', () => {
   });
 
   it.each([
-    { blocked: false, entries: ['Block', 'Report', 'Delete chat'], values: ['block', 'report', 'delete'] },
-    { blocked: true, entries: ['Unblock', 'Report', 'Delete chat'], values: ['unblock', 'report', 'delete'] },
+    {
+      blocked: false,
+      entries: ['Block', 'Report', 'Delete chat', 'Search'],
+      values: ['block', 'report', 'delete'],
+    },
+    {
+      blocked: true,
+      entries: ['Unblock', 'Report', 'Delete chat', 'Search'],
+      values: ['unblock', 'report', 'delete'],
+    },
   ])('offers the menu entries $entries', async ({ blocked, entries, values }) => {
     const { state } = await draw(page([]), { user: bob, blocked_by_me: blocked });
     const menu = vi.spyOn(state.menu, '_menu');
@@ -719,6 +727,38 @@ describe('screen states', () => {
       expect(presence()).toBe(lang === 'en' ? 'online' : 'en ligne');
     },
   );
+});
+
+describe('the search in a chat', () => {
+  it('opens from the menu in the title bar, highlights the matches, steps through them and closes', async () => {
+    const messages = range(1, 60).map((id) =>
+      serverMessage(id, { body: id === 20 || id === 55 ? `Meet at the Marché ${id}` : `message ${id}` }),
+    );
+    await draw({ ...page([]), messages });
+    await act(async () => screen.getByTestId('chat-menu').click());
+    await act(async () => screen.getByTestId('menu-search').click());
+    const field = screen.getByTestId<HTMLInputElement>('search-input');
+    expect(document.activeElement).toBe(field);
+    expect(screen.queryByTestId('chat-title')).toBeNull();
+    await act(async () => fireEvent.change(field, { target: { value: 'marche' } }));
+    expect(screen.getByTestId('search-count').textContent).toBe('1 of 2');
+    const list = screen.getByTestId('message-list');
+    await waitFor(() => expect(within(list).getByText('Marché').tagName).toBe('MARK'));
+    await act(async () => fireEvent.keyDown(field, { key: 'Enter' }));
+    expect(screen.getByTestId('search-count').textContent).toBe('2 of 2');
+    // The match shown is the marked bubble: the older one, brought into view.
+    await waitFor(() =>
+      expect(list.querySelector('.chat-bubble-marked')?.textContent).toMatch(/^Meet at the Marché 20/),
+    );
+    await act(async () => screen.getByTestId('search-newer').click());
+    expect(screen.getByTestId('search-count').textContent).toBe('1 of 2');
+    await act(async () => fireEvent.change(field, { target: { value: 'nowhere' } }));
+    expect(screen.getByTestId('search-count').textContent).toBe('No results');
+    await act(async () => fireEvent.keyDown(field, { key: 'Escape' }));
+    expect(screen.queryByTestId('chat-search')).toBeNull();
+    expect(screen.getByTestId('chat-title')).toBeTruthy();
+    expect(list.querySelector('mark')).toBeNull();
+  });
 });
 
 describe('under StrictMode', () => {

@@ -13,7 +13,8 @@ import { InputBar } from './InputBar';
 import type { MenuEntry } from './menu';
 import { MessageActionsSheet } from './MessageActionsSheet';
 import { moveInMenu, useMenuDismissal } from './menuKeys';
-import { MessageList } from './MessageList';
+import { MessageList, type ListSearch } from './MessageList';
+import { SearchBar } from './SearchBar';
 import './chat.css';
 
 export interface ChatViewProps {
@@ -28,6 +29,9 @@ export interface ChatViewProps {
 export function ChatView({ state, onBack, onOpenPhoto, onOpenPerson }: ChatViewProps) {
   const snapshot = state.snapshot;
   const canReply = state.canReply;
+  const { query, matches, currentId } = state.search;
+  // A new object only when the search changed, so the list redraws its bubbles only then.
+  const search = useMemo<ListSearch>(() => ({ query, matches, currentId }), [query, matches, currentId]);
   const otherName = state.person.name;
   const around = useMemo<BubbleSurroundings>(
     () => ({
@@ -64,6 +68,7 @@ export function ChatView({ state, onBack, onOpenPhoto, onOpenPerson }: ChatViewP
             otherReadId={state.otherReadId}
             loadOlder={snapshot.status === 'ready' ? snapshot.loadOlder : undefined}
             markedId={state.markedId}
+            search={search}
             around={around}
           />
         )}
@@ -106,6 +111,7 @@ const menuLabels: Record<MenuEntry, string> = {
   unblock: 'unblock',
   report: 'report',
   delete: 'delete_chat',
+  search: 'search',
 };
 
 /** Ionic's button keeps its native button in a shadow root: the focus goes there. */
@@ -148,31 +154,37 @@ function TitleBar({
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <button type="button" className="chat-title chat-title-button" onClick={onOpenPerson}>
-          <PersonAvatar person={person} radius={19} showOnline={false} />
-          <div className="chat-title-text">
-            <div className="chat-title-name" data-testid="chat-title">
-              {person.name}
-            </div>
-            {line !== '' && (
-              <div className="chat-title-presence" data-testid="chat-presence">
-                {line}
+        {state.search.open ? (
+          <SearchBar search={state.search} />
+        ) : (
+          <>
+            <button type="button" className="chat-title chat-title-button" onClick={onOpenPerson}>
+              <PersonAvatar person={person} radius={19} showOnline={false} />
+              <div className="chat-title-text">
+                <div className="chat-title-name" data-testid="chat-title">
+                  {person.name}
+                </div>
+                {line !== '' && (
+                  <div className="chat-title-presence" data-testid="chat-presence">
+                    {line}
+                  </div>
+                )}
               </div>
-            )}
-          </div>
-        </button>
-        <IonButtons slot="end">
-          <IonButton
-            ref={menuButton}
-            data-testid="chat-menu"
-            aria-label={T.of('show_menu')}
-            aria-haspopup="menu"
-            aria-expanded={menuOpen}
-            onClick={() => setMenuOpen(!menuOpen)}
-          >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
+            </button>
+            <IonButtons slot="end">
+              <IonButton
+                ref={menuButton}
+                data-testid="chat-menu"
+                aria-label={T.of('show_menu')}
+                aria-haspopup="menu"
+                aria-expanded={menuOpen}
+                onClick={() => setMenuOpen(!menuOpen)}
+              >
+                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          </>
+        )}
       </IonToolbar>
       {menuOpen && (
         <div className="chat-menu-barrier" onClick={() => setMenuOpen(false)}>

@@ -45,6 +45,7 @@ interface ListContext {
   firstUnreadId: number | null;
   moreUnread: boolean;
   markedId: number | null;
+  search: ListSearch;
   onRetry: (message: ChatMessage) => void;
   around: BubbleSurroundings;
 }
@@ -57,7 +58,16 @@ export interface MessageListProps {
   loadOlder: (() => Promise<unknown>) | undefined;
   /** The message a tapped quote led to, marked for a moment. */
   markedId: number | null;
+  /** What a search in the chat finds: its matches are highlighted, the one shown marked. */
+  search: ListSearch;
   around: BubbleSurroundings;
+}
+
+/** A search's text, its matches and the match shown; no text when no search is under way. */
+export interface ListSearch {
+  query: string;
+  matches: readonly number[];
+  currentId: number | null;
 }
 
 /**
@@ -71,12 +81,13 @@ export const MessageList = memo(function MessageList({
   otherReadId,
   loadOlder,
   markedId,
+  search,
   around,
 }: MessageListProps) {
   const scroller = useRef<HTMLElement | null>(null);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const glide = useRef<number | null>(null);
-  const firstItemIndex = useFirstItemIndex(messages, scroller);
+  const { index: firstItemIndex, stopKeeping } = useFirstItemIndex(messages, scroller);
   const onRetry = useCallback((message: ChatMessage) => void state._retry(message), [state]);
   const firstUnreadId = state.firstUnreadId;
   // A chat with unread messages opens at the first of them, the others below it.
@@ -122,9 +133,12 @@ export const MessageList = memo(function MessageList({
   const toMessage = useCallback(
     (id: number) => {
       const index = state._indexOf(id);
-      if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: 'center' });
+      if (index < 0) return;
+      // The reader is going elsewhere: the place kept across an older page no longer counts.
+      stopKeeping();
+      virtuoso.current?.scrollToIndex({ index, align: 'center' });
     },
-    [state],
+    [state, stopKeeping],
   );
 
   useEffect(() => {
@@ -154,8 +168,8 @@ export const MessageList = memo(function MessageList({
 
   const moreUnread = state.moreUnread;
   const context = useMemo<ListContext>(
-    () => ({ state, messages, otherReadId, firstUnreadId, moreUnread, markedId, onRetry, around }),
-    [state, messages, otherReadId, firstUnreadId, moreUnread, markedId, onRetry, around],
+    () => ({ state, messages, otherReadId, firstUnreadId, moreUnread, markedId, search, onRetry, around }),
+    [state, messages, otherReadId, firstUnreadId, moreUnread, markedId, search, onRetry, around],
   );
 
   return (
@@ -204,7 +218,7 @@ function messageKey(_: number, message: ChatMessage): number {
 function renderItem(
   _: number,
   message: ChatMessage,
-  { state, messages, otherReadId, firstUnreadId, moreUnread, markedId, onRetry, around }: ListContext,
+  { state, messages, otherReadId, firstUnreadId, moreUnread, markedId, search, onRetry, around }: ListContext,
 ) {
   const older = messages[state._indexOf(message.id) - 1];
   // Every drawing of the list asks this of each bubble drawn: the label is made only for a chip.
@@ -216,7 +230,8 @@ function renderItem(
       dayChip={newDay ? dayLabel(message.createdAt) : null}
       read={read}
       unreadDivider={message.id === firstUnreadId ? { more: moreUnread } : null}
-      marked={message.id === markedId}
+      marked={message.id === markedId || message.id === search.currentId}
+      highlight={search.query !== '' && search.matches.includes(message.id) ? search.query : null}
       onTap={message.failed ? onRetry : null}
       around={around}
     />
@@ -230,6 +245,8 @@ interface MessageItemProps {
   /** The first of the messages unread when the chat opened: the divider stands above it. */
   unreadDivider: { more: boolean } | null;
   marked: boolean;
+  /** The search text to highlight in this message, or null. */
+  highlight: string | null;
   onTap: ((message: ChatMessage) => void) | null;
   around: BubbleSurroundings;
 }
@@ -240,6 +257,7 @@ const MessageItem = memo(function MessageItem({
   read,
   unreadDivider,
   marked,
+  highlight,
   onTap,
   around,
 }: MessageItemProps) {
@@ -247,7 +265,14 @@ const MessageItem = memo(function MessageItem({
     <div className="chat-item">
       {dayChip !== null && <DayChip label={dayChip} />}
       {unreadDivider && <UnreadDivider more={unreadDivider.more} />}
-      <Bubble message={message} read={read} marked={marked} onTap={onTap} around={around} />
+      <Bubble
+        message={message}
+        read={read}
+        marked={marked}
+        highlight={highlight}
+        onTap={onTap}
+        around={around}
+      />
     </div>
   );
 });
@@ -258,14 +283,15 @@ function PrivacyNote() {
 
 /**
  * Lowers the first item's index by the number of messages that came in above the previous first
- * one, and keeps the message at the top of the view where it was.
+ * one, and keeps the message at the top of the view where it was, until `stopKeeping`.
  */
 function useFirstItemIndex(
   messages: readonly ChatMessage[],
   scroller: RefObject<HTMLElement | null>,
-): number {
+): { index: number; stopKeeping: () => void } {
   const first = useRef<{ id: number | null; index: number }>({ id: null, index: firstIndexStart });
   const anchor = useRef<Anchor | null>(null);
+  const keeping = useRef<() => void>(() => undefined);
   const index = useMemo(() => {
     const current = first.current;
     if (current.id !== null) {
@@ -297,10 +323,12 @@ function useFirstItemIndex(
       }
       if (++frames < anchorFrames) request = requestAnimationFrame(settle);
     });
+    keeping.current = () => cancelAnimationFrame(request);
     return () => cancelAnimationFrame(request);
   }, [index, scroller]);
 
-  return index;
+  const stopKeeping = useCallback(() => keeping.current(), []);
+  return { index, stopKeeping };
 }
 
 /** How many frames a glide to the newest message holds the view at the end. */

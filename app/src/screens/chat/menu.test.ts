@@ -85,13 +85,13 @@ describe('entries that ask first', () => {
 describe('unblock', () => {
   it('offers unblock in place of block, unblocks at once without asking, then offers block again', async () => {
     const chat = await loadedTestChat(api, deps, [1], true);
-    expect(chat.menu.entries).toEqual(['unblock', 'report', 'delete']);
+    expect(chat.menu.entries).toEqual(['unblock', 'report', 'delete', 'search']);
     const done = chat.menu._menu('unblock');
     api.answer('/users/42/block', {});
     await done;
     expect(deps.confirm).not.toHaveBeenCalled();
     expect(actions()).toEqual(['delete /users/42/block']);
-    expect(chat.menu.entries).toEqual(['block', 'report', 'delete']);
+    expect(chat.menu.entries).toEqual(['block', 'report', 'delete', 'search']);
   });
 });
 

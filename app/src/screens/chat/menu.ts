@@ -6,7 +6,7 @@ import type { ChatMessage, Person } from '../../models';
 /** How many of the person's latest messages the report dialog offers to attach. */
 const offeredForReport = 10;
 
-export type MenuEntry = 'block' | 'unblock' | 'report' | 'delete';
+export type MenuEntry = 'block' | 'unblock' | 'report' | 'delete' | 'search';
 
 export interface MenuDeps {
   chatId: number;
@@ -31,6 +31,8 @@ export interface MenuDeps {
   close: () => void;
   /** The user has blocked or unblocked the person: whether the chat can be answered changed. */
   blockChanged: (blockedByMe: boolean) => void;
+  /** Opens the search field in the title bar. */
+  search: () => void;
 }
 
 /** The chat's menu: blocks, unblocks or reports the other person, or deletes the chat. */
@@ -46,7 +48,7 @@ export class ChatMenu {
 
   /** The entries in the order drawn: "block" turns into "unblock" while the user blocks the person. */
   get entries(): readonly MenuEntry[] {
-    return [this._blockedByMe ? 'unblock' : 'block', 'report', 'delete'];
+    return [this._blockedByMe ? 'unblock' : 'block', 'report', 'delete', 'search'];
   }
 
   /** Asks the server whether the user blocks the person; the chat calls it once it knows their id. */
@@ -66,6 +68,10 @@ export class ChatMenu {
   /** Runs one entry of the menu. */
   async _menu(entry: MenuEntry): Promise<void> {
     try {
+      if (entry === 'search') {
+        this.deps.search();
+        return;
+      }
       if (entry === 'delete') {
         await this._deleteChat();
         return;
