@@ -378,6 +378,10 @@ try {
     }
     signedIn.push(await signedInStart(browser, app.origin, state));
   }
+  // The reader has read the chat, which then opens at its newest message, where the scroll back
+  // starts (a chat with unread messages opens at the first of them). The starts above drew its row
+  // with its unread count, as before.
+  await call(app.origin, 'GET', `/chats/${chatId}/messages`, undefined, reader.token);
   // Not counted: the first scroll after the start waits longer for each older page (the server's
   // first answers to them) and had the most frames over 50 ms in every run, up to twice as many.
   await scrollBack(browser, app.origin, state, chatId, firstMessageId);
