@@ -45,6 +45,12 @@ test('a refused name keeps the edit dialog open with the server’s words; the c
   await dialog.getByTestId('profile-save').click();
   await expect(dialog.getByText('Enter your name.')).toBeVisible();
   await expect(page.getByTestId('profile-about')).toHaveValue('Choir of Kribi');
+  // The refused field takes the focus (not the page behind), so typing and Escape reach the dialog.
+  await expect(page.getByTestId('profile-name')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await page.getByTestId('edit-profile').click();
+  await page.getByTestId('profile-about').fill('Choir of Kribi');
   await page.getByTestId('profile-name').fill('Ama K.');
   await dialog.getByTestId('profile-save').click();
   await expect(dialog).toHaveCount(0);
@@ -103,6 +109,7 @@ test('changing the password: a wrong current one and a weak new one are refused 
   await page.getByTestId('new-password').fill('password1');
   await dialog.getByTestId('change-password-save').click();
   await expect(dialog.getByText('This password is too common. Choose another one.')).toBeVisible();
+  await expect(page.getByTestId('new-password')).toBeFocused();
   await expect(dialog.getByText('The password is not correct.')).toHaveCount(0);
   expect(await phone.status()).toBe(200);
 

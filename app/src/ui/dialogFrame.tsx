@@ -1,5 +1,5 @@
 import type { FocusTrap } from 'focus-trap';
-import { createContext, useContext, useEffect, useId, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, type ReactNode, type RefObject } from 'react';
 import { lazyModule } from '../lazy/lazyModule';
 
 /** The focus trap comes with the first dialog, or while the first screen is idle: no first screen has one. */
@@ -13,6 +13,27 @@ const DialogTitleContext = createContext<string | undefined>(undefined);
  */
 export function useDialogTitleId(): string | undefined {
   return useContext(DialogTitleContext);
+}
+
+/**
+ * When a dialog's submission ends with the dialog still open (a refusal), puts the focus where the
+ * user must look next: the first field in error, else the dialog. Its button was disabled while
+ * the request ran, which dropped the focus onto the page, out of the dialog and of Escape's reach.
+ * A focus the user has put somewhere meanwhile stays there.
+ */
+export function useFocusAfterRefusal(busy: boolean, content: RefObject<HTMLElement | null>): void {
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    const ended = wasBusy.current && !busy;
+    wasBusy.current = busy;
+    const root = content.current;
+    if (!ended || !root?.isConnected) return;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (!lost) return;
+    const field = root.querySelector<HTMLIonInputElement>('ion-input.ion-invalid');
+    if (field) void field.setFocus();
+    else root.closest<HTMLElement>('[role="dialog"]')?.focus();
+  }, [busy, content]);
 }
 
 export interface DialogFrameProps {

@@ -1,8 +1,9 @@
+import { useRef } from 'react';
 import { IonButton } from '@ionic/react';
 import { lockClosedOutline } from 'ionicons/icons';
 import type { Api } from '../../client/api';
 import { T } from '../../i18n';
-import { useDialogTitleId } from '../../ui/dialogFrame';
+import { useDialogTitleId, useFocusAfterRefusal } from '../../ui/dialogFrame';
 import { useScreenState } from '../../ui/screenState';
 import { TextField } from '../../ui/TextField';
 import { PasswordChange } from './passwordChange';
@@ -18,8 +19,10 @@ export function ChangePasswordDialog({
 }) {
   const change = useScreenState(() => new PasswordChange(api, close));
   const titleId = useDialogTitleId();
+  const content = useRef<HTMLDivElement>(null);
+  useFocusAfterRefusal(change.busy, content);
   return (
-    <div data-testid="change-password-dialog">
+    <div ref={content} data-testid="change-password-dialog">
       <h2 id={titleId} className="profile-dialog-title">
         {T.of('change_password')}
       </h2>

@@ -1,7 +1,8 @@
+import { useRef } from 'react';
 import { IonButton } from '@ionic/react';
 import { T } from '../../i18n';
 import type { Session } from '../../session';
-import { useDialogTitleId } from '../../ui/dialogFrame';
+import { useDialogTitleId, useFocusAfterRefusal } from '../../ui/dialogFrame';
 import { useScreenState } from '../../ui/screenState';
 import { TextField } from '../../ui/TextField';
 import { ProfileEdit } from './profileEdit';
@@ -25,8 +26,10 @@ export function EditProfileDialog({
 }) {
   const edit = useScreenState(() => new ProfileEdit({ session, close }, name, about));
   const titleId = useDialogTitleId();
+  const content = useRef<HTMLDivElement>(null);
+  useFocusAfterRefusal(edit.busy, content);
   return (
-    <div data-testid="edit-profile-dialog">
+    <div ref={content} data-testid="edit-profile-dialog">
       <h2 id={titleId} className="profile-dialog-title">
         {T.of('edit_profile')}
       </h2>
