@@ -202,7 +202,8 @@ describe('submitting an account form', () => {
       const inputs = await Promise.all(fields.map(async (key) => (await field(key)).input));
       for (const [index, input] of inputs.entries()) {
         expect(input.enterKeyHint, fields[index]).toBe(index === inputs.length - 1 ? 'go' : 'next');
-        await userEvent.type(input, '123456{Enter}');
+        // Five digits for a code: its sixth moves on, or sends, by itself.
+        await userEvent.type(input, fields[index] === 'code' ? '12345{Enter}' : '123456{Enter}');
         if (index < inputs.length - 1) {
           expect(document.activeElement, fields[index]).toBe(inputs[index + 1]);
           expect(posts).not.toHaveBeenCalled();
