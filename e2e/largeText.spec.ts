@@ -128,6 +128,12 @@ for (const lang of ['en', 'fr'] as const) {
     await expectWholeTexts(page, 'chat menu');
     await page.getByTestId('menu-report').click();
     await expectWholeTexts(page, 'report dialog');
+    // A reason whose label wraps keeps its radio button as large as the others.
+    const radioWidths = await page
+      .getByTestId('report-dialog')
+      .getByRole('radio')
+      .evaluateAll((radios) => radios.map((radio) => radio.getBoundingClientRect().width));
+    expect(new Set(radioWidths).size, `radio widths ${radioWidths.join(', ')}`).toBe(1);
     // The buttons stay in sight, the rest scrolls above them.
     await expect(page.getByTestId('report-send')).toBeInViewport({ ratio: 1 });
   });
