@@ -115,9 +115,6 @@ async function seedChat(origin: string) {
     );
     if (number === 1) firstMessageId = message.id;
   }
-  // The scroll starts from the newest message: read, the chat opens there and not at the first of
-  // the writer's messages, where a chat with unread messages opens.
-  await call(origin, 'GET', `/chats/${chat.id}/messages`, undefined, reader.token);
   return { reader, chatId: chat.id, firstMessageId };
 }
 
