@@ -207,6 +207,19 @@ describe('deleting a message for everyone', () => {
     expect((await page(bob, url)).messages[0].body).toBe('mine, not yours');
   });
 
+  it('answers a late retry of the deleted message’s send with the deleted record, storing nothing', async () => {
+    const server = await testServer();
+    const { ana, bob, url } = await pair(server);
+    const keyed = { 'idempotency-key': 'late-retry-1' };
+    const send = () =>
+      ana.client.request('POST', url, { body: { type: 'text', body: 'once' }, headers: keyed });
+    const sent = (await send()).json(MessageAnswer).message;
+    await ana.client.delete(`${url}/${sent.id}`);
+    const again = (await send()).json(MessageAnswer).message;
+    expect(again).toMatchObject({ id: sent.id, deleted: true, body: null, client_key: 'late-retry-1' });
+    expect((await page(bob, url)).messages.map((message) => message.id)).toEqual([sent.id]);
+  });
+
   it('stops naming a deletion to pollers after 7 days', async () => {
     const server = await testServer();
     const { ana, bob, url } = await pair(server);

@@ -35,8 +35,8 @@ export function message(row: MessageRecord): MessageRow {
 }
 
 /**
- * What is left of a message deleted for everyone: its place, sender, kind and time. The file's row
- * goes after the message lets go of it (its key would take the message along).
+ * What is left of a message deleted for everyone: its place, sender, kind, time and the key it was
+ * sent with, so that a late retry of its send gets it as it is now instead of storing it again.
+ * The file's row goes after the message lets go of it (its key would take the message along).
  */
-export const ERASE_MESSAGE =
-  'body = NULL, media = NULL, duration = NULL, reply_to_id = NULL, client_key = NULL, deleted_at = ';
+export const ERASE_MESSAGE = 'body = NULL, media = NULL, duration = NULL, reply_to_id = NULL, deleted_at = ';
