@@ -175,7 +175,8 @@ test('Ama deletes her message for everyone by a right click: both bubbles, the q
   await expect(k.getByText('Meet at the bank at 5')).toHaveCount(0);
   await say(request, ama, chatId, 'The one by the market');
   await expect(bubble(k, 'their-message', 'The one by the market')).toBeVisible({ timeout: onePoll });
-  await a.getByTestId('my-message').last().click({ button: 'right' });
+  // Sent from elsewhere, it reaches Ama's own screen at her next poll.
+  await bubble(a, 'my-message', 'The one by the market').click({ button: 'right' });
   await a.getByTestId('action-delete').click();
   await dialog.getByText('Delete', { exact: true }).click();
   await k.getByTestId('chat-back').click();
