@@ -119,6 +119,13 @@ const en = {
   message_not_found: 'This message was not found.',
   message_deleted: 'This message was deleted',
   delete_too_late: 'A message can be deleted for everyone only in the 48 hours after it was sent.',
+  log_detail: ':detail: :note',
+  log_days: ':days d',
+  log_until_lifted: 'until lifted',
+  log_no_action: 'no action',
+  log_warned: 'warned',
+  log_removed: 'removed',
+  log_suspended: 'suspended',
 };
 
 export type TextKey = keyof typeof en;
@@ -239,6 +246,13 @@ const fr: Record<TextKey, string> = {
   message_not_found: 'Ce message est introuvable.',
   message_deleted: 'Ce message a été supprimé',
   delete_too_late: 'Un message ne peut être supprimé pour tous que dans les 48 heures après son envoi.',
+  log_detail: ':detail : :note',
+  log_days: ':days j',
+  log_until_lifted: 'jusqu’à la levée',
+  log_no_action: 'sans suite',
+  log_warned: 'averti',
+  log_removed: 'retiré',
+  log_suspended: 'suspendu',
 };
 
 const tables: Record<Locale, Record<TextKey, string>> = { en, fr };

@@ -10,13 +10,17 @@ import { shown } from './terminal-text.js';
 const settings = loadSettings(process.env);
 const [command, identifierText] = process.argv.slice(2);
 
+/** A refusal for the operator: its message goes to stderr once the records are closed. */
+class Refusal extends Error {}
+
 function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(1);
+  throw new Refusal(message);
 }
 
-if (command !== 'list' && command !== 'add' && command !== 'remove')
-  fail('Usage: npm run moderators -- add IDENTIFIER | remove IDENTIFIER | list');
+if (command !== 'list' && command !== 'add' && command !== 'remove') {
+  process.stderr.write('Usage: npm run moderators -- add IDENTIFIER | remove IDENTIFIER | list\n');
+  process.exit(1);
+}
 
 const data = commandData(settings, { readonly: command === 'list' });
 try {
@@ -39,6 +43,10 @@ try {
     if (command === 'remove' && settings.moderators.some((named) => named.value === identifier.value))
       process.stdout.write('ORIVO_MODERATORS still names this account: remove it there too.\n');
   }
+} catch (error) {
+  if (!(error instanceof Refusal)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exitCode = 1;
 } finally {
   await data.close();
 }

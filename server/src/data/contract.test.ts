@@ -463,6 +463,8 @@ describe(`the ${testStore} data store: moderation`, () => {
     action: 'suspend' as const,
     target: 'user:0',
     note: '',
+    days: null,
+    resolution: null,
     at: T0,
   });
 

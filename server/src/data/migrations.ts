@@ -98,4 +98,40 @@ export const MIGRATIONS: readonly Migration[] = [
     ALTER TABLE chats ADD COLUMN deleted_at ${sql.bigint} NOT NULL DEFAULT 0;
     `,
   ),
+  // The moderation log keeps a suspension's days (null: until lifted) and a closing's resolution
+  // apart from the moderator's words, so that each reader reads the entry in their own language.
+  // The entries written before held both in their English note, which gives them back.
+  {
+    sqlite: logDetailsApart({
+      find: 'instr',
+      max: 'max',
+      digitsOnly: (text) => `${text} NOT GLOB '*[^0-9]*'`,
+    }),
+    postgres: logDetailsApart({
+      find: 'strpos',
+      max: 'greatest',
+      digitsOnly: (text) => `${text} ~ '^[0-9]+$'`,
+    }),
+  },
 ];
+
+/** The step that takes the days and the resolution out of the notes of the log's entries. */
+function logDetailsApart(sql: { find: string; max: string; digitsOnly: (text: string) => string }): string {
+  // PostgreSQL refuses a negative length, which a note without the mark would give.
+  const before = (mark: string) => `substr(note, 1, ${sql.max}(${sql.find}(note, '${mark}') - 1, 0))`;
+  const after = (mark: string) => `substr(note, ${sql.find}(note, '${mark}') + ${mark.length})`;
+  const resolutions = "('no_action', 'warned', 'removed', 'suspended')";
+  // "7 d: reason" first, so that "until lifted: 7 d: reason" keeps its "7 d:" in the reason.
+  return `
+    ALTER TABLE moderation_log ADD COLUMN days INTEGER;
+    ALTER TABLE moderation_log ADD COLUMN resolution TEXT;
+    UPDATE moderation_log SET days = CAST(${before(' d: ')} AS INTEGER), note = ${after(' d: ')}
+      WHERE action = 'suspend' AND ${sql.find}(note, ' d: ') > 1 AND ${sql.digitsOnly(before(' d: '))};
+    UPDATE moderation_log SET note = substr(note, 15)
+      WHERE action = 'suspend' AND days IS NULL AND substr(note, 1, 14) = 'until lifted: ';
+    UPDATE moderation_log SET resolution = note, note = ''
+      WHERE action = 'close_report' AND note IN ${resolutions};
+    UPDATE moderation_log SET resolution = ${before(': ')}, note = ${after(': ')}
+      WHERE action = 'close_report' AND resolution IS NULL AND ${before(': ')} IN ${resolutions};
+  `;
+}

@@ -8,6 +8,7 @@ import {
 } from '../data/data.js';
 import { mediaUrl, Person, personJson, type View } from '../schema/records.js';
 import { Nullable } from '../schema/fields.js';
+import { text, type Locale, type TextKey } from '../texts.js';
 
 const Time = Type.String({ format: 'date-time', description: 'ISO 8601, UTC' });
 const Id = Type.Integer({ minimum: 1 });
@@ -65,7 +66,11 @@ export const LogEntry = Type.Object(
     moderator: Person,
     action: Type.Enum(['close_report', 'remove_message', 'suspend', 'lift_suspension']),
     target: Type.String({ description: 'what was acted on: "report:12", "message:40" or "user:7"' }),
-    note: Type.String(),
+    note: Type.String({
+      description:
+        "the moderator's words, after the resolution of a closing or the days of a suspension, " +
+        "in the request's language",
+    }),
   },
   { title: 'LogEntry', additionalProperties: false },
 );
@@ -114,6 +119,30 @@ export function reportJson(report: ModerationReportRow, view: View): Static<type
   };
 }
 
+const RESOLUTIONS: Record<NonNullable<LogRow['resolution']>, TextKey> = {
+  no_action: 'log_no_action',
+  warned: 'log_warned',
+  removed: 'log_removed',
+  suspended: 'log_suspended',
+};
+
+/** What the action was, written at read time in the reader's language; null when it says nothing more. */
+function actionDetail(entry: LogRow, locale: Locale): string | null {
+  if (entry.action === 'close_report' && entry.resolution !== null)
+    return text(locale, RESOLUTIONS[entry.resolution]);
+  if (entry.action === 'suspend')
+    return entry.days === null
+      ? text(locale, 'log_until_lifted')
+      : text(locale, 'log_days', { days: entry.days });
+  return null;
+}
+
+function logNote(entry: LogRow, locale: Locale): string {
+  const detail = actionDetail(entry, locale);
+  if (detail === null) return entry.note;
+  return entry.note ? text(locale, 'log_detail', { detail, note: entry.note }) : detail;
+}
+
 export function logEntryJson(entry: LogRow, view: View): Static<typeof LogEntry> {
   return {
     id: entry.id,
@@ -121,6 +150,6 @@ export function logEntryJson(entry: LogRow, view: View): Static<typeof LogEntry>
     moderator: personJson(entry.moderator, view),
     action: entry.action,
     target: entry.target,
-    note: entry.note,
+    note: logNote(entry, view.locale),
   };
 }

@@ -314,6 +314,58 @@ describe('closing reports', () => {
   });
 });
 
+describe('the moderation log', () => {
+  it('writes each action for every reader in their language, the moderator’s words as they were', async () => {
+    const { server, mod, ana, bob } = await community();
+    await ana.client.post(`/users/${bob.id}/report`, { reason: 'spam' });
+    const [report] = await openReports(mod);
+    const close = (body: object) => mod.client.post(`/moderation/reports/${report.id}/close`, body);
+    const suspend = (body: object) => mod.client.post(`/moderation/users/${bob.id}/suspend`, body);
+    const lift = () => mod.client.delete(`/moderation/users/${bob.id}/suspend`);
+    // Each action, oldest first, with the note an English and a French reader get.
+    const actions: [string, () => Promise<unknown>, string, string][] = [
+      ['close_report', () => close({ resolution: 'no_action' }), 'no action', 'sans suite'],
+      [
+        'close_report',
+        () => close({ resolution: 'warned', note: 'told him once' }),
+        'warned: told him once',
+        'averti : told him once',
+      ],
+      [
+        'close_report',
+        () => close({ resolution: 'removed', note: 'gone: see :note' }),
+        'removed: gone: see :note',
+        'retiré : gone: see :note',
+      ],
+      ['close_report', () => close({ resolution: 'suspended' }), 'suspended', 'suspendu'],
+      [
+        'suspend',
+        () => suspend({ days: 7, reason: 'again, 3 d: spam' }),
+        '7 d: again, 3 d: spam',
+        '7 j : again, 3 d: spam',
+      ],
+      ['lift_suspension', lift, '', ''],
+      [
+        'suspend',
+        () => suspend({ days: null, reason: 'scam ring' }),
+        'until lifted: scam ring',
+        'jusqu’à la levée : scam ring',
+      ],
+    ];
+    for (const [, act] of actions) await act();
+
+    const notes = async (locale: string) => {
+      const answer = await server.client(mod.token, locale).get('/moderation/log');
+      return answer
+        .json(LogAnswer)
+        .entries.map((entry) => [entry.action, entry.note])
+        .reverse();
+    };
+    expect(await notes('en')).toEqual(actions.map(([action, , en]) => [action, en]));
+    expect(await notes('fr')).toEqual(actions.map(([action, , , fr]) => [action, fr]));
+  });
+});
+
 describe('suspensions', () => {
   it('signs the person out everywhere, refuses their sign-in and hides them, until it ends', async () => {
     const { server, mod, ana, bob, url, send } = await community();

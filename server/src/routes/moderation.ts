@@ -72,8 +72,14 @@ export function moderationRoutes(app: Api, deps: Deps): void {
     routes(scope);
   });
 
-  function entry(request: FastifyRequest, action: NewLogEntry['action'], target: string, note = '') {
-    return { moderatorId: signedIn(request).user.id, action, target, note, at: deps.now() };
+  function entry(
+    request: FastifyRequest,
+    action: NewLogEntry['action'],
+    target: string,
+    details: Partial<Pick<NewLogEntry, 'note' | 'days' | 'resolution'>> = {},
+  ): NewLogEntry {
+    const { note = '', days = null, resolution = null } = details;
+    return { moderatorId: signedIn(request).user.id, action, target, note, days, resolution, at: deps.now() };
   }
 
   async function reportsView(request: FastifyRequest, reports: ModerationReportRow[]) {
@@ -132,7 +138,7 @@ export function moderationRoutes(app: Api, deps: Deps): void {
         const closed = await data.moderation.closeReport(
           id,
           { resolution, note },
-          entry(request, 'close_report', `report:${id}`, note ? `${resolution}: ${note}` : resolution),
+          entry(request, 'close_report', `report:${id}`, { note, resolution }),
         );
         const report = closed ? await data.moderation.moderationReport(id) : null;
         if (!report) throw ApiError.notFound('report_not_found');
@@ -187,11 +193,10 @@ export function moderationRoutes(app: Api, deps: Deps): void {
         if (isModerator(person, settings)) throw new ApiError(403, 'suspend_moderator');
         const { days, reason } = request.body;
         const until = days === null ? SUSPENDED_FOREVER : deps.now() + days * DAY_MS;
-        const note = `${days === null ? 'until lifted' : `${days} d`}: ${reason}`;
         const suspended = await data.moderation.setSuspension(
           id,
           until,
-          entry(request, 'suspend', `user:${id}`, note),
+          entry(request, 'suspend', `user:${id}`, { note: reason, days }),
         );
         if (!suspended) throw ApiError.notFound('user_not_found');
         await deps.presence.forget(id);

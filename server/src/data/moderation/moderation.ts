@@ -75,7 +75,12 @@ export interface NewLogEntry {
   action: ModerationAction;
   /** what it acted on, as "report:12", "message:40" or "user:7" */
   target: string;
+  /** the moderator's own words: a closing's note, a suspension's reason */
   note: string;
+  /** a suspension's days, null until lifted; null for any other action */
+  days: number | null;
+  /** a closing's resolution; null for any other action */
+  resolution: Resolution | null;
   at: number;
 }
 

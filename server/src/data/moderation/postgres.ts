@@ -78,7 +78,7 @@ export class PostgresModeration implements Moderation {
   }
 
   private async log(q: Queryable, entry: NewLogEntry): Promise<void> {
-    await this.db.rows(q, `${LOG_INSERT} VALUES ($1, $2, $3, $4, $5)`, logValues(entry));
+    await this.db.rows(q, `${LOG_INSERT} VALUES ($1, $2, $3, $4, $5, $6, $7)`, logValues(entry));
   }
 
   async closeReport(reportId: number, closing: ReportClosing, entry: NewLogEntry): Promise<boolean> {

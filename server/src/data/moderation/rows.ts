@@ -1,5 +1,6 @@
 import type { UserRow } from '../accounts/accounts.js';
 import type { MessageType } from '../messages/messages.js';
+import type { Resolution } from '../reports/reports.js';
 import { reportFields, type ReportFieldsRecord } from '../reports/rows.js';
 import type {
   AttachedCopy,
@@ -69,14 +70,15 @@ export function reportPeople(rows: readonly ModerationReportRecord[]): number[] 
   return [...new Set(rows.flatMap((row) => [row.reporter_id, row.reported_id]).filter((id) => id !== null))];
 }
 
-export const LOG_INSERT = 'INSERT INTO moderation_log (at, moderator_id, action, target, note)';
+export const LOG_INSERT =
+  'INSERT INTO moderation_log (at, moderator_id, action, target, note, days, resolution)';
 
 export function logValues(entry: NewLogEntry): unknown[] {
-  return [entry.at, entry.moderatorId, entry.action, entry.target, entry.note];
+  return [entry.at, entry.moderatorId, entry.action, entry.target, entry.note, entry.days, entry.resolution];
 }
 
 export const LOG_PAGE =
-  'SELECT id, at, moderator_id, action, target, note FROM moderation_log ORDER BY id DESC';
+  'SELECT id, at, moderator_id, action, target, note, days, resolution FROM moderation_log ORDER BY id DESC';
 
 export interface LogRecord {
   id: number;
@@ -85,6 +87,8 @@ export interface LogRecord {
   action: string;
   target: string;
   note: string;
+  days: number | null;
+  resolution: string | null;
 }
 
 export function logEntry(row: LogRecord, moderator: UserRow | null): LogRow {
@@ -95,5 +99,7 @@ export function logEntry(row: LogRecord, moderator: UserRow | null): LogRow {
     action: row.action as ModerationAction,
     target: row.target,
     note: row.note,
+    days: row.days,
+    resolution: row.resolution as Resolution | null,
   };
 }

@@ -76,7 +76,7 @@ export class SqliteModeration implements Moderation {
   }
 
   private log(entry: NewLogEntry): void {
-    this.db.sql(`${LOG_INSERT} VALUES (?, ?, ?, ?, ?)`).run(...logValues(entry));
+    this.db.sql(`${LOG_INSERT} VALUES (?, ?, ?, ?, ?, ?, ?)`).run(...logValues(entry));
   }
 
   async closeReport(reportId: number, closing: ReportClosing, entry: NewLogEntry): Promise<boolean> {
