@@ -10,6 +10,14 @@ import { LogAnswer, ModerationUserAnswer, ReportAnswer, ReportsAnswer } from './
 import { UserAnswer } from './me.js';
 import { SearchAnswer } from './people.js';
 import { Empty } from '../schema/answers.js';
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { onTestFinished } from 'vitest';
+import { openPool } from '../data/postgres/pool.js';
+import { PG_MIGRATIONS } from '../data/postgres/migrations.js';
+import { newDatabase, testStore } from '../data/postgres/testing.js';
+import { SQLITE_MIGRATIONS } from '../data/sqlite/migrations.js';
 import { CodeSentInTestMode, photo, present, testServer, type Member, type TestServer } from '../testing.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -314,6 +322,41 @@ describe('closing reports', () => {
   });
 });
 
+/**
+ * A store at the step before the log kept a suspension's days and a closing's resolution apart,
+ * holding these entries (action, note) as that server wrote them, its moderator since deleted.
+ */
+async function storeWithOlderLog(entries: readonly (readonly [string, string])[]) {
+  const insert = 'INSERT INTO moderation_log (at, moderator_id, action, target, note)';
+  if (testStore === 'sqlite') {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'orivo-older-log-'));
+    onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
+    const db = new Database(path.join(dataDir, 'orivo.db'));
+    SQLITE_MIGRATIONS.slice(0, -1).forEach((step, done) => {
+      db.exec(step);
+      db.pragma(`user_version = ${done + 1}`);
+    });
+    for (const [action, note] of entries)
+      db.prepare(`${insert} VALUES (1, NULL, ?, 'user:1', ?)`).run(action, note);
+    db.close();
+    return { dataDir };
+  }
+  const database = await newDatabase('empty');
+  onTestFinished(database.drop);
+  const pool = openPool(database.url, 1);
+  await pool.query(
+    'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+  );
+  for (const [done, step] of PG_MIGRATIONS.slice(0, -1).entries()) {
+    await pool.query(step);
+    await pool.query('INSERT INTO schema_migrations (version) VALUES ($1)', [done + 1]);
+  }
+  for (const [action, note] of entries)
+    await pool.query(`${insert} VALUES (1, NULL, $1, 'user:1', $2)`, [action, note]);
+  await pool.end();
+  return { database: { url: database.url, poolSize: 4 } };
+}
+
 describe('the moderation log', () => {
   it('writes each action for every reader in their language, the moderator’s words as they were', async () => {
     const { server, mod, ana, bob } = await community();
@@ -363,6 +406,34 @@ describe('the moderation log', () => {
     };
     expect(await notes('en')).toEqual(actions.map(([action, , en]) => [action, en]));
     expect(await notes('fr')).toEqual(actions.map(([action, , , fr]) => [action, fr]));
+  });
+
+  it('reads the entries written before it kept their details apart in either language', async () => {
+    // Each older entry, oldest first: as it was stored, then as an English and a French reader get it.
+    const older = [
+      ['close_report', 'no_action', 'no action', 'sans suite'],
+      ['close_report', 'warned: told him once', 'warned: told him once', 'averti : told him once'],
+      ['close_report', 'removed: gone: see 3 d: x', 'removed: gone: see 3 d: x', 'retiré : gone: see 3 d: x'],
+      ['suspend', '7 d: spam', '7 d: spam', '7 j : spam'],
+      ['suspend', '12 d: until lifted: x', '12 d: until lifted: x', '12 j : until lifted: x'],
+      ['suspend', 'until lifted: 3 d: x', 'until lifted: 3 d: x', 'jusqu’à la levée : 3 d: x'],
+      ['lift_suspension', '', '', ''],
+      ['remove_message', '', '', ''],
+    ] as const;
+    const server = await testServer({
+      moderators: [{ kind: 'email', value: 'mod@example.org' }],
+      ...(await storeWithOlderLog(older.map(([action, note]) => [action, note]))),
+    });
+    const mod = await server.signUp('Maud Moderator', 'mod@example.org');
+    const notes = async (locale: string) => {
+      const answer = await server.client(mod.token, locale).get('/moderation/log');
+      return answer
+        .json(LogAnswer)
+        .entries.map((entry) => [entry.action, entry.note])
+        .reverse();
+    };
+    expect(await notes('en')).toEqual(older.map(([action, , en]) => [action, en]));
+    expect(await notes('fr')).toEqual(older.map(([action, , , fr]) => [action, fr]));
   });
 });
 
