@@ -241,6 +241,22 @@ describe('signIn', () => {
   );
 });
 
+describe('deviceKey', () => {
+  it('is made once, 256 random bits, kept among the preferences through a sign-out and a restart', async () => {
+    const { session, prefs } = await signedInSession();
+    const [first, again] = await Promise.all([session.deviceKey(), session.deviceKey()]);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(again).toBe(first);
+    expect(prefs.log.filter((call) => call.startsWith('set device_key'))).toHaveLength(1);
+    await session.signOut();
+    expect(await session.deviceKey()).toBe(first);
+    const restarted = await load({ prefs, credentials: new FakeStore() });
+    expect(await restarted.deviceKey()).toBe(first);
+    const otherInstall = await load();
+    expect(await otherInstall.deviceKey()).not.toBe(first);
+  });
+});
+
 describe('signing out', () => {
   it('_forget clears the sign-in in memory before its first wait and announces last', async () => {
     const { session, prefs, credentials } = await signedInSession();

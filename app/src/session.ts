@@ -148,6 +148,23 @@ export class Session extends Store {
     void this.push?.onSignedIn();
   }
 
+  private keptDeviceKey: Promise<string> | null = null;
+
+  /**
+   * This install's random key, made at its first use and kept among the preferences through every
+   * sign-out: the server lets the right password in with it when others have locked the account.
+   */
+  deviceKey(): Promise<string> {
+    this.keptDeviceKey ??= this.prefs.get('device_key').then(async (kept) => {
+      if (kept !== null) return kept;
+      const bytes = crypto.getRandomValues(new Uint8Array(32));
+      const made = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+      await this.prefs.set('device_key', made);
+      return made;
+    });
+    return this.keptDeviceKey;
+  }
+
   /** Ends the session on the server as far as it can be reached, and always on the phone. */
   async signOut(): Promise<void> {
     try {

@@ -40,10 +40,10 @@ export async function register(
 
 export function login(
   api: Pick<Api, 'post'>,
-  credentials: { identifier: string; password: string },
+  credentials: { identifier: string; password: string; deviceKey: string },
 ): Promise<SignInAnswer> {
-  const { identifier, password } = credentials;
-  return api.post(paths.login, { identifier, password, device_name: deviceName });
+  const { identifier, password, deviceKey } = credentials;
+  return api.post(paths.login, { identifier, password, device_name: deviceName, device_key: deviceKey });
 }
 
 /** Asks for a reset code; the server answers alike whether or not the account exists. */
@@ -64,8 +64,14 @@ export function confirmRegistration(
   api: Pick<Api, 'post'>,
   verification: Verification,
   code: string,
+  deviceKey: string,
 ): Promise<SignInAnswer> {
-  return api.post(paths.verify, { verify_id: verification.verifyId, code, device_name: deviceName });
+  return api.post(paths.verify, {
+    verify_id: verification.verifyId,
+    code,
+    device_name: deviceName,
+    device_key: deviceKey,
+  });
 }
 
 /** Confirms a reset's code with the new password; the server ends the user's other sessions. */
@@ -74,11 +80,13 @@ export function resetPassword(
   verification: Verification,
   code: string,
   password: string,
+  deviceKey: string,
 ): Promise<SignInAnswer> {
   return api.post(paths.reset, {
     verify_id: verification.verifyId,
     code,
     device_name: deviceName,
+    device_key: deviceKey,
     password,
   });
 }

@@ -133,11 +133,11 @@ describe('endpoint functions', () => {
     },
     {
       name: 'login',
-      call: (api) => login(api, { identifier: 'awa@example.com', password: 'secret' }),
+      call: (api) => login(api, { identifier: 'awa@example.com', password: 'secret', deviceKey: 'k-1' }),
       sent: {
         method: 'post',
         path: '/auth/login',
-        body: '{"identifier":"awa@example.com","password":"secret","device_name":"Android"}',
+        body: '{"identifier":"awa@example.com","password":"secret","device_name":"Android","device_key":"k-1"}',
       },
       answer: signedIn,
       gives: signedIn,
@@ -151,22 +151,23 @@ describe('endpoint functions', () => {
     },
     {
       name: 'confirmRegistration',
-      call: (api) => confirmRegistration(api, verification, '123456'),
+      call: (api) => confirmRegistration(api, verification, '123456', 'k-1'),
       sent: {
         method: 'post',
         path: '/auth/verify',
-        body: '{"verify_id":"v-1","code":"123456","device_name":"Android"}',
+        body: '{"verify_id":"v-1","code":"123456","device_name":"Android","device_key":"k-1"}',
       },
       answer: signedIn,
       gives: signedIn,
     },
     {
       name: 'resetPassword',
-      call: (api) => resetPassword(api, { ...verification, verifyId: { opaque: [1] } }, '123456', ' new '),
+      call: (api) =>
+        resetPassword(api, { ...verification, verifyId: { opaque: [1] } }, '123456', ' new ', 'k-1'),
       sent: {
         method: 'post',
         path: '/auth/reset',
-        body: '{"verify_id":{"opaque":[1]},"code":"123456","device_name":"Android","password":" new "}',
+        body: '{"verify_id":{"opaque":[1]},"code":"123456","device_name":"Android","device_key":"k-1","password":" new "}',
       },
       answer: signedIn,
       gives: signedIn,

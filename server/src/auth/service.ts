@@ -238,6 +238,18 @@ export class AuthService {
     };
   }
 
+  /** Keeps the source and the app's device key of a sign-in as the owner's own. */
+  private async remember(
+    identifierKey: string,
+    source: string,
+    userId: number,
+    deviceKey: string | null,
+  ): Promise<void> {
+    await this.deps.knownSources.remember(identifierKey, source);
+    if (deviceKey !== null)
+      await this.deps.data.accounts.rememberDeviceKey(userId, sha256(deviceKey), this.deps.now());
+  }
+
   /** Confirms a registration's code: creates the account and signs it in. */
   async verify(
     verifyId: string,
@@ -245,6 +257,7 @@ export class AuthService {
     deviceName: string,
     client: string | null,
     source: string,
+    deviceKey: string | null,
   ): Promise<Completion> {
     const { data, now } = this.deps;
     const check = await confirmCode(
@@ -261,7 +274,7 @@ export class AuthService {
     const { token, start } = this.session(deviceName, client);
     const user = await data.accounts.createAccount({ name, identifier, passwordHash }, start);
     if (!user) return { refused: 'taken' };
-    await this.deps.knownSources.remember(limitKeyOf(identifier), source);
+    await this.remember(limitKeyOf(identifier), source, user.id, deviceKey);
     return { token, user };
   }
 
@@ -273,6 +286,7 @@ export class AuthService {
     client: string | null,
     password: string,
     source: string,
+    deviceKey: string | null,
   ): Promise<Completion> {
     const { data, passwords, now } = this.deps;
     const check = await confirmCode(
@@ -295,7 +309,7 @@ export class AuthService {
         ? null
         : await data.accounts.resetPassword(userId, await passwords.hash(password), start);
     if (!user) return { refused: 'unknown' };
-    await this.deps.knownSources.remember(limitKeyOf(check.confirmed.identifier), source);
+    await this.remember(limitKeyOf(check.confirmed.identifier), source, user.id, deviceKey);
     return { token, user };
   }
 
@@ -303,7 +317,8 @@ export class AuthService {
    * Signs in with an identifier, however written, and its password; one refusal for any wrong
    * pair. Failures are counted per identifier and source (a client address), so that guesses from
    * elsewhere cannot lock the owner out, and, with a larger limit, per identifier over all
-   * sources, which a source the account was signed in from before is spared.
+   * sources, which a source the account was signed in from before is spared, and so is the right
+   * password sent with the key of an app install that signed in to the account before.
    */
   async signIn(
     identifierText: string,
@@ -311,6 +326,7 @@ export class AuthService {
     deviceName: string,
     client: string | null,
     source: string,
+    deviceKey: string | null,
   ): Promise<SessionOpened> {
     const { data, passwords, counters, knownSources } = this.deps;
     const identifier = normalizeIdentifier(identifierText, this.deps.countryCode);
@@ -322,11 +338,16 @@ export class AuthService {
     if (pairWait > 0) throw ApiError.tooMany('too_many_sign_ins', pairWait);
     const known = await knownSources.known(identifierKey, source);
     const wait = known ? 0 : await counters.signInsPerIdentifier.take(identifierKey);
-    if (wait > 0) {
+    const login = identifier ? await data.accounts.findLogin(identifier) : null;
+    // A refused take counted nothing; a known device goes on, its password still to be checked.
+    const ownDevice =
+      wait > 0 && login !== null && deviceKey !== null
+        ? await data.accounts.knowsDeviceKey(login.userId, sha256(deviceKey))
+        : false;
+    if (wait > 0 && !ownDevice) {
       await counters.signIns.release(pairKey);
       throw ApiError.tooMany('too_many_sign_ins', wait);
     }
-    const login = identifier ? await data.accounts.findLogin(identifier) : null;
     // An unknown account takes as long as a wrong password, so timing tells nothing either.
     const right = login
       ? await passwords.verify(password, login.passwordHash)
@@ -334,8 +355,8 @@ export class AuthService {
     const user = login && right ? await data.people.findUser(login.userId) : null;
     if (!user) throw new ApiError(401, 'sign_in_failed');
     await counters.signIns.release(pairKey);
-    if (!known) await counters.signInsPerIdentifier.release(identifierKey);
-    await knownSources.remember(identifierKey, source);
+    if (!known && wait === 0) await counters.signInsPerIdentifier.release(identifierKey);
+    await this.remember(identifierKey, source, user.id, deviceKey);
     // Told only to whoever knows the password: the account's state is its owner's to know.
     if (suspendedAt(user, this.deps.now())) throw suspendedRefusal(user);
     const { token, start } = this.session(deviceName, client);

@@ -212,6 +212,27 @@ describe(`the ${testStore} data store: accounts and sessions`, () => {
   });
 });
 
+describe(`the ${testStore} data store: device keys`, () => {
+  it("knows a user's latest 50 keys, each for that user only, and forgets them with the user", async () => {
+    const data = await openStore();
+    const ana = await account(data, 'Ana', 'ana@example.org');
+    const bea = await account(data, 'Bea', 'bea@example.org');
+    for (let i = 0; i < 51; i++) await data.accounts.rememberDeviceKey(ana.id, `key-${i}`, T0 + i);
+    // The first key went with the 51st; signed in with again, it comes back and the oldest kept goes.
+    await data.accounts.rememberDeviceKey(ana.id, 'key-0', T0 + 100);
+    const known = async (userId: number, key: string) => data.accounts.knowsDeviceKey(userId, key);
+    expect([
+      await known(ana.id, 'key-0'),
+      await known(ana.id, 'key-1'),
+      await known(ana.id, 'key-2'),
+    ]).toEqual([true, false, true]);
+    expect(await known(ana.id, 'key-50')).toBe(true);
+    expect(await known(bea.id, 'key-50')).toBe(false);
+    await data.accounts.deleteUser(ana.id);
+    expect(await known(ana.id, 'key-50')).toBe(false);
+  });
+});
+
 describe(`the ${testStore} data store: session uses`, () => {
   it('lists sessions by latest use, ends one of the user only, and ends those unused since a time', async () => {
     const data = await openStore();

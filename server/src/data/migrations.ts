@@ -113,6 +113,18 @@ export const MIGRATIONS: readonly Migration[] = [
       digitsOnly: (text) => `${text} ~ '^[0-9]+$'`,
     }),
   },
+  // The hashes of the keys each app install sends when it signs in: a device the owner signed in
+  // from, spared the per-account sign-in limit whatever its address.
+  inBoth(
+    (sql) => `
+    CREATE TABLE device_keys (
+      user_id ${sql.bigint} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      key_hash TEXT NOT NULL,
+      used_at ${sql.bigint} NOT NULL,
+      PRIMARY KEY (user_id, key_hash)
+    )${sql.keyedTable};
+    `,
+  ),
 ];
 
 /** The step that takes the days and the resolution out of the notes of the log's entries. */

@@ -955,6 +955,87 @@ describe('what one source can do to the accounts of others', () => {
     },
   );
 
+  describe('the key of an app install that signed in before', () => {
+    const ANA_KEY = 'a'.repeat(32);
+    const BEA_KEY = 'b'.repeat(32);
+
+    /** Ana and Bea each signed in once with their app's key; Ana's key kept through `keptBy`. */
+    async function twoOwners(keptBy: 'login' | 'verify' | 'reset') {
+      const { server, from } = await proxied({ signIns: 3, signInsPerIdentifier: 9 });
+      const login = (address: string, identifier: string, password: string, key?: string) =>
+        from(address, 'login', { identifier, password, device_name: 'Android', device_key: key });
+      if (keptBy === 'verify') {
+        const asked = sent(await register(server, 'ana@example.org'));
+        const body = { verify_id: asked.verify_id, code: asked.dev_code, device_name: 'Android' };
+        expect((await from('203.0.113.7', 'verify', { ...body, device_key: ANA_KEY })).status).toBe(200);
+      } else {
+        await server.signUp('Ana', 'ana@example.org');
+      }
+      if (keptBy === 'login')
+        expect((await login('203.0.113.7', 'ana@example.org', 'quiet river 7', ANA_KEY)).status).toBe(200);
+      if (keptBy === 'reset') {
+        const asked = sent(await from('203.0.113.7', 'forgot', { identifier: 'ana@example.org' }));
+        const reset = await from('203.0.113.7', 'reset', {
+          verify_id: asked.verify_id,
+          code: asked.dev_code,
+          device_name: 'Android',
+          device_key: ANA_KEY,
+          password: 'quiet river 7',
+        });
+        expect(reset.status).toBe(200);
+      }
+      await server.signUp('Bea', 'bea@example.org');
+      expect((await login('203.0.113.8', 'bea@example.org', 'quiet river 7', BEA_KEY)).status).toBe(200);
+      // Three addresses, three guesses each: every address within its own limit.
+      const guess = async (password: string, key?: string) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < 9; i++)
+          statuses.push((await login(`10.0.0.${i % 3}`, 'ana@example.org', password, key)).status);
+        return statuses;
+      };
+      return { server, login, guess };
+    }
+
+    it.each(['login', 'verify', 'reset'] as const)(
+      'lets the right password in from a new address with the key a %s kept, however many guessed elsewhere',
+      async (keptBy) => {
+        const { login, guess } = await twoOwners(keptBy);
+        expect(await guess('guess')).toEqual(Array(9).fill(401));
+        expect((await login('192.0.2.99', 'ana@example.org', 'quiet river 7')).status).toBe(429);
+        expect((await login('192.0.2.99', 'ana@example.org', 'wrong', ANA_KEY)).status).toBe(401);
+        expect((await login('192.0.2.99', 'ana@example.org', 'quiet river 7', ANA_KEY)).status).toBe(200);
+      },
+    );
+
+    it.each([
+      ['no key', undefined],
+      ['the key of another account', BEA_KEY],
+      ['a key never signed in with', 'c'.repeat(32)],
+    ])('keeps the right password locked out with %s', async (_case, key) => {
+      const { login, guess } = await twoOwners('login');
+      await guess('guess');
+      const refused = await login('192.0.2.99', 'ana@example.org', 'quiet river 7', key);
+      expect(refused.status).toBe(429);
+    });
+
+    it('counts wrong passwords sent with a known key toward the lockout', async () => {
+      const { login, guess } = await twoOwners('login');
+      expect(await guess('guess', ANA_KEY)).toEqual(Array(9).fill(401));
+      expect((await login('192.0.2.99', 'ana@example.org', 'quiet river 7')).status).toBe(429);
+    });
+
+    it.each([
+      ['too long', 'k'.repeat(129)],
+      ['with a control character', `${'k'.repeat(31)}\u0007`],
+      ['not a text', 42],
+    ])('refuses a key %s under "device_key"', async (_case, key) => {
+      const server = await testServer();
+      const body = { identifier: 'ana@example.org', password: 'x', device_name: 'Android', device_key: key };
+      const refused = await server.client().post('/auth/login', body);
+      expect([refused.status, refused.refusedFields]).toEqual([422, ['device_key']]);
+    });
+  });
+
   it('counts an IPv6 client by its /64, whichever address of it a request comes from', async () => {
     const { server, from } = await proxied({ signIns: 10, signInsPerIdentifier: 100 });
     await server.signUp('Ana', 'ana@example.org');

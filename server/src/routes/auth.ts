@@ -39,6 +39,11 @@ const DeviceName = Text({
   missing: 'device_name_invalid',
   tooLong: 'device_name_invalid',
 });
+// Random, made once by each app install: a key its owner signed in with spares the right password
+// the per-account sign-in limit.
+const DeviceKey = Type.Optional(
+  RawText({ max: 128, description: 'a random key of the app install, at least 128 bits' }),
+);
 const Code = Text({ missing: 'code_required', description: 'the six digits sent' });
 // Any value is taken: one that is not the text of a verification names none, which is refused
 // under "code" like every other fault of a code (the app shows only "code" there).
@@ -57,17 +62,24 @@ const RegisterBody = Type.Object({
   identifier: IdentifierField,
   password: NewPassword,
 });
-const VerifyBody = Type.Object({ verify_id: VerifyId, code: Code, device_name: DeviceName });
+const VerifyBody = Type.Object({
+  verify_id: VerifyId,
+  code: Code,
+  device_name: DeviceName,
+  device_key: DeviceKey,
+});
 const LoginBody = Type.Object({
   identifier: Text({ max: IDENTIFIER_MAX, missing: 'identifier_required', tooLong: 'identifier_invalid' }),
   password: RawText({ missing: 'password_required' }),
   device_name: DeviceName,
+  device_key: DeviceKey,
 });
 const ForgotBody = Type.Object({ identifier: IdentifierField });
 const ResetBody = Type.Object({
   verify_id: VerifyId,
   code: Code,
   device_name: DeviceName,
+  device_key: DeviceKey,
   password: NewPassword,
 });
 const ResendBody = Type.Object({ verify_id: VerifyId });
@@ -206,6 +218,7 @@ export function authRoutes(
               device_name,
               clientOf(request.headers['user-agent']),
               sourceOf(request.ip),
+              request.body.device_key ?? null,
             );
       return signedInJson(request, completion);
     },
@@ -229,7 +242,14 @@ export function authRoutes(
       const client = clientOf(request.headers['user-agent']);
       return signedInJson(
         request,
-        await auth.signIn(identifier, password, device_name, client, sourceOf(request.ip)),
+        await auth.signIn(
+          identifier,
+          password,
+          device_name,
+          client,
+          sourceOf(request.ip),
+          request.body.device_key ?? null,
+        ),
       );
     },
   );
@@ -278,6 +298,7 @@ export function authRoutes(
               clientOf(request.headers['user-agent']),
               password,
               sourceOf(request.ip),
+              request.body.device_key ?? null,
             );
       return signedInJson(request, completion);
     },

@@ -224,6 +224,7 @@ describe('submitting an account form', () => {
       identifier: ' awa@example.com ',
       password: 'secret 123',
       device_name: 'Android',
+      device_key: await session.deviceKey(),
     });
     expect(session.signedIn).toBe(true);
     expect(navigatorKey.current!.back()).toBe(false);

@@ -22,6 +22,7 @@ function fakeSession(answer: JsonObject | Error = {}) {
       if (typeof data['token'] !== 'string') throw new TypeError('"token" is not a text');
       events.push('signIn');
     }),
+    deviceKey: async () => 'k-1',
   };
   /** Makes the next request wait until `answerNow` is called, to close the screen meanwhile. */
   function holdNextAnswer() {
@@ -29,7 +30,11 @@ function fakeSession(answer: JsonObject | Error = {}) {
       posts.push({ path, body: JSON.stringify(body) });
       return new Promise<JsonObject>((resolve) => (pending = resolve));
     });
-    return (value: JsonObject) => pending!(value);
+    // The request goes once the device key is read: answered as soon as it has gone.
+    return async (value: JsonObject) => {
+      await vi.waitFor(() => expect(pending).not.toBeNull());
+      pending!(value);
+    };
   }
   return { session, events, posts, holdNextAnswer };
 }
@@ -105,12 +110,17 @@ describe('submitting an account form', () => {
       ],
     },
     {
-      name: 'sign-in sends identifier, password and device name, signs in, and only then closes the account screens',
+      name: 'sign-in sends identifier, password, device name and key, signs in, and only then closes the account screens',
       make: forms.login,
       answer: signedIn,
       sent: {
         path: '/auth/login',
-        body: { identifier: ' awa@example.com', password: 'pass word ', device_name: 'Android' },
+        body: {
+          identifier: ' awa@example.com',
+          password: 'pass word ',
+          device_name: 'Android',
+          device_key: 'k-1',
+        },
       },
       events: ['signIn', 'popToRoot'],
     },
@@ -128,7 +138,10 @@ describe('submitting an account form', () => {
       name: 'a registration code goes to verify, trimmed, without the password',
       make: forms.code(toRegister, 'register'),
       answer: signedIn,
-      sent: { path: '/auth/verify', body: { verify_id: 'v1', code: '123456', device_name: 'Android' } },
+      sent: {
+        path: '/auth/verify',
+        body: { verify_id: 'v1', code: '123456', device_name: 'Android', device_key: 'k-1' },
+      },
       events: ['signIn', 'popToRoot'],
     },
     {
@@ -137,7 +150,13 @@ describe('submitting an account form', () => {
       answer: signedIn,
       sent: {
         path: '/auth/reset',
-        body: { verify_id: 'v2', code: '123456', device_name: 'Android', password: ' new pass ' },
+        body: {
+          verify_id: 'v2',
+          code: '123456',
+          device_name: 'Android',
+          device_key: 'k-1',
+          password: ' new pass ',
+        },
       },
       events: ['signIn', 'popToRoot'],
     },
@@ -145,7 +164,10 @@ describe('submitting an account form', () => {
       name: 'a code of a verification without an id sends a null id',
       make: forms.code({ verifyId: null, sentTo: 'a@b.cm', devCode: null }, 'register'),
       answer: signedIn,
-      sent: { path: '/auth/verify', body: { verify_id: null, code: '123456', device_name: 'Android' } },
+      sent: {
+        path: '/auth/verify',
+        body: { verify_id: null, code: '123456', device_name: 'Android', device_key: 'k-1' },
+      },
       events: ['signIn', 'popToRoot'],
     },
     {
@@ -158,6 +180,7 @@ describe('submitting an account form', () => {
           verify_id: { opaque: [1, 2] },
           code: '123456',
           device_name: 'Android',
+          device_key: 'k-1',
           password: ' new pass ',
         },
       },
@@ -191,7 +214,7 @@ describe('submitting an account form', () => {
     const answerNow = holdNextAnswer();
     const running = form.submit();
     form.dispose();
-    answerNow(answer);
+    await answerNow(answer);
     await running;
     expect(events).toEqual(expected);
   });

@@ -17,6 +17,8 @@ import { _Busy } from './busy';
 export interface AccountSession {
   readonly api: Pick<Api, 'post'>;
   signIn(data: SignInAnswer): Promise<void>;
+  /** This install's own key, which lets its owner's password in past a lockout by others. */
+  deviceKey(): Promise<string>;
 }
 
 export type CodePurpose = 'register' | 'reset';
@@ -105,6 +107,7 @@ export class LoginForm extends _PasswordForm<'identifier' | 'password'> {
     const answer = await login(this.deps.session.api, {
       identifier,
       password: this.text('password'),
+      deviceKey: await this.deps.session.deviceKey(),
     });
     // The sign-in holds even when the screen was left meanwhile; only the navigation needs it.
     await this.deps.session.signIn(answer);
@@ -211,9 +214,10 @@ export class CodeForm extends _TextForm<'code' | 'password'> {
   async _confirm(): Promise<void> {
     const { api } = this.deps.session;
     const code = this.text('code').trim();
+    const deviceKey = await this.deps.session.deviceKey();
     const answer = this.asksPassword
-      ? await resetPassword(api, this.verification, code, this.text('password'))
-      : await confirmRegistration(api, this.verification, code);
+      ? await resetPassword(api, this.verification, code, this.text('password'), deviceKey)
+      : await confirmRegistration(api, this.verification, code, deviceKey);
     await this.deps.session.signIn(answer);
     if (this.shown) this.deps.popToRoot();
   }

@@ -3,10 +3,16 @@ import type { Locale } from '../../texts.js';
 import type { MediaFile } from '../media/media.js';
 import type { SessionStart } from '../sessions/sessions.js';
 
+/** The device keys kept per user. */
+export const MOST_DEVICE_KEYS = 50;
+
 /** The accounts: signing up and in, the codes that confirm them, and the user's own record. */
 export interface Accounts {
   identifierTaken(identifier: Identifier): Promise<boolean>;
   findLogin(identifier: Identifier): Promise<{ userId: number; passwordHash: string } | null>;
+  /** Keeps the hash of the key of a device the user signed in from; the latest MOST_DEVICE_KEYS stay. */
+  rememberDeviceKey(userId: number, keyHash: string, now: number): Promise<void>;
+  knowsDeviceKey(userId: number, keyHash: string): Promise<boolean>;
   createVerification(verification: NewVerification): Promise<void>;
   /**
    * Counts one more try of the verification's code and answers the verification as it was before

@@ -17,6 +17,8 @@ import {
 } from './accounts.js';
 import {
   column,
+  deviceKeyTrim,
+  deviceKeyUpsert,
   recountChats,
   user,
   USER_COLUMNS,
@@ -50,6 +52,26 @@ export class PostgresAccounts implements Accounts {
       [identifier.value],
     );
     return row ? { userId: row.id, passwordHash: row.password_hash } : null;
+  }
+
+  async rememberDeviceKey(userId: number, keyHash: string, now: number): Promise<void> {
+    await this.db.tx(async (q) => {
+      await this.db.rows(
+        q,
+        deviceKeyUpsert((n) => `$${n}`),
+        [userId, keyHash, now],
+      );
+      await this.db.rows(
+        q,
+        deviceKeyTrim((n) => `$${n}`),
+        [userId],
+      );
+    });
+  }
+
+  async knowsDeviceKey(userId: number, keyHash: string): Promise<boolean> {
+    const sql = 'SELECT 1 FROM device_keys WHERE user_id = $1 AND key_hash = $2';
+    return (await this.db.row(this.db.pool, sql, [userId, keyHash])) !== undefined;
   }
 
   async createVerification(v: NewVerification): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Identifier } from '../../schema/identifiers.js';
 import type { Locale } from '../../texts.js';
-import type { NewVerification, UserRow, Verification } from './accounts.js';
+import { MOST_DEVICE_KEYS, type NewVerification, type UserRow, type Verification } from './accounts.js';
 
 /** The users column that holds an identifier of this kind. */
 export function column(identifier: Identifier): 'email' | 'phone' {
@@ -114,3 +114,15 @@ export const recountChats = (chats: string): string[] => [
        WHERE x.chat_id = members.chat_id AND x.id > members.read_id AND x.sender_id <> members.user_id)
      WHERE chat_id ${chats}`,
 ];
+
+/** Keeps a device key, or its latest use; the stores' placeholders in order: user, hash, time. */
+export function deviceKeyUpsert(p: (n: number) => string): string {
+  return `INSERT INTO device_keys (user_id, key_hash, used_at) VALUES (${p(1)}, ${p(2)}, ${p(3)})
+    ON CONFLICT (user_id, key_hash) DO UPDATE SET used_at = excluded.used_at`;
+}
+
+/** Forgets the user's device keys beyond the latest MOST_DEVICE_KEYS; its placeholder is the user. */
+export function deviceKeyTrim(p: (n: number) => string): string {
+  return `DELETE FROM device_keys WHERE user_id = ${p(1)} AND key_hash NOT IN
+    (SELECT key_hash FROM device_keys WHERE user_id = ${p(1)} ORDER BY used_at DESC LIMIT ${MOST_DEVICE_KEYS})`;
+}

@@ -17,6 +17,8 @@ import {
 } from './accounts.js';
 import {
   column,
+  deviceKeyTrim,
+  deviceKeyUpsert,
   recountChats,
   user,
   USER_COLUMNS,
@@ -46,6 +48,20 @@ export class SqliteAccounts implements Accounts {
       .sql(`SELECT id, password_hash FROM users WHERE ${column(identifier)} = ?`)
       .get(identifier.value) as { id: number; password_hash: string } | undefined;
     return row ? { userId: row.id, passwordHash: row.password_hash } : null;
+  }
+
+  async rememberDeviceKey(userId: number, keyHash: string, now: number): Promise<void> {
+    this.db.tx(() => {
+      this.db.sql(deviceKeyUpsert(() => '?')).run(userId, keyHash, now);
+      this.db.sql(deviceKeyTrim(() => '?')).run(userId, userId);
+    });
+  }
+
+  async knowsDeviceKey(userId: number, keyHash: string): Promise<boolean> {
+    return (
+      this.db.sql('SELECT 1 FROM device_keys WHERE user_id = ? AND key_hash = ?').get(userId, keyHash) !==
+      undefined
+    );
   }
 
   async createVerification(v: NewVerification): Promise<void> {

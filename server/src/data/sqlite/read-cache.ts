@@ -15,6 +15,7 @@ const CASCADES: Readonly<Record<string, readonly string[]>> = {
     'reports',
     'report_messages',
     'moderation_log',
+    'device_keys',
   ],
   sessions: ['devices'],
   chats: ['members', 'messages'],
