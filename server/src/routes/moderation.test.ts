@@ -327,12 +327,17 @@ describe('closing reports', () => {
  * holding these entries (action, note) as that server wrote them, its moderator since deleted.
  */
 async function storeWithOlderLog(entries: readonly (readonly [string, string])[]) {
+  const before = (steps: readonly string[]) =>
+    steps.slice(
+      0,
+      steps.findIndex((step) => step.includes('ALTER TABLE moderation_log ADD COLUMN days')),
+    );
   const insert = 'INSERT INTO moderation_log (at, moderator_id, action, target, note)';
   if (testStore === 'sqlite') {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'orivo-older-log-'));
     onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
     const db = new Database(path.join(dataDir, 'orivo.db'));
-    SQLITE_MIGRATIONS.slice(0, -1).forEach((step, done) => {
+    before(SQLITE_MIGRATIONS).forEach((step, done) => {
       db.exec(step);
       db.pragma(`user_version = ${done + 1}`);
     });
@@ -347,7 +352,7 @@ async function storeWithOlderLog(entries: readonly (readonly [string, string])[]
   await pool.query(
     'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
   );
-  for (const [done, step] of PG_MIGRATIONS.slice(0, -1).entries()) {
+  for (const [done, step] of before(PG_MIGRATIONS).entries()) {
     await pool.query(step);
     await pool.query('INSERT INTO schema_migrations (version) VALUES ($1)', [done + 1]);
   }
