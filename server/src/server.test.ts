@@ -80,6 +80,9 @@ describe('the stores', () => {
           return 0;
         },
         async release() {},
+        async reached() {
+          return false;
+        },
       }),
     });
     const ana = new Client(app, await signUp(new Client(app)));

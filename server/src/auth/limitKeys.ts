@@ -32,10 +32,7 @@ export class KnownSources {
     await this.counter.take(key);
   }
 
-  async known(identifierKey: string, source: string): Promise<boolean> {
-    const key = this.key(identifierKey, source);
-    if ((await this.counter.take(key)) > 0) return true;
-    await this.counter.release(key);
-    return false;
+  known(identifierKey: string, source: string): Promise<boolean> {
+    return this.counter.reached(this.key(identifierKey, source));
   }
 }

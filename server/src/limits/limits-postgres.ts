@@ -78,6 +78,16 @@ export class PostgresRateCounter implements RateCounter {
     });
   }
 
+  async reached(key: string): Promise<boolean> {
+    const { rows } = await this.pool.query<{ reached: boolean }>({
+      name: 'orivo_rate_reached',
+      text: `SELECT (SELECT count(*) FROM unnest(events) AS e WHERE e > $3) >= $4 AS reached
+               FROM rate_counts WHERE counter = $1 AND key = $2`,
+      values: [this.counter, key, this.now() - this.windowMs, this.limit],
+    });
+    return rows[0]?.reached ?? false;
+  }
+
   /** Once a window, drops the keys whose events have all left it: the table follows current traffic. */
   private async sweep(): Promise<void> {
     if (this.now() - this.sweptAt < this.windowMs) return;

@@ -95,6 +95,24 @@ describe(`the ${testStore === 'postgres' ? 'PostgreSQL' : 'memory'} rate counter
     expect(await limited.take('ana')).toBeGreaterThan(0);
   });
 
+  it('tells whether a key reached its limit within the window, recording nothing', async () => {
+    const { clock, counter } = await counters();
+    const limited = counter(2, 10_000);
+    expect(await limited.reached('ana')).toBe(false);
+    expect(await limited.take('ana')).toBe(0);
+    expect(await limited.reached('ana')).toBe(false);
+    expect(await limited.take('ana')).toBe(0);
+    expect(
+      await Promise.all([limited.reached('ana'), limited.reached('ana'), limited.reached('bob')]),
+    ).toEqual([true, true, false]);
+    clock.now = 10_001;
+    expect(await limited.reached('ana')).toBe(false);
+    // Looking took no place: both are still there to take.
+    expect(await limited.take('bob')).toBe(0);
+    expect(await limited.take('bob')).toBe(0);
+    expect(await limited.take('bob')).toBeGreaterThan(0);
+  });
+
   it('forgets keys whose events have all left the window, and counts them afresh', async () => {
     const { clock, counter } = await counters();
     const limited = counter(1, 10_000);

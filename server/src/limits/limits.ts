@@ -14,6 +14,11 @@ export interface RateCounter {
   take(key: string): Promise<number>;
   /** Takes back the key's newest event: an attempt held while it ran, which turned out not to count. */
   release(key: string): Promise<void>;
+  /**
+   * Whether the key has reached the limit, recording nothing: a look that a take and a release
+   * would make only for a moment, during which the takes of others made at the same time see it.
+   */
+  reached(key: string): Promise<boolean>;
 }
 
 export class MemoryRateCounter implements RateCounter {
@@ -61,6 +66,10 @@ export class MemoryRateCounter implements RateCounter {
     if (this.events.get(key)?.length === 0) this.events.delete(key);
   }
 
+  async reached(key: string): Promise<boolean> {
+    return this.recent(key).length >= this.limit;
+  }
+
   /** The keys it holds events of: what its memory grows with. */
   get keys(): number {
     return this.events.size;
@@ -80,5 +89,6 @@ export function hashingKeys(counter: RateCounter): RateCounter {
   return {
     take: (key) => counter.take(hashed(key)),
     release: (key) => counter.release(hashed(key)),
+    reached: (key) => counter.reached(hashed(key)),
   };
 }

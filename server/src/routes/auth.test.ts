@@ -845,6 +845,7 @@ describe('bounds on what a request can make the server hold', () => {
         return {
           take: (key) => (taken.push({ limit, key }), counter.take(key)),
           release: (key) => counter.release(key),
+          reached: (key) => (taken.push({ limit, key }), counter.reached(key)),
         };
       },
     });
@@ -993,7 +994,15 @@ describe('what one source can do to the accounts of others', () => {
           statuses.push((await login(`10.0.0.${i % 3}`, 'ana@example.org', password, key)).status);
         return statuses;
       };
-      return { server, login, guess };
+      /** The same guesses, all sent at once. */
+      const guessAtOnce = (password: string) =>
+        Promise.all(
+          Array.from(
+            { length: 9 },
+            async (_, i) => (await login(`10.0.0.${i % 3}`, 'ana@example.org', password)).status,
+          ),
+        );
+      return { server, login, guess, guessAtOnce };
     }
 
     it.each(['login', 'verify', 'reset'] as const)(
@@ -1022,6 +1031,13 @@ describe('what one source can do to the accounts of others', () => {
       const { login, guess } = await twoOwners('login');
       expect(await guess('guess', ANA_KEY)).toEqual(Array(9).fill(401));
       expect((await login('192.0.2.99', 'ana@example.org', 'quiet river 7')).status).toBe(429);
+    });
+
+    it('locks the account with wrong passwords sent all at once', async () => {
+      const { login, guessAtOnce } = await twoOwners('login');
+      expect(await guessAtOnce('guess')).toEqual(Array(9).fill(401));
+      expect((await login('192.0.2.99', 'ana@example.org', 'quiet river 7')).status).toBe(429);
+      expect((await login('192.0.2.99', 'ana@example.org', 'quiet river 7', ANA_KEY)).status).toBe(200);
     });
 
     it.each([
