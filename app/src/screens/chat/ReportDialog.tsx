@@ -6,6 +6,7 @@ import type { ChatMessage } from '../../models';
 import { useDialogTitleId } from '../../ui/dialogFrame';
 import { listTime } from '../../ui/format';
 import './chat.css';
+import { RadioChoices } from './RadioChoices';
 
 const maxDetailsLength = 180;
 /** Of the messages offered, the latest are attached unless the user unticks them. */
@@ -52,20 +53,14 @@ export function ReportDialog({
         {T.of('report_title', { name })}
       </h2>
       <p className="chat-report-intro">{T.of('report_intro')}</p>
-      <div role="radiogroup" aria-label={T.of('report')}>
-        {reportReasons.map((code) => (
-          <label key={code} className="chat-report-choice">
-            <input
-              type="radio"
-              name="report-reason"
-              value={code}
-              checked={reason === code}
-              onChange={() => setReason(code)}
-            />
-            {T.of('reason_' + code)}
-          </label>
-        ))}
-      </div>
+      <RadioChoices
+        name="report-reason"
+        aria-label={T.of('report')}
+        choices={reportReasons}
+        value={reason}
+        onChange={setReason}
+        label={(code) => T.of('reason_' + code)}
+      />
       <label className="chat-report-details">
         <input
           type="text"

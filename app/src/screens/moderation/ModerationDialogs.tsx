@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/react';
 import { resolutions, type Resolution } from '../../client';
 import { T } from '../../i18n';
 import { useDialogTitleId } from '../../ui/dialogFrame';
+import { RadioChoices } from '../chat/RadioChoices';
 import type { Closing, Suspension } from './reportState';
 import '../chat/chat.css';
 import './moderation.css';
@@ -19,20 +20,14 @@ export function CloseReportDialog({ close }: { close: (answer?: Closing) => void
       <h2 id={titleId} className="chat-report-title">
         {T.of('close_report')}
       </h2>
-      <div role="radiogroup" aria-labelledby={titleId}>
-        {resolutions.map((code) => (
-          <label key={code} className="chat-report-choice">
-            <input
-              type="radio"
-              name="resolution"
-              value={code}
-              checked={resolution === code}
-              onChange={() => setResolution(code)}
-            />
-            {T.of('resolution_' + code)}
-          </label>
-        ))}
-      </div>
+      <RadioChoices
+        name="resolution"
+        aria-labelledby={titleId}
+        choices={resolutions}
+        value={resolution}
+        onChange={setResolution}
+        label={(code) => T.of('resolution_' + code)}
+      />
       <label className="chat-report-details">
         <textarea
           className="moderation-text"
@@ -56,12 +51,8 @@ export function CloseReportDialog({ close }: { close: (answer?: Closing) => void
   );
 }
 
-const durations: { days: number | null; label: string }[] = [
-  { days: 1, label: 'suspend_days_1' },
-  { days: 7, label: 'suspend_days_7' },
-  { days: 30, label: 'suspend_days_30' },
-  { days: null, label: 'suspend_forever' },
-];
+/** A suspension's days; none: until lifted. */
+const durations: readonly (number | null)[] = [1, 7, 30, null];
 
 /** For how long, and why, to suspend the person of this name. */
 export function SuspendDialog({ name, close }: { name: string; close: (answer?: Suspension) => void }) {
@@ -73,20 +64,15 @@ export function SuspendDialog({ name, close }: { name: string; close: (answer?: 
       <h2 id={titleId} className="chat-report-title">
         {T.of('suspend_title', { name })}
       </h2>
-      <div role="radiogroup" aria-labelledby={titleId}>
-        {durations.map((duration) => (
-          <label key={duration.label} className="chat-report-choice">
-            <input
-              type="radio"
-              name="suspension"
-              data-testid={'suspend-' + (duration.days ?? 'forever')}
-              checked={days === duration.days}
-              onChange={() => setDays(duration.days)}
-            />
-            {T.of(duration.label)}
-          </label>
-        ))}
-      </div>
+      <RadioChoices
+        name="suspension"
+        aria-labelledby={titleId}
+        choices={durations}
+        value={days}
+        onChange={setDays}
+        label={(choice) => T.of(choice === null ? 'suspend_forever' : 'suspend_days_' + choice)}
+        testId={(choice) => 'suspend-' + (choice ?? 'forever')}
+      />
       <label className="chat-report-details">
         <textarea
           className="moderation-text"
