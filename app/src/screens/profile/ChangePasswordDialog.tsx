@@ -1,5 +1,4 @@
 import { useRef } from 'react';
-import { IonButton } from '@ionic/react';
 import { lockClosedOutline } from 'ionicons/icons';
 import type { Api } from '../../client/api';
 import { T } from '../../i18n';
@@ -7,6 +6,7 @@ import { useDialogTitleId, useFocusAfterRefusal } from '../../ui/dialogFrame';
 import { useScreenState } from '../../ui/screenState';
 import { TextField } from '../../ui/TextField';
 import { PasswordChange } from './passwordChange';
+import { SaveActions } from './SaveActions';
 import './profile.css';
 
 /** The current password and a new one; `close` gets true once the server has changed it. */
@@ -50,24 +50,14 @@ export function ChangePasswordDialog({
           autocomplete="new-password"
         />
       </div>
-      {change.error !== null && (
-        <p className="profile-dialog-error" role="alert">
-          {change.error}
-        </p>
-      )}
-      <div className="orivo-dialog-actions">
-        <IonButton fill="clear" onClick={() => close()}>
-          {T.of('cancel')}
-        </IonButton>
-        <IonButton
-          fill="clear"
-          data-testid="change-password-save"
-          disabled={change.busy}
-          onClick={() => void change.save()}
-        >
-          {T.of('change_password')}
-        </IonButton>
-      </div>
+      <SaveActions
+        error={change.error}
+        busy={change.busy}
+        testId="change-password-save"
+        label={T.of('change_password')}
+        onSave={() => void change.save()}
+        onCancel={() => close()}
+      />
     </div>
   );
 }

@@ -1,11 +1,11 @@
 import { useRef } from 'react';
-import { IonButton } from '@ionic/react';
 import { T } from '../../i18n';
 import type { Session } from '../../session';
 import { useDialogTitleId, useFocusAfterRefusal } from '../../ui/dialogFrame';
 import { useScreenState } from '../../ui/screenState';
 import { TextField } from '../../ui/TextField';
 import { ProfileEdit } from './profileEdit';
+import { SaveActions } from './SaveActions';
 import './profile.css';
 
 /** The server's limits, enforced while typing so the user sees them before saving. */
@@ -55,24 +55,14 @@ export function EditProfileDialog({
           counter
         />
       </div>
-      {edit.error !== null && (
-        <p className="profile-dialog-error" role="alert">
-          {edit.error}
-        </p>
-      )}
-      <div className="orivo-dialog-actions">
-        <IonButton fill="clear" onClick={() => close()}>
-          {T.of('cancel')}
-        </IonButton>
-        <IonButton
-          fill="clear"
-          data-testid="profile-save"
-          disabled={edit.busy}
-          onClick={() => void edit.save()}
-        >
-          {T.of('save')}
-        </IonButton>
-      </div>
+      <SaveActions
+        error={edit.error}
+        busy={edit.busy}
+        testId="profile-save"
+        label={T.of('save')}
+        onSave={() => void edit.save()}
+        onCancel={() => close()}
+      />
     </div>
   );
 }
