@@ -1,7 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { T } from '../../i18n';
+import { BackHeader } from '../../ui/BackHeader';
 import { useNavigator } from '../../ui/navigator';
 import type { _Busy } from './busy';
 import './auth.css';
@@ -11,16 +10,7 @@ export function FormPage({ title, children }: { title: string; children: ReactNo
   const navigator = useNavigator();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={T.of('back')} onClick={() => navigator.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <h1 className="orivo-form-title">{title}</h1>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={title} onBack={() => navigator.back()} />
       <IonContent>
         <div className="orivo-form-column">{children}</div>
       </IonContent>

@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent } from '@ionic/react';
 import { T } from '../../i18n';
 import type { ChatMessage } from '../../models';
 import { presence } from '../../ui/format';
+import { BackHeader } from '../../ui/BackHeader';
 import { PersonAvatar } from '../../ui/PersonAvatar';
 import { usePictureSource } from './Bubble';
 import type { ChatState } from './ChatState';
@@ -28,15 +28,7 @@ export function PersonScreen({ state, onBack, onOpenPhoto, onOpenPicture }: Pers
   const avatar = person.avatarUrl;
   return (
     <div className="person-screen" data-testid="person-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={T.of('back')} onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader onBack={onBack} />
       <IonContent>
         <div className="person-column">
           {avatar && !deleted ? (

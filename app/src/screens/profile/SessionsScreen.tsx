@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, logOutOutline, phonePortraitOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { logOutOutline, phonePortraitOutline } from 'ionicons/icons';
 import type { Api } from '../../client/api';
 import { T } from '../../i18n';
+import { BackHeader } from '../../ui/BackHeader';
 import { confirmDialog } from '../../ui/dialogs';
 import { useScreenState } from '../../ui/screenState';
 import { toast } from '../../ui/toast';
@@ -14,16 +15,7 @@ export function SessionsScreen({ api, onBack }: { api: Pick<Api, 'get' | 'delete
   const snapshot = list.snapshot;
   return (
     <div className="sessions-screen" data-testid="sessions-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={T.of('back')} onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <h1 className="sessions-title">{T.of('sessions')}</h1>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={T.of('sessions')} onBack={onBack} />
       <IonContent>
         {snapshot.status === 'loading' && (
           <div className="sessions-centre">
