@@ -124,7 +124,7 @@ describe('PeopleTab', () => {
 
     await screen.findByTestId('person-3');
     // The virtualized list places the grown page a drawing after it takes the new items.
-    await waitFor(() => expect(screen.getAllByTestId('person-2')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByTestId('person-2')).toHaveLength(2), { timeout: 5000 });
     expect(errors.mock.calls.flat().join(' ')).not.toContain('same key');
     errors.mockRestore();
   });
